@@ -1,0 +1,29 @@
+// Builds the web client into app/dist for the game server to serve. The bundle talks to
+// the origin it was served from unless EXPO_PUBLIC_DEFAULT_SERVER_URL says otherwise.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const wasm = join(appDir, 'scripts', 'copy_lottie_wasm.mjs');
+if (existsSync(wasm)) {
+  const r = spawnSync(process.execPath, [wasm], { cwd: appDir, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+const env = {
+  ...process.env,
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  CI: process.env.CI ?? '1',
+  EXPO_PUBLIC_DEFAULT_SERVER_URL: process.env.EXPO_PUBLIC_DEFAULT_SERVER_URL ?? 'same-origin',
+};
+const expo = join(dirname(fileURLToPath(import.meta.resolve('expo/package.json'))), 'bin', 'cli');
+const r = spawnSync(
+  process.execPath,
+  [expo, 'export', '--platform', 'web', '--output-dir', 'dist', ...process.argv.slice(2)],
+  { cwd: appDir, stdio: 'inherit', env },
+);
+process.exit(r.status ?? 1);

@@ -1,0 +1,401 @@
+import { AuthService } from '../../services/auth_service';
+import { GameService } from '../../services/game_service';
+import type { JsonObject } from '../../services/http';
+import { LocalStorage } from '../../common/local_storage';
+import { readString } from '../../common/json_read';
+import { Haptics } from '../../platform/haptics';
+import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
+import { StateStore } from '../../utils/state_store';
+import { practiceBotNameForRoom } from './practice_bot';
+import type { VersusScreenArgs } from './versus_state';
+
+/** What the matchmaking screen draws; every change redraws it. */
+export interface MatchmakingSnapshot {
+  statusText: string;
+  isSearching: boolean;
+  elapsedSeconds: number;
+  /** Seconds until the race starts, once a match is found. */
+  countdownSeconds: number | null;
+  onlineUsers: number;
+  searchingUsers: number;
+}
+
+export interface MatchmakingDeps {
+  navigator: AppNavigator;
+  game: Pick<
+    typeof GameService,
+    | 'sendPresenceHeartbeat'
+    | 'findOrCreateRoom'
+    | 'getRoomStatus'
+    | 'getMatchmakingStats'
+    | 'cancelGame'
+  >;
+  auth: Pick<typeof AuthService, 'guestLogin'>;
+  storage: Pick<typeof LocalStorage, 'getGuestName' | 'getDisplayName'>;
+  haptics: Pick<typeof Haptics, 'heavy' | 'light'>;
+  /** Milliseconds since the epoch; the start time of a room is compared with it. */
+  now: () => number;
+}
+
+export const defaultMatchmakingDeps: MatchmakingDeps = {
+  navigator: appNavigator,
+  game: GameService,
+  auth: AuthService,
+  storage: LocalStorage,
+  haptics: Haptics,
+  now: () => Date.now(),
+};
+
+export const STATUS_SEARCHING = 'Searching for opponent...';
+export const STATUS_RECONNECTING = 'Reconnecting...';
+export const STATUS_RETRYING = 'Connection error. Retrying...';
+export const STATUS_OPPONENT_FOUND = 'Opponent found!';
+export const STATUS_PRACTICE_READY = 'Practice match ready!';
+
+const TICK_MS = 1000;
+const POLL_MS = 1000;
+const STATS_MS = 5000;
+const RETRY_MS = 3000;
+
+function isNumber(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+function clampSeconds(s: number): number {
+  return Math.min(3, Math.max(0, s));
+}
+
+/** Players in a room: the reported count, or the participant list when that is longer. */
+export function extractCurrentPlayers(answer: JsonObject): number {
+  const raw = answer['currentPlayers'] ?? answer['current_players'];
+  const count = isNumber(raw) ? Math.trunc(raw) : 0;
+  const participants = answer['participants'];
+  return Math.max(count, Array.isArray(participants) ? participants.length : 0);
+}
+
+// ISO 8601 date-time: a calendar date, optionally a time and a zone. Date.parse alone
+// would also accept free-form texts such as "12/19/2026".
+const ISO_DATE_TIME =
+  /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}(:?\d{2})?)?)?$/i;
+
+/** Whole seconds until the race starts, 0 to 3; 3 when the answer says nothing usable. */
+export function parseSecondsUntilStart(answer: JsonObject, nowMs: number): number {
+  const v = answer['secondsUntilStart'] ?? answer['seconds_until_start'];
+  if (isNumber(v)) return clampSeconds(Math.trunc(v));
+  const start = answer['gameStartTime'];
+  if (start === undefined || start === null) return 3;
+  if (typeof start !== 'string' || !ISO_DATE_TIME.test(start.trim())) return 3;
+  const startMs = Date.parse(start.trim());
+  if (Number.isNaN(startMs)) return 3;
+  // Truncated toward zero; -0 from a start just passed reads as 0.
+  return clampSeconds(Math.trunc((startMs - nowMs) / 1000)) || 0;
+}
+
+/** "1 player online", "12 players online". */
+export function livePlayerLabel(onlineUsers: number): string {
+  return onlineUsers === 1 ? '1 player online' : `${onlineUsers} players online`;
+}
+
+/** The hint under the online count. */
+export function matchmakingHint(searchingUsers: number): string {
+  if (searchingUsers < 1) return 'No one is searching right now';
+  if (searchingUsers === 1) return '1 player is searching for a duel';
+  return `${searchingUsers} players are searching for a duel`;
+}
+
+/** One radar ring at controller value t (0 to 1): its phase, diameter and opacity. */
+export function radarRing(t: number, i: number, size = 280): { diameter: number; opacity: number } {
+  const p = (((t + 0.33 * i) % 1) + 1) % 1;
+  return { diameter: size * p, opacity: Math.min(1, Math.max(0, 1 - p)) };
+}
+
+/**
+ * Queues the player for a one-against-one duel and waits until the server reports an
+ * opponent or a practice match, then hands over to the versus screen.
+ */
+export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
+  private _tickTimer: ReturnType<typeof setInterval> | undefined;
+  private _pollTimer: ReturnType<typeof setInterval> | undefined;
+  private _statsTimer: ReturnType<typeof setInterval> | undefined;
+  private _roomId: string | undefined;
+  private _backendUsername = '';
+  private _displayName = '';
+  private _queueClosed = false;
+  private _handedOver = false;
+  private _usernameRetryUsed = false;
+  private readonly _retryTimers = new Set<ReturnType<typeof setTimeout>>();
+  private _leaving: Promise<void> | undefined;
+  private readonly _deps: MatchmakingDeps;
+
+  constructor(deps: Partial<MatchmakingDeps> = {}) {
+    super({
+      statusText: STATUS_SEARCHING,
+      isSearching: true,
+      elapsedSeconds: 0,
+      countdownSeconds: null,
+      onlineUsers: 0,
+      searchingUsers: 0,
+    });
+    this._deps = { ...defaultMatchmakingDeps, ...deps };
+  }
+
+  protected override onMount(): void {
+    void this._initializeMatchmaking();
+  }
+
+  protected override onDispose(): void {
+    this._cancelTimers();
+    for (const t of this._retryTimers) clearTimeout(t);
+    this._retryTimers.clear();
+  }
+
+  /**
+   * The back control and the system back gesture: withdraws from the queue (once, however
+   * often it is asked), then closes the screen if it is still open.
+   */
+  leave(options: { haptic: boolean }): Promise<void> {
+    if (options.haptic) void this._deps.haptics.light();
+    // After the hand-over the versus screen is on top: going back must not close it.
+    if (this._handedOver) return Promise.resolve();
+    this._leaving ??= (async () => {
+      await this._cancelQueuedMatchIfNeeded();
+      if (this.mounted && !this._handedOver) this._deps.navigator.pop();
+    })();
+    return this._leaving;
+  }
+
+  /** True once the player has started leaving; back navigation is then let through. */
+  get isLeaving(): boolean {
+    return this._leaving !== undefined;
+  }
+
+  private async _initializeMatchmaking(): Promise<void> {
+    try {
+      this._backendUsername = await this._ensureBackendUsername();
+    } catch {
+      // No server username: the screen stays searching until the player leaves.
+      return;
+    }
+    if (!this.mounted) return;
+
+    let stored: string | null | undefined;
+    try {
+      stored = await this._deps.storage.getDisplayName();
+    } catch {
+      stored = undefined;
+    }
+    if (!this.mounted) return;
+    const trimmed = stored?.trim() ?? '';
+    this._displayName = trimmed !== '' ? trimmed : this._backendUsername;
+
+    this.setState({ statusText: STATUS_SEARCHING });
+
+    try {
+      await this._deps.game.sendPresenceHeartbeat(this._backendUsername);
+    } catch {
+      // presence is best effort here
+    }
+    if (!this.mounted) return;
+
+    await this._refreshMatchmakingStats();
+    if (!this.mounted) return;
+
+    void this._startMatchmaking();
+
+    this._statsTimer = setInterval(() => void this._refreshMatchmakingStats(), STATS_MS);
+    this._tickTimer = setInterval(() => this._tick(), TICK_MS);
+  }
+
+  private async _ensureBackendUsername(): Promise<string> {
+    const stored = await this._deps.storage.getGuestName();
+    if (stored) {
+      try {
+        await this._deps.game.sendPresenceHeartbeat(stored);
+        return stored;
+      } catch {
+        // the server does not know this name any more: make a new guest
+      }
+    }
+    const login = await this._deps.auth.guestLogin();
+    const name = login['username'];
+    if (name !== undefined && name !== null) {
+      const text = String(name);
+      if (text !== '') return text;
+    }
+    const again = await this._deps.storage.getGuestName();
+    if (again) return again;
+    throw new Error('Unable to create guest session');
+  }
+
+  private async _startMatchmaking(): Promise<void> {
+    try {
+      const answer = await this._deps.game.findOrCreateRoom(this._backendUsername, false);
+      if (!this.mounted) return;
+      const roomId = readString(answer, 'roomId');
+      if (roomId === undefined) return;
+      this._roomId = roomId;
+
+      const players = extractCurrentPlayers(answer);
+      if (answer['isBotMatch'] === true) {
+        this._onPracticeMatchReady(this._parseSecondsUntilStart(answer));
+      } else if (players < 2) {
+        this._pollForOpponent();
+      } else {
+        const name =
+          readString(answer, 'opponentName') ?? readString(answer, 'opponent_name') ?? 'Opponent';
+        this._onOpponentFound(name, this._parseSecondsUntilStart(answer));
+      }
+    } catch {
+      if (!this._usernameRetryUsed) {
+        this._usernameRetryUsed = true;
+        try {
+          this._backendUsername = await this._ensureBackendUsername();
+          if (!this.mounted) return;
+          this.setState({ statusText: STATUS_RECONNECTING });
+          await this._refreshMatchmakingStats();
+          await this._startMatchmaking();
+          return;
+        } catch {
+          // renewal failed: fall back to the timed retries
+        }
+      }
+      if (!this.mounted) return;
+      this.setState({ statusText: STATUS_RETRYING });
+      const timer = setTimeout(() => {
+        this._retryTimers.delete(timer);
+        if (this.mounted && this.getSnapshot().isSearching && !this._queueClosed) {
+          void this._startMatchmaking();
+        }
+      }, RETRY_MS);
+      this._retryTimers.add(timer);
+    }
+  }
+
+  private _pollForOpponent(): void {
+    if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
+    const timer = setInterval(() => {
+      if (!this.mounted || !this.getSnapshot().isSearching) {
+        clearInterval(timer);
+        if (this._pollTimer === timer) this._pollTimer = undefined;
+        return;
+      }
+      void this._checkRoomStatus();
+    }, POLL_MS);
+    this._pollTimer = timer;
+  }
+
+  private async _checkRoomStatus(): Promise<void> {
+    const roomId = this._roomId;
+    if (roomId === undefined || !this.getSnapshot().isSearching) return;
+    try {
+      const answer = await this._deps.game.getRoomStatus(roomId);
+      if (!this.mounted || !this.getSnapshot().isSearching) return;
+      const players = extractCurrentPlayers(answer);
+      if (answer['isBotMatch'] === true) {
+        this._onPracticeMatchReady(this._parseSecondsUntilStart(answer));
+      } else if (players > 1) {
+        let name = readString(answer, 'opponentName') ?? readString(answer, 'opponent_name') ?? '';
+        const participants = answer['participants'];
+        if (name === '' && Array.isArray(participants)) {
+          for (const p of participants) {
+            if (typeof p !== 'object' || p === null || Array.isArray(p)) continue;
+            const u = readString(p as JsonObject, 'username');
+            if (u !== undefined && u !== '' && u !== this._backendUsername) {
+              name = u;
+              break;
+            }
+          }
+        }
+        this._onOpponentFound(name === '' ? 'Opponent' : name, this._parseSecondsUntilStart(answer));
+      }
+    } catch {
+      // the next tick asks again
+    }
+  }
+
+  private _parseSecondsUntilStart(answer: JsonObject): number {
+    return parseSecondsUntilStart(answer, this._deps.now());
+  }
+
+  private _onOpponentFound(name: string, seconds: number): void {
+    if (!this._claimMatch(STATUS_OPPONENT_FOUND, seconds)) return;
+    this._navigateToVersus(name);
+  }
+
+  private _onPracticeMatchReady(seconds: number): void {
+    if (!this._claimMatch(STATUS_PRACTICE_READY, seconds)) return;
+    this._navigateToVersus(this._practiceBotNameForRoom(), { isBot: true });
+  }
+
+  /** The first answer that reports a match wins; later ones, and any after leaving, do nothing. */
+  private _claimMatch(statusText: string, seconds: number): boolean {
+    if (!this.getSnapshot().isSearching || this._queueClosed) return false;
+    void this._deps.haptics.heavy();
+    this.setState({ isSearching: false, statusText, countdownSeconds: seconds });
+    if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
+    this._pollTimer = undefined;
+    return true;
+  }
+
+  private _practiceBotNameForRoom(): string {
+    return practiceBotNameForRoom(this._roomId ?? '');
+  }
+
+  private _navigateToVersus(opponentName: string, { isBot = false }: { isBot?: boolean } = {}): void {
+    this._queueClosed = true;
+    this._handedOver = true;
+    this._cancelTimers();
+    const args: VersusScreenArgs = {
+      username: this._displayName,
+      opponentName,
+      roomId: this._roomId ?? '',
+      isBot,
+    };
+    this._deps.navigator.replace('Versus', args);
+  }
+
+  private async _refreshMatchmakingStats(): Promise<void> {
+    try {
+      const stats = await this._deps.game.getMatchmakingStats();
+      if (!this.mounted) return;
+      const online = stats['onlineUsers'] ?? 0;
+      const searching = stats['searchingUsers'] ?? 0;
+      if (!Number.isInteger(online) || !Number.isInteger(searching)) return;
+      this.setState({ onlineUsers: online as number, searchingUsers: searching as number });
+    } catch {
+      // the counts keep their last values
+    }
+  }
+
+  private async _cancelQueuedMatchIfNeeded(): Promise<void> {
+    if (this._queueClosed) return;
+    this._queueClosed = true;
+    this._cancelTimers();
+    if (this._roomId !== undefined && this._backendUsername !== '') {
+      try {
+        await this._deps.game.cancelGame(this._backendUsername);
+      } catch {
+        // the screen closes anyway
+      }
+    }
+  }
+
+  private _tick(): void {
+    if (!this.mounted) return;
+    const s = this.getSnapshot();
+    if (s.isSearching) {
+      this.setState({ elapsedSeconds: s.elapsedSeconds + 1 });
+    } else if (s.countdownSeconds !== null && s.countdownSeconds > 0) {
+      this.setState({ countdownSeconds: s.countdownSeconds - 1 });
+    }
+  }
+
+  private _cancelTimers(): void {
+    if (this._tickTimer !== undefined) clearInterval(this._tickTimer);
+    if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
+    if (this._statsTimer !== undefined) clearInterval(this._statsTimer);
+    this._tickTimer = undefined;
+    this._pollTimer = undefined;
+    this._statsTimer = undefined;
+  }
+}

@@ -1,0 +1,52 @@
+import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
+
+/**
+ * Names of the root stack's screens. "Dashboard" is the named route "/dashboard"
+ * (a race joined through the join endpoint), "RaceFinished" is "/racefinished".
+ */
+export type RouteName =
+  | 'Splash'
+  | 'Login'
+  | 'Main'
+  | 'Dashboard'
+  | 'Racing'
+  | 'Matchmaking'
+  | 'Versus'
+  | 'RaceFinished';
+
+export type RootStackParamList = Record<RouteName, object | undefined>;
+
+/** What screens' state classes use to move around; injected so tests can record it. */
+export interface AppNavigator {
+  /** Opens a screen on top of the current one. */
+  push(name: RouteName, params?: object): void;
+  /** Replaces the current screen. */
+  replace(name: RouteName, params?: object): void;
+  /** Replaces the whole stack with one screen. */
+  resetTo(name: RouteName, params?: object): void;
+  /** Closes the current screen. */
+  pop(): void;
+  canPop(): boolean;
+}
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+export const appNavigator: AppNavigator = {
+  push(name, params) {
+    if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push(name, params));
+  },
+  replace(name, params) {
+    if (navigationRef.isReady()) navigationRef.dispatch(StackActions.replace(name, params));
+  },
+  resetTo(name, params) {
+    if (navigationRef.isReady()) {
+      navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name, params }] }));
+    }
+  },
+  pop() {
+    if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
+  },
+  canPop() {
+    return navigationRef.isReady() && navigationRef.canGoBack();
+  },
+};

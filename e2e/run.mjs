@@ -1,0 +1,66 @@
+// Browser journeys: builds the web client, then drives Debian's Chromium against the real
+// server (each journey starts its own on a free port with a temporary database).
+import { spawn, spawnSync } from 'node:child_process';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from './lib/chromium.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+const reportArg = process.argv.find((a) => a.startsWith('--report='));
+const report = reportArg ? reportArg.slice('--report='.length) : undefined;
+const only = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+
+function writeReport(r) {
+  if (report) writeFileSync(report, JSON.stringify(r));
+}
+
+const chromium = findChromium();
+if (!chromium) {
+  const bar = '!'.repeat(72);
+  console.error(`\n${bar}\n!! No Chromium found (set CHROMIUM_PATH or apt-get install chromium).\n!! The browser journeys are SKIPPED.\n${bar}\n`);
+  writeReport({ numPassedTests: 0, numFailedTests: 0, numPendingTests: 1 });
+  process.exit(process.env.CI === 'true' ? 1 : 0);
+}
+
+if (!process.env.E2E_SKIP_BUILD) {
+  const b = spawnSync(process.execPath, [join(root, 'app', 'scripts', 'export_web.mjs')], {
+    cwd: join(root, 'app'),
+    stdio: 'inherit',
+  });
+  if (b.status !== 0) {
+    console.error('[e2e] web build failed');
+    writeReport({ numPassedTests: 0, numFailedTests: 1 });
+    process.exit(1);
+  }
+}
+
+const dir = join(here, 'journeys');
+const files = readdirSync(dir)
+  .filter((f) => f.endsWith('.test.ts'))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .map((f) => join(dir, f));
+if (files.length === 0) {
+  console.error('[e2e] no journeys found');
+  writeReport({ numPassedTests: 0, numFailedTests: 1 });
+  process.exit(1);
+}
+
+const tsxLoader = join(dirname(fileURLToPath(import.meta.resolve('tsx/package.json'))), 'dist', 'loader.mjs');
+const child = spawn(
+  process.execPath,
+  ['--import', tsxLoader, '--test', '--test-concurrency=4', '--test-reporter=spec', ...files],
+  { cwd: here, env: { ...process.env, CHROMIUM_PATH: chromium }, stdio: ['ignore', 'pipe', 'inherit'] },
+);
+let out = '';
+child.stdout.on('data', (d) => {
+  out += d;
+  process.stdout.write(d);
+});
+child.on('close', (code) => {
+  const num = (label) => Number(out.match(new RegExp(`ℹ ${label} (\\d+)`))?.[1] ?? 0);
+  writeReport({ numPassedTests: num('pass'), numFailedTests: num('fail'), numPendingTests: num('skipped') + num('todo') });
+  process.exit(code ?? 1);
+});
+
