@@ -1,0 +1,652 @@
+// The live link to one race: a WebSocket for the room, the server's race updates as a
+// broadcast stream, throttled progress frames, the final analytics record, and a quiet
+// reconnection every 2 s until the link is released. Problems never reach the owner.
+
+import { AppConfig } from '../common/app_config';
+import { LocalStorage } from '../common/local_storage';
+import { RaceAnalytics } from '../entity/race_analytics';
+
+/** At most one progress frame per this many milliseconds (a finishing frame skips the wait). */
+export const PROGRESS_THROTTLE_MS = 300;
+/** Delay before a lost or failed connection is tried again. */
+export const RECONNECT_DELAY_MS = 2000;
+/** Period of the speed sampler that feeds the consistency figure. */
+export const SAMPLE_PERIOD_MS = 1000;
+
+// ---------------------------------------------------------------------------------------
+// The socket seen by the link: the subset shared by the browsers' and React Native's global
+// WebSocket and by the `ws` package, so tests can run against a real server in Node.
+
+export interface RaceSocket {
+  readonly readyState: number;
+  onopen: ((event: Event) => void) | null;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror: ((event: Event) => void) | null;
+  onclose: ((event: CloseEvent) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type RaceSocketConstructor = new (url: string) => RaceSocket;
+
+const SOCKET_CONNECTING = 0;
+const SOCKET_OPEN = 1;
+
+export interface RaceWsDeps {
+  /** WebSocket implementation; the platform's global one by default. */
+  webSocket?: RaceSocketConstructor;
+  /** WebSocket base of the game server ("ws://host/ws/game"). */
+  wsBase?: () => string;
+  /** The stored access token that proves whose progress the link sends. */
+  readToken?: () => Promise<string | null | undefined>;
+}
+
+// ---------------------------------------------------------------------------------------
+// Race messages from the server.
+
+/** One racer inside a race update. */
+export class PlayerSnapshot {
+  constructor(
+    readonly username: string,
+    readonly progress: number,
+    readonly wpm: number,
+    readonly isBot: boolean,
+  ) {}
+
+  /** Throws a TypeError when a value has another JSON type than the protocol allows. */
+  static fromJson(json: unknown): PlayerSnapshot {
+    const obj = asObject(json, 'player');
+    const username = optString(obj, 'username') ?? '';
+    const progress = optNumber(obj, 'progress') ?? 0;
+    const wpm = optNumber(obj, 'wpm') ?? 0;
+    optNumber(obj, 'accuracy');
+    optInteger(obj, 'wordsDone');
+    optInteger(obj, 'mistakes');
+    optBool(obj, 'finished');
+    const isBot = optBool(obj, 'isBot') ?? false;
+    return new PlayerSnapshot(username, progress, wpm, isBot);
+  }
+}
+
+/** One "race_update" or "race_start" message. */
+export class RaceUpdate {
+  constructor(
+    readonly targetSentence: string,
+    /** Seconds left on the server's race clock. */
+    readonly timeLeft: number,
+    readonly finished: boolean,
+    readonly players: readonly PlayerSnapshot[],
+  ) {}
+
+  /** Throws a TypeError when a value has another JSON type than the protocol allows. */
+  static fromJson(json: unknown): RaceUpdate {
+    const obj = asObject(json, 'message');
+    optString(obj, 'roomId');
+    const targetSentence = optString(obj, 'targetSentence') ?? '';
+    const timeLeft = optInteger(obj, 'timeLeft') ?? 0;
+    const finished = optBool(obj, 'finished') ?? false;
+    const rawPlayers = obj['players'];
+    let players: PlayerSnapshot[] = [];
+    if (rawPlayers !== undefined && rawPlayers !== null) {
+      if (!Array.isArray(rawPlayers)) throw new TypeError('"players" is not a list');
+      players = rawPlayers.map((p) => PlayerSnapshot.fromJson(p));
+    }
+    return new RaceUpdate(targetSentence, timeLeft, finished, players);
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// The updates stream: several listeners, nothing buffered for nobody.
+
+export interface RaceUpdateSubscription {
+  cancel(): void;
+}
+
+export interface RaceUpdateStream {
+  /** `onDone` runs once when the link is released. */
+  listen(onUpdate: (update: RaceUpdate) => void, onDone?: () => void): RaceUpdateSubscription;
+}
+
+interface UpdateListener {
+  onUpdate: (update: RaceUpdate) => void;
+  onDone: (() => void) | undefined;
+}
+
+class UpdateBroadcaster implements RaceUpdateStream {
+  private _listeners: UpdateListener[] = [];
+  private _closed = false;
+
+  listen(onUpdate: (update: RaceUpdate) => void, onDone?: () => void): RaceUpdateSubscription {
+    const entry: UpdateListener = { onUpdate, onDone };
+    if (this._closed) {
+      onDone?.();
+      return { cancel: () => {} };
+    }
+    this._listeners.push(entry);
+    return {
+      cancel: () => {
+        this._listeners = this._listeners.filter((l) => l !== entry);
+      },
+    };
+  }
+
+  add(update: RaceUpdate): void {
+    if (this._closed) return;
+    for (const l of [...this._listeners]) deliver(() => l.onUpdate(update));
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    const listeners = this._listeners;
+    this._listeners = [];
+    for (const l of listeners) if (l.onDone) deliver(l.onDone);
+  }
+}
+
+/** One listener's fault must not starve the others or break the socket's handler. */
+function deliver(fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    queueMicrotask(() => {
+      throw e;
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+
+/** One pending progress report; only the newest one is ever sent. */
+interface _ProgressFrame {
+  progress: number;
+  wpm: number;
+  rawWpm: number;
+  accuracy: number;
+  wordsDone: number;
+  mistakes: number;
+  finished: boolean;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export class RaceWsService {
+  readonly roomId: string;
+  readonly username: string;
+
+  /** This race's statistics; the typing engine increments its keystroke counters directly. */
+  readonly _analytics: RaceAnalytics;
+  private _raceStartedAt: number | undefined;
+  private readonly _wpmSamples: number[] = [];
+  private _sampleTimer: ReturnType<typeof setInterval> | undefined;
+
+  private readonly _updatesController = new UpdateBroadcaster();
+  private _channel: RaceSocket | undefined;
+  /** Messages handed over while the current connection is still opening. */
+  private _outbox: string[] = [];
+  private _disposed = false;
+  private _lastSentAt = 0;
+  private _pendingFrame: _ProgressFrame | undefined;
+  private _throttleTimer: Timer | undefined;
+  private _reconnectTimer: Timer | undefined;
+
+  private readonly _webSocket: RaceSocketConstructor | undefined;
+  private readonly _wsBase: () => string;
+  private readonly _readToken: () => Promise<string | null | undefined>;
+
+  constructor(roomId: string, username: string, deps: RaceWsDeps = {}) {
+    this.roomId = roomId;
+    this.username = username;
+    this._analytics = new RaceAnalytics(roomId, username);
+    this._webSocket =
+      deps.webSocket ??
+      (globalThis as { WebSocket?: RaceSocketConstructor }).WebSocket ??
+      undefined;
+    this._wsBase = deps.wsBase ?? (() => AppConfig.wsBase);
+    this._readToken = deps.readToken ?? (() => LocalStorage.getToken());
+  }
+
+  get analytics(): RaceAnalytics {
+    return this._analytics;
+  }
+
+  get updates(): RaceUpdateStream {
+    return this._updatesController;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  // ---- connection --------------------------------------------------------------------
+
+  /**
+   * Starts the connection without waiting for the handshake. Rejects only when the
+   * connection cannot even be started (no WebSocket, unusable URL or token store).
+   */
+  async connect(): Promise<void> {
+    if (this._disposed) return;
+    const token = (await this._readToken()) ?? '';
+    if (this._disposed) return;
+    const url = this._buildUrl(token);
+    const Ctor = this._webSocket;
+    if (!Ctor) throw new Error('WebSocket is not available');
+    const socket = new Ctor(url);
+    const previous = this._channel;
+    this._channel = socket;
+    this._outbox = [];
+    if (previous) closeQuietly(previous);
+    this._listen(socket);
+  }
+
+  /** Room id as one path segment; the user name and the token as query values. */
+  _buildUrl(token: string): string {
+    return (
+      `${this._wsBase()}/${encodeURIComponent(this.roomId)}` +
+      `?username=${encodeURIComponent(this.username)}` +
+      `&token=${encodeURIComponent(token)}`
+    );
+  }
+
+  private _listen(socket: RaceSocket): void {
+    // Errors and the close of one connection lead to one reconnection between them.
+    let lost = false;
+    const onLost = (): void => {
+      if (lost || socket !== this._channel) return;
+      lost = true;
+      this._scheduleReconnect();
+    };
+    socket.onopen = () => {
+      if (socket !== this._channel) return;
+      const queued = this._outbox;
+      this._outbox = [];
+      for (const text of queued) sendQuietly(socket, text);
+    };
+    socket.onmessage = (event) => {
+      if (socket !== this._channel || this._disposed) return;
+      this._onMessage(event.data);
+    };
+    socket.onerror = onLost;
+    socket.onclose = onLost;
+  }
+
+  _onMessage(data: unknown): void {
+    let update: RaceUpdate;
+    try {
+      if (typeof data !== 'string') return;
+      const json = parseJson(data);
+      if (!isRecord(json)) return;
+      const type = json['type'];
+      if (type !== 'race_update' && type !== 'race_start') return;
+      update = RaceUpdate.fromJson(json);
+    } catch {
+      return;
+    }
+    this._updatesController.add(update);
+  }
+
+  _scheduleReconnect(): void {
+    if (this._disposed) return;
+    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = undefined;
+      if (this._disposed) return;
+      this.connect().catch(() => this._scheduleReconnect());
+    }, RECONNECT_DELAY_MS);
+  }
+
+  /** Sends now, or once the connection opens; a closed or failed connection loses it. */
+  private _send(text: string): void {
+    const socket = this._channel;
+    if (!socket) return;
+    if (socket.readyState === SOCKET_CONNECTING) {
+      this._outbox.push(text);
+    } else if (socket.readyState === SOCKET_OPEN) {
+      sendQuietly(socket, text);
+    }
+  }
+
+  // ---- progress frames ---------------------------------------------------------------
+
+  sendProgress(
+    progress: number,
+    wpm: number,
+    accuracy: number,
+    wordsDone: number,
+    mistakes: number,
+    finished: boolean,
+  ): void {
+    // The record stays current after every keystroke, even when the frame is held back.
+    const a = this._analytics;
+    a.wpm = wpm;
+    a.rawWpm = this._calcRawWpm(wordsDone);
+    a.accuracy = accuracy;
+    if (this._disposed) return; // released: nothing more goes out
+
+    this._pendingFrame = {
+      progress,
+      wpm,
+      rawWpm: a.rawWpm,
+      accuracy,
+      wordsDone,
+      mistakes,
+      finished,
+    };
+    if (finished) {
+      this._cancelThrottle();
+      this._flush();
+      return;
+    }
+    const elapsed = Math.trunc(Date.now() - this._lastSentAt);
+    if (elapsed < PROGRESS_THROTTLE_MS) {
+      this._cancelThrottle();
+      this._throttleTimer = setTimeout(() => {
+        this._throttleTimer = undefined;
+        this._flush();
+      }, PROGRESS_THROTTLE_MS - elapsed);
+      return;
+    }
+    this._flush();
+  }
+
+  _flush(): void {
+    const frame = this._pendingFrame;
+    if (!frame || !this._channel) return;
+    this._pendingFrame = undefined;
+    this._lastSentAt = Date.now();
+    this._send(
+      JSON.stringify({
+        type: 'progress',
+        progress: frame.progress,
+        wpm: frame.wpm,
+        rawWpm: frame.rawWpm,
+        accuracy: frame.accuracy,
+        wordsDone: frame.wordsDone,
+        mistakes: frame.mistakes,
+        finished: frame.finished,
+      }),
+    );
+  }
+
+  private _cancelThrottle(): void {
+    if (this._throttleTimer !== undefined) clearTimeout(this._throttleTimer);
+    this._throttleTimer = undefined;
+  }
+
+  // ---- analytics ---------------------------------------------------------------------
+
+  recordWordCorrect(): void {
+    this._analytics.wordsCorrect += 1;
+  }
+
+  recordWordIncorrect(): void {
+    this._analytics.wordsIncorrect += 1;
+  }
+
+  /** Starts the link's race clock and the once-a-second speed sampler. */
+  startRace(): void {
+    this._raceStartedAt = Date.now();
+    this._stopSampler();
+    this._sampleTimer = setInterval(() => {
+      // Samples the figure of the latest progress update; seconds before the first word
+      // (speed 0) are left out.
+      if (this._analytics.wpm > 0) this._wpmSamples.push(this._analytics.wpm);
+    }, SAMPLE_PERIOD_MS);
+  }
+
+  /** Completes the record and sends it; the results screen reads the same object. */
+  sendFinalAnalytics(finished: boolean, wpm: number): void {
+    this._stopSampler();
+    const timeTaken = this._wholeSecondsSinceStart() ?? 0;
+    const a = this._analytics;
+    a.wpm = wpm;
+    a.rawWpm = this._calcRawWpm(a.wordsCorrect);
+    a.accuracy = this._calcAccuracy();
+    a.timeTakenSecs = timeTaken;
+    a.consistency = this._calcConsistency();
+    a.finished = finished;
+    this._send(JSON.stringify(a.toJson()));
+  }
+
+  _calcRawWpm(words: number): number {
+    const seconds = this._wholeSecondsSinceStart();
+    if (seconds === undefined) return 0;
+    const minutes = seconds / 60.0;
+    return minutes > 0 ? words / minutes : 0;
+  }
+
+  _calcAccuracy(): number {
+    const a = this._analytics;
+    return a.totalKeystrokes === 0 ? 1.0 : a.correctKeystrokes / a.totalKeystrokes;
+  }
+
+  /** Population standard deviation of the samples; 0 with fewer than two. */
+  _calcConsistency(): number {
+    const samples = this._wpmSamples;
+    const n = samples.length;
+    if (n < 2) return 0;
+    const mean = samples.reduce((s, x) => s + x, 0) / n;
+    const variance = samples.reduce((s, x) => s + (x - mean) * (x - mean), 0) / n;
+    return Math.sqrt(variance);
+  }
+
+  /** The speed samples taken so far (read-only view). */
+  get wpmSamples(): readonly number[] {
+    return this._wpmSamples;
+  }
+
+  private _wholeSecondsSinceStart(): number | undefined {
+    if (this._raceStartedAt === undefined) return undefined;
+    return Math.trunc((Date.now() - this._raceStartedAt) / 1000);
+  }
+
+  private _stopSampler(): void {
+    if (this._sampleTimer !== undefined) clearInterval(this._sampleTimer);
+    this._sampleTimer = undefined;
+  }
+
+  // ---- release -----------------------------------------------------------------------
+
+  /** Releases the link: drops a held frame, stops every timer, closes the socket and ends `updates`. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._cancelThrottle();
+    this._pendingFrame = undefined;
+    this._stopSampler();
+    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+    const socket = this._channel;
+    this._channel = undefined;
+    this._outbox = [];
+    if (socket) closeQuietly(socket);
+    this._updatesController.close();
+  }
+}
+
+function sendQuietly(socket: RaceSocket, text: string): void {
+  try {
+    socket.send(text);
+  } catch {
+    // A failed send loses the message; the next frame carries fresher values anyway.
+  }
+}
+
+function closeQuietly(socket: RaceSocket): void {
+  try {
+    socket.close();
+  } catch {
+    // Already closing or closed.
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Typed reading of race messages. Integer fields must be written without a fraction or an
+// exponent (30.0 is not an integer here), which the platform's JSON.parse cannot tell, so
+// messages go through a small strict reader that marks such numbers.
+
+/** A JSON number written with a fraction or an exponent. */
+class JsonFraction {
+  constructor(readonly value: number) {}
+}
+
+type JsonRecord = Record<string, unknown>;
+
+function isRecord(v: unknown): v is JsonRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof JsonFraction);
+}
+
+function asObject(v: unknown, what: string): JsonRecord {
+  if (!isRecord(v)) throw new TypeError(`${what} is not an object`);
+  return v;
+}
+
+function optString(obj: JsonRecord, key: string): string | undefined {
+  const v = obj[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a string`);
+  return v;
+}
+
+function optBool(obj: JsonRecord, key: string): boolean | undefined {
+  const v = obj[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'boolean') throw new TypeError(`"${key}" is not a boolean`);
+  return v;
+}
+
+function optNumber(obj: JsonRecord, key: string): number | undefined {
+  const v = obj[key];
+  if (v === undefined || v === null) return undefined;
+  if (v instanceof JsonFraction) return v.value;
+  if (typeof v !== 'number') throw new TypeError(`"${key}" is not a number`);
+  return v;
+}
+
+function optInteger(obj: JsonRecord, key: string): number | undefined {
+  const v = obj[key];
+  if (v === undefined || v === null) return undefined;
+  // Plain numbers come from the reader only for integer literals; objects built in code
+  // are held to the same rule.
+  if (typeof v !== 'number' || !Number.isInteger(v)) {
+    throw new TypeError(`"${key}" is not an integer`);
+  }
+  return v;
+}
+
+/**
+ * Strict JSON reader. Objects have no prototype (so "__proto__" is an ordinary key);
+ * numbers with a fraction or an exponent become JsonFraction. Throws on malformed text.
+ */
+export function parseJson(text: string): unknown {
+  const reader = new JsonReader(text);
+  const value = reader.value();
+  reader.end();
+  return value;
+}
+
+const NUMBER_PATTERN = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+
+class JsonReader {
+  private i = 0;
+
+  constructor(private readonly text: string) {}
+
+  value(): unknown {
+    this.skipWs();
+    const c = this.text[this.i];
+    if (c === '{') return this.object();
+    if (c === '[') return this.list();
+    if (c === '"') return this.string();
+    for (const [word, literal] of [
+      ['true', true],
+      ['false', false],
+      ['null', null],
+    ] as const) {
+      if (this.text.startsWith(word, this.i)) {
+        this.i += word.length;
+        return literal;
+      }
+    }
+    return this.number();
+  }
+
+  end(): void {
+    this.skipWs();
+    if (this.i !== this.text.length) this.fail();
+  }
+
+  private object(): JsonRecord {
+    this.i++;
+    const obj = Object.create(null) as JsonRecord;
+    this.skipWs();
+    if (this.text[this.i] === '}') {
+      this.i++;
+      return obj;
+    }
+    for (;;) {
+      this.skipWs();
+      if (this.text[this.i] !== '"') this.fail();
+      const key = this.string();
+      this.skipWs();
+      if (this.text[this.i++] !== ':') this.fail();
+      obj[key] = this.value();
+      this.skipWs();
+      const sep = this.text[this.i++];
+      if (sep === '}') return obj;
+      if (sep !== ',') this.fail();
+    }
+  }
+
+  private list(): unknown[] {
+    this.i++;
+    const items: unknown[] = [];
+    this.skipWs();
+    if (this.text[this.i] === ']') {
+      this.i++;
+      return items;
+    }
+    for (;;) {
+      items.push(this.value());
+      this.skipWs();
+      const sep = this.text[this.i++];
+      if (sep === ']') return items;
+      if (sep !== ',') this.fail();
+    }
+  }
+
+  private string(): string {
+    const start = this.i;
+    this.i++; // opening quote
+    for (;;) {
+      const c = this.text.charCodeAt(this.i);
+      if (Number.isNaN(c)) this.fail();
+      if (c === 0x22) break;
+      this.i += c === 0x5c ? 2 : 1;
+    }
+    this.i++;
+    // The platform decodes the escapes and rejects control characters and bad escapes.
+    return JSON.parse(this.text.slice(start, this.i)) as string;
+  }
+
+  private number(): number | JsonFraction {
+    NUMBER_PATTERN.lastIndex = this.i;
+    const m = NUMBER_PATTERN.exec(this.text);
+    if (!m) return this.fail();
+    this.i += m[0].length;
+    const n = Number(m[0]);
+    return m[1] !== undefined || m[2] !== undefined ? new JsonFraction(n) : n;
+  }
+
+  private skipWs(): void {
+    for (;;) {
+      const c = this.text.charCodeAt(this.i);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) this.i++;
+      else return;
+    }
+  }
+
+  private fail(): never {
+    throw new SyntaxError(`Malformed JSON at position ${this.i}`);
+  }
+}
