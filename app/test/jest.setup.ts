@@ -1,5 +1,9 @@
 // jest-expo swaps the global fetch for a stub; tests talk to real servers on 127.0.0.1.
 /* eslint-disable @typescript-eslint/no-require-imports */
+// The test environment's `performance` lacks markResourceTiming, which undici calls when a
+// connection fails (it reads it once, at load): give it a no-op first.
+const perf = globalThis.performance as Performance & { markResourceTiming?: () => void };
+if (typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => undefined;
 const undici = require('undici') as typeof import('undici');
 Object.assign(globalThis, {
   fetch: undici.fetch,
@@ -23,3 +27,5 @@ jest.mock('expo-audio', () => ({
   createAudioPlayer: () => ({ play: jest.fn(), pause: jest.fn(), seekTo: jest.fn(), release: jest.fn(), remove: jest.fn() }),
   setAudioModeAsync: jest.fn(async () => undefined),
 }));
+// expo-secure-store: an in-memory store, so the access token survives a write in tests.
+jest.mock('expo-secure-store', () => require('./secure_store_mock'));

@@ -1,0 +1,193 @@
+import { FakeServer, pointAppConfigAt } from '../../test/fake_server';
+import { LocalStorage } from '../common/local_storage';
+import { AuthService } from './auth_service';
+import { errorText, ServiceError, TimeoutError } from './http';
+
+let srv: FakeServer;
+beforeEach(async () => {
+  srv = await FakeServer.start();
+  await pointAppConfigAt(srv);
+  await LocalStorage.clearAll();
+});
+afterEach(async () => {
+  jest.useRealTimers();
+  await srv.close();
+});
+
+async function stored() {
+  return {
+    token: await LocalStorage.getToken(),
+    guestName: await LocalStorage.getGuestName(),
+    email: await LocalStorage.getUserEmail(),
+    displayName: await LocalStorage.getDisplayName(),
+    verified: await LocalStorage.isVerified(),
+  };
+}
+
+describe('AuthService.guestLogin', () => {
+  it('posts without a body or credentials, stores token and username, returns the object', async () => {
+    await LocalStorage.setToken('old');
+    srv.on('POST', '/api/auth/guest', { json: { token: 'tk', username: 'guest_7', extra: 1 } });
+    await expect(AuthService.guestLogin()).resolves.toEqual({
+      token: 'tk',
+      username: 'guest_7',
+      extra: 1,
+    });
+    const req = srv.requests[0];
+    expect(req?.headers['content-type']).toBe('application/json');
+    expect(req?.headers.authorization).toBeUndefined();
+    expect(req?.bodyText).toBe('');
+    expect(await stored()).toMatchObject({ token: 'tk', guestName: 'guest_7' });
+  });
+
+  it('succeeds on an empty object and stores nothing', async () => {
+    await LocalStorage.setToken('kept');
+    srv.on('POST', '/api/auth/guest', { json: {} });
+    await expect(AuthService.guestLogin()).resolves.toEqual({});
+    expect(await stored()).toMatchObject({ token: 'kept', guestName: '' });
+  });
+
+  it('leaves the earlier Google account values in place', async () => {
+    await LocalStorage.setDisplayName('Ana');
+    await LocalStorage.setUserEmail('ana@example.com');
+    await LocalStorage.setCountryCode('pt');
+    await LocalStorage.setVerified(true);
+    srv.on('POST', '/api/auth/guest', { json: { token: 'g', username: 'guest_1' } });
+    await AuthService.guestLogin();
+    expect(await stored()).toEqual({
+      token: 'g',
+      guestName: 'guest_1',
+      email: 'ana@example.com',
+      displayName: 'Ana',
+      verified: true,
+    });
+    expect(await LocalStorage.getCountryCode()).toBe('pt');
+  });
+
+  it('fails with status and raw body in the message', async () => {
+    srv.on('POST', '/api/auth/guest', { status: 503, body: 'Unavailable' });
+    const error: unknown = await AuthService.guestLogin().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ServiceError);
+    expect((error as Error).message).toBe('Guest login failed: 503 Unavailable');
+    expect(errorText(error)).toBe('Exception: Guest login failed: 503 Unavailable');
+  });
+
+  it.each([
+    ['a list', { json: [1, 2] }, TypeError],
+    ['not JSON', { body: '<html>' }, SyntaxError],
+  ])('fails on a 200 body that is %s and stores nothing', async (_label, answer, kind) => {
+    srv.on('POST', '/api/auth/guest', answer);
+    await expect(AuthService.guestLogin()).rejects.toThrow(kind);
+    expect(await stored()).toMatchObject({ token: null, guestName: '' });
+  });
+
+  it('fails with a type error at a token that is not text', async () => {
+    srv.on('POST', '/api/auth/guest', { json: { token: 12, username: 'u' } });
+    await expect(AuthService.guestLogin()).rejects.toThrow(TypeError);
+    expect(await stored()).toMatchObject({ token: null, guestName: '' });
+  });
+
+  it('fails with a time-out error after 10 s and stores nothing', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    srv.on('POST', '/api/auth/guest', { hang: true });
+    const pending = AuthService.guestLogin();
+    await srv.waitForRequests(1);
+    jest.advanceTimersByTime(10_000);
+    await expect(pending).rejects.toBeInstanceOf(TimeoutError);
+    expect(await stored()).toMatchObject({ token: null, guestName: '' });
+  });
+});
+
+describe('AuthService.googleLogin', () => {
+  it('posts idToken and country and stores the account fields', async () => {
+    srv.on('POST', '/api/auth/google', {
+      json: { token: 'gt', username: 'ana_1', email: 'a@x.io', displayName: 'Ana', verified: true },
+    });
+    await AuthService.googleLogin('id-token', 'pt');
+    const req = srv.requests[0];
+    expect(req?.bodyText).toBe('{"idToken":"id-token","country":"pt"}');
+    expect(req?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(req?.headers.authorization).toBeUndefined();
+    expect(await stored()).toEqual({
+      token: 'gt',
+      guestName: 'ana_1',
+      email: 'a@x.io',
+      displayName: 'Ana',
+      verified: true,
+    });
+  });
+
+  it('keeps the display name on "" and stores verified false', async () => {
+    await LocalStorage.setDisplayName('Before');
+    await LocalStorage.setVerified(true);
+    srv.on('POST', '/api/auth/google', { json: { displayName: '', verified: false } });
+    await AuthService.googleLogin('id', 'in');
+    expect(await stored()).toMatchObject({ displayName: 'Before', verified: false });
+  });
+
+  it.each([
+    [
+      'verified',
+      { token: 't', username: 'u', email: 'e', displayName: 'D', verified: 'yes' },
+      { token: 't', guestName: 'u', email: 'e', displayName: 'D', verified: false },
+    ],
+    [
+      'displayName',
+      { token: 't', username: 'u', displayName: 5, verified: true },
+      { token: 't', guestName: 'u', email: null, displayName: null, verified: false },
+    ],
+    [
+      'username',
+      { token: 't', username: ['u'] },
+      { token: 't', guestName: '', email: null, displayName: null, verified: false },
+    ],
+  ])(
+    'a %s of the wrong type fails there, keeping the fields before it',
+    async (_field, json, after) => {
+      srv.on('POST', '/api/auth/google', { json });
+      await expect(AuthService.googleLogin('id', 'in')).rejects.toThrow(TypeError);
+      expect(await stored()).toEqual(after);
+    },
+  );
+
+  it('fails with status and body in the message', async () => {
+    srv.on('POST', '/api/auth/google', { status: 401, body: '{"error":"bad token"}' });
+    await expect(AuthService.googleLogin('id', 'in')).rejects.toThrow(
+      new ServiceError('Google login failed: 401 {"error":"bad token"}'),
+    );
+  });
+});
+
+describe('AuthService.registerUser', () => {
+  it.each([200, 201])(
+    'accepts %p and returns the object without storing anything',
+    async (status) => {
+      srv.on('POST', '/api/auth/register', { status, json: { id: 9, token: 'not-stored' } });
+      await expect(AuthService.registerUser('a@b.c', 'pw', 'fr')).resolves.toEqual({
+        id: 9,
+        token: 'not-stored',
+      });
+      expect(srv.requests[0]?.bodyText).toBe('{"email":"a@b.c","password":"pw","country":"fr"}');
+      expect(await LocalStorage.getToken()).toBeNull();
+    },
+  );
+
+  it.each([
+    [409, { message: 'Email already registered' }, 'Email already registered'],
+    [400, {}, 'Registration failed'],
+    [400, { message: null }, 'Registration failed'],
+    [422, [], 'Registration failed'],
+  ])('a %p with %p fails with %p', async (status, json, message) => {
+    srv.on('POST', '/api/auth/register', { status, json });
+    const error: unknown = await AuthService.registerUser('a@b.c', 'pw', 'fr').catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(ServiceError);
+    expect((error as Error).message).toBe(message);
+  });
+
+  it('fails with the decoder error when a failed response is not JSON', async () => {
+    srv.on('POST', '/api/auth/register', { status: 500, body: 'Internal Server Error' });
+    await expect(AuthService.registerUser('a@b.c', 'pw', 'fr')).rejects.toThrow(SyntaxError);
+  });
+});

@@ -1,0 +1,63 @@
+// Guest login, Google login and e-mail registration against the game server.
+import { AppConfig } from '../common/app_config';
+import { decodeJsonObject, isJsonObject, readBool, readString } from '../common/json_read';
+import { LocalStorage } from '../common/local_storage';
+import { sendRequest, ServiceError, type JsonObject } from './http';
+
+export class AuthService {
+  /** The headers of every auth request: no credentials, ever. */
+  static readonly _headers: Readonly<Record<string, string>> = {
+    'Content-Type': 'application/json',
+  };
+
+  static async guestLogin(): Promise<JsonObject> {
+    const res = await sendRequest('POST', `${AppConfig.authBase}/guest`, {
+      headers: { ...AuthService._headers },
+    });
+    if (res.status !== 200) {
+      throw new ServiceError(`Guest login failed: ${res.status} ${res.body}`);
+    }
+    const data = decodeJsonObject(res.body);
+    const token = readString(data, 'token');
+    if (token !== undefined) await LocalStorage.setToken(token);
+    const username = readString(data, 'username');
+    if (username !== undefined) await LocalStorage.setGuestName(username);
+    return data;
+  }
+
+  static async googleLogin(idToken: string, country: string): Promise<JsonObject> {
+    const res = await sendRequest('POST', `${AppConfig.authBase}/google`, {
+      headers: { ...AuthService._headers },
+      json: { idToken, country },
+    });
+    if (res.status !== 200) {
+      throw new ServiceError(`Google login failed: ${res.status} ${res.body}`);
+    }
+    const data = decodeJsonObject(res.body);
+    // One after another, so a field of the wrong type leaves the earlier ones stored.
+    const token = readString(data, 'token');
+    if (token !== undefined) await LocalStorage.setToken(token);
+    const username = readString(data, 'username');
+    if (username !== undefined) await LocalStorage.setGuestName(username);
+    const email = readString(data, 'email');
+    if (email !== undefined) await LocalStorage.setUserEmail(email);
+    const displayName = readString(data, 'displayName');
+    if (displayName !== undefined && displayName !== '') {
+      await LocalStorage.setDisplayName(displayName);
+    }
+    const verified = readBool(data, 'verified');
+    if (verified !== undefined) await LocalStorage.setVerified(verified);
+    return data;
+  }
+
+  static async registerUser(email: string, password: string, country: string): Promise<JsonObject> {
+    const res = await sendRequest('POST', `${AppConfig.authBase}/register`, {
+      headers: { ...AuthService._headers },
+      json: { email, password, country },
+    });
+    if (res.status === 200 || res.status === 201) return decodeJsonObject(res.body);
+    const error: unknown = JSON.parse(res.body);
+    const message = isJsonObject(error) ? readString(error, 'message') : undefined;
+    throw new ServiceError(message ?? 'Registration failed');
+  }
+}

@@ -1,0 +1,126 @@
+// The request helper shared by the REST services, and the errors they raise.
+export type { JsonObject } from '../common/json_read';
+
+/** Every REST call gives up after this long, body included. */
+export const REQUEST_TIMEOUT_MS = 10_000;
+
+/** A failure the services raise themselves. Its text form is what screens show and search. */
+export class ServiceError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message);
+    this.name = 'ServiceError';
+    // Set by hand: not every JavaScript engine the app runs on takes `cause` in the constructor.
+    if (options && 'cause' in options) this.cause = options.cause;
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** The server did not answer within the time-out. Not a service error. */
+export class TimeoutError extends Error {
+  constructor(readonly timeoutMs: number = REQUEST_TIMEOUT_MS) {
+    super(`Request timed out after ${timeoutMs / 1000} seconds`);
+    this.name = 'TimeoutError';
+  }
+}
+
+// Errors of the HTTP client itself (no route, name resolution, connection reset) are passed on
+// unchanged; this remembers which errors those were.
+const transportErrors = new WeakSet<object>();
+
+/** True when the request could not reach the server, also when wrapped by a service error. */
+export function isTransportError(e: unknown): boolean {
+  for (let cur: unknown = e, depth = 0; depth < 10; depth++) {
+    if (typeof cur !== 'object' || cur === null) return false;
+    if (transportErrors.has(cur)) return true;
+    cur = (cur as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/** The text form of an error: "Exception: " + message for service errors, else its own. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.toString();
+  return String(e);
+}
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+
+export interface RequestOptions {
+  headers: Record<string, string>;
+  /** A JSON object body; its keys go out in insertion order. */
+  json?: Record<string, unknown>;
+}
+
+/** Percent-encodes a value as exactly one path segment. */
+export function pathSegment(value: string): string {
+  // URL parsing would resolve these as "this" or "parent" directory and move the request.
+  if (value === '.' || value === '..') {
+    throw new TypeError(`Not a usable path segment: "${value}"`);
+  }
+  return encodeURIComponent(value);
+}
+
+/**
+ * Sends one request and gives back its status and body text. Fails with `TimeoutError` when the
+ * whole exchange takes longer than 10 seconds; errors of the HTTP client pass through unchanged.
+ */
+export async function sendRequest(
+  method: 'GET' | 'POST',
+  url: string,
+  options: RequestOptions,
+): Promise<HttpResponse> {
+  const headers: Record<string, string> = { ...options.headers };
+  let body: string | undefined;
+  if (options.json !== undefined) {
+    body = JSON.stringify(options.json);
+    // With a body the content type names its encoding, as the server expects.
+    if (headers['Content-Type'] === 'application/json') {
+      headers['Content-Type'] = 'application/json; charset=utf-8';
+    }
+  }
+
+  const controller = new AbortController();
+  let timedOut = false;
+  let rejectTimeout: (e: Error) => void = () => undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    rejectTimeout = reject;
+  });
+  // A plain timer (not AbortSignal.timeout) so the time-out follows the app's clock, fake or not.
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+    rejectTimeout(new TimeoutError());
+  }, REQUEST_TIMEOUT_MS);
+
+  const exchange = (async (): Promise<HttpResponse> => {
+    let response: Response;
+    try {
+      response = await fetch(url, { method, headers, body, signal: controller.signal });
+    } catch (e) {
+      if (!timedOut && typeof e === 'object' && e !== null) transportErrors.add(e);
+      throw e;
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (e) {
+      if (!timedOut && typeof e === 'object' && e !== null) transportErrors.add(e);
+      throw e;
+    }
+    return { status: response.status, body: text };
+  })();
+  // Once the time-out has won, the aborted exchange's own rejection is of no interest.
+  exchange.catch(() => undefined);
+
+  try {
+    return await Promise.race([exchange, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

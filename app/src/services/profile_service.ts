@@ -1,0 +1,77 @@
+// The player's profile, score credits and display name. Every failure comes out as a service
+// error carrying the operation's prefix and the text form of what went wrong.
+import { AppConfig } from '../common/app_config';
+import { decodeJsonObject } from '../common/json_read';
+import { LocalStorage } from '../common/local_storage';
+import { errorText, pathSegment, sendRequest, ServiceError, type JsonObject } from './http';
+
+async function guarded<T>(prefix: string, body: () => Promise<T>): Promise<T> {
+  try {
+    return await body();
+  } catch (e) {
+    throw new ServiceError(prefix + errorText(e), { cause: e });
+  }
+}
+
+async function storedUsername(): Promise<string> {
+  const username = await LocalStorage.getGuestName();
+  if (username === '') throw new ServiceError('No username found in local storage');
+  return username;
+}
+
+export class ProfileService {
+  static async _getAuthHeaders(): Promise<Record<string, string>> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const token = await LocalStorage.getToken();
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  static getCurrentUserProfile(): Promise<JsonObject> {
+    return guarded('Get current user profile error: ', async () =>
+      ProfileService.getUserProfile(await storedUsername()),
+    );
+  }
+
+  static getUserProfile(username: string): Promise<JsonObject> {
+    return guarded('Get user profile error: ', async () => {
+      const headers = await ProfileService._getAuthHeaders();
+      const url = `${AppConfig.profileBase}/${pathSegment(username)}`;
+      const res = await sendRequest('GET', url, { headers });
+      if (res.status !== 200) throw new ServiceError(`Failed to get user profile: ${res.status}`);
+      return decodeJsonObject(res.body);
+    });
+  }
+
+  static addScore(score: number): Promise<JsonObject> {
+    return guarded('Add score error: ', async () =>
+      ProfileService.addUserScore(await storedUsername(), score),
+    );
+  }
+
+  /** Credits a race score, sent as a whole number (the fraction is dropped). */
+  static addUserScore(username: string, score: number): Promise<JsonObject> {
+    return guarded('Add score error: ', async () => {
+      if (!Number.isFinite(score)) throw new TypeError(`Score is not a finite number: ${score}`);
+      const headers = await ProfileService._getAuthHeaders();
+      const url = `${AppConfig.profileBase}/${pathSegment(username)}/highscore`;
+      const res = await sendRequest('POST', url, { headers, json: { score: Math.trunc(score) } });
+      if (res.status !== 200) {
+        throw new ServiceError(`Failed to add score: ${res.status} - ${res.body}`);
+      }
+      return decodeJsonObject(res.body);
+    });
+  }
+
+  static updateDisplayName(username: string, displayName: string): Promise<JsonObject> {
+    return guarded('Update display name error: ', async () => {
+      const headers = await ProfileService._getAuthHeaders();
+      const url = `${AppConfig.profileBase}/${pathSegment(username)}/displayname`;
+      const res = await sendRequest('POST', url, { headers, json: { displayName } });
+      if (res.status !== 200) {
+        throw new ServiceError(`Failed to update display name: ${res.status} - ${res.body}`);
+      }
+      return decodeJsonObject(res.body);
+    });
+  }
+}
