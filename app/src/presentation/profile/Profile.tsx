@@ -1,11 +1,323 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { Menu, Snackbar, TextInput } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 
-// Placeholder until the screen is built.
-export function ProfileEditPage(_props: object): React.JSX.Element {
+import type { Country } from '../../entity/country';
+import { AppTheme, Palette } from '../../utils/app_theme';
+import { useStateClass } from '../../utils/use_state_class';
+import { _ProfileEditFormState, type ProfileDeps, type ProfileSnapshot } from './profile_state';
+
+const MENU_ITEM_HEIGHT = 48;
+
+const inputTheme = {
+  colors: {
+    primary: Palette.gold,
+    onSurfaceVariant: Palette.textSecondary,
+    outline: Palette.steel,
+    onSurfaceDisabled: Palette.muted,
+    surfaceDisabled: Palette.card,
+    background: Palette.card,
+  },
+};
+
+function HintLine({ text, color }: { text: string; color: string }): React.JSX.Element {
+  return <Text style={[styles.hint, { color }]}>{text}</Text>;
+}
+
+function CountrySelector(props: {
+  state: _ProfileEditFormState;
+  countries: Country[];
+  selected: Country | undefined;
+  error: string | undefined;
+}): React.JSX.Element {
+  const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState(0);
+  const { countries, selected, state } = props;
+  const selectedIndex = selected ? countries.indexOf(selected) : -1;
   return (
-    <View style={{ flex: 1, backgroundColor: '#0D0D0D', alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: '#E5E5E5' }}>ProfileEditPage</Text>
+    <View>
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        contentStyle={[styles.menu, width > 0 ? { width } : null]}
+        anchor={
+          <Pressable
+            onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+            onPress={() => setOpen(true)}
+            accessibilityRole="combobox"
+            accessibilityLabel="Country"
+            accessibilityValue={{ text: selected?.countryName ?? 'None' }}
+            accessibilityState={{ expanded: open }}
+            style={[styles.selector, props.error ? { borderColor: Palette.red } : null]}
+          >
+            <View style={styles.flexFill}>
+              <Text style={styles.selectorLabel}>COUNTRY</Text>
+              <Text
+                style={selected ? styles.selectorValue : styles.selectorPlaceholder}
+                numberOfLines={1}
+              >
+                {selected?.countryName ?? 'Select your country'}
+              </Text>
+            </View>
+            <MaterialCommunityIcons name="menu-down" size={24} color={Palette.textSecondary} />
+          </Pressable>
+        }
+      >
+        <FlatList
+          data={countries}
+          style={styles.menuList}
+          keyExtractor={(c) => c.countryCode}
+          initialScrollIndex={selectedIndex > 0 ? selectedIndex : undefined}
+          getItemLayout={(_, index) => ({
+            length: MENU_ITEM_HEIGHT,
+            offset: MENU_ITEM_HEIGHT * index,
+            index,
+          })}
+          keyboardShouldPersistTaps="handled"
+          renderItem={({ item }) => (
+            <Menu.Item
+              title={item.countryName}
+              onPress={() => {
+                setOpen(false);
+                state.selectCountry(item.countryCode);
+              }}
+              style={[
+                styles.menuItem,
+                item === selected ? { backgroundColor: `${Palette.gold}26` } : null,
+              ]}
+              titleStyle={{ color: item === selected ? Palette.gold : Palette.text }}
+              accessibilityLabel={item.countryName}
+            />
+          )}
+        />
+      </Menu>
+      {props.error !== undefined && <HintLine text={props.error} color={Palette.red} />}
     </View>
   );
 }
+
+/** The form: name, e-mail, password and country, filled from the profile, and the save. */
+export function ProfileEditForm(props: {
+  displayName?: string;
+  deps?: Partial<ProfileDeps>;
+}): React.JSX.Element {
+  const [state, snap] = useStateClass<ProfileSnapshot, _ProfileEditFormState>(
+    () => new _ProfileEditFormState(props.displayName ?? '', props.deps),
+  );
+  const editable = snap.canEditName;
+
+  let nameHint: { text: string; color: string };
+  if (snap.nameValidationError !== undefined) {
+    nameHint = { text: snap.nameValidationError, color: Palette.red };
+  } else if (!editable) {
+    nameHint = { text: 'Sign in with Google to edit your name', color: Palette.textSecondary };
+  } else if (snap.displayNameError !== undefined) {
+    nameHint = { text: snap.displayNameError, color: Palette.red };
+  } else if (snap.displayNameSuccess !== undefined) {
+    nameHint = { text: snap.displayNameSuccess, color: Palette.sage };
+  } else {
+    nameHint = { text: 'You can edit your display name', color: Palette.textSecondary };
+  }
+  const nameMark =
+    editable && snap.displayNameError !== undefined ? (
+      <TextInput.Icon icon="alert-circle" color={Palette.red} />
+    ) : editable && snap.displayNameSuccess !== undefined ? (
+      <TextInput.Icon icon="check-circle" color={Palette.sage} />
+    ) : undefined;
+
+  const nameInput = (
+    <TextInput
+      mode="outlined"
+      label={editable ? 'DISPLAY NAME' : 'USERNAME (View Only)'}
+      value={snap.nameText}
+      onChangeText={(t) => state.setNameText(t)}
+      disabled={!editable}
+      error={snap.nameValidationError !== undefined}
+      right={nameMark}
+      theme={inputTheme}
+      style={styles.input}
+      textColor={Palette.text}
+      autoCapitalize="none"
+      autoCorrect={false}
+      maxLength={60}
+      accessibilityLabel="Name"
+    />
+  );
+
+  return (
+    <View style={styles.formRoot}>
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        {editable ? (
+          nameInput
+        ) : (
+          <Pressable
+            onPress={() => state.explainReadOnlyName()}
+            accessibilityRole="button"
+            accessibilityLabel="Name (view only)"
+          >
+            <View pointerEvents="none">{nameInput}</View>
+          </Pressable>
+        )}
+        <HintLine text={nameHint.text} color={nameHint.color} />
+
+        <TextInput
+          mode="outlined"
+          label={snap.emailEditable ? 'EMAIL' : 'EMAIL (Registered)'}
+          value={snap.emailText}
+          onChangeText={(t) => state.setEmailText(t)}
+          disabled={!snap.emailEditable}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          theme={inputTheme}
+          style={[styles.input, styles.gap]}
+          textColor={Palette.text}
+          accessibilityLabel="Email"
+        />
+        {!snap.emailEditable && (
+          <HintLine text="Your registered email address" color={Palette.textSecondary} />
+        )}
+
+        <TextInput
+          mode="outlined"
+          label={snap.emailEditable ? 'PASSWORD' : 'PASSWORD (Not Needed)'}
+          value={snap.passwordText}
+          onChangeText={(t) => state.setPasswordText(t)}
+          disabled={!snap.emailEditable}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="new-password"
+          theme={inputTheme}
+          style={[styles.input, styles.gap]}
+          textColor={Palette.text}
+          accessibilityLabel="Password"
+        />
+        <HintLine
+          text={snap.emailEditable ? 'Enter a secure password' : 'Password field is disabled'}
+          color={Palette.textSecondary}
+        />
+
+        <View style={styles.gap}>
+          <CountrySelector
+            state={state}
+            countries={snap.countries}
+            selected={state.selectedCountryRecord}
+            error={snap.countryValidationError}
+          />
+        </View>
+
+        <View style={styles.saveArea}>
+          {snap.isSaving ? (
+            <ActivityIndicator color={Palette.gold} accessibilityLabel="Saving" />
+          ) : (
+            <Pressable
+              onPress={() => void state.save()}
+              disabled={!snap.loaded}
+              accessibilityRole="button"
+              accessibilityLabel="Save Changes"
+              accessibilityState={{ disabled: !snap.loaded }}
+              style={({ pressed }) => [
+                styles.saveButton,
+                AppTheme.neopopShadow(Palette.sageShadow, pressed ? 1 : 4),
+                pressed ? styles.pressed : null,
+                !snap.loaded ? styles.disabled : null,
+              ]}
+            >
+              <Text style={styles.saveText}>Save Changes</Text>
+            </Pressable>
+          )}
+        </View>
+      </ScrollView>
+      <Snackbar
+        key={snap.message?.id}
+        visible={snap.message !== undefined}
+        onDismiss={() => state.dismissMessage()}
+        duration={snap.message?.duration ?? 4000}
+        style={snap.message?.color ? { backgroundColor: snap.message.color } : undefined}
+        action={
+          snap.message?.action
+            ? {
+                label: snap.message.action,
+                onPress: () => state.dismissMessage(),
+                textColor: '#000000',
+              }
+            : undefined
+        }
+      >
+        <Text style={{ color: snap.message?.color ? '#000000' : Palette.background }}>
+          {snap.message?.text ?? ''}
+        </Text>
+      </Snackbar>
+    </View>
+  );
+}
+
+/** The profile tab: a heading over the form. */
+export function ProfileEditPage(): React.JSX.Element {
+  return (
+    <View style={styles.page}>
+      <Text style={styles.heading} accessibilityRole="header">
+        Profile
+      </Text>
+      <ProfileEditForm displayName="" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.background },
+  heading: {
+    color: Palette.text,
+    fontSize: 28,
+    fontWeight: '800',
+    paddingHorizontal: 16,
+    paddingTop: 16,
+  },
+  formRoot: { flex: 1 },
+  form: { padding: 16, paddingBottom: 48 },
+  input: { backgroundColor: Palette.card },
+  gap: { marginTop: 16 },
+  hint: { fontSize: 12, marginTop: 4, marginLeft: 4 },
+  selector: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    borderWidth: 1,
+    borderColor: Palette.steel,
+    borderRadius: 4,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    backgroundColor: Palette.card,
+  },
+  selectorLabel: { color: Palette.textSecondary, fontSize: 12 },
+  selectorValue: { color: Palette.text, fontSize: 16, marginTop: 2 },
+  selectorPlaceholder: { color: Palette.muted, fontSize: 16, marginTop: 2 },
+  menu: { backgroundColor: Palette.card, paddingVertical: 0 },
+  menuList: { maxHeight: 400 },
+  menuItem: { height: MENU_ITEM_HEIGHT, maxWidth: 10000, justifyContent: 'center' },
+  flexFill: { flex: 1 },
+  saveArea: { marginTop: 28, alignItems: 'stretch', minHeight: 52, justifyContent: 'center' },
+  saveButton: {
+    backgroundColor: Palette.sage,
+    borderRadius: 6,
+    borderWidth: 2,
+    borderColor: Palette.sageShadow,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  saveText: { color: '#000000', fontSize: 16, fontWeight: '800' },
+  pressed: { transform: [{ translateX: 3 }, { translateY: 3 }] },
+  disabled: { opacity: 0.6 },
+});

@@ -1,0 +1,214 @@
+import { LocalStorage } from '../../common/local_storage';
+import type { JsonObject } from '../../services/http';
+import { GameService } from '../../services/game_service';
+import { Palette } from '../../utils/app_theme';
+import { StateStore } from '../../utils/state_store';
+
+export interface RaceHistorySnapshot {
+  /** The player's races, in the server's order. */
+  races: JsonObject[];
+  loading: boolean;
+  /** A pull-down load is in progress (the refresh spinner). */
+  refreshing: boolean;
+}
+
+export interface RaceHistoryDeps {
+  getGuestName: () => Promise<string>;
+  getUserRaceHistory: (username: string) => Promise<unknown[]>;
+}
+
+const defaultDeps: RaceHistoryDeps = {
+  getGuestName: () => LocalStorage.getGuestName(),
+  getUserRaceHistory: (username) => GameService.getUserRaceHistory(username),
+};
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Rounds to the nearest whole number, halves away from zero. */
+export function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value)) + 0;
+}
+
+/** A number with no decimals, halves rounding up. */
+export function noDecimals(value: number): string {
+  return String(Math.round(value) + 0);
+}
+
+/** The text form of a JSON value. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+function numberAt(race: JsonObject, key: string): number {
+  const v = race[key];
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** The figures of one race card, read with the defaults of absent keys. */
+export interface RaceFigures {
+  wpm: number;
+  progress: number;
+  mistakes: number;
+  wordsTyped: number;
+  finished: boolean;
+  gameMode: string;
+  raceDate: Date | undefined;
+}
+
+export function raceFigures(race: JsonObject): RaceFigures {
+  const mode = race['gameMode'];
+  const date = race['raceDate'];
+  return {
+    wpm: numberAt(race, 'wpm'),
+    progress: numberAt(race, 'progress'),
+    mistakes: numberAt(race, 'mistakes'),
+    wordsTyped: numberAt(race, 'wordsTyped'),
+    finished: race['finished'] === true,
+    gameMode: mode === undefined || mode === null ? 'DUEL' : textOf(mode),
+    raceDate: typeof date === 'string' ? _parseDate(date) : undefined,
+  };
+}
+
+/** The card's accent colour by words per minute. */
+export function accentForWpm(wpm: number): string {
+  if (wpm >= 60) return Palette.sage;
+  if (wpm >= 40) return Palette.gold;
+  if (wpm >= 20) return Palette.bronze;
+  return Palette.rose;
+}
+
+/** Progress as a whole percentage held within 0 to 100. */
+export function progressPercent(progress: number): number {
+  return Math.min(100, Math.max(0, roundHalfAway(progress * 100)));
+}
+
+const ISO_8601 =
+  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/**
+ * Reads an ISO 8601 date and time. A text with a zone designator or offset is placed on the
+ * timeline exactly; one without is local time already. Undefined when it cannot be read.
+ */
+export function _parseDate(text: string | undefined | null): Date | undefined {
+  if (text === undefined || text === null || text === '') return undefined;
+  const m = ISO_8601.exec(text.trim());
+  if (!m) return undefined;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  const ms = Math.floor(Number(`0.${frac || '0'}`) * 1000);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour > 24 || minute > 59 || second > 59) return undefined;
+  if (hour === 24 && (minute !== 0 || second !== 0 || ms !== 0)) return undefined;
+  if (zone === undefined) {
+    const local = new Date(2000, month - 1, day, hour, minute, second, ms);
+    local.setFullYear(year, month - 1, day);
+    return local;
+  }
+  const utc = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, ms));
+  utc.setUTCFullYear(year, month - 1, day);
+  let offsetMinutes = 0;
+  if (zone.toUpperCase() !== 'Z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const oh = Number(digits.slice(0, 2));
+    const om = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
+    if (oh > 23 || om > 59) return undefined;
+    offsetMinutes = sign * (oh * 60 + om);
+  }
+  return new Date(utc.getTime() - offsetMinutes * 60_000);
+}
+
+function daysInMonth(year: number, month: number): number {
+  const probe = new Date(Date.UTC(2000, month, 0));
+  probe.setUTCFullYear(year, month, 0);
+  return probe.getUTCDate();
+}
+
+/** "MMM d, h:mm a" in en_US, e.g. "Mar 5, 3:07 PM"; local time unless a zone is given. */
+export function formatRaceDate(date: Date, timeZone?: string): string {
+  const format = new Intl.DateTimeFormat('en-US', {
+    month: 'short',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: '2-digit',
+    hour12: true,
+    ...(timeZone !== undefined ? { timeZone } : {}),
+  });
+  // Newer ICU data puts a narrow no-break space before "PM"; the pattern has a plain blank.
+  if (typeof format.formatToParts !== 'function') {
+    return format.format(date).replace(/[\u202f\u00a0]/g, ' ');
+  }
+  const parts = format.formatToParts(date);
+  const part = (type: Intl.DateTimeFormatPartTypes): string =>
+    parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('month')} ${part('day')}, ${part('hour')}:${part('minute')} ${part('dayPeriod').toUpperCase()}`;
+}
+
+export class _RaceHistoryPageState extends StateStore<RaceHistorySnapshot> {
+  private readonly _deps: RaceHistoryDeps;
+
+  constructor(deps: Partial<RaceHistoryDeps> = {}) {
+    super({ races: [], loading: true, refreshing: false });
+    this._deps = { ...defaultDeps, ...deps };
+  }
+
+  protected override onMount(): void {
+    void this._loadHistory();
+  }
+
+  async _loadHistory(): Promise<void> {
+    if (this.mounted) this.setState({ loading: true });
+    try {
+      const name = await this._deps.getGuestName();
+      if (name === '') {
+        if (this.mounted) this.setState({ races: [], loading: false });
+        return;
+      }
+      const result = await this._deps.getUserRaceHistory(name);
+      if (!Array.isArray(result)) throw new TypeError('race history is not a list');
+      // A card needs a string-keyed object; anything else in the list is not a race.
+      const races = result.filter(isJsonObject);
+      if (this.mounted) this.setState({ races, loading: false });
+    } catch {
+      if (this.mounted) this.setState({ races: [], loading: false });
+    }
+  }
+
+  /** Pull-down: loads again, with the refresh spinner until the load ends. */
+  async refresh(): Promise<void> {
+    this.setState({ refreshing: true });
+    try {
+      await this._loadHistory();
+    } finally {
+      if (this.mounted) this.setState({ refreshing: false });
+    }
+  }
+
+  get _completionRate(): number {
+    const { races } = this.getSnapshot();
+    if (races.length === 0) return 0;
+    const finished = races.filter((r) => r['finished'] === true).length;
+    return roundHalfAway((finished / races.length) * 100);
+  }
+
+  get _bestWpm(): number {
+    const { races } = this.getSnapshot();
+    if (races.length === 0) return 0;
+    return Math.max(...races.map((r) => roundHalfAway(numberAt(r, 'wpm'))));
+  }
+
+  get _averageWpm(): number {
+    const { races } = this.getSnapshot();
+    if (races.length === 0) return 0;
+    return races.reduce((sum, r) => sum + numberAt(r, 'wpm'), 0) / races.length;
+  }
+}

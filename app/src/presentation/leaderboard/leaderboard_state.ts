@@ -1,0 +1,202 @@
+import { LocalStorage } from '../../common/local_storage';
+import { errorText, type JsonObject } from '../../services/http';
+import { GameService } from '../../services/game_service';
+import { StateStore } from '../../utils/state_store';
+
+/** How often an open board is reloaded without the loader. */
+export const LEADERBOARD_REFRESH_MS = 30_000;
+
+export interface LeaderboardMessage {
+  /** Grows with every message, so an identical text still shows a fresh bar. */
+  id: number;
+  text: string;
+}
+
+export interface LeaderboardSnapshot {
+  /** The board's "timeRemaining" as text. */
+  timeRemaining: string;
+  /** The board, in the server's order. */
+  entries: JsonObject[];
+  /** A load with the loader is in progress. */
+  loading: boolean;
+  /** A pull-down load is in progress (the refresh spinner). */
+  refreshing: boolean;
+  currentUserName: string | undefined;
+  currentUserEntry: JsonObject | undefined;
+  message: LeaderboardMessage | undefined;
+}
+
+export interface LeaderboardDeps {
+  getWeeklyLeaderboard: () => Promise<JsonObject>;
+  getGuestName: () => Promise<string>;
+}
+
+const defaultDeps: LeaderboardDeps = {
+  getWeeklyLeaderboard: () => GameService.getWeeklyLeaderboard(),
+  getGuestName: () => LocalStorage.getGuestName(),
+};
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text form of a JSON value; null and absent give undefined. */
+export function textOf(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+function roundHalfUp(value: number, decimals: number): string {
+  const f = 10 ** decimals;
+  return (Math.round(value * f) / f).toFixed(decimals);
+}
+
+/** The score of an entry: whole numbers without decimals, others with one. */
+export function _scoreForEntry(entry: JsonObject): string {
+  const raw = entry['bestWpm'] ?? entry['best_wpm'];
+  const value = typeof raw === 'number' && Number.isFinite(raw) ? raw : 0;
+  return Number.isInteger(value) ? String(value) : roundHalfUp(value, 1);
+}
+
+const resetParts: readonly [RegExp, string][] = [
+  [/(\d+)\s*(?:days?|d)\b/i, 'd'],
+  [/(\d+)\s*(?:hours?|hrs?|h)\b/i, 'h'],
+  [/(\d+)\s*(?:minutes?|mins?|m)\b/i, 'm'],
+  [/(\d+)\s*(?:seconds?|secs?|s)\b/i, 's'],
+];
+
+/** Condenses the server's reset text to its two largest units ("2d 5h"), or a short excerpt. */
+export function _compactTimeRemaining(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed === '') return 'Syncing...';
+  if (trimmed.toLowerCase() === 'unavailable') return 'Unavailable';
+  const parts: string[] = [];
+  for (const [pattern, unit] of resetParts) {
+    const match = pattern.exec(trimmed);
+    if (match?.[1] !== undefined) parts.push(match[1] + unit);
+  }
+  if (parts.length > 0) return parts.slice(0, 2).join(' ');
+  return trimmed.length <= 12 ? trimmed : `${trimmed.slice(0, 12)}...`;
+}
+
+/** The name a tile shows: display name, else username, else "Unknown". */
+export function entryName(entry: JsonObject): string {
+  const display = textOf(entry['displayName'])?.trim() ?? '';
+  if (display !== '') return display;
+  const username = textOf(entry['username'])?.trim() ?? '';
+  return username !== '' ? username : 'Unknown';
+}
+
+/** "#" and the entry's rank, or "--" when it has none. */
+export function rankLabel(entry: JsonObject): string {
+  const rank = textOf(entry['rank']);
+  return rank === undefined ? '--' : `#${rank}`;
+}
+
+/** The flag code of an entry, unchanged; "us" when absent. */
+export function entryCountry(entry: JsonObject): string {
+  return textOf(entry['country']) ?? 'us';
+}
+
+export class _LeaderboardPageState extends StateStore<LeaderboardSnapshot> {
+  private _refreshTimer: ReturnType<typeof setInterval> | undefined;
+  private _messageId = 0;
+  private readonly _deps: LeaderboardDeps;
+
+  constructor(deps: Partial<LeaderboardDeps> = {}) {
+    super({
+      timeRemaining: '',
+      entries: [],
+      loading: true,
+      refreshing: false,
+      currentUserName: undefined,
+      currentUserEntry: undefined,
+      message: undefined,
+    });
+    this._deps = { ...defaultDeps, ...deps };
+  }
+
+  protected override onMount(): void {
+    void this._initializeUserData();
+    this._refreshTimer = setInterval(() => {
+      if (this.mounted) void this._loadLeaderboard({ showLoader: false });
+    }, LEADERBOARD_REFRESH_MS);
+  }
+
+  protected override onDispose(): void {
+    if (this._refreshTimer !== undefined) clearInterval(this._refreshTimer);
+    this._refreshTimer = undefined;
+  }
+
+  async _initializeUserData(): Promise<void> {
+    try {
+      const name = await this._deps.getGuestName();
+      if (this.mounted) this.setState({ currentUserName: name });
+    } catch {
+      // No stored name: no row is marked as the player's.
+    }
+    await this._loadLeaderboard();
+  }
+
+  async _loadLeaderboard({ showLoader = true }: { showLoader?: boolean } = {}): Promise<void> {
+    if (showLoader && this.mounted) this.setState({ loading: true });
+    try {
+      const board = await this._deps.getWeeklyLeaderboard();
+      const rawEntries = board['entries'] ?? [];
+      if (!Array.isArray(rawEntries)) {
+        throw new TypeError(`"entries" is not a list: ${textOf(rawEntries) ?? ''}`);
+      }
+      // The tiles need string-keyed objects; anything else in the list is not a racer.
+      const entries = rawEntries.filter(isJsonObject);
+      const timeRemaining = textOf(board['timeRemaining']) ?? '';
+      const name = this.getSnapshot().currentUserName;
+      const currentUserEntry =
+        name !== undefined && name !== '' ? entries.find((e) => e['username'] === name) : undefined;
+      if (!this.mounted) return;
+      this.setState({ entries, timeRemaining, currentUserEntry, loading: false });
+    } catch (e) {
+      if (!this.mounted) return;
+      this.setState({
+        loading: false,
+        timeRemaining: 'Unavailable',
+        message: { id: ++this._messageId, text: `Failed to load leaderboard: ${errorText(e)}` },
+      });
+    }
+  }
+
+  /** Pull-down: a load with the loader, with the refresh spinner until it ends. */
+  async refresh(): Promise<void> {
+    this.setState({ refreshing: true });
+    try {
+      await this._loadLeaderboard();
+    } finally {
+      if (this.mounted) this.setState({ refreshing: false });
+    }
+  }
+
+  dismissMessage(): void {
+    this.setState({ message: undefined });
+  }
+
+  get _topScore(): number {
+    let top = 0;
+    for (const entry of this.getSnapshot().entries) {
+      const score = parseFloat(_scoreForEntry(entry));
+      if (Number.isFinite(score) && score > top) top = score;
+    }
+    return top;
+  }
+
+  get _resetTimeDisplay(): string {
+    const text = this.getSnapshot().timeRemaining;
+    return text.trim() === '' ? 'Syncing...' : _compactTimeRemaining(text);
+  }
+
+  /** True for the player's own row: its "username", as text, equals the stored username. */
+  isCurrentUser(entry: JsonObject): boolean {
+    const name = this.getSnapshot().currentUserName;
+    return name !== undefined && name !== '' && textOf(entry['username']) === name;
+  }
+}
