@@ -4,9 +4,10 @@ import type { JsonObject } from '../../services/http';
 import { LocalStorage } from '../../common/local_storage';
 import { readString } from '../../common/json_read';
 import { Haptics } from '../../platform/haptics';
+import { SWAP_HOLD_MS } from '../../platform/screen_swap';
 import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
 import { StateStore } from '../../utils/state_store';
-import { practiceBotNameForRoom } from './practice_bot';
+import { _practiceBotNameForRoom as botNameForRoom } from './practice_bot';
 import type { VersusScreenArgs } from './versus_state';
 
 /** What the matchmaking screen draws; every change redraws it. */
@@ -35,6 +36,8 @@ export interface MatchmakingDeps {
   haptics: Pick<typeof Haptics, 'heavy' | 'light'>;
   /** Milliseconds since the epoch; the start time of a room is compared with it. */
   now: () => number;
+  /** How long the found status stays up before the versus screen replaces this one. */
+  swapHoldMs: number;
 }
 
 export const defaultMatchmakingDeps: MatchmakingDeps = {
@@ -44,6 +47,7 @@ export const defaultMatchmakingDeps: MatchmakingDeps = {
   storage: LocalStorage,
   haptics: Haptics,
   now: () => Date.now(),
+  swapHoldMs: SWAP_HOLD_MS,
 };
 
 export const STATUS_SEARCHING = 'Searching for opponent...';
@@ -122,6 +126,9 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
   private _displayName = '';
   private _queueClosed = false;
   private _handedOver = false;
+  private _closing = false;
+  private _replaced = false;
+  private _holdTimer: ReturnType<typeof setTimeout> | undefined;
   private _usernameRetryUsed = false;
   private readonly _retryTimers = new Set<ReturnType<typeof setTimeout>>();
   private _leaving: Promise<void> | undefined;
@@ -145,6 +152,7 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
 
   protected override onDispose(): void {
     this._cancelTimers();
+    if (this._holdTimer !== undefined) clearTimeout(this._holdTimer);
     for (const t of this._retryTimers) clearTimeout(t);
     this._retryTimers.clear();
   }
@@ -159,14 +167,23 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
     if (this._handedOver) return Promise.resolve();
     this._leaving ??= (async () => {
       await this._cancelQueuedMatchIfNeeded();
-      if (this.mounted && !this._handedOver) this._deps.navigator.pop();
+      if (this.mounted && !this._handedOver) {
+        this._closing = true;
+        // Opened straight from an address (web reload), there is no dashboard below.
+        if (this._deps.navigator.canPop()) this._deps.navigator.pop();
+        else this._deps.navigator.resetTo('Main');
+      }
     })();
     return this._leaving;
   }
 
-  /** True once the player has started leaving; back navigation is then let through. */
-  get isLeaving(): boolean {
-    return this._leaving !== undefined;
+  /**
+   * Whether a back action must come to `leave` instead of closing the screen: false once the
+   * screen closes itself (after leaving, or by the hand-over to the versus screen). While a
+   * found match waits to be shown, back is swallowed: the player is no longer queued.
+   */
+  get interceptsBack(): boolean {
+    return !this._closing && !this._replaced;
   }
 
   private async _initializeMatchmaking(): Promise<void> {
@@ -198,7 +215,8 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
     if (!this.mounted) return;
 
     await this._refreshMatchmakingStats();
-    if (!this.mounted) return;
+    // Leaving while the screen was opening queues nothing.
+    if (!this.mounted || this._queueClosed) return;
 
     void this._startMatchmaking();
 
@@ -218,10 +236,12 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
     }
     const login = await this._deps.auth.guestLogin();
     const name = login['username'];
-    if (name !== undefined && name !== null) {
-      const text = String(name);
-      if (text !== '') return text;
-    }
+    // A name sent as a number still names the account; a list or object does not.
+    const text =
+      typeof name === 'string' || typeof name === 'number' || typeof name === 'boolean'
+        ? String(name)
+        : '';
+    if (text !== '') return text;
     const again = await this._deps.storage.getGuestName();
     if (again) return again;
     throw new Error('Unable to create guest session');
@@ -230,7 +250,8 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
   private async _startMatchmaking(): Promise<void> {
     try {
       const answer = await this._deps.game.findOrCreateRoom(this._backendUsername, false);
-      if (!this.mounted) return;
+      // After leaving has begun the answer starts no polling.
+      if (!this.mounted || this._queueClosed) return;
       const roomId = readString(answer, 'roomId');
       if (roomId === undefined) return;
       this._roomId = roomId;
@@ -306,7 +327,10 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
             }
           }
         }
-        this._onOpponentFound(name === '' ? 'Opponent' : name, this._parseSecondsUntilStart(answer));
+        this._onOpponentFound(
+          name === '' ? 'Opponent' : name,
+          this._parseSecondsUntilStart(answer),
+        );
       }
     } catch {
       // the next tick asks again
@@ -338,10 +362,14 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
   }
 
   private _practiceBotNameForRoom(): string {
-    return practiceBotNameForRoom(this._roomId ?? '');
+    // Only this screen's own room id counts here; there is no second source.
+    return botNameForRoom(this._roomId ?? '');
   }
 
-  private _navigateToVersus(opponentName: string, { isBot = false }: { isBot?: boolean } = {}): void {
+  private _navigateToVersus(
+    opponentName: string,
+    { isBot = false }: { isBot?: boolean } = {},
+  ): void {
     this._queueClosed = true;
     this._handedOver = true;
     this._cancelTimers();
@@ -351,7 +379,14 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
       roomId: this._roomId ?? '',
       isBot,
     };
-    this._deps.navigator.replace('Versus', args);
+    const swap = () => {
+      this._holdTimer = undefined;
+      if (!this.mounted) return;
+      this._replaced = true;
+      this._deps.navigator.replace('Versus', args);
+    };
+    if (this._deps.swapHoldMs > 0) this._holdTimer = setTimeout(swap, this._deps.swapHoldMs);
+    else swap();
   }
 
   private async _refreshMatchmakingStats(): Promise<void> {

@@ -1,0 +1,74 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { LocalStorage } from '../../common/local_storage';
+import type { AppNavigator } from '../../utils/routes/navigation';
+import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
+import { MatchmakingScreen } from './matchmaking_screen';
+
+let srv: FakeServer;
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  srv = await FakeServer.start();
+  await pointAppConfigAt(srv);
+  await LocalStorage.clearAll();
+  await LocalStorage.setGuestName('alice');
+  srv.on('POST', '/api/game/presence', { json: {} });
+  srv.on('GET', '/api/game/matchmaking/stats', { json: { onlineUsers: 1, searchingUsers: 3 } });
+  srv.on('POST', '/api/game/matchmaking', { json: { roomId: 'r1', currentPlayers: 1 } });
+  srv.on('GET', /^\/api\/game\/room\//, { json: { currentPlayers: 1 } });
+  srv.on('POST', '/api/game/cancel', { json: {} });
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await srv.close();
+});
+
+/** Lets real I/O run (the HTTP exchange is real) until `text` is on screen. */
+async function until(check: () => boolean): Promise<void> {
+  for (let waited = 0; !check() && waited < 4000; waited += 20) {
+    await act(async () => {
+      await realDelay(20);
+    });
+  }
+}
+const shows = (text: string) => () => screen.queryByText(text) !== null;
+
+it('shows the search, the counts and the seconds, and leaves with one cancel', async () => {
+  const navigator: AppNavigator = {
+    push: jest.fn(),
+    replace: jest.fn(),
+    resetTo: jest.fn(),
+    pop: jest.fn(),
+    canPop: () => true,
+  };
+  const view = render(<MatchmakingScreen deps={{ navigator }} />);
+  expect(screen.getByText('Searching for opponent...')).toBeTruthy();
+  expect(screen.getByText('0 players online')).toBeTruthy();
+  expect(screen.getByText('No one is searching right now')).toBeTruthy();
+  expect(screen.getByText('0s')).toBeTruthy();
+
+  await until(shows('1 player online'));
+  expect(screen.getByText('1 player online')).toBeTruthy();
+  expect(screen.getByText('3 players are searching for a duel')).toBeTruthy();
+  await until(() => srv.requestsTo('POST', '/api/game/matchmaking').length === 1);
+  await act(async () => {
+    await realDelay(50);
+  });
+  act(() => jest.advanceTimersByTime(2000));
+  // Polling has begun, so the room is known and leaving has something to cancel.
+  await until(() => srv.requests.some((r) => r.path.startsWith('/api/game/room/')));
+  expect(screen.getByText('2s')).toBeTruthy();
+
+  const back = screen.getByRole('button', { name: 'Back' });
+  fireEvent.press(back);
+  fireEvent.press(back);
+  await until(() => (navigator.pop as jest.Mock).mock.calls.length > 0);
+  await act(async () => {
+    await realDelay(50);
+  });
+  expect(srv.requestsTo('POST', '/api/game/cancel')).toHaveLength(1);
+  expect(navigator.pop).toHaveBeenCalledTimes(1);
+  view.unmount();
+});
