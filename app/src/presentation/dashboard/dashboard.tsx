@@ -1,11 +1,594 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useContext, useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { NavigationContext } from '@react-navigation/native';
+import { Drawer } from 'react-native-drawer-layout';
+import { ActivityIndicator, Button, Dialog, Portal, Snackbar } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until the screen is built.
-export function DashboardPage(_props: object): React.JSX.Element {
+import { NATIVE_DRIVER } from '../../platform/animation_driver';
+import { Haptics } from '../../platform/haptics';
+import { AppTheme, Palette } from '../../utils/app_theme';
+import { appNavigator } from '../../utils/routes/navigation';
+import { useStateClass } from '../../utils/use_state_class';
+import { LeaderboardPage } from '../leaderboard/Leaderboard';
+import { ProfileEditPage } from '../profile/Profile';
+import { dashboardGlobalKey } from './dashboard_handle';
+import {
+  _DashboardPageState,
+  clampProgress,
+  xpToNextLevel,
+  type DashboardDeps,
+  type DashboardSnapshot,
+} from './dashboard_state';
+
+export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+function withAlpha(hex: string, alpha: number): string {
+  const a = Math.round(alpha * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return `${hex}${a}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pieces shared with the shell's drawer.
+
+export interface ProfileHeaderValues {
+  name: string;
+  badge: string;
+  level: number;
+  xpToNext: string;
+  progress: number;
+  xp: string;
+}
+
+/** Avatar, name, level badge, the experience still needed, the level bar and the XP total. */
+export function DrawerProfileHeader({
+  values,
+}: {
+  values: ProfileHeaderValues;
+}): React.JSX.Element {
   return (
-    <View style={{ flex: 1, backgroundColor: '#0D0D0D', alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: '#E5E5E5' }}>DashboardPage</Text>
+    <View style={drawerStyles.header}>
+      <View style={drawerStyles.avatarRow}>
+        <View style={drawerStyles.avatar}>
+          <MaterialCommunityIcons name="account" size={30} color={Palette.gold} />
+        </View>
+        <Text style={drawerStyles.name} numberOfLines={1} ellipsizeMode="tail">
+          {values.name}
+        </Text>
+      </View>
+      <View style={drawerStyles.levelRow}>
+        <Text style={drawerStyles.level}>
+          {values.badge} Level {values.level}
+        </Text>
+        <Text style={drawerStyles.toNext} numberOfLines={1}>
+          {values.xpToNext}
+        </Text>
+      </View>
+      <View
+        style={drawerStyles.bar}
+        accessibilityRole="progressbar"
+        accessibilityLabel="Level progress"
+        accessibilityValue={{
+          min: 0,
+          max: 100,
+          now: Math.round(clampProgress(values.progress) * 100),
+        }}
+      >
+        <View
+          style={[drawerStyles.barFill, { width: `${clampProgress(values.progress) * 100}%` }]}
+        />
+      </View>
+      <Text style={drawerStyles.xp}>XP {values.xp}</Text>
     </View>
+  );
+}
+
+/** A framed drawer entry; the whole box is the tap target. */
+export function DrawerItem({
+  icon,
+  label,
+  onPress,
+  isDestructive = false,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  isDestructive?: boolean;
+}): React.JSX.Element {
+  const frame = isDestructive ? Palette.red : Palette.steel;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={({ pressed }) => [
+        drawerStyles.item,
+        { borderColor: frame },
+        pressed && { backgroundColor: withAlpha(frame, 0.12) },
+      ]}
+    >
+      <MaterialCommunityIcons name={icon} size={24} color={frame} />
+      <Text style={[drawerStyles.itemLabel, { color: isDestructive ? Palette.red : Palette.text }]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+export const drawerStyles = StyleSheet.create({
+  panel: { flex: 1, backgroundColor: Palette.card, paddingHorizontal: 16, paddingVertical: 24 },
+  header: { gap: 10, paddingBottom: 16 },
+  avatarRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  avatar: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    borderWidth: 2,
+    borderColor: Palette.gold,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Palette.background,
+  },
+  name: { flex: 1, color: Palette.text, fontSize: 18, fontWeight: '700' },
+  levelRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  level: { color: Palette.text, fontSize: 14, fontWeight: '700' },
+  toNext: { color: Palette.textSecondary, fontSize: 12, flexShrink: 1 },
+  bar: { height: 8, borderRadius: 4, backgroundColor: Palette.background, overflow: 'hidden' },
+  barFill: { height: 8, borderRadius: 4, backgroundColor: Palette.gold },
+  xp: { color: Palette.textSecondary, fontSize: 12 },
+  divider: { height: 1, backgroundColor: Palette.muted, marginVertical: 12 },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderWidth: 2,
+    borderRadius: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    marginBottom: 10,
+  },
+  itemLabel: { fontSize: 14, fontWeight: '700' },
+});
+
+// ---------------------------------------------------------------------------------------------
+// Game-mode cards.
+
+/** A game-mode card that shrinks while pressed and runs its action on release only. */
+export function _AnimatedGameCard({
+  onTap,
+  accessibilityLabel,
+  style,
+  children,
+}: {
+  onTap: () => void;
+  accessibilityLabel: string;
+  style: React.ComponentProps<typeof View>['style'];
+  children: React.ReactNode;
+}): React.JSX.Element {
+  const _controller = useRef(new Animated.Value(0)).current;
+  const _scaleAnimation = useRef(
+    _controller.interpolate({ inputRange: [0, 1], outputRange: [1, 0.95] }),
+  ).current;
+  useEffect(() => () => _controller.stopAnimation(), [_controller]);
+
+  const run = (toValue: number) => {
+    Animated.timing(_controller, {
+      toValue,
+      duration: 150,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: NATIVE_DRIVER,
+    }).start();
+  };
+  return (
+    <Pressable
+      onPressIn={() => run(1)}
+      // Fires on lift and on a finger sliding away; only a lift inside also fires onPress.
+      onPressOut={() => run(0)}
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+    >
+      <Animated.View style={[style, { transform: [{ scale: _scaleAnimation }] }]}>
+        {children}
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+interface CredCard {
+  title: string;
+  subtitle: string;
+  icon: IconName;
+  accent: string;
+  shadow: string;
+  locked: boolean;
+  onTap: () => void;
+}
+
+function _buildCredCard(card: CredCard, width: number): React.JSX.Element {
+  return (
+    <_AnimatedGameCard
+      key={card.title}
+      onTap={card.onTap}
+      accessibilityLabel={card.title}
+      style={[
+        cardStyles.card,
+        { width, height: width / 0.85, borderColor: card.accent },
+        AppTheme.neopopShadow(card.shadow, 3),
+      ]}
+    >
+      <View style={[cardStyles.tile, { backgroundColor: withAlpha(card.accent, 0.15) }]}>
+        <MaterialCommunityIcons
+          name={card.locked ? 'lock' : card.icon}
+          size={28}
+          color={card.accent}
+        />
+      </View>
+      <View style={{ flex: 1 }} />
+      <Text style={cardStyles.title} numberOfLines={1}>
+        {card.title}
+      </Text>
+      <Text style={cardStyles.subtitle} numberOfLines={1}>
+        {card.subtitle}
+      </Text>
+    </_AnimatedGameCard>
+  );
+}
+
+const cardStyles = StyleSheet.create({
+  card: {
+    backgroundColor: Palette.card,
+    borderWidth: 1.5,
+    borderRadius: 12,
+    padding: 16,
+  },
+  tile: { width: 56, height: 56, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  title: { color: Palette.text, fontSize: 18, fontWeight: '700', marginBottom: 4 },
+  subtitle: { color: Palette.textSecondary, fontSize: 13 },
+});
+
+// ---------------------------------------------------------------------------------------------
+// The page.
+
+export interface DashboardPageProps {
+  /** Opens the enclosing shell's drawer (the menu button). */
+  openShellDrawer?: () => void;
+  /** Changes whenever the shell rebuilds its tabs; each change asks for a throttled refresh. */
+  buildGeneration?: number;
+  deps?: DashboardDeps;
+}
+
+/** The "Home" tab: figures, greeting and the four game modes. */
+export function DashboardPage({
+  openShellDrawer,
+  buildGeneration = 0,
+  deps,
+}: DashboardPageProps): React.JSX.Element {
+  const [state, snap] = useStateClass<DashboardSnapshot, _DashboardPageState>(
+    () => new _DashboardPageState(deps),
+  );
+  const { width: screenWidth, height: screenHeight } = useWindowDimensions();
+  const [gridWidth, setGridWidth] = useState(0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const navigation = useContext(NavigationContext);
+
+  // A rebuild by the shell hands the dashboard a new configuration.
+  const firstBuild = useRef(true);
+  useEffect(() => {
+    if (firstBuild.current) {
+      firstBuild.current = false;
+      return;
+    }
+    state.onShellRebuilt();
+  }, [buildGeneration, state]);
+
+  // Back in front after matchmaking or a practice match.
+  useEffect(() => {
+    if (!navigation) return undefined;
+    return navigation.addListener('focus', () => state.onReturnedToFront());
+  }, [navigation, state]);
+
+  const cards: CredCard[] = [
+    {
+      title: 'Duel Mode',
+      subtitle: '1v1 Battle',
+      icon: 'kabaddi',
+      accent: '#B88B97',
+      shadow: '#5E464D',
+      locked: false,
+      onTap: () => {
+        void Haptics.heavy();
+        state.openMatchmaking();
+      },
+    },
+    {
+      title: 'Versus Bot',
+      subtitle: 'Practice Mode',
+      icon: 'robot',
+      accent: '#8FAA92',
+      shadow: '#4A554B',
+      locked: false,
+      onTap: () => {
+        void Haptics.heavy();
+        void state._startBotMatch();
+      },
+    },
+    {
+      title: 'Tournament',
+      subtitle: 'Coming Soon',
+      icon: 'lock',
+      accent: '#B89474',
+      shadow: withAlpha('#B89474', 0.5),
+      locked: true,
+      onTap: () => {
+        void Haptics.light();
+        state._showComingSoonDialog();
+      },
+    },
+    {
+      title: 'Leaderboard',
+      subtitle: 'Top Racers',
+      icon: 'podium',
+      accent: '#7B9EA8',
+      shadow: '#3D5159',
+      locked: false,
+      onTap: () => {
+        void Haptics.medium();
+        state.openLeaderboard();
+      },
+    },
+  ];
+  const cardWidth = gridWidth > 0 ? (gridWidth - 16) / 2 : 0;
+  const fmt = _DashboardPageState._formatNumber;
+
+  const drawerContent = () => (
+    // A closed drawer stays in the page off-screen; keep it out of the accessibility tree.
+    <SafeAreaView style={drawerStyles.panel} edges={['top', 'bottom']} aria-hidden={!drawerOpen}>
+      <DrawerProfileHeader
+        values={{
+          name: snap.userName,
+          badge: _DashboardPageState._levelBadge(snap.level),
+          level: snap.level,
+          xpToNext: xpToNextLevel(snap, fmt),
+          progress: snap.levelProgress,
+          xp: fmt(snap.cumulativeScore),
+        }}
+      />
+      <View style={drawerStyles.divider} />
+      <DrawerItem
+        icon="account"
+        label="Profile"
+        onPress={() => {
+          void Haptics.medium();
+          setDrawerOpen(false);
+          state.openProfile();
+        }}
+      />
+      <DrawerItem
+        icon="podium"
+        label="Leaderboard"
+        onPress={() => {
+          void Haptics.medium();
+          setDrawerOpen(false);
+          state.openLeaderboard();
+        }}
+      />
+    </SafeAreaView>
+  );
+
+  return (
+    <Drawer
+      open={drawerOpen}
+      onOpen={() => setDrawerOpen(true)}
+      onClose={() => setDrawerOpen(false)}
+      renderDrawerContent={drawerContent}
+      drawerType="front"
+      drawerStyle={{ backgroundColor: Palette.card }}
+      overlayStyle={{ backgroundColor: 'rgba(0, 0, 0, 0.55)' }}
+    >
+      <SafeAreaView style={styles.page} edges={['top']}>
+        <ScrollView contentContainerStyle={styles.content}>
+          <View style={styles.topRow}>
+            <Pressable
+              onPress={() => {
+                void Haptics.medium();
+                openShellDrawer?.();
+              }}
+              accessibilityRole="button"
+              accessibilityLabel="Menu"
+              style={({ pressed }) => [styles.menuButton, pressed && { opacity: 0.7 }]}
+            >
+              <MaterialCommunityIcons name="menu" size={24} color={Palette.text} />
+            </Pressable>
+            <View style={styles.figures}>
+              <Text style={styles.figure}>{`🪙 ${snap.coins}`}</Text>
+              <View
+                style={styles.streak}
+                accessibilityLabel={`Win streak ${snap.currentWinStreak}`}
+              >
+                <MaterialCommunityIcons name="lightning-bolt" size={20} color={Palette.gold} />
+                <Text style={styles.figure}>{snap.currentWinStreak}</Text>
+              </View>
+            </View>
+          </View>
+
+          <Text
+            style={[styles.heading, { fontSize: screenWidth * 0.11 }]}
+            accessibilityRole="header"
+          >
+            {"Let's Play"}
+          </Text>
+          <Text style={styles.tagline}>Type fast, win big</Text>
+          <View style={{ height: screenHeight * 0.06 }} />
+
+          <View
+            style={styles.grid}
+            onLayout={(e: LayoutChangeEvent) => setGridWidth(e.nativeEvent.layout.width)}
+          >
+            {cardWidth > 0 ? cards.map((c) => _buildCredCard(c, cardWidth)) : null}
+          </View>
+        </ScrollView>
+      </SafeAreaView>
+
+      <Portal>
+        <Dialog
+          visible={snap.comingSoonVisible}
+          onDismiss={() => state.closeComingSoonDialog()}
+          style={styles.dialog}
+        >
+          <View style={styles.dialogIcon}>
+            <MaterialCommunityIcons name="rocket-launch" size={48} color={Palette.bronze} />
+          </View>
+          <Dialog.Title style={styles.dialogTitle}>Coming Soon</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>
+              {'This feature is under development.\nStay tuned!'}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions style={styles.dialogActions}>
+            <Button
+              mode="contained"
+              buttonColor={Palette.gold}
+              textColor="#000000"
+              accessibilityLabel="Got it"
+              onPress={() => {
+                void Haptics.light();
+                state.closeComingSoonDialog();
+              }}
+            >
+              Got it
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+
+        <Dialog visible={snap.botMatchStarting} dismissable={false} style={styles.progressDialog}>
+          <View style={styles.progressBox}>
+            <ActivityIndicator
+              color={Palette.gold}
+              size="large"
+              accessibilityLabel="Starting bot match"
+            />
+          </View>
+        </Dialog>
+      </Portal>
+
+      <Snackbar
+        visible={snap.message !== ''}
+        onDismiss={() => state.dismissMessage()}
+        duration={3000}
+        accessibilityLiveRegion="polite"
+      >
+        {snap.message}
+      </Snackbar>
+    </Drawer>
+  );
+}
+
+/** The process-wide handle to the mounted dashboard (empty while none is mounted). */
+DashboardPage.globalKey = dashboardGlobalKey;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.background },
+  content: { padding: 20, paddingBottom: 40 },
+  topRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 24,
+  },
+  menuButton: {
+    width: 44,
+    height: 44,
+    borderWidth: 2,
+    borderColor: Palette.steel,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Palette.card,
+    ...AppTheme.neopopShadow(Palette.steelShadow, 3),
+  },
+  figures: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  figure: { color: Palette.text, fontSize: 18, fontWeight: '700' },
+  streak: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+  heading: { color: Palette.text, fontWeight: '800' },
+  tagline: { color: Palette.textSecondary, fontSize: 16, marginTop: 4 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 16 },
+  dialog: { backgroundColor: Palette.card, borderRadius: 12 },
+  dialogIcon: { alignItems: 'center', paddingTop: 8 },
+  dialogTitle: { textAlign: 'center', color: Palette.text },
+  dialogText: { textAlign: 'center', color: Palette.textSecondary, fontSize: 14, lineHeight: 20 },
+  dialogActions: { justifyContent: 'center' },
+  progressDialog: {
+    backgroundColor: 'transparent',
+    elevation: 0,
+    shadowOpacity: 0,
+    alignSelf: 'center',
+  },
+  progressBox: { padding: 24, alignItems: 'center', justifyContent: 'center' },
+});
+
+// ---------------------------------------------------------------------------------------------
+// The leaderboard and the profile editor as pages of their own over the shell.
+
+function PushedPage({
+  title,
+  children,
+}: {
+  title: string;
+  children: React.ReactNode;
+}): React.JSX.Element {
+  return (
+    <SafeAreaView style={styles.page} edges={['top']}>
+      <View style={pushedStyles.bar}>
+        <Pressable
+          onPress={() => appNavigator.pop()}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={8}
+          style={pushedStyles.back}
+        >
+          <MaterialCommunityIcons name="arrow-left" size={24} color={Palette.text} />
+        </Pressable>
+        <Text style={pushedStyles.title} accessibilityRole="header">
+          {title}
+        </Text>
+      </View>
+      <View style={{ flex: 1 }}>{children}</View>
+    </SafeAreaView>
+  );
+}
+
+const pushedStyles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, height: 52, gap: 8 },
+  back: { padding: 8 },
+  title: { color: Palette.text, fontSize: 20, fontWeight: '600' },
+});
+
+export function PushedLeaderboardPage(): React.JSX.Element {
+  return (
+    <PushedPage title="Leaderboard">
+      <LeaderboardPage />
+    </PushedPage>
+  );
+}
+
+export function PushedProfilePage(): React.JSX.Element {
+  return (
+    <PushedPage title="Profile">
+      <ProfileEditPage />
+    </PushedPage>
   );
 }

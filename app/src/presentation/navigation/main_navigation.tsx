@@ -1,11 +1,266 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Drawer } from 'react-native-drawer-layout';
+import { Button, Dialog, Portal } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import Constants from 'expo-constants';
 
-// Placeholder until the screen is built.
-export function MainNavigation(_props: object): React.JSX.Element {
+import { Haptics } from '../../platform/haptics';
+import { Palette } from '../../utils/app_theme';
+import { useStateClass } from '../../utils/use_state_class';
+import {
+  DashboardPage,
+  DrawerItem,
+  DrawerProfileHeader,
+  drawerStyles,
+  type IconName,
+} from '../dashboard/dashboard';
+import { xpToNextLevel } from '../dashboard/dashboard_state';
+import { RaceHistoryPage } from '../dashboard/race_history';
+import { LeaderboardPage } from '../leaderboard/Leaderboard';
+import { ProfileEditPage } from '../profile/Profile';
+import {
+  TAB_HOME,
+  _MainNavigationState,
+  type MainNavigationDeps,
+  type MainNavigationSnapshot,
+} from './main_navigation_state';
+
+const TABS: readonly { label: string; icon: IconName }[] = [
+  { label: 'Home', icon: 'home' },
+  { label: 'Ranks', icon: 'podium' },
+  { label: 'History', icon: 'history' },
+  { label: 'Profile', icon: 'account' },
+];
+
+const GOLD_FILL = 'rgba(212, 200, 150, 0.2)';
+const RED_LINE = 'rgba(184, 123, 123, 0.3)';
+
+function appVersion(): string {
+  return Constants.expoConfig?.version ?? '1.0.0';
+}
+
+export interface MainNavigationProps {
+  deps?: MainNavigationDeps;
+}
+
+/** The signed-in home: four live tabs, the side drawer, About and logout. */
+export function MainNavigation({ deps }: MainNavigationProps = {}): React.JSX.Element {
+  const [state, snap] = useStateClass<MainNavigationSnapshot, _MainNavigationState>(
+    () => new _MainNavigationState(deps),
+  );
+  const fmt = _MainNavigationState._formatNumber;
+
+  // Every tab stays mounted; only the selected one is shown. The history screen is keyed by
+  // the reload counter, so raising it builds a fresh one that loads again.
+  const _buildScreens = (): React.JSX.Element[] => [
+    <DashboardPage
+      key="home"
+      openShellDrawer={() => state.openDrawer()}
+      buildGeneration={snap.buildGeneration}
+    />,
+    <LeaderboardPage key="ranks" />,
+    <RaceHistoryPage key={`history-${snap.historyReloadCounter}`} />,
+    <ProfileEditPage key="profile" />,
+  ];
+
+  const _buildNavIcon = (icon: IconName, index: number): React.JSX.Element => {
+    const selected = snap.selectedTab === index;
+    return (
+      <View style={[styles.iconTile, selected && styles.iconTileSelected]}>
+        <MaterialCommunityIcons name={icon} size={28} color={selected ? Palette.gold : '#666666'} />
+      </View>
+    );
+  };
+
+  const _buildDrawer = () => (
+    // A closed drawer stays in the page off-screen; keep it out of the accessibility tree.
+    <SafeAreaView
+      style={drawerStyles.panel}
+      edges={['top', 'bottom']}
+      aria-hidden={!snap.drawerOpen}
+    >
+      <DrawerProfileHeader
+        values={{
+          name: snap.header.name,
+          badge: _MainNavigationState._levelBadge(snap.header.level),
+          level: snap.header.level,
+          xpToNext: xpToNextLevel(snap.header, fmt),
+          progress: snap.header.levelProgress,
+          xp: fmt(snap.header.cumulativeScore),
+        }}
+      />
+      <View style={drawerStyles.divider} />
+      <DrawerItem icon="home" label="Home" onPress={() => state.onDrawerItem('home')} />
+      <DrawerItem
+        icon="podium"
+        label="Leaderboard"
+        onPress={() => state.onDrawerItem('leaderboard')}
+      />
+      <DrawerItem
+        icon="history"
+        label="Past Games"
+        onPress={() => state.onDrawerItem('pastGames')}
+      />
+      <DrawerItem icon="account" label="Profile" onPress={() => state.onDrawerItem('profile')} />
+      <DrawerItem
+        icon="information-outline"
+        label="About"
+        onPress={() => state.onDrawerItem('about')}
+      />
+      <View style={{ flex: 1 }} />
+      <View style={[drawerStyles.divider, { backgroundColor: RED_LINE }]} />
+      <DrawerItem icon="logout" label="Logout" isDestructive onPress={() => state.onLogoutItem()} />
+    </SafeAreaView>
+  );
+
+  const screens = _buildScreens();
   return (
-    <View style={{ flex: 1, backgroundColor: '#0D0D0D', alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: '#E5E5E5' }}>MainNavigation</Text>
-    </View>
+    <Drawer
+      open={snap.drawerOpen}
+      onOpen={() => state.openDrawer()}
+      onClose={() => state.closeDrawer()}
+      renderDrawerContent={_buildDrawer}
+      drawerType="front"
+      // Over the Home tab the dashboard's own drawer answers the edge swipe.
+      swipeEnabled={snap.selectedTab !== TAB_HOME}
+      drawerStyle={{ backgroundColor: Palette.card }}
+      overlayStyle={{ backgroundColor: 'rgba(0, 0, 0, 0.55)' }}
+    >
+      <View style={styles.page}>
+        <View style={styles.screens}>
+          {screens.map((screen, index) => (
+            <View
+              key={screen.key ?? index}
+              style={[StyleSheet.absoluteFill, snap.selectedTab !== index && styles.hidden]}
+              importantForAccessibility={
+                snap.selectedTab === index ? 'auto' : 'no-hide-descendants'
+              }
+              accessibilityElementsHidden={snap.selectedTab !== index}
+            >
+              {screen}
+            </View>
+          ))}
+        </View>
+
+        <SafeAreaView edges={['bottom']} style={styles.tabBar}>
+          <View style={styles.tabRow} accessibilityRole="tablist">
+            {TABS.map((tab, index) => {
+              const selected = snap.selectedTab === index;
+              return (
+                <Pressable
+                  key={tab.label}
+                  style={styles.tab}
+                  onPress={() => state.onTabPressed(index)}
+                  accessibilityRole="tab"
+                  accessibilityLabel={tab.label}
+                  accessibilityState={{ selected }}
+                >
+                  {_buildNavIcon(tab.icon, index)}
+                  <Text style={selected ? styles.labelSelected : styles.label}>{tab.label}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        </SafeAreaView>
+      </View>
+
+      <Portal>
+        <Dialog
+          visible={snap.dialog === 'about'}
+          onDismiss={() => state.closeAboutDialog()}
+          style={styles.dialog}
+        >
+          <View style={styles.dialogIcon}>
+            <MaterialCommunityIcons name="keyboard" size={48} color={Palette.gold} />
+          </View>
+          <Dialog.Title style={styles.dialogTitle}>Keystrel</Dialog.Title>
+          <Dialog.Content style={{ gap: 8 }}>
+            <Text style={styles.dialogSubtle}>Version {appVersion()}</Text>
+            <Text style={styles.dialogText}>
+              A typing race: type the sentence word by word, faster than your rival or the practice
+              bot, and climb the weekly leaderboard.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions style={styles.dialogActions}>
+            <Button
+              mode="contained"
+              buttonColor={Palette.gold}
+              textColor="#000000"
+              accessibilityLabel="Close"
+              onPress={() => {
+                void Haptics.light();
+                state.closeAboutDialog();
+              }}
+            >
+              Close
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+
+        <Dialog
+          visible={snap.dialog === 'logout'}
+          onDismiss={() => state.cancelLogout(false)}
+          style={styles.dialog}
+        >
+          <View style={styles.dialogIcon}>
+            <MaterialCommunityIcons name="logout" size={56} color={Palette.red} />
+          </View>
+          <Dialog.Title style={styles.dialogTitle}>LOGOUT?</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>Are you sure you want to logout?</Text>
+          </Dialog.Content>
+          <Dialog.Actions style={styles.dialogButtons}>
+            <Button
+              mode="outlined"
+              style={[styles.dialogButton, { borderColor: Palette.muted }]}
+              textColor={Palette.textSecondary}
+              accessibilityLabel="CANCEL"
+              onPress={() => state.cancelLogout(true)}
+            >
+              CANCEL
+            </Button>
+            <Button
+              mode="contained"
+              style={styles.dialogButton}
+              buttonColor={Palette.red}
+              textColor="#000000"
+              accessibilityLabel="LOGOUT"
+              onPress={() => void state.confirmLogout()}
+            >
+              LOGOUT
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </Drawer>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.background },
+  screens: { flex: 1 },
+  hidden: { display: 'none' },
+  tabBar: { backgroundColor: Palette.card, borderTopWidth: 1, borderTopColor: '#2A2A2A' },
+  tabRow: { flexDirection: 'row', paddingTop: 6, paddingBottom: 6 },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
+  iconTile: {
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: 'transparent',
+  },
+  iconTileSelected: { backgroundColor: GOLD_FILL, borderColor: Palette.gold },
+  label: { fontSize: 11, color: '#666666' },
+  labelSelected: { fontSize: 12, fontWeight: '700', color: Palette.gold },
+  dialog: { backgroundColor: Palette.card, borderRadius: 12 },
+  dialogIcon: { alignItems: 'center', paddingTop: 8 },
+  dialogTitle: { textAlign: 'center', color: Palette.text, fontWeight: '800' },
+  dialogText: { textAlign: 'center', color: Palette.textSecondary, fontSize: 14, lineHeight: 20 },
+  dialogSubtle: { textAlign: 'center', color: Palette.muted, fontSize: 12 },
+  dialogActions: { justifyContent: 'center' },
+  dialogButtons: { justifyContent: 'space-between', gap: 12 },
+  dialogButton: { flex: 1 },
+});

@@ -12,7 +12,10 @@ export type RouteName =
   | 'Racing'
   | 'Matchmaking'
   | 'Versus'
-  | 'RaceFinished';
+  | 'RaceFinished'
+  // The weekly leaderboard and the profile editor opened as pages of their own over the shell.
+  | 'Leaderboard'
+  | 'Profile';
 
 export type RootStackParamList = Record<RouteName, object | undefined>;
 

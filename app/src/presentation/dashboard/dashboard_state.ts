@@ -1,0 +1,300 @@
+import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
+
+import { LocalStorage } from '../../common/local_storage';
+import { readInt, readNumber, readString } from '../../common/json_read';
+import { AuthService } from '../../services/auth_service';
+import { GameService } from '../../services/game_service';
+import { ProfileService } from '../../services/profile_service';
+import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
+import { StateStore } from '../../utils/state_store';
+import { dashboardGlobalKey, type DashboardHandle } from './dashboard_handle';
+import { BOT_NAME_POOL } from './practice_bot';
+import type { VersusScreenArgs } from './versus_state';
+
+/** Refresh triggers closer than this to the last fetch send nothing (unless forced). */
+export const REFRESH_THROTTLE_MS = 500;
+export const BOT_MATCH_FAILED_MESSAGE = 'Failed to start bot match';
+
+export interface PlayerFigures {
+  coins: number;
+  currentWinStreak: number;
+  cumulativeScore: number;
+  level: number;
+  nextLevelScore: number;
+  levelProgress: number;
+  userName: string;
+}
+
+export interface DashboardSnapshot extends PlayerFigures {
+  /** The modal spinner while a practice match is being set up. */
+  botMatchStarting: boolean;
+  comingSoonVisible: boolean;
+  /** Text of the transient message bar; empty when none. */
+  message: string;
+}
+
+const FAILED_FETCH_FIGURES: PlayerFigures = {
+  userName: 'Guest',
+  coins: 0,
+  currentWinStreak: 0,
+  cumulativeScore: 0,
+  level: 1,
+  nextLevelScore: 100,
+  levelProgress: 0,
+};
+
+/** Reads the player's figures from a profile; a value of the wrong type throws. */
+function figuresFromProfile(profile: Record<string, unknown>): PlayerFigures {
+  return {
+    userName: readString(profile, 'username') ?? 'Guest',
+    coins: readInt(profile, 'coins') ?? 0,
+    currentWinStreak: readInt(profile, 'currentWinStreak') ?? 0,
+    cumulativeScore: readInt(profile, 'cumulativeScore') ?? 0,
+    level: readInt(profile, 'level') ?? 1,
+    nextLevelScore: readInt(profile, 'nextLevelScore') ?? 100,
+    levelProgress: readNumber(profile, 'levelProgress') ?? 0,
+  };
+}
+
+/** A JSON value as text: texts as they are, numbers and flags written out, the rest as JSON. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** Fixed-point text with halves rounded up (exact for the quotients of whole numbers used here). */
+function fixed(v: number, digits: number): string {
+  return v.toFixed(digits);
+}
+
+export interface DashboardDeps {
+  navigator?: AppNavigator;
+  /** Current time in milliseconds. */
+  now?: () => number;
+  /** Uniform random number in [0, 1). */
+  random?: () => number;
+  /** The process-wide handle this dashboard registers itself in while mounted. */
+  globalKey?: { current: DashboardHandle | null };
+}
+
+/** The dashboard's logic: the player's figures, the refresh throttle and the practice match. */
+export class _DashboardPageState extends StateStore<DashboardSnapshot> implements DashboardHandle {
+  private readonly _navigator: AppNavigator;
+  private readonly _now: () => number;
+  private readonly _random: () => number;
+  private readonly _globalKey: { current: DashboardHandle | null };
+  private _lastFetchTime: number | null = null;
+  private _lifecycle: NativeEventSubscription | undefined;
+  private _appState: AppStateStatus = AppState.currentState;
+  /** A screen pushed from here (matchmaking, versus) has not come back yet. */
+  private _awaitingRouteReturn = false;
+
+  constructor(deps: DashboardDeps = {}) {
+    super({
+      coins: 0,
+      currentWinStreak: 0,
+      cumulativeScore: 0,
+      level: 1,
+      nextLevelScore: 100,
+      levelProgress: 0,
+      userName: '',
+      botMatchStarting: false,
+      comingSoonVisible: false,
+      message: '',
+    });
+    this._navigator = deps.navigator ?? appNavigator;
+    this._now = deps.now ?? (() => Date.now());
+    this._random = deps.random ?? (() => Math.random());
+    this._globalKey = deps.globalKey ?? dashboardGlobalKey;
+  }
+
+  protected override onMount(): void {
+    this._globalKey.current = this;
+    this._lifecycle = AppState.addEventListener('change', this._onAppStateChange);
+    void this._initializeUser();
+    // The first build's refresh: it goes out at once, and the session check's refresh that
+    // follows within the throttle window is skipped.
+    void this.getPlayerCoinsCount();
+  }
+
+  protected override onDispose(): void {
+    if (this._globalKey.current === this) this._globalKey.current = null;
+    this._lifecycle?.remove();
+    this._lifecycle = undefined;
+  }
+
+  private readonly _onAppStateChange = (next: AppStateStatus): void => {
+    const wasAway = this._appState !== 'active';
+    this._appState = next;
+    if (next !== 'active' || !wasAway) return;
+    // The shell's forced refresh arrives in the same notification; let it go first so this
+    // one falls inside the throttle window.
+    queueMicrotask(() => {
+      if (this.mounted) void this.getPlayerCoinsCount();
+    });
+  };
+
+  /** Re-reads the profile and shows its figures; non-forced calls are throttled to 500 ms. */
+  async getPlayerCoinsCount(forceRefresh = false): Promise<void> {
+    const now = this._now();
+    if (
+      !forceRefresh &&
+      this._lastFetchTime !== null &&
+      now - this._lastFetchTime < REFRESH_THROTTLE_MS
+    ) {
+      return;
+    }
+    this._lastFetchTime = now;
+    let figures: PlayerFigures;
+    try {
+      figures = figuresFromProfile(await ProfileService.getCurrentUserProfile());
+    } catch {
+      figures = FAILED_FETCH_FIGURES;
+    }
+    if (this.mounted) this.setState(figures);
+  }
+
+  /** Makes sure a session exists, then shows the player's figures. */
+  async _initializeUser(): Promise<void> {
+    let loggedIn = false;
+    try {
+      loggedIn = await LocalStorage.isLoggedIn();
+    } catch {
+      loggedIn = false;
+    }
+    let newSession = false;
+    if (!loggedIn) {
+      try {
+        await AuthService.guestLogin();
+        newSession = true;
+      } catch {
+        // The refresh below then shows the defaults.
+      }
+    }
+    if (!this.mounted) return;
+    // The opening refresh ran before this session existed and could only fail; a session made
+    // just now must not wait for the next trigger to show its figures.
+    await this.getPlayerCoinsCount(newSession);
+  }
+
+  /** The shell rebuilt the dashboard, or the app came back: a throttled refresh. */
+  onShellRebuilt(): void {
+    void this.getPlayerCoinsCount();
+  }
+
+  /** The shell is in front again; a screen pushed from here has completed. */
+  onReturnedToFront(): void {
+    if (!this._awaitingRouteReturn) return;
+    this._awaitingRouteReturn = false;
+    void this.getPlayerCoinsCount();
+  }
+
+  /** "Duel Mode": matchmaking takes no arguments. */
+  openMatchmaking(): void {
+    this._awaitingRouteReturn = true;
+    this._navigator.push('Matchmaking');
+  }
+
+  /** "Leaderboard": the weekly board as a page of its own over the shell. */
+  openLeaderboard(): void {
+    this._navigator.push('Leaderboard');
+  }
+
+  openProfile(): void {
+    this._navigator.push('Profile');
+  }
+
+  _showComingSoonDialog(): void {
+    this.setState({ comingSoonVisible: true });
+  }
+
+  closeComingSoonDialog(): void {
+    this.setState({ comingSoonVisible: false });
+  }
+
+  dismissMessage(): void {
+    this.setState({ message: '' });
+  }
+
+  /** Sets up a room against the practice bot and opens the versus screen. */
+  async _startBotMatch(): Promise<void> {
+    if (this.getSnapshot().botMatchStarting) return;
+    this.setState({ botMatchStarting: true, message: '' });
+    try {
+      let name = await LocalStorage.getGuestName();
+      if (name !== '') {
+        try {
+          await GameService.sendPresenceHeartbeat(name);
+        } catch {
+          // The server no longer knows this name.
+          name = '';
+        }
+      }
+      if (name === '') {
+        const response = await AuthService.guestLogin();
+        const username = response['username'];
+        name =
+          username !== undefined && username !== null
+            ? textOf(username)
+            : await LocalStorage.getGuestName();
+      }
+      if (name === '') throw new Error('Unable to create guest session');
+
+      const room = await GameService.findOrCreateRoom(name, true);
+      const roomId = readString(room, 'roomId') ?? readString(room, 'room_id') ?? '';
+      if (this.mounted) this.setState({ botMatchStarting: false });
+
+      const pool = BOT_NAME_POOL;
+      const botName = pool[Math.floor(this._random() * pool.length)] ?? pool[0] ?? '';
+      if (this.mounted) {
+        const args: VersusScreenArgs = {
+          username: name,
+          opponentName: botName,
+          roomId,
+          isBot: true,
+        };
+        this._awaitingRouteReturn = true;
+        this._navigator.push('Versus', args);
+      }
+    } catch {
+      if (this.mounted)
+        this.setState({ botMatchStarting: false, message: BOT_MATCH_FAILED_MESSAGE });
+    }
+  }
+
+  /** Short form of the drawer's experience figures. */
+  static _formatNumber(value: number): string {
+    if (value < 1000) return String(Math.trunc(value));
+    if (value < 1_000_000) {
+      const v = value / 1000;
+      return `${v >= 100 ? fixed(v, 0) : fixed(v, 1)}K`;
+    }
+    const v = value / 1_000_000;
+    return `${v >= 100 ? fixed(v, 0) : fixed(v, 1)}M`;
+  }
+
+  /** Badge beside the level in the dashboard's drawer. */
+  static _levelBadge(level: number): string {
+    if (level >= 50) return '👑';
+    if (level >= 35) return '💎';
+    if (level >= 25) return '🏆';
+    if (level >= 18) return '⚡';
+    if (level >= 12) return '🔥';
+    if (level >= 6) return '⭐';
+    return '🥉';
+  }
+}
+
+/** "N XP to Level L" for the drawer. */
+export function xpToNextLevel(
+  figures: Pick<PlayerFigures, 'level' | 'cumulativeScore' | 'nextLevelScore'>,
+  format: (value: number) => string,
+): string {
+  return `${format(figures.nextLevelScore - figures.cumulativeScore)} XP to Level ${figures.level + 1}`;
+}
+
+/** The level progress as a bar value. */
+export function clampProgress(progress: number): number {
+  return Math.min(1, Math.max(0, progress));
+}

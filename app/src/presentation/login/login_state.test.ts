@@ -1,0 +1,240 @@
+import { AppConfig } from '../../common/app_config';
+import { LocalStorage } from '../../common/local_storage';
+import type { GoogleSignInClient, GoogleSignInResult } from '../../platform/google_signin';
+import { GoogleSignInUnavailableError } from '../../platform/google_signin_types';
+import type { AppNavigator, RouteName } from '../../utils/routes/navigation';
+import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
+import { ID_TOKEN_MISSING_MESSAGE, PLUGIN_MISSING_MESSAGE, _LoginPageState } from './login_state';
+
+const GUEST = '/api/auth/guest';
+const GOOGLE = '/api/auth/google';
+
+function recordingNavigator(): AppNavigator & { resets: RouteName[] } {
+  const resets: RouteName[] = [];
+  return {
+    resets,
+    push: () => undefined,
+    replace: () => undefined,
+    resetTo: (name) => void resets.push(name),
+    pop: () => undefined,
+    canPop: () => false,
+  };
+}
+
+/** Google's side of the sign-in, scripted per test. */
+function google(result: GoogleSignInResult | Error): GoogleSignInClient & { calls: number } {
+  const client = {
+    calls: 0,
+    signIn: () => {
+      client.calls++;
+      return result instanceof Error ? Promise.reject(result) : Promise.resolve(result);
+    },
+  };
+  return client;
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; !check(); waited += 5) {
+    if (waited > 4000) throw new Error(`timed out waiting for ${what}`);
+    await realDelay(5);
+  }
+}
+
+let srv: FakeServer;
+let nav: ReturnType<typeof recordingNavigator>;
+let state: _LoginPageState | undefined;
+
+function open(client: GoogleSignInClient = google({ type: 'success', idToken: 'id-token' })) {
+  state = new _LoginPageState({ navigator: nav, googleSignIn: client });
+  state.mount();
+  return state;
+}
+
+/** Runs one flow to its end: an error line, or the hand-over to the shell. */
+async function settle(s: _LoginPageState): Promise<void> {
+  await until(() => !s.getSnapshot().isLoading || nav.resets.length > 0, 'the flow to end');
+}
+
+beforeEach(async () => {
+  srv = await FakeServer.start();
+  await pointAppConfigAt(srv);
+  await LocalStorage.clearAll();
+  nav = recordingNavigator();
+});
+
+afterEach(async () => {
+  state?.dispose();
+  state = undefined;
+  await srv.close();
+});
+
+describe('guest login', () => {
+  it('opens the shell in place of the whole stack and keeps the spinner', async () => {
+    srv.on('POST', GUEST, { json: { token: 't1', username: 'guest_7' } });
+    const s = open();
+    s.onGuestPressed();
+    expect(s.getSnapshot()).toEqual({ isLoading: true, errorMessage: '' });
+    await settle(s);
+    expect(nav.resets).toEqual(['Main']);
+    expect(s.getSnapshot().isLoading).toBe(true);
+    expect(await LocalStorage.getGuestName()).toBe('guest_7');
+  });
+
+  it('names the server in use when it cannot be reached', async () => {
+    const down = await FakeServer.start();
+    const origin = down.origin;
+    await down.close();
+    await pointAppConfigAt(origin);
+    const s = open();
+    await s._signInAsGuest();
+    expect(s.getSnapshot()).toEqual({
+      isLoading: false,
+      errorMessage: `Network error: Cannot reach server at ${origin}`,
+    });
+    expect(AppConfig.host).toBe(origin);
+  });
+
+  it('shows exactly the first 80 characters of a long failure', async () => {
+    const body = 'x'.repeat(200);
+    srv.on('POST', GUEST, { status: 500, body });
+    const s = open();
+    await s._signInAsGuest();
+    const full = `Exception: Guest login failed: 500 ${body}`;
+    expect(s.getSnapshot().errorMessage).toBe(`Guest login failed: ${full.slice(0, 80)}`);
+    expect(nav.resets).toEqual([]);
+  });
+
+  it('ignores taps while a login is under way and clears the old message on a new attempt', async () => {
+    srv.on('POST', GUEST, { status: 503, body: 'busy' });
+    const s = open();
+    await s._signInAsGuest();
+    expect(s.getSnapshot().errorMessage).toBe(
+      'Guest login failed: Exception: Guest login failed: 503 busy',
+    );
+
+    srv.on('POST', GUEST, { delayMs: 100, json: { token: 't', username: 'g' } });
+    s.onGuestPressed();
+    expect(s.getSnapshot().errorMessage).toBe('');
+    s.onGuestPressed();
+    s.onGooglePressed();
+    await settle(s);
+    expect(srv.requestsTo('POST', GUEST)).toHaveLength(2);
+    expect(srv.requestsTo('POST', GOOGLE)).toHaveLength(0);
+  });
+
+  it('changes nothing when the answer comes after the screen closed', async () => {
+    srv.on('POST', GUEST, { delayMs: 50, json: { token: 't', username: 'g' } });
+    const s = open();
+    const flow = s._signInAsGuest();
+    s.dispose();
+    await flow;
+    expect(nav.resets).toEqual([]);
+  });
+});
+
+describe('Google sign-in', () => {
+  it('exchanges the ID token with the stored country, or "in" when none is stored', async () => {
+    srv.on('POST', GOOGLE, { json: { token: 't', username: 'ann', email: 'a@x', verified: true } });
+    const s = open();
+    await s._signInWithGoogle();
+    await LocalStorage.setCountryCode('fr');
+    await s._signInWithGoogle();
+    expect(srv.requestsTo('POST', GOOGLE).map((r) => r.json)).toEqual([
+      { idToken: 'id-token', country: 'in' },
+      { idToken: 'id-token', country: 'fr' },
+    ]);
+    expect(nav.resets).toEqual(['Main', 'Main']);
+  });
+
+  it('goes back to idle without a message when the user cancels', async () => {
+    const s = open(google({ type: 'cancelled' }));
+    s.onGooglePressed();
+    expect(s.getSnapshot().isLoading).toBe(true);
+    await settle(s);
+    expect(s.getSnapshot()).toEqual({ isLoading: false, errorMessage: '' });
+    await realDelay(20);
+    expect(srv.requests).toHaveLength(0);
+  });
+
+  it('asks to try again when Google hands out no ID token', async () => {
+    const s = open(google({ type: 'success', idToken: null }));
+    await s._signInWithGoogle();
+    expect(s.getSnapshot().errorMessage).toBe(ID_TOKEN_MISSING_MESSAGE);
+    expect(srv.requests).toHaveLength(0);
+  });
+
+  const long404 = 'n'.repeat(150);
+  it.each([
+    [
+      '401',
+      401,
+      'bad audience',
+      'Authentication failed: Invalid token. Please check server configuration.',
+    ],
+    ['400', 400, 'malformed', 'Bad request: Token format invalid.'],
+    ['500', 500, 'db down', 'Server error: Failed to create user account.'],
+    // The digits are searched anywhere in the text, the body included.
+    [
+      '404 whose body holds "500"',
+      404,
+      'user 500 not found',
+      'Server error: Failed to create user account.',
+    ],
+    [
+      '404 with a long body',
+      404,
+      long404,
+      `Sign-in failed: ${`Exception: Google login failed: 404 ${long404}`.slice(0, 100)}`,
+    ],
+  ])('answered %s shows the matching line', async (_what, status, body, message) => {
+    srv.on('POST', GOOGLE, { status, body });
+    const s = open();
+    await s._signInWithGoogle();
+    expect(s.getSnapshot()).toEqual({ isLoading: false, errorMessage: message });
+    expect(nav.resets).toEqual([]);
+  });
+
+  it('names the server in use when it cannot be reached', async () => {
+    const down = await FakeServer.start();
+    const origin = down.origin;
+    await down.close();
+    await pointAppConfigAt(origin);
+    const s = open();
+    await s._signInWithGoogle();
+    expect(s.getSnapshot().errorMessage).toBe(`Network error: Cannot reach server at ${origin}`);
+  });
+
+  it.each([
+    [
+      'the sign-in module missing from the build',
+      new GoogleSignInUnavailableError('RNGoogleSignin'),
+    ],
+    ['a missing native method', new Error('No implementation found for method signIn on channel')],
+    [
+      'an error naming the native module',
+      new Error("TurboModuleRegistry: 'RNGoogleSignin' could not be found"),
+    ],
+  ])('explains %s', async (_what, error) => {
+    const s = open(google(error));
+    await s._signInWithGoogle();
+    expect(s.getSnapshot().errorMessage).toBe(PLUGIN_MISSING_MESSAGE);
+  });
+
+  it('shows another sign-in failure cut to 100 characters', async () => {
+    const s = open(google(new Error('Play services are out of date on this device. '.repeat(4))));
+    await s._signInWithGoogle();
+    const text = `Error: ${'Play services are out of date on this device. '.repeat(4)}`;
+    expect(s.getSnapshot().errorMessage).toBe(`Sign-in failed: ${text.slice(0, 100)}`);
+  });
+
+  it('does not open the shell when the exchange ends after the screen closed', async () => {
+    srv.on('POST', GOOGLE, { delayMs: 50, json: { token: 't', username: 'ann' } });
+    const s = open();
+    const flow = s._signInWithGoogle();
+    await srv.waitForRequests(1);
+    s.dispose();
+    await flow;
+    expect(nav.resets).toEqual([]);
+    expect(await LocalStorage.getGuestName()).toBe('ann');
+  });
+});

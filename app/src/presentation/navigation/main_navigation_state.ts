@@ -1,0 +1,249 @@
+import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
+
+import { LocalStorage } from '../../common/local_storage';
+import { Haptics } from '../../platform/haptics';
+import { ProfileService } from '../../services/profile_service';
+import { HapticService } from '../../utils/haptic_service';
+import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
+import { StateStore } from '../../utils/state_store';
+import { dashboardGlobalKey, type DashboardHandle } from '../dashboard/dashboard_handle';
+
+/** Tab indices, in the order of the tab bar. */
+export const TAB_HOME = 0;
+export const TAB_RANKS = 1;
+export const TAB_HISTORY = 2;
+export const TAB_PROFILE = 3;
+
+export type ShellDialog = 'none' | 'about' | 'logout';
+
+/** What the drawer's profile header shows. */
+export interface DrawerHeader {
+  name: string;
+  level: number;
+  cumulativeScore: number;
+  nextLevelScore: number;
+  levelProgress: number;
+}
+
+export interface MainNavigationSnapshot {
+  selectedTab: number;
+  /** The history screen is keyed by this; raising it makes a fresh screen that loads again. */
+  historyReloadCounter: number;
+  /** Goes up on every rebuild of the tab screens; the dashboard refreshes (throttled) on it. */
+  buildGeneration: number;
+  drawerOpen: boolean;
+  dialog: ShellDialog;
+  header: DrawerHeader;
+}
+
+export type DrawerDestination = 'home' | 'leaderboard' | 'pastGames' | 'profile' | 'about';
+
+/** A whole number unchanged, a fraction truncated toward zero, anything else the default. */
+function _asInt(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
+}
+
+function _asDouble(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** The header's values from a profile map (absent keys take the defaults). */
+export function drawerHeaderFrom(profile: Record<string, unknown> | null): DrawerHeader {
+  const p = profile ?? {};
+  const displayName = p['displayName'];
+  const username = p['username'];
+  let name: string;
+  if (typeof displayName === 'string' && displayName !== '') name = displayName;
+  else if (typeof username === 'string') name = username;
+  else if (username !== undefined && username !== null) name = JSON.stringify(username);
+  else name = 'Guest';
+  return {
+    name,
+    level: _asInt(p['level'], 1),
+    cumulativeScore: _asInt(p['cumulativeScore'], 0),
+    nextLevelScore: _asInt(p['nextLevelScore'], 1000),
+    levelProgress: _asDouble(p['levelProgress']),
+  };
+}
+
+export interface MainNavigationDeps {
+  navigator?: AppNavigator;
+  dashboard?: { current: DashboardHandle | null };
+}
+
+/** The home shell's logic: four live tabs, the drawer, the dialogs and the logout. */
+export class _MainNavigationState extends StateStore<MainNavigationSnapshot> {
+  private readonly _navigator: AppNavigator;
+  private readonly _dashboard: { current: DashboardHandle | null };
+  private _lifecycle: NativeEventSubscription | undefined;
+  private _appState: AppStateStatus = AppState.currentState;
+  private _headerRequest = 0;
+  private _loggingOut = false;
+
+  constructor(deps: MainNavigationDeps = {}) {
+    super({
+      selectedTab: TAB_HOME,
+      historyReloadCounter: 0,
+      buildGeneration: 0,
+      drawerOpen: false,
+      dialog: 'none',
+      header: drawerHeaderFrom(null),
+    });
+    this._navigator = deps.navigator ?? appNavigator;
+    this._dashboard = deps.dashboard ?? dashboardGlobalKey;
+  }
+
+  protected override onMount(): void {
+    this._lifecycle = AppState.addEventListener('change', this._onAppStateChange);
+    this._loadHeader();
+  }
+
+  protected override onDispose(): void {
+    this._lifecycle?.remove();
+    this._lifecycle = undefined;
+  }
+
+  private readonly _onAppStateChange = (next: AppStateStatus): void => {
+    const wasAway = this._appState !== 'active';
+    this._appState = next;
+    if (next === 'active' && wasAway && this.getSnapshot().selectedTab === TAB_HOME) {
+      this._forceDashboardRefresh();
+    }
+  };
+
+  private _forceDashboardRefresh(): void {
+    void this._dashboard.current?.getPlayerCoinsCount(true);
+  }
+
+  /** Selects a tab and rebuilds the screens; the header is fetched anew on every rebuild. */
+  private _select(tab: number, patch: Partial<MainNavigationSnapshot> = {}): void {
+    const s = this.getSnapshot();
+    this.setState({ selectedTab: tab, buildGeneration: s.buildGeneration + 1, ...patch });
+    this._loadHeader();
+  }
+
+  /** A tap on the tab bar, also on the tab already selected. */
+  onTabPressed(tab: number): void {
+    void Haptics.selection();
+    if (tab === TAB_HOME) this._forceDashboardRefresh();
+    const counter = this.getSnapshot().historyReloadCounter;
+    this._select(tab, tab === TAB_HISTORY ? { historyReloadCounter: counter + 1 } : {});
+  }
+
+  openDrawer(): void {
+    this.setState({ drawerOpen: true });
+  }
+
+  closeDrawer(): void {
+    if (this.getSnapshot().drawerOpen) this.setState({ drawerOpen: false });
+  }
+
+  /** One of the drawer's five entries. */
+  onDrawerItem(destination: DrawerDestination): void {
+    void Haptics.medium();
+    const counter = this.getSnapshot().historyReloadCounter;
+    switch (destination) {
+      case 'home':
+        this._select(TAB_HOME, { drawerOpen: false });
+        break;
+      case 'leaderboard':
+        this._select(TAB_RANKS, { drawerOpen: false });
+        break;
+      case 'pastGames':
+        this._select(TAB_HISTORY, { drawerOpen: false, historyReloadCounter: counter + 1 });
+        break;
+      case 'profile':
+        this._select(TAB_PROFILE, { drawerOpen: false });
+        break;
+      case 'about':
+        this._showAboutDialog();
+        break;
+    }
+  }
+
+  _showAboutDialog(): void {
+    this.setState({ drawerOpen: false, dialog: 'about' });
+  }
+
+  closeAboutDialog(): void {
+    this.setState({ dialog: 'none' });
+  }
+
+  /** "Logout" in the drawer: the drawer stays open under the dialog. */
+  onLogoutItem(): void {
+    void HapticService.error();
+    this._showLogoutDialog();
+  }
+
+  _showLogoutDialog(): void {
+    this.setState({ dialog: 'logout' });
+  }
+
+  /** "CANCEL" (with a light tap) or a tap outside the dialog (without). */
+  cancelLogout(withHaptic: boolean): void {
+    if (this._loggingOut) return;
+    if (withHaptic) void Haptics.light();
+    this.setState({ dialog: 'none' });
+  }
+
+  /** "LOGOUT": forget the whole session and start over at the login screen. */
+  async confirmLogout(): Promise<void> {
+    if (this._loggingOut) return;
+    this._loggingOut = true;
+    void HapticService.error();
+    try {
+      await LocalStorage.clearAll();
+    } catch {
+      // Nothing was cleared: stay signed in rather than pretend the logout happened.
+      this._loggingOut = false;
+      if (this.mounted) this.setState({ dialog: 'none' });
+      return;
+    }
+    if (this.mounted) this.setState({ dialog: 'none', drawerOpen: false });
+    this._navigator.resetTo('Login');
+  }
+
+  /** The profile for the drawer header, or a stand-in built from the session store. */
+  async _getUserProfile(): Promise<Record<string, unknown>> {
+    try {
+      return await ProfileService.getCurrentUserProfile();
+    } catch {
+      const username = await LocalStorage.getGuestName();
+      const displayName = (await LocalStorage.getDisplayName()) ?? '';
+      const verified = await LocalStorage.isVerified();
+      return { username, displayName, level: 1, coins: 0, verified };
+    }
+  }
+
+  /** Starts a header fetch; only the latest one started may change the header. */
+  private _loadHeader(): void {
+    const request = ++this._headerRequest;
+    void this._getUserProfile().then(
+      (profile) => {
+        if (this.mounted && request === this._headerRequest) {
+          this.setState({ header: drawerHeaderFrom(profile) });
+        }
+      },
+      () => {
+        // The session store itself failed; keep what is shown.
+      },
+    );
+  }
+
+  /** Short form of the header's experience figures: always one decimal from 1,000 up. */
+  static _formatNumber(value: number): string {
+    if (value < 1000) return String(Math.trunc(value));
+    if (value < 1_000_000) return `${(value / 1000).toFixed(1)}K`;
+    return `${(value / 1_000_000).toFixed(1)}M`;
+  }
+
+  /** Badge beside the level in the shell's drawer. */
+  static _levelBadge(level: number): string {
+    if (level >= 50) return '👑';
+    if (level >= 40) return '💎';
+    if (level >= 30) return '🏆';
+    if (level >= 20) return '⚡';
+    if (level >= 10) return '🔥';
+    return '⭐';
+  }
+}
