@@ -20,7 +20,8 @@ export const Palette = {
   error: '#CF6679',
 } as const;
 
-function hexToRgba(hex: string, alpha: number): string {
+/** A #RRGGBB colour at the given opacity (0 to 1), as an rgba() colour. */
+export function withAlpha(hex: string, alpha: number): string {
   const h = hex.replace('#', '');
   const r = parseInt(h.slice(0, 2), 16);
   const g = parseInt(h.slice(2, 4), 16);
@@ -35,7 +36,6 @@ function buildTheme(): MD3Theme {
   const textStyle = (fontSize: number, fontWeight: string, lineHeight?: number) => ({
     fontSize,
     fontWeight: fontWeight as '400',
-    color: Palette.text,
     ...(lineHeight ? { lineHeight: fontSize * lineHeight } : {}),
   });
   return {
@@ -73,7 +73,6 @@ function buildTheme(): MD3Theme {
       bodyMedium: {
         ...base.fonts.bodyMedium,
         ...textStyle(14, '400'),
-        color: Palette.textSecondary,
         lineHeight: 20,
       },
     },
@@ -117,7 +116,13 @@ export const AppTheme = {
   neopopShadow(color: string, offset: number): ViewStyle {
     return {
       boxShadow: [
-        { offsetX: offset, offsetY: offset, blurRadius: 0, spreadDistance: 0, color: hexToRgba(color, 0.4) },
+        {
+          offsetX: offset,
+          offsetY: offset,
+          blurRadius: 0,
+          spreadDistance: 0,
+          color: withAlpha(color, 0.4),
+        },
       ],
     };
   },

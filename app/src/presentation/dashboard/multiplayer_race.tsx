@@ -1,11 +1,573 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import Svg, { Path } from 'react-native-svg';
+import { NATIVE_DRIVER } from '../../platform/animation_driver';
+import { AppTheme, Palette, withAlpha } from '../../utils/app_theme';
+import { useBackInterception } from '../../utils/routes/back_interception';
+import {
+  _RacingPageState,
+  type LaneView,
+  type RacingPageArgs,
+  type RacingSnapshot,
+} from './multiplayer_race_state';
 
-// Placeholder until the screen is built.
-export function RacingPage(_props: object): React.JSX.Element {
+export interface RacingPageProps extends RacingPageArgs {
+  /** Builds the screen's controller; the production one by default. */
+  createState?: (args: RacingPageArgs) => _RacingPageState;
+}
+
+const defaultCreateState = (args: RacingPageArgs) => new _RacingPageState(args);
+
+const LANE_HEIGHT = 90;
+const MARKER = 24;
+const nativeDriver = NATIVE_DRIVER;
+
+// ---- narrow subscriptions ----------------------------------------------------------------
+// The page itself never re-renders while racing: each piece below reads only its own slice,
+// so a keystroke redraws the text line, the badges and the own lane, and a race update the
+// lanes and the clock.
+
+function shallowEqual<T>(a: T, b: T): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const ka = Object.keys(a) as (keyof T)[];
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => Object.is(a[k], b[k]));
+}
+
+function useSlice<T>(state: _RacingPageState, select: (s: RacingSnapshot) => T): T {
+  const cache = useRef<{ source: RacingSnapshot; value: T } | null>(null);
+  const read = useCallback((): T => {
+    const source = state.getSnapshot();
+    const last = cache.current;
+    if (last && last.source === source) return last.value;
+    const next = select(source);
+    const value = last && shallowEqual(last.value, next) ? last.value : next;
+    cache.current = { source, value };
+    return value;
+  }, [state, select]);
+  return useSyncExternalStore(state.subscribe, read, read);
+}
+
+interface PieceProps {
+  state: _RacingPageState;
+}
+
+// ---- icons (drawn, so no icon font is loaded for three glyphs) ---------------------------
+
+function Icon({ d, size, color }: { d: string; size: number; color: string }): React.JSX.Element {
   return (
-    <View style={{ flex: 1, backgroundColor: '#0D0D0D', alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: '#E5E5E5' }}>RacingPage</Text>
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Path d={d} fill={color} />
+    </Svg>
+  );
+}
+const ARROW_BACK = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z';
+const PLAY_ARROW = 'M8 5v14l11-7z';
+const CHECK = 'M9 16.17L4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
+
+// ---- header ------------------------------------------------------------------------------
+
+/** Small card: value above label, bordered and shadowed in its colour. */
+function _neopopStatBadge(
+  value: string,
+  label: string,
+  color: string,
+  testID?: string,
+): React.JSX.Element {
+  return (
+    <View
+      testID={testID}
+      accessibilityLabel={`${label} ${value}`}
+      style={[styles.badge, { borderColor: color }, AppTheme.neopopShadow(color, 3)]}
+    >
+      <Text style={[styles.badgeValue, { color }]}>{value}</Text>
+      <Text style={styles.badgeLabel}>{label}</Text>
     </View>
   );
 }
+
+const selectStats = (s: RacingSnapshot) => ({
+  started: s.raceStarted,
+  wpm: s.liveWpm.toFixed(0),
+  acc: `${(s.liveAccuracy * 100).toFixed(0)}%`,
+});
+
+const StatBadges = memo(function StatBadges({ state }: PieceProps) {
+  const { started, wpm, acc } = useSlice(state, selectStats);
+  if (!started) return null;
+  return (
+    <>
+      {_neopopStatBadge(wpm, 'WPM', Palette.gold, 'race-wpm')}
+      {_neopopStatBadge(acc, 'ACC', Palette.sage, 'race-acc')}
+      <ComboBadge state={state} />
+    </>
+  );
+});
+
+const selectCombo = (s: RacingSnapshot) => ({
+  shown: s.comboShown,
+  opacity: s.comboOpacity,
+  scale: s.comboScale,
+  broken: s.comboBroken,
+});
+
+const ComboBadge = memo(function ComboBadge({ state }: PieceProps) {
+  const { shown, opacity, scale, broken } = useSlice(state, selectCombo);
+  const fade = useRef(new Animated.Value(0)).current;
+  const pop = useRef(new Animated.Value(1)).current;
+  const [faded, setFaded] = useState(true);
+
+  useEffect(() => {
+    if (opacity > 0) setFaded(false);
+    const run = Animated.timing(fade, {
+      toValue: opacity,
+      duration: 1000,
+      easing: Easing.linear,
+      useNativeDriver: nativeDriver,
+    });
+    run.start(({ finished }) => {
+      if (finished && opacity <= 0) setFaded(true);
+    });
+    return () => run.stop();
+  }, [fade, opacity]);
+
+  useEffect(() => {
+    const run = Animated.timing(pop, {
+      toValue: scale,
+      duration: 300,
+      easing: Easing.out(Easing.elastic(1)),
+      useNativeDriver: nativeDriver,
+    });
+    run.start();
+    return () => run.stop();
+  }, [pop, scale, shown]);
+
+  // Hidden while the number is 0, and once a fade-out has run its course.
+  if (shown <= 0 || (opacity <= 0 && faded)) return null;
+  const hot = shown > 10;
+  const color = broken ? Palette.muted : hot ? Palette.bronze : Palette.gold;
+  return (
+    <Animated.View style={{ opacity: fade, transform: [{ scale: pop }] }}>
+      {_neopopStatBadge(hot ? '🔥' : `${shown}X`, 'COMBO', color, 'race-combo')}
+    </Animated.View>
+  );
+});
+
+const selectClock = (s: RacingSnapshot) => ({
+  started: s.raceStarted,
+  value: s.raceStarted ? s.timeLeft : s.countdownValue,
+});
+
+const ClockBox = memo(function ClockBox({ state }: PieceProps) {
+  const { started, value } = useSlice(state, selectClock);
+  const alert = started ? value <= 9 : value <= 3;
+  const color = alert ? Palette.red : Palette.steel;
+  const shadow = alert ? Palette.red : Palette.steelShadow;
+  return (
+    <View
+      testID="race-clock"
+      accessibilityRole="timer"
+      accessibilityLabel={started ? `${value} seconds left` : `Starts in ${value}`}
+      style={[styles.clock, { borderColor: color }, AppTheme.neopopShadow(shadow, 3)]}
+    >
+      <Text style={[styles.clockText, { color }]}>{value}</Text>
+    </View>
+  );
+});
+
+function BackControl({ state }: PieceProps): React.JSX.Element {
+  return (
+    <Pressable
+      testID="race-back"
+      accessibilityRole="button"
+      accessibilityLabel="Leave race"
+      onPress={() => state.onBackControl()}
+      style={[AppTheme.neopopCard(), styles.back]}
+    >
+      <Icon d={ARROW_BACK} size={20} color={Palette.steel} />
+    </Pressable>
+  );
+}
+
+function Header({ state }: PieceProps): React.JSX.Element {
+  return (
+    <View style={styles.header}>
+      <BackControl state={state} />
+      <StatBadges state={state} />
+      <ClockBox state={state} />
+    </View>
+  );
+}
+
+// ---- lanes -------------------------------------------------------------------------------
+
+const Lane = memo(function Lane({ lane, started }: { lane: LaneView; started: boolean }) {
+  const [trackWidth, setTrackWidth] = useState(0);
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    setTrackWidth(e.nativeEvent.layout.width);
+  }, []);
+  const color = lane.isLocal ? Palette.steel : Palette.rose;
+  const travel = Math.max(0, trackWidth - MARKER);
+  const left = Math.min(travel, Math.max(0, travel * lane.progress));
+  const percent = Math.round(lane.progress * 100);
+  return (
+    <View
+      testID={`race-lane-${lane.username}`}
+      accessibilityLabel={`${lane.username}${lane.isLocal ? ' (you)' : ''}: ${percent}%${
+        started && lane.wpm > 0 ? `, ${lane.wpm.toFixed(0)} WPM` : ''
+      }`}
+      style={[
+        AppTheme.neopopCard(),
+        styles.lane,
+        { borderColor: color },
+        AppTheme.neopopShadow(color, 3),
+      ]}
+    >
+      <View style={styles.laneTop}>
+        <View style={styles.laneName}>
+          <Text numberOfLines={1} style={[styles.laneNameText, { color }]}>
+            {lane.username}
+          </Text>
+          {lane.isLocal ? (
+            <Text style={[styles.youTag, { color, backgroundColor: withAlpha(color, 0.2) }]}>
+              You
+            </Text>
+          ) : null}
+        </View>
+        {started && lane.wpm > 0 ? (
+          <Text style={[styles.wpmChip, { color, backgroundColor: withAlpha(color, 0.15) }]}>
+            {`${lane.wpm.toFixed(0)} WPM`}
+          </Text>
+        ) : null}
+      </View>
+      <View style={styles.track} onLayout={onLayout}>
+        <View
+          style={[
+            styles.trackFill,
+            { width: `${lane.progress * 100}%`, backgroundColor: withAlpha(color, 0.3) },
+          ]}
+        />
+        <View style={[styles.marker, { left, backgroundColor: color }]}>
+          <Icon d={PLAY_ARROW} size={16} color={Palette.background} />
+        </View>
+        {lane.progress >= 0.99 ? (
+          <View style={[styles.marker, styles.doneMarker]}>
+            <Icon d={CHECK} size={16} color={Palette.background} />
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+});
+
+const selectLanes = (s: RacingSnapshot) => ({ lanes: s.lanes, started: s.raceStarted });
+
+const Lanes = memo(function Lanes({ state }: PieceProps) {
+  const { lanes, started } = useSlice(state, selectLanes);
+  return (
+    <View style={{ minHeight: LANE_HEIGHT * Math.max(1, lanes.length) }}>
+      {lanes.map((lane, i) => (
+        <Lane key={`${i}:${lane.username}`} lane={lane} started={started} />
+      ))}
+    </View>
+  );
+});
+
+// ---- target text and input ---------------------------------------------------------------
+
+const selectText = (s: RacingSnapshot) => ({
+  loaded: s.targetSentence !== '',
+  correct: s.typedCorrect,
+  wrong: s.typedWrong,
+  remaining: s.remainingText,
+});
+
+const TargetText = memo(function TargetText({ state }: PieceProps) {
+  const { loaded, correct, wrong, remaining } = useSlice(state, selectText);
+  return (
+    <View style={styles.target} testID="race-target">
+      {loaded ? (
+        <Text numberOfLines={1} ellipsizeMode="clip" style={styles.targetLine}>
+          <Text testID="race-typed" style={styles.typedCorrect}>
+            {correct}
+          </Text>
+          <Text testID="race-wrong" style={styles.typedWrong}>
+            {wrong}
+          </Text>
+          <Text testID="race-remaining" style={styles.remaining}>
+            {remaining}
+          </Text>
+        </Text>
+      ) : (
+        <Text style={styles.loading}>Loading...</Text>
+      )}
+    </View>
+  );
+});
+
+const selectInput = (s: RacingSnapshot) => ({ started: s.raceStarted, finished: s.raceFinished });
+
+const RaceInput = memo(function RaceInput({ state }: PieceProps) {
+  const { started, finished } = useSlice(state, selectInput);
+  const ref = useRef<TextInput>(null);
+
+  useEffect(() => {
+    state.attachInput({
+      focus: () => ref.current?.focus(),
+      blur: () => ref.current?.blur(),
+      clear: () => ref.current?.clear(),
+    });
+    return () => state.attachInput(null);
+  }, [state]);
+
+  // Uncontrolled on purpose: the keyboard owns the text (autocorrect, suggestions, IME
+  // composition); the engine reads the whole text after every edit and clears it itself.
+  const onChangeText = useCallback((text: string) => state._onTextChanged(text), [state]);
+  return (
+    <TextInput
+      ref={ref}
+      testID="race-input"
+      accessibilityLabel="Type here"
+      accessibilityHint="Type the sentence above, a space after each word"
+      style={styles.input}
+      placeholder={started ? 'Start typing…' : 'Get ready…'}
+      placeholderTextColor={Palette.muted}
+      editable={started && !finished}
+      onChangeText={onChangeText}
+      autoCapitalize="none"
+      autoCorrect
+      spellCheck
+      autoComplete="off"
+      importantForAutofill="no"
+      keyboardType="default"
+      inputMode="text"
+      returnKeyType="next"
+      submitBehavior="submit"
+      blurOnSubmit={false}
+      selectionColor={Palette.gold}
+      cursorColor={Palette.gold}
+    />
+  );
+});
+
+// ---- waiting overlay ---------------------------------------------------------------------
+
+const selectOverlay = (s: RacingSnapshot) => ({
+  started: s.raceStarted,
+  showCountdown: s.showCountdown,
+  value: s.countdownValue,
+  status: s.statusText,
+  practice: s.isPractice,
+});
+
+const WaitingOverlay = memo(function WaitingOverlay({ state }: PieceProps) {
+  const { started, showCountdown, value, status, practice } = useSlice(state, selectOverlay);
+  if (started) return null;
+  return (
+    <View style={styles.overlay} testID="race-overlay">
+      {/* The overlay covers the header; its own back control keeps leaving possible. */}
+      <View style={styles.overlayBack}>
+        <BackControl state={state} />
+      </View>
+      <View
+        style={[styles.overlayCard, { borderColor: value !== 0 ? Palette.gold : Palette.sage }]}
+        accessibilityLiveRegion="polite"
+      >
+        {showCountdown ? (
+          <>
+            {value < 1 ? (
+              <Text testID="race-countdown" style={styles.go}>
+                GO!
+              </Text>
+            ) : (
+              <Text testID="race-countdown" style={styles.countdown}>
+                {value}
+              </Text>
+            )}
+            {value > 0 ? (
+              <Text testID="race-status" style={styles.countdownStatus}>
+                {status}
+              </Text>
+            ) : null}
+            {value > 0 && practice ? (
+              <Text style={styles.practiceNote}>Practice match - Win streak not affected</Text>
+            ) : null}
+          </>
+        ) : (
+          <>
+            <ActivityIndicator color={Palette.steel} size="large" />
+            <Text testID="race-status" style={styles.waitingStatus}>
+              {status}
+            </Text>
+          </>
+        )}
+      </View>
+    </View>
+  );
+});
+
+const selectUnderway = (s: RacingSnapshot) => s.raceStarted || s.raceFinished;
+
+// ---- page --------------------------------------------------------------------------------
+
+/** The race screen: joins a room (or the given one), runs the race, then opens the results. */
+export function RacingPage({
+  roomId,
+  botName,
+  createState = defaultCreateState,
+}: RacingPageProps): React.JSX.Element {
+  const [state] = useState(() => createState({ roomId, botName }));
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+
+  const onBack = useCallback(() => void state._cancelQueuedRoomAndExit(), [state]);
+  const intercepts = useCallback(() => state.interceptsBack, [state]);
+  // The page re-renders only when the race starts or ends, so that a swipe back, refused
+  // while waiting, is allowed again once the race is on.
+  useSlice(state, selectUnderway);
+  useBackInterception(onBack, intercepts);
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <View style={styles.body}>
+        <Header state={state} />
+        <Lanes state={state} />
+        <TargetText state={state} />
+        <RaceInput state={state} />
+      </View>
+      <WaitingOverlay state={state} />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.background },
+  body: { flex: 1, paddingHorizontal: 16, paddingTop: 8, gap: 12 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+  },
+  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    minWidth: 56,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderWidth: 2,
+    borderRadius: 6,
+    backgroundColor: Palette.card,
+    alignItems: 'center',
+  },
+  badgeValue: { fontSize: 16, fontWeight: 'bold' },
+  badgeLabel: { fontSize: 9, color: Palette.textSecondary },
+  clock: {
+    minWidth: 56,
+    height: 44,
+    paddingHorizontal: 8,
+    borderWidth: 2,
+    borderRadius: 6,
+    backgroundColor: Palette.card,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  clockText: { fontSize: 24, fontWeight: '900' },
+  lane: { height: LANE_HEIGHT - 12, marginBottom: 12, paddingHorizontal: 10, paddingVertical: 8 },
+  laneTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  laneName: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
+  laneNameText: { fontSize: 14, fontWeight: 'bold', flexShrink: 1 },
+  youTag: {
+    fontSize: 10,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    borderRadius: 4,
+    overflow: 'hidden',
+  },
+  wpmChip: {
+    fontSize: 13,
+    fontWeight: 'bold',
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 4,
+    overflow: 'hidden',
+  },
+  track: {
+    height: 28,
+    marginTop: 6,
+    borderRadius: 14,
+    backgroundColor: Palette.background,
+    overflow: 'hidden',
+  },
+  trackFill: { position: 'absolute', left: 0, top: 0, bottom: 0 },
+  marker: {
+    position: 'absolute',
+    top: 2,
+    width: MARKER,
+    height: MARKER,
+    borderRadius: MARKER / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  doneMarker: { right: 0, backgroundColor: Palette.sage },
+  target: {
+    height: 55,
+    borderWidth: 2,
+    borderColor: Palette.gold,
+    borderRadius: 6,
+    backgroundColor: Palette.card,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  targetLine: { fontSize: 18, letterSpacing: 0.3 },
+  typedCorrect: { color: Palette.sage, fontWeight: 'bold' },
+  typedWrong: { color: Palette.red, fontWeight: 'bold' },
+  remaining: { color: Palette.textSecondary },
+  loading: { color: Palette.textSecondary, textAlign: 'center', fontSize: 16 },
+  input: {
+    fontSize: 16,
+    color: Palette.text,
+    backgroundColor: Palette.card,
+    borderWidth: 2,
+    borderColor: Palette.steel,
+    borderRadius: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: withAlpha(Palette.background, 0.93),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  overlayBack: { position: 'absolute', top: 8, left: 16 },
+  overlayCard: {
+    minWidth: 220,
+    paddingHorizontal: 28,
+    paddingVertical: 24,
+    borderRadius: 16,
+    borderWidth: 2,
+    backgroundColor: Palette.card,
+    alignItems: 'center',
+    gap: 12,
+  },
+  countdown: { fontSize: 100, color: Palette.gold, fontWeight: '800' },
+  go: { fontSize: 80, color: Palette.sage, fontWeight: '800' },
+  countdownStatus: { color: Palette.textSecondary, fontSize: 14, textAlign: 'center' },
+  practiceNote: { color: withAlpha(Palette.muted, 0.7), fontSize: 11, textAlign: 'center' },
+  waitingStatus: { color: Palette.text, fontSize: 16, textAlign: 'center' },
+});

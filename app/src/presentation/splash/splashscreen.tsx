@@ -1,11 +1,57 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { LocalStorage } from '../../common/local_storage';
+import { LoginPage } from '../login/login';
+import { MainNavigation } from '../navigation/main_navigation';
+import { Palette } from '../../utils/app_theme';
 
-// Placeholder until the screen is built.
-export function SplashScreen(_props: object): React.JSX.Element {
+export interface SplashScreenProps {
+  /** The stored-session check; the session store's by default. */
+  isLoggedIn?: () => Promise<boolean>;
+}
+
+const defaultCheck = (): Promise<boolean> => LocalStorage.isLoggedIn();
+
+type Target = 'pending' | 'main' | 'login';
+
+/**
+ * Decides between the login screen and the home: shows a spinner while the session store is
+ * read, then the chosen screen in the same place (nothing is pushed). No server call.
+ */
+export function SplashScreen({ isLoggedIn = defaultCheck }: SplashScreenProps): React.JSX.Element {
+  const [target, setTarget] = useState<Target>('pending');
+
+  useEffect(() => {
+    let open = true;
+    const decide = async (): Promise<void> => {
+      let loggedIn = false;
+      try {
+        loggedIn = await isLoggedIn();
+      } catch {
+        // An unreadable session is a missing one.
+      }
+      if (open) setTarget(loggedIn ? 'main' : 'login');
+    };
+    void decide();
+    return () => {
+      open = false;
+    };
+  }, [isLoggedIn]);
+
+  if (target === 'main') return <MainNavigation />;
+  if (target === 'login') return <LoginPage />;
   return (
-    <View style={{ flex: 1, backgroundColor: '#0D0D0D', alignItems: 'center', justifyContent: 'center' }}>
-      <Text style={{ color: '#E5E5E5' }}>SplashScreen</Text>
+    <View style={styles.page} accessibilityLabel="Loading" accessibilityRole="progressbar">
+      <ActivityIndicator color={Palette.gold} size="large" />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: Palette.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

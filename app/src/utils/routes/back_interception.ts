@@ -1,6 +1,6 @@
 import { useContext, useEffect, useRef } from 'react';
-import { BackHandler } from 'react-native';
 import { NavigationContext } from '@react-navigation/native';
+import { onHardwareBack } from '../../platform/hardware_back';
 
 /** Whether back is intercepted right now; a function is asked at the moment of each back. */
 export type BackInterceptionEnabled = boolean | (() => boolean);
@@ -19,7 +19,10 @@ function isOn(enabled: BackInterceptionEnabled): boolean {
  * flags (for example `() => !state.exiting`): it is asked when the removal happens, so a flag
  * set just before the close lets it through without waiting for a re-render.
  */
-export function useBackInterception(onBack: () => void, enabled: BackInterceptionEnabled = true): void {
+export function useBackInterception(
+  onBack: () => void,
+  enabled: BackInterceptionEnabled = true,
+): void {
   const navigation = useContext(NavigationContext);
   const onBackRef = useRef(onBack);
   const enabledRef = useRef(enabled);
@@ -30,7 +33,7 @@ export function useBackInterception(onBack: () => void, enabled: BackInterceptio
 
   // Hardware back: consumed while intercepting, otherwise left to the navigator.
   useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+    const sub = onHardwareBack(() => {
       if (!isOn(enabledRef.current)) return false;
       onBackRef.current();
       return true;

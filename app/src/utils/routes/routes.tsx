@@ -16,11 +16,14 @@ import { RacingPage } from '../../presentation/dashboard/multiplayer_race';
 import { MatchmakingScreen } from '../../presentation/dashboard/matchmaking_screen';
 import { VersusScreen } from '../../presentation/dashboard/versus_screen';
 import { RaceFinished } from '../../presentation/dashboard/racefinishedpopup';
+import { PushedLeaderboardPage, PushedProfilePage } from '../../presentation/dashboard/dashboard';
 
 type AnyScreenProps = NativeStackScreenProps<RootStackParamList, RouteName>;
 
 /** Screens take their arguments as plain props; the stack hands over the route's params. */
-function fromParams<P extends object>(Screen: React.ComponentType<P>): React.ComponentType<AnyScreenProps> {
+function fromParams<P extends object>(
+  Screen: React.ComponentType<P>,
+): React.ComponentType<AnyScreenProps> {
   function RouteScreen({ route }: AnyScreenProps): React.JSX.Element {
     return <Screen {...((route.params ?? {}) as P)} />;
   }
@@ -43,6 +46,8 @@ export const routePaths: Record<RouteName, string> = {
   Matchmaking: 'matchmaking',
   Versus: 'versus',
   RaceFinished: 'racefinished',
+  Leaderboard: 'leaderboard',
+  Profile: 'profile',
 };
 
 function stripQuery(path: string): string {
@@ -82,6 +87,8 @@ function buildRoutes(): React.ComponentType {
     Matchmaking: fromParams(MatchmakingScreen),
     Versus: fromParams(VersusScreen),
     RaceFinished: fromParams(RaceFinished),
+    Leaderboard: PushedLeaderboardPage,
+    Profile: PushedProfilePage,
   };
   const names = Object.keys(screens) as RouteName[];
   function RootStack(): React.JSX.Element {

@@ -1,0 +1,148 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
+import { LocalStorage } from '../../common/local_storage';
+import { RaceWsService, type RaceSocket } from '../../services/race_ws_service';
+import type { AppNavigator } from '../../utils/routes/navigation';
+import { RacingPage } from './multiplayer_race';
+import { _RacingPageState } from './multiplayer_race_state';
+
+class QuietSocket implements RaceSocket {
+  static made: QuietSocket[] = [];
+  readyState = 1;
+  onopen: RaceSocket['onopen'] = null;
+  onmessage: RaceSocket['onmessage'] = null;
+  onerror: RaceSocket['onerror'] = null;
+  onclose: RaceSocket['onclose'] = null;
+  constructor() {
+    QuietSocket.made.push(this);
+  }
+  send(): void {}
+  close(): void {}
+  serverSays(message: object): void {
+    this.onmessage?.({ data: JSON.stringify(message) } as MessageEvent);
+  }
+}
+
+let srv: FakeServer;
+const nav: jest.Mocked<AppNavigator> = {
+  push: jest.fn(),
+  replace: jest.fn(),
+  resetTo: jest.fn(),
+  pop: jest.fn(),
+  canPop: jest.fn(() => true),
+};
+
+beforeEach(async () => {
+  srv = await FakeServer.start();
+  await pointAppConfigAt(srv);
+  await LocalStorage.setGuestName('ann');
+  QuietSocket.made = [];
+  jest.clearAllMocks();
+  srv.on('POST', '/api/game/presence', { json: {} });
+  srv.on('GET', /^\/api\/game\/room\//, {
+    json: { participants: [{ username: 'bob', progress: 0.5, wpm: 41.6 }] },
+  });
+});
+
+afterEach(() => srv.close());
+
+function openPage(): void {
+  render(
+    <RacingPage
+      createState={(args) =>
+        new _RacingPageState(args, {
+          navigator: nav,
+          createLink: (roomId, username) =>
+            new RaceWsService(roomId, username, {
+              webSocket: QuietSocket,
+              wsBase: () => 'ws://127.0.0.1:9/ws/game',
+              readToken: () => Promise.resolve(''),
+            }),
+        })
+      }
+    />,
+  );
+}
+
+async function settle(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !cond(); i++) {
+    await act(() => realDelay(10));
+  }
+}
+
+type Node = { children: (Node | string)[] };
+const textOf = (node: Node | string): string =>
+  typeof node === 'string' ? node : node.children.map(textOf).join('');
+const text = (id: string) => textOf(screen.getByTestId(id));
+
+describe('RacingPage', () => {
+  it('waits behind the overlay with a read-only input, then races on the three segments', async () => {
+    srv.on('POST', '/api/game/join', {
+      json: { roomId: 'r1', targetSentence: 'the cat sat', secondsUntilStart: 0 },
+      delayMs: 50,
+    });
+    openPage();
+    expect(text('race-status')).toBe('Joining race…');
+    expect(screen.getByTestId('race-input').props.editable).toBe(false);
+    expect(screen.getByTestId('race-input').props.placeholder).toBe('Get ready…');
+    expect(screen.getByText('Loading...')).toBeTruthy();
+
+    await settle(() => screen.queryByTestId('race-overlay') === null);
+    const input = screen.getByLabelText('Type here');
+    expect(input.props.editable).toBe(true);
+    expect(input.props.placeholder).toBe('Start typing…');
+    expect(input.props.autoCapitalize).toBe('none');
+    expect(input.props.autoCorrect).toBe(true);
+    expect(text('race-clock')).toBe('60');
+    expect(screen.getByTestId('race-lane-bob').props.accessibilityLabel).toBe('bob: 50%, 42 WPM');
+
+    fireEvent.changeText(input, 'th');
+    expect([text('race-typed'), text('race-wrong'), text('race-remaining')]).toEqual([
+      'th',
+      '',
+      'e cat sat',
+    ]);
+    fireEvent.changeText(input, 'thx');
+    expect([text('race-typed'), text('race-wrong'), text('race-remaining')]).toEqual([
+      'th',
+      'e',
+      ' cat sat',
+    ]);
+    await act(() => realDelay(80)); // the combo's delayed pop
+    // Two correct keystrokes of three.
+    expect(text('race-acc')).toBe('67%ACC');
+  });
+
+  it('shows the countdown and, for a practice match, the practice note', async () => {
+    srv.on('GET', /^\/api\/game\/room\//, {
+      json: { targetSentence: 'go', secondsUntilStart: 3, isBotMatch: true, participants: [] },
+    });
+    render(
+      <RacingPage
+        roomId="r2"
+        createState={(args) =>
+          new _RacingPageState(args, {
+            navigator: nav,
+            createLink: (roomId, username) =>
+              new RaceWsService(roomId, username, {
+                webSocket: QuietSocket,
+                wsBase: () => 'ws://127.0.0.1:9/ws/game',
+                readToken: () => Promise.resolve(''),
+              }),
+          })
+        }
+      />,
+    );
+    await settle(() => screen.queryByTestId('race-countdown') !== null);
+    // Whole seconds still left once the link is open: 3, or 2 when the answer took a while.
+    const n = text('race-countdown');
+    expect(n).toMatch(/^[23]$/);
+    expect(text('race-status')).toBe(`Starting in ${n}…`);
+    expect(screen.getByText('Practice match - Win streak not affected')).toBeTruthy();
+    expect(screen.getByTestId('race-lane-SpeedDemon')).toBeTruthy();
+
+    fireEvent.press(screen.getAllByLabelText('Leave race')[0]!);
+    await settle(() => nav.pop.mock.calls.length > 0);
+    expect(nav.pop).toHaveBeenCalledTimes(1);
+  });
+});

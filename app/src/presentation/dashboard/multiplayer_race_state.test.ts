@@ -1,0 +1,568 @@
+import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
+import { LocalStorage } from '../../common/local_storage';
+import { RaceWsService, type RaceSocket } from '../../services/race_ws_service';
+import type { AppNavigator, RouteName } from '../../utils/routes/navigation';
+import type { RaceFinishedArgs } from './race_handoff';
+import {
+  _RacingPageState,
+  parseIsoDateTime,
+  type RaceInputHandle,
+  type RacingPageArgs,
+} from './multiplayer_race_state';
+
+// ---- recorders -------------------------------------------------------------------------
+
+/** The race link's socket as a recorder: the test plays the server's messages into it. */
+class RecordingSocket implements RaceSocket {
+  static made: RecordingSocket[] = [];
+  readyState = 1;
+  readonly sent: string[] = [];
+  onopen: RaceSocket['onopen'] = null;
+  onmessage: RaceSocket['onmessage'] = null;
+  onerror: RaceSocket['onerror'] = null;
+  onclose: RaceSocket['onclose'] = null;
+
+  constructor(readonly url: string) {
+    RecordingSocket.made.push(this);
+  }
+  send(data: string): void {
+    this.sent.push(data);
+  }
+  close(): void {
+    this.readyState = 3;
+  }
+  serverSays(message: object): void {
+    this.onmessage?.({ data: JSON.stringify(message) } as MessageEvent);
+  }
+  messages(): Record<string, unknown>[] {
+    return this.sent.map((s) => JSON.parse(s) as Record<string, unknown>);
+  }
+}
+
+class RecordingNavigator implements AppNavigator {
+  readonly calls: { op: string; name?: RouteName; params?: object }[] = [];
+  below = true;
+  push(name: RouteName, params?: object): void {
+    this.calls.push({ op: 'push', name, params });
+  }
+  replace(name: RouteName, params?: object): void {
+    this.calls.push({ op: 'replace', name, params });
+  }
+  resetTo(name: RouteName, params?: object): void {
+    this.calls.push({ op: 'resetTo', name, params });
+  }
+  pop(): void {
+    this.calls.push({ op: 'pop' });
+  }
+  canPop(): boolean {
+    return this.below;
+  }
+  ops(): string[] {
+    return this.calls.map((c) => (c.name ? `${c.op} ${c.name}` : c.op));
+  }
+}
+
+class RecordingInput implements RaceInputHandle {
+  readonly events: string[] = [];
+  focus(): void {
+    this.events.push('focus');
+  }
+  blur(): void {
+    this.events.push('blur');
+  }
+  clear(): void {
+    this.events.push('clear');
+  }
+}
+
+// ---- harness ---------------------------------------------------------------------------
+
+let srv: FakeServer;
+let nav: RecordingNavigator;
+let input: RecordingInput;
+let open: _RacingPageState[];
+/** Room-status answers by room id; unknown rooms are empty. */
+let rooms: Map<string, object>;
+let roomDelayMs: number;
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  srv = await FakeServer.start();
+  await pointAppConfigAt(srv);
+  await LocalStorage.clearAll();
+  await LocalStorage.setGuestName('ann');
+  RecordingSocket.made = [];
+  nav = new RecordingNavigator();
+  input = new RecordingInput();
+  open = [];
+  srv.on('POST', '/api/game/presence', { json: {} });
+  srv.on('POST', '/api/game/cancel', { json: {} });
+  rooms = new Map();
+  roomDelayMs = 0;
+  srv.on('GET', /^\/api\/game\/room\//, (req) => ({
+    json: rooms.get(decodeURIComponent(req.path.split('/').pop() ?? '')) ?? { participants: [] },
+    delayMs: roomDelayMs,
+  }));
+});
+
+afterEach(async () => {
+  for (const s of open) s.dispose();
+  jest.useRealTimers();
+  await srv.close();
+});
+
+function openRace(args: RacingPageArgs = {}): _RacingPageState {
+  const state = new _RacingPageState(args, {
+    navigator: nav,
+    random: () => 0.25,
+    createLink: (roomId, username) =>
+      new RaceWsService(roomId, username, {
+        webSocket: RecordingSocket,
+        wsBase: () => 'ws://127.0.0.1:9/ws/game',
+        readToken: () => Promise.resolve('t'),
+      }),
+  });
+  state.attachInput(input);
+  open.push(state);
+  state.mount();
+  return state;
+}
+
+/** Waits in real time (the HTTP exchange is real I/O) until the condition holds. */
+async function until(what: string, cond: () => boolean, ms = 3000): Promise<void> {
+  for (let waited = 0; !cond(); waited += 5) {
+    if (waited > ms) throw new Error(`timed out waiting for ${what}`);
+    await realDelay(5);
+  }
+}
+
+const linked = (s: _RacingPageState) => s._updatesSubscription !== undefined;
+
+function socket(): RecordingSocket {
+  const last = RecordingSocket.made[RecordingSocket.made.length - 1];
+  if (!last) throw new Error('no race link socket');
+  return last;
+}
+
+function join(json: object): void {
+  srv.on('POST', '/api/game/join', { json: { roomId: 'r1', targetSentence: 'the cat', ...json } });
+}
+
+// ---- joining ---------------------------------------------------------------------------
+
+describe('joining', () => {
+  it('retries the whole join every 3 s while it fails, until the screen closes', async () => {
+    srv.on('POST', '/api/game/join', { status: 503, body: 'busy' });
+    const state = openRace();
+    const joins = () => srv.requestsTo('POST', '/api/game/join').length;
+    // The answer is immediate; a short real wait lets the failure schedule its retry.
+    const failed = async (n: number) => {
+      await until(`join ${n}`, () => joins() === n);
+      await realDelay(40);
+      expect(state._statusText).toBe('Error joining. Retrying…');
+    };
+    await failed(1);
+
+    for (const expected of [2, 3]) {
+      jest.advanceTimersByTime(2999);
+      await realDelay(40);
+      expect(joins()).toBe(expected - 1);
+      jest.advanceTimersByTime(1);
+      await failed(expected);
+    }
+
+    state.dispose();
+    jest.advanceTimersByTime(10_000);
+    await realDelay(50);
+    expect(srv.requestsTo('POST', '/api/game/join')).toHaveLength(3);
+  });
+
+  it('falls back to a new guest account when the stored name is refused', async () => {
+    srv.on('POST', '/api/game/presence', { status: 404, body: 'unknown' });
+    srv.on('POST', '/api/auth/guest', { json: { token: 'tok', username: 'guest_7' } });
+    join({ secondsUntilStart: 3 });
+    const state = openRace();
+    await until('the link', () => linked(state));
+    expect(state._username).toBe('guest_7');
+    expect(srv.requestsTo('POST', '/api/game/join')[0]?.json).toEqual({ username: 'guest_7' });
+    expect(state.getSnapshot().lanes.map((l) => [l.username, l.isLocal])).toEqual([
+      ['guest_7', true],
+    ]);
+  });
+
+  it('looks up a given room instead of joining one', async () => {
+    rooms.set('room-9', { targetSentence: 'a b', secondsUntilStart: 2, participants: [] });
+    const state = openRace({ roomId: 'room-9' });
+    await until('the link', () => linked(state));
+    expect(srv.requestsTo('POST', '/api/game/join')).toHaveLength(0);
+    expect(state._roomId).toBe('room-9');
+    expect(socket().url).toBe('ws://127.0.0.1:9/ws/game/room-9?username=ann&token=t');
+    expect(state.getSnapshot()).toMatchObject({ countdownValue: 2, remainingText: 'a b' });
+  });
+});
+
+describe('seconds until the start', () => {
+  const now = Date.UTC(2026, 0, 1, 12, 0, 0);
+  const local = (ms: number) => {
+    const d = new Date(ms);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  };
+
+  it.each([
+    ['secondsUntilStart 10 is limited to 3', { secondsUntilStart: 10 }, 3],
+    ['a fraction is truncated', { secondsUntilStart: 2.9 }, 2],
+    ['a negative value starts at once', { secondsUntilStart: -4 }, 0],
+    [
+      'the snake-case key stands in for a null one',
+      { secondsUntilStart: null, seconds_until_start: 1 },
+      1,
+    ],
+    ['a start time 2 s ahead', { gameStartTime: new Date(now + 2000).toISOString() }, 2],
+    ['a start time in the past', { gameStartTime: '2000-01-01T00:00:00Z' }, 0],
+    ['a zone-less start time is local time', { gameStartTime: local(now + 2000) }, 2],
+    ['an offset start time', { gameStartTime: '2026-01-01T13:00:02+01:00' }, 2],
+    ['an unparsable start time', { gameStartTime: 'soon' }, 3],
+    ['neither key', {}, 3],
+  ])('%s', (_label, response, expected) => {
+    jest.setSystemTime(now);
+    const state = new _RacingPageState({}, { navigator: nav });
+    expect(state._extractSecondsUntilStart(response)).toBe(expected);
+  });
+
+  it('rejects texts that are not ISO date-times', () => {
+    expect(parseIsoDateTime('2026-13-01T00:00:00Z')).toBeNaN();
+    expect(parseIsoDateTime('yesterday')).toBeNaN();
+    expect(parseIsoDateTime('2026-01-01 10:00:00.250Z')).toBe(Date.UTC(2026, 0, 1, 10, 0, 0, 250));
+  });
+});
+
+// ---- countdown, start, clock -------------------------------------------------------------
+
+describe('countdown and race clock', () => {
+  it('"secondsUntilStart" 10 counts 3, 2, 1 and starts 3 s after the answer', async () => {
+    join({ secondsUntilStart: 10 });
+    const state = openRace();
+    await until('the link', () => linked(state));
+    const seen = () => {
+      const s = state.getSnapshot();
+      return [s.countdownValue, s.statusText, s.raceStarted];
+    };
+    expect(seen()).toEqual([3, 'Starting in 3…', false]);
+    expect(state.getSnapshot().showCountdown).toBe(true);
+    jest.advanceTimersByTime(1000);
+    expect(seen()).toEqual([2, 'Starting in 2…', false]);
+    jest.advanceTimersByTime(1000);
+    expect(seen()).toEqual([1, 'Starting in 1…', false]);
+    jest.advanceTimersByTime(999);
+    expect(state._raceStarted).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(seen()).toEqual([0, 'GO!', true]);
+    expect(state.getSnapshot().timeLeft).toBe(60);
+
+    expect(input.events).toEqual([]);
+    jest.advanceTimersByTime(100);
+    expect(input.events).toEqual(['focus']);
+  });
+
+  it('"gameStartTime" in the past starts the race at once', async () => {
+    join({ gameStartTime: '2000-01-01T00:00:00Z' });
+    const state = openRace();
+    await until('the link', () => linked(state));
+    expect(state.getSnapshot()).toMatchObject({
+      raceStarted: true,
+      showCountdown: false,
+      statusText: 'GO!',
+    });
+  });
+
+  it('an update with "timeLeft" 45 while waiting starts the race at once on the server clock', async () => {
+    join({ secondsUntilStart: 3 });
+    roomDelayMs = 40;
+    const state = openRace();
+    await srv.waitForRequests(3); // heartbeat, join, room status
+    // The device clock is set back while the room is loading: the start is 8 s away again.
+    jest.setSystemTime(Date.now() - 5000);
+    await until('the link', () => linked(state));
+    expect(state.getSnapshot()).toMatchObject({
+      raceStarted: false,
+      statusText: 'Waiting for players…',
+      showCountdown: false,
+    });
+
+    socket().serverSays({ type: 'race_update', timeLeft: 45, players: [] });
+    expect(state.getSnapshot()).toMatchObject({ raceStarted: true, timeLeft: 45 });
+    jest.advanceTimersByTime(1000);
+    expect(state.getSnapshot().timeLeft).toBe(44);
+  });
+
+  it('with a silent server the race ends 61 s after GO and opens the results 100 ms later', async () => {
+    join({ secondsUntilStart: 0 });
+    const state = openRace();
+    await until('the link', () => linked(state));
+    expect(state._raceStarted).toBe(true);
+
+    jest.advanceTimersByTime(60_000);
+    expect(state.getSnapshot()).toMatchObject({ timeLeft: 0, raceFinished: false });
+    jest.advanceTimersByTime(1000);
+    expect(state.getSnapshot()).toMatchObject({ raceFinished: true, statusText: 'Finished!' });
+    expect(input.events).toEqual(['focus', 'blur']);
+
+    const sent = socket().messages();
+    expect(sent.map((m) => m['type'])).toEqual(['progress', 'analytics']);
+    expect(sent[0]).toMatchObject({ progress: 0, finished: false });
+    expect(sent[1]).toMatchObject({ finished: false, timeTakenSecs: 61 });
+
+    expect(nav.ops()).toEqual([]);
+    jest.advanceTimersByTime(100);
+    expect(nav.ops()).toEqual(['push RaceFinished']);
+    const args = nav.calls[0]?.params as RaceFinishedArgs;
+    expect(args.roomId).toBe('r1');
+    expect(args.localUsername).toBe('ann');
+    expect(args.participants).toBe(state._participants);
+    expect(args.analytics).toBe(state._wsService?.analytics);
+  });
+
+  it('"finished" before the start ends the race, opens the results, and the countdown never starts it', async () => {
+    join({ secondsUntilStart: 3 });
+    const state = openRace();
+    await until('the link', () => linked(state));
+    socket().serverSays({ type: 'race_update', finished: true, players: [] });
+    expect(state.getSnapshot()).toMatchObject({
+      raceFinished: true,
+      raceStarted: false,
+      statusText: 'Finished!',
+    });
+    jest.advanceTimersByTime(100);
+    expect(nav.ops()).toEqual(['push RaceFinished']);
+
+    jest.advanceTimersByTime(5000);
+    expect(state._raceStarted).toBe(false);
+    expect(input.events).not.toContain('focus');
+    expect(nav.ops()).toEqual(['push RaceFinished']);
+  });
+
+  it('typing the last word finishes the race with the own lane at the end', async () => {
+    join({ secondsUntilStart: 0, targetSentence: 'the cat' });
+    const state = openRace();
+    await until('the link', () => linked(state));
+    jest.advanceTimersByTime(2000);
+    // A phone keyboard may insert a whole word at once, or replace what was typed.
+    for (const text of ['teh', 'the', 'the ']) state._onTextChanged(text);
+    expect(input.events).toContain('clear');
+    const own = () => state.getSnapshot().lanes[0];
+    expect(own()?.progress).toBeCloseTo(4 / 7);
+    expect(state.getSnapshot()).toMatchObject({ typedCorrect: '', remainingText: 'cat' });
+
+    state._onTextChanged('cat');
+    expect(state.getSnapshot().raceFinished).toBe(true);
+    expect(own()?.progress).toBe(1);
+    const last = socket()
+      .messages()
+      .filter((m) => m['type'] === 'progress')
+      .pop();
+    expect(last).toMatchObject({ progress: 1, finished: true, wordsDone: 2 });
+  });
+});
+
+describe('phone keyboards', () => {
+  // Keyboards deliver whole words, replace what was typed (autocorrect, suggestions) and
+  // delete several characters at once; the controller always passes on the whole text.
+  it.each([
+    ['a whole word and its space in one edit', ['the '], 'cat', [1, 0], [4, 4, 0, 0]],
+    [
+      'autocorrect turning "teh" into "the "',
+      ['t', 'te', 'teh', 'the '],
+      'cat',
+      [1, 0],
+      [4, 2, 2, 0],
+    ],
+    ['autocorrect after a wrong submission', ['teh ', 'the '], 'cat', [1, 1], [4, 2, 2, 0]],
+    ['a suggestion completing a prefix', ['th', 'the '], 'cat', [1, 0], [4, 4, 0, 0]],
+    ['three characters deleted at once', ['thx', ''], 'the cat', [0, 0], [6, 2, 1, 3]],
+  ])('%s', async (_label, edits, remaining, [words, mistakes], [total, correct, wrong, back]) => {
+    join({ secondsUntilStart: 0, targetSentence: 'the cat' });
+    const state = openRace();
+    await until('the link', () => linked(state));
+    for (const text of edits) state._onTextChanged(text);
+    const a = state._wsService?.analytics;
+    expect(state.getSnapshot().remainingText).toBe(remaining);
+    expect([state._engine._wordsDone, state._engine._mistakes]).toEqual([words, mistakes]);
+    expect([
+      a?.totalKeystrokes,
+      a?.correctKeystrokes,
+      a?.errorKeystrokes,
+      a?.backspaceCount,
+    ]).toEqual([total, correct, wrong, back]);
+  });
+
+  it('ignores edits before the start', async () => {
+    join({ secondsUntilStart: 3, targetSentence: 'the cat' });
+    const state = openRace();
+    await until('the link', () => linked(state));
+    state._onTextChanged('the ');
+    expect(state.getSnapshot()).toMatchObject({ typedCorrect: '', remainingText: 'the cat' });
+    expect(state._wsService?.analytics.totalKeystrokes).toBe(0);
+  });
+});
+
+// ---- leaving -------------------------------------------------------------------------------
+
+describe('leaving', () => {
+  it('back while waiting cancels once however often it is pressed, then closes', async () => {
+    join({ secondsUntilStart: 3 });
+    srv.on('POST', '/api/game/cancel', { json: {}, delayMs: 30 });
+    const state = openRace();
+    await until('the link', () => linked(state));
+    expect(state.interceptsBack).toBe(true);
+
+    state.onBackControl();
+    expect(state.interceptsBack).toBe(false);
+    state.onBackControl();
+    void state._cancelQueuedRoomAndExit();
+    await until('the close', () => nav.calls.length > 0);
+    await realDelay(50);
+
+    expect(srv.requestsTo('POST', '/api/game/cancel').map((r) => r.json)).toEqual([
+      { username: 'ann' },
+    ]);
+    expect(nav.ops()).toEqual(['pop']);
+    jest.advanceTimersByTime(5000);
+    expect(state._raceStarted).toBe(false);
+  });
+
+  it('back during the race closes without cancelling', async () => {
+    join({ secondsUntilStart: 0 });
+    const state = openRace();
+    await until('the link', () => linked(state));
+    expect(state.interceptsBack).toBe(false);
+    state.onBackControl();
+    await realDelay(30);
+    expect(nav.ops()).toEqual(['pop']);
+    expect(srv.requestsTo('POST', '/api/game/cancel')).toHaveLength(0);
+  });
+
+  it('a race opened straight from its address goes to the start screen when left', async () => {
+    join({ secondsUntilStart: 3 });
+    nav.below = false;
+    const state = openRace();
+    await until('the link', () => linked(state));
+    await state._cancelQueuedRoomAndExit();
+    expect(nav.ops()).toEqual(['resetTo Splash']);
+  });
+
+  it('closing the screen releases the link and stops every timer', async () => {
+    join({ secondsUntilStart: 0 });
+    const state = openRace({ botName: 'CyberNinja' });
+    await until('the link', () => linked(state));
+    const link = state._wsService;
+    const before = JSON.stringify(state.getSnapshot());
+    state.dispose();
+    expect(link?.disposed).toBe(true);
+    const requests = srv.requests.length;
+    jest.advanceTimersByTime(70_000);
+    await realDelay(40);
+    expect(JSON.stringify(state.getSnapshot())).toBe(before);
+    expect(srv.requests).toHaveLength(requests);
+    expect(socket().messages()).toEqual([]);
+    expect(input.events).toEqual(['blur']);
+    expect(nav.ops()).toEqual([]);
+  });
+});
+
+// ---- lanes ---------------------------------------------------------------------------------
+
+describe('lanes', () => {
+  it("a racer reported by the room status and by updates appears once; the own lane is never the server's", async () => {
+    join({ secondsUntilStart: 3 });
+    rooms.set('r1', {
+      participants: [
+        { username: 'ann', progress: 0.9, wpm: 99 },
+        { username: 'bob', progress: 0.1, wpm: 20 },
+        { username: 'bob', progress: 0.5, wpm: 50 },
+      ],
+    });
+    const state = openRace();
+    await until('the link', () => linked(state));
+    socket().serverSays({
+      type: 'race_update',
+      timeLeft: 0,
+      players: [
+        { username: 'bob', progress: 0.3, wpm: 31 },
+        { username: 'ann', progress: 0.8, wpm: 80 },
+        { username: 'cy', progress: 0.2, wpm: 22, isBot: true },
+      ],
+    });
+    jest.advanceTimersByTime(1000); // a waiting-room refresh with the same racers
+    await realDelay(50);
+    const lanes = state.getSnapshot().lanes.map((l) => [l.username, l.progress, l.wpm, l.isLocal]);
+    expect(lanes).toEqual([
+      ['ann', 0, 0, true],
+      ['bob', 0.3, 31, false],
+      ['cy', 0.2, 22, false],
+    ]);
+  });
+
+  it('keeps the lane objects of racers that did not move', async () => {
+    join({ secondsUntilStart: 3 });
+    rooms.set('r1', { participants: [{ username: 'bob' }, { username: 'cy' }] });
+    const state = openRace();
+    await until('the link', () => linked(state));
+    const before = state.getSnapshot().lanes;
+    socket().serverSays({ type: 'race_update', players: [{ username: 'cy', progress: 0.4 }] });
+    const after = state.getSnapshot().lanes;
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).toBe(before[1]);
+    expect(after[2]).not.toBe(before[2]);
+  });
+});
+
+describe('practice matches', () => {
+  it.each([
+    ['abc', 'RapidRacer'],
+    ['room-1', 'SwiftTyper'],
+    ['A', 'SwiftTyper'],
+    ['B', 'RapidRacer'],
+  ])('a bot room %s names its bot %s', async (roomId, bot) => {
+    rooms.set(roomId, {
+      targetSentence: 'x',
+      secondsUntilStart: 3,
+      isBotMatch: true,
+      participants: [],
+    });
+    const state = openRace({ roomId });
+    await until('the link', () => linked(state));
+    expect(state._isPracticeMatch).toBe(true);
+    expect(state.getSnapshot().lanes.map((l) => [l.username, l.isBot])).toEqual([
+      ['ann', false],
+      [bot, true],
+    ]);
+  });
+
+  it('a joined room without "isBotMatch" has no bot and no practice texts', async () => {
+    join({ secondsUntilStart: 3 });
+    const state = openRace();
+    await until('the link', () => linked(state));
+    jest.advanceTimersByTime(1000);
+    expect(state.getSnapshot()).toMatchObject({ isPractice: false, statusText: 'Starting in 2…' });
+    expect(state.getSnapshot().lanes).toHaveLength(1);
+  });
+
+  it('the given bot shows its speed from the start and moves every 2 s', async () => {
+    rooms.set('room-2', {
+      targetSentence: 'a b c d e f g h i j k l m n o p q r s t',
+      secondsUntilStart: 0,
+      participants: [],
+    });
+    const state = openRace({ roomId: 'room-2', botName: 'TypeMaster' });
+    await until('the link', () => linked(state));
+    const bot = () => state.getSnapshot().lanes.find((l) => l.username === 'TypeMaster');
+    // random 0.25 picks 30 WPM from 25..45: a 20-word sentence takes 40 s.
+    expect(bot()).toMatchObject({ wpm: 30, progress: 0, isBot: true });
+    jest.advanceTimersByTime(4000);
+    expect(bot()?.progress).toBeCloseTo(0.1);
+    jest.advanceTimersByTime(36_000);
+    expect(bot()?.progress).toBe(1);
+    expect(state._raceFinished).toBe(false);
+  });
+});

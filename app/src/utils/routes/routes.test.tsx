@@ -1,0 +1,104 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { appNavigator, navigationRef } from './navigation';
+import { Routes } from './routes';
+
+// Every screen shows its name and the props it was given.
+function mockScreen(name: string) {
+  const { Text } = require('react-native') as typeof import('react-native');
+  return (props: object) => <Text>{`${name} ${JSON.stringify(props)}`}</Text>;
+}
+jest.mock('../../presentation/splash/splashscreen', () => ({ SplashScreen: mockScreen('Splash') }));
+jest.mock('../../presentation/login/login', () => ({ LoginPage: mockScreen('Login') }));
+jest.mock('../../presentation/navigation/main_navigation', () => ({
+  MainNavigation: mockScreen('Main'),
+}));
+jest.mock('../../presentation/dashboard/multiplayer_race', () => ({
+  RacingPage: mockScreen('RacingPage'),
+}));
+jest.mock('../../presentation/dashboard/matchmaking_screen', () => ({
+  MatchmakingScreen: mockScreen('Matchmaking'),
+}));
+jest.mock('../../presentation/dashboard/versus_screen', () => ({
+  VersusScreen: mockScreen('Versus'),
+}));
+jest.mock('../../presentation/dashboard/racefinishedpopup', () => ({
+  RaceFinished: mockScreen('RaceFinished'),
+}));
+jest.mock('../../presentation/dashboard/dashboard', () => ({
+  PushedLeaderboardPage: mockScreen('Leaderboard'),
+  PushedProfilePage: mockScreen('Profile'),
+}));
+
+function renderApp(url?: string) {
+  const RootStack = Routes.routes;
+  const linking = { ...Routes.linking, getInitialURL: () => url, subscribe: () => undefined };
+  return render(
+    <NavigationContainer ref={navigationRef} linking={linking}>
+      <RootStack />
+    </NavigationContainer>,
+  );
+}
+
+describe('route table', () => {
+  it('starts on the splash screen', async () => {
+    renderApp();
+    expect(await screen.findByText('Splash {}')).toBeTruthy();
+  });
+
+  it('opening "/dashboard" shows the race screen with no room id and no bot name', async () => {
+    renderApp('keystrel://dashboard?roomId=r9&botName=Bot');
+    expect(await screen.findByText('RacingPage {}')).toBeTruthy();
+  });
+
+  it('hands route params to the screen as props, and pushes, replaces and resets', async () => {
+    renderApp();
+    await screen.findByText('Splash {}');
+    act(() => appNavigator.push('Racing', { roomId: 'r1', botName: 'CyberNinja' }));
+    expect(
+      await screen.findByText('RacingPage {"roomId":"r1","botName":"CyberNinja"}'),
+    ).toBeTruthy();
+    expect(appNavigator.canPop()).toBe(true);
+    act(() => appNavigator.replace('Versus', { roomId: 'r2' }));
+    await screen.findByText('Versus {"roomId":"r2"}');
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Splash', 'Versus']);
+    act(() => appNavigator.resetTo('Main'));
+    await screen.findByText('Main {}');
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Main']);
+    expect(appNavigator.canPop()).toBe(false);
+  });
+});
+
+describe('web addresses', () => {
+  const { getPathFromState, getStateFromPath, config } = Routes.linking;
+  const options = config as Parameters<NonNullable<typeof getPathFromState>>[1];
+
+  it.each([
+    ['/splash', 'Splash'],
+    ['/', 'Splash'],
+    ['/dashboard', 'Dashboard'],
+    ['/racefinished', 'RaceFinished'],
+    ['/race', 'Racing'],
+    ['/matchmaking', 'Matchmaking'],
+    ['/versus', 'Versus'],
+    ['/login', 'Login'],
+    ['/home', 'Main'],
+  ])('%s opens %s without arguments', (path, name) => {
+    const state = getStateFromPath?.(`${path}?roomId=x&localUsername=y`, options);
+    expect(state?.routes.map((r) => [r.name, r.params])).toEqual([[name, undefined]]);
+  });
+
+  it('never writes screen arguments into the address', () => {
+    const handoff = {
+      roomId: 'r1',
+      localUsername: 'ann',
+      participants: [{ username: 'ann', progress: 1, wpm: 40, isBot: false }],
+      analytics: { wpm: 40 },
+    };
+    const path = getPathFromState?.(
+      { index: 1, routes: [{ name: 'Splash' }, { name: 'RaceFinished', params: handoff }] },
+      options,
+    );
+    expect(path).toBe('/racefinished');
+  });
+});
