@@ -1,0 +1,322 @@
+// Load generator: N racers in two-player rooms, each sending a progress frame every 300 ms to
+// a server process on loopback. Prints racers held, message rates, the delay from a frame's
+// sending to the next room update, and the server's CPU and memory per racer.
+//
+//   npm run bench -w server                 (2,000 racers for 60 s)
+//   RACERS=500 DURATION_S=20 npm run bench -w server
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import WebSocket from 'ws';
+
+interface Racer {
+  roomId: string;
+  username: string;
+  token: string;
+  words: number;
+}
+
+interface WorkerInput {
+  wsBase: string;
+  racers: Racer[];
+  frameMs: number;
+  warmupMs: number;
+  durationMs: number;
+}
+
+interface WorkerResult {
+  held: number;
+  failed: number;
+  sent: number;
+  received: number;
+  latencies: number[];
+}
+
+const FRAME_MS = 300;
+
+async function runWorker(input: WorkerInput): Promise<WorkerResult> {
+  const result: WorkerResult = { held: 0, failed: 0, sent: 0, received: 0, latencies: [] };
+  let measuring = false;
+  const sockets: WebSocket[] = [];
+  const timers: NodeJS.Timeout[] = [];
+  await Promise.all(
+    input.racers.map(
+      (r, i) =>
+        new Promise<void>((resolve) => {
+          setTimeout(() => {
+            const q = `username=${encodeURIComponent(r.username)}&token=${encodeURIComponent(r.token)}`;
+            const ws = new WebSocket(`${input.wsBase}/${r.roomId}?${q}`);
+            let pendingSince: number | null = null;
+            const startedAt = Date.now();
+            ws.on('open', () => {
+              result.held += 1;
+              sockets.push(ws);
+              resolve();
+              const send = () => {
+                const elapsedS = (Date.now() - startedAt) / 1000;
+                // About 40 words a minute, stopping one word short so nobody finishes.
+                const wordsDone = Math.min(r.words - 1, Math.floor((elapsedS * 40) / 60));
+                ws.send(
+                  JSON.stringify({
+                    type: 'progress',
+                    progress: wordsDone / r.words,
+                    wpm: 40,
+                    rawWpm: 40,
+                    accuracy: 0.97,
+                    wordsDone,
+                    mistakes: 0,
+                    finished: false,
+                  }),
+                );
+                if (measuring) {
+                  result.sent += 1;
+                  pendingSince ??= performance.now();
+                }
+              };
+              // Spread the racers over the frame period, as real typists would be.
+              timers.push(
+                setTimeout(
+                  () => timers.push(setInterval(send, input.frameMs)),
+                  Math.random() * input.frameMs,
+                ),
+              );
+            });
+            ws.on('message', () => {
+              if (!measuring) return;
+              result.received += 1;
+              if (pendingSince !== null) {
+                result.latencies.push(performance.now() - pendingSince);
+                pendingSince = null;
+              }
+            });
+            ws.on('error', () => {
+              result.failed += 1;
+              resolve();
+            });
+          }, i * 2);
+        }),
+    ),
+  );
+  await new Promise((r) => setTimeout(r, input.warmupMs));
+  parentPort?.postMessage({ kind: 'measuring' });
+  measuring = true;
+  await new Promise((r) => setTimeout(r, input.durationMs));
+  measuring = false;
+  timers.forEach((t) => clearInterval(t));
+  sockets.forEach((s) => s.terminate());
+  return result;
+}
+
+if (!isMainThread) {
+  void runWorker(workerData as WorkerInput).then((r) =>
+    parentPort!.postMessage({ kind: 'done', result: r }),
+  );
+}
+
+// ---- the main thread ----
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function procStats(pid: number): { cpuTicks: number; rssBytes: number } {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const cpuTicks = Number(fields[11]) + Number(fields[12]); // utime + stime
+  const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return { cpuTicks, rssBytes: Number(rss?.[1] ?? 0) * 1024 };
+}
+
+interface Answer {
+  token: string;
+  username: string;
+  roomId: string;
+  targetSentence: string;
+}
+
+async function post(base: string, route: string, body?: unknown, token?: string): Promise<Answer> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(base + route, {
+    method: 'POST',
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${route} answered ${res.status}: ${await res.text()}`);
+  return (await res.json()) as Answer;
+}
+
+async function inBatches<T, R>(
+  items: T[],
+  size: number,
+  fn: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += size)
+    out.push(...(await Promise.all(items.slice(i, i + size).map(fn))));
+  return out;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function waitForServer(base: string, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (child.exitCode !== null) throw new Error('the server exited during start-up');
+    try {
+      const res = await fetch(`${base}/api/game/matchmaking/stats`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the server did not start');
+}
+
+async function main(): Promise<void> {
+  const racersWanted = Math.max(2, Math.floor(Number(process.env.RACERS ?? 2000) / 2) * 2);
+  const durationS = Number(process.env.DURATION_S ?? 60);
+  const workers = Math.max(1, Number(process.env.WORKERS ?? 4));
+  const port = await freePort();
+  const dir = mkdtempSync(path.join(tmpdir(), 'keystrel-bench-'));
+  const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  // BENCH_SERVER_ARGS: extra Node options for the server, e.g. "--cpu-prof".
+  const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_PATH: path.join(dir, 'bench.db'),
+      START_DELAY_S: '2',
+      RACE_SECONDS: String(durationS + 120),
+      MATCHMAKING_BOT_AFTER_S: '3600',
+      AUTH_RATE_LIMIT_PER_MIN: '1000000',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  try {
+    await waitForServer(base, child);
+    console.log(`server pid ${child.pid} on ${base}; preparing ${racersWanted} racers…`);
+    const idle = procStats(child.pid!);
+
+    const players = await inBatches(Array.from({ length: racersWanted }), 50, () =>
+      post(base, '/api/auth/guest'),
+    );
+    const racers: Racer[] = [];
+    for (let i = 0; i < players.length; i += 2) {
+      const a = players[i]!;
+      const b = players[i + 1]!;
+      await post(
+        base,
+        '/api/game/matchmaking',
+        { username: a.username, max_players: 2, is_bot_match: false },
+        a.token,
+      );
+      const room = await post(
+        base,
+        '/api/game/matchmaking',
+        { username: b.username, max_players: 2, is_bot_match: false },
+        b.token,
+      );
+      const words = String(room.targetSentence).split(' ').length;
+      racers.push({ roomId: room.roomId, username: a.username, token: a.token, words });
+      racers.push({ roomId: room.roomId, username: b.username, token: b.token, words });
+    }
+    console.log(`${racers.length / 2} rooms made; connecting…`);
+
+    const warmupMs = Math.max(5000, (racers.length * 2) / workers + 3000);
+    const perWorker = Array.from({ length: workers }, (_, w) =>
+      racers.filter((_, i) => i % workers === w),
+    );
+    const before = { t: 0, stats: procStats(child.pid!) };
+    let started = 0;
+    const results = await Promise.all(
+      perWorker.map(
+        (list) =>
+          new Promise<WorkerResult>((resolve, reject) => {
+            // Workers do not inherit the TypeScript loader: register it, then load this file.
+            const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+            const worker = new Worker(boot, {
+              eval: true,
+              workerData: {
+                wsBase: `ws://127.0.0.1:${port}/ws/game`,
+                racers: list,
+                frameMs: FRAME_MS,
+                warmupMs,
+                durationMs: durationS * 1000,
+              } satisfies WorkerInput,
+            });
+            worker.on('message', (m: { kind: string; result?: WorkerResult }) => {
+              if (m.kind === 'measuring') {
+                // The window opens when the last worker starts measuring.
+                started += 1;
+                if (started === workers) {
+                  before.t = performance.now();
+                  before.stats = procStats(child.pid!);
+                }
+              } else if (m.result) resolve(m.result);
+            });
+            worker.once('error', reject);
+          }),
+      ),
+    );
+    const cpuWindowS = (performance.now() - before.t) / 1000;
+    const elapsedS = durationS;
+    const after = procStats(child.pid!);
+    const ticksPerS = 100;
+    const cpuS = (after.cpuTicks - before.stats.cpuTicks) / ticksPerS / cpuWindowS;
+
+    const held = results.reduce((s, r) => s + r.held, 0);
+    const failed = results.reduce((s, r) => s + r.failed, 0);
+    const sent = results.reduce((s, r) => s + r.sent, 0);
+    const received = results.reduce((s, r) => s + r.received, 0);
+    const latencies = results.flatMap((r) => r.latencies).sort((x, y) => x - y);
+    const fmt = (n: number) => n.toFixed(1);
+    console.log('');
+    console.log(
+      `racers held:            ${held} of ${racers.length} (${failed} failed to connect)`,
+    );
+    console.log(
+      `measured for:           ${fmt(elapsedS)} s after a ${fmt(warmupMs / 1000)} s warm-up (${workers} client threads)`,
+    );
+    console.log(`frames sent per second: ${fmt(sent / elapsedS)}`);
+    console.log(`updates received per s: ${fmt(received / elapsedS)}`);
+    console.log(
+      `frame → next update:    p50 ${fmt(percentile(latencies, 50))} ms, p99 ${fmt(percentile(latencies, 99))} ms, max ${fmt(latencies.at(-1) ?? NaN)} ms (${latencies.length} samples)`,
+    );
+    console.log(
+      `server CPU:             ${fmt(cpuS * 100)} % of one core, ${fmt((cpuS / held) * 1e6)} µs of CPU per racer per second`,
+    );
+    console.log(
+      `server memory:          RSS ${fmt(after.rssBytes / 1048576)} MiB (idle ${fmt(idle.rssBytes / 1048576)} MiB), ${fmt((after.rssBytes - idle.rssBytes) / held / 1024)} KiB per racer`,
+    );
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (isMainThread) {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,497 @@
+import { randomBytes } from 'node:crypto';
+import type {
+  ParticipantJson,
+  PlayerSnapshotJson,
+  RaceUpdateJson,
+  RoomJson,
+  RoomMode,
+  RoomStatus,
+} from '@keystrel/protocol';
+import type { Store } from '../storage/store';
+import { analyticsFits, parseClientMessage, type ProgressFrame } from './messages';
+import { coinsFor, compareRacers, streakAfter } from './rewards';
+import { pickSentence, wordsOf } from './sentences';
+
+/** Largest speed a frame may imply on the server's clock; faster frames are ignored. */
+export const MAX_HONEST_WPM = 250;
+/**
+ * The client counts down at most 3 seconds from when it opened the room and may therefore go
+ * live up to that much before the server's start; its frames are accepted from then on.
+ */
+export const EARLY_FRAME_GRACE_MS = 3000;
+export const PUBLIC_ROOM_SIZE = 5;
+/** A public room still taking racers must have at least this much time left before its start. */
+export const PUBLIC_JOIN_MIN_LEAD_MS = 1000;
+/** Finished rooms stay readable this long for the results screen. */
+export const FINISHED_ROOM_RETENTION_MS = 10 * 60_000;
+const TICK_MS = 1000;
+/** The clock check runs this often, so that no room goes a whole second without an update. */
+const TICK_SLACK_MS = 250;
+
+export interface RacerIdentity {
+  userId: number;
+  username: string;
+  displayName: string;
+}
+
+export interface RaceSocket {
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface RaceTimings {
+  raceSeconds: number;
+  startDelayS: number;
+  joinStartDelayS: number;
+  matchmakingBotAfterS: number;
+}
+
+export interface RoomLogger {
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+class Racer {
+  progress = 0;
+  wpm = 0;
+  accuracy = 0;
+  wordsDone = 0;
+  mistakes = 0;
+  finished = false;
+  finishTimeMs: number | null = null;
+  flagged = false;
+  active = false;
+  place: number | null = null;
+  analytics: string | null = null;
+  resultSaved = false;
+  constructor(readonly identity: RacerIdentity) {}
+  get username(): string {
+    return this.identity.username;
+  }
+}
+
+export class Room {
+  status: RoomStatus = 'WAITING';
+  isBotMatch = false;
+  startAtMs: number | null = null;
+  endAtMs: number | null = null;
+  /** Humans in the room when the race went live: two or more make it a contest for the streak. */
+  humansAtStart = 0;
+  readonly racers = new Map<string, Racer>();
+  readonly sockets = new Map<RaceSocket, string>();
+  readonly words: string[];
+  /** Sentence length up to the end of each completed word count, for the progress bound. */
+  readonly progressAfterWords: number[];
+  timers: NodeJS.Timeout[] = [];
+  ticker: NodeJS.Timeout | null = null;
+  flushQueued = false;
+  lastBroadcastMs = 0;
+  /** Made by the duel queue (a duel, or the practice match it turned into). */
+  fromQueue = false;
+
+  constructor(
+    readonly id: string,
+    public mode: RoomMode,
+    readonly maxPlayers: number,
+    readonly sentence: string,
+  ) {
+    this.words = wordsOf(sentence);
+    const length = sentence.length;
+    let done = 0;
+    this.progressAfterWords = [0];
+    this.words.forEach((word, i) => {
+      done += word.length + (i < this.words.length - 1 ? 1 : 0);
+      this.progressAfterWords.push(done / length);
+    });
+  }
+
+  get started(): boolean {
+    return this.status === 'RACING' || this.status === 'FINISHED';
+  }
+}
+
+function newRoomId(): string {
+  return randomBytes(9).toString('base64url');
+}
+
+const round = (value: number, places: number): number => {
+  const f = 10 ** places;
+  return Math.round(value * f) / f;
+};
+
+/** Whole completed words per minute over whole elapsed seconds, like the client counts. */
+function speed(words: number, elapsedMs: number): number {
+  const minutes = Math.floor(elapsedMs / 1000) / 60;
+  return minutes > 0 ? words / minutes : 0;
+}
+
+/**
+ * Rooms, matchmaking and the race clock. Everything runs on the event loop; no step waits, so
+ * no two steps interleave.
+ */
+export class RoomManager {
+  private readonly rooms = new Map<string, Room>();
+  /** Duel rooms with one player waiting for a second, oldest first. */
+  private readonly queue = new Set<Room>();
+  /** Open rooms that still seat racers, oldest first. */
+  private readonly openRooms = new Set<Room>();
+  /** The room each player is in before its race has started. */
+  private readonly pendingRoomOf = new Map<string, Room>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly timings: RaceTimings,
+    private readonly log: RoomLogger,
+    private readonly now: () => number = Date.now,
+    private readonly sentence: () => string = () => pickSentence(),
+  ) {}
+
+  get searchingUsers(): number {
+    return this.queue.size;
+  }
+
+  room(id: string): Room | undefined {
+    return this.rooms.get(id);
+  }
+
+  /** An open race of up to five that starts soon, joined or made for this player. */
+  join(player: RacerIdentity): Room {
+    const current = this.pendingRoomOf.get(player.username);
+    if (current?.mode === 'PUBLIC') return current;
+    this.leavePending(player.username);
+    const now = this.now();
+    for (const room of this.openRooms) {
+      if (room.startAtMs !== null && room.startAtMs - now < PUBLIC_JOIN_MIN_LEAD_MS) {
+        this.openRooms.delete(room); // too close to its start to seat anyone else
+        continue;
+      }
+      this.addRacer(room, player);
+      if (room.racers.size >= room.maxPlayers) this.openRooms.delete(room);
+      return room;
+    }
+    const room = this.createRoom('PUBLIC', PUBLIC_ROOM_SIZE);
+    this.addRacer(room, player);
+    this.schedule(room, now + this.timings.joinStartDelayS * 1000);
+    this.openRooms.add(room);
+    return room;
+  }
+
+  /** A duel: paired with a waiting player, queued, or a practice match at once. */
+  matchmake(player: RacerIdentity, practice: boolean): Room {
+    const current = this.pendingRoomOf.get(player.username);
+    // Asking again while queued or matched gets the same room back.
+    if (!practice && current?.fromQueue) return current;
+    this.leavePending(player.username);
+    const now = this.now();
+    if (practice) {
+      const room = this.createRoom('PRACTICE', 1);
+      room.isBotMatch = true;
+      this.addRacer(room, player);
+      this.schedule(room, now + this.timings.startDelayS * 1000);
+      return room;
+    }
+    for (const waiting of this.queue) {
+      this.queue.delete(waiting);
+      this.clearTimers(waiting);
+      this.addRacer(waiting, player);
+      this.schedule(waiting, now + this.timings.startDelayS * 1000);
+      return waiting;
+    }
+    const room = this.createRoom('DUEL', 2);
+    room.fromQueue = true;
+    this.addRacer(room, player);
+    this.queue.add(room);
+    room.timers.push(
+      setTimeout(() => this.fallBackToPractice(room), this.timings.matchmakingBotAfterS * 1000),
+    );
+    return room;
+  }
+
+  /** Takes the player out of any room whose race has not started. */
+  cancel(username: string): boolean {
+    return this.leavePending(username);
+  }
+
+  private fallBackToPractice(room: Room): void {
+    if (!this.queue.has(room) || room.racers.size !== 1) return;
+    this.queue.delete(room);
+    room.isBotMatch = true;
+    room.mode = 'PRACTICE';
+    this.schedule(room, this.now() + this.timings.startDelayS * 1000);
+  }
+
+  private createRoom(mode: RoomMode, maxPlayers: number): Room {
+    const room = new Room(newRoomId(), mode, maxPlayers, this.sentence());
+    this.rooms.set(room.id, room);
+    return room;
+  }
+
+  private addRacer(room: Room, player: RacerIdentity): void {
+    room.racers.set(player.username, new Racer(player));
+    this.pendingRoomOf.set(player.username, room);
+  }
+
+  private leavePending(username: string): boolean {
+    const room = this.pendingRoomOf.get(username);
+    if (!room) return false;
+    this.pendingRoomOf.delete(username);
+    if (room.started) return false;
+    room.racers.delete(username);
+    if (room.racers.size === 0) this.discard(room);
+    else if (room.mode === 'PUBLIC') this.openRooms.add(room);
+    return true;
+  }
+
+  private discard(room: Room): void {
+    this.clearTimers(room);
+    this.queue.delete(room);
+    this.openRooms.delete(room);
+    this.rooms.delete(room.id);
+    for (const [socket] of room.sockets) socket.close(1000, 'Room closed');
+    room.sockets.clear();
+  }
+
+  private clearTimers(room: Room): void {
+    room.timers.forEach(clearTimeout);
+    room.timers = [];
+    if (room.ticker) clearInterval(room.ticker);
+    room.ticker = null;
+  }
+
+  private schedule(room: Room, startAtMs: number): void {
+    room.status = 'COUNTDOWN';
+    room.startAtMs = startAtMs;
+    room.timers.push(setTimeout(() => this.start(room), Math.max(0, startAtMs - this.now())));
+  }
+
+  private start(room: Room): void {
+    if (room.status !== 'COUNTDOWN' || room.startAtMs === null) return;
+    this.clearTimers(room);
+    room.status = 'RACING';
+    this.openRooms.delete(room);
+    room.endAtMs = room.startAtMs + this.timings.raceSeconds * 1000;
+    room.humansAtStart = room.racers.size;
+    for (const username of room.racers.keys()) {
+      if (this.pendingRoomOf.get(username) === room) this.pendingRoomOf.delete(username);
+    }
+    room.timers.push(setTimeout(() => this.end(room), Math.max(0, room.endAtMs - this.now())));
+    // The clock tick only speaks for rooms that have been quiet for most of a second.
+    room.ticker = setInterval(() => {
+      if (this.now() - room.lastBroadcastMs >= TICK_MS - TICK_SLACK_MS)
+        this.broadcast(room, 'race_update');
+    }, TICK_SLACK_MS);
+    this.broadcast(room, 'race_start');
+  }
+
+  private end(room: Room): void {
+    if (room.status === 'FINISHED') return;
+    this.clearTimers(room);
+    room.status = 'FINISHED';
+    const unplaced = [...room.racers.values()].filter((r) => r.place === null);
+    unplaced.sort(compareRacers);
+    let place = room.racers.size - unplaced.length;
+    for (const racer of unplaced) {
+      place += 1;
+      racer.place = place;
+      this.saveResult(room, racer);
+    }
+    this.broadcast(room, 'race_update');
+    room.timers.push(setTimeout(() => this.discard(room), FINISHED_ROOM_RETENTION_MS));
+  }
+
+  private saveResult(room: Room, racer: Racer): void {
+    if (racer.resultSaved || racer.place === null) return;
+    racer.resultSaved = true;
+    try {
+      const user = this.store.userById(racer.identity.userId);
+      if (!user) return;
+      this.store.recordRaceResult({
+        userId: user.id,
+        roomId: room.id,
+        gameMode: room.mode,
+        wpm: round(racer.wpm, 2),
+        progress: round(racer.progress, 4),
+        wordsTyped: racer.wordsDone,
+        mistakes: racer.mistakes,
+        finished: racer.finished,
+        place: racer.place,
+        coins: coinsFor(room.mode, racer.place, racer.active),
+        flagged: racer.flagged,
+        analytics: racer.analytics,
+        raceDate: new Date(racer.finishTimeMs ?? this.now()).toISOString(),
+        winStreak: streakAfter(
+          room.mode !== 'PRACTICE' && room.humansAtStart >= 2,
+          racer.place,
+          racer.active,
+          user.currentWinStreak,
+        ),
+      });
+    } catch (err) {
+      this.log.error({ err, roomId: room.id }, 'could not store a race result');
+    }
+  }
+
+  // ---- the race link ----
+
+  /** A new link for a racer: it hears the race from now on, at once if it is live or over. */
+  attach(room: Room, username: string, socket: RaceSocket): void {
+    room.sockets.set(socket, username);
+    if (room.started) socket.send(JSON.stringify(this.update(room, 'race_update')));
+  }
+
+  detach(room: Room, socket: RaceSocket): void {
+    room.sockets.delete(socket);
+  }
+
+  receive(room: Room, username: string, data: Buffer | string): void {
+    const message = parseClientMessage(data);
+    const racer = room.racers.get(username);
+    if (!racer) return;
+    if (message.kind === 'progress') this.progress(room, racer, message.frame);
+    else if (message.kind === 'analytics') {
+      if (racer.analytics !== null) return;
+      const fits = analyticsFits(message.record, {
+        roomId: room.id,
+        username,
+        wordCount: room.words.length,
+        maxSeconds: Math.ceil(this.timings.raceSeconds + this.timings.startDelayS) + 5,
+      });
+      if (!fits) return;
+      racer.analytics = JSON.stringify(message.record);
+      if (message.record.totalKeystrokes > 0) racer.active = true;
+      if (racer.resultSaved) {
+        try {
+          this.store.attachAnalytics(racer.identity.userId, room.id, racer.analytics);
+        } catch (err) {
+          this.log.error({ err, roomId: room.id }, 'could not store race analytics');
+        }
+      }
+    }
+  }
+
+  private progress(room: Room, racer: Racer, frame: ProgressFrame): void {
+    const now = this.now();
+    if (room.startAtMs === null || racer.finished) return;
+    if (room.status === 'FINISHED') return;
+    const origin = room.startAtMs - EARLY_FRAME_GRACE_MS;
+    if (now < origin) return;
+    const total = room.words.length;
+    const wordsDone = Math.max(racer.wordsDone, Math.min(frame.wordsDone, total));
+    if (wordsDone > racer.wordsDone) {
+      const implied = (wordsDone * 60_000) / Math.max(1, now - origin);
+      if (implied > MAX_HONEST_WPM) {
+        racer.flagged = true;
+        this.log.warn({ roomId: room.id, username: racer.username, implied }, 'implausible speed');
+        return;
+      }
+    }
+    const bound = room.progressAfterWords[wordsDone] ?? 1;
+    racer.wordsDone = wordsDone;
+    racer.progress = Math.max(racer.progress, Math.min(frame.progress, bound, 1));
+    racer.mistakes = Math.max(racer.mistakes, frame.mistakes);
+    racer.accuracy = Math.min(1, frame.accuracy);
+    racer.wpm = speed(wordsDone, now - room.startAtMs);
+    if (wordsDone > 0 || frame.mistakes > 0) racer.active = true;
+    if (wordsDone === total) {
+      racer.finished = true;
+      racer.progress = 1;
+      racer.finishTimeMs = now;
+      let finishedBefore = 0;
+      for (const other of room.racers.values())
+        if (other !== racer && other.finished) finishedBefore++;
+      racer.place = finishedBefore + 1;
+      this.saveResult(room, racer);
+    }
+    if (!room.started) return;
+    if ([...room.racers.values()].every((r) => r.finished)) {
+      this.end(room);
+      return;
+    }
+    this.queueFlush(room);
+  }
+
+  private queueFlush(room: Room): void {
+    if (room.flushQueued) return;
+    room.flushQueued = true;
+    setImmediate(() => {
+      room.flushQueued = false;
+      if (room.status === 'RACING') this.broadcast(room, 'race_update');
+    });
+  }
+
+  private broadcast(room: Room, type: RaceUpdateJson['type']): void {
+    room.lastBroadcastMs = this.now();
+    if (room.sockets.size === 0) return;
+    const text = JSON.stringify(this.update(room, type));
+    for (const socket of room.sockets.keys()) {
+      try {
+        socket.send(text);
+      } catch {
+        // a closing link; its close handler removes it
+      }
+    }
+  }
+
+  update(room: Room, type: RaceUpdateJson['type']): RaceUpdateJson {
+    const left = room.endAtMs === null ? 0 : Math.max(0, room.endAtMs - this.now());
+    const finished = room.status === 'FINISHED';
+    return {
+      type,
+      roomId: room.id,
+      targetSentence: room.sentence,
+      timeLeft: finished ? 0 : Math.ceil(left / 1000),
+      finished,
+      players: [...room.racers.values()].map((r): PlayerSnapshotJson => ({
+        username: r.username,
+        progress: round(r.progress, 4),
+        wpm: round(r.wpm, 2),
+        accuracy: round(r.accuracy, 4),
+        wordsDone: r.wordsDone,
+        mistakes: r.mistakes,
+        finished: r.finished,
+        isBot: false,
+      })),
+    };
+  }
+
+  roomJson(room: Room, asking?: string): RoomJson {
+    const now = this.now();
+    const other =
+      asking !== undefined && room.racers.has(asking) && !room.isBotMatch
+        ? [...room.racers.values()].find((r) => r.username !== asking)
+        : undefined;
+    return {
+      roomId: room.id,
+      targetSentence: room.sentence,
+      secondsUntilStart:
+        room.startAtMs === null ? null : round(Math.max(0, room.startAtMs - now) / 1000, 3),
+      gameStartTime: room.startAtMs === null ? null : new Date(room.startAtMs).toISOString(),
+      isBotMatch: room.isBotMatch,
+      currentPlayers: room.racers.size,
+      maxPlayers: room.maxPlayers,
+      mode: room.mode,
+      participants: [...room.racers.values()].map((r): ParticipantJson => ({
+        username: r.username,
+        progress: round(r.progress, 4),
+        wpm: round(r.wpm, 2),
+        isBot: false,
+        finished: r.finished,
+        finishTime: r.finishTimeMs === null ? null : new Date(r.finishTimeMs).toISOString(),
+      })),
+      opponentName: other ? other.identity.displayName.trim() || other.username : null,
+      status: room.status,
+    };
+  }
+
+  /** Stops every clock; rooms in memory are dropped. */
+  close(): void {
+    for (const room of this.rooms.values()) {
+      this.clearTimers(room);
+      for (const [socket] of room.sockets) socket.close(1001, 'Server shutting down');
+    }
+    this.rooms.clear();
+    this.queue.clear();
+    this.openRooms.clear();
+    this.pendingRoomOf.clear();
+  }
+}

@@ -1,0 +1,88 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import type { ProfileJson, ScoreJson } from '@keystrel/protocol';
+import { levelForScore, levelInfo } from '../domain/leveling';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors';
+import type { UserRecord } from '../storage/store';
+import { UsernameParams } from './schemas';
+
+const ScoreBody = Type.Object({ score: Type.Integer({ minimum: 0, maximum: 100_000 }) });
+const DisplayNameBody = Type.Object({ displayName: Type.String({ maxLength: 200 }) });
+
+export const DISPLAY_NAME_MIN = 3;
+export const DISPLAY_NAME_MAX = 20;
+
+export function profileJson(user: UserRecord, owner: boolean): ProfileJson {
+  const level = levelInfo(user.cumulativeScore);
+  const profile: ProfileJson = {
+    username: user.username,
+    displayName: user.displayName,
+    country: user.country,
+    verified: user.verified,
+    level: level.level,
+    cumulativeScore: user.cumulativeScore,
+    nextLevelScore: level.nextLevelScore,
+    levelProgress: Math.round(level.levelProgress * 10_000) / 10_000,
+    currentWinStreak: user.currentWinStreak,
+  };
+  if (owner) {
+    profile.email = user.email;
+    profile.coins = user.coins;
+  }
+  return profile;
+}
+
+export const profileRoutes: FastifyPluginAsync = async (app) => {
+  const { guard, store } = app.services;
+
+  app.get<{ Params: UsernameParams }>(
+    '/:username',
+    { schema: { params: UsernameParams } },
+    async (request): Promise<ProfileJson> => {
+      const user = store.userByUsername(request.params.username);
+      if (!user) throw notFound('No such player');
+      return profileJson(user, guard.optionalUser(request)?.id === user.id);
+    },
+  );
+
+  app.post<{ Params: UsernameParams; Body: Static<typeof ScoreBody> }>(
+    '/:username/highscore',
+    { schema: { params: UsernameParams, body: ScoreBody } },
+    async (request): Promise<ScoreJson & { credited: number }> => {
+      const user = guard.requirePlayer(request, request.params.username);
+      const race = store.latestRace(user.id);
+      if (!race || race.scoreCredited !== null) throw conflict('No finished race left to credit');
+      // Never more than the speed this server measured in that race.
+      const credited = Math.min(request.body.score, Math.floor(race.wpm));
+      const after = store.creditScore(user.id, race.id, credited);
+      if (!after) throw conflict('No finished race left to credit');
+      const level = levelForScore(after.cumulativeScore);
+      return {
+        cumulativeScore: after.cumulativeScore,
+        level,
+        leveledUp: level > levelForScore(user.cumulativeScore),
+        credited,
+      };
+    },
+  );
+
+  app.post<{ Params: UsernameParams; Body: Static<typeof DisplayNameBody> }>(
+    '/:username/displayname',
+    { schema: { params: UsernameParams, body: DisplayNameBody } },
+    async (request) => {
+      const user = guard.requirePlayer(request, request.params.username);
+      if (!user.verified) throw forbidden('Only verified accounts can change their display name');
+      const name = request.body.displayName.trim();
+      if (name.length < DISPLAY_NAME_MIN || name.length > DISPLAY_NAME_MAX) {
+        throw badRequest(
+          `The display name must have ${DISPLAY_NAME_MIN} to ${DISPLAY_NAME_MAX} characters`,
+        );
+      }
+      // eslint-disable-next-line no-control-regex
+      if (/[\u0000-\u001f\u007f]/.test(name))
+        throw badRequest('The display name has invalid characters');
+      store.updateDisplayName(user.id, name);
+      return { username: user.username, displayName: name };
+    },
+  );
+};

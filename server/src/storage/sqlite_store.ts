@@ -1,0 +1,300 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { RoomMode } from '@keystrel/protocol';
+import {
+  UniqueViolation,
+  type NewUser,
+  type RaceResultInput,
+  type RaceResultRecord,
+  type Store,
+  type UserRecord,
+  type WeeklyBestRow,
+} from './store';
+
+// Each entry upgrades the schema by one version; never edit a shipped entry, append a new one.
+const MIGRATIONS: string[] = [
+  `CREATE TABLE users (
+     id INTEGER PRIMARY KEY,
+     username TEXT NOT NULL UNIQUE,
+     email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+     password_hash TEXT,
+     google_sub TEXT UNIQUE,
+     display_name TEXT NOT NULL DEFAULT '',
+     country TEXT NOT NULL DEFAULT '',
+     verified INTEGER NOT NULL DEFAULT 0,
+     is_guest INTEGER NOT NULL DEFAULT 0,
+     coins INTEGER NOT NULL DEFAULT 0,
+     current_win_streak INTEGER NOT NULL DEFAULT 0,
+     cumulative_score INTEGER NOT NULL DEFAULT 0,
+     created_at TEXT NOT NULL
+   );
+   CREATE TABLE race_results (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     room_id TEXT NOT NULL,
+     game_mode TEXT NOT NULL,
+     wpm REAL NOT NULL,
+     progress REAL NOT NULL,
+     words_typed INTEGER NOT NULL,
+     mistakes INTEGER NOT NULL,
+     finished INTEGER NOT NULL,
+     place INTEGER NOT NULL,
+     coins INTEGER NOT NULL,
+     flagged INTEGER NOT NULL,
+     analytics TEXT,
+     race_date TEXT NOT NULL,
+     score_credited INTEGER,
+     UNIQUE (user_id, room_id)
+   );
+   CREATE INDEX race_results_user_date ON race_results (user_id, race_date DESC, id DESC);
+   CREATE INDEX race_results_date ON race_results (race_date);`,
+];
+
+interface UserRow {
+  id: number;
+  username: string;
+  email: string;
+  password_hash: string | null;
+  google_sub: string | null;
+  display_name: string;
+  country: string;
+  verified: number;
+  is_guest: number;
+  coins: number;
+  current_win_streak: number;
+  cumulative_score: number;
+  created_at: string;
+}
+
+interface RaceRow {
+  id: number;
+  user_id: number;
+  room_id: string;
+  game_mode: string;
+  wpm: number;
+  progress: number;
+  words_typed: number;
+  mistakes: number;
+  finished: number;
+  place: number;
+  coins: number;
+  flagged: number;
+  analytics: string | null;
+  race_date: string;
+  score_credited: number | null;
+}
+
+function toUser(row: UserRow | undefined): UserRecord | undefined {
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    username: row.username,
+    email: row.email,
+    passwordHash: row.password_hash,
+    googleSub: row.google_sub,
+    displayName: row.display_name,
+    country: row.country,
+    verified: row.verified === 1,
+    isGuest: row.is_guest === 1,
+    coins: row.coins,
+    currentWinStreak: row.current_win_streak,
+    cumulativeScore: row.cumulative_score,
+    createdAt: row.created_at,
+  };
+}
+
+function toRace(row: RaceRow): RaceResultRecord {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    roomId: row.room_id,
+    gameMode: row.game_mode as RoomMode,
+    wpm: row.wpm,
+    progress: row.progress,
+    wordsTyped: row.words_typed,
+    mistakes: row.mistakes,
+    finished: row.finished === 1,
+    place: row.place,
+    coins: row.coins,
+    flagged: row.flagged === 1,
+    analytics: row.analytics,
+    raceDate: row.race_date,
+    scoreCredited: row.score_credited,
+  };
+}
+
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly stmts;
+
+  constructor(file: string) {
+    if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // FULL: a commit is on disk before the answer goes out, so a 200 survives a kill or a
+    // power cut. The writes are few (accounts, one row per racer per race, score credits).
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.migrate();
+    const db = this.db;
+    this.stmts = {
+      insertUser: db.prepare(
+        `INSERT INTO users (username, email, password_hash, google_sub, display_name, country,
+           verified, is_guest, created_at)
+         VALUES (@username, @email, @passwordHash, @googleSub, @displayName, @country,
+           @verified, @isGuest, @createdAt)`,
+      ),
+      userById: db.prepare('SELECT * FROM users WHERE id = ?'),
+      userByUsername: db.prepare('SELECT * FROM users WHERE username = ?'),
+      userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
+      userByGoogleSub: db.prepare('SELECT * FROM users WHERE google_sub = ?'),
+      updateDisplayName: db.prepare('UPDATE users SET display_name = ? WHERE id = ?'),
+      insertRace: db.prepare(
+        `INSERT INTO race_results (user_id, room_id, game_mode, wpm, progress, words_typed,
+           mistakes, finished, place, coins, flagged, analytics, race_date)
+         VALUES (@userId, @roomId, @gameMode, @wpm, @progress, @wordsTyped, @mistakes,
+           @finished, @place, @coins, @flagged, @analytics, @raceDate)
+         ON CONFLICT (user_id, room_id) DO NOTHING`,
+      ),
+      raceByUserRoom: db.prepare('SELECT * FROM race_results WHERE user_id = ? AND room_id = ?'),
+      addCoins: db.prepare('UPDATE users SET coins = coins + ? WHERE id = ?'),
+      setStreak: db.prepare('UPDATE users SET current_win_streak = ? WHERE id = ?'),
+      attachAnalytics: db.prepare(
+        `UPDATE race_results SET analytics = ?
+         WHERE user_id = ? AND room_id = ? AND analytics IS NULL`,
+      ),
+      latestRace: db.prepare(
+        `SELECT * FROM race_results WHERE user_id = ? ORDER BY race_date DESC, id DESC LIMIT 1`,
+      ),
+      markCredited: db.prepare(
+        `UPDATE race_results SET score_credited = ?
+         WHERE id = ? AND user_id = ? AND score_credited IS NULL`,
+      ),
+      addScore: db.prepare('UPDATE users SET cumulative_score = cumulative_score + ? WHERE id = ?'),
+      history: db.prepare(
+        `SELECT * FROM race_results WHERE user_id = ? ORDER BY race_date DESC, id DESC LIMIT ?`,
+      ),
+      weeklyBest: db.prepare(
+        `SELECT u.username AS username, u.display_name AS displayName, u.country AS country,
+                MAX(r.wpm) AS bestWpm, MIN(r.race_date) AS firstDate
+         FROM race_results r JOIN users u ON u.id = r.user_id
+         WHERE r.race_date >= ? AND r.flagged = 0 AND r.wpm > 0
+         GROUP BY r.user_id
+         ORDER BY bestWpm DESC, firstDate ASC, u.username ASC
+         LIMIT ?`,
+      ),
+    };
+  }
+
+  private migrate(): void {
+    this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)');
+    const row = this.db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as {
+      v: number | null;
+    };
+    const current = row.v ?? 0;
+    MIGRATIONS.forEach((sql, index) => {
+      const version = index + 1;
+      if (version <= current) return;
+      this.db.transaction(() => {
+        this.db.exec(sql);
+        this.db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(version);
+      })();
+    });
+  }
+
+  createUser(user: NewUser): UserRecord {
+    try {
+      const info = this.stmts.insertUser.run({
+        username: user.username,
+        email: user.email,
+        passwordHash: user.passwordHash ?? null,
+        googleSub: user.googleSub ?? null,
+        displayName: user.displayName ?? '',
+        country: user.country ?? '',
+        verified: user.verified ? 1 : 0,
+        isGuest: user.isGuest ? 1 : 0,
+        createdAt: new Date().toISOString(),
+      });
+      return this.userById(Number(info.lastInsertRowid))!;
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new UniqueViolation((e as Error).message);
+      }
+      throw e;
+    }
+  }
+
+  userById(id: number): UserRecord | undefined {
+    return toUser(this.stmts.userById.get(id) as UserRow | undefined);
+  }
+
+  userByUsername(username: string): UserRecord | undefined {
+    return toUser(this.stmts.userByUsername.get(username) as UserRow | undefined);
+  }
+
+  userByEmail(email: string): UserRecord | undefined {
+    return toUser(this.stmts.userByEmail.get(email) as UserRow | undefined);
+  }
+
+  userByGoogleSub(sub: string): UserRecord | undefined {
+    return toUser(this.stmts.userByGoogleSub.get(sub) as UserRow | undefined);
+  }
+
+  updateDisplayName(userId: number, displayName: string): void {
+    this.stmts.updateDisplayName.run(displayName, userId);
+  }
+
+  recordRaceResult(result: RaceResultInput): RaceResultRecord {
+    return this.db.transaction(() => {
+      const info = this.stmts.insertRace.run({
+        ...result,
+        finished: result.finished ? 1 : 0,
+        flagged: result.flagged ? 1 : 0,
+      });
+      // A result is written once per racer and room; a repeat credits nothing.
+      if (info.changes === 1) {
+        if (result.coins !== 0) this.stmts.addCoins.run(result.coins, result.userId);
+        if (result.winStreak !== null) this.stmts.setStreak.run(result.winStreak, result.userId);
+      }
+      return toRace(this.stmts.raceByUserRoom.get(result.userId, result.roomId) as RaceRow);
+    })();
+  }
+
+  attachAnalytics(userId: number, roomId: string, analytics: string): boolean {
+    return this.stmts.attachAnalytics.run(analytics, userId, roomId).changes === 1;
+  }
+
+  latestRace(userId: number): RaceResultRecord | undefined {
+    const row = this.stmts.latestRace.get(userId) as RaceRow | undefined;
+    return row ? toRace(row) : undefined;
+  }
+
+  creditScore(userId: number, raceId: number, score: number): UserRecord | undefined {
+    return this.db.transaction(() => {
+      if (this.stmts.markCredited.run(score, raceId, userId).changes !== 1) return undefined;
+      this.stmts.addScore.run(score, userId);
+      return this.userById(userId);
+    })();
+  }
+
+  history(userId: number, limit: number): RaceResultRecord[] {
+    return (this.stmts.history.all(userId, limit) as RaceRow[]).map(toRace);
+  }
+
+  weeklyBest(sinceIso: string, limit: number): WeeklyBestRow[] {
+    return (
+      this.stmts.weeklyBest.all(sinceIso, limit) as (WeeklyBestRow & { firstDate: string })[]
+    ).map(({ username, displayName, country, bestWpm }) => ({
+      username,
+      displayName,
+      country,
+      bestWpm,
+    }));
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,229 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SignJWT, exportJWK, generateKeyPair } from 'jose';
+import { GUEST_EMAIL_SUFFIX } from '@keystrel/protocol';
+import { api, guest, startServer, type TestServer } from './helpers';
+
+const CLIENT_ID = 'keystrel-test.apps.example';
+type SigningKey = Awaited<ReturnType<typeof generateKeyPair>>['privateKey'];
+
+describe('guest and registration', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  it('makes a new guest account for a bodiless JSON request, each with its own token', async () => {
+    const a = await guest(server.base);
+    const b = await guest(server.base);
+    expect(a.username).toMatch(/^guest_[a-z0-9]+$/);
+    expect(a.username).not.toBe(b.username);
+    expect(a.token).not.toBe(b.token);
+    const profile = await api(server.base, 'GET', `/api/profile/${a.username}`, { token: a.token });
+    expect(profile.status).toBe(200);
+    expect(profile.body.email).toBe(a.username + GUEST_EMAIL_SUFFIX);
+    expect(profile.body).toMatchObject({ level: 1, coins: 0, cumulativeScore: 0, verified: false });
+  });
+
+  it('registers an e-mail account with 201 and refuses the same address again with 409', async () => {
+    const body = { email: 'Maria@Example.org', password: 'correct horse', country: 'in' };
+    const first = await api(server.base, 'POST', '/api/auth/register', { body });
+    expect(first.status).toBe(201);
+    expect(first.body.username).toMatch(/^maria_\d{4}$/);
+    const again = await api(server.base, 'POST', '/api/auth/register', {
+      body: { ...body, email: 'maria@example.org' },
+    });
+    expect(again.status).toBe(409);
+    expect(again.body.message).toBe('This e-mail address is already registered');
+  });
+
+  it('keeps only a scrypt hash of the password', async () => {
+    const res = await api(server.base, 'POST', '/api/auth/register', {
+      body: { email: 'hash@example.org', password: 'my secret pass', country: 'us' },
+    });
+    const user = server.app.services.store.userByUsername(res.body.username)!;
+    expect(user.passwordHash).toMatch(/^scrypt\$/);
+    expect(user.passwordHash).not.toContain('my secret pass');
+  });
+
+  it.each([
+    ['no at sign', { email: 'not-an-address', password: 'long enough', country: 'us' }],
+    [
+      'a guest address',
+      { email: `x${GUEST_EMAIL_SUFFIX}`, password: 'long enough', country: 'us' },
+    ],
+    ['a short password', { email: 'short@example.org', password: 'short', country: 'us' }],
+    ['a missing password', { email: 'nopass@example.org', country: 'us' }],
+    ['a number for the e-mail', { email: 42, password: 'long enough', country: 'us' }],
+  ])('refuses registration with %s with 400 and a message', async (_name, body) => {
+    const res = await api(server.base, 'POST', '/api/auth/register', { body });
+    expect(res.status).toBe(400);
+    expect(typeof res.body.message).toBe('string');
+  });
+
+  it('answers malformed JSON with 400 and an oversized body with 413, both as {"message"}', async () => {
+    const bad = await api(server.base, 'POST', '/api/auth/register', { rawBody: '{"email":' });
+    expect(bad.status).toBe(400);
+    expect(bad.body.message).toBe('The body is not valid JSON');
+    const big = await api(server.base, 'POST', '/api/auth/register', {
+      body: { email: 'a@b.co', password: 'x'.repeat(20_000) },
+    });
+    expect(big.status).toBe(413);
+    expect(typeof big.body.message).toBe('string');
+  });
+});
+
+describe('rate limit on sign-in', () => {
+  it('answers 429 with a message once an address has used its allowance', async () => {
+    const server = await startServer({ AUTH_RATE_LIMIT_PER_MIN: '3' });
+    try {
+      const statuses: number[] = [];
+      let last;
+      for (let i = 0; i < 4; i++) {
+        last = await api(server.base, 'POST', '/api/auth/guest');
+        statuses.push(last.status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect(last?.body.message).toBe('Too many sign-in attempts; try again in a minute');
+      const stillServing = await api(server.base, 'GET', '/api/game/matchmaking/stats');
+      expect(stillServing.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('Google sign-in', () => {
+  let server: TestServer;
+  let jwks: Server;
+  let jwksHits = 0;
+  let key: SigningKey;
+  let otherKey: SigningKey;
+
+  beforeAll(async () => {
+    const pair = await generateKeyPair('RS256');
+    const other = await generateKeyPair('RS256');
+    key = pair.privateKey;
+    otherKey = other.privateKey;
+    const publicJwk = { ...(await exportJWK(pair.publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
+    jwks = createServer((_req, res) => {
+      jwksHits += 1;
+      res.writeHead(200, {
+        'Content-Type': 'application/json',
+        'Cache-Control': 'public, max-age=3600',
+      });
+      res.end(JSON.stringify({ keys: [publicJwk] }));
+    });
+    await new Promise<void>((r) => jwks.listen(0, '127.0.0.1', r));
+    const { port } = jwks.address() as AddressInfo;
+    server = await startServer({
+      GOOGLE_CLIENT_IDS: `other-client, ${CLIENT_ID}`,
+      GOOGLE_JWKS_URL: `http://127.0.0.1:${port}/certs`,
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await new Promise((r) => jwks.close(r));
+  });
+
+  function idToken(
+    over: {
+      iss?: string;
+      aud?: string;
+      exp?: number;
+      sub?: string;
+      email?: string;
+      signWith?: SigningKey;
+    } = {},
+  ) {
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT({
+      email: over.email ?? 'ada@example.org',
+      email_verified: true,
+      name: 'Ada Lovelace',
+    })
+      .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+      .setIssuer(over.iss ?? 'https://accounts.google.com')
+      .setAudience(over.aud ?? CLIENT_ID)
+      .setSubject(over.sub ?? 'google-sub-1')
+      .setIssuedAt(now - 60)
+      .setExpirationTime(over.exp ?? now + 3600)
+      .sign(over.signWith ?? key);
+  }
+
+  it('signs in with a good token, and the same Google account again later', async () => {
+    const res = await api(server.base, 'POST', '/api/auth/google', {
+      body: { idToken: await idToken(), country: 'GB' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({
+      email: 'ada@example.org',
+      displayName: 'Ada Lovelace',
+      verified: true,
+    });
+    expect(res.body.username).toMatch(/^adalovelace_\d{4}$/);
+    const again = await api(server.base, 'POST', '/api/auth/google', {
+      body: { idToken: await idToken({ iss: 'accounts.google.com' }), country: 'in' },
+    });
+    expect(again.status).toBe(200);
+    expect(again.body.username).toBe(res.body.username);
+    const profile = await api(server.base, 'GET', `/api/profile/${res.body.username}`, {
+      token: again.body.token,
+    });
+    expect(profile.body).toMatchObject({ country: 'gb', verified: true });
+    // One fetch of the key set served every verification: its Cache-Control allows an hour.
+    expect(jwksHits).toBe(1);
+  });
+
+  it('refuses a new Google account whose e-mail belongs to another account with 409', async () => {
+    const res = await api(server.base, 'POST', '/api/auth/google', {
+      body: { idToken: await idToken({ sub: 'google-sub-3' }), country: 'us' },
+    });
+    expect(res.status).toBe(409);
+  });
+
+  it('lets the verified account rename itself within 3 to 20 characters', async () => {
+    const login = await api(server.base, 'POST', '/api/auth/google', {
+      body: {
+        idToken: await idToken({ sub: 'google-sub-2', email: 'ada2@example.org' }),
+        country: 'us',
+      },
+    });
+    const { username, token } = login.body;
+    const rename = (displayName: unknown) =>
+      api(server.base, 'POST', `/api/profile/${username}/displayname`, {
+        token,
+        body: { displayName },
+      });
+    expect((await rename('  Speedy Ada  ')).body).toEqual({ username, displayName: 'Speedy Ada' });
+    expect((await api(server.base, 'GET', `/api/profile/${username}`)).body.displayName).toBe(
+      'Speedy Ada',
+    );
+    for (const bad of ['ab', '   ab   ', 'x'.repeat(21), 'tab\there']) {
+      expect((await rename(bad)).status).toBe(400);
+    }
+  });
+
+  it.each([
+    ['expired', { exp: Math.floor(Date.now() / 1000) - 600 }],
+    ['for another audience', { aud: 'someone-else' }],
+    ['from another issuer', { iss: 'https://evil.example' }],
+    ['signed by another key', { otherKey: true }],
+  ])('refuses a token %s with 401', async (_name, over) => {
+    const token = await idToken('otherKey' in over ? { signWith: otherKey } : over);
+    const res = await api(server.base, 'POST', '/api/auth/google', {
+      body: { idToken: token, country: 'us' },
+    });
+    expect(res.status).toBe(401);
+    expect(res.body.message).toBe('Invalid Google ID token');
+  });
+
+  it('refuses text that is no token at all with 401', async () => {
+    const res = await api(server.base, 'POST', '/api/auth/google', {
+      body: { idToken: 'abc', country: 'us' },
+    });
+    expect(res.status).toBe(401);
+  });
+});

@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { levelForScore, levelInfo } from '../src/domain/leveling';
+import { coinsFor, compareRacers, streakAfter } from '../src/domain/rewards';
+import { SENTENCES } from '../src/domain/sentences';
+import { describeRemaining, isoWeekStart } from '../src/domain/week';
+
+describe('level curve', () => {
+  it.each([
+    [0, 1, 100, 0],
+    [99, 1, 100, 0.99],
+    [100, 2, 300, 0],
+    [299, 2, 300, 0.995],
+    [300, 3, 600, 0],
+    [4950, 10, 5500, 0.45],
+    [5500, 11, 6600, 0],
+  ])('score %i is level %i, next at %i, %f of the way', (score, level, next, progress) => {
+    expect(levelInfo(score)).toEqual({
+      level,
+      nextLevelScore: next,
+      levelProgress: expect.closeTo(progress, 6),
+    });
+  });
+
+  it('agrees with counting levels one by one for every score up to 20000', () => {
+    let level = 1;
+    for (let s = 0; s <= 20_000; s++) {
+      while (50 * (level + 1) * level <= s) level++;
+      if (levelForScore(s) !== level)
+        throw new Error(`score ${s}: ${levelForScore(s)} != ${level}`);
+    }
+  });
+});
+
+describe('rewards', () => {
+  it.each([
+    ['DUEL', 1, true, 20],
+    ['DUEL', 2, true, 15],
+    ['PUBLIC', 3, true, 10],
+    ['PUBLIC', 4, true, 8],
+    ['PUBLIC', 5, true, 8],
+    ['PRACTICE', 1, true, 4],
+    ['DUEL', 1, false, 0],
+    ['PRACTICE', 1, false, 0],
+  ] as const)('%s place %i (active %s) earns %i coins', (mode, place, active, coins) => {
+    expect(coinsFor(mode, place, active)).toBe(coins);
+  });
+
+  it.each([
+    [true, 1, true, 3, 4],
+    [true, 2, true, 3, 0],
+    [true, 1, false, 3, 0],
+    [false, 1, true, 3, null],
+  ])(
+    'contest %s, place %i, active %s, streak %i becomes %s',
+    (duel, place, active, before, after) => {
+      expect(streakAfter(duel, place, active, before)).toBe(after);
+    },
+  );
+
+  it('ranks finishers by time, then the rest by progress and speed', () => {
+    const racers = [
+      { id: 'slow-unfinished', finished: false, finishTimeMs: null, progress: 0.5, wpm: 40 },
+      { id: 'late-finisher', finished: true, finishTimeMs: 2000, progress: 1, wpm: 50 },
+      { id: 'fast-unfinished', finished: false, finishTimeMs: null, progress: 0.5, wpm: 55 },
+      { id: 'early-finisher', finished: true, finishTimeMs: 1000, progress: 1, wpm: 45 },
+      { id: 'far-unfinished', finished: false, finishTimeMs: null, progress: 0.9, wpm: 10 },
+    ];
+    expect([...racers].sort(compareRacers).map((r) => r.id)).toEqual([
+      'early-finisher',
+      'late-finisher',
+      'far-unfinished',
+      'fast-unfinished',
+      'slow-unfinished',
+    ]);
+  });
+});
+
+describe('the week', () => {
+  it.each([
+    ['2026-12-19T21:00:00Z', '2026-12-14T00:00:00.000Z'], // Saturday
+    ['2026-12-14T00:00:00Z', '2026-12-14T00:00:00.000Z'], // Monday midnight
+    ['2026-12-13T23:59:59Z', '2026-12-07T00:00:00.000Z'], // Sunday
+  ])('of %s starts at %s', (now, start) => {
+    expect(isoWeekStart(new Date(now)).toISOString()).toBe(start);
+  });
+
+  it.each([
+    [(2 * 86400 + 5 * 3600 + 30 * 60 + 12) * 1000, '2 days 5 hours 30 minutes'],
+    [(86400 + 60) * 1000, '1 day 1 minute'],
+    [3600 * 1000, '1 hour'],
+    [45 * 1000, '45 seconds'],
+    [0, '0 seconds'],
+  ])('%i ms remaining reads "%s"', (ms, text) => {
+    expect(describeRemaining(ms)).toBe(text);
+  });
+});
+
+describe('the sentences', () => {
+  it('have 15 to 40 words separated by single blanks', () => {
+    for (const s of SENTENCES) {
+      expect(s).toBe(s.trim());
+      expect(s).not.toMatch(/\s{2}|[\t\n]/);
+      expect(s.split(' ').length).toBeGreaterThanOrEqual(15);
+      expect(s.split(' ').length).toBeLessThanOrEqual(40);
+    }
+  });
+});

@@ -1,0 +1,184 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import { buildApp, type BuildOptions } from '../src/app';
+import { loadConfig, type Config } from '../src/config';
+
+/** Decoded answers and messages, read loosely by the assertions. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any;
+
+export interface TestServer {
+  app: FastifyInstance;
+  config: Config;
+  base: string;
+  wsBase: string;
+  dir: string;
+  /** Stops the server; the data folder stays unless `removeData`. */
+  close(removeData?: boolean): Promise<void>;
+}
+
+/** A real server on 127.0.0.1 with its own SQLite file and quick timings. */
+export async function startServer(
+  env: Record<string, string> = {},
+  options: BuildOptions = {},
+  dir: string = mkdtempSync(path.join(tmpdir(), 'keystrel-')),
+): Promise<TestServer> {
+  const config = loadConfig({
+    DATABASE_PATH: path.join(dir, 'keystrel.db'),
+    START_DELAY_S: '0.3',
+    JOIN_START_DELAY_S: '0.3',
+    RACE_SECONDS: '3',
+    MATCHMAKING_BOT_AFTER_S: '0.5',
+    AUTH_RATE_LIMIT_PER_MIN: '1000',
+    ...env,
+  });
+  const app = await buildApp(config, { logger: false, ...options });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    app,
+    config,
+    dir,
+    base: `http://127.0.0.1:${port}`,
+    wsBase: `ws://127.0.0.1:${port}/ws/game`,
+    async close(removeData = true) {
+      await app.close();
+      if (removeData) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: Json;
+}
+
+export async function api(
+  base: string,
+  method: string,
+  route: string,
+  opts: { token?: string; body?: unknown; rawBody?: string } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (opts.token !== undefined) headers.Authorization = `Bearer ${opts.token}`;
+  const res = await fetch(base + route, {
+    method,
+    headers,
+    body: opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
+  });
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: res.status, body };
+}
+
+export interface Player {
+  token: string;
+  username: string;
+}
+
+export async function guest(base: string): Promise<Player> {
+  const res = await api(base, 'POST', '/api/auth/guest');
+  if (res.status !== 200) throw new Error(`guest login answered ${res.status}`);
+  return res.body as Player;
+}
+
+/** A race link as the client opens it, collecting every server message. */
+export class RaceClient {
+  readonly messages: Json[] = [];
+  /** When each message arrived (ms since the epoch), index for index. */
+  readonly arrivals: number[] = [];
+  readonly ws: WebSocket;
+  private waiters: (() => void)[] = [];
+  readonly opened: Promise<void>;
+
+  constructor(wsBase: string, roomId: string, player: Player) {
+    const q = `username=${encodeURIComponent(player.username)}&token=${encodeURIComponent(player.token)}`;
+    this.ws = new WebSocket(`${wsBase}/${encodeURIComponent(roomId)}?${q}`);
+    this.opened = new Promise((resolve, reject) => {
+      this.ws.once('open', () => resolve());
+      this.ws.once('unexpected-response', (_req, res) =>
+        reject(new Error(`upgrade refused ${res.statusCode}`)),
+      );
+      this.ws.once('error', reject);
+    });
+    this.ws.on('message', (data) => {
+      this.messages.push(JSON.parse((data as Buffer).toString('utf8')));
+      this.arrivals.push(Date.now());
+      this.waiters.forEach((w) => w());
+    });
+  }
+
+  send(value: unknown): void {
+    this.ws.send(typeof value === 'string' ? value : JSON.stringify(value));
+  }
+
+  progress(wordsDone: number, totalWords: number, extra: Record<string, unknown> = {}): void {
+    this.send({
+      type: 'progress',
+      progress: wordsDone / totalWords,
+      wpm: 0,
+      rawWpm: 0,
+      accuracy: 1,
+      wordsDone,
+      mistakes: 0,
+      finished: wordsDone === totalWords,
+      ...extra,
+    });
+  }
+
+  /** Resolves with the first message (past or future) that matches. */
+  waitFor(match: (m: Json) => boolean, timeoutMs = 8000): Promise<Json> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const found = this.messages.find(match);
+        if (found) {
+          clearTimeout(timer);
+          this.waiters = this.waiters.filter((w) => w !== check);
+          resolve(found);
+        }
+      };
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== check);
+        reject(new Error('timed out waiting for a race message'));
+      }, timeoutMs);
+      this.waiters.push(check);
+      check();
+    });
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export function analytics(roomId: string, username: string, over: Record<string, unknown> = {}) {
+  return {
+    type: 'analytics',
+    roomId,
+    username,
+    wpm: 40,
+    rawWpm: 40,
+    accuracy: 0.9,
+    totalKeystrokes: 30,
+    correctKeystrokes: 25,
+    errorKeystrokes: 3,
+    backspaceCount: 2,
+    wordsCorrect: 4,
+    wordsIncorrect: 1,
+    timeTakenSecs: 2,
+    consistency: 3.5,
+    finished: true,
+    ...over,
+  };
+}

@@ -1,0 +1,341 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  analytics,
+  api,
+  guest,
+  RaceClient,
+  sleep,
+  startServer,
+  type Player,
+  type TestServer,
+} from './helpers';
+
+const SENTENCE = 'alpha beta gamma delta';
+const WORDS = 4;
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer({}, { pickSentence: () => SENTENCE });
+});
+afterAll(() => server.close());
+
+const matchmake = (p: Player, practice = false) =>
+  api(server.base, 'POST', '/api/game/matchmaking', {
+    token: p.token,
+    body: { username: p.username, max_players: 2, is_bot_match: practice },
+  });
+const room = (id: string, p?: Player) =>
+  api(server.base, 'GET', `/api/game/room/${id}`, { token: p?.token });
+const profile = async (p: Player) =>
+  (await api(server.base, 'GET', `/api/profile/${p.username}`, { token: p.token })).body;
+const isLive = (m: { timeLeft: number; finished: boolean }) => !m.finished && m.timeLeft > 0;
+
+describe('a duel from matchmaking to results', () => {
+  let a: Player;
+  let b: Player;
+  let roomId: string;
+  let linkA: RaceClient;
+  let linkB: RaceClient;
+
+  beforeAll(async () => {
+    a = await guest(server.base);
+    b = await guest(server.base);
+  });
+  afterAll(() => {
+    linkA?.close();
+    linkB?.close();
+  });
+
+  it('queues the first player and pairs the second into the same room', async () => {
+    const first = await matchmake(a);
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({
+      currentPlayers: 1,
+      isBotMatch: false,
+      status: 'WAITING',
+      secondsUntilStart: null,
+    });
+    expect((await api(server.base, 'GET', '/api/game/matchmaking/stats')).body.searchingUsers).toBe(
+      1,
+    );
+    expect((await matchmake(a)).body.roomId).toBe(first.body.roomId);
+
+    const second = await matchmake(b);
+    roomId = first.body.roomId;
+    expect(second.body).toMatchObject({
+      roomId,
+      currentPlayers: 2,
+      opponentName: a.username,
+      status: 'COUNTDOWN',
+    });
+    expect(second.body.secondsUntilStart).toBeGreaterThan(0);
+    expect(second.body.targetSentence).toBe(SENTENCE);
+    const seenByA = await room(roomId, a);
+    expect(seenByA.body.opponentName).toBe(b.username);
+    expect(seenByA.body.participants.map((p: { username: string }) => p.username)).toEqual([
+      a.username,
+      b.username,
+    ]);
+    expect((await api(server.base, 'GET', '/api/game/matchmaking/stats')).body.searchingUsers).toBe(
+      0,
+    );
+  });
+
+  it('races over the links: live updates, places, coins and streaks', async () => {
+    linkA = new RaceClient(server.wsBase, roomId, a);
+    linkB = new RaceClient(server.wsBase, roomId, b);
+    await Promise.all([linkA.opened, linkB.opened]);
+
+    const start = await linkA.waitFor((m) => m.type === 'race_start');
+    // Nothing that looks like a running clock came before the start.
+    expect(linkA.messages.indexOf(start)).toBe(0);
+    expect(start).toMatchObject({ roomId, targetSentence: SENTENCE, finished: false });
+    expect(Number.isInteger(start.timeLeft)).toBe(true);
+    expect(Object.keys(start.players[0]).sort()).toEqual(
+      [
+        'accuracy',
+        'finished',
+        'isBot',
+        'mistakes',
+        'progress',
+        'username',
+        'wordsDone',
+        'wpm',
+      ].sort(),
+    );
+
+    // An update reflecting a frame arrives well within 100 ms.
+    const sentAt = Date.now();
+    linkB.progress(1, WORDS, { mistakes: 1, accuracy: 0.8 });
+    const seen = await linkA.waitFor((m) =>
+      m.players.some(
+        (p: { username: string; wordsDone?: number; finished?: boolean }) =>
+          p.username === b.username && p.wordsDone === 1,
+      ),
+    );
+    expect(Date.now() - sentAt).toBeLessThan(100);
+    expect(
+      seen.players.find(
+        (p: { username: string; wordsDone?: number; finished?: boolean }) =>
+          p.username === b.username,
+      ),
+    ).toMatchObject({ mistakes: 1, accuracy: 0.8 });
+
+    linkA.progress(1, WORDS);
+    await sleep(1100);
+    linkA.progress(WORDS, WORDS);
+    linkA.send(analytics(roomId, a.username));
+    await linkB.waitFor((m) =>
+      m.players.some(
+        (p: { username: string; wordsDone?: number; finished?: boolean }) =>
+          p.username === a.username && p.finished,
+      ),
+    );
+
+    // The first finisher's place is certain at once, so the coins are there before the end.
+    expect((await room(roomId)).body.status).toBe('RACING');
+    await expect.poll(async () => (await profile(a)).coins).toBe(20);
+    expect((await profile(a)).currentWinStreak).toBe(1);
+
+    const last = await linkB.waitFor((m) => m.finished === true);
+    expect(last.timeLeft).toBe(0);
+    const final = (await room(roomId)).body;
+    expect(final.status).toBe('FINISHED');
+    const [pa, pb] = final.participants;
+    expect(pa).toMatchObject({ username: a.username, finished: true, progress: 1 });
+    expect(Date.parse(pa.finishTime)).toBeGreaterThan(0);
+    expect(pb).toMatchObject({ username: b.username, finished: false, finishTime: null });
+    expect(await profile(b)).toMatchObject({ coins: 15, currentWinStreak: 0 });
+  });
+
+  it('keeps each race in the history, newest first, with the validated analytics', async () => {
+    const history = await api(server.base, 'GET', `/api/game/history/${a.username}`, {
+      token: a.token,
+    });
+    expect(history.status).toBe(200);
+    expect(history.body.races).toHaveLength(1);
+    const race = history.body.races[0];
+    expect(race).toMatchObject({
+      roomId,
+      finished: true,
+      wordsTyped: WORDS,
+      gameMode: 'DUEL',
+      place: 1,
+      coins: 20,
+    });
+    expect(race.wpm).toBeGreaterThan(0);
+    const stored = server.app.services.store.history(
+      server.app.services.store.userByUsername(a.username)!.id,
+      1,
+    )[0]!;
+    expect(JSON.parse(stored.analytics!)).toMatchObject({ totalKeystrokes: 30, consistency: 3.5 });
+  });
+
+  it('caps the score credit at the measured speed and credits each race once', async () => {
+    const race = (
+      await api(server.base, 'GET', `/api/game/history/${a.username}`, { token: a.token })
+    ).body.races[0];
+    const credit = await api(server.base, 'POST', `/api/profile/${a.username}/highscore`, {
+      token: a.token,
+      body: { score: 1000 },
+    });
+    expect(credit.status).toBe(200);
+    expect(credit.body.cumulativeScore).toBe(Math.floor(race.wpm));
+    expect(credit.body.level).toBe(Math.floor(race.wpm) >= 100 ? 2 : 1);
+    expect(credit.body.leveledUp).toBe(Math.floor(race.wpm) >= 100);
+    const again = await api(server.base, 'POST', `/api/profile/${a.username}/highscore`, {
+      token: a.token,
+      body: { score: 5 },
+    });
+    expect(again.status).toBe(409);
+    expect((await profile(a)).cumulativeScore).toBe(Math.floor(race.wpm));
+  });
+
+  it('puts the measured speed on the weekly board', async () => {
+    const board = await api(server.base, 'GET', '/api/leaderboard/weekly?limit=50');
+    const entry = board.body.entries.find((e: { username: string }) => e.username === a.username);
+    expect(entry).toMatchObject({ rank: 1, country: 'us' });
+    expect(entry.bestWpm).toBeGreaterThan(0);
+    expect(board.body.timeRemaining).toMatch(/\d+ (day|hour|minute|second)/);
+    expect(
+      (await api(server.base, 'GET', '/api/leaderboard/weekly?limit=1')).body.entries,
+    ).toHaveLength(1);
+    expect((await api(server.base, 'GET', '/api/leaderboard/weekly?limit=lots')).status).toBe(400);
+  });
+
+  it('leaves the streak alone in a practice match, which ends once the racer finishes', async () => {
+    const practice = await matchmake(a, true);
+    expect(practice.body).toMatchObject({
+      isBotMatch: true,
+      currentPlayers: 1,
+      status: 'COUNTDOWN',
+    });
+    expect(practice.body.participants).toHaveLength(1);
+    const link = new RaceClient(server.wsBase, practice.body.roomId, a);
+    await link.opened;
+    await link.waitFor((m) => m.type === 'race_start');
+    link.progress(2, WORDS);
+    await sleep(1050);
+    link.progress(WORDS, WORDS);
+    const last = await link.waitFor((m) => m.finished === true, 2000);
+    expect(last.players[0].finished).toBe(true);
+    link.close();
+    expect(await profile(a)).toMatchObject({ coins: 24, currentWinStreak: 1 });
+  });
+});
+
+describe('matchmaking without an opponent', () => {
+  it('turns into a practice match after the wait', async () => {
+    const p = await guest(server.base);
+    const queued = await matchmake(p);
+    expect(queued.body.isBotMatch).toBe(false);
+    await sleep(700);
+    const after = await room(queued.body.roomId, p);
+    expect(after.body).toMatchObject({ isBotMatch: true, status: 'COUNTDOWN', opponentName: null });
+    expect(after.body.participants).toHaveLength(1);
+  });
+
+  it('does not hand a practice room back to a duel request', async () => {
+    const p = await guest(server.base);
+    const practice = await matchmake(p, true);
+    const duel = await matchmake(p);
+    expect(duel.body.roomId).not.toBe(practice.body.roomId);
+    expect(duel.body.isBotMatch).toBe(false);
+    expect((await room(practice.body.roomId)).status).toBe(404);
+    await api(server.base, 'POST', '/api/game/cancel', {
+      token: p.token,
+      body: { username: p.username },
+    });
+  });
+
+  it('withdraws a queued player on cancel', async () => {
+    const p = await guest(server.base);
+    const queued = await matchmake(p);
+    const res = await api(server.base, 'POST', '/api/game/cancel', {
+      token: p.token,
+      body: { username: p.username },
+    });
+    expect(res.body).toEqual({ cancelled: true });
+    expect((await room(queued.body.roomId)).status).toBe(404);
+    expect((await api(server.base, 'GET', '/api/game/matchmaking/stats')).body.searchingUsers).toBe(
+      0,
+    );
+  });
+});
+
+describe('open races from /join', () => {
+  it('gives a lone player a race that starts soon, and a latecomer a new room near the start', async () => {
+    const p = await guest(server.base);
+    const q = await guest(server.base);
+    const joined = await api(server.base, 'POST', '/api/game/join', {
+      token: p.token,
+      body: { username: p.username },
+    });
+    expect(joined.body).toMatchObject({
+      currentPlayers: 1,
+      isBotMatch: false,
+      status: 'COUNTDOWN',
+      maxPlayers: 5,
+    });
+    expect(joined.body.secondsUntilStart).toBeLessThanOrEqual(0.3);
+    const also = await api(server.base, 'POST', '/api/game/join', {
+      token: q.token,
+      body: { username: q.username },
+    });
+    expect(also.body.roomId).not.toBe(joined.body.roomId); // less than a second was left: a new room
+
+    const link = new RaceClient(server.wsBase, joined.body.roomId, p);
+    await link.opened;
+    const live = await link.waitFor(isLive, 2000);
+    expect(live.players).toHaveLength(1);
+    const last = await link.waitFor((m) => m.finished === true, 5000);
+    expect(last.players[0].username).toBe(p.username);
+    // A silent race still hears its clock at least once a second, counting down to 0.
+    const gaps = link.arrivals.slice(1).map((t, i) => t - link.arrivals[i]!);
+    expect(Math.max(...gaps)).toBeLessThan(1100);
+    const clock = link.messages.map((m) => m.timeLeft);
+    expect(clock).toEqual([...clock].sort((x, y) => y - x));
+    expect(clock[0]).toBe(3);
+    link.close();
+    // Did nothing: no coins, but the race is in the history.
+    expect((await profile(p)).coins).toBe(0);
+    const history = await api(server.base, 'GET', `/api/game/history/${p.username}`, {
+      token: p.token,
+    });
+    expect(history.body.races[0]).toMatchObject({ finished: false, coins: 0, gameMode: 'PUBLIC' });
+  });
+});
+
+describe('open rooms that take players', () => {
+  it('seat up to five racers together, and the sixth in a new room', async () => {
+    const roomy = await startServer({ JOIN_START_DELAY_S: '30' });
+    try {
+      const ids: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        const p = await guest(roomy.base);
+        const res = await api(roomy.base, 'POST', '/api/game/join', {
+          token: p.token,
+          body: { username: p.username },
+        });
+        ids.push(res.body.roomId);
+      }
+      expect(new Set(ids.slice(0, 5)).size).toBe(1);
+      expect(ids[5]).not.toBe(ids[0]);
+    } finally {
+      await roomy.close();
+    }
+  });
+});
+
+describe('online statistics', () => {
+  it('counts players whose presence was seen', async () => {
+    const before = (await api(server.base, 'GET', '/api/game/matchmaking/stats')).body.onlineUsers;
+    const p = await guest(server.base);
+    await api(server.base, 'POST', '/api/game/presence', {
+      token: p.token,
+      body: { username: p.username },
+    });
+    const after = (await api(server.base, 'GET', '/api/game/matchmaking/stats')).body.onlineUsers;
+    expect(after).toBe(before + 1);
+  });
+});

@@ -1,0 +1,110 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SqliteStore } from '../src/storage/sqlite_store';
+import { api, guest, RaceClient, sleep, startServer } from './helpers';
+
+const SENTENCE = 'one two three';
+
+describe('a restart', () => {
+  it('keeps accounts, tokens, races, coins and score credits', async () => {
+    const first = await startServer({}, { pickSentence: () => SENTENCE });
+    const p = await guest(first.base);
+    const joined = await api(first.base, 'POST', '/api/game/matchmaking', {
+      token: p.token,
+      body: { username: p.username, max_players: 2, is_bot_match: true },
+    });
+    const link = new RaceClient(first.wsBase, joined.body.roomId, p);
+    await link.opened;
+    await link.waitFor((m) => m.type === 'race_start');
+    link.progress(1, 3);
+    await sleep(1050);
+    link.progress(3, 3);
+    await link.waitFor((m) => m.finished === true);
+    link.close();
+    const credit = await api(first.base, 'POST', `/api/profile/${p.username}/highscore`, {
+      token: p.token,
+      body: { score: 30 },
+    });
+    expect(credit.status).toBe(200);
+    await first.close(false);
+
+    // Same data folder, no secret given: the kept one must still accept the old token.
+    const second = await startServer({}, {}, first.dir);
+    try {
+      const profile = await api(second.base, 'GET', `/api/profile/${p.username}`, {
+        token: p.token,
+      });
+      expect(profile.status).toBe(200);
+      expect(profile.body).toMatchObject({
+        coins: 4,
+        cumulativeScore: credit.body.cumulativeScore,
+      });
+      const history = await api(second.base, 'GET', `/api/game/history/${p.username}`, {
+        token: p.token,
+      });
+      expect(history.body.races).toHaveLength(1);
+      expect(history.body.races[0]).toMatchObject({
+        finished: true,
+        gameMode: 'PRACTICE',
+        coins: 4,
+      });
+      const again = await api(second.base, 'POST', `/api/profile/${p.username}/highscore`, {
+        token: p.token,
+        body: { score: 30 },
+      });
+      expect(again.status).toBe(409);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('a killed server', () => {
+  it('has kept every account it answered 200 for', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'keystrel-kill-'));
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: p } = probe.address() as AddressInfo;
+        probe.close(() => resolve(p));
+      });
+    });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: path.resolve(__dirname, '..'),
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE_PATH: path.join(dir, 'k.db'),
+        LOG_LEVEL: 'silent',
+      },
+      stdio: 'ignore',
+    });
+    const base = `http://127.0.0.1:${port}`;
+    try {
+      let players: { username: string }[] = [];
+      for (let i = 0; i < 100 && players.length === 0; i++) {
+        try {
+          players = await Promise.all([guest(base), guest(base), guest(base)]);
+        } catch {
+          await sleep(100);
+        }
+      }
+      expect(players).toHaveLength(3);
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+      const store = new SqliteStore(path.join(dir, 'k.db'));
+      try {
+        for (const p of players) expect(store.userByUsername(p.username)).toBeDefined();
+      } finally {
+        store.close();
+      }
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
