@@ -1,0 +1,88 @@
+// Steps a player takes, shared by the journeys.
+import type { Page } from 'playwright-core';
+
+export async function openApp(page: Page, origin: string, path = '/'): Promise<void> {
+  await page.goto(origin + path);
+}
+
+/** From the login screen to the dashboard as a new guest. */
+export async function continueAsGuest(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Continue as Guest' }).click();
+  await page.getByRole('button', { name: 'Duel Mode' }).waitFor({ timeout: 20_000 });
+}
+
+export async function storedUsername(page: Page): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const name = await page.evaluate(() => {
+      for (let k = 0; k < localStorage.length; k++) {
+        const key = localStorage.key(k) ?? '';
+        if (key.endsWith('GUEST_NAME')) {
+          const v = localStorage.getItem(key) ?? '';
+          try {
+            const parsed: unknown = JSON.parse(v);
+            return typeof parsed === 'string' ? parsed : v;
+          } catch {
+            return v;
+          }
+        }
+      }
+      return '';
+    });
+    if (name) return name;
+    await page.waitForTimeout(100);
+  }
+  throw new Error('no stored username');
+}
+
+/** Waits until the race is live: the speed badge only shows once it has started. */
+export async function waitForRaceStart(page: Page, timeout = 40_000): Promise<void> {
+  await page.getByTestId('race-wpm').filter({ visible: true }).first().waitFor({ timeout });
+}
+
+/**
+ * Types the race the way a player reads it: the next word from the remaining text, then a
+ * space, until the results open. `perWord` lets a journey type a word differently.
+ */
+export async function typeRace(
+  page: Page,
+  opts: { delay?: number; perWord?: (word: string, index: number) => Promise<void>; maxWords?: number } = {},
+): Promise<number> {
+  const input = page.getByTestId('race-input');
+  await input.click();
+  let words = 0;
+  let idle = 0;
+  while (!page.url().includes('racefinished')) {
+    if (opts.maxWords !== undefined && words >= opts.maxWords) break;
+    const rem = (await page.getByTestId('race-remaining').innerText().catch(() => '')).trim();
+    if (!rem) {
+      await page.waitForTimeout(100);
+      if (++idle > 100) throw new Error('nothing left to type but the race did not finish');
+      continue;
+    }
+    idle = 0;
+    const word = rem.split(' ')[0] ?? '';
+    if (opts.perWord) await opts.perWord(word, words);
+    else await page.keyboard.type(word + ' ', { delay: opts.delay ?? 25 });
+    words++;
+  }
+  return words;
+}
+
+export async function waitForResults(page: Page, timeout = 30_000): Promise<void> {
+  await page.waitForURL(/\/racefinished/, { timeout });
+  await page.getByRole('button', { name: 'Continue' }).waitFor({ timeout });
+}
+
+/** A lane's progress in percent, as its accessibility label states it. */
+export async function laneProgress(page: Page, username: string): Promise<number> {
+  const label = (await page.getByTestId(`race-lane-${username}`).getAttribute('aria-label')) ?? '';
+  const m = label.match(/: (\d+)%/);
+  return m ? Number(m[1]) : -1;
+}
+
+/** Names of the lanes on the race screen, in order. */
+export async function laneNames(page: Page): Promise<string[]> {
+  return page.locator('[data-testid^="race-lane-"]').evaluateAll((els) =>
+    els.map((e) => (e.getAttribute('data-testid') ?? '').slice('race-lane-'.length)),
+  );
+}
