@@ -24,12 +24,31 @@ if (!chromium) {
   process.exit(process.env.CI === 'true' ? 1 : 0);
 }
 
+// Two builds: the plain one `npm start` serves, and one carrying test Firebase options and
+// a Google web client id for the journeys that exercise remote configuration and sign-in.
+export const CONFIGURED_ENV = {
+  EXPO_PUBLIC_FIREBASE_API_KEY: 'e2e-test-api-key',
+  EXPO_PUBLIC_FIREBASE_APP_ID: '1:1234567890:web:e2e0000000000000',
+  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '1234567890',
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'keystrel-e2e',
+  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'keystrel-e2e.appspot.com',
+  EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: 'e2e-client.apps.googleusercontent.com',
+};
+
+function build(outDir, env, extraArgs = []) {
+  const b = spawnSync(
+    process.execPath,
+    [join(root, 'app', 'scripts', 'export_web.mjs'), '--output-dir', outDir, ...extraArgs],
+    { cwd: join(root, 'app'), stdio: 'inherit', env: { ...process.env, ...env } },
+  );
+  return b.status === 0;
+}
+
 if (!process.env.E2E_SKIP_BUILD) {
-  const b = spawnSync(process.execPath, [join(root, 'app', 'scripts', 'export_web.mjs')], {
-    cwd: join(root, 'app'),
-    stdio: 'inherit',
-  });
-  if (b.status !== 0) {
+  const ok =
+    build(join(root, 'app', 'dist'), {}) &&
+    build(join(here, '.web-configured'), CONFIGURED_ENV);
+  if (!ok) {
     console.error('[e2e] web build failed');
     writeReport({ numPassedTests: 0, numFailedTests: 1 });
     process.exit(1);

@@ -38,7 +38,14 @@ export interface GameServer {
 export interface ServerOptions {
   env?: Record<string, string>;
   port?: number;
+  /** 'configured': the build with test Firebase options and a Google web client id. */
+  web?: 'plain' | 'configured';
 }
+
+export const WEB_ROOTS = {
+  plain: join(root, 'app', 'dist'),
+  configured: join(root, 'e2e', '.web-configured'),
+};
 
 export async function startServer(opts: ServerOptions = {}): Promise<GameServer> {
   const port = opts.port ?? (await freePort());
@@ -55,7 +62,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<GameServer>
         PORT: String(port),
         HOST: '127.0.0.1',
         DATABASE_PATH: join(dataDir, 'keystrel.db'),
-        WEB_ROOT: join(root, 'app', 'dist'),
+        WEB_ROOT: WEB_ROOTS[opts.web ?? 'plain'],
         MATCHMAKING_BOT_AFTER_S: '2',
         START_DELAY_S: '4',
         RACE_SECONDS: '60',

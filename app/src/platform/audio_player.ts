@@ -1,0 +1,43 @@
+import type { AudioPlayer } from 'expo-audio';
+
+/** One short sound owned by a screen: played, then released when the screen closes. */
+export interface SoundPlayer {
+  /** Starts the sound; never throws. */
+  play(): void;
+  /** Frees the player; later calls do nothing. */
+  release(): void;
+}
+
+/**
+ * Wraps an expo-audio player. A sound is decoration: a device without audio output must never
+ * break the screen that asked for it. `mayPlay` is asked at each `play`.
+ */
+export function soundPlayer(
+  create: () => AudioPlayer,
+  mayPlay: () => boolean = () => true,
+): SoundPlayer {
+  let player: AudioPlayer | null = null;
+  try {
+    player = create();
+  } catch {
+    player = null;
+  }
+  return {
+    play() {
+      try {
+        if (mayPlay()) player?.play();
+      } catch {
+        // no sound here
+      }
+    },
+    release() {
+      const p = player;
+      player = null;
+      try {
+        p?.remove();
+      } catch {
+        // already gone
+      }
+    },
+  };
+}

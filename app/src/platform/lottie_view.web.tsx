@@ -1,0 +1,46 @@
+import React from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { DotLottieReact, setWasmUrl } from '@lottiefiles/dotlottie-react';
+import type { AnimationObject } from 'lottie-react-native';
+
+export type { AnimationObject };
+
+export interface AnimationViewProps {
+  /** The animation's JSON, loaded with a static require of an asset. */
+  source: AnimationObject;
+  /** Height in logical pixels; the animation is fitted inside, centred. */
+  height: number;
+  /** Play again and again instead of once. */
+  loop?: boolean;
+  style?: StyleProp<ViewStyle>;
+  accessibilityLabel?: string;
+}
+
+// The player's WASM ships with the app (scripts/copy_lottie_wasm.mjs puts it in public/, which
+// the web build serves from its root). Left alone, the player fetches it from a CDN, which the
+// app never does. This must run before the first animation is created, hence module load.
+setWasmUrl('/dotlottie-player.wasm');
+
+/** A JSON vector animation that starts by itself. */
+export function AnimationView({
+  source,
+  height,
+  loop = false,
+  style,
+  accessibilityLabel,
+}: AnimationViewProps): React.JSX.Element {
+  return (
+    <View
+      style={[{ height, width: '100%' }, style]}
+      accessible={accessibilityLabel !== undefined}
+      accessibilityLabel={accessibilityLabel}
+    >
+      <DotLottieReact
+        data={source as unknown as Record<string, unknown>}
+        autoplay
+        loop={loop}
+        style={{ width: '100%', height: '100%' }}
+      />
+    </View>
+  );
+}

@@ -1,0 +1,518 @@
+import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
+import { LocalStorage } from '../../common/local_storage';
+import { RaceAnalytics } from '../../entity/race_analytics';
+import { createVictorySound } from '../../platform/audio';
+import type { AppNavigator, RouteName } from '../../utils/routes/navigation';
+import { Participant } from './participant';
+import { _ordinal, _RaceFinishedState, motivationalMessageFor } from './racefinishedpopup_state';
+
+jest.mock('../../platform/audio', () => ({
+  createVictorySound: jest.fn(() => ({ play: jest.fn(), release: jest.fn() })),
+}));
+
+const ROOM_PATH = '/api/game/room/r1';
+const PROFILE_PATH = '/api/profile/me';
+const SCORE_PATH = '/api/profile/me/highscore';
+
+let srv: FakeServer;
+let open: _RaceFinishedState[] = [];
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  srv = await FakeServer.start();
+  await pointAppConfigAt(srv);
+  await LocalStorage.clearAll();
+  await LocalStorage.setGuestName('me');
+});
+
+afterEach(async () => {
+  for (const s of open) s.dispose();
+  open = [];
+  jest.useRealTimers();
+  await srv.close();
+});
+
+/** Lets fake time run in small steps, giving the real HTTP exchanges room in between. */
+async function elapse(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 50) {
+    await jest.advanceTimersByTimeAsync(50);
+    await realDelay(2);
+  }
+}
+
+/** Waits in real time, fake clock untouched, until `cond` holds. */
+async function waitReal(cond: () => boolean): Promise<void> {
+  for (let t = 0; !cond(); t += 5) {
+    if (t > 3000) throw new Error('condition not reached');
+    await realDelay(5);
+  }
+}
+
+/** Runs fake time until `cond` holds; fails after `maxMs` of fake time. */
+async function runUntil(cond: () => boolean, maxMs = 20_000): Promise<void> {
+  for (let t = 0; !cond(); t += 50) {
+    if (t > maxMs) throw new Error('condition not reached');
+    await jest.advanceTimersByTimeAsync(50);
+    await realDelay(2);
+  }
+}
+
+function analytics(fields: Partial<RaceAnalytics> = {}): RaceAnalytics {
+  const a = new RaceAnalytics('r1', 'me');
+  Object.assign(
+    a,
+    { wpm: 30, totalKeystrokes: 40, correctKeystrokes: 38, errorKeystrokes: 2 },
+    fields,
+  );
+  return a;
+}
+
+function racer(username: string, progress = 0, wpm = 0, isBot = false): Participant {
+  return new Participant({ username, progress, wpm, isBot });
+}
+
+interface Recorder extends AppNavigator {
+  calls: [string, RouteName][];
+}
+
+function recorder(): Recorder {
+  const calls: [string, RouteName][] = [];
+  return {
+    calls,
+    push: (n) => calls.push(['push', n]),
+    replace: (n) => calls.push(['replace', n]),
+    resetTo: (n) => calls.push(['resetTo', n]),
+    pop: () => calls.push(['pop', 'Main']),
+    canPop: () => true,
+  };
+}
+
+function open_(args: unknown, extra: ConstructorParameters<typeof _RaceFinishedState>[1] = {}) {
+  const navigator = recorder();
+  const haptics = { medium: jest.fn(() => Promise.resolve()) };
+  const state = new _RaceFinishedState(args, { navigator, haptics, ...extra });
+  open.push(state);
+  state.mount();
+  return { state, navigator, haptics };
+}
+
+const roomGets = () => srv.requestsTo('GET', ROOM_PATH).length;
+const profileGets = () => srv.requestsTo('GET', PROFILE_PATH).length;
+const order = (s: _RaceFinishedState) => s.getSnapshot().results.map((r) => r.username);
+
+describe('ranking from the server', () => {
+  it.each([
+    [
+      'the earlier finish time wins',
+      [
+        { username: 'ana', finished: true, finishTime: '2026-12-19T12:00:05.300Z', progress: 1 },
+        { username: 'bob', finished: true, finishTime: '2026-12-19T12:00:04.900Z', progress: 1 },
+      ],
+      ['bob', 'ana'],
+    ],
+    [
+      'equal finish times keep their order, whatever else differs',
+      [
+        { username: 'ana', finished: true, finishTime: '2026-12-19T12:00:05.300Z', wpm: 10 },
+        { username: 'bob', finished: true, finishTime: '2026-12-19T12:00:05.300Z', wpm: 90 },
+      ],
+      ['ana', 'bob'],
+    ],
+    [
+      'a finished racer without a time beats an unfinished 0.9',
+      [
+        { username: 'ana', progress: 0.9, wpm: 80 },
+        { username: 'bob', finished: true, progress: 0.2 },
+      ],
+      ['bob', 'ana'],
+    ],
+    [
+      'equal progress goes to the higher WPM',
+      [
+        { username: 'ana', progress: 0.5, wpm: 40 },
+        { username: 'bob', progress: 0.5, wpm: 55 },
+      ],
+      ['bob', 'ana'],
+    ],
+  ])('%s', async (_name, entries, expected) => {
+    srv.on('GET', ROOM_PATH, { json: { participants: entries } });
+    const { state } = open_({
+      roomId: 'r1',
+      participants: [racer('ana'), racer('bob')],
+      localUsername: 'ana',
+    });
+    await runUntil(() => roomGets() >= 1);
+    await elapse(200);
+    expect(order(state)).toEqual(expected);
+    expect(state.getSnapshot().results.map((r) => r.place)).toEqual([1, 2]);
+    expect(state.getSnapshot().localPlace).toBe(expected.indexOf('ana') + 1);
+  });
+
+  it('ignores a racer it does not know and leaves the bot its own figures', async () => {
+    srv.on('GET', ROOM_PATH, {
+      json: {
+        participants: [
+          { username: 'Bolt', progress: 1, wpm: 99, finished: true },
+          { username: 'ghost', progress: 1, wpm: 120, finished: true },
+          { username: 'me', progress: 0.6, wpm: 44 },
+        ],
+      },
+    });
+    const { state } = open_({
+      roomId: 'r1',
+      participants: [racer('Bolt', 0.3, 25, true), racer('me', 0.2, 20)],
+      localUsername: 'me',
+    });
+    await runUntil(() => state.getSnapshot().results[0]?.username === 'me');
+    const results = state.getSnapshot().results;
+    expect(results.map((r) => [r.username, r.progress, r.wpm, r.finished])).toEqual([
+      ['me', 0.6, 44, false],
+      ['Bolt', 0.3, 25, false],
+    ]);
+  });
+
+  it('a failing room status keeps the ranking and the schedule', async () => {
+    srv.on('GET', ROOM_PATH, { status: 500, body: 'down' });
+    const { state } = open_({
+      roomId: 'r1',
+      participants: [racer('ana', 0.4), racer('me', 0.7)],
+      localUsername: 'me',
+    });
+    await runUntil(() => roomGets() >= 3);
+    expect(order(state)).toEqual(['me', 'ana']);
+    expect(state.getSnapshot().isLoading).toBe(false);
+  });
+});
+
+describe('refresh schedule', () => {
+  it.each([
+    ['"FINISHED" stops it at the first tick, not at the first fetch', 'FINISHED', 2],
+    ['lower-case "finished" never stops it: 1 + 15 fetches', 'finished', 16],
+  ])('%s', async (_name, status, fetches) => {
+    srv.on('GET', ROOM_PATH, { json: { status, participants: [] } });
+    open_({ roomId: 'r1', participants: [racer('me')], localUsername: 'me' });
+    await elapse(45_000);
+    expect(roomGets()).toBe(fetches);
+  });
+
+  it('stops when the screen closes', async () => {
+    srv.on('GET', ROOM_PATH, { json: { participants: [] } });
+    const { state } = open_({ roomId: 'r1', participants: [racer('me')], localUsername: 'me' });
+    await runUntil(() => roomGets() === 3);
+    state.dispose();
+    await elapse(10_000);
+    expect(roomGets()).toBe(3);
+  });
+});
+
+describe('coin estimate, shown until the server credits', () => {
+  const duel = [racer('rival', 0.8, 50), racer('me', 0.5, 30)];
+  const big = ['a', 'b', 'c', 'd', 'e', 'me', 'g'].map((n, i) => racer(n, 1 - i * 0.1, 40));
+  it.each([
+    ['2nd in a duel', 15, duel, analytics()],
+    [
+      '1st against the bot',
+      4,
+      [racer('me', 1, 50), racer('Bolt', 0.4, 30, true)],
+      analytics({ finished: true }),
+    ],
+    ['6th in a large room', 8, big, analytics()],
+    ['1st in a duel', 20, [racer('rival', 0.2, 10), racer('me', 0.5, 30)], analytics()],
+    [
+      'no activity at all',
+      0,
+      duel,
+      analytics({ wpm: 0, totalKeystrokes: 0, correctKeystrokes: 0, errorKeystrokes: 0 }),
+    ],
+    ['no analytics', 0, duel, undefined],
+  ])('%s: %p coins', async (_name, coins, participants, a) => {
+    // No profile route: the credit fails at once and the estimate stays.
+    const { state } = open_({ roomId: 'r1', participants, localUsername: 'me', analytics: a });
+    await elapse(1000);
+    expect(state.getSnapshot().coinsEarned).toBe(coins);
+  });
+});
+
+describe('score credit', () => {
+  beforeEach(() => {
+    srv.on('GET', PROFILE_PATH, {
+      json: { coins: 100, currentWinStreak: 1, cumulativeScore: 1200, level: 4 },
+    });
+    srv.on('POST', SCORE_PATH, { json: { cumulativeScore: 1247, level: 5, leveledUp: true } });
+  });
+
+  it("credits the whole WPM (47.9 gives 47) and shows the server's figures", async () => {
+    const { state } = open_({
+      roomId: 'r1',
+      participants: [racer('me')],
+      localUsername: 'me',
+      analytics: analytics({ wpm: 47.9 }),
+    });
+    await runUntil(() => state.getSnapshot().scoreGained > 0);
+    expect(srv.requestsTo('POST', SCORE_PATH).map((r) => r.json)).toEqual([{ score: 47 }]);
+    const s = state.getSnapshot();
+    expect([s.scoreGained, s.scoreBefore, s.scoreAfter, s.levelAfter, s.leveledUp]).toEqual([
+      47,
+      1200,
+      1247,
+      5,
+      true,
+    ]);
+  });
+
+  it('a credit answer without figures keeps the values from before', async () => {
+    srv.on('POST', SCORE_PATH, { json: {} });
+    const { state } = open_({
+      participants: [racer('me')],
+      localUsername: 'me',
+      analytics: analytics({ wpm: 30 }),
+    });
+    await runUntil(() => state.getSnapshot().scoreGained > 0);
+    const s = state.getSnapshot();
+    expect([s.scoreAfter, s.levelAfter, s.leveledUp]).toEqual([1200, 4, false]);
+  });
+
+  it('credits nothing without a positive WPM', async () => {
+    open_({
+      participants: [racer('me')],
+      localUsername: 'me',
+      analytics: analytics({ wpm: 0.9 }),
+    });
+    await runUntil(() => profileGets() === 7);
+    expect(srv.requestsTo('POST', SCORE_PATH)).toHaveLength(0);
+  });
+
+  it('shows the level-up 1.5 s after the credit answered', async () => {
+    const { state } = open_({
+      participants: [racer('me')],
+      localUsername: 'me',
+      analytics: analytics({ wpm: 47 }),
+    });
+    // Real waiting only: the 1.5 s start when the credit lands, at this very fake instant.
+    await waitReal(() => state.getSnapshot().scoreGained > 0);
+    await jest.advanceTimersByTimeAsync(1499);
+    expect(state.getSnapshot().showLevelUp).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(state.getSnapshot().showLevelUp).toBe(true);
+    state.dismissLevelUp();
+    expect(state.getSnapshot().showLevelUp).toBe(false);
+  });
+
+  it('shows no level-up once the player has left', async () => {
+    const { state } = open_({
+      participants: [racer('me')],
+      localUsername: 'me',
+      analytics: analytics({ wpm: 47 }),
+    });
+    await runUntil(() => state.getSnapshot().scoreGained > 0);
+    const redraws = jest.fn();
+    state.subscribe(redraws);
+    state._navigateToHome();
+    state.dispose();
+    await elapse(3000);
+    expect(state.getSnapshot().showLevelUp).toBe(false);
+    expect(redraws).not.toHaveBeenCalled();
+  });
+});
+
+describe('coin watch', () => {
+  /** Answers the profile: first the figures before the credit, then one reading after another. */
+  function scriptProfile(readings: [coins: number, streak: number][]): void {
+    let n = 0;
+    srv.on('GET', PROFILE_PATH, () => {
+      const [coins, currentWinStreak] = n === 0 ? [100, 1] : (readings[n - 1] ?? [0, 0]);
+      n += 1;
+      return { json: { coins, currentWinStreak, cumulativeScore: 0, level: 1 } };
+    });
+  }
+
+  const duel = () => ({
+    participants: [racer('rival', 0.9, 60), racer('me', 0.5, 30)],
+    localUsername: 'me',
+    analytics: analytics({ wpm: 0 }),
+  });
+
+  it('a rise at the third reading shows at once; the streak is followed to the sixth', async () => {
+    scriptProfile([
+      [100, 1],
+      [100, 1],
+      [112, 2],
+      [112, 2],
+      [112, 3],
+      [112, 3],
+    ]);
+    const { state } = open_(duel());
+    expect(state.getSnapshot().coinsEarned).toBe(15); // the estimate for 2nd
+    await runUntil(() => state.getSnapshot().coins === 112);
+    expect(profileGets()).toBe(4);
+    expect([state.getSnapshot().coinsEarned, state.getSnapshot().winStreak]).toEqual([12, 2]);
+    await runUntil(() => state.getSnapshot().winStreak === 3);
+    expect(profileGets()).toBe(6);
+    await elapse(3000);
+    expect(profileGets()).toBe(7);
+    expect(state.getSnapshot().winStreak).toBe(3);
+  });
+
+  it('a rise at the fifth reading ends the watch there', async () => {
+    scriptProfile([
+      [100, 1],
+      [100, 1],
+      [100, 1],
+      [100, 1],
+      [120, 2],
+      [999, 9],
+    ]);
+    const { state } = open_(duel());
+    await runUntil(() => state.getSnapshot().coins === 120);
+    await elapse(3000);
+    expect(profileGets()).toBe(6);
+    expect([state.getSnapshot().coinsEarned, state.getSnapshot().winStreak]).toEqual([20, 2]);
+  });
+
+  it.each([
+    ['coins that never rise end at 0 earned', 100, 0],
+    ['a balance that fell ends negative', 95, -5],
+  ])('%s', async (_name, lastCoins, earned) => {
+    scriptProfile([
+      [100, 1],
+      [100, 1],
+      [100, 1],
+      [100, 1],
+      [100, 1],
+      [lastCoins, 0],
+    ]);
+    const { state } = open_(duel());
+    await runUntil(() => profileGets() === 7);
+    await elapse(500);
+    const s = state.getSnapshot();
+    expect([s.coinsEarned, s.coins, s.winStreak]).toEqual([earned, lastCoins, 0]);
+  });
+
+  it('a re-ranking after the watch brings the estimate back', async () => {
+    scriptProfile([
+      [100, 1],
+      [100, 1],
+      [100, 1],
+      [100, 1],
+      [100, 1],
+      [100, 1],
+    ]);
+    let rank = 0;
+    srv.on('GET', ROOM_PATH, () => ({
+      json: { participants: rank === 0 ? [] : [{ username: 'me', progress: 0.95, wpm: 70 }] },
+    }));
+    const { state } = open_({ roomId: 'r1', ...duel() });
+    await runUntil(() => profileGets() === 7);
+    await elapse(500);
+    expect(state.getSnapshot().coinsEarned).toBe(0);
+    rank = 1;
+    await runUntil(() => state.getSnapshot().localPlace === 1);
+    expect(state.getSnapshot().coinsEarned).toBe(20);
+  });
+});
+
+describe('opening and leaving', () => {
+  it('plays the victory sound once on opening and releases it on closing', () => {
+    const { state } = open_({ participants: [racer('me')], localUsername: 'me' });
+    const sound = jest.mocked(createVictorySound).mock.results.at(-1)?.value as {
+      play: jest.Mock;
+      release: jest.Mock;
+    };
+    expect(sound.play).toHaveBeenCalledTimes(1);
+    expect(sound.release).not.toHaveBeenCalled();
+    state.dispose();
+    expect(sound.release).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no arguments', undefined],
+    ['a room id that is not text', { roomId: 7, participants: [] }],
+    ['participants that are not a list', { participants: 'ana,bob' }],
+    ['analytics that are not a record', { participants: [], analytics: { wpm: '40' } }],
+  ])('%s: stays on the loading view and asks nothing', async (_name, args) => {
+    const { state } = open_(args);
+    await elapse(3000);
+    expect(state.getSnapshot().isLoading).toBe(true);
+    expect(srv.requests).toHaveLength(0);
+  });
+
+  it('empty arguments (a reloaded page) rank nobody and show the defaults', async () => {
+    const { state } = open_({});
+    const s = state.getSnapshot();
+    expect([s.isLoading, s.localPlace, s.coinsEarned, s.results, s.analytics]).toEqual([
+      false,
+      0,
+      0,
+      [],
+      undefined,
+    ]);
+    expect(state._getMotivationalMessage()).toBe('Type faster next time!');
+    await elapse(100);
+  });
+
+  it('drops racers that are not participants', () => {
+    const { state } = open_({
+      participants: [racer('me'), { username: 'x' }, 'bob', null],
+      localUsername: 'me',
+    });
+    expect(order(state)).toEqual(['me']);
+  });
+
+  it('goes home, then asks the dashboard for fresh figures 150 ms later', async () => {
+    const getPlayerCoinsCount = jest.fn(() => Promise.reject(new Error('offline')));
+    const { state, navigator, haptics } = open_(
+      { participants: [racer('me')], localUsername: 'me' },
+      { dashboard: { current: { getPlayerCoinsCount } } },
+    );
+    state._navigateToHome();
+    state._navigateToHome();
+    expect(navigator.calls).toEqual([['resetTo', 'Main']]);
+    expect(haptics.medium).toHaveBeenCalledTimes(1);
+    expect(state.leaving).toBe(true);
+    state.dispose();
+    await jest.advanceTimersByTimeAsync(149);
+    expect(getPlayerCoinsCount).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(getPlayerCoinsCount).toHaveBeenCalledWith(true);
+  });
+
+  it('going home without a dashboard is fine', async () => {
+    const { state, navigator } = open_(
+      { participants: [racer('me')], localUsername: 'me' },
+      { dashboard: { current: null } },
+    );
+    state.onBack();
+    await jest.advanceTimersByTimeAsync(200);
+    expect(navigator.calls).toEqual([['resetTo', 'Main']]);
+  });
+});
+
+describe('texts', () => {
+  it.each([
+    [1, '1st'],
+    [2, '2nd'],
+    [3, '3rd'],
+    [4, '4th'],
+    [11, '11th'],
+    [12, '12th'],
+    [13, '13th'],
+    [21, '21st'],
+    [22, '22nd'],
+    [101, '101st'],
+    [111, '111th'],
+    [0, '0th'],
+  ])('_ordinal(%p) is %p', (n, text) => {
+    expect(_ordinal(n)).toBe(text);
+  });
+
+  it.each([
+    [0, 'Type faster next time!'],
+    [2, "You'll get 'em next time!"],
+    [3, 'Keep pushing your limits!'],
+    [5, 'Almost there - keep racing!'],
+    [7, 'Practice makes perfect!'],
+    [-1, 'Almost there - keep racing!'],
+  ])('place %p reads %p', (place, text) => {
+    expect(motivationalMessageFor(place)).toBe(text);
+  });
+});

@@ -1,0 +1,482 @@
+import type { RaceAnalytics } from '../../entity/race_analytics';
+import { GameService } from '../../services/game_service';
+import { ProfileService } from '../../services/profile_service';
+import type { JsonObject } from '../../services/http';
+import {
+  asJsonObject,
+  readBool,
+  readInt,
+  readList,
+  readNumber,
+  readString,
+} from '../../common/json_read';
+import { createVictorySound, type SoundPlayer } from '../../platform/audio';
+import { Haptics } from '../../platform/haptics';
+import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
+import { StateStore } from '../../utils/state_store';
+import { dashboardGlobalKey, type DashboardHandle } from './dashboard_handle';
+import type { Participant } from './participant';
+import { readRaceHandoff } from './race_handoff';
+import { _parseDate } from './race_history_state';
+
+/** One ranked racer. */
+export interface _PlayerResult {
+  username: string;
+  wpm: number;
+  /** Share of the sentence completed, 0 to 1. */
+  progress: number;
+  finished: boolean;
+  /** When the racer finished, as the server reports it. */
+  finishTime: Date | undefined;
+  /** 1-based position after ranking; 0 before the first ranking. */
+  place: number;
+  isLocal: boolean;
+  isBot: boolean;
+}
+
+/** What the results screen draws; every change redraws it. */
+export interface RaceFinishedSnapshot {
+  isLoading: boolean;
+  /** The local player's place; 0 until ranked and when the player is not among the racers. */
+  localPlace: number;
+  coinsEarned: number;
+  coins: number;
+  winStreak: number;
+  scoreGained: number;
+  scoreBefore: number;
+  scoreAfter: number;
+  levelAfter: number;
+  leveledUp: boolean;
+  showLevelUp: boolean;
+  /** The ranking, best first; copies, so a redraw sees every change. */
+  results: readonly _PlayerResult[];
+  analytics: RaceAnalytics | undefined;
+}
+
+export interface RaceFinishedDeps {
+  navigator: AppNavigator;
+  game: Pick<typeof GameService, 'getRoomStatus'>;
+  profile: Pick<typeof ProfileService, 'getCurrentUserProfile' | 'addScore'>;
+  haptics: Pick<typeof Haptics, 'medium'>;
+  createSound: () => SoundPlayer;
+  dashboard: { readonly current: DashboardHandle | null };
+}
+
+export const defaultRaceFinishedDeps: RaceFinishedDeps = {
+  navigator: appNavigator,
+  game: GameService,
+  profile: ProfileService,
+  haptics: Haptics,
+  createSound: createVictorySound,
+  dashboard: dashboardGlobalKey,
+};
+
+const RESULTS_PERIOD_MS = 2000;
+const RESULTS_MAX_TICKS = 15;
+const COIN_READINGS = 6;
+const COIN_READING_PAUSE_MS = 500;
+const LEVEL_UP_DELAY_MS = 1500;
+const DASHBOARD_REFRESH_DELAY_MS = 150;
+
+const MOTIVATION = [
+  'Type faster next time!',
+  'Practice makes perfect!',
+  "You'll get 'em next time!",
+  'Keep pushing your limits!',
+  'Speed up to claim victory!',
+  'Almost there - keep racing!',
+] as const;
+
+/** English ordinal: 1st, 2nd, 3rd, 4th, 11th, 12th, 13th, 21st, 101st, 111th, 0th. */
+export function _ordinal(n: number): string {
+  const mod100 = n % 100;
+  if (mod100 === 11 || mod100 === 12 || mod100 === 13) return `${n}th`;
+  switch (n % 10) {
+    case 1:
+      return `${n}st`;
+    case 2:
+      return `${n}nd`;
+    case 3:
+      return `${n}rd`;
+    default:
+      return `${n}th`;
+  }
+}
+
+/** The encouragement shown for any place but first. */
+export function motivationalMessageFor(localPlace: number): string {
+  const i = ((localPlace % MOTIVATION.length) + MOTIVATION.length) % MOTIVATION.length;
+  return MOTIVATION[i] ?? MOTIVATION[0];
+}
+
+/** The ranking order: finished first, then earlier finish, then further and faster. */
+export function _compareResults(a: _PlayerResult, b: _PlayerResult): number {
+  if (a.finished !== b.finished) return a.finished ? -1 : 1;
+  if (a.finished && b.finished && a.finishTime && b.finishTime) {
+    return Math.sign(a.finishTime.getTime() - b.finishTime.getTime());
+  }
+  if (a.progress !== b.progress) return a.progress > b.progress ? -1 : 1;
+  if (a.wpm !== b.wpm) return a.wpm > b.wpm ? -1 : 1;
+  return 0;
+}
+
+function sameTime(a: Date | undefined, b: Date | undefined): boolean {
+  return a === undefined || b === undefined ? a === b : a.getTime() === b.getTime();
+}
+
+/** Logic of the results screen: ranking, server refresh, score credit, coin watch. */
+export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
+  private readonly _deps: RaceFinishedDeps;
+  private readonly _args: unknown;
+
+  private _audioPlayer: SoundPlayer | null = null;
+  private _resultsTimer: ReturnType<typeof setInterval> | null = null;
+  private _levelUpTimer: ReturnType<typeof setTimeout> | null = null;
+  private _roomId = '';
+  private _localUsername = '';
+  private _analytics: RaceAnalytics | undefined = undefined;
+  private _participants: Participant[] = [];
+  private _isLoading = true;
+  private _coinsCredited = false;
+  private _localPlace = 0;
+  private _coinsEarned = 0;
+  private _coins = 0;
+  private _winStreak = 0;
+  private _scoreGained = 0;
+  private _scoreBefore = 0;
+  private _scoreAfter = 0;
+  private _levelAfter = 1;
+  private _leveledUp = false;
+  private _showLevelUp = false;
+  private _results: _PlayerResult[] = [];
+  private _leaving = false;
+
+  /** `args` are the route arguments, the results hand-off record. */
+  constructor(args: unknown, deps: Partial<RaceFinishedDeps> = {}) {
+    super({
+      isLoading: true,
+      localPlace: 0,
+      coinsEarned: 0,
+      coins: 0,
+      winStreak: 0,
+      scoreGained: 0,
+      scoreBefore: 0,
+      scoreAfter: 0,
+      levelAfter: 1,
+      leveledUp: false,
+      showLevelUp: false,
+      results: [],
+      analytics: undefined,
+    });
+    this._args = args;
+    this._deps = { ...defaultRaceFinishedDeps, ...deps };
+  }
+
+  /** True once the player has chosen to leave; the screen's own close is then let through. */
+  get leaving(): boolean {
+    return this._leaving;
+  }
+
+  protected override onMount(): void {
+    // The jingle plays whatever the outcome, before anything is ranked.
+    this._audioPlayer = this._deps.createSound();
+    this._audioPlayer.play();
+    // Mounting happens after the first frame has been drawn.
+    this._init();
+  }
+
+  protected override onDispose(): void {
+    this._cancelResultsTimer();
+    if (this._levelUpTimer !== null) clearTimeout(this._levelUpTimer);
+    this._levelUpTimer = null;
+    this._audioPlayer?.release();
+    this._audioPlayer = null;
+  }
+
+  private _redraw(): void {
+    if (!this.mounted) return;
+    this.setState({
+      isLoading: this._isLoading,
+      localPlace: this._localPlace,
+      coinsEarned: this._coinsEarned,
+      coins: this._coins,
+      winStreak: this._winStreak,
+      scoreGained: this._scoreGained,
+      scoreBefore: this._scoreBefore,
+      scoreAfter: this._scoreAfter,
+      levelAfter: this._levelAfter,
+      leveledUp: this._leveledUp,
+      showLevelUp: this._showLevelUp,
+      results: this._results.map((r) => ({ ...r })),
+      analytics: this._analytics,
+    });
+  }
+
+  /** Reads the hand-off and starts the ranking, the server refresh and the credit. */
+  _init(): void {
+    const handoff = readRaceHandoff(this._args);
+    // Nothing usable to rank: the screen stays on its loading view.
+    if (handoff === null) return;
+    this._roomId = handoff.roomId;
+    this._participants = handoff.participants;
+    this._analytics = handoff.analytics;
+    this._localUsername = handoff.localUsername;
+    this._buildInitialResults();
+    void this._loadServerResults();
+  }
+
+  _buildInitialResults(): void {
+    this._results = this._participants.map((p) => ({
+      username: p.username,
+      wpm: p.wpm,
+      progress: p.progress,
+      finished: false,
+      finishTime: undefined,
+      place: 0,
+      isLocal: p.username === this._localUsername,
+      isBot: p.isBot,
+    }));
+    const analytics = this._analytics;
+    const local = this._results.find((r) => r.isLocal);
+    if (analytics && local) {
+      local.wpm = analytics.wpm;
+      local.finished = analytics.finished;
+      local.progress = analytics.finished
+        ? 1.0
+        : (this._participants.find((p) => p.username === this._localUsername)?.progress ?? 0);
+    }
+    this._sortAndRecalculateResults();
+    this._isLoading = false;
+    this._redraw();
+    void this._creditCoins();
+  }
+
+  _sortAndRecalculateResults(): void {
+    // Equal entries keep their order on every engine: the index breaks ties.
+    this._results = this._results
+      .map((r, i) => ({ r, i }))
+      .sort((x, y) => _compareResults(x.r, y.r) || x.i - y.i)
+      .map(({ r }) => r);
+    let local: _PlayerResult | undefined;
+    this._results.forEach((r, i) => {
+      r.place = i + 1;
+      if (r.isLocal) local = r;
+    });
+    if (local) {
+      this._localPlace = local.place;
+      this._coinsEarned = this._estimateCoins(local);
+    }
+  }
+
+  _isPracticeMatch(): boolean {
+    return this._participants.some((p) => p.isBot) || this._results.some((r) => r.isBot);
+  }
+
+  /** The coins shown until the server's own figure is seen. */
+  private _estimateCoins(local: _PlayerResult): number {
+    const a = this._analytics;
+    if (!a) return 0;
+    const idle =
+      !a.finished &&
+      a.totalKeystrokes === 0 &&
+      a.correctKeystrokes === 0 &&
+      a.errorKeystrokes === 0 &&
+      a.wordsCorrect === 0 &&
+      a.wordsIncorrect === 0 &&
+      !(a.wpm > 0);
+    if (idle) return 0;
+    if (this._isPracticeMatch()) return 4;
+    switch (local.place) {
+      case 1:
+        return 20;
+      case 2:
+        return 15;
+      case 3:
+        return 10;
+      default:
+        return 8;
+    }
+  }
+
+  /** One fetch at once, then one every 2 s until the room is over, 15 ticks or closing. */
+  async _loadServerResults(): Promise<void> {
+    await this._fetchAndUpdateOnce();
+    if (!this.mounted) return;
+    let ticks = 0;
+    const timer = setInterval(() => {
+      ticks += 1;
+      if (!this.mounted) {
+        clearInterval(timer);
+        return;
+      }
+      void this._fetchAndUpdateOnce().then((finished) => {
+        if (finished || ticks >= RESULTS_MAX_TICKS) clearInterval(timer);
+      });
+    }, RESULTS_PERIOD_MS);
+    this._resultsTimer = timer;
+  }
+
+  private _cancelResultsTimer(): void {
+    if (this._resultsTimer !== null) clearInterval(this._resultsTimer);
+    this._resultsTimer = null;
+  }
+
+  /** Applies the room's figures; true when the server says the room is finished. */
+  async _fetchAndUpdateOnce(): Promise<boolean> {
+    try {
+      const room = asJsonObject(await this._deps.game.getRoomStatus(this._roomId));
+      let changed = false;
+      for (const raw of readList(room, 'participants') ?? []) {
+        const entry = asJsonObject(raw);
+        const username = readString(entry, 'username') ?? '';
+        const wpm = readNumber(entry, 'wpm') ?? 0;
+        const progress = readNumber(entry, 'progress') ?? 0;
+        const finished = entry['finished'] === true;
+        const finishRaw = entry['finishTime'];
+        const finishTime = typeof finishRaw === 'string' ? _parseDate(finishRaw) : undefined;
+        const result = this._results.find((r) => r.username === username);
+        // Bots are simulated here; the server's figures for them are not the ones shown.
+        if (!result || result.isBot) continue;
+        if (
+          result.wpm === wpm &&
+          result.progress === progress &&
+          result.finished === finished &&
+          sameTime(result.finishTime, finishTime)
+        ) {
+          continue;
+        }
+        result.wpm = wpm;
+        result.progress = progress;
+        result.finished = finished;
+        result.finishTime = finishTime;
+        changed = true;
+      }
+      if (changed && this.mounted) {
+        this._sortAndRecalculateResults();
+        this._redraw();
+      }
+      // Only a text can read "FINISHED"; any other kind of value has another text form.
+      return room['status'] === 'FINISHED';
+    } catch {
+      return false;
+    }
+  }
+
+  private _pause(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  /** Credits the race's score once, then watches the profile for the server's coins. */
+  async _creditCoins(): Promise<void> {
+    if (this._coinsCredited) return;
+    this._coinsCredited = true;
+    const { profile } = this._deps;
+    try {
+      const before: JsonObject = asJsonObject(await profile.getCurrentUserProfile());
+      const coinsBefore = readInt(before, 'coins') ?? 0;
+      const streakBefore = readInt(before, 'currentWinStreak') ?? 0;
+      const scoreBefore = readInt(before, 'cumulativeScore') ?? 0;
+      const levelBefore = readInt(before, 'level') ?? 1;
+
+      const score = this._analytics ? Math.trunc(this._analytics.wpm) : 0;
+      if (score > 0) {
+        const credit = asJsonObject(await profile.addScore(score));
+        if (this.mounted) {
+          this._scoreGained = score;
+          this._scoreBefore = scoreBefore;
+          this._scoreAfter = readInt(credit, 'cumulativeScore') ?? scoreBefore;
+          this._levelAfter = readInt(credit, 'level') ?? levelBefore;
+          this._leveledUp = readBool(credit, 'leveledUp') ?? false;
+          this._redraw();
+          if (this._leveledUp) {
+            this._levelUpTimer = setTimeout(() => {
+              this._levelUpTimer = null;
+              if (!this.mounted) return;
+              this._showLevelUp = true;
+              this._redraw();
+            }, LEVEL_UP_DELAY_MS);
+          }
+        }
+      }
+
+      let increaseSeen = false;
+      let lastDiff = 0;
+      let lastCoins = coinsBefore;
+      let lastStreak = streakBefore;
+      for (let reading = 1; reading <= COIN_READINGS; reading++) {
+        await this._pause(COIN_READING_PAUSE_MS);
+        // Nothing read from here on could be shown any more.
+        if (!this.mounted) return;
+        const now = asJsonObject(await profile.getCurrentUserProfile());
+        const coins = readInt(now, 'coins') ?? 0;
+        const streak = readInt(now, 'currentWinStreak') ?? 0;
+        const diff = coins - coinsBefore;
+        lastDiff = diff;
+        lastCoins = coins;
+        lastStreak = streak;
+        if (diff > 0 && !increaseSeen) {
+          if (this.mounted) {
+            this._coinsEarned = diff;
+            this._coins = coins;
+            this._winStreak = streak;
+            this._redraw();
+          }
+          increaseSeen = true;
+          if (reading >= 5) break;
+        } else if (increaseSeen && streak !== this._winStreak) {
+          if (this.mounted) {
+            this._winStreak = streak;
+            this._redraw();
+          }
+        }
+      }
+
+      if (!this.mounted) return;
+      if (!increaseSeen) {
+        this._coinsEarned = lastDiff;
+        this._coins = lastCoins;
+      }
+      this._winStreak = lastStreak;
+      this._redraw();
+    } catch {
+      // The credit ends quietly; the figures set so far stay.
+    }
+  }
+
+  /** Closes the level-up overlay. */
+  dismissLevelUp(): void {
+    this._showLevelUp = false;
+    this._redraw();
+  }
+
+  /** Leaves for a fresh home shell, then asks the dashboard for the new figures. */
+  _navigateToHome(): void {
+    if (this._leaving) return;
+    this._leaving = true;
+    void this._deps.haptics.medium();
+    this._deps.navigator.resetTo('Main');
+    const dashboard = this._deps.dashboard;
+    // Not tied to this screen: it has closed by then.
+    setTimeout(() => {
+      try {
+        void dashboard.current?.getPlayerCoinsCount(true).catch(() => undefined);
+      } catch {
+        // the dashboard refreshes itself later
+      }
+    }, DASHBOARD_REFRESH_DELAY_MS);
+  }
+
+  /** Back arrow, "Continue" and the system back all lead home. */
+  onBack = (): void => {
+    this._navigateToHome();
+  };
+
+  _ordinal(n: number): string {
+    return _ordinal(n);
+  }
+
+  /** The message under the place badge, picked by the local place. */
+  _getMotivationalMessage(): string {
+    return motivationalMessageFor(this._localPlace);
+  }
+}
