@@ -62,7 +62,7 @@ export async function typeRace(
     idle = 0;
     const word = rem.split(' ')[0] ?? '';
     if (opts.perWord) await opts.perWord(word, words);
-    else await page.keyboard.type(word + ' ', { delay: opts.delay ?? 25 });
+    else await page.keyboard.type(word + " ", { delay: opts.delay ?? 90 });
     words++;
   }
   return words;

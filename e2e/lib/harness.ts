@@ -42,9 +42,10 @@ export interface ServerOptions {
   web?: 'plain' | 'configured';
 }
 
+// E2E_WEB_ROOT / E2E_WEB_ROOT_CONFIGURED point a run at builds made elsewhere.
 export const WEB_ROOTS = {
-  plain: join(root, 'app', 'dist'),
-  configured: join(root, 'e2e', '.web-configured'),
+  plain: process.env.E2E_WEB_ROOT ?? join(root, 'app', 'dist'),
+  configured: process.env.E2E_WEB_ROOT_CONFIGURED ?? join(root, 'e2e', '.web-configured'),
 };
 
 export async function startServer(opts: ServerOptions = {}): Promise<GameServer> {
