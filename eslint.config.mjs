@@ -9,6 +9,9 @@ export default tseslint.config(
       '**/.expo/**',
       'app/public/**',
       'e2e/artifacts/**',
+      'e2e/.web-configured/**',
+      '.tmp/**',
+      '**/node_modules/.cache/**',
       '**/*.config.js',
       'app/babel.config.js',
       'app/metro.config.js',
@@ -25,7 +28,15 @@ export default tseslint.config(
       },
     },
     rules: {
-      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // node:test's describe/it return promises the runner itself awaits.
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] },
+          ],
+        },
+      ],
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/require-await': 'off',

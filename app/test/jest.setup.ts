@@ -1,5 +1,4 @@
 // jest-expo swaps the global fetch for a stub; tests talk to real servers on 127.0.0.1.
-/* eslint-disable @typescript-eslint/no-require-imports */
 // The test environment's `performance` lacks markResourceTiming, which undici calls when a
 // connection fails (it reads it once, at load): give it a no-op first.
 const perf = globalThis.performance as Performance & { markResourceTiming?: () => void };
