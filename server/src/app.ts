@@ -9,6 +9,7 @@ import type { Config } from './config';
 import { GoogleVerifier } from './auth/google';
 import { TokenIssuer } from './auth/tokens';
 import { Accounts } from './domain/accounts';
+import { CoinCredits } from './domain/coin_credits';
 import { Presence } from './domain/presence';
 import { RoomManager } from './domain/rooms';
 import { Guard } from './http/auth_guard';
@@ -30,6 +31,7 @@ export interface Services {
   config: Config;
   store: Store;
   rooms: RoomManager;
+  coinCredits: CoinCredits;
   presence: Presence;
   tokens: TokenIssuer;
   guard: Guard;
@@ -87,11 +89,20 @@ export async function buildApp(
 
   const store = new SqliteStore(config.databasePath);
   const tokens = new TokenIssuer(config.tokenSecret);
-  const rooms = new RoomManager(store, config, app.log, Date.now, options.pickSentence);
+  const coinCredits = new CoinCredits(store, app.log);
+  const rooms = new RoomManager(
+    store,
+    config,
+    app.log,
+    coinCredits,
+    Date.now,
+    options.pickSentence,
+  );
   const services: Services = {
     config,
     store,
     rooms,
+    coinCredits,
     presence: new Presence(),
     tokens,
     guard: new Guard(tokens, store),
@@ -101,8 +112,10 @@ export async function buildApp(
   app.decorate('services', services);
   app.addHook('onClose', async () => {
     rooms.close();
+    coinCredits.close();
     store.close();
   });
+  coinCredits.resume();
 
   // The client sends "Content-Type: application/json" on every request, bodiless ones too.
   app.removeContentTypeParser('application/json');

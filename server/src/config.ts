@@ -16,6 +16,7 @@ export interface Config {
   raceSeconds: number;
   startDelayS: number;
   joinStartDelayS: number;
+  coinCreditDelayS: number;
   webRoot: string | null;
   authRateLimitPerMinute: number;
   logLevel: string;
@@ -79,6 +80,7 @@ export function loadConfig(env: Env = process.env): Config {
     raceSeconds: num(env, 'RACE_SECONDS', 60, 0.1),
     startDelayS: num(env, 'START_DELAY_S', 8, 0),
     joinStartDelayS: num(env, 'JOIN_START_DELAY_S', 3, 0),
+    coinCreditDelayS: num(env, 'COIN_CREDIT_DELAY_S', 1.5, 0),
     webRoot: env.WEB_ROOT?.trim() || null,
     authRateLimitPerMinute: num(env, 'AUTH_RATE_LIMIT_PER_MIN', 30, 1),
     logLevel: env.LOG_LEVEL?.trim() || 'info',

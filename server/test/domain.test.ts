@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { levelForScore, levelInfo } from '../src/domain/leveling';
-import { coinsFor, compareRacers, streakAfter } from '../src/domain/rewards';
+import { coinsFor, compareRacers, streakOutcome } from '../src/domain/rewards';
 import { SENTENCES } from '../src/domain/sentences';
 import { describeRemaining, isoWeekStart } from '../src/domain/week';
 
@@ -46,14 +46,14 @@ describe('rewards', () => {
   });
 
   it.each([
-    [true, 1, true, 3, 4],
-    [true, 2, true, 3, 0],
-    [true, 1, false, 3, 0],
-    [false, 1, true, 3, null],
-  ])(
-    'contest %s, place %i, active %s, streak %i becomes %s',
-    (duel, place, active, before, after) => {
-      expect(streakAfter(duel, place, active, before)).toBe(after);
+    [true, 1, true, 'win'],
+    [true, 2, true, 'loss'],
+    [true, 1, false, 'loss'],
+    [false, 1, true, null],
+  ] as const)(
+    'contest %s, place %i, active %s: %s for the streak',
+    (contest, place, active, outcome) => {
+      expect(streakOutcome(contest, place, active)).toBe(outcome);
     },
   );
 

@@ -31,6 +31,7 @@ export async function startServer(
     DATABASE_PATH: path.join(dir, 'keystrel.db'),
     START_DELAY_S: '0.3',
     JOIN_START_DELAY_S: '0.3',
+    COIN_CREDIT_DELAY_S: '0.6',
     RACE_SECONDS: '3',
     MATCHMAKING_BOT_AFTER_S: '0.5',
     AUTH_RATE_LIMIT_PER_MIN: '1000',

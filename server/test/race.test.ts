@@ -29,6 +29,19 @@ const room = (id: string, p?: Player) =>
 const profile = async (p: Player) =>
   (await api(server.base, 'GET', `/api/profile/${p.username}`, { token: p.token })).body;
 const isLive = (m: { timeLeft: number; finished: boolean }) => !m.finished && m.timeLeft > 0;
+const creditScore = (p: Player, score: number) =>
+  api(server.base, 'POST', `/api/profile/${p.username}/highscore`, {
+    token: p.token,
+    body: { score },
+  });
+const wallet = async (p: Player) => {
+  const { coins, currentWinStreak } = await profile(p);
+  return { coins, streak: currentWinStreak };
+};
+const storedRaces = (p: Player) =>
+  server.app.services.store.history(server.app.services.store.userByUsername(p.username)!.id, 50);
+/** Polls long enough for the coin credit's grace to run out. */
+const pastGrace = () => ({ timeout: server.config.coinCreditDelayS * 1000 + 2000, interval: 50 });
 
 describe('a duel from matchmaking to results', () => {
   let a: Player;
@@ -36,6 +49,7 @@ describe('a duel from matchmaking to results', () => {
   let roomId: string;
   let linkA: RaceClient;
   let linkB: RaceClient;
+  let creditA: { status: number; body: { cumulativeScore: number; level: number } };
 
   beforeAll(async () => {
     a = await guest(server.base);
@@ -132,20 +146,39 @@ describe('a duel from matchmaking to results', () => {
       ),
     );
 
-    // The first finisher's place is certain at once, so the coins are there before the end.
+    // The winner's place is certain and the result stored, but the results screen reads the
+    // balance it compares against now: the coins must not be there yet.
     expect((await room(roomId)).body.status).toBe('RACING');
-    await expect.poll(async () => (await profile(a)).coins).toBe(20);
-    expect((await profile(a)).currentWinStreak).toBe(1);
+    expect(storedRaces(a)[0]).toMatchObject({ place: 1, coins: 20, coinsCredited: false });
+    expect(await wallet(a)).toEqual({ coins: 0, streak: 0 });
+    // The score credit brings them, in the same commit, before it answers.
+    creditA = await creditScore(a, 1000);
+    expect(creditA.status).toBe(200);
+    expect(await wallet(a)).toEqual({ coins: 20, streak: 1 });
+    // The loser, still racing, has nothing yet.
+    expect(await wallet(b)).toEqual({ coins: 0, streak: 0 });
 
+    linkB.progress(2, WORDS);
+    linkB.progress(WORDS, WORDS);
     const last = await linkB.waitFor((m) => m.finished === true);
     expect(last.timeLeft).toBe(0);
     const final = (await room(roomId)).body;
     expect(final.status).toBe('FINISHED');
     const [pa, pb] = final.participants;
     expect(pa).toMatchObject({ username: a.username, finished: true, progress: 1 });
-    expect(Date.parse(pa.finishTime)).toBeGreaterThan(0);
-    expect(pb).toMatchObject({ username: b.username, finished: false, finishTime: null });
-    expect(await profile(b)).toMatchObject({ coins: 15, currentWinStreak: 0 });
+    expect(pb).toMatchObject({ username: b.username, finished: true, progress: 1 });
+    expect(Date.parse(pb.finishTime)).toBeGreaterThan(Date.parse(pa.finishTime));
+    // The loser sends no score (as with a speed of 0): the grace brings the coins.
+    expect(await wallet(b)).toEqual({ coins: 0, streak: 0 });
+    await expect.poll(() => wallet(b), pastGrace()).toEqual({ coins: 15, streak: 0 });
+    // A score credit after the grace adds experience but no coins a second time.
+    const lateCredit = await creditScore(b, 10);
+    expect(lateCredit.status).toBe(200);
+    expect(lateCredit.body.cumulativeScore).toBeGreaterThan(0);
+    expect(await wallet(b)).toEqual({ coins: 15, streak: 0 });
+    // Nor does the winner's grace, long since over, nor any later try.
+    expect(server.app.services.store.creditCoins(storedRaces(a)[0]!.id)).toBe(false);
+    expect(await wallet(a)).toEqual({ coins: 20, streak: 1 });
   });
 
   it('keeps each race in the history, newest first, with the validated analytics', async () => {
@@ -175,18 +208,13 @@ describe('a duel from matchmaking to results', () => {
     const race = (
       await api(server.base, 'GET', `/api/game/history/${a.username}`, { token: a.token })
     ).body.races[0];
-    const credit = await api(server.base, 'POST', `/api/profile/${a.username}/highscore`, {
-      token: a.token,
-      body: { score: 1000 },
+    // The winner asked for 1000 above.
+    expect(creditA.body.cumulativeScore).toBe(Math.floor(race.wpm));
+    expect(creditA.body).toMatchObject({
+      level: Math.floor(race.wpm) >= 100 ? 2 : 1,
+      leveledUp: Math.floor(race.wpm) >= 100,
     });
-    expect(credit.status).toBe(200);
-    expect(credit.body.cumulativeScore).toBe(Math.floor(race.wpm));
-    expect(credit.body.level).toBe(Math.floor(race.wpm) >= 100 ? 2 : 1);
-    expect(credit.body.leveledUp).toBe(Math.floor(race.wpm) >= 100);
-    const again = await api(server.base, 'POST', `/api/profile/${a.username}/highscore`, {
-      token: a.token,
-      body: { score: 5 },
-    });
+    const again = await creditScore(a, 5);
     expect(again.status).toBe(409);
     expect((await profile(a)).cumulativeScore).toBe(Math.floor(race.wpm));
   });
@@ -220,7 +248,9 @@ describe('a duel from matchmaking to results', () => {
     const last = await link.waitFor((m) => m.finished === true, 2000);
     expect(last.players[0].finished).toBe(true);
     link.close();
-    expect(await profile(a)).toMatchObject({ coins: 24, currentWinStreak: 1 });
+    expect(await wallet(a)).toEqual({ coins: 20, streak: 1 });
+    expect((await creditScore(a, 30)).status).toBe(200);
+    expect(await wallet(a)).toEqual({ coins: 24, streak: 1 });
   });
 });
 
@@ -297,7 +327,8 @@ describe('open races from /join', () => {
     expect(clock).toEqual([...clock].sort((x, y) => y - x));
     expect(clock[0]).toBe(3);
     link.close();
-    // Did nothing: no coins, but the race is in the history.
+    // Did nothing: no coins once the grace is over, but the race is in the history.
+    await expect.poll(() => storedRaces(p)[0]?.coinsCredited, pastGrace()).toBe(true);
     expect((await profile(p)).coins).toBe(0);
     const history = await api(server.base, 'GET', `/api/game/history/${p.username}`, {
       token: p.token,

@@ -5,26 +5,42 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SqliteStore } from '../src/storage/sqlite_store';
-import { api, guest, RaceClient, sleep, startServer } from './helpers';
+import {
+  api,
+  guest,
+  RaceClient,
+  sleep,
+  startServer,
+  type Player,
+  type TestServer,
+} from './helpers';
 
 const SENTENCE = 'one two three';
+
+/** A practice race run to its finish; its result is stored when this returns. */
+async function finishPractice(server: TestServer, p: Player): Promise<void> {
+  const joined = await api(server.base, 'POST', '/api/game/matchmaking', {
+    token: p.token,
+    body: { username: p.username, max_players: 2, is_bot_match: true },
+  });
+  const link = new RaceClient(server.wsBase, joined.body.roomId, p);
+  await link.opened;
+  await link.waitFor((m) => m.type === 'race_start');
+  link.progress(1, 3);
+  await sleep(1050);
+  link.progress(3, 3);
+  await link.waitFor((m) => m.finished === true);
+  link.close();
+}
+
+const coinsOf = async (server: TestServer, p: Player): Promise<number> =>
+  (await api(server.base, 'GET', `/api/profile/${p.username}`, { token: p.token })).body.coins;
 
 describe('a restart', () => {
   it('keeps accounts, tokens, races, coins and score credits', async () => {
     const first = await startServer({}, { pickSentence: () => SENTENCE });
     const p = await guest(first.base);
-    const joined = await api(first.base, 'POST', '/api/game/matchmaking', {
-      token: p.token,
-      body: { username: p.username, max_players: 2, is_bot_match: true },
-    });
-    const link = new RaceClient(first.wsBase, joined.body.roomId, p);
-    await link.opened;
-    await link.waitFor((m) => m.type === 'race_start');
-    link.progress(1, 3);
-    await sleep(1050);
-    link.progress(3, 3);
-    await link.waitFor((m) => m.finished === true);
-    link.close();
+    await finishPractice(first, p);
     const credit = await api(first.base, 'POST', `/api/profile/${p.username}/highscore`, {
       token: p.token,
       body: { score: 30 },
@@ -57,6 +73,49 @@ describe('a restart', () => {
         body: { score: 30 },
       });
       expect(again.status).toBe(409);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('a coin credit pending at shutdown', () => {
+  it.concurrent.each([
+    ['overdue at the next start, is applied during it', 0.6, 700],
+    ['not yet due at the next start, is applied when due', 2, 0],
+  ])('%s', async (_case, delayS, downMs) => {
+    const first = await startServer(
+      { COIN_CREDIT_DELAY_S: String(delayS) },
+      { pickSentence: () => SENTENCE },
+    );
+    const p = await guest(first.base);
+    await finishPractice(first, p);
+    await first.close(false);
+    const kept = new SqliteStore(path.join(first.dir, 'keystrel.db'));
+    try {
+      const user = kept.userByUsername(p.username)!;
+      expect(user.coins).toBe(0);
+      expect(kept.pendingCoinCredits()).toHaveLength(1);
+    } finally {
+      kept.close();
+    }
+    await sleep(downMs);
+
+    // The due time was stored with the result: this server's own grace does not matter.
+    const second = await startServer({ COIN_CREDIT_DELAY_S: '30' }, {}, first.dir);
+    try {
+      if (downMs > 0) expect(await coinsOf(second, p)).toBe(4);
+      else {
+        expect(await coinsOf(second, p)).toBe(0);
+        await expect.poll(() => coinsOf(second, p), { timeout: 4000, interval: 50 }).toBe(4);
+      }
+      // Credited once: the score credit afterwards brings no second helping.
+      const credit = await api(second.base, 'POST', `/api/profile/${p.username}/highscore`, {
+        token: p.token,
+        body: { score: 30 },
+      });
+      expect(credit.status).toBe(200);
+      expect(await coinsOf(second, p)).toBe(4);
     } finally {
       await second.close();
     }

@@ -11,18 +11,16 @@ export function coinsFor(mode: RoomMode, place: number, active: boolean): number
   return PLACE_COINS[place - 1] ?? LATER_PLACE_COINS;
 }
 
+/** What a race does to the win streak: a win adds one, a loss resets it, null leaves it. */
+export type StreakOutcome = 'win' | 'loss' | null;
+
 /**
- * The streak after a race: a duel (two or more humans) won adds one, a duel lost resets it,
- * every other race leaves it unchanged (null).
+ * A contest (two or more humans) won with some activity is a win, any other place in one a
+ * loss; every other race leaves the streak alone.
  */
-export function streakAfter(
-  isDuel: boolean,
-  place: number,
-  active: boolean,
-  before: number,
-): number | null {
-  if (!isDuel) return null;
-  return place === 1 && active ? before + 1 : 0;
+export function streakOutcome(isContest: boolean, place: number, active: boolean): StreakOutcome {
+  if (!isContest) return null;
+  return place === 1 && active ? 'win' : 'loss';
 }
 
 export interface Rankable {

@@ -8,8 +8,9 @@ import type {
   RoomStatus,
 } from '@keystrel/protocol';
 import type { Store } from '../storage/store';
+import type { CoinCredits } from './coin_credits';
 import { analyticsFits, parseClientMessage, type ProgressFrame } from './messages';
-import { coinsFor, compareRacers, streakAfter } from './rewards';
+import { coinsFor, compareRacers, streakOutcome } from './rewards';
 import { pickSentence, wordsOf } from './sentences';
 
 /** Largest speed a frame may imply on the server's clock; faster frames are ignored. */
@@ -44,6 +45,8 @@ export interface RaceTimings {
   startDelayS: number;
   joinStartDelayS: number;
   matchmakingBotAfterS: number;
+  /** From a racer being placed and done to the latest credit of its coins and streak. */
+  coinCreditDelayS: number;
 }
 
 export interface RoomLogger {
@@ -142,6 +145,7 @@ export class RoomManager {
     private readonly store: Store,
     private readonly timings: RaceTimings,
     private readonly log: RoomLogger,
+    private readonly coinCredits: CoinCredits,
     private readonly now: () => number = Date.now,
     private readonly sentence: () => string = () => pickSentence(),
   ) {}
@@ -299,13 +303,21 @@ export class RoomManager {
     room.timers.push(setTimeout(() => this.discard(room), FINISHED_ROOM_RETENTION_MS));
   }
 
+  /**
+   * Stores a racer's result once its place is certain and it is done racing (finished, or the
+   * race is over). Its coins and streak are not credited here: the results screen reads the
+   * balance when it opens and then watches for the rise, so they arrive with the racer's score
+   * credit, or when the grace runs out for a racer who sends none.
+   */
   private saveResult(room: Room, racer: Racer): void {
     if (racer.resultSaved || racer.place === null) return;
     racer.resultSaved = true;
     try {
       const user = this.store.userById(racer.identity.userId);
       if (!user) return;
-      this.store.recordRaceResult({
+      const now = this.now();
+      const dueAtMs = now + this.timings.coinCreditDelayS * 1000;
+      const saved = this.store.recordRaceResult({
         userId: user.id,
         roomId: room.id,
         gameMode: room.mode,
@@ -318,14 +330,15 @@ export class RoomManager {
         coins: coinsFor(room.mode, racer.place, racer.active),
         flagged: racer.flagged,
         analytics: racer.analytics,
-        raceDate: new Date(racer.finishTimeMs ?? this.now()).toISOString(),
-        winStreak: streakAfter(
+        raceDate: new Date(racer.finishTimeMs ?? now).toISOString(),
+        streak: streakOutcome(
           room.mode !== 'PRACTICE' && room.humansAtStart >= 2,
           racer.place,
           racer.active,
-          user.currentWinStreak,
         ),
+        coinsDueAtMs: dueAtMs,
       });
+      if (!saved.coinsCredited) this.coinCredits.schedule(saved.id, dueAtMs);
     } catch (err) {
       this.log.error({ err, roomId: room.id }, 'could not store a race result');
     }

@@ -33,7 +33,7 @@ export function profileJson(user: UserRecord, owner: boolean): ProfileJson {
 }
 
 export const profileRoutes: FastifyPluginAsync = async (app) => {
-  const { guard, store } = app.services;
+  const { guard, store, coinCredits } = app.services;
 
   app.get<{ Params: UsernameParams }>(
     '/:username',
@@ -54,8 +54,10 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
       if (!race || race.scoreCredited !== null) throw conflict('No finished race left to credit');
       // Never more than the speed this server measured in that race.
       const credited = Math.min(request.body.score, Math.floor(race.wpm));
+      // The race's coins and streak are credited in the same commit, before this answer.
       const after = store.creditScore(user.id, race.id, credited);
       if (!after) throw conflict('No finished race left to credit');
+      coinCredits.cancel(race.id);
       const level = levelForScore(after.cumulativeScore);
       return {
         cumulativeScore: after.cumulativeScore,

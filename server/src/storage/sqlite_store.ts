@@ -5,6 +5,7 @@ import type { RoomMode } from '@keystrel/protocol';
 import {
   UniqueViolation,
   type NewUser,
+  type PendingCoinCredit,
   type RaceResultInput,
   type RaceResultRecord,
   type Store,
@@ -49,6 +50,14 @@ const MIGRATIONS: string[] = [
    );
    CREATE INDEX race_results_user_date ON race_results (user_id, race_date DESC, id DESC);
    CREATE INDEX race_results_date ON race_results (race_date);`,
+  // Coins and streak are credited after the result is stored (see creditCoins). Rows stored
+  // before this version were credited with their result.
+  `ALTER TABLE race_results ADD COLUMN streak_outcome TEXT;
+   ALTER TABLE race_results ADD COLUMN coins_due_at INTEGER;
+   ALTER TABLE race_results ADD COLUMN coins_credited_at TEXT;
+   UPDATE race_results SET coins_credited_at = race_date;
+   CREATE INDEX race_results_coins_pending ON race_results (coins_due_at)
+     WHERE coins_credited_at IS NULL;`,
 ];
 
 interface UserRow {
@@ -83,6 +92,7 @@ interface RaceRow {
   analytics: string | null;
   race_date: string;
   score_credited: number | null;
+  coins_credited_at: string | null;
 }
 
 function toUser(row: UserRow | undefined): UserRecord | undefined {
@@ -121,6 +131,7 @@ function toRace(row: RaceRow): RaceResultRecord {
     analytics: row.analytics,
     raceDate: row.race_date,
     scoreCredited: row.score_credited,
+    coinsCredited: row.coins_credited_at !== null,
   };
 }
 
@@ -153,14 +164,30 @@ export class SqliteStore implements Store {
       updateDisplayName: db.prepare('UPDATE users SET display_name = ? WHERE id = ?'),
       insertRace: db.prepare(
         `INSERT INTO race_results (user_id, room_id, game_mode, wpm, progress, words_typed,
-           mistakes, finished, place, coins, flagged, analytics, race_date)
+           mistakes, finished, place, coins, flagged, analytics, race_date, streak_outcome,
+           coins_due_at)
          VALUES (@userId, @roomId, @gameMode, @wpm, @progress, @wordsTyped, @mistakes,
-           @finished, @place, @coins, @flagged, @analytics, @raceDate)
+           @finished, @place, @coins, @flagged, @analytics, @raceDate, @streak, @coinsDueAtMs)
          ON CONFLICT (user_id, room_id) DO NOTHING`,
       ),
       raceByUserRoom: db.prepare('SELECT * FROM race_results WHERE user_id = ? AND room_id = ?'),
-      addCoins: db.prepare('UPDATE users SET coins = coins + ? WHERE id = ?'),
-      setStreak: db.prepare('UPDATE users SET current_win_streak = ? WHERE id = ?'),
+      markCoinsCredited: db.prepare(
+        `UPDATE race_results SET coins_credited_at = ?
+         WHERE id = ? AND coins_credited_at IS NULL
+         RETURNING user_id, coins, streak_outcome`,
+      ),
+      creditAccount: db.prepare(
+        `UPDATE users SET coins = coins + @coins,
+           current_win_streak = CASE @streak
+             WHEN 'win' THEN current_win_streak + 1
+             WHEN 'loss' THEN 0
+             ELSE current_win_streak END
+         WHERE id = @userId`,
+      ),
+      pendingCoins: db.prepare(
+        `SELECT id, coins_due_at FROM race_results WHERE coins_credited_at IS NULL
+         ORDER BY coins_due_at, id`,
+      ),
       attachAnalytics: db.prepare(
         `UPDATE race_results SET analytics = ?
          WHERE user_id = ? AND room_id = ? AND analytics IS NULL`,
@@ -248,18 +275,38 @@ export class SqliteStore implements Store {
 
   recordRaceResult(result: RaceResultInput): RaceResultRecord {
     return this.db.transaction(() => {
-      const info = this.stmts.insertRace.run({
+      // A result is written once per racer and room; a repeat changes nothing.
+      this.stmts.insertRace.run({
         ...result,
         finished: result.finished ? 1 : 0,
         flagged: result.flagged ? 1 : 0,
+        coinsDueAtMs: Math.round(result.coinsDueAtMs),
       });
-      // A result is written once per racer and room; a repeat credits nothing.
-      if (info.changes === 1) {
-        if (result.coins !== 0) this.stmts.addCoins.run(result.coins, result.userId);
-        if (result.winStreak !== null) this.stmts.setStreak.run(result.winStreak, result.userId);
-      }
       return toRace(this.stmts.raceByUserRoom.get(result.userId, result.roomId) as RaceRow);
     })();
+  }
+
+  creditCoins(raceId: number): boolean {
+    return this.db.transaction(() => this.creditCoinsIn(raceId))();
+  }
+
+  /** The coin credit inside an open transaction: the mark and the account change commit together. */
+  private creditCoinsIn(raceId: number): boolean {
+    const row = this.stmts.markCoinsCredited.get(new Date().toISOString(), raceId) as
+      { user_id: number; coins: number; streak_outcome: string | null } | undefined;
+    if (!row) return false;
+    this.stmts.creditAccount.run({
+      coins: row.coins,
+      streak: row.streak_outcome,
+      userId: row.user_id,
+    });
+    return true;
+  }
+
+  pendingCoinCredits(): PendingCoinCredit[] {
+    return (this.stmts.pendingCoins.all() as { id: number; coins_due_at: number | null }[]).map(
+      (r) => ({ raceId: r.id, dueAtMs: r.coins_due_at ?? 0 }),
+    );
   }
 
   attachAnalytics(userId: number, roomId: string, analytics: string): boolean {
@@ -275,6 +322,8 @@ export class SqliteStore implements Store {
     return this.db.transaction(() => {
       if (this.stmts.markCredited.run(score, raceId, userId).changes !== 1) return undefined;
       this.stmts.addScore.run(score, userId);
+      // The race's coins arrive with its score, so the results screen's next look sees both.
+      this.creditCoinsIn(raceId);
       return this.userById(userId);
     })();
   }

@@ -1,4 +1,5 @@
 import type { RoomMode } from '@keystrel/protocol';
+import type { StreakOutcome } from '../domain/rewards';
 
 export interface UserRecord {
   id: number;
@@ -41,8 +42,10 @@ export interface RaceResultInput {
   flagged: boolean;
   analytics: string | null;
   raceDate: string;
-  /** New win streak, or null to leave it as it is. */
-  winStreak: number | null;
+  /** What the race does to the win streak when its coins are credited. */
+  streak: StreakOutcome;
+  /** When the coins and streak are credited at the latest (ms since the epoch). */
+  coinsDueAtMs: number;
 }
 
 export interface RaceResultRecord {
@@ -61,6 +64,13 @@ export interface RaceResultRecord {
   analytics: string | null;
   raceDate: string;
   scoreCredited: number | null;
+  /** The race's coins and streak have reached the account. */
+  coinsCredited: boolean;
+}
+
+export interface PendingCoinCredit {
+  raceId: number;
+  dueAtMs: number;
 }
 
 export interface WeeklyBestRow {
@@ -82,11 +92,21 @@ export interface Store {
   userByEmail(email: string): UserRecord | undefined;
   userByGoogleSub(sub: string): UserRecord | undefined;
   updateDisplayName(userId: number, displayName: string): void;
-  /** Stores one racer's result and credits its coins and streak in one commit. */
+  /**
+   * Stores one racer's result (once per racer and room), its coins and streak still to be
+   * credited; a repeat returns the stored row.
+   */
   recordRaceResult(result: RaceResultInput): RaceResultRecord;
+  /** Credits a stored result's coins and streak; false when they were credited already. */
+  creditCoins(raceId: number): boolean;
+  /** Results whose coins and streak have not been credited yet. */
+  pendingCoinCredits(): PendingCoinCredit[];
   attachAnalytics(userId: number, roomId: string, analytics: string): boolean;
   latestRace(userId: number): RaceResultRecord | undefined;
-  /** Marks the race credited and adds the score; undefined when it was credited already. */
+  /**
+   * Marks the race credited and adds the score, and credits the race's coins and streak if they
+   * are still pending, in one commit; undefined when the score was credited already.
+   */
   creditScore(userId: number, raceId: number, score: number): UserRecord | undefined;
   history(userId: number, limit: number): RaceResultRecord[];
   weeklyBest(sinceIso: string, limit: number): WeeklyBestRow[];
