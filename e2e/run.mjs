@@ -69,7 +69,7 @@ if (files.length === 0) {
 const tsxLoader = join(dirname(fileURLToPath(import.meta.resolve('tsx/package.json'))), 'dist', 'loader.mjs');
 const child = spawn(
   process.execPath,
-  ['--import', tsxLoader, '--test', '--test-concurrency=4', '--test-reporter=spec', ...files],
+  ['--import', tsxLoader, '--test', '--test-concurrency=4', '--test-timeout=180000', '--test-force-exit', '--test-reporter=spec', ...files],
   { cwd: here, env: { ...process.env, CHROMIUM_PATH: chromium }, stdio: ['ignore', 'pipe', 'inherit'] },
 );
 let out = '';
@@ -79,7 +79,7 @@ child.stdout.on('data', (d) => {
 });
 child.on('close', (code) => {
   const num = (label) => Number(out.match(new RegExp(`ℹ ${label} (\\d+)`))?.[1] ?? 0);
-  writeReport({ numPassedTests: num('pass'), numFailedTests: num('fail'), numPendingTests: num('skipped') + num('todo') });
+  writeReport({ numPassedTests: num('pass'), numFailedTests: num('fail') + num('cancelled'), numPendingTests: num('skipped') + num('todo') });
   process.exit(code ?? 1);
 });
 

@@ -21,8 +21,8 @@ if (build.status !== 0) {
 const dataDir = join(root, 'data');
 mkdirSync(dataDir, { recursive: true });
 const port = process.env.PORT ?? '8080';
-const tsx = join(dirname(fileURLToPath(import.meta.resolve('tsx/package.json'))), 'dist', 'cli.mjs');
-const server = spawn(process.execPath, [tsx, join(root, 'server', 'src', 'main.ts')], {
+const tsxLoader = join(dirname(fileURLToPath(import.meta.resolve('tsx/package.json'))), 'dist', 'loader.mjs');
+const server = spawn(process.execPath, ['--import', tsxLoader, join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
   env: {

@@ -51,12 +51,14 @@ export const WEB_ROOTS = {
 export async function startServer(opts: ServerOptions = {}): Promise<GameServer> {
   const port = opts.port ?? (await freePort());
   const dataDir = mkdtempSync(join(tmpdir(), 'keystrel-e2e-'));
-  const tsx = join(dirname(fileURLToPath(import.meta.resolve('tsx/package.json'))), 'dist', 'cli.mjs');
+  // The loader, not tsx's command line: that runs the server in a child process of its own,
+  // which a kill of the command line leaves running (still holding the port).
+  const tsxLoader = join(dirname(fileURLToPath(import.meta.resolve('tsx/package.json'))), 'dist', 'loader.mjs');
   let child: ChildProcess | undefined;
   const origin = `http://127.0.0.1:${port}`;
 
   async function start(): Promise<void> {
-    child = spawn(process.execPath, [tsx, join(root, 'server', 'src', 'main.ts')], {
+    child = spawn(process.execPath, ['--import', tsxLoader, join(root, 'server', 'src', 'main.ts')], {
       cwd: join(root, 'server'),
       env: {
         ...process.env,
@@ -88,7 +90,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<GameServer>
 
   async function stop(hard = false): Promise<void> {
     const c = child;
-    if (!c || c.exitCode !== null) return;
+    if (!c || c.exitCode !== null || c.signalCode !== null) return;
     await new Promise<void>((resolve) => {
       c.once('exit', () => resolve());
       c.kill(hard ? 'SIGKILL' : 'SIGTERM');

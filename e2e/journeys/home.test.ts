@@ -1,0 +1,123 @@
+// A new visitor's first session: guest login, the dashboard and its drawer, a practice race
+// against the bot through to the results and the coins the server credits, the locked card,
+// and logging out.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, shot, startServer, watchErrors, type GameServer } from '../lib/harness.ts';
+import { continueAsGuest, openApp, storedUsername, typeRace, waitForRaceStart, waitForResults } from '../lib/flows.ts';
+
+let server: GameServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+const visible = (page: Page, text: string | RegExp) =>
+  page.getByText(text, { exact: typeof text === 'string' ? true : undefined }).filter({ visible: true }).first();
+
+async function profile(name: string, token: string): Promise<Record<string, unknown>> {
+  const r = await fetch(`${server.origin}/api/profile/${encodeURIComponent(name)}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return (await r.json()) as Record<string, unknown>;
+}
+
+async function storedToken(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    for (let k = 0; k < localStorage.length; k++) {
+      const key = localStorage.key(k) ?? '';
+      if (key.endsWith('AUTH_TOKEN')) {
+        const v = localStorage.getItem(key) ?? '';
+        try {
+          const p: unknown = JSON.parse(v);
+          return typeof p === 'string' ? p : v;
+        } catch {
+          return v;
+        }
+      }
+    }
+    return '';
+  });
+}
+
+describe('home', () => {
+  it('takes a new guest from the dashboard through a practice race and back with the credited coins', async () => {
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await openApp(page, server.origin);
+    await page.getByRole('button', { name: 'Continue as Guest' }).waitFor();
+    await shot(page, 'login');
+    await continueAsGuest(page);
+    await visible(page, '🪙 0').waitFor();
+    await shot(page, 'dashboard');
+    const me = await storedUsername(page);
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Logout' }).waitFor();
+    await visible(page, me).waitFor();
+    await shot(page, 'drawer');
+    await page.keyboard.press('Escape');
+    await page.mouse.click(380, 400);
+    await page.getByRole('button', { name: 'Logout' }).waitFor({ state: 'hidden' });
+
+    await page.getByRole('button', { name: 'Versus Bot' }).click();
+    await visible(page, 'BOT MATCH').waitFor({ timeout: 15_000 });
+    await waitForRaceStart(page);
+    await typeRace(page);
+    await waitForResults(page);
+    await visible(page, 'Victory!').waitFor();
+    await visible(page, 'KEYSTROKES').waitFor();
+    // The server's credit for a practice win shows once the coin watch sees it.
+    await visible(page, '+4 COINS').waitFor({ timeout: 10_000 });
+    await shot(page, 'results-first-place');
+    const awesome = page.getByRole('button', { name: 'Awesome!' });
+    if (await awesome.isVisible().catch(() => false)) {
+      await shot(page, 'results-level-up');
+      await awesome.click();
+    }
+    const token = await storedToken(page);
+    const p = await profile(me, token);
+    assert.equal(p.coins, 4);
+
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await visible(page, '🪙 4').waitFor({ timeout: 10_000 });
+    await shot(page, 'dashboard-after-race');
+
+    await page.getByRole('button', { name: 'Tournament' }).click();
+    await visible(page, 'Coming Soon').waitFor();
+    await shot(page, 'coming-soon');
+    await page.getByRole('button', { name: 'Got it' }).click();
+    await page.getByRole('button', { name: 'Got it' }).waitFor({ state: 'hidden' });
+    assert.deepEqual(errors, []);
+    await ctx.close();
+  });
+
+  it('logs out to the login screen, and back does not return to the shell', async () => {
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    await openApp(page, server.origin);
+    await continueAsGuest(page);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('button', { name: 'LOGOUT', exact: true }).click();
+    await page.getByRole('button', { name: 'Continue as Guest' }).filter({ visible: true }).waitFor();
+    assert.equal(await storedToken(page), '');
+    // Back either leaves the site (nothing of the app below the login screen) or stays on login.
+    await page.goBack().catch(() => undefined);
+    await page.waitForTimeout(800);
+    await shot(page, 'after-logout-back');
+    if (page.url().startsWith(server.origin)) {
+      assert.ok(await page.getByRole('button', { name: 'Continue as Guest' }).filter({ visible: true }).count());
+    }
+    assert.equal(await page.getByRole('button', { name: 'Duel Mode' }).filter({ visible: true }).count(), 0);
+    await ctx.close();
+  });
+});

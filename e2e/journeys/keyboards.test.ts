@@ -1,0 +1,242 @@
+// Phone keyboards do not only send one key at a time: suggestion bars and autocorrect insert
+// whole words, autocorrect replaces a word in place, and IMEs compose text before committing
+// it. A race typed that way still completes, and its keystroke figures count what each edit
+// changed: added characters judged one by one against the visible words, removed ones as
+// backspaces, a same-length replacement as nothing.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  phoneContext,
+  shot,
+  startServer,
+  watchErrors,
+  type GameServer,
+} from '../lib/harness.ts';
+import { continueAsGuest, openApp, waitForRaceStart, waitForResults } from '../lib/flows.ts';
+
+let server: GameServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+after(async () => {
+  if (process.env.KB_DEBUG) console.log(new Date().toISOString(), 'after: closing');
+  await browser?.close();
+  if (process.env.KB_DEBUG) console.log(new Date().toISOString(), 'after: browser closed');
+  await server?.dispose();
+  if (process.env.KB_DEBUG) console.log(new Date().toISOString(), 'after: server disposed');
+});
+
+interface Tally {
+  correct: number;
+  errors: number;
+  backspace: number;
+  wordsCorrect: number;
+  wordsIncorrect: number;
+}
+
+/** The words still to type, as the target line shows them (the current word first). */
+async function remainingWords(page: Page): Promise<string[]> {
+  const rem = await page.getByTestId('race-remaining').filter({ visible: true }).innerText();
+  return rem.trim() === '' ? [] : rem.trim().split(' ');
+}
+
+async function inputValue(page: Page): Promise<string> {
+  return page.getByTestId('race-input').filter({ visible: true }).inputValue();
+}
+
+/** Waits until the engine has taken the word and emptied the field, or the race has ended. */
+async function waitForNextWord(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      location.pathname.includes('racefinished') ||
+      [...document.querySelectorAll<HTMLInputElement>('[data-testid="race-input"]')].some(
+        (e) => e.offsetParent !== null && e.value === '',
+      ),
+    undefined,
+    { timeout: 5_000 },
+  );
+}
+
+/** A typo a phone user makes: the first two letters swapped, or the last letter doubled. */
+function typoOf(word: string): string {
+  if (word.length >= 2 && word[0] !== word[1]) return word[1] + word[0] + word.slice(2);
+  return word + word.slice(-1);
+}
+
+/** Adds the figures of `typed` arriving in an empty field: each position against the window text. */
+function judge(typed: string, window: string, t: Tally): void {
+  for (let i = 0; i < typed.length; i++) {
+    if (typed[i] === window[i]) t.correct++;
+    else t.errors++;
+  }
+}
+
+describe('phone keyboards', () => {
+  it(
+    'races with whole-word insertions, an in-place correction and IME composition',
+    { timeout: 120_000 },
+    async () => {
+      const ctx = await phoneContext(browser);
+      try {
+        const page = await ctx.newPage();
+        const errors = watchErrors(page);
+        const cdp: CDPSession = await ctx.newCDPSession(page);
+        const insert = (text: string) => cdp.send('Input.insertText', { text });
+        const compose = (text: string) =>
+          cdp.send('Input.imeSetComposition', {
+            text,
+            selectionStart: text.length,
+            selectionEnd: text.length,
+          });
+
+        await openApp(page, server.origin);
+        await continueAsGuest(page);
+        await openApp(page, server.origin, '/dashboard');
+        await waitForRaceStart(page);
+        const input = page.getByTestId('race-input').filter({ visible: true });
+        await input.click();
+
+        const t: Tally = {
+          correct: 0,
+          errors: 0,
+          backspace: 0,
+          wordsCorrect: 0,
+          wordsIncorrect: 0,
+        };
+        const shown = await remainingWords(page);
+        assert.ok(
+          shown.length >= 6,
+          `a sentence long enough to try every kind of edit: ${shown.join(' ')}`,
+        );
+        let index = 0;
+        while (!page.url().includes('racefinished')) {
+          const left = await remainingWords(page);
+          const word = left[0];
+          if (word === undefined) break;
+          const last = left.length === 1;
+          // The window text the engine judges against: the current word, then a space unless last.
+          const window = left.join(' ');
+          const kind = index % 6;
+          if (process.env.KB_DEBUG) console.log('word', index, kind, JSON.stringify(word), last);
+
+          if (kind === 0 && !last) {
+            // A suggestion bar: the word and its space in one insertion.
+            await insert(word + ' ');
+            judge(word + ' ', window, t);
+            t.wordsCorrect++;
+          } else if (kind === 1 && !last) {
+            // Autocorrect before the space: a typo typed, selected, replaced by the right word.
+            const typo = typoOf(word);
+            await page.keyboard.type(typo, { delay: 60 });
+            judge(typo, window, t);
+            if (typo.length > word.length) {
+              // The doubled letter is deleted first, so the replacement keeps the length.
+              await page.keyboard.press('Backspace');
+              t.backspace++;
+            }
+            assert.equal(await inputValue(page), typo.slice(0, word.length));
+            await input.evaluate(
+              (el: HTMLInputElement, n) => el.setSelectionRange(0, n),
+              word.length,
+            );
+            await insert(word);
+            // Same length: a replacement adds no keystroke. The space is judged as usual.
+            await page.keyboard.press('Space');
+            t.correct++;
+            t.wordsCorrect++;
+          } else if (kind === 2 && !last) {
+            // Autocorrect after the space: "teh " is submitted (a wrong word, kept in the field),
+            // then replaced in place by "the " together with its space, which submits it again.
+            const typo = word.length >= 2 && word[0] !== word[1] ? typoOf(word) : null;
+            if (typo === null) {
+              await insert(word + ' ');
+              judge(word + ' ', window, t);
+            } else {
+              await page.keyboard.type(typo + ' ', { delay: 60 });
+              judge(typo + ' ', window, t);
+              t.wordsIncorrect++;
+              await page.waitForTimeout(50);
+              assert.equal(await inputValue(page), typo + ' ', 'a wrong word stays in the field');
+              await input.evaluate(
+                (el: HTMLInputElement, n) => el.setSelectionRange(0, n),
+                typo.length + 1,
+              );
+              await insert(word + ' ');
+            }
+            t.wordsCorrect++;
+          } else if (kind === 3) {
+            // An IME: the word composed letter by letter, then committed, then (unless last) a space.
+            for (let k = 1; k <= word.length; k++) await compose(word.slice(0, k));
+            await insert(word);
+            judge(word, window, t);
+            if (!last) {
+              await page.keyboard.press('Space');
+              t.correct++;
+            }
+            t.wordsCorrect++;
+          } else if (kind === 4 && !last && word.length >= 2) {
+            // A suggestion bar completing a word begun by hand: two letters typed, the rest inserted.
+            await page.keyboard.type(word.slice(0, 2), { delay: 60 });
+            await insert(word.slice(2) + ' ');
+            judge(word + ' ', window, t);
+            t.wordsCorrect++;
+          } else {
+            // Plain keys, one wrong letter taken back; the last word needs no space.
+            const wrong = word[0] === 'q' ? 'z' : 'q';
+            await page.keyboard.type(wrong, { delay: 60 });
+            t.errors++;
+            await page.keyboard.press('Backspace');
+            t.backspace++;
+            const typed = last ? word : word + ' ';
+            await page.keyboard.type(typed, { delay: 60 });
+            judge(typed, window, t);
+            t.wordsCorrect++;
+          }
+          await waitForNextWord(page);
+          index++;
+          // Stay well below the speed the server accepts (about four words a second).
+          await page.waitForTimeout(350);
+        }
+
+        await waitForResults(page);
+        await shot(page, 'keyboards-results');
+        assert.ok(index >= 15, `every word of the sentence typed (${index})`);
+        const total = t.correct + t.errors + t.backspace;
+        for (const text of [
+          `Correct: ${t.correct}`,
+          `Errors: ${t.errors}`,
+          `Backspace: ${t.backspace}`,
+          `Total: ${total}`,
+        ]) {
+          await page
+            .getByText(text, { exact: true })
+            .filter({ visible: true })
+            .last()
+            .waitFor({ timeout: 5_000 });
+        }
+        const accuracy = `${Math.round((t.wordsCorrect / (t.wordsCorrect + t.wordsIncorrect)) * 100)}%`;
+        for (const label of [
+          `CORRECT ${t.wordsCorrect}`,
+          `ERRORS ${t.wordsIncorrect}`,
+          `ACCURACY ${accuracy}`,
+        ]) {
+          await page
+            .getByLabel(label, { exact: true })
+            .filter({ visible: true })
+            .last()
+            .waitFor({ timeout: 5_000 });
+        }
+        assert.deepEqual(errors, []);
+      } finally {
+        if (process.env.KB_DEBUG) console.log(new Date().toISOString(), 'closing ctx');
+        await ctx.close();
+        if (process.env.KB_DEBUG) console.log('ctx closed');
+      }
+    },
+  );
+});

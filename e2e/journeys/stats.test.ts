@@ -1,0 +1,87 @@
+// After two races the weekly leaderboard shows the player, the history lists both races,
+// and the profile editor saves a new country.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, shot, startServer, watchErrors, type GameServer } from '../lib/harness.ts';
+import { continueAsGuest, openApp, typeRace, waitForRaceStart, waitForResults } from '../lib/flows.ts';
+
+let server: GameServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+const visible = (page: Page, text: string | RegExp) =>
+  page.getByText(text, { exact: typeof text === 'string' ? true : undefined }).filter({ visible: true }).first();
+
+async function raceOnce(page: Page): Promise<void> {
+  await openApp(page, server.origin, '/dashboard');
+  await waitForRaceStart(page);
+  await typeRace(page);
+  await waitForResults(page);
+}
+
+describe('stats and profile', () => {
+  it('shows the empty tabs to a new player', async () => {
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    await openApp(page, server.origin);
+    await continueAsGuest(page);
+    await page.getByRole('tab', { name: 'History' }).click();
+    await page.waitForTimeout(800);
+    await shot(page, 'history-empty');
+    assert.equal(await page.locator('[data-testid^="race-card-"]').filter({ visible: true }).count(), 0);
+    await ctx.close();
+  });
+
+  it('lists two races on the leaderboard and in the history, and saves a new country', async () => {
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await openApp(page, server.origin);
+    await continueAsGuest(page);
+    await raceOnce(page);
+    await raceOnce(page);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    const awesome = page.getByRole('button', { name: 'Awesome!' });
+    if (await awesome.isVisible().catch(() => false)) await awesome.click();
+    await page.getByRole('button', { name: 'Duel Mode' }).filter({ visible: true }).waitFor();
+
+    await page.getByRole('tab', { name: 'Ranks' }).click();
+    await visible(page, 'Your Position').waitFor({ timeout: 10_000 });
+    await visible(page, 'You').waitFor();
+    await shot(page, 'leaderboard');
+
+    await page.getByRole('tab', { name: 'History' }).click();
+    await page.locator('[data-testid="race-card-1"]').filter({ visible: true }).waitFor({ timeout: 10_000 });
+    assert.equal(await page.locator('[data-testid^="race-card-"]').filter({ visible: true }).count(), 2);
+    await shot(page, 'history');
+
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    const country = page.getByRole('combobox', { name: 'Country' }).filter({ visible: true });
+    await country.waitFor();
+    await shot(page, 'profile');
+    await country.click();
+    await page.getByText('Italy', { exact: true }).filter({ visible: true }).first().click();
+    await page.getByRole('button', { name: 'Save Changes' }).filter({ visible: true }).click();
+    await visible(page, 'Profile updated successfully!').waitFor({ timeout: 10_000 });
+    await shot(page, 'profile-saved');
+    const code = await page.evaluate(() => {
+      for (let k = 0; k < localStorage.length; k++) {
+        const key = localStorage.key(k) ?? '';
+        if (key.endsWith('COUNTRY_CODE')) return localStorage.getItem(key);
+      }
+      return null;
+    });
+    assert.match(code ?? '', /it/);
+    assert.deepEqual(errors, []);
+    await ctx.close();
+  });
+});
