@@ -20,8 +20,20 @@ import { writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import type { ProgressFrameJson, RoomJson } from '@keystrel/protocol';
-import { launchBrowser, phoneContext, startServer, watchErrors, WEB_ROOTS } from '../lib/harness.ts';
-import { continueAsGuest, laneNames, openApp, storedUsername, waitForRaceStart } from '../lib/flows.ts';
+import {
+  launchBrowser,
+  phoneContext,
+  startServer,
+  watchErrors,
+  WEB_ROOTS,
+} from '../lib/harness.ts';
+import {
+  continueAsGuest,
+  laneNames,
+  openApp,
+  storedUsername,
+  waitForRaceStart,
+} from '../lib/flows.ts';
 
 const CHARS = Number(process.env.BENCH_CHARS ?? 300);
 const WPM = Number(process.env.BENCH_WPM ?? 250);
@@ -154,7 +166,14 @@ interface PageSamples {
 
 /** Runs in the page before the app: capturing listeners see each edit before the app does. */
 function instrument(countRenders: boolean): void {
-  const s: PageSamples = { input: [], keydown: [], rendered: [], slowEvents: [], renders: {}, commits: 0 };
+  const s: PageSamples = {
+    input: [],
+    keydown: [],
+    rendered: [],
+    slowEvents: [],
+    renders: {},
+    commits: 0,
+  };
   (window as unknown as { __keystrokes: PageSamples }).__keystrokes = s;
   let downAt: number | null = null;
   window.addEventListener(
@@ -194,7 +213,8 @@ function instrument(countRenders: boolean): void {
       sibling: Fiber | null;
     };
     const nameOf = (t: unknown): string | null => {
-      if (typeof t === 'function') return (t as { displayName?: string; name: string }).displayName ?? t.name;
+      if (typeof t === 'function')
+        return (t as { displayName?: string; name: string }).displayName ?? t.name;
       if (t && typeof t === 'object') {
         const o = t as { displayName?: string; type?: unknown; render?: unknown };
         return o.displayName ?? nameOf(o.type) ?? nameOf(o.render);
@@ -211,7 +231,9 @@ function instrument(countRenders: boolean): void {
         if (before === null || fiber.child !== before.child) walk(fiber.child);
       }
     };
-    (window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: object }).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    (
+      window as unknown as { __REACT_DEVTOOLS_GLOBAL_HOOK__: object }
+    ).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
       supportsFiber: true,
       renderers: new Map(),
       inject: () => 1,
@@ -228,7 +250,8 @@ function instrument(countRenders: boolean): void {
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
-        if (/^key|^input|^beforeinput/.test(e.name)) s.slowEvents.push({ name: e.name, duration: e.duration });
+        if (/^key|^input|^beforeinput/.test(e.name))
+          s.slowEvents.push({ name: e.name, duration: e.duration });
       }
     }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
   } catch {
@@ -270,7 +293,8 @@ async function raceOnce(
   let room: RoomJson | undefined;
   for (const r of rivals) {
     const joined = await r.join();
-    if (room && joined.roomId !== room.roomId) throw new Error('the rivals were seated in different rooms');
+    if (room && joined.roomId !== room.roomId)
+      throw new Error('the rivals were seated in different rooms');
     room = joined;
   }
   if (!room) throw new Error('no rivals');
@@ -339,11 +363,16 @@ async function raceOnce(
   if (PROFILE_OUT) {
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
     profiles++;
-    writeFileSync(PROFILE_OUT.replace(/(\.cpuprofile)?$/, `.${profiles}.cpuprofile`), JSON.stringify(profile));
+    writeFileSync(
+      PROFILE_OUT.replace(/(\.cpuprofile)?$/, `.${profiles}.cpuprofile`),
+      JSON.stringify(profile),
+    );
     await cdp.send('Profiler.disable');
   }
   if (TRACE_OUT) {
-    const done = new Promise<{ stream?: string }>((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    const done = new Promise<{ stream?: string }>((resolve) =>
+      cdp.once('Tracing.tracingComplete', resolve),
+    );
     await cdp.send('Tracing.end');
     const { stream } = await done;
     let trace = '';
@@ -408,7 +437,14 @@ async function main(): Promise<void> {
       Array.from({ length: RIVALS }, (_, i) => Rival.create(server.origin, 35 + 10 * i)),
     );
 
-    const all: PageSamples = { input: [], keydown: [], rendered: [], slowEvents: [], renders: {}, commits: 0 };
+    const all: PageSamples = {
+      input: [],
+      keydown: [],
+      rendered: [],
+      slowEvents: [],
+      renders: {},
+      commits: 0,
+    };
     let typed = 0;
     let typingMs = 0;
     let updates = 0;
@@ -424,14 +460,18 @@ async function main(): Promise<void> {
       all.rendered.push(...r.samples.rendered);
       all.slowEvents.push(...r.samples.slowEvents);
       all.commits += r.samples.commits;
-      for (const [k, v] of Object.entries(r.samples.renders)) all.renders[k] = (all.renders[k] ?? 0) + v;
+      for (const [k, v] of Object.entries(r.samples.renders))
+        all.renders[k] = (all.renders[k] ?? 0) + v;
       console.log(
         `race ${races}: ${r.typed} keys in ${(r.typingMs / 1000).toFixed(1)} s, ` +
           `${r.updates} race updates${r.finished ? ', finished' : ''}`,
       );
     }
 
-    const p99 = percentile([...all.input].sort((a, b) => a - b), 99);
+    const p99 = percentile(
+      [...all.input].sort((a, b) => a - b),
+      99,
+    );
     console.log('');
     console.log(
       `Keystroke latency: ${typed} keys as ${me} in ${races} races against ${RIVALS} rivals, ` +
@@ -451,13 +491,18 @@ async function main(): Promise<void> {
     );
     if (COUNT_RENDERS) {
       const keys = all.input.length || 1;
-      console.log(`React commits during the typing, per key: ${(all.commits / keys).toFixed(2)}; renders per key:`);
-      for (const [k, v] of Object.entries(all.renders).sort((a, b) => b[1] - a[1]).slice(0, 40)) {
+      console.log(
+        `React commits during the typing, per key: ${(all.commits / keys).toFixed(2)}; renders per key:`,
+      );
+      for (const [k, v] of Object.entries(all.renders)
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 40)) {
         console.log(`  ${(v / keys).toFixed(2).padStart(7)}  ${k}`);
       }
     }
     if (errors.length) console.log(`page errors:\n  ${errors.join('\n  ')}`);
-    if (JSON_OUT) writeFileSync(JSON_OUT, JSON.stringify({ typed, races, updates, typingMs, ...all }));
+    if (JSON_OUT)
+      writeFileSync(JSON_OUT, JSON.stringify({ typed, races, updates, typingMs, ...all }));
     await ctx.close();
   } finally {
     await browser.close();

@@ -7,7 +7,14 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { launchBrowser, phoneContext, shot, startServer, watchErrors } from '../lib/harness.ts';
-import { continueAsGuest, openApp, storedUsername, typeRace, waitForRaceStart, waitForResults } from '../lib/flows.ts';
+import {
+  continueAsGuest,
+  openApp,
+  storedUsername,
+  typeRace,
+  waitForRaceStart,
+  waitForResults,
+} from '../lib/flows.ts';
 import { startStandIn, type StandInRequest } from '../lib/stand_in_server.ts';
 
 let browser: Browser;
@@ -20,10 +27,20 @@ after(async () => {
 });
 
 const visible = (page: Page, text: string | RegExp) =>
-  page.getByText(text, { exact: typeof text === 'string' ? true : undefined }).filter({ visible: true }).first();
+  page
+    .getByText(text, { exact: typeof text === 'string' ? true : undefined })
+    .filter({ visible: true })
+    .first();
 
 const clockValue = async (page: Page): Promise<string> =>
-  (await page.getByTestId('race-clock').filter({ visible: true }).first().innerText().catch(() => '')).trim();
+  (
+    await page
+      .getByTestId('race-clock')
+      .filter({ visible: true })
+      .first()
+      .innerText()
+      .catch(() => '')
+  ).trim();
 
 /** Something is drawn: the page's root holds visible text. */
 async function notBlank(page: Page): Promise<void> {
@@ -85,9 +102,11 @@ describe('faults', () => {
     try {
       await openApp(page, server.origin);
       await page.getByRole('button', { name: 'Continue as Guest' }).waitFor();
-      await server.stop();
+      await server.stop(true);
       await page.getByRole('button', { name: 'Continue as Guest' }).click();
-      await visible(page, `Network error: Cannot reach server at ${server.origin}`).waitFor({ timeout: 15_000 });
+      await visible(page, `Network error: Cannot reach server at ${server.origin}`).waitFor({
+        timeout: 15_000,
+      });
       await shot(page, 'fault-login-unreachable');
       await server.start();
       await continueAsGuest(page);
@@ -104,7 +123,11 @@ describe('faults', () => {
     let beats = 0;
     await ctx.route(`${server.origin}/api/game/presence`, (route) => {
       beats++;
-      return route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"presence down"}' });
+      return route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: '{"error":"presence down"}',
+      });
     });
     const page = await ctx.newPage();
     const errors = watchErrors(page);
@@ -118,7 +141,13 @@ describe('faults', () => {
       const me = await storedUsername(page);
       await page.waitForTimeout(1000);
       await shot(page, 'fault-presence-dashboard');
-      assert.equal(await page.getByText(/presence|500|error/i).filter({ visible: true }).count(), 0);
+      assert.equal(
+        await page
+          .getByText(/presence|500|error/i)
+          .filter({ visible: true })
+          .count(),
+        0,
+      );
 
       // A practice match through matchmaking, which checks the name with a beat first.
       await page.getByRole('button', { name: 'Duel Mode' }).click();
@@ -143,14 +172,23 @@ describe('faults', () => {
     const room = 'standin-room';
     const routes = (req: StandInRequest) => {
       const key = `${req.method} ${req.path}`;
-      if (key === 'POST /api/auth/guest') return { json: { token: 'stand-in-token', username: 'standin_racer' } };
+      if (key === 'POST /api/auth/guest')
+        return { json: { token: 'stand-in-token', username: 'standin_racer' } };
       if (key === 'POST /api/game/presence') return { json: { status: 'ok' } };
       if (key === 'POST /api/game/join') {
         joins++;
         // First a sentence of the wrong type (a join error), then a good answer whose start
         // time is not a number (the countdown's default of 3 s).
-        if (joins === 1) return { json: { roomId: room, targetSentence: 42, secondsUntilStart: 3 } };
-        return { json: { roomId: room, targetSentence: sentence, secondsUntilStart: 'soon', participants: 'x' } };
+        if (joins === 1)
+          return { json: { roomId: room, targetSentence: 42, secondsUntilStart: 3 } };
+        return {
+          json: {
+            roomId: room,
+            targetSentence: sentence,
+            secondsUntilStart: 'soon',
+            participants: 'x',
+          },
+        };
       }
       if (key === `GET /api/game/room/${room}`) {
         roomReads++;
@@ -160,14 +198,26 @@ describe('faults', () => {
             targetSentence: sentence,
             status: 'IN_PROGRESS',
             // A list of the wrong type is ignored; later reads carry a good one.
-            participants: roomReads < 3 ? 'x' : [{ username: 'standin_racer', progress: 0, wpm: 0, isBot: false }],
+            participants:
+              roomReads < 3
+                ? 'x'
+                : [{ username: 'standin_racer', progress: 0, wpm: 0, isBot: false }],
           },
         };
       }
       if (req.method === 'GET' && req.path.startsWith('/api/profile/')) {
-        return { json: { username: 'standin_racer', displayName: 'standin_racer', coins: 0, level: 1, winStreak: 0 } };
+        return {
+          json: {
+            username: 'standin_racer',
+            displayName: 'standin_racer',
+            coins: 0,
+            level: 1,
+            winStreak: 0,
+          },
+        };
       }
-      if (req.method === 'POST' && req.path.startsWith('/api/profile/')) return { json: { status: 'ok' } };
+      if (req.method === 'POST' && req.path.startsWith('/api/profile/'))
+        return { json: { status: 'ok' } };
       return undefined;
     };
     const sent: string[] = [];
@@ -207,8 +257,26 @@ describe('faults', () => {
           timeLeft: Math.max(0, left),
           finished,
           players: [
-            { username: 'standin_racer', progress: 0, wpm: 0, accuracy: 1, wordsDone: 0, mistakes: 0, finished: false, isBot: false },
-            { username: 'rival', progress: Math.min(1, (12 - left) / 12), wpm: 42.5, accuracy: 0.98, wordsDone: 1, mistakes: 0, finished, isBot: false },
+            {
+              username: 'standin_racer',
+              progress: 0,
+              wpm: 0,
+              accuracy: 1,
+              wordsDone: 0,
+              mistakes: 0,
+              finished: false,
+              isBot: false,
+            },
+            {
+              username: 'rival',
+              progress: Math.min(1, (12 - left) / 12),
+              wpm: 42.5,
+              accuracy: 0.98,
+              wordsDone: 1,
+              mistakes: 0,
+              finished,
+              isBot: false,
+            },
           ],
         });
         if (finished) clearInterval(timer);
@@ -239,7 +307,10 @@ describe('faults', () => {
         if (c === '') continue;
         assert.match(c, /^\d+$/, `clock showed ${c}`);
         assert.ok(Number(c) <= 60, `clock showed ${c}`);
-        assert.ok(!['40', '41', '42', '43', '44'].includes(c), `a malformed update set the clock to ${c}`);
+        assert.ok(
+          !['40', '41', '42', '43', '44'].includes(c),
+          `a malformed update set the clock to ${c}`,
+        );
       }
       assert.equal(await page.getByTestId('race-lane-ghost').count(), 0);
       assert.deepEqual(errors, []);

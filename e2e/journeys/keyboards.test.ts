@@ -24,11 +24,8 @@ before(async () => {
   browser = await launchBrowser();
 });
 after(async () => {
-  if (process.env.KB_DEBUG) console.log(new Date().toISOString(), 'after: closing');
   await browser?.close();
-  if (process.env.KB_DEBUG) console.log(new Date().toISOString(), 'after: browser closed');
   await server?.dispose();
-  if (process.env.KB_DEBUG) console.log(new Date().toISOString(), 'after: server disposed');
 });
 
 interface Tally {
@@ -64,7 +61,8 @@ async function waitForNextWord(page: Page): Promise<void> {
 
 /** A typo a phone user makes: the first two letters swapped, or the last letter doubled. */
 function typoOf(word: string): string {
-  if (word.length >= 2 && word[0] !== word[1]) return word[1] + word[0] + word.slice(2);
+  if (word.length >= 2 && word[0] !== word[1])
+    return word.charAt(1) + word.charAt(0) + word.slice(2);
   return word + word.slice(-1);
 }
 
@@ -122,7 +120,6 @@ describe('phone keyboards', () => {
           // The window text the engine judges against: the current word, then a space unless last.
           const window = left.join(' ');
           const kind = index % 6;
-          if (process.env.KB_DEBUG) console.log('word', index, kind, JSON.stringify(word), last);
 
           if (kind === 0 && !last) {
             // A suggestion bar: the word and its space in one insertion.
@@ -170,12 +167,15 @@ describe('phone keyboards', () => {
             }
             t.wordsCorrect++;
           } else if (kind === 3) {
-            // An IME: the word composed letter by letter, then committed, then (unless last) a space.
-            for (let k = 1; k <= word.length; k++) await compose(word.slice(0, k));
-            await insert(word);
-            judge(word, window, t);
+            // An IME: the word composed letter by letter, then committed with its space in one
+            // go; or a typo composed, its correction committed in its place, then a space.
+            const withSpace = !last && index % 12 === 3;
+            const composed = withSpace ? word : typoOf(word).slice(0, word.length);
+            for (let k = 1; k <= composed.length; k++) await compose(composed.slice(0, k));
+            await insert(withSpace ? word + ' ' : word);
+            judge(composed, window, t);
             if (!last) {
-              await page.keyboard.press('Space');
+              if (!withSpace) await page.keyboard.press('Space');
               t.correct++;
             }
             t.wordsCorrect++;
@@ -233,9 +233,7 @@ describe('phone keyboards', () => {
         }
         assert.deepEqual(errors, []);
       } finally {
-        if (process.env.KB_DEBUG) console.log(new Date().toISOString(), 'closing ctx');
         await ctx.close();
-        if (process.env.KB_DEBUG) console.log('ctx closed');
       }
     },
   );
