@@ -10,7 +10,8 @@ import {
   useWindowDimensions,
   type LayoutChangeEvent,
 } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+// One icon family only: the package index would ship every family's font.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContext } from '@react-navigation/native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Button, Dialog, Portal, Snackbar } from 'react-native-paper';

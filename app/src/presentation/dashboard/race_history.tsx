@@ -1,6 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+// One icon family only: the package index would ship every family's font.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import type { JsonObject } from '../../services/http';
 import { AppTheme, Palette } from '../../utils/app_theme';

@@ -10,7 +10,8 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 import { Snackbar } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+// One icon family only: the package index would ship every family's font.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { flagImages } from '../../../assets/flags';
 import type { JsonObject } from '../../services/http';

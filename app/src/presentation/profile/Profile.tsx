@@ -9,7 +9,8 @@ import {
   View,
 } from 'react-native';
 import { Menu, Snackbar, TextInput } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+// One icon family only: the package index would ship every family's font.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import type { Country } from '../../entity/country';
 import { AppTheme, Palette } from '../../utils/app_theme';
