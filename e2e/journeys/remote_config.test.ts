@@ -5,7 +5,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, shot, startServer, watchErrors, type GameServer } from '../lib/harness.ts';
+import {
+  launchBrowser,
+  phoneContext,
+  shot,
+  startServer,
+  watchErrors,
+  type GameServer,
+} from '../lib/harness.ts';
 import { continueAsGuest, openApp, storedUsername } from '../lib/flows.ts';
 
 let home: GameServer; // serves the web build; the default server of a page it serves
@@ -36,31 +43,41 @@ async function answerFirebase(
   fetchAnswer: { entries: Record<string, string> } | 'abort',
 ): Promise<FirebaseCalls> {
   const calls: FirebaseCalls = { installations: 0, fetches: 0 };
-  await ctx.route(/^https:\/\/firebaseinstallations\.googleapis\.com\/v1\/projects\/[^/]+\/installations/, (route) => {
-    calls.installations++;
-    const body = JSON.parse(route.request().postData() ?? '{}') as { fid?: string };
-    return route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      body: JSON.stringify({
-        name: `projects/keystrel-e2e/installations/${body.fid ?? 'e2e-fid'}`,
-        fid: body.fid ?? 'e2e-fid',
-        refreshToken: 'e2e-refresh-token',
-        authToken: { token: 'e2e-installation-token', expiresIn: '604800s' },
-      }),
-    });
-  });
-  await ctx.route(/^https:\/\/firebaseremoteconfig\.googleapis\.com\/v1\/projects\/[^/]+\/namespaces\/firebase:fetch/, (route) => {
-    calls.fetches++;
-    if (fetchAnswer === 'abort') return route.abort('internetdisconnected');
-    return route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      // The SDK activates a fetched template only when it can read its ETag.
-      headers: { ETag: 'etag-e2e-1', 'Access-Control-Expose-Headers': 'ETag' },
-      body: JSON.stringify({ entries: fetchAnswer.entries, state: 'UPDATE', templateVersion: '1' }),
-    });
-  });
+  await ctx.route(
+    /^https:\/\/firebaseinstallations\.googleapis\.com\/v1\/projects\/[^/]+\/installations/,
+    (route) => {
+      calls.installations++;
+      const body = JSON.parse(route.request().postData() ?? '{}') as { fid?: string };
+      return route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({
+          name: `projects/keystrel-e2e/installations/${body.fid ?? 'e2e-fid'}`,
+          fid: body.fid ?? 'e2e-fid',
+          refreshToken: 'e2e-refresh-token',
+          authToken: { token: 'e2e-installation-token', expiresIn: '604800s' },
+        }),
+      });
+    },
+  );
+  await ctx.route(
+    /^https:\/\/firebaseremoteconfig\.googleapis\.com\/v1\/projects\/[^/]+\/namespaces\/firebase:fetch/,
+    (route) => {
+      calls.fetches++;
+      if (fetchAnswer === 'abort') return route.abort('internetdisconnected');
+      return route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        // The SDK activates a fetched template only when it can read its ETag.
+        headers: { ETag: 'etag-e2e-1', 'Access-Control-Expose-Headers': 'ETag' },
+        body: JSON.stringify({
+          entries: fetchAnswer.entries,
+          state: 'UPDATE',
+          templateVersion: '1',
+        }),
+      });
+    },
+  );
   return calls;
 }
 
@@ -121,7 +138,10 @@ describe('remote configuration', () => {
 
     await openApp(page, home.origin);
     await page.getByRole('button', { name: 'Continue as Guest' }).waitFor({ timeout: 20_000 });
-    assert.ok(calls.installations >= 1 && calls.fetches >= 1, `firebase calls: ${JSON.stringify(calls)}`);
+    assert.ok(
+      calls.installations >= 1 && calls.fetches >= 1,
+      `firebase calls: ${JSON.stringify(calls)}`,
+    );
     await continueAsGuest(page);
     const me = await storedUsername(page);
     await shot(page, 'remote-config-dashboard');
@@ -136,9 +156,13 @@ describe('remote configuration', () => {
     assert.ok(traffic.rest.length > 0, 'no REST calls seen');
     const wrong = traffic.rest.filter((u) => !u.startsWith(`${other.origin}/api/`));
     assert.deepEqual(wrong, [], 'REST calls that did not go to the configured server');
-    assert.ok(traffic.rest.some((u) => u === `${other.origin}/api/auth/guest`), traffic.rest.join('\n'));
+    assert.ok(
+      traffic.rest.some((u) => u === `${other.origin}/api/auth/guest`),
+      traffic.rest.join('\n'),
+    );
     assert.ok(traffic.sockets.length > 0, 'no race link opened');
-    for (const url of traffic.sockets) assert.ok(url.startsWith(`ws://127.0.0.1:${other.port}/ws/game/`), url);
+    for (const url of traffic.sockets)
+      assert.ok(url.startsWith(`ws://127.0.0.1:${other.port}/ws/game/`), url);
 
     // The account lives on the configured server only.
     const token = await storedToken(page);

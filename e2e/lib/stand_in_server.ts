@@ -47,7 +47,10 @@ function serveFile(root: string, urlPath: string, res: ServerResponse): void {
   }
   const candidate = normalize(join(root, decoded));
   const inside = candidate === root || candidate.startsWith(root.endsWith(sep) ? root : root + sep);
-  const file = inside && existsSync(candidate) && statSync(candidate).isFile() ? candidate : join(root, 'index.html');
+  const file =
+    inside && existsSync(candidate) && statSync(candidate).isFile()
+      ? candidate
+      : join(root, 'index.html');
   res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
   createReadStream(file).pipe(res);
 }
@@ -96,7 +99,9 @@ export async function startStandIn(opts: {
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => opts.onRaceLink(ws, decodeURIComponent(m[1] ?? ''), url.searchParams));
+    wss.handleUpgrade(req, socket, head, (ws) =>
+      opts.onRaceLink(ws, decodeURIComponent(m[1] ?? ''), url.searchParams),
+    );
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const addr = server.address();

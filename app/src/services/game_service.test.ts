@@ -1,6 +1,6 @@
 import { FakeServer, pointAppConfigAt } from '../../test/fake_server';
 import { LocalStorage } from '../common/local_storage';
-import { GameService } from './game_service';
+import { GameService, presenceRejectsName } from './game_service';
 import { isTransportError, ServiceError } from './http';
 
 let srv: FakeServer;
@@ -219,5 +219,31 @@ describe('GameService answers', () => {
   it('refuses a room id that would move the request to another path', async () => {
     await expect(GameService.getRoomStatus('..')).rejects.toThrow(TypeError);
     expect(srv.requests).toHaveLength(0);
+  });
+});
+
+describe('presenceRejectsName', () => {
+  const beatError = async (status: number): Promise<unknown> => {
+    srv.on('POST', '/api/game/presence', { status, body: 'x' });
+    return GameService.sendPresenceHeartbeat('u').catch((e: unknown) => e);
+  };
+
+  it.each([
+    [401, true],
+    [403, true],
+    [404, true],
+    [408, false],
+    [429, false],
+    [500, false],
+    [503, false],
+  ])('a beat answered %i rejects the name: %s', async (status, rejected) => {
+    expect(presenceRejectsName(await beatError(status))).toBe(rejected);
+  });
+
+  it('does not take a transport failure or a time-out for a refusal', async () => {
+    await srv.close();
+    const error: unknown = await GameService.sendPresenceHeartbeat('u').catch((e: unknown) => e);
+    expect(isTransportError(error)).toBe(true);
+    expect(presenceRejectsName(error)).toBe(false);
   });
 });

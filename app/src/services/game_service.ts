@@ -81,6 +81,18 @@ export class GameService {
 
   static async sendPresenceHeartbeat(username: string): Promise<void> {
     const res = await GameService._post(`${AppConfig.gameBase}/presence`, { username });
-    if (res.status !== 200) throw new ServiceError(`Failed to update presence: ${res.status}`);
+    if (res.status !== 200) {
+      throw new ServiceError(`Failed to update presence: ${res.status}`, { status: res.status });
+    }
   }
+}
+
+/**
+ * True when a failed presence beat means the server does not accept the stored name (it
+ * answered a client error). A server fault, a time-out or no connection says nothing about the
+ * name: replacing the account with a new guest then would lose the player's session.
+ */
+export function presenceRejectsName(e: unknown): boolean {
+  if (!(e instanceof ServiceError) || e.status === undefined) return false;
+  return e.status >= 400 && e.status < 500 && e.status !== 408 && e.status !== 429;
 }

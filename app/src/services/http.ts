@@ -6,9 +6,13 @@ export const REQUEST_TIMEOUT_MS = 10_000;
 
 /** A failure the services raise themselves. Its text form is what screens show and search. */
 export class ServiceError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  /** The HTTP status of the answer that caused it, where there was one. */
+  readonly status: number | undefined;
+
+  constructor(message: string, options?: { cause?: unknown; status?: number }) {
     super(message);
     this.name = 'ServiceError';
+    this.status = options?.status;
     // Set by hand: not every JavaScript engine the app runs on takes `cause` in the constructor.
     if (options && 'cause' in options) this.cause = options.cause;
   }

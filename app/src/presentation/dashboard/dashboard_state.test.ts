@@ -300,7 +300,7 @@ describe('practice match', () => {
     [
       'a failed guest login after a failed heartbeat',
       () => {
-        srv.on('POST', PRESENCE, { status: 500, body: 'x' });
+        srv.on('POST', PRESENCE, { status: 401, body: 'x' });
         srv.on('POST', GUEST, { status: 503, body: 'x' });
       },
     ],

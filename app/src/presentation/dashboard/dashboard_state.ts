@@ -3,7 +3,7 @@ import { AppState, type AppStateStatus, type NativeEventSubscription } from 'rea
 import { LocalStorage } from '../../common/local_storage';
 import { readInt, readNumber, readString } from '../../common/json_read';
 import { AuthService } from '../../services/auth_service';
-import { GameService } from '../../services/game_service';
+import { GameService, presenceRejectsName } from '../../services/game_service';
 import { ProfileService } from '../../services/profile_service';
 import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
 import { StateStore } from '../../utils/state_store';
@@ -226,9 +226,10 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
       if (name !== '') {
         try {
           await GameService.sendPresenceHeartbeat(name);
-        } catch {
-          // The server no longer knows this name.
-          name = '';
+        } catch (e) {
+          // Only the server's refusal means it no longer knows this name; a server fault or no
+          // connection must not replace the account with a new guest.
+          if (presenceRejectsName(e)) name = '';
         }
       }
       if (name === '') {

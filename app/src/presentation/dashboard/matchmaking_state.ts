@@ -1,5 +1,5 @@
 import { AuthService } from '../../services/auth_service';
-import { GameService } from '../../services/game_service';
+import { GameService, presenceRejectsName } from '../../services/game_service';
 import type { JsonObject } from '../../services/http';
 import { LocalStorage } from '../../common/local_storage';
 import { readString } from '../../common/json_read';
@@ -230,8 +230,10 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
       try {
         await this._deps.game.sendPresenceHeartbeat(stored);
         return stored;
-      } catch {
-        // the server does not know this name any more: make a new guest
+      } catch (e) {
+        // Only the server's refusal means it does not know this name any more (then a new
+        // guest); after any other failure the room request finds out whether it is there.
+        if (!presenceRejectsName(e)) return stored;
       }
     }
     const login = await this._deps.auth.guestLogin();
