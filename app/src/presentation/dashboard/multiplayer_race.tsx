@@ -1,4 +1,12 @@
-import React, { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import React, {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -79,6 +87,29 @@ const CHECK = 'M9 16.17L4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
 
 // ---- header ------------------------------------------------------------------------------
 
+// Styles that depend on a colour, compiled once per colour: inline style objects would be
+// converted again on every render, and the badges and lanes render on every keystroke.
+function makeLook(color: string) {
+  return StyleSheet.create({
+    border: { borderColor: color },
+    shadow: AppTheme.neopopShadow(color, 3),
+    text: { color },
+    tag: { color, backgroundColor: withAlpha(color, 0.2) },
+    chip: { color, backgroundColor: withAlpha(color, 0.15) },
+    fill: { backgroundColor: withAlpha(color, 0.3) },
+    marker: { backgroundColor: color },
+  });
+}
+const looks = new Map<string, ReturnType<typeof makeLook>>();
+function look(color: string): ReturnType<typeof makeLook> {
+  let l = looks.get(color);
+  if (!l) {
+    l = makeLook(color);
+    looks.set(color, l);
+  }
+  return l;
+}
+
 /** Small card: value above label, bordered and shadowed in its colour. */
 function _neopopStatBadge(
   value: string,
@@ -86,13 +117,14 @@ function _neopopStatBadge(
   color: string,
   testID?: string,
 ): React.JSX.Element {
+  const l = look(color);
   return (
     <View
       testID={testID}
       accessibilityLabel={`${label} ${value}`}
-      style={[styles.badge, { borderColor: color }, AppTheme.neopopShadow(color, 3)]}
+      style={[styles.badge, l.border, l.shadow]}
     >
-      <Text style={[styles.badgeValue, { color }]}>{value}</Text>
+      <Text style={[styles.badgeValue, l.text]}>{value}</Text>
       <Text style={styles.badgeLabel}>{label}</Text>
     </View>
   );
@@ -116,51 +148,85 @@ const StatBadges = memo(function StatBadges({ state }: PieceProps) {
   );
 });
 
-const selectCombo = (s: RacingSnapshot) => ({
-  shown: s.comboShown,
-  opacity: s.comboOpacity,
-  scale: s.comboScale,
-  broken: s.comboBroken,
-});
+// What the badge shows; the animation targets are followed without re-rendering (below).
+const selectCombo = (s: RacingSnapshot) => {
+  const hot = s.comboShown > 10;
+  return {
+    shown: s.comboShown > 0,
+    lit: s.comboOpacity > 0,
+    value: hot ? '🔥' : `${s.comboShown}X`,
+    color: s.comboBroken ? Palette.muted : hot ? Palette.bronze : Palette.gold,
+  };
+};
 
 const ComboBadge = memo(function ComboBadge({ state }: PieceProps) {
-  const { shown, opacity, scale, broken } = useSlice(state, selectCombo);
+  const { shown, lit, value, color } = useSlice(state, selectCombo);
   const fade = useRef(new Animated.Value(0)).current;
   const pop = useRef(new Animated.Value(1)).current;
   const [faded, setFaded] = useState(true);
+  const motion = useMemo(() => ({ opacity: fade, transform: [{ scale: pop }] }), [fade, pop]);
 
+  // Every new opacity fades to it; every new scale, and every new number, pops to the scale.
+  // Followed straight from the store: a keystroke need not re-render the badge to animate it.
   useEffect(() => {
-    if (opacity > 0) setFaded(false);
-    const run = Animated.timing(fade, {
-      toValue: opacity,
-      duration: 1000,
-      easing: Easing.linear,
-      useNativeDriver: nativeDriver,
+    let fadeRun: Animated.CompositeAnimation | undefined;
+    let popRun: Animated.CompositeAnimation | undefined;
+    const fadeTo = (opacity: number) => {
+      fadeRun?.stop();
+      if (opacity > 0) setFaded(false);
+      const run = Animated.timing(fade, {
+        toValue: opacity,
+        duration: 1000,
+        easing: Easing.linear,
+        useNativeDriver: nativeDriver,
+      });
+      fadeRun = run;
+      run.start(({ finished }) => {
+        if (finished && opacity <= 0) setFaded(true);
+      });
+    };
+    const popTo = (scale: number) => {
+      popRun?.stop();
+      popRun = Animated.timing(pop, {
+        toValue: scale,
+        duration: 300,
+        easing: Easing.out(Easing.elastic(1)),
+        useNativeDriver: nativeDriver,
+      });
+      popRun.start();
+    };
+    let last = state.getSnapshot();
+    fadeTo(last.comboOpacity);
+    popTo(last.comboScale);
+    // Started after the edit's frame, as an effect would be: stopping a running animation
+    // redraws the badge, which must not hold up the text the player is waiting for.
+    let applied = last;
+    let queued: ReturnType<typeof setTimeout> | undefined;
+    const apply = () => {
+      queued = undefined;
+      if (last.comboOpacity !== applied.comboOpacity) fadeTo(last.comboOpacity);
+      if (last.comboScale !== applied.comboScale || last.comboShown !== applied.comboShown) {
+        popTo(last.comboScale);
+      }
+      applied = last;
+    };
+    const unsubscribe = state.subscribe(() => {
+      last = state.getSnapshot();
+      if (queued === undefined) queued = setTimeout(apply, 0);
     });
-    run.start(({ finished }) => {
-      if (finished && opacity <= 0) setFaded(true);
-    });
-    return () => run.stop();
-  }, [fade, opacity]);
-
-  useEffect(() => {
-    const run = Animated.timing(pop, {
-      toValue: scale,
-      duration: 300,
-      easing: Easing.out(Easing.elastic(1)),
-      useNativeDriver: nativeDriver,
-    });
-    run.start();
-    return () => run.stop();
-  }, [pop, scale, shown]);
+    return () => {
+      unsubscribe();
+      if (queued !== undefined) clearTimeout(queued);
+      fadeRun?.stop();
+      popRun?.stop();
+    };
+  }, [state, fade, pop]);
 
   // Hidden while the number is 0, and once a fade-out has run its course.
-  if (shown <= 0 || (opacity <= 0 && faded)) return null;
-  const hot = shown > 10;
-  const color = broken ? Palette.muted : hot ? Palette.bronze : Palette.gold;
+  if (!shown || (!lit && faded)) return null;
   return (
-    <Animated.View style={{ opacity: fade, transform: [{ scale: pop }] }}>
-      {_neopopStatBadge(hot ? '🔥' : `${shown}X`, 'COMBO', color, 'race-combo')}
+    <Animated.View style={motion}>
+      {_neopopStatBadge(value, 'COMBO', color, 'race-combo')}
     </Animated.View>
   );
 });
@@ -180,9 +246,9 @@ const ClockBox = memo(function ClockBox({ state }: PieceProps) {
       testID="race-clock"
       accessibilityRole="timer"
       accessibilityLabel={started ? `${value} seconds left` : `Starts in ${value}`}
-      style={[styles.clock, { borderColor: color }, AppTheme.neopopShadow(shadow, 3)]}
+      style={[styles.clock, look(color).border, look(shadow).shadow]}
     >
-      <Text style={[styles.clockText, { color }]}>{value}</Text>
+      <Text style={[styles.clockText, look(color).text]}>{value}</Text>
     </View>
   );
 });
@@ -194,7 +260,7 @@ function BackControl({ state }: PieceProps): React.JSX.Element {
       accessibilityRole="button"
       accessibilityLabel="Leave race"
       onPress={() => state.onBackControl()}
-      style={[AppTheme.neopopCard(), styles.back]}
+      style={[styles.card, styles.back]}
     >
       <Icon d={ARROW_BACK} size={20} color={Palette.steel} />
     </Pressable>
@@ -219,6 +285,7 @@ const Lane = memo(function Lane({ lane, started }: { lane: LaneView; started: bo
     setTrackWidth(e.nativeEvent.layout.width);
   }, []);
   const color = lane.isLocal ? Palette.steel : Palette.rose;
+  const l = look(color);
   const travel = Math.max(0, trackWidth - MARKER);
   const left = Math.min(travel, Math.max(0, travel * lane.progress));
   const percent = Math.round(lane.progress * 100);
@@ -228,38 +295,22 @@ const Lane = memo(function Lane({ lane, started }: { lane: LaneView; started: bo
       accessibilityLabel={`${lane.username}${lane.isLocal ? ' (you)' : ''}: ${percent}%${
         started && lane.wpm > 0 ? `, ${lane.wpm.toFixed(0)} WPM` : ''
       }`}
-      style={[
-        AppTheme.neopopCard(),
-        styles.lane,
-        { borderColor: color },
-        AppTheme.neopopShadow(color, 3),
-      ]}
+      style={[styles.card, styles.lane, l.border, l.shadow]}
     >
       <View style={styles.laneTop}>
         <View style={styles.laneName}>
-          <Text numberOfLines={1} style={[styles.laneNameText, { color }]}>
+          <Text numberOfLines={1} style={[styles.laneNameText, l.text]}>
             {lane.username}
           </Text>
-          {lane.isLocal ? (
-            <Text style={[styles.youTag, { color, backgroundColor: withAlpha(color, 0.2) }]}>
-              You
-            </Text>
-          ) : null}
+          {lane.isLocal ? <Text style={[styles.youTag, l.tag]}>You</Text> : null}
         </View>
         {started && lane.wpm > 0 ? (
-          <Text style={[styles.wpmChip, { color, backgroundColor: withAlpha(color, 0.15) }]}>
-            {`${lane.wpm.toFixed(0)} WPM`}
-          </Text>
+          <Text style={[styles.wpmChip, l.chip]}>{`${lane.wpm.toFixed(0)} WPM`}</Text>
         ) : null}
       </View>
       <View style={styles.track} onLayout={onLayout}>
-        <View
-          style={[
-            styles.trackFill,
-            { width: `${lane.progress * 100}%`, backgroundColor: withAlpha(color, 0.3) },
-          ]}
-        />
-        <View style={[styles.marker, { left, backgroundColor: color }]}>
+        <View style={[styles.trackFill, l.fill, { width: `${lane.progress * 100}%` }]} />
+        <View style={[styles.marker, l.marker, { left }]}>
           <Icon d={PLAY_ARROW} size={16} color={Palette.background} />
         </View>
         {lane.progress >= 0.99 ? (
@@ -463,6 +514,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     gap: 8,
   },
+  card: AppTheme.neopopCard(),
   back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   badge: {
     minWidth: 56,

@@ -190,6 +190,19 @@ describe('joining', () => {
     ]);
   });
 
+  it.each([500, 503])(
+    'keeps the stored name when the beat fails with %i (a server fault, not a refusal)',
+    async (status) => {
+      srv.on('POST', '/api/game/presence', { status, body: 'down' });
+      join({ secondsUntilStart: 3 });
+      const state = openRace();
+      await until('the link', () => linked(state));
+      expect(state._username).toBe('ann');
+      expect(srv.requestsTo('POST', '/api/auth/guest')).toHaveLength(0);
+      expect(srv.requestsTo('POST', '/api/game/join')[0]?.json).toEqual({ username: 'ann' });
+    },
+  );
+
   it('looks up a given room instead of joining one', async () => {
     rooms.set('room-9', { targetSentence: 'a b', secondsUntilStart: 2, participants: [] });
     const state = openRace({ roomId: 'room-9' });

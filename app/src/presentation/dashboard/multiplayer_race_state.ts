@@ -4,7 +4,7 @@
 // both work on this object's state.
 
 import { AuthService } from '../../services/auth_service';
-import { GameService } from '../../services/game_service';
+import { GameService, presenceRejectsName } from '../../services/game_service';
 import {
   RaceWsService,
   type RaceUpdate,
@@ -448,8 +448,10 @@ export class _RacingPageState
     if (name !== '') {
       try {
         await game.sendPresenceHeartbeat(name);
-      } catch {
-        name = ''; // the stored name is not usable any more
+      } catch (e) {
+        // Only the server's refusal makes the stored name unusable; after any other failure
+        // the join itself finds out whether the server is there.
+        if (presenceRejectsName(e)) name = '';
       }
       this._checkOpen();
     }
