@@ -127,12 +127,18 @@ async function unnamedControls(page: Page): Promise<{ checked: number; missing: 
   });
 }
 
-async function audit(page: Page, screen: string, found: Map<string, string[]>): Promise<void> {
+/** Audits the screen as it is now; `controls` false for a screen that offers none (versus). */
+async function audit(
+  page: Page,
+  screen: string,
+  found: Map<string, string[]>,
+  controls = true,
+): Promise<void> {
   // Let entry animations settle so half-drawn layers are not judged.
   await page.waitForTimeout(400);
   await shot(page, `a11y-${screen}`);
   const { checked, missing } = await unnamedControls(page);
-  assert.ok(checked > 0, `${screen}: no controls found to check`);
+  if (controls) assert.ok(checked > 0, `${screen}: no controls found to check`);
   if (missing.length > 0) found.set(screen, missing);
 }
 
@@ -205,6 +211,12 @@ describe('accessibility', () => {
         .first()
         .waitFor({ timeout: 10_000 });
       await audit(page, 'matchmaking', found);
+      await page
+        .getByText('BOT MATCH')
+        .filter({ visible: true })
+        .first()
+        .waitFor({ timeout: 15_000 });
+      await audit(page, 'versus', found, false);
 
       await waitForRaceStart(page, 40_000);
       await audit(page, 'race', found);

@@ -128,21 +128,19 @@ describe('phone keyboards', () => {
             t.wordsCorrect++;
           } else if (kind === 1 && !last) {
             // Autocorrect before the space: a typo typed, selected, replaced by the right word.
-            const typo = typoOf(word);
+            // A swap keeps the length and adds no keystroke; a doubled letter replaced makes the
+            // field one shorter, which counts as one backspace.
+            const typo = index % 12 === 7 ? word + word.slice(-1) : typoOf(word);
             await page.keyboard.type(typo, { delay: 60 });
             judge(typo, window, t);
-            if (typo.length > word.length) {
-              // The doubled letter is deleted first, so the replacement keeps the length.
-              await page.keyboard.press('Backspace');
-              t.backspace++;
-            }
-            assert.equal(await inputValue(page), typo.slice(0, word.length));
+            t.backspace += typo.length - word.length;
+            assert.equal(await inputValue(page), typo);
             await input.evaluate(
               (el: HTMLInputElement, n) => el.setSelectionRange(0, n),
-              word.length,
+              typo.length,
             );
             await insert(word);
-            // Same length: a replacement adds no keystroke. The space is judged as usual.
+            assert.equal(await inputValue(page), word);
             await page.keyboard.press('Space');
             t.correct++;
             t.wordsCorrect++;
@@ -224,6 +222,8 @@ describe('phone keyboards', () => {
           `CORRECT ${t.wordsCorrect}`,
           `ERRORS ${t.wordsIncorrect}`,
           `ACCURACY ${accuracy}`,
+          // Keystroke accuracy: right keystrokes over all of them, backspaces included.
+          `ACC ${((t.correct / total) * 100).toFixed(1)}%`,
         ]) {
           await page
             .getByLabel(label, { exact: true })
