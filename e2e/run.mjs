@@ -19,7 +19,9 @@ function writeReport(r) {
 const chromium = findChromium();
 if (!chromium) {
   const bar = '!'.repeat(72);
-  console.error(`\n${bar}\n!! No Chromium found (set CHROMIUM_PATH or apt-get install chromium).\n!! The browser journeys are SKIPPED.\n${bar}\n`);
+  console.error(
+    `\n${bar}\n!! No Chromium found (set CHROMIUM_PATH or apt-get install chromium).\n!! The browser journeys are SKIPPED.\n${bar}\n`,
+  );
   writeReport({ numPassedTests: 0, numFailedTests: 0, numPendingTests: 1 });
   process.exit(process.env.CI === 'true' ? 1 : 0);
 }
@@ -46,8 +48,7 @@ function build(outDir, env, extraArgs = []) {
 
 if (!process.env.E2E_SKIP_BUILD) {
   const ok =
-    build(join(root, 'app', 'dist'), {}) &&
-    build(join(here, '.web-configured'), CONFIGURED_ENV);
+    build(join(root, 'app', 'dist'), {}) && build(join(here, '.web-configured'), CONFIGURED_ENV);
   if (!ok) {
     console.error('[e2e] web build failed');
     writeReport({ numPassedTests: 0, numFailedTests: 1 });
@@ -66,11 +67,28 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-const tsxLoader = join(dirname(fileURLToPath(import.meta.resolve('tsx/package.json'))), 'dist', 'loader.mjs');
+const tsxLoader = join(
+  dirname(fileURLToPath(import.meta.resolve('tsx/package.json'))),
+  'dist',
+  'loader.mjs',
+);
 const child = spawn(
   process.execPath,
-  ['--import', tsxLoader, '--test', '--test-concurrency=4', '--test-timeout=180000', '--test-force-exit', '--test-reporter=spec', ...files],
-  { cwd: here, env: { ...process.env, CHROMIUM_PATH: chromium }, stdio: ['ignore', 'pipe', 'inherit'] },
+  [
+    '--import',
+    tsxLoader,
+    '--test',
+    '--test-concurrency=4',
+    '--test-timeout=180000',
+    '--test-force-exit',
+    '--test-reporter=spec',
+    ...files,
+  ],
+  {
+    cwd: here,
+    env: { ...process.env, CHROMIUM_PATH: chromium },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
 );
 let out = '';
 child.stdout.on('data', (d) => {
@@ -79,7 +97,10 @@ child.stdout.on('data', (d) => {
 });
 child.on('close', (code) => {
   const num = (label) => Number(out.match(new RegExp(`ℹ ${label} (\\d+)`))?.[1] ?? 0);
-  writeReport({ numPassedTests: num('pass'), numFailedTests: num('fail') + num('cancelled'), numPendingTests: num('skipped') + num('todo') });
+  writeReport({
+    numPassedTests: num('pass'),
+    numFailedTests: num('fail') + num('cancelled'),
+    numPendingTests: num('skipped') + num('todo'),
+  });
   process.exit(code ?? 1);
 });
-

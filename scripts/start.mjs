@@ -21,17 +21,25 @@ if (build.status !== 0) {
 const dataDir = join(root, 'data');
 mkdirSync(dataDir, { recursive: true });
 const port = process.env.PORT ?? '8080';
-const tsxLoader = join(dirname(fileURLToPath(import.meta.resolve('tsx/package.json'))), 'dist', 'loader.mjs');
-const server = spawn(process.execPath, ['--import', tsxLoader, join(root, 'server', 'src', 'main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  env: {
-    ...process.env,
-    PORT: port,
-    DATABASE_PATH: process.env.DATABASE_PATH ?? join(dataDir, 'keystrel.db'),
-    WEB_ROOT: process.env.WEB_ROOT ?? join(root, 'app', 'dist'),
+const tsxLoader = join(
+  dirname(fileURLToPath(import.meta.resolve('tsx/package.json'))),
+  'dist',
+  'loader.mjs',
+);
+const server = spawn(
+  process.execPath,
+  ['--import', tsxLoader, join(root, 'server', 'src', 'main.ts')],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      PORT: port,
+      DATABASE_PATH: process.env.DATABASE_PATH ?? join(dataDir, 'keystrel.db'),
+      WEB_ROOT: process.env.WEB_ROOT ?? join(root, 'app', 'dist'),
+    },
   },
-});
+);
 console.log(`[start] Keystrel is starting: open http://localhost:${port}/ in a browser`);
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code) => process.exit(code ?? 0));

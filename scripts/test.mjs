@@ -42,16 +42,45 @@ results.push(
 );
 
 results.push(
-  await run('protocol tests', vitest, ['run', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${join(tmp, 'protocol.json')}`], join(root, 'protocol')),
+  await run(
+    'protocol tests',
+    vitest,
+    [
+      'run',
+      '--passWithNoTests',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${join(tmp, 'protocol.json')}`,
+    ],
+    join(root, 'protocol'),
+  ),
 );
 results.push(
-  await run('server tests', vitest, ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(tmp, 'server.json')}`], join(root, 'server')),
+  await run(
+    'server tests',
+    vitest,
+    [
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${join(tmp, 'server.json')}`,
+    ],
+    join(root, 'server'),
+  ),
 );
 results.push(
-  await run('app tests', jest, ['--ci', '--json', `--outputFile=${join(tmp, 'app.json')}`], join(root, 'app')),
+  await run(
+    'app tests',
+    jest,
+    ['--ci', '--json', `--outputFile=${join(tmp, 'app.json')}`],
+    join(root, 'app'),
+  ),
 );
 results.push(
-  await run('browser journeys', process.execPath, [join(root, 'e2e', 'run.mjs'), `--report=${join(tmp, 'e2e.json')}`]),
+  await run('browser journeys', process.execPath, [
+    join(root, 'e2e', 'run.mjs'),
+    `--report=${join(tmp, 'e2e.json')}`,
+  ]),
 );
 
 // Test counts from each runner's JSON report.

@@ -28,14 +28,27 @@ const publicEnv = Object.keys(env)
   .sort()
   .map((k) => `${k}=${env[k]}`)
   .join('\n');
-const cacheDir = join(appDir, 'node_modules', '.cache', 'web-export', createHash('sha256').update(publicEnv).digest('hex').slice(0, 16));
+const cacheDir = join(
+  appDir,
+  'node_modules',
+  '.cache',
+  'web-export',
+  createHash('sha256').update(publicEnv).digest('hex').slice(0, 16),
+);
 mkdirSync(cacheDir, { recursive: true });
 env.TMPDIR = cacheDir;
 
 const expo = join(dirname(fileURLToPath(import.meta.resolve('expo/package.json'))), 'bin', 'cli');
 const r = spawnSync(
   process.execPath,
-  [expo, 'export', '--platform', 'web', ...(process.argv.includes('--output-dir') ? [] : ['--output-dir', 'dist']), ...process.argv.slice(2)],
+  [
+    expo,
+    'export',
+    '--platform',
+    'web',
+    ...(process.argv.includes('--output-dir') ? [] : ['--output-dir', 'dist']),
+    ...process.argv.slice(2),
+  ],
   { cwd: appDir, stdio: 'inherit', env },
 );
 process.exit(r.status ?? 1);

@@ -1,16 +1,9 @@
 // Every control a player can reach has a role and a name, so screen readers announce it and
 // the journeys can find it by role and name: checked on each main screen as a guest meets it.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  phoneContext,
-  shot,
-  startServer,
-  watchErrors,
-  type GameServer,
-} from '../lib/harness.ts';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { useGame, phoneContext, shot, watchErrors } from '../lib/harness.ts';
 import {
   continueAsGuest,
   openApp,
@@ -19,17 +12,7 @@ import {
   waitForResults,
 } from '../lib/flows.ts';
 
-let server: GameServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const game = useGame();
 
 /**
  * The visible controls without an accessible name: elements with a control role (explicit or
@@ -144,7 +127,7 @@ async function audit(
 
 describe('accessibility', () => {
   it('names every control with its role on each main screen', { timeout: 120_000 }, async () => {
-    const ctx = await phoneContext(browser);
+    const ctx = await phoneContext(game.browser);
     // The journeys are compiled with kept function names, which wraps the helpers inside the
     // audit in a `__name` call that the page does not have.
     await ctx.addInitScript('globalThis.__name = (fn) => fn;');
@@ -153,7 +136,7 @@ describe('accessibility', () => {
       const errors = watchErrors(page);
       const found = new Map<string, string[]>();
 
-      await openApp(page, server.origin);
+      await openApp(page, game.server.origin);
       await page.getByRole('button', { name: 'Continue as Guest' }).waitFor({ timeout: 20_000 });
       // The audit itself: an unnamed icon button and a bare clickable area are reported.
       await page.evaluate(() => {

@@ -2,25 +2,20 @@
 // moving, ranked the same way on both results screens, credited 20 and 15 coins with the
 // streaks the server computed, and listed on the weekly board and in each history.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, shot, startServer, watchErrors, type GameServer } from '../lib/harness.ts';
-import { continueAsGuest, openApp, storedUsername, typeRace, waitForRaceStart, waitForResults } from '../lib/flows.ts';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { useGame, phoneContext, shot, watchErrors } from '../lib/harness.ts';
+import {
+  continueAsGuest,
+  openApp,
+  storedUsername,
+  typeRace,
+  visible,
+  waitForRaceStart,
+  waitForResults,
+} from '../lib/flows.ts';
 
-let server: GameServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer({ env: { MATCHMAKING_BOT_AFTER_S: '30' } });
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
-
-const visible = (page: Page, text: string | RegExp) =>
-  page.getByText(text, { exact: typeof text === 'string' ? true : undefined }).filter({ visible: true }).first();
+const game = useGame({ env: { MATCHMAKING_BOT_AFTER_S: '30' } });
 
 async function resultOrder(page: Page): Promise<string[]> {
   // Result rows read "<ordinal>: <NAME>[ (YOU)], <wpm> WPM".
@@ -43,15 +38,17 @@ async function dismissLevelUp(page: Page): Promise<void> {
 
 describe('duel', () => {
   it('runs a whole duel between two new guests', async () => {
-    const [ca, cb] = await Promise.all([phoneContext(browser), phoneContext(browser)]);
+    const [ca, cb] = await Promise.all([phoneContext(game.browser), phoneContext(game.browser)]);
     const [a, b] = await Promise.all([ca.newPage(), cb.newPage()]);
     const errors = [...watchErrors(a), ...watchErrors(b)];
-    await Promise.all([openApp(a, server.origin), openApp(b, server.origin)]);
+    await Promise.all([openApp(a, game.server.origin), openApp(b, game.server.origin)]);
     await Promise.all([continueAsGuest(a), continueAsGuest(b)]);
     const [na, nb] = await Promise.all([storedUsername(a), storedUsername(b)]);
 
     await a.getByRole('button', { name: 'Duel Mode' }).click();
-    await visible(a, /Searching|Finding/).waitFor({ timeout: 5_000 }).catch(() => undefined);
+    await visible(a, /Searching|Finding/)
+      .waitFor({ timeout: 5_000 })
+      .catch(() => undefined);
     await b.getByRole('button', { name: 'Duel Mode' }).click();
     await Promise.all([
       visible(a, 'Opponent found!').waitFor({ timeout: 15_000 }),
@@ -64,9 +61,17 @@ describe('duel', () => {
     // B types a little, A the whole sentence; each sees the other's lane move meanwhile.
     await typeRace(b, { maxWords: 2 });
     await typeRace(a, { maxWords: 3 });
-    for (const [page, other] of [[a, nb], [b, na]] as const) {
+    for (const [page, other] of [
+      [a, nb],
+      [b, na],
+    ] as const) {
       await page.waitForFunction(
-        (name) => /: ([1-9]\d*)%/.test(document.querySelector(`[data-testid="race-lane-${name}"]`)?.getAttribute('aria-label') ?? ''),
+        (name) =>
+          /: ([1-9]\d*)%/.test(
+            document
+              .querySelector(`[data-testid="race-lane-${name}"]`)
+              ?.getAttribute('aria-label') ?? '',
+          ),
         other,
         { timeout: 5_000 },
       );
@@ -82,10 +87,21 @@ describe('duel', () => {
     await visible(b, '2nd Place').waitFor({ timeout: 10_000 });
     await visible(a, '+20 COINS').waitFor({ timeout: 10_000 });
     await visible(b, '+15 COINS').waitFor({ timeout: 10_000 });
-    await a.getByLabel('Win streak 1').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
-    await b.getByLabel('Win streak 0').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
+    await a
+      .getByLabel('Win streak 1')
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 10_000 });
+    await b
+      .getByLabel('Win streak 0')
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 10_000 });
     const [oa, ob] = await Promise.all([resultOrder(a), resultOrder(b)]);
-    assert.deepEqual(oa.map((s) => s.toLowerCase()), ob.map((s) => s.toLowerCase()));
+    assert.deepEqual(
+      oa.map((s) => s.toLowerCase()),
+      ob.map((s) => s.toLowerCase()),
+    );
     assert.match(oa[0] ?? '', new RegExp(na, 'i'));
     await Promise.all([shot(a, 'duel-results-winner'), shot(b, 'duel-results-second')]);
 
@@ -97,14 +113,26 @@ describe('duel', () => {
     await visible(b, '🪙 15').waitFor({ timeout: 10_000 });
 
     await a.getByRole('tab', { name: 'Ranks' }).click();
-    await a.locator('[data-testid="leaderboard-tile-1"]').filter({ visible: true }).waitFor({ timeout: 10_000 });
-    const board = await a.locator('[data-testid^="leaderboard-tile-"]').filter({ visible: true }).allInnerTexts();
+    await a
+      .locator('[data-testid="leaderboard-tile-1"]')
+      .filter({ visible: true })
+      .waitFor({ timeout: 10_000 });
+    const board = await a
+      .locator('[data-testid^="leaderboard-tile-"]')
+      .filter({ visible: true })
+      .allInnerTexts();
     assert.equal(board.length, 2);
-    assert.ok(board.some((t) => t.includes(nb)), `board: ${board.join(' | ')}`);
+    assert.ok(
+      board.some((t) => t.includes(nb)),
+      `board: ${board.join(' | ')}`,
+    );
     await shot(a, 'duel-leaderboard');
     for (const page of [a, b]) {
       await page.getByRole('tab', { name: 'History' }).click();
-      await page.locator('[data-testid="race-card-0"]').filter({ visible: true }).waitFor({ timeout: 10_000 });
+      await page
+        .locator('[data-testid="race-card-0"]')
+        .filter({ visible: true })
+        .waitFor({ timeout: 10_000 });
     }
     await shot(b, 'duel-history-b');
     assert.deepEqual(errors, []);

@@ -6,7 +6,14 @@ import { createServer, type Server } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext, shot, startServer, watchErrors, type GameServer } from '../lib/harness.ts';
+import {
+  launchBrowser,
+  phoneContext,
+  shot,
+  startServer,
+  watchErrors,
+  type GameServer,
+} from '../lib/harness.ts';
 import { openApp } from '../lib/flows.ts';
 
 const CLIENT_ID = 'e2e-client.apps.googleusercontent.com';
@@ -81,7 +88,10 @@ describe('google sign-in', () => {
     const errors = watchErrors(page);
     await openApp(page, server.origin);
     await page.getByRole('button', { name: 'Sign in with Google' }).click();
-    await page.getByRole('button', { name: 'Duel Mode' }).filter({ visible: true }).waitFor({ timeout: 20_000 });
+    await page
+      .getByRole('button', { name: 'Duel Mode' })
+      .filter({ visible: true })
+      .waitFor({ timeout: 20_000 });
     const verified = await page.evaluate(() => {
       for (let k = 0; k < localStorage.length; k++) {
         const key = localStorage.key(k) ?? '';
@@ -96,9 +106,14 @@ describe('google sign-in', () => {
     await page.keyboard.press('Escape');
     await page.mouse.click(380, 400);
     await page.getByRole('tab', { name: 'Profile' }).click();
-    await page.getByText('racer@example.com').filter({ visible: true }).first().waitFor({ timeout: 10_000 }).catch(async () => {
-      await page.locator('input[value="racer@example.com"]').first().waitFor({ timeout: 5_000 });
-    });
+    await page
+      .getByText('racer@example.com')
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 10_000 })
+      .catch(async () => {
+        await page.locator('input[value="racer@example.com"]').first().waitFor({ timeout: 5_000 });
+      });
     await shot(page, 'google-profile');
     assert.deepEqual(errors, []);
     await ctx.close();

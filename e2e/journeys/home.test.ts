@@ -2,57 +2,34 @@
 // against the bot through to the results and the coins the server credits, the locked card,
 // and logging out.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, shot, startServer, watchErrors, type GameServer } from '../lib/harness.ts';
-import { continueAsGuest, openApp, storedUsername, typeRace, waitForRaceStart, waitForResults } from '../lib/flows.ts';
+import { describe, it } from 'node:test';
+import { useGame, phoneContext, shot, watchErrors } from '../lib/harness.ts';
+import {
+  storedValue,
+  continueAsGuest,
+  openApp,
+  storedUsername,
+  typeRace,
+  visible,
+  waitForRaceStart,
+  waitForResults,
+} from '../lib/flows.ts';
 
-let server: GameServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
-
-const visible = (page: Page, text: string | RegExp) =>
-  page.getByText(text, { exact: typeof text === 'string' ? true : undefined }).filter({ visible: true }).first();
+const game = useGame();
 
 async function profile(name: string, token: string): Promise<Record<string, unknown>> {
-  const r = await fetch(`${server.origin}/api/profile/${encodeURIComponent(name)}`, {
+  const r = await fetch(`${game.server.origin}/api/profile/${encodeURIComponent(name)}`, {
     headers: { Authorization: `Bearer ${token}` },
   });
   return (await r.json()) as Record<string, unknown>;
 }
 
-async function storedToken(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    for (let k = 0; k < localStorage.length; k++) {
-      const key = localStorage.key(k) ?? '';
-      if (key.endsWith('AUTH_TOKEN')) {
-        const v = localStorage.getItem(key) ?? '';
-        try {
-          const p: unknown = JSON.parse(v);
-          return typeof p === 'string' ? p : v;
-        } catch {
-          return v;
-        }
-      }
-    }
-    return '';
-  });
-}
-
 describe('home', () => {
   it('takes a new guest from the dashboard through a practice race and back with the credited coins', async () => {
-    const ctx = await phoneContext(browser);
+    const ctx = await phoneContext(game.browser);
     const page = await ctx.newPage();
     const errors = watchErrors(page);
-    await openApp(page, server.origin);
+    await openApp(page, game.server.origin);
     await page.getByRole('button', { name: 'Continue as Guest' }).waitFor();
     await shot(page, 'login');
     await continueAsGuest(page);
@@ -83,7 +60,7 @@ describe('home', () => {
       await shot(page, 'results-level-up');
       await awesome.click();
     }
-    const token = await storedToken(page);
+    const token = await storedValue(page, 'AUTH_TOKEN');
     const p = await profile(me, token);
     assert.equal(p.coins, 4);
 
@@ -101,23 +78,34 @@ describe('home', () => {
   });
 
   it('logs out to the login screen, and back does not return to the shell', async () => {
-    const ctx = await phoneContext(browser);
+    const ctx = await phoneContext(game.browser);
     const page = await ctx.newPage();
-    await openApp(page, server.origin);
+    await openApp(page, game.server.origin);
     await continueAsGuest(page);
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.getByRole('button', { name: 'LOGOUT', exact: true }).click();
-    await page.getByRole('button', { name: 'Continue as Guest' }).filter({ visible: true }).waitFor();
-    assert.equal(await storedToken(page), '');
+    await page
+      .getByRole('button', { name: 'Continue as Guest' })
+      .filter({ visible: true })
+      .waitFor();
+    assert.equal(await storedValue(page, 'AUTH_TOKEN'), '');
     // Back either leaves the site (nothing of the app below the login screen) or stays on login.
     await page.goBack().catch(() => undefined);
     await page.waitForTimeout(800);
     await shot(page, 'after-logout-back');
-    if (page.url().startsWith(server.origin)) {
-      assert.ok(await page.getByRole('button', { name: 'Continue as Guest' }).filter({ visible: true }).count());
+    if (page.url().startsWith(game.server.origin)) {
+      assert.ok(
+        await page
+          .getByRole('button', { name: 'Continue as Guest' })
+          .filter({ visible: true })
+          .count(),
+      );
     }
-    assert.equal(await page.getByRole('button', { name: 'Duel Mode' }).filter({ visible: true }).count(), 0);
+    assert.equal(
+      await page.getByRole('button', { name: 'Duel Mode' }).filter({ visible: true }).count(),
+      0,
+    );
     await ctx.close();
   });
 });

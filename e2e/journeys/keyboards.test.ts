@@ -4,29 +4,12 @@
 // changed: added characters judged one by one against the visible words, removed ones as
 // backspaces, a same-length replacement as nothing.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  phoneContext,
-  shot,
-  startServer,
-  watchErrors,
-  type GameServer,
-} from '../lib/harness.ts';
+import { describe, it } from 'node:test';
+import type { CDPSession, Page } from 'playwright-core';
+import { useGame, phoneContext, shot, watchErrors } from '../lib/harness.ts';
 import { continueAsGuest, openApp, waitForRaceStart, waitForResults } from '../lib/flows.ts';
 
-let server: GameServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const game = useGame();
 
 interface Tally {
   correct: number;
@@ -79,7 +62,7 @@ describe('phone keyboards', () => {
     'races with whole-word insertions, an in-place correction and IME composition',
     { timeout: 120_000 },
     async () => {
-      const ctx = await phoneContext(browser);
+      const ctx = await phoneContext(game.browser);
       try {
         const page = await ctx.newPage();
         const errors = watchErrors(page);
@@ -92,9 +75,9 @@ describe('phone keyboards', () => {
             selectionEnd: text.length,
           });
 
-        await openApp(page, server.origin);
+        await openApp(page, game.server.origin);
         await continueAsGuest(page);
-        await openApp(page, server.origin, '/dashboard');
+        await openApp(page, game.server.origin, '/dashboard');
         await waitForRaceStart(page);
         const input = page.getByTestId('race-input').filter({ visible: true });
         await input.click();

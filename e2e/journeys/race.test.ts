@@ -1,9 +1,8 @@
 // A player races from the "/dashboard" route, from matchmaking into a practice match, and
 // two players race each other in a duel.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phoneContext, shot, startServer, watchErrors, type GameServer } from '../lib/harness.ts';
+import { describe, it } from 'node:test';
+import { useGame, phoneContext, shot, watchErrors } from '../lib/harness.ts';
 import {
   continueAsGuest,
   laneNames,
@@ -15,26 +14,16 @@ import {
   waitForResults,
 } from '../lib/flows.ts';
 
-let server: GameServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const game = useGame();
 
 describe('racing', () => {
   it('races the sentence from the /dashboard route to the results', async () => {
-    const ctx = await phoneContext(browser);
+    const ctx = await phoneContext(game.browser);
     const page = await ctx.newPage();
     const errors = watchErrors(page);
-    await openApp(page, server.origin);
+    await openApp(page, game.server.origin);
     await continueAsGuest(page);
-    await openApp(page, server.origin, '/dashboard');
+    await openApp(page, game.server.origin, '/dashboard');
     await page.getByTestId('race-overlay').waitFor();
     await shot(page, 'race-waiting');
     await waitForRaceStart(page);
@@ -50,10 +39,10 @@ describe('racing', () => {
   });
 
   it('finds a practice match through matchmaking and races the bot', async () => {
-    const ctx = await phoneContext(browser);
+    const ctx = await phoneContext(game.browser);
     const page = await ctx.newPage();
     const errors = watchErrors(page);
-    await openApp(page, server.origin);
+    await openApp(page, game.server.origin);
     await continueAsGuest(page);
     const me = await storedUsername(page);
     await page.getByRole('button', { name: 'Duel Mode' }).click();
@@ -77,10 +66,10 @@ describe('racing', () => {
   });
 
   it('matches two players into one duel where each sees the other move', async () => {
-    const [a, b] = await Promise.all([phoneContext(browser), phoneContext(browser)]);
+    const [a, b] = await Promise.all([phoneContext(game.browser), phoneContext(game.browser)]);
     const pa = await a.newPage();
     const pb = await b.newPage();
-    await Promise.all([openApp(pa, server.origin), openApp(pb, server.origin)]);
+    await Promise.all([openApp(pa, game.server.origin), openApp(pb, game.server.origin)]);
     await Promise.all([continueAsGuest(pa), continueAsGuest(pb)]);
     const [na, nb] = await Promise.all([storedUsername(pa), storedUsername(pb)]);
     await Promise.all([
@@ -91,19 +80,30 @@ describe('racing', () => {
       pa.getByText('Opponent found!').waitFor({ timeout: 15_000 }),
       pb.getByText('Opponent found!').waitFor({ timeout: 15_000 }),
     ]);
-    await Promise.all([pa.getByText(nb).filter({ visible: true }).first().waitFor(), pb.getByText(na).filter({ visible: true }).first().waitFor()]);
+    await Promise.all([
+      pa.getByText(nb).filter({ visible: true }).first().waitFor(),
+      pb.getByText(na).filter({ visible: true }).first().waitFor(),
+    ]);
     await shot(pa, 'versus-duel');
     await Promise.all([waitForRaceStart(pa), waitForRaceStart(pb)]);
     await typeRace(pa, { maxWords: 4 });
     await typeRace(pb, { maxWords: 2 });
     // Each side's lane for the other racer moves from the server's race updates.
     await pb.waitForFunction(
-      (name) => /: ([1-9]\d*)%/.test(document.querySelector(`[data-testid="race-lane-${name}"]`)?.getAttribute('aria-label') ?? ''),
+      (name) =>
+        /: ([1-9]\d*)%/.test(
+          document.querySelector(`[data-testid="race-lane-${name}"]`)?.getAttribute('aria-label') ??
+            '',
+        ),
       na,
       { timeout: 5_000 },
     );
     await pa.waitForFunction(
-      (name) => /: ([1-9]\d*)%/.test(document.querySelector(`[data-testid="race-lane-${name}"]`)?.getAttribute('aria-label') ?? ''),
+      (name) =>
+        /: ([1-9]\d*)%/.test(
+          document.querySelector(`[data-testid="race-lane-${name}"]`)?.getAttribute('aria-label') ??
+            '',
+        ),
       nb,
       { timeout: 5_000 },
     );

@@ -20,7 +20,9 @@ let other: GameServer; // the server remote configuration names
 let browser: Browser;
 
 before(async () => {
-  [home, other] = await Promise.all([startServer({ web: 'configured' }), startServer()]);
+  home = await startServer({ web: 'configured' });
+  // A web client on another origin may only use a server that lists that origin.
+  other = await startServer({ env: { CORS_ORIGINS: home.origin } });
   browser = await launchBrowser();
 });
 after(async () => {
@@ -121,16 +123,6 @@ describe('remote configuration', () => {
     const ctx = await phoneContext(browser);
     const calls = await answerFirebase(ctx, {
       entries: { game_server_url: `  127.0.0.1:${other.port}/keystrel/api?env=e2e#top  ` },
-    });
-    // The page and the configured server are different origins, and the game server sends no
-    // CORS headers (a phone app needs none): this hands the browser's requests to it unchanged
-    // and lets the page read the answers.
-    await ctx.route(`${other.origin}/**`, async (route) => {
-      const response = await route.fetch();
-      await route.fulfill({
-        response,
-        headers: { ...response.headers(), 'access-control-allow-origin': home.origin },
-      });
     });
     const page = await ctx.newPage();
     const errors = watchErrors(page);

@@ -1,44 +1,22 @@
 // After two races the weekly leaderboard shows the player, the history lists both races,
 // and the profile editor saves a new country.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  phoneContext,
-  shot,
-  startServer,
-  watchErrors,
-  type GameServer,
-} from '../lib/harness.ts';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { useGame, phoneContext, shot, watchErrors } from '../lib/harness.ts';
 import {
   continueAsGuest,
   openApp,
   typeRace,
+  visible,
   waitForRaceStart,
   waitForResults,
 } from '../lib/flows.ts';
 
-let server: GameServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
-
-const visible = (page: Page, text: string | RegExp) =>
-  page
-    .getByText(text, { exact: typeof text === 'string' ? true : undefined })
-    .filter({ visible: true })
-    .first();
+const game = useGame();
 
 async function raceOnce(page: Page): Promise<void> {
-  await openApp(page, server.origin, '/dashboard');
+  await openApp(page, game.server.origin, '/dashboard');
   await waitForRaceStart(page);
   await typeRace(page);
   await waitForResults(page);
@@ -46,9 +24,9 @@ async function raceOnce(page: Page): Promise<void> {
 
 describe('stats and profile', () => {
   it('shows the empty tabs to a new player', async () => {
-    const ctx = await phoneContext(browser);
+    const ctx = await phoneContext(game.browser);
     const page = await ctx.newPage();
-    await openApp(page, server.origin);
+    await openApp(page, game.server.origin);
     await continueAsGuest(page);
     await page.getByRole('tab', { name: 'History' }).click();
     await page.waitForTimeout(800);
@@ -61,10 +39,10 @@ describe('stats and profile', () => {
   });
 
   it('lists two races on the leaderboard and in the history, and saves a new country', async () => {
-    const ctx = await phoneContext(browser);
+    const ctx = await phoneContext(game.browser);
     const page = await ctx.newPage();
     const errors = watchErrors(page);
-    await openApp(page, server.origin);
+    await openApp(page, game.server.origin);
     await continueAsGuest(page);
     await raceOnce(page);
     await raceOnce(page);
@@ -97,7 +75,11 @@ describe('stats and profile', () => {
     await page.waitForTimeout(500);
     await shot(page, 'profile-country-menu');
     // The menu keeps settling while its list lays out; a tap on the row is what a player does.
-    await page.getByLabel('Albania', { exact: true }).filter({ visible: true }).first().click({ force: true });
+    await page
+      .getByLabel('Albania', { exact: true })
+      .filter({ visible: true })
+      .first()
+      .click({ force: true });
     await page.getByRole('button', { name: 'Save Changes' }).filter({ visible: true }).click();
     await visible(page, 'Profile updated successfully!').waitFor({ timeout: 10_000 });
     await shot(page, 'profile-saved');

@@ -1,5 +1,5 @@
 // Steps a player takes, shared by the journeys.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 export async function openApp(page: Page, origin: string, path = '/'): Promise<void> {
   await page.goto(origin + path);
@@ -11,23 +11,36 @@ export async function continueAsGuest(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Duel Mode' }).waitFor({ timeout: 20_000 });
 }
 
-export async function storedUsername(page: Page): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const name = await page.evaluate(() => {
-      for (let k = 0; k < localStorage.length; k++) {
-        const key = localStorage.key(k) ?? '';
-        if (key.endsWith('GUEST_NAME')) {
-          const v = localStorage.getItem(key) ?? '';
-          try {
-            const parsed: unknown = JSON.parse(v);
-            return typeof parsed === 'string' ? parsed : v;
-          } catch {
-            return v;
-          }
+/** The first visible element with this text (screens below the top one stay mounted). */
+export function visible(page: Page, text: string | RegExp): Locator {
+  return page
+    .getByText(text, { exact: typeof text === 'string' ? true : undefined })
+    .filter({ visible: true })
+    .first();
+}
+
+/** A session value as the web client keeps it in the page's storage ('' when absent). */
+export async function storedValue(page: Page, key: string): Promise<string> {
+  return page.evaluate((k) => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const name = localStorage.key(i) ?? '';
+      if (name.endsWith(k)) {
+        const v = localStorage.getItem(name) ?? '';
+        try {
+          const parsed: unknown = JSON.parse(v);
+          return typeof parsed === 'string' ? parsed : v;
+        } catch {
+          return v;
         }
       }
-      return '';
-    });
+    }
+    return '';
+  }, key);
+}
+
+export async function storedUsername(page: Page): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const name = await storedValue(page, 'GUEST_NAME');
     if (name) return name;
     await page.waitForTimeout(100);
   }
@@ -45,7 +58,11 @@ export async function waitForRaceStart(page: Page, timeout = 40_000): Promise<vo
  */
 export async function typeRace(
   page: Page,
-  opts: { delay?: number; perWord?: (word: string, index: number) => Promise<void>; maxWords?: number } = {},
+  opts: {
+    delay?: number;
+    perWord?: (word: string, index: number) => Promise<void>;
+    maxWords?: number;
+  } = {},
 ): Promise<number> {
   const input = page.getByTestId('race-input');
   await input.click();
@@ -53,7 +70,12 @@ export async function typeRace(
   let idle = 0;
   while (!page.url().includes('racefinished')) {
     if (opts.maxWords !== undefined && words >= opts.maxWords) break;
-    const rem = (await page.getByTestId('race-remaining').innerText().catch(() => '')).trim();
+    const rem = (
+      await page
+        .getByTestId('race-remaining')
+        .innerText()
+        .catch(() => '')
+    ).trim();
     if (!rem) {
       await page.waitForTimeout(100);
       if (++idle > 100) throw new Error('nothing left to type but the race did not finish');
@@ -62,7 +84,7 @@ export async function typeRace(
     idle = 0;
     const word = rem.split(' ')[0] ?? '';
     if (opts.perWord) await opts.perWord(word, words);
-    else await page.keyboard.type(word + " ", { delay: opts.delay ?? 90 });
+    else await page.keyboard.type(word + ' ', { delay: opts.delay ?? 90 });
     words++;
   }
   return words;
@@ -82,7 +104,9 @@ export async function laneProgress(page: Page, username: string): Promise<number
 
 /** Names of the lanes on the race screen, in order. */
 export async function laneNames(page: Page): Promise<string[]> {
-  return page.locator('[data-testid^="race-lane-"]').evaluateAll((els) =>
-    els.map((e) => (e.getAttribute('data-testid') ?? '').slice('race-lane-'.length)),
-  );
+  return page
+    .locator('[data-testid^="race-lane-"]')
+    .evaluateAll((els) =>
+      els.map((e) => (e.getAttribute('data-testid') ?? '').slice('race-lane-'.length)),
+    );
 }

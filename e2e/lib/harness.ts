@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -53,27 +54,35 @@ export async function startServer(opts: ServerOptions = {}): Promise<GameServer>
   const dataDir = mkdtempSync(join(tmpdir(), 'keystrel-e2e-'));
   // The loader, not tsx's command line: that runs the server in a child process of its own,
   // which a kill of the command line leaves running (still holding the port).
-  const tsxLoader = join(dirname(fileURLToPath(import.meta.resolve('tsx/package.json'))), 'dist', 'loader.mjs');
+  const tsxLoader = join(
+    dirname(fileURLToPath(import.meta.resolve('tsx/package.json'))),
+    'dist',
+    'loader.mjs',
+  );
   let child: ChildProcess | undefined;
   const origin = `http://127.0.0.1:${port}`;
 
   async function start(): Promise<void> {
-    child = spawn(process.execPath, ['--import', tsxLoader, join(root, 'server', 'src', 'main.ts')], {
-      cwd: join(root, 'server'),
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATABASE_PATH: join(dataDir, 'keystrel.db'),
-        WEB_ROOT: WEB_ROOTS[opts.web ?? 'plain'],
-        MATCHMAKING_BOT_AFTER_S: '2',
-        START_DELAY_S: '4',
-        RACE_SECONDS: '60',
-        LOG_LEVEL: 'warn',
-        ...opts.env,
+    child = spawn(
+      process.execPath,
+      ['--import', tsxLoader, join(root, 'server', 'src', 'main.ts')],
+      {
+        cwd: join(root, 'server'),
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATABASE_PATH: join(dataDir, 'keystrel.db'),
+          WEB_ROOT: WEB_ROOTS[opts.web ?? 'plain'],
+          MATCHMAKING_BOT_AFTER_S: '2',
+          START_DELAY_S: '4',
+          RACE_SECONDS: '60',
+          LOG_LEVEL: 'warn',
+          ...opts.env,
+        },
+        stdio: ['ignore', 'inherit', 'inherit'],
       },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
+    );
     const deadline = Date.now() + 30_000;
     for (;;) {
       try {
@@ -115,13 +124,24 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
 /** A phone-sized context whose requests beyond loopback are aborted, so nothing waits on the closed network. */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  const ctx = await browser.newContext({ viewport: { width: 400, height: 820 }, deviceScaleFactor: 1, hasTouch: false });
+  const ctx = await browser.newContext({
+    viewport: { width: 400, height: 820 },
+    deviceScaleFactor: 1,
+    hasTouch: false,
+  });
   await ctx.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost)[:/]).*/, (route) => route.abort());
   return ctx;
 }
@@ -136,4 +156,21 @@ export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   return errors;
+}
+
+/** One server and one browser for a journey file, started before its tests and stopped after. */
+export function useGame(opts: ServerOptions = {}): {
+  readonly server: GameServer;
+  readonly browser: Browser;
+} {
+  const game = {} as { server: GameServer; browser: Browser };
+  before(async () => {
+    game.server = await startServer(opts);
+    game.browser = await launchBrowser();
+  });
+  after(async () => {
+    await game.browser?.close();
+    await game.server?.dispose();
+  });
+  return game;
 }

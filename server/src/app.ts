@@ -13,6 +13,7 @@ import { CoinCredits } from './domain/coin_credits';
 import { Presence } from './domain/presence';
 import { RoomManager } from './domain/rooms';
 import { Guard } from './http/auth_guard';
+import { corsHook } from './http/cors';
 import { HttpError } from './http/errors';
 import { authRoutes } from './routes/auth';
 import { gameRoutes } from './routes/game';
@@ -26,6 +27,10 @@ import type { Store } from './storage/store';
 export const BODY_LIMIT_BYTES = 16 * 1024;
 /** Hard cap of one WebSocket frame; larger ones close that link (smaller oversized ones are dropped). */
 export const WS_HARD_PAYLOAD_BYTES = 64 * 1024;
+/** On shutdown, race links that have not answered the close frame by then are cut. */
+export const WS_CLOSE_GRACE_MS = 1000;
+/** On shutdown, HTTP connections still open by then (requests in flight) are cut. */
+export const HTTP_CLOSE_GRACE_MS = 1500;
 
 export interface Services {
   config: Config;
@@ -84,6 +89,8 @@ export async function buildApp(
     logger,
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: false,
+    // Keep-alive connections with no request in flight are closed at once on shutdown.
+    forceCloseConnections: 'idle',
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
 
@@ -141,8 +148,37 @@ export async function buildApp(
     return reply.status(500).send({ message: 'Internal server error' });
   });
 
+  // Shutdown must not wait on browsers: a keep-alive connection whose request finishes while
+  // closing is told to go, and whatever is still open after the grace is cut.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    setTimeout(() => app.server.closeAllConnections(), HTTP_CLOSE_GRACE_MS).unref();
+    done();
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('Connection', 'close');
+  });
+
+  app.addHook('onRequest', corsHook(new Set(config.corsOrigins)));
+
   await app.register(rateLimit, { global: false });
-  await app.register(websocket, { options: { maxPayload: WS_HARD_PAYLOAD_BYTES } });
+  await app.register(websocket, {
+    options: { maxPayload: WS_HARD_PAYLOAD_BYTES },
+    // Race links are told why they end; peers that do not answer the close are cut.
+    preClose(done) {
+      const wss = this.websocketServer;
+      for (const client of wss.clients) client.close(1001, 'server shutting down');
+      const cut = setTimeout(() => {
+        for (const client of wss.clients) client.terminate();
+      }, WS_CLOSE_GRACE_MS);
+      cut.unref();
+      wss.close(() => {
+        clearTimeout(cut);
+        done();
+      });
+    },
+  });
 
   await app.register(authRoutes, { prefix: API_PATHS.auth });
   await app.register(gameRoutes, { prefix: API_PATHS.game });

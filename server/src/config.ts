@@ -20,6 +20,8 @@ export interface Config {
   webRoot: string | null;
   authRateLimitPerMinute: number;
   logLevel: string;
+  /** Web origins whose pages may call the API and open race links. */
+  corsOrigins: string[];
 }
 
 export type Env = Record<string, string | undefined>;
@@ -32,6 +34,39 @@ function num(env: Env, key: string, fallback: number, min: number): number {
     throw new Error(`Setting ${key} must be a number of at least ${min}, got "${raw}"`);
   }
   return value;
+}
+
+/** CORS_ORIGINS: comma-separated exact origins such as "https://play.example.com". */
+export function parseOrigins(raw: string | undefined): string[] {
+  const items = (raw ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0);
+  for (const item of items) {
+    if (item === '*') {
+      throw new Error(
+        'Setting CORS_ORIGINS must list exact origins: "*" would let any web page use the ' +
+          "tokens its visitors' browsers hold",
+      );
+    }
+    let origin: string | null = null;
+    try {
+      const url = new URL(item);
+      if (url.protocol === 'http:' || url.protocol === 'https:') origin = url.origin;
+    } catch {
+      // reported below
+    }
+    if (origin === null) {
+      throw new Error(
+        `Setting CORS_ORIGINS: "${item}" is not an origin (scheme, host and port, like http://127.0.0.1:5000)`,
+      );
+    }
+    if (origin !== item) {
+      // Browsers send the origin in this form and it is compared exactly.
+      throw new Error(`Setting CORS_ORIGINS: write "${item}" as "${origin}"`);
+    }
+  }
+  return [...new Set(items)];
 }
 
 /**
@@ -84,5 +119,6 @@ export function loadConfig(env: Env = process.env): Config {
     webRoot: env.WEB_ROOT?.trim() || null,
     authRateLimitPerMinute: num(env, 'AUTH_RATE_LIMIT_PER_MIN', 30, 1),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    corsOrigins: parseOrigins(env.CORS_ORIGINS),
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { bearerToken } from '../http/auth_guard';
+import { socketOriginAllowed } from '../http/cors';
 import { forbidden, notFound, unauthorized } from '../http/errors';
 
 const Params = Type.Object({ roomId: Type.String({ minLength: 1, maxLength: 64 }) });
@@ -12,13 +13,20 @@ const Query = Type.Object({
 type Route = { Params: Static<typeof Params>; Querystring: Static<typeof Query> };
 
 export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
-  const { rooms, guard, presence } = app.services;
+  const { rooms, guard, presence, config } = app.services;
+  const allowedOrigins = new Set(config.corsOrigins);
 
   app.get<Route>(
     '/:roomId',
     {
       websocket: true,
       schema: { params: Params, querystring: Query },
+      // Cross-site pages may not open race links (the browser would let them).
+      onRequest: async (request) => {
+        if (!socketOriginAllowed(request, allowedOrigins)) {
+          throw forbidden('Race links from this web origin are not allowed');
+        }
+      },
       // Checked before the upgrade: only the racer who owns the token may speak for that name.
       preValidation: async (request) => {
         const user = guard.userForToken(request.query.token ?? bearerToken(request));
