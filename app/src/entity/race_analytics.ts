@@ -1,24 +1,10 @@
 // The local player's statistics for one race. Filled by the typing engine and the race
 // link while the race runs, sent to the server once at the end, then read by the results.
 
-/** Wire form of the record; the key order is the order the server expects. */
-export interface RaceAnalyticsJson {
-  type: 'analytics';
-  roomId: string;
-  username: string;
-  wpm: number;
-  rawWpm: number;
-  accuracy: number;
-  totalKeystrokes: number;
-  correctKeystrokes: number;
-  errorKeystrokes: number;
-  backspaceCount: number;
-  wordsCorrect: number;
-  wordsIncorrect: number;
-  timeTakenSecs: number;
-  consistency: number;
-  finished: boolean;
-}
+import type { AnalyticsJson } from '@keystrel/protocol';
+
+/** Wire form of the record, shared with the server; its key order is the order sent. */
+export type RaceAnalyticsJson = AnalyticsJson;
 
 export class RaceAnalytics {
   roomId: string;

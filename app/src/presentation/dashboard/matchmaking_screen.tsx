@@ -1,10 +1,11 @@
-import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import { AppTheme, Palette } from '../../utils/app_theme';
 import { useBackInterception } from '../../utils/routes/back_interception';
+import { useRepeatingValue } from '../../utils/use_repeating_value';
 import { useStateClass } from '../../utils/use_state_class';
 import {
   _MatchmakingScreenState,
@@ -99,28 +100,9 @@ export function MatchmakingScreen({ deps }: MatchmakingScreenProps): React.JSX.E
 
 /** Three staggered rings growing and fading, under a slowly turning badge. */
 function Radar(): React.JSX.Element {
-  // The controller's value t runs from 0 to 1 every 3 s and starts over.
-  const controller = useRef(new Animated.Value(0)).current;
+  // t runs from 0 to 1 every 3 s and starts over.
   const [t, setT] = useState(0);
-
-  useEffect(() => {
-    const id = controller.addListener(({ value }) => setT(value));
-    const loop = Animated.loop(
-      Animated.timing(controller, {
-        toValue: 1,
-        duration: RADAR_PERIOD_MS,
-        easing: Easing.linear,
-        // The rings are redrawn from the value on every frame, so it stays on the JS side.
-        useNativeDriver: false,
-      }),
-    );
-    loop.start();
-    return () => {
-      loop.stop();
-      controller.removeListener(id);
-      controller.stopAnimation();
-    };
-  }, [controller]);
+  useRepeatingValue(RADAR_PERIOD_MS, setT);
 
   const rotate = t * 2 * 3.14159;
   return (

@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -12,6 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { NATIVE_DRIVER } from '../../platform/animation_driver';
 import { AppTheme, Palette, withAlpha } from '../../utils/app_theme';
+import { useRepeatingValue } from '../../utils/use_repeating_value';
 import { useStateClass } from '../../utils/use_state_class';
 import {
   DOTS_PERIOD_MS,
@@ -306,27 +307,8 @@ export function _SparksBurst({ sparks, t }: { sparks: readonly _Spark[]; t: Anim
 
 /** "Get ready" and three dots whose light steps left to right every 300 ms. */
 export function _Dots() {
-  const controller = useMemo(() => new Animated.Value(0), []);
   const [lit, setLit] = useState(0);
-
-  useEffect(() => {
-    const id = controller.addListener(({ value }) => setLit(litDot(value)));
-    const loop = Animated.loop(
-      Animated.timing(controller, {
-        toValue: 1,
-        duration: DOTS_PERIOD_MS,
-        easing: Easing.linear,
-        // The lit dot is picked from the value on the JS side.
-        useNativeDriver: false,
-      }),
-    );
-    loop.start();
-    return () => {
-      loop.stop();
-      controller.removeListener(id);
-      controller.stopAnimation();
-    };
-  }, [controller]);
+  useRepeatingValue(DOTS_PERIOD_MS, (value) => setLit(litDot(value)));
 
   return (
     <View style={styles.dotsRow}>
