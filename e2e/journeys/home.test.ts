@@ -40,6 +40,7 @@ describe('home', () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('button', { name: 'Logout' }).waitFor();
     await visible(page, me).waitFor();
+    await page.waitForTimeout(400); // the drawer slides in
     await shot(page, 'drawer');
     await page.keyboard.press('Escape');
     await page.mouse.click(380, 400);

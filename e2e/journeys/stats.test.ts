@@ -20,6 +20,18 @@ async function raceOnce(page: Page): Promise<void> {
   await waitForRaceStart(page);
   await typeRace(page);
   await waitForResults(page);
+  // A first race's experience takes a new player past level 1: the overlay comes 1.5 s after
+  // the score credit.
+  const awesome = page.getByRole('button', { name: 'Awesome!' });
+  if (
+    await awesome.waitFor({ timeout: 5_000 }).then(
+      () => true,
+      () => false,
+    )
+  ) {
+    await shot(page, 'results-level-up');
+    await awesome.click();
+  }
 }
 
 describe('stats and profile', () => {
