@@ -153,6 +153,8 @@ export async function buildApp(
   let closing = false;
   app.addHook('preClose', (done) => {
     closing = true;
+    // Score credits waiting for a race's result would hold their connection open.
+    rooms.releaseWaiters();
     setTimeout(() => app.server.closeAllConnections(), HTTP_CLOSE_GRACE_MS).unref();
     done();
   });

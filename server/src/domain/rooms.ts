@@ -25,6 +25,14 @@ export const PUBLIC_ROOM_SIZE = 5;
 export const PUBLIC_JOIN_MIN_LEAD_MS = 1000;
 /** Finished rooms stay readable this long for the results screen. */
 export const FINISHED_ROOM_RETENTION_MS = 10 * 60_000;
+/**
+ * A score credit that arrives while the player's race is still running on the server (the
+ * client's clock may end up to about 1.7 s early) waits for that race's result: until the race's
+ * end plus this much, for the end's timer and the last frames in flight...
+ */
+export const RESULT_WAIT_AFTER_END_MS = 1000;
+/** ...and never longer than this. */
+export const RESULT_WAIT_MAX_MS = 5000;
 const TICK_MS = 1000;
 /** The clock check runs this often, so that no room goes a whole second without an update. */
 const TICK_SLACK_MS = 250;
@@ -49,6 +57,17 @@ export interface RaceTimings {
   coinCreditDelayS: number;
 }
 
+/**
+ * Where a player's newest race stands for a score credit: no race of theirs is waiting for its
+ * result ('none'), its result has just been stored ('stored'), it is still running after the
+ * longest wait ('running'), or the server is shutting down ('closed').
+ */
+export type PendingResult =
+  | { state: 'none' }
+  | { state: 'stored'; roomId: string }
+  | { state: 'running'; roomId: string }
+  | { state: 'closed' };
+
 export interface RoomLogger {
   warn(obj: object, msg: string): void;
   error(obj: object, msg: string): void;
@@ -67,6 +86,8 @@ class Racer {
   place: number | null = null;
   analytics: string | null = null;
   resultSaved = false;
+  /** Score credits waiting for this result to be stored. */
+  readonly resultWaiters = new Set<(outcome: 'stored' | 'closed') => void>();
   constructor(readonly identity: RacerIdentity) {}
   get username(): string {
     return this.identity.username;
@@ -140,6 +161,9 @@ export class RoomManager {
   private readonly openRooms = new Set<Room>();
   /** The room each player is in before its race has started. */
   private readonly pendingRoomOf = new Map<string, Room>();
+  /** Each player's newest race in progress. */
+  private readonly liveRoomOf = new Map<string, Room>();
+  private closed = false;
 
   constructor(
     private readonly store: Store,
@@ -277,6 +301,7 @@ export class RoomManager {
     room.humansAtStart = room.racers.size;
     for (const username of room.racers.keys()) {
       if (this.pendingRoomOf.get(username) === room) this.pendingRoomOf.delete(username);
+      this.liveRoomOf.set(username, room);
     }
     room.timers.push(setTimeout(() => this.end(room), Math.max(0, room.endAtMs - this.now())));
     // The clock tick only speaks for rooms that have been quiet for most of a second.
@@ -298,6 +323,9 @@ export class RoomManager {
       place += 1;
       racer.place = place;
       this.saveResult(room, racer);
+    }
+    for (const username of room.racers.keys()) {
+      if (this.liveRoomOf.get(username) === room) this.liveRoomOf.delete(username);
     }
     this.broadcast(room, 'race_update');
     room.timers.push(setTimeout(() => this.discard(room), FINISHED_ROOM_RETENTION_MS));
@@ -341,7 +369,56 @@ export class RoomManager {
       if (!saved.coinsCredited) this.coinCredits.schedule(saved.id, dueAtMs);
     } catch (err) {
       this.log.error({ err, roomId: room.id }, 'could not store a race result');
+    } finally {
+      // Told after the coin credit's timer is set, so a waiting score credit can cancel it.
+      this.release(racer, 'stored');
     }
+  }
+
+  private release(racer: Racer, outcome: 'stored' | 'closed'): void {
+    const waiters = [...racer.resultWaiters];
+    racer.resultWaiters.clear();
+    for (const wake of waiters) wake(outcome);
+  }
+
+  /**
+   * For a score credit: when the player's newest race is still running here and its result not
+   * yet stored, waits (without holding the event loop) until it is stored, until the race's end
+   * plus `RESULT_WAIT_AFTER_END_MS`, or at most `RESULT_WAIT_MAX_MS`, whichever comes first.
+   * The caller credits the room named in the answer, never an older race.
+   */
+  async pendingResult(username: string): Promise<PendingResult> {
+    const room = this.liveRoomOf.get(username);
+    const racer = room?.racers.get(username);
+    if (!room || !racer || room.status !== 'RACING' || racer.resultSaved) return { state: 'none' };
+    if (this.closed) return { state: 'closed' };
+    const now = this.now();
+    const endAtMs = room.endAtMs ?? now;
+    const waitMs = Math.min(
+      Math.max(0, endAtMs + RESULT_WAIT_AFTER_END_MS - now),
+      RESULT_WAIT_MAX_MS,
+    );
+    const outcome = await new Promise<'stored' | 'closed' | 'timeout'>((resolve) => {
+      const wake = (o: 'stored' | 'closed') => {
+        clearTimeout(timer);
+        resolve(o);
+      };
+      const timer = setTimeout(() => {
+        racer.resultWaiters.delete(wake);
+        resolve('timeout');
+      }, waitMs);
+      racer.resultWaiters.add(wake);
+    });
+    if (outcome === 'closed') return { state: 'closed' };
+    if (outcome === 'stored') return { state: 'stored', roomId: room.id };
+    return { state: 'running', roomId: room.id };
+  }
+
+  /** Shutdown begins: score credits still waiting for a result stop waiting. */
+  releaseWaiters(): void {
+    this.closed = true;
+    for (const room of this.rooms.values())
+      for (const racer of room.racers.values()) this.release(racer, 'closed');
   }
 
   // ---- the race link ----
@@ -498,6 +575,7 @@ export class RoomManager {
 
   /** Stops every clock; rooms in memory are dropped. */
   close(): void {
+    this.releaseWaiters();
     for (const room of this.rooms.values()) {
       this.clearTimers(room);
       for (const [socket] of room.sockets) socket.close(1001, 'Server shutting down');
@@ -506,5 +584,6 @@ export class RoomManager {
     this.queue.clear();
     this.openRooms.clear();
     this.pendingRoomOf.clear();
+    this.liveRoomOf.clear();
   }
 }

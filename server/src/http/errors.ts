@@ -13,3 +13,4 @@ export const unauthorized = (m = 'Sign-in required') => new HttpError(401, m);
 export const forbidden = (m = 'This token does not belong to that player') => new HttpError(403, m);
 export const notFound = (m = 'Not found') => new HttpError(404, m);
 export const conflict = (m: string) => new HttpError(409, m);
+export const serviceUnavailable = (m: string) => new HttpError(503, m);

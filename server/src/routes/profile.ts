@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import type { ProfileJson, ScoreJson } from '@keystrel/protocol';
 import { levelForScore, levelInfo } from '../domain/leveling';
-import { badRequest, conflict, forbidden, notFound } from '../http/errors';
+import { badRequest, conflict, forbidden, notFound, serviceUnavailable } from '../http/errors';
 import type { UserRecord } from '../storage/store';
 import { UsernameParams } from './schemas';
 
@@ -33,7 +33,7 @@ export function profileJson(user: UserRecord, owner: boolean): ProfileJson {
 }
 
 export const profileRoutes: FastifyPluginAsync = async (app) => {
-  const { guard, store, coinCredits } = app.services;
+  const { guard, store, coinCredits, rooms } = app.services;
 
   app.get<{ Params: UsernameParams }>(
     '/:username',
@@ -50,7 +50,16 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
     { schema: { params: UsernameParams, body: ScoreBody } },
     async (request): Promise<ScoreJson & { credited: number }> => {
       const user = guard.requirePlayer(request, request.params.username);
-      const race = store.latestRace(user.id);
+      // The client's race clock may end before the server's: a credit sent for a race still
+      // running here waits for its result and goes to that race, never to an older one.
+      const pending = await rooms.pendingResult(user.username);
+      if (pending.state === 'closed') throw serviceUnavailable('The server is shutting down');
+      const race =
+        pending.state === 'none'
+          ? store.latestRace(user.id)
+          : pending.state === 'stored'
+            ? store.raceInRoom(user.id, pending.roomId)
+            : undefined;
       if (!race || race.scoreCredited !== null) throw conflict('No finished race left to credit');
       // Never more than the speed this server measured in that race.
       const credited = Math.min(request.body.score, Math.floor(race.wpm));

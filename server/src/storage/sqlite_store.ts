@@ -318,6 +318,11 @@ export class SqliteStore implements Store {
     return row ? toRace(row) : undefined;
   }
 
+  raceInRoom(userId: number, roomId: string): RaceResultRecord | undefined {
+    const row = this.stmts.raceByUserRoom.get(userId, roomId) as RaceRow | undefined;
+    return row ? toRace(row) : undefined;
+  }
+
   creditScore(userId: number, raceId: number, score: number): UserRecord | undefined {
     return this.db.transaction(() => {
       if (this.stmts.markCredited.run(score, raceId, userId).changes !== 1) return undefined;

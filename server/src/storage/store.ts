@@ -103,6 +103,8 @@ export interface Store {
   pendingCoinCredits(): PendingCoinCredit[];
   attachAnalytics(userId: number, roomId: string, analytics: string): boolean;
   latestRace(userId: number): RaceResultRecord | undefined;
+  /** The player's stored result of that room. */
+  raceInRoom(userId: number, roomId: string): RaceResultRecord | undefined;
   /**
    * Marks the race credited and adds the score, and credits the race's coins and streak if they
    * are still pending, in one commit; undefined when the score was credited already.

@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  api,
+  guest,
+  RaceClient,
+  sleep,
+  startServer,
+  type Answer,
+  type Player,
+  type TestServer,
+} from './helpers';
+
+// The client's race clock may end up to about 1.7 s before the server's, and its results screen
+// sends the score credit at once: the race is still running here when it arrives.
+
+const SENTENCE = 'alpha beta gamma delta';
+const WORDS = 4;
+const RACE_SECONDS = 7;
+
+let server: TestServer;
+let a: Player;
+let b: Player;
+let olderRaceId: number;
+
+const store = () => server.app.services.store;
+const userId = (p: Player) => store().userByUsername(p.username)!.id;
+const raceOf = (p: Player, roomId: string) => store().raceInRoom(userId(p), roomId);
+const creditScore = (p: Player, score: number): Promise<Answer> =>
+  api(server.base, 'POST', `/api/profile/${p.username}/highscore`, {
+    token: p.token,
+    body: { score },
+  });
+const account = (p: Player) => {
+  const { coins, currentWinStreak, cumulativeScore } = store().userById(userId(p))!;
+  return { coins, streak: currentWinStreak, score: cumulativeScore };
+};
+const matchmake = (p: Player, practice = false) =>
+  api(server.base, 'POST', '/api/game/matchmaking', {
+    token: p.token,
+    body: { username: p.username, max_players: 2, is_bot_match: practice },
+  });
+
+/** A duel between a and b, live on both links; resolves with its room and the server's end. */
+async function startDuel(): Promise<{ roomId: string; endAtMs: number; links: RaceClient[] }> {
+  await matchmake(a);
+  const paired = await matchmake(b);
+  const roomId: string = paired.body.roomId;
+  const links = [
+    new RaceClient(server.wsBase, roomId, a),
+    new RaceClient(server.wsBase, roomId, b),
+  ];
+  await Promise.all(links.map((l) => l.opened));
+  await Promise.all(links.map((l) => l.waitFor((m) => m.type === 'race_start')));
+  const endAtMs = Date.parse(paired.body.gameStartTime) + RACE_SECONDS * 1000;
+  return { roomId, endAtMs, links };
+}
+
+beforeAll(async () => {
+  // A long grace: coins that arrive did so with the score credit.
+  server = await startServer(
+    { RACE_SECONDS: String(RACE_SECONDS), COIN_CREDIT_DELAY_S: '60' },
+    { pickSentence: () => SENTENCE },
+  );
+  a = await guest(server.base);
+  b = await guest(server.base);
+  // a's older race: stored, its score and coins not credited yet.
+  const practice = await matchmake(a, true);
+  const link = new RaceClient(server.wsBase, practice.body.roomId, a);
+  await link.opened;
+  await link.waitFor((m) => m.type === 'race_start');
+  link.progress(1, WORDS);
+  await sleep(1050);
+  link.progress(WORDS, WORDS);
+  await link.waitFor((m) => m.finished === true);
+  link.close();
+  const older = raceOf(a, practice.body.roomId)!;
+  expect(older).toMatchObject({ scoreCredited: null, coinsCredited: false, coins: 4 });
+  olderRaceId = older.id;
+});
+afterAll(() => server.close());
+
+const olderRace = () =>
+  store()
+    .history(userId(a), 50)
+    .find((r) => r.id === olderRaceId);
+
+describe('a score credit that arrives before the server ends the race', () => {
+  it('waits for that race result and credits it, coins and streak included', async () => {
+    const { roomId, endAtMs, links } = await startDuel();
+    const [linkA, linkB] = links as [RaceClient, RaceClient];
+    await sleep(1100);
+    linkA.progress(2, WORDS);
+    linkB.progress(1, WORDS);
+    await linkA.waitFor((m) =>
+      m.players.some((p: { username: string; wordsDone: number }) => p.wordsDone === 1),
+    );
+
+    // Each results screen opens early and sends at once, a 1 s and b 1.5 s before the end.
+    const sent = async (p: Player, earlyMs: number) => {
+      await sleep(endAtMs - earlyMs - Date.now());
+      expect((await api(server.base, 'GET', `/api/game/room/${roomId}`)).body.status).toBe(
+        'RACING',
+      );
+      const answer = await creditScore(p, 1000);
+      return { answer, at: Date.now() };
+    };
+    const [fromA, fromB] = await Promise.all([sent(a, 1000), sent(b, 1500)]);
+    links.forEach((l) => l.close());
+
+    // The older race was not credited in its place.
+    expect(olderRace()).toMatchObject({ scoreCredited: null, coinsCredited: false });
+    expect([fromA.answer.status, fromB.answer.status]).toEqual([200, 200]);
+    const raceA = raceOf(a, roomId)!;
+    const raceB = raceOf(b, roomId)!;
+    expect(raceA).toMatchObject({ place: 1, coins: 20, coinsCredited: true });
+    expect(raceB).toMatchObject({ place: 2, coins: 15, coinsCredited: true });
+    for (const [{ answer, at }, race] of [
+      [fromA, raceA],
+      [fromB, raceB],
+    ] as const) {
+      expect(at).toBeGreaterThanOrEqual(endAtMs);
+      // Clamped to the speed measured in this race, and marked on it.
+      expect(answer.body.credited).toBe(Math.floor(race.wpm));
+      expect(race.scoreCredited).toBe(answer.body.credited);
+    }
+    expect(raceA.wpm).toBeGreaterThan(0);
+    expect(account(a)).toEqual({ coins: 20, streak: 1, score: fromA.answer.body.credited });
+    expect(account(b)).toEqual({ coins: 15, streak: 0, score: fromB.answer.body.credited });
+    // One credit per race.
+    expect((await creditScore(a, 5)).status).toBe(409);
+  });
+
+  it('answers 409 when the race still runs after the longest wait, and credits no older race', async () => {
+    const before = account(a);
+    const { roomId, endAtMs, links } = await startDuel();
+    const sentAt = Date.now();
+    const answer = await creditScore(a, 1000);
+    const waitedMs = Date.now() - sentAt;
+    expect(answer.status).toBe(409);
+    expect(waitedMs).toBeGreaterThanOrEqual(4900);
+    expect(Date.now()).toBeLessThan(endAtMs);
+    expect(olderRace()).toMatchObject({ scoreCredited: null, coinsCredited: false });
+    expect(account(a)).toEqual(before);
+    links.forEach((l) => l.close());
+    expect(raceOf(a, roomId)).toBeUndefined();
+  });
+});
+
+describe('a score credit waiting at shutdown', () => {
+  it('is answered at once instead of holding the close', async () => {
+    const own = await startServer({ RACE_SECONDS: '30' }, { pickSentence: () => SENTENCE });
+    const p = await guest(own.base);
+    const practice = await api(own.base, 'POST', '/api/game/matchmaking', {
+      token: p.token,
+      body: { username: p.username, max_players: 2, is_bot_match: true },
+    });
+    const link = new RaceClient(own.wsBase, practice.body.roomId, p);
+    await link.opened;
+    await link.waitFor((m) => m.type === 'race_start');
+    const pending = api(own.base, 'POST', `/api/profile/${p.username}/highscore`, {
+      token: p.token,
+      body: { score: 10 },
+    });
+    await sleep(200);
+    const startedMs = Date.now();
+    await own.close();
+    expect(Date.now() - startedMs).toBeLessThan(1000);
+    expect((await pending).status).toBe(503);
+    link.close();
+  });
+});
