@@ -1,4 +1,5 @@
 import { AuthService } from '../../services/auth_service';
+import { parseIsoDate } from '../../common/iso_date';
 import { GameService, presenceRejectsName } from '../../services/game_service';
 import type { JsonObject } from '../../services/http';
 import { LocalStorage } from '../../common/local_storage';
@@ -77,20 +78,15 @@ export function extractCurrentPlayers(answer: JsonObject): number {
   return Math.max(count, Array.isArray(participants) ? participants.length : 0);
 }
 
-// ISO 8601 date-time: a calendar date, optionally a time and a zone. Date.parse alone
-// would also accept free-form texts such as "12/19/2026".
-const ISO_DATE_TIME =
-  /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}(:?\d{2})?)?)?$/i;
-
 /** Whole seconds until the race starts, 0 to 3; 3 when the answer says nothing usable. */
 export function parseSecondsUntilStart(answer: JsonObject, nowMs: number): number {
   const v = answer['secondsUntilStart'] ?? answer['seconds_until_start'];
   if (isNumber(v)) return clampSeconds(Math.trunc(v));
   const start = answer['gameStartTime'];
   if (start === undefined || start === null) return 3;
-  if (typeof start !== 'string' || !ISO_DATE_TIME.test(start.trim())) return 3;
-  const startMs = Date.parse(start.trim());
-  if (Number.isNaN(startMs)) return 3;
+  if (typeof start !== 'string') return 3;
+  const startMs = parseIsoDate(start)?.getTime();
+  if (startMs === undefined) return 3;
   // Truncated toward zero; -0 from a start just passed reads as 0.
   return clampSeconds(Math.trunc((startMs - nowMs) / 1000)) || 0;
 }

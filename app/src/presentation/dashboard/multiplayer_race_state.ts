@@ -3,6 +3,7 @@
 // hand-off to the results. The typing itself is the TypingEngine, the bot the PracticeBot;
 // both work on this object's state.
 
+import { parseIsoDate } from '../../common/iso_date';
 import { AuthService } from '../../services/auth_service';
 import { GameService, presenceRejectsName } from '../../services/game_service';
 import {
@@ -126,38 +127,9 @@ class ScreenClosed extends Error {}
 
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
-
 /** ISO 8601 date-time to epoch ms; without a zone it is local time. NaN when it does not parse. */
 export function parseIsoDateTime(text: string): number {
-  const m = ISO_DATE_TIME.exec(text.trim());
-  if (!m) return NaN;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '0', zone] = m;
-  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)] as const;
-  const ms = Math.trunc(Number(`0.${frac}`) * 1000);
-  if (
-    parts[1] > 11 ||
-    parts[2] < 1 ||
-    parts[2] > 31 ||
-    parts[3] > 24 ||
-    parts[4] > 59 ||
-    parts[5] > 59
-  ) {
-    return NaN;
-  }
-  if (zone === undefined) {
-    return new Date(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], ms).getTime();
-  }
-  let offsetMin = 0;
-  if (zone !== 'Z' && zone !== 'z') {
-    const sign = zone.startsWith('-') ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
-  }
-  return (
-    Date.UTC(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], ms) - offsetMin * 60_000
-  );
+  return parseIsoDate(text)?.getTime() ?? NaN;
 }
 
 const wholeSeconds = (ms: number): number => Math.trunc(ms / 1000);
