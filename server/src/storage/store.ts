@@ -48,21 +48,8 @@ export interface RaceResultInput {
   coinsDueAtMs: number;
 }
 
-export interface RaceResultRecord {
+export interface RaceResultRecord extends Omit<RaceResultInput, 'streak' | 'coinsDueAtMs'> {
   id: number;
-  userId: number;
-  roomId: string;
-  gameMode: RoomMode;
-  wpm: number;
-  progress: number;
-  wordsTyped: number;
-  mistakes: number;
-  finished: boolean;
-  place: number;
-  coins: number;
-  flagged: boolean;
-  analytics: string | null;
-  raceDate: string;
   scoreCredited: number | null;
   /** The race's coins and streak have reached the account. */
   coinsCredited: boolean;

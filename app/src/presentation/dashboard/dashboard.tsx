@@ -19,7 +19,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { NATIVE_DRIVER } from '../../platform/animation_driver';
 import { Haptics } from '../../platform/haptics';
-import { AppTheme, Palette } from '../../utils/app_theme';
+import { AppTheme, Palette, withAlpha } from '../../utils/app_theme';
 import { appNavigator } from '../../utils/routes/navigation';
 import { useStateClass } from '../../utils/use_state_class';
 import { LeaderboardPage } from '../leaderboard/Leaderboard';
@@ -34,13 +34,6 @@ import {
 } from './dashboard_state';
 
 export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
-
-function withAlpha(hex: string, alpha: number): string {
-  const a = Math.round(alpha * 255)
-    .toString(16)
-    .padStart(2, '0');
-  return `${hex}${a}`;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Pieces shared with the shell's drawer.

@@ -15,7 +15,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { flagImages } from '../../../assets/flags';
 import type { JsonObject } from '../../services/http';
-import { AppTheme, Palette } from '../../utils/app_theme';
+import { AppTheme, Palette, withAlpha } from '../../utils/app_theme';
 import { useStateClass } from '../../utils/use_state_class';
 import {
   _LeaderboardPageState,
@@ -26,14 +26,6 @@ import {
   textOf,
   type LeaderboardSnapshot,
 } from './leaderboard_state';
-
-/** Colour with an opacity, as #RRGGBBAA. */
-function withAlpha(hex: string, alpha: number): string {
-  const a = Math.round(alpha * 255)
-    .toString(16)
-    .padStart(2, '0');
-  return `${hex}${a}`;
-}
 
 function flagSource(code: string): ImageSourcePropType | undefined {
   return Object.prototype.hasOwnProperty.call(flagImages, code) ? flagImages[code] : undefined;
