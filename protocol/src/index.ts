@@ -16,3 +16,4 @@ export const API_PATHS = {
 export const MAX_WS_MESSAGE_BYTES = 16 * 1024;
 
 export * from './wire';
+export * from './race_rules';

@@ -13,6 +13,8 @@ export interface ParticipantJson {
   isBot: boolean;
   finished: boolean;
   finishTime: string | null;
+  /** The server judged this racer's frames faster than an honest typist can go. */
+  flagged: boolean;
 }
 
 export interface RoomJson {
@@ -21,6 +23,11 @@ export interface RoomJson {
   /** Seconds (possibly fractional) until the start; null while a duel still waits for a player. */
   secondsUntilStart: number | null;
   gameStartTime: string | null;
+  /**
+   * The server's clock when it answered (ISO 8601 with milliseconds), so the client can
+   * place the start instant on its own clock.
+   */
+  serverTime: string;
   isBotMatch: boolean;
   currentPlayers: number;
   maxPlayers: number;
@@ -92,6 +99,13 @@ export interface ProfileJson {
   /** Present only when the owner asks. */
   email?: string;
   coins?: number;
+}
+
+/** Body of the owner's profile update; absent fields stay as they are. */
+export interface ProfileUpdateJson {
+  displayName?: string;
+  /** A lower-case code of the shared country list. */
+  country?: string;
 }
 
 export interface ScoreJson {

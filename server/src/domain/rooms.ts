@@ -556,6 +556,7 @@ export class RoomManager {
       secondsUntilStart:
         room.startAtMs === null ? null : round(Math.max(0, room.startAtMs - now) / 1000, 3),
       gameStartTime: room.startAtMs === null ? null : new Date(room.startAtMs).toISOString(),
+      serverTime: new Date(now).toISOString(),
       isBotMatch: room.isBotMatch,
       currentPlayers: room.racers.size,
       maxPlayers: room.maxPlayers,
@@ -567,6 +568,7 @@ export class RoomManager {
         isBot: false,
         finished: r.finished,
         finishTime: r.finishTimeMs === null ? null : new Date(r.finishTimeMs).toISOString(),
+        flagged: r.flagged,
       })),
       opponentName: other ? other.identity.displayName.trim() || other.username : null,
       status: room.status,

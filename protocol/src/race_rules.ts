@@ -1,0 +1,29 @@
+// How a race's speed is measured, for both sides. Every figure is counted from the server's
+// start instant: the client schedules its start on that instant, the server judges frames
+// against it.
+
+/** The fastest speed an honest typist reaches; frames implying more are not believed. */
+export const MAX_HONEST_WPM = 250;
+
+/** Whole seconds shown by the countdown before the start instant. */
+export const COUNTDOWN_SECONDS = 3;
+
+/** How long "GO!" stays on screen after the start instant while the race is already live. */
+export const GO_SHOWN_MS = 1000;
+
+/**
+ * The speed players read live and on their results: completed words per minute of whole
+ * elapsed seconds (under one second counts as no time, so the speed is 0).
+ */
+export function wholeSecondsWpm(words: number, elapsedMs: number): number {
+  const minutes = Math.floor(elapsedMs / 1000) / 60;
+  return minutes > 0 ? words / minutes : 0;
+}
+
+/**
+ * The speed the server stores, ranks and credits: completed words per minute of the exact
+ * elapsed time, so rounding the time down never inflates it.
+ */
+export function exactWpm(words: number, elapsedMs: number): number {
+  return elapsedMs > 0 ? (words * 60_000) / elapsedMs : 0;
+}
