@@ -17,3 +17,18 @@ export const MAX_WS_MESSAGE_BYTES = 16 * 1024;
 
 export * from './wire';
 export * from './race_rules';
+
+/** Passwords of registered accounts: the same bounds on both sides. */
+export const PASSWORD_MIN_LENGTH = 8;
+export const PASSWORD_MAX_LENGTH = 128;
+
+/**
+ * Close codes of a race link the server refuses after the upgrade. Browsers hide the HTTP
+ * status of a refused upgrade, so the refusal travels as a close code: the client stops
+ * reconnecting on any of these, while a plain loss of connection is retried.
+ */
+export const RACE_LINK_CLOSE = {
+  unauthorized: 4401,
+  forbidden: 4403,
+  roomGone: 4404,
+} as const;

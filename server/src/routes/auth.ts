@@ -1,6 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { GUEST_EMAIL_SUFFIX, type GoogleLoginJson, type GuestLoginJson } from '@keystrel/protocol';
+import {
+  GUEST_EMAIL_SUFFIX,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  type GoogleLoginJson,
+  type GuestLoginJson,
+} from '@keystrel/protocol';
 import { GoogleTokenError } from '../auth/google';
 import { HttpError, badRequest, unauthorized } from '../http/errors';
 
@@ -16,8 +22,8 @@ const RegisterBody = Type.Object({
 });
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 128;
+export const PASSWORD_MIN = PASSWORD_MIN_LENGTH;
+export const PASSWORD_MAX = PASSWORD_MAX_LENGTH;
 
 export const authRoutes: FastifyPluginAsync = async (app) => {
   const { accounts, tokens, google, config } = app.services;
