@@ -16,7 +16,16 @@ export const API_PATHS = {
 export const MAX_WS_MESSAGE_BYTES = 16 * 1024;
 
 export * from './wire';
-export * from './race_rules';
+// Values are named one by one: the server's loader (tsx, CommonJS) does not see values that
+// come through `export *`.
+export {
+  COUNTDOWN_SECONDS,
+  exactWpm,
+  GO_SHOWN_MS,
+  MAX_HONEST_WPM,
+  wholeSecondsWpm,
+} from './race_rules';
+export { COUNTRY_NAMES, isCountryCode } from './countries';
 
 /** Passwords of registered accounts: the same bounds on both sides. */
 export const PASSWORD_MIN_LENGTH = 8;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { RACE_LINK_CLOSE } from '@keystrel/protocol';
 import { api, guest, startServer, type Player, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -67,25 +68,45 @@ describe.each([
 });
 
 describe('race link', () => {
-  function upgrade(query: string): Promise<number> {
-    return new Promise((resolve) => {
-      const ws = new WebSocket(`${server.wsBase}/${roomId}?${query}`);
-      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-      ws.on('open', () => {
+  /**
+   * Opens a link: the close code the server ends it with at once, or "open" when it answers a
+   * ping (a refusal's close frame always comes before that pong).
+   */
+  function link(room: string, query: string): Promise<number | 'open'> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(`${server.wsBase}/${room}?${query}`);
+      ws.on('unexpected-response', (_req, res) =>
+        reject(new Error(`upgrade refused with HTTP ${res.statusCode}`)),
+      );
+      ws.on('open', () => ws.ping());
+      ws.on('pong', () => {
+        resolve('open');
         ws.close();
-        resolve(101);
       });
+      ws.on('close', (code) => resolve(code));
       ws.on('error', () => undefined);
     });
   }
 
   it.each([
-    ['no token: 401', () => `username=${owner.username}`, 401],
-    ['a forged token: 401', () => `username=${owner.username}&token=${forged()}`, 401],
-    ["another player's token: 403", () => `username=${owner.username}&token=${other.token}`, 403],
-    ['a player not in the room: 403', () => `username=${other.username}&token=${other.token}`, 403],
-    ["the racer's own token: 101", () => `username=${owner.username}&token=${owner.token}`, 101],
-  ])('answers the upgrade with %s', async (_case, query, status) => {
+    ['no token', () => `username=${owner.username}`, RACE_LINK_CLOSE.unauthorized],
+    [
+      'a forged token',
+      () => `username=${owner.username}&token=${forged()}`,
+      RACE_LINK_CLOSE.unauthorized,
+    ],
+    [
+      "another player's token",
+      () => `username=${owner.username}&token=${other.token}`,
+      RACE_LINK_CLOSE.forbidden,
+    ],
+    [
+      'a player not in the room',
+      () => `username=${other.username}&token=${other.token}`,
+      RACE_LINK_CLOSE.forbidden,
+    ],
+    ["the racer's own token", () => `username=${owner.username}&token=${owner.token}`, 'open'],
+  ] as const)('upgrades and then answers %s with %s', async (_case, query, outcome) => {
     // The owner's cancel above emptied the first room: join (or rejoin) a waiting one.
     roomId = (
       await api(server.base, 'POST', '/api/game/join', {
@@ -93,18 +114,13 @@ describe('race link', () => {
         body: { username: owner.username },
       })
     ).body.roomId;
-    expect(await upgrade(query())).toBe(status);
+    expect(await link(roomId, query())).toBe(outcome);
   });
 
-  it('answers an unknown room with 404', async () => {
-    const status = await new Promise<number>((resolve) => {
-      const ws = new WebSocket(
-        `${server.wsBase}/nope?username=${owner.username}&token=${owner.token}`,
-      );
-      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-      ws.on('error', () => undefined);
-    });
-    expect(status).toBe(404);
+  it('closes a link to an unknown room with the room-gone code', async () => {
+    expect(await link('nope', `username=${owner.username}&token=${owner.token}`)).toBe(
+      RACE_LINK_CLOSE.roomGone,
+    );
   });
 });
 

@@ -41,8 +41,8 @@ describe('rewards', () => {
     ['PRACTICE', 1, true, 4],
     ['DUEL', 1, false, 0],
     ['PRACTICE', 1, false, 0],
-  ] as const)('%s place %i (active %s) earns %i coins', (mode, place, active, coins) => {
-    expect(coinsFor(mode, place, active)).toBe(coins);
+  ] as const)('%s place %i (earned %s) earns %i coins', (mode, place, earned, coins) => {
+    expect(coinsFor(mode, place, earned)).toBe(coins);
   });
 
   it.each([
@@ -51,19 +51,57 @@ describe('rewards', () => {
     [true, 1, false, 'loss'],
     [false, 1, true, null],
   ] as const)(
-    'contest %s, place %i, active %s: %s for the streak',
-    (contest, place, active, outcome) => {
-      expect(streakOutcome(contest, place, active)).toBe(outcome);
+    'contest %s, place %i, earned %s: %s for the streak',
+    (contest, place, earned, outcome) => {
+      expect(streakOutcome(contest, place, earned)).toBe(outcome);
     },
   );
 
-  it('ranks finishers by time, then the rest by progress and speed', () => {
+  it('ranks honest racers first: finishers by time, then the rest by progress and speed', () => {
+    const honest = { flagged: false };
     const racers = [
-      { id: 'slow-unfinished', finished: false, finishTimeMs: null, progress: 0.5, wpm: 40 },
-      { id: 'late-finisher', finished: true, finishTimeMs: 2000, progress: 1, wpm: 50 },
-      { id: 'fast-unfinished', finished: false, finishTimeMs: null, progress: 0.5, wpm: 55 },
-      { id: 'early-finisher', finished: true, finishTimeMs: 1000, progress: 1, wpm: 45 },
-      { id: 'far-unfinished', finished: false, finishTimeMs: null, progress: 0.9, wpm: 10 },
+      {
+        id: 'slow-unfinished',
+        ...honest,
+        finished: false,
+        finishTimeMs: null,
+        progress: 0.5,
+        wpm: 40,
+      },
+      {
+        id: 'flagged-finisher',
+        flagged: true,
+        finished: true,
+        finishTimeMs: 500,
+        progress: 1,
+        wpm: 90,
+      },
+      { id: 'late-finisher', ...honest, finished: true, finishTimeMs: 2000, progress: 1, wpm: 50 },
+      {
+        id: 'fast-unfinished',
+        ...honest,
+        finished: false,
+        finishTimeMs: null,
+        progress: 0.5,
+        wpm: 55,
+      },
+      {
+        id: 'flagged-far',
+        flagged: true,
+        finished: false,
+        finishTimeMs: null,
+        progress: 0.9,
+        wpm: 80,
+      },
+      { id: 'early-finisher', ...honest, finished: true, finishTimeMs: 1000, progress: 1, wpm: 45 },
+      {
+        id: 'far-unfinished',
+        ...honest,
+        finished: false,
+        finishTimeMs: null,
+        progress: 0.9,
+        wpm: 10,
+      },
     ];
     expect([...racers].sort(compareRacers).map((r) => r.id)).toEqual([
       'early-finisher',
@@ -71,6 +109,8 @@ describe('rewards', () => {
       'far-unfinished',
       'fast-unfinished',
       'slow-unfinished',
+      'flagged-finisher',
+      'flagged-far',
     ]);
   });
 });

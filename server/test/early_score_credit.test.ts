@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   api,
   guest,
+  honestMs,
   RaceClient,
   sleep,
   startServer,
@@ -68,6 +69,7 @@ beforeAll(async () => {
   const link = new RaceClient(server.wsBase, practice.body.roomId, a);
   await link.opened;
   await link.waitFor((m) => m.type === 'race_start');
+  await sleep(honestMs(1));
   link.progress(1, WORDS);
   await sleep(1050);
   link.progress(WORDS, WORDS);

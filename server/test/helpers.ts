@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { buildApp, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
+import { MAX_HONEST_WPM } from '@keystrel/protocol';
 
 /** Decoded answers and messages, read loosely by the assertions. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -162,6 +163,13 @@ export class RaceClient {
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * How long after the start instant `words` completed words are within the honest speed limit.
+ * Slept after the race's first message (which comes after the start), it is a lower bound: a
+ * busy machine only makes the frames later, and so slower.
+ */
+export const honestMs = (words: number) => Math.ceil((words * 60_000) / MAX_HONEST_WPM) + 20;
 
 export function analytics(roomId: string, username: string, over: Record<string, unknown> = {}) {
   return {

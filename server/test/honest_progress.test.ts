@@ -3,6 +3,7 @@ import {
   analytics,
   api,
   guest,
+  honestMs,
   RaceClient,
   sleep,
   startServer,
@@ -46,6 +47,7 @@ describe('progress frames', () => {
     const p = await guest(server.base);
     const { links } = await liveRace([p]);
     const [link] = links as [RaceClient];
+    await sleep(honestMs(3));
     link.progress(3, WORDS);
     const honest = await link.waitFor((m) => snapshot(m, p).wordsDone === 3);
     expect(snapshot(honest, p).progress).toBeCloseTo((3 * 3) / SENTENCE.length, 4);
@@ -104,6 +106,7 @@ describe('unusable messages', () => {
     noisyLink.send(analytics('another-room', noisy.username));
     noisyLink.send(analytics(roomId, noisy.username, { totalKeystrokes: 3 })); // counters do not add up
 
+    await sleep(honestMs(2));
     calmLink.progress(1, WORDS);
     await calmLink.waitFor((m) => snapshot(m, calm).wordsDone === 1);
     noisyLink.progress(2, WORDS);
@@ -128,6 +131,7 @@ describe('unusable messages', () => {
     const closed = new Promise<number>((r) => bigLink.ws.once('close', (code) => r(code)));
     bigLink.send('x'.repeat(70 * 1024));
     expect(await closed).toBe(1009);
+    await sleep(honestMs(1));
     otherLink.progress(1, WORDS);
     await otherLink.waitFor((m) => snapshot(m, other).wordsDone === 1);
     otherLink.close();

@@ -3,6 +3,7 @@ import {
   analytics,
   api,
   guest,
+  honestMs,
   RaceClient,
   sleep,
   startServer,
@@ -119,6 +120,7 @@ describe('a duel from matchmaking to results', () => {
     );
 
     // An update reflecting a frame arrives well within 100 ms.
+    await sleep(honestMs(1));
     const sentAt = Date.now();
     linkB.progress(1, WORDS, { mistakes: 1, accuracy: 0.8 });
     const seen = await linkA.waitFor((m) =>
@@ -222,7 +224,8 @@ describe('a duel from matchmaking to results', () => {
   it('puts the measured speed on the weekly board', async () => {
     const board = await api(server.base, 'GET', '/api/leaderboard/weekly?limit=50');
     const entry = board.body.entries.find((e: { username: string }) => e.username === a.username);
-    expect(entry).toMatchObject({ rank: 1, country: 'us' });
+    // A new player has no country until they pick one: no flag is made up for them.
+    expect(entry).toMatchObject({ rank: 1, country: '' });
     expect(entry.bestWpm).toBeGreaterThan(0);
     expect(board.body.timeRemaining).toMatch(/\d+ (day|hour|minute|second)/);
     expect(
@@ -242,6 +245,7 @@ describe('a duel from matchmaking to results', () => {
     const link = new RaceClient(server.wsBase, practice.body.roomId, a);
     await link.opened;
     await link.waitFor((m) => m.type === 'race_start');
+    await sleep(honestMs(2));
     link.progress(2, WORDS);
     await sleep(1050);
     link.progress(WORDS, WORDS);
@@ -294,16 +298,18 @@ describe('matchmaking without an opponent', () => {
 });
 
 describe('open races from /join', () => {
-  it('gives a lone player a race that starts soon, and a latecomer a new room near the start', async () => {
+  it('gives a lone player a practice race that starts soon, and a latecomer a new room near the start', async () => {
     const p = await guest(server.base);
     const q = await guest(server.base);
     const joined = await api(server.base, 'POST', '/api/game/join', {
       token: p.token,
       body: { username: p.username },
     });
+    // Its seating closes at once (less than a second to go): alone, it is a practice match.
     expect(joined.body).toMatchObject({
       currentPlayers: 1,
-      isBotMatch: false,
+      isBotMatch: true,
+      mode: 'PRACTICE',
       status: 'COUNTDOWN',
       maxPlayers: 5,
     });
@@ -333,7 +339,11 @@ describe('open races from /join', () => {
     const history = await api(server.base, 'GET', `/api/game/history/${p.username}`, {
       token: p.token,
     });
-    expect(history.body.races[0]).toMatchObject({ finished: false, coins: 0, gameMode: 'PUBLIC' });
+    expect(history.body.races[0]).toMatchObject({
+      finished: false,
+      coins: 0,
+      gameMode: 'PRACTICE',
+    });
   });
 });
 

@@ -8,6 +8,7 @@ import { SqliteStore } from '../src/storage/sqlite_store';
 import {
   api,
   guest,
+  honestMs,
   RaceClient,
   sleep,
   startServer,
@@ -26,6 +27,7 @@ async function finishPractice(server: TestServer, p: Player): Promise<void> {
   const link = new RaceClient(server.wsBase, joined.body.roomId, p);
   await link.opened;
   await link.waitFor((m) => m.type === 'race_start');
+  await sleep(honestMs(1));
   link.progress(1, 3);
   await sleep(1050);
   link.progress(3, 3);

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { GUEST_EMAIL_SUFFIX } from '@keystrel/protocol';
+import { GUEST_EMAIL_SUFFIX, isCountryCode } from '@keystrel/protocol';
 import type { GoogleIdentity } from '../auth/google';
 import { hashPassword } from '../auth/passwords';
 import { UniqueViolation, type NewUser, type Store, type UserRecord } from '../storage/store';
@@ -23,10 +23,11 @@ export function usernameBase(source: string): string {
   return base.length >= 3 ? base : 'racer';
 }
 
+/** A code of the shared country list, or "" (no country) for anything else: never refused. */
 export function normaliseCountry(country: unknown): string {
-  return typeof country === 'string' && /^[A-Za-z]{2}$/.test(country.trim())
-    ? country.trim().toLowerCase()
-    : '';
+  if (typeof country !== 'string') return '';
+  const code = country.trim().toLowerCase();
+  return isCountryCode(code) ? code : '';
 }
 
 export class Accounts {

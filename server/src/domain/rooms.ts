@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import type {
-  ParticipantJson,
-  PlayerSnapshotJson,
-  RaceUpdateJson,
-  RoomJson,
-  RoomMode,
-  RoomStatus,
+import {
+  exactWpm,
+  MAX_HONEST_WPM,
+  wholeSecondsWpm,
+  type ParticipantJson,
+  type PlayerSnapshotJson,
+  type RaceUpdateJson,
+  type RoomJson,
+  type RoomMode,
+  type RoomStatus,
 } from '@keystrel/protocol';
 import type { Store } from '../storage/store';
 import type { CoinCredits } from './coin_credits';
@@ -14,14 +17,12 @@ import { coinsFor, compareRacers, streakOutcome } from './rewards';
 import { pickSentence, wordsOf } from './sentences';
 
 /** Largest speed a frame may imply on the server's clock; faster frames are ignored. */
-export const MAX_HONEST_WPM = 250;
-/**
- * The client counts down at most 3 seconds from when it opened the room and may therefore go
- * live up to that much before the server's start; its frames are accepted from then on.
- */
-export const EARLY_FRAME_GRACE_MS = 3000;
+export { MAX_HONEST_WPM };
 export const PUBLIC_ROOM_SIZE = 5;
-/** A public room still taking racers must have at least this much time left before its start. */
+/**
+ * A public room seats racers until this long before its start; one still without a second
+ * human then becomes a practice match, early enough for the clients' room poll to see it.
+ */
 export const PUBLIC_JOIN_MIN_LEAD_MS = 1000;
 /** Finished rooms stay readable this long for the results screen. */
 export const FINISHED_ROOM_RETENTION_MS = 10 * 60_000;
@@ -82,7 +83,8 @@ class Racer {
   finished = false;
   finishTimeMs: number | null = null;
   flagged = false;
-  active = false;
+  /** Opened the race link at least once: a racer who never did has no result. */
+  linked = false;
   place: number | null = null;
   analytics: string | null = null;
   resultSaved = false;
@@ -92,6 +94,10 @@ class Racer {
   get username(): string {
     return this.identity.username;
   }
+  /** Coins and a win need completed words as the server saw them, and no flag. */
+  get earned(): boolean {
+    return !this.flagged && this.wordsDone > 0;
+  }
 }
 
 export class Room {
@@ -99,8 +105,8 @@ export class Room {
   isBotMatch = false;
   startAtMs: number | null = null;
   endAtMs: number | null = null;
-  /** Humans in the room when the race went live: two or more make it a contest for the streak. */
-  humansAtStart = 0;
+  /** A public room takes no more racers. */
+  seatingClosed = false;
   readonly racers = new Map<string, Racer>();
   readonly sockets = new Map<RaceSocket, string>();
   readonly words: string[];
@@ -142,12 +148,6 @@ const round = (value: number, places: number): number => {
   const f = 10 ** places;
   return Math.round(value * f) / f;
 };
-
-/** Whole completed words per minute over whole elapsed seconds, like the client counts. */
-function speed(words: number, elapsedMs: number): number {
-  const minutes = Math.floor(elapsedMs / 1000) / 60;
-  return minutes > 0 ? words / minutes : 0;
-}
 
 /**
  * Rooms, matchmaking and the race clock. Everything runs on the event loop; no step waits, so
@@ -199,9 +199,29 @@ export class RoomManager {
     }
     const room = this.createRoom('PUBLIC', PUBLIC_ROOM_SIZE);
     this.addRacer(room, player);
-    this.schedule(room, now + this.timings.joinStartDelayS * 1000);
-    this.openRooms.add(room);
+    const startAtMs = now + this.timings.joinStartDelayS * 1000;
+    this.schedule(room, startAtMs);
+    const seatingLeftMs = startAtMs - PUBLIC_JOIN_MIN_LEAD_MS - now;
+    if (seatingLeftMs <= 0) {
+      this.closeSeating(room);
+    } else {
+      this.openRooms.add(room);
+      room.timers.push(setTimeout(() => this.closeSeating(room), seatingLeftMs));
+    }
     return room;
+  }
+
+  /**
+   * A public room stops seating racers; alone by then, its racer gets a practice match against
+   * the client's bot instead of a win over nobody.
+   */
+  private closeSeating(room: Room): void {
+    room.seatingClosed = true;
+    this.openRooms.delete(room);
+    if (room.mode === 'PUBLIC' && !room.started && room.racers.size < 2) {
+      room.isBotMatch = true;
+      room.mode = 'PRACTICE';
+    }
   }
 
   /** A duel: paired with a waiting player, queued, or a practice match at once. */
@@ -266,6 +286,7 @@ export class RoomManager {
     if (room.started) return false;
     room.racers.delete(username);
     if (room.racers.size === 0) this.discard(room);
+    else if (room.seatingClosed) this.closeSeating(room);
     else if (room.mode === 'PUBLIC') this.openRooms.add(room);
     return true;
   }
@@ -298,7 +319,6 @@ export class RoomManager {
     room.status = 'RACING';
     this.openRooms.delete(room);
     room.endAtMs = room.startAtMs + this.timings.raceSeconds * 1000;
-    room.humansAtStart = room.racers.size;
     for (const username of room.racers.keys()) {
       if (this.pendingRoomOf.get(username) === room) this.pendingRoomOf.delete(username);
       this.liveRoomOf.set(username, room);
@@ -316,14 +336,19 @@ export class RoomManager {
     if (room.status === 'FINISHED') return;
     this.clearTimers(room);
     room.status = 'FINISHED';
-    const unplaced = [...room.racers.values()].filter((r) => r.place === null);
-    unplaced.sort(compareRacers);
-    let place = room.racers.size - unplaced.length;
+    const racers = [...room.racers.values()];
+    // A race that only one racer actually ran was practice for that racer, not a win.
+    if (room.mode !== 'PRACTICE' && racers.filter((r) => r.linked).length === 1)
+      room.mode = 'PRACTICE';
+    let place = racers.filter((r) => r.place !== null).length;
+    const unplaced = racers.filter((r) => r.place === null && r.linked).sort(compareRacers);
     for (const racer of unplaced) {
       place += 1;
       racer.place = place;
       this.saveResult(room, racer);
     }
+    // Racers who never opened the race link did not race: no result, no streak change.
+    for (const racer of racers) if (!racer.linked) this.release(racer, 'stored');
     for (const username of room.racers.keys()) {
       if (this.liveRoomOf.get(username) === room) this.liveRoomOf.delete(username);
     }
@@ -345,25 +370,27 @@ export class RoomManager {
       if (!user) return;
       const now = this.now();
       const dueAtMs = now + this.timings.coinCreditDelayS * 1000;
+      // Against racers who never opened the race link, the one who raced was practising.
+      const company = [...room.racers.values()].some((r) => r !== racer && r.linked);
+      const mode: RoomMode = company ? room.mode : 'PRACTICE';
+      const startAtMs = room.startAtMs ?? now;
+      const endedAtMs = racer.finishTimeMs ?? Math.min(now, room.endAtMs ?? now);
       const saved = this.store.recordRaceResult({
         userId: user.id,
         roomId: room.id,
-        gameMode: room.mode,
-        wpm: round(racer.wpm, 2),
+        gameMode: mode,
+        // Exact time since the start instant: rounding it down would inflate the speed.
+        wpm: round(exactWpm(racer.wordsDone, endedAtMs - startAtMs), 2),
         progress: round(racer.progress, 4),
         wordsTyped: racer.wordsDone,
         mistakes: racer.mistakes,
         finished: racer.finished,
         place: racer.place,
-        coins: coinsFor(room.mode, racer.place, racer.active),
+        coins: coinsFor(mode, racer.place, racer.earned),
         flagged: racer.flagged,
         analytics: racer.analytics,
         raceDate: new Date(racer.finishTimeMs ?? now).toISOString(),
-        streak: streakOutcome(
-          room.mode !== 'PRACTICE' && room.humansAtStart >= 2,
-          racer.place,
-          racer.active,
-        ),
+        streak: streakOutcome(mode !== 'PRACTICE', racer.place, racer.earned),
         coinsDueAtMs: dueAtMs,
       });
       if (!saved.coinsCredited) this.coinCredits.schedule(saved.id, dueAtMs);
@@ -426,6 +453,8 @@ export class RoomManager {
   /** A new link for a racer: it hears the race from now on, at once if it is live or over. */
   attach(room: Room, username: string, socket: RaceSocket): void {
     room.sockets.set(socket, username);
+    const racer = room.racers.get(username);
+    if (racer) racer.linked = true;
     if (room.started) socket.send(JSON.stringify(this.update(room, 'race_update')));
   }
 
@@ -447,8 +476,8 @@ export class RoomManager {
         maxSeconds: Math.ceil(this.timings.raceSeconds + this.timings.startDelayS) + 5,
       });
       if (!fits) return;
+      // Kept with the result; keystrokes it claims earn nothing without completed words.
       racer.analytics = JSON.stringify(message.record);
-      if (message.record.totalKeystrokes > 0) racer.active = true;
       if (racer.resultSaved) {
         try {
           this.store.attachAnalytics(racer.identity.userId, room.id, racer.analytics);
@@ -463,12 +492,14 @@ export class RoomManager {
     const now = this.now();
     if (room.startAtMs === null || racer.finished) return;
     if (room.status === 'FINISHED') return;
-    const origin = room.startAtMs - EARLY_FRAME_GRACE_MS;
-    if (now < origin) return;
+    // The start instant is every racer's origin: nothing typed before it counts.
+    const elapsedMs = now - room.startAtMs;
+    if (elapsedMs < 0) return;
     const total = room.words.length;
     const wordsDone = Math.max(racer.wordsDone, Math.min(frame.wordsDone, total));
     if (wordsDone > racer.wordsDone) {
-      const implied = (wordsDone * 60_000) / Math.max(1, now - origin);
+      // The same origin and measure as the stored speed, so nothing stored exceeds the limit.
+      const implied = exactWpm(wordsDone, Math.max(1, elapsedMs));
       if (implied > MAX_HONEST_WPM) {
         racer.flagged = true;
         this.log.warn({ roomId: room.id, username: racer.username, implied }, 'implausible speed');
@@ -480,20 +511,25 @@ export class RoomManager {
     racer.progress = Math.max(racer.progress, Math.min(frame.progress, bound, 1));
     racer.mistakes = Math.max(racer.mistakes, frame.mistakes);
     racer.accuracy = Math.min(1, frame.accuracy);
-    racer.wpm = speed(wordsDone, now - room.startAtMs);
-    if (wordsDone > 0 || frame.mistakes > 0) racer.active = true;
+    // Live figures count whole seconds, as every client shows them.
+    racer.wpm = wholeSecondsWpm(wordsDone, elapsedMs);
     if (wordsDone === total) {
       racer.finished = true;
       racer.progress = 1;
       racer.finishTimeMs = now;
-      let finishedBefore = 0;
-      for (const other of room.racers.values())
-        if (other !== racer && other.finished) finishedBefore++;
-      racer.place = finishedBefore + 1;
-      this.saveResult(room, racer);
+      // An honest finisher's place is certain now: flagged racers come after every honest one.
+      // A flagged finisher is placed when the race ends.
+      if (!racer.flagged) {
+        let finishedBefore = 0;
+        for (const other of room.racers.values())
+          if (other !== racer && other.finished && !other.flagged) finishedBefore++;
+        racer.place = finishedBefore + 1;
+        this.saveResult(room, racer);
+      }
     }
     if (!room.started) return;
-    if ([...room.racers.values()].every((r) => r.finished)) {
+    // Done once everyone who opened the race link has finished; absent racers are not waited for.
+    if ([...room.racers.values()].every((r) => r.finished || !r.linked)) {
       this.end(room);
       return;
     }

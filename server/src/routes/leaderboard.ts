@@ -24,7 +24,7 @@ export const leaderboardRoutes: FastifyPluginAsync = async (app) => {
           rank: i + 1,
           username: row.username,
           displayName: row.displayName,
-          country: row.country || 'us',
+          country: row.country,
           bestWpm: Math.round(row.bestWpm * 100) / 100,
         })),
         timeRemaining: describeRemaining(nextWeekStart(now).getTime() - now.getTime()),

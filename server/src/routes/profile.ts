@@ -1,16 +1,34 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import type { ProfileJson, ScoreJson } from '@keystrel/protocol';
+import { isCountryCode, type ProfileJson, type ScoreJson } from '@keystrel/protocol';
 import { levelForScore, levelInfo } from '../domain/leveling';
 import { badRequest, conflict, forbidden, notFound, serviceUnavailable } from '../http/errors';
-import type { UserRecord } from '../storage/store';
+import type { ProfileChanges, UserRecord } from '../storage/store';
 import { UsernameParams } from './schemas';
 
 const ScoreBody = Type.Object({ score: Type.Integer({ minimum: 0, maximum: 100_000 }) });
 const DisplayNameBody = Type.Object({ displayName: Type.String({ maxLength: 200 }) });
+const ProfileUpdateBody = Type.Object({
+  displayName: Type.Optional(Type.String({ maxLength: 200 })),
+  country: Type.Optional(Type.String({ maxLength: 16 })),
+});
 
 export const DISPLAY_NAME_MIN = 3;
 export const DISPLAY_NAME_MAX = 20;
+
+/** The display-name rules: 3 to 20 characters after trimming, no control characters. */
+function checkedDisplayName(raw: string): string {
+  const name = raw.trim();
+  if (name.length < DISPLAY_NAME_MIN || name.length > DISPLAY_NAME_MAX) {
+    throw badRequest(
+      `The display name must have ${DISPLAY_NAME_MIN} to ${DISPLAY_NAME_MAX} characters`,
+    );
+  }
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(name))
+    throw badRequest('The display name has invalid characters');
+  return name;
+}
 
 export function profileJson(user: UserRecord, owner: boolean): ProfileJson {
   const level = levelInfo(user.cumulativeScore);
@@ -45,6 +63,30 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
+  // The owner's profile editor: country and display name, validated here, stored in one commit.
+  app.post<{ Params: UsernameParams; Body: Static<typeof ProfileUpdateBody> }>(
+    '/:username',
+    { schema: { params: UsernameParams, body: ProfileUpdateBody } },
+    async (request): Promise<ProfileJson> => {
+      const user = guard.requirePlayer(request, request.params.username);
+      const { displayName, country } = request.body;
+      const changes: ProfileChanges = {};
+      if (country !== undefined) {
+        // "" is the no-country state every new player starts in.
+        if (country !== '' && !isCountryCode(country)) throw badRequest('Unknown country');
+        changes.country = country;
+      }
+      // Sending the name as it is stays allowed for everyone, so one form saves the country.
+      if (displayName !== undefined && displayName.trim() !== user.displayName) {
+        if (!user.verified) throw forbidden('Only verified accounts can change their display name');
+        changes.displayName = checkedDisplayName(displayName);
+      }
+      const after = store.updateProfile(user.id, changes);
+      if (!after) throw notFound('No such player');
+      return profileJson(after, true);
+    },
+  );
+
   app.post<{ Params: UsernameParams; Body: Static<typeof ScoreBody> }>(
     '/:username/highscore',
     { schema: { params: UsernameParams, body: ScoreBody } },
@@ -61,8 +103,9 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
             ? store.raceInRoom(user.id, pending.roomId)
             : undefined;
       if (!race || race.scoreCredited !== null) throw conflict('No finished race left to credit');
-      // Never more than the speed this server measured in that race.
-      const credited = Math.min(request.body.score, Math.floor(race.wpm));
+      // Never more than the speed this server measured in that race, and nothing for a race
+      // judged faster than an honest typist (still marked credited, so it is not asked again).
+      const credited = race.flagged ? 0 : Math.min(request.body.score, Math.floor(race.wpm));
       // The race's coins and streak are credited in the same commit, before this answer.
       const after = store.creditScore(user.id, race.id, credited);
       if (!after) throw conflict('No finished race left to credit');
@@ -83,15 +126,7 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = guard.requirePlayer(request, request.params.username);
       if (!user.verified) throw forbidden('Only verified accounts can change their display name');
-      const name = request.body.displayName.trim();
-      if (name.length < DISPLAY_NAME_MIN || name.length > DISPLAY_NAME_MAX) {
-        throw badRequest(
-          `The display name must have ${DISPLAY_NAME_MIN} to ${DISPLAY_NAME_MAX} characters`,
-        );
-      }
-      // eslint-disable-next-line no-control-regex
-      if (/[\u0000-\u001f\u007f]/.test(name))
-        throw badRequest('The display name has invalid characters');
+      const name = checkedDisplayName(request.body.displayName);
       store.updateDisplayName(user.id, name);
       return { username: user.username, displayName: name };
     },

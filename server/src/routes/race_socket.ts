@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
+import { RACE_LINK_CLOSE } from '@keystrel/protocol';
 import { bearerToken } from '../http/auth_guard';
 import { socketOriginAllowed } from '../http/cors';
-import { forbidden, notFound, unauthorized } from '../http/errors';
+import { forbidden } from '../http/errors';
 
 const Params = Type.Object({ roomId: Type.String({ minLength: 1, maxLength: 64 }) });
 const Query = Type.Object({
@@ -27,21 +28,28 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
           throw forbidden('Race links from this web origin are not allowed');
         }
       },
-      // Checked before the upgrade: only the racer who owns the token may speak for that name.
-      preValidation: async (request) => {
-        const user = guard.userForToken(request.query.token ?? bearerToken(request));
-        if (!user) throw unauthorized();
-        if (user.username !== request.query.username) throw forbidden();
-        const room = rooms.room(request.params.roomId);
-        if (!room) throw notFound('Room not found');
-        if (!room.racers.has(user.username)) throw forbidden('Not a racer in this room');
-      },
     },
+    // Browsers hide the HTTP status of a refused upgrade, so the refusals come after it, as
+    // close codes the client recognises (and stops reconnecting on).
     (socket, request) => {
-      const room = rooms.room(request.params.roomId);
       const { username } = request.query;
+      const user = guard.userForToken(request.query.token ?? bearerToken(request));
+      if (!user) {
+        socket.close(RACE_LINK_CLOSE.unauthorized, 'Not signed in');
+        return;
+      }
+      // Only the racer who owns the token may speak for that name.
+      if (user.username !== username) {
+        socket.close(RACE_LINK_CLOSE.forbidden, 'Not this player');
+        return;
+      }
+      const room = rooms.room(request.params.roomId);
       if (!room) {
-        socket.close(1011, 'Room closed');
+        socket.close(RACE_LINK_CLOSE.roomGone, 'Room not found');
+        return;
+      }
+      if (!room.racers.has(username)) {
+        socket.close(RACE_LINK_CLOSE.forbidden, 'Not a racer in this room');
         return;
       }
       presence.beat(username);

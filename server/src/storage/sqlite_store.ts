@@ -6,6 +6,7 @@ import {
   UniqueViolation,
   type NewUser,
   type PendingCoinCredit,
+  type ProfileChanges,
   type RaceResultInput,
   type RaceResultRecord,
   type Store,
@@ -162,6 +163,10 @@ export class SqliteStore implements Store {
       userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
       userByGoogleSub: db.prepare('SELECT * FROM users WHERE google_sub = ?'),
       updateDisplayName: db.prepare('UPDATE users SET display_name = ? WHERE id = ?'),
+      updateProfile: db.prepare(
+        `UPDATE users SET display_name = COALESCE(@displayName, display_name),
+           country = COALESCE(@country, country) WHERE id = @userId`,
+      ),
       insertRace: db.prepare(
         `INSERT INTO race_results (user_id, room_id, game_mode, wpm, progress, words_typed,
            mistakes, finished, place, coins, flagged, analytics, race_date, streak_outcome,
@@ -271,6 +276,15 @@ export class SqliteStore implements Store {
 
   updateDisplayName(userId: number, displayName: string): void {
     this.stmts.updateDisplayName.run(displayName, userId);
+  }
+
+  updateProfile(userId: number, changes: ProfileChanges): UserRecord | undefined {
+    this.stmts.updateProfile.run({
+      userId,
+      displayName: changes.displayName ?? null,
+      country: changes.country ?? null,
+    });
+    return this.userById(userId);
   }
 
   recordRaceResult(result: RaceResultInput): RaceResultRecord {

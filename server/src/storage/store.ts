@@ -67,6 +67,12 @@ export interface WeeklyBestRow {
   bestWpm: number;
 }
 
+/** Profile fields to change; absent ones stay as they are. */
+export interface ProfileChanges {
+  displayName?: string;
+  country?: string;
+}
+
 export class UniqueViolation extends Error {}
 
 /**
@@ -79,6 +85,8 @@ export interface Store {
   userByEmail(email: string): UserRecord | undefined;
   userByGoogleSub(sub: string): UserRecord | undefined;
   updateDisplayName(userId: number, displayName: string): void;
+  /** Changes the given fields in one commit; the account as stored afterwards. */
+  updateProfile(userId: number, changes: ProfileChanges): UserRecord | undefined;
   /**
    * Stores one racer's result (once per racer and room), its coins and streak still to be
    * credited; a repeat returns the stored row.
