@@ -63,6 +63,25 @@ describe('guest and registration', () => {
     expect(typeof res.body.message).toBe('string');
   });
 
+  it.each([
+    ['a known code', 'de', 'de'],
+    ['a known code in capitals', ' GB ', 'gb'],
+    ['an unknown code', 'zz', ''],
+    ['no country', undefined, ''],
+  ])('registers with %s as country %j', async (_name, country, stored) => {
+    const email = `country-${stored || 'none'}-${Math.random().toString(36).slice(2)}@example.org`;
+    const res = await api(server.base, 'POST', '/api/auth/register', {
+      body: { email, password: 'long enough', country },
+    });
+    expect(res.status).toBe(201);
+    expect(server.app.services.store.userByUsername(res.body.username)!.country).toBe(stored);
+  });
+
+  it('starts a guest with no country', async () => {
+    const g = await guest(server.base);
+    expect((await api(server.base, 'GET', `/api/profile/${g.username}`)).body.country).toBe('');
+  });
+
   it('answers malformed JSON with 400 and an oversized body with 413, both as {"message"}', async () => {
     const bad = await api(server.base, 'POST', '/api/auth/register', { rawBody: '{"email":' });
     expect(bad.status).toBe(400);
@@ -204,6 +223,78 @@ describe('Google sign-in', () => {
     for (const bad of ['ab', '   ab   ', 'x'.repeat(21), 'tab\there']) {
       expect((await rename(bad)).status).toBe(400);
     }
+  });
+
+  it('stores an unknown country of a new Google account as none', async () => {
+    const login = await api(server.base, 'POST', '/api/auth/google', {
+      body: {
+        idToken: await idToken({ sub: 'google-sub-9', email: 'zed@example.org' }),
+        country: 'zz',
+      },
+    });
+    expect(login.status).toBe(200);
+    const profile = await api(server.base, 'GET', `/api/profile/${login.body.username}`);
+    expect(profile.body.country).toBe('');
+  });
+
+  it("updates the owner's country and display name together and answers the profile", async () => {
+    const login = await api(server.base, 'POST', '/api/auth/google', {
+      body: { idToken: await idToken({ sub: 'google-sub-5', email: 'eve@example.org' }) },
+    });
+    const { username, token } = login.body;
+    const update = (body: unknown) =>
+      api(server.base, 'POST', `/api/profile/${username}`, { token, body });
+    const saved = await update({ displayName: '  Eve Types  ', country: 'fr' });
+    expect(saved.status).toBe(200);
+    expect(saved.body).toMatchObject({
+      username,
+      displayName: 'Eve Types',
+      country: 'fr',
+      email: 'eve@example.org',
+      coins: 0,
+    });
+    // What a reader sees afterwards, the board's source included.
+    expect((await api(server.base, 'GET', `/api/profile/${username}`)).body).toMatchObject({
+      displayName: 'Eve Types',
+      country: 'fr',
+    });
+    expect((await update({ country: 'jp' })).body).toMatchObject({
+      displayName: 'Eve Types',
+      country: 'jp',
+    });
+    expect((await update({ country: '' })).body.country).toBe('');
+    for (const [body, status] of [
+      [{ country: 'zz' }, 400],
+      [{ country: 'FR' }, 400],
+      [{ displayName: 'ab', country: 'fr' }, 400],
+      [{ displayName: 'bell\u0007', country: 'fr' }, 400],
+      [{ country: 7 }, 400],
+    ] as const) {
+      const res = await update(body);
+      expect(res.status).toBe(status);
+      expect(typeof res.body.message).toBe('string');
+    }
+    // A refused update changed nothing.
+    expect((await api(server.base, 'GET', `/api/profile/${username}`)).body).toMatchObject({
+      displayName: 'Eve Types',
+      country: '',
+    });
+  });
+
+  it('lets a guest save a country but not a new display name', async () => {
+    const g = await guest(server.base);
+    const update = (body: unknown) =>
+      api(server.base, 'POST', `/api/profile/${g.username}`, { token: g.token, body });
+    // The editor sends the name it shows; unchanged, it is no rename.
+    const same = await update({ displayName: '', country: 'it' });
+    expect(same.status).toBe(200);
+    expect(same.body).toMatchObject({ country: 'it', displayName: '' });
+    const renamed = await update({ displayName: 'Sneaky', country: 'es' });
+    expect(renamed.status).toBe(403);
+    expect((await api(server.base, 'GET', `/api/profile/${g.username}`)).body).toMatchObject({
+      country: 'it',
+      displayName: '',
+    });
   });
 
   it.each([

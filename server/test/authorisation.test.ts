@@ -35,6 +35,7 @@ const endpoints: [string, Call][] = [
   ['history', (u) => ['GET', `/api/game/history/${u}`]],
   ['highscore', (u) => ['POST', `/api/profile/${u}/highscore`, { score: 10 }]],
   ['displayname', (u) => ['POST', `/api/profile/${u}/displayname`, { displayName: 'Someone' }]],
+  ['profile update', (u) => ['POST', `/api/profile/${u}`, { country: 'de' }]],
 ];
 
 const forged = () => owner.token.slice(0, -4) + (owner.token.endsWith('AAAA') ? 'BBBB' : 'AAAA');
@@ -58,6 +59,7 @@ describe.each([
   ['cancel', 200],
   ['highscore', 409], // allowed, but there is no race to credit yet
   ['displayname', 403], // allowed, but guests may not rename themselves
+  ['profile update', 200],
 ])("the owner's own token on %s", (name, status) => {
   it(`is accepted (answer ${status})`, async () => {
     const call = endpoints.find(([n]) => n === name)![1];

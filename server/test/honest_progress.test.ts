@@ -66,7 +66,18 @@ describe('progress frames', () => {
       server.app.services.store.userByUsername(p.username)!.id,
       1,
     );
-    expect(races[0]).toMatchObject({ flagged: true, wordsTyped: 3, finished: false });
+    expect(races[0]).toMatchObject({ flagged: true, wordsTyped: 3, finished: false, coins: 0 });
+    // The score credit is answered as usual but adds nothing.
+    const credit = await api(server.base, 'POST', `/api/profile/${p.username}/highscore`, {
+      token: p.token,
+      body: { score: 40 },
+    });
+    expect(credit.status).toBe(200);
+    expect(credit.body).toMatchObject({ credited: 0, cumulativeScore: 0 });
+    const profile = await api(server.base, 'GET', `/api/profile/${p.username}`, {
+      token: p.token,
+    });
+    expect(profile.body).toMatchObject({ coins: 0, cumulativeScore: 0 });
     // Flagged races stay off the weekly board.
     const board = await api(server.base, 'GET', '/api/leaderboard/weekly');
     expect(board.body.entries.map((e: { username: string }) => e.username)).not.toContain(

@@ -1,0 +1,342 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RoomJson } from '@keystrel/protocol';
+import { CoinCredits } from '../src/domain/coin_credits';
+import {
+  PUBLIC_JOIN_MIN_LEAD_MS,
+  RoomManager,
+  type RaceSocket,
+  type RaceTimings,
+  type RacerIdentity,
+  type Room,
+} from '../src/domain/rooms';
+import { SqliteStore } from '../src/storage/sqlite_store';
+import type { Json } from './helpers';
+
+// The room logic on fake timers: the clock moves only when a test moves it, so the start
+// instant, places and credits are exact and no test waits in real time.
+
+const FORTY = Array.from({ length: 40 }, (_, i) => `w${i}`).join(' ');
+const FOUR = 'alpha beta gamma delta';
+
+const TIMINGS: RaceTimings = {
+  raceSeconds: 60,
+  startDelayS: 8,
+  joinStartDelayS: 3,
+  matchmakingBotAfterS: 10,
+  coinCreditDelayS: 1.5,
+};
+
+const quiet = { warn() {}, error() {} };
+
+class FakeSocket implements RaceSocket {
+  readonly messages: Json[] = [];
+  closedWith: number | undefined;
+  send(data: string): void {
+    this.messages.push(JSON.parse(data));
+  }
+  close(code?: number): void {
+    this.closedWith = code;
+  }
+}
+
+let store: SqliteStore;
+let coinCredits: CoinCredits;
+let rooms: RoomManager;
+let sentence = FORTY;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: Date.parse('2026-12-21T10:00:00.000Z') });
+  store = new SqliteStore(':memory:');
+  coinCredits = new CoinCredits(store, quiet, () => Date.now());
+  rooms = new RoomManager(
+    store,
+    TIMINGS,
+    quiet,
+    coinCredits,
+    () => Date.now(),
+    () => sentence,
+  );
+});
+
+afterEach(() => {
+  rooms.close();
+  coinCredits.close();
+  store.close();
+  vi.useRealTimers();
+  sentence = FORTY;
+});
+
+let serial = 0;
+function player(): RacerIdentity {
+  serial += 1;
+  const user = store.createUser({
+    username: `racer_${serial}`,
+    email: `racer_${serial}@example.org`,
+    isGuest: false,
+  });
+  return { userId: user.id, username: user.username, displayName: '' };
+}
+
+/** Moves the clock to `ms` after the room's start instant (negative: before it). */
+function at(room: Room, ms: number): void {
+  vi.advanceTimersByTime(room.startAtMs! + ms - Date.now());
+}
+
+function link(room: Room, racer: RacerIdentity): FakeSocket {
+  const socket = new FakeSocket();
+  rooms.attach(room, racer.username, socket);
+  return socket;
+}
+
+function typed(room: Room, racer: RacerIdentity, wordsDone: number): void {
+  const total = room.words.length;
+  rooms.receive(
+    room,
+    racer.username,
+    JSON.stringify({
+      type: 'progress',
+      progress: wordsDone / total,
+      wpm: 0,
+      rawWpm: 0,
+      accuracy: 1,
+      wordsDone,
+      mistakes: 0,
+      finished: wordsDone === total,
+    }),
+  );
+}
+
+const entry = (json: RoomJson, racer: RacerIdentity) =>
+  json.participants.find((p) => p.username === racer.username)!;
+const results = (racer: RacerIdentity) => store.history(racer.userId, 50);
+const account = (racer: RacerIdentity) => {
+  const { coins, currentWinStreak } = store.userById(racer.userId)!;
+  return { coins, streak: currentWinStreak };
+};
+/** Past the end of the race and every coin credit's grace. */
+const pastEverything = () => vi.advanceTimersByTime((TIMINGS.raceSeconds + 10) * 1000);
+
+/** A duel of two racers who both open the race link; the clock stands at the start instant. */
+function duel(a: RacerIdentity, b: RacerIdentity, linked = [a, b]) {
+  rooms.matchmake(a, false);
+  const room = rooms.matchmake(b, false);
+  const sockets = linked.map((r) => link(room, r));
+  at(room, 0);
+  return { room, sockets };
+}
+
+describe('the speed of a race', () => {
+  // Forty words; each frame is [ms after the start instant, completed words].
+  it.each([
+    {
+      name: 'twenty words 1.99 s after the start imply about 600 WPM',
+      frames: [[1990, 20]],
+      words: 0,
+      flagged: true,
+    },
+    { name: 'a word right after the start', frames: [[100, 1]], words: 0, flagged: true },
+    { name: 'words typed during the countdown', frames: [[-500, 2]], words: 0, flagged: false },
+    {
+      name: 'an honest pace just under the limit',
+      frames: [
+        [1000, 4],
+        [9700, 40],
+      ],
+      words: 40,
+      flagged: false,
+    },
+  ])('$name: $words words count, flagged $flagged', ({ frames, words, flagged }) => {
+    const racer = player();
+    const room = rooms.matchmake(racer, true);
+    link(room, racer);
+    for (const [ms, done] of frames) {
+      at(room, ms!);
+      typed(room, racer, done!);
+    }
+    const seen = entry(rooms.roomJson(room), racer);
+    expect({ words: room.racers.get(racer.username)!.wordsDone, flagged: seen.flagged }).toEqual({
+      words,
+      flagged,
+    });
+    pastEverything();
+    const [stored] = results(racer);
+    expect(stored).toMatchObject({ flagged, wordsTyped: words });
+    // Nothing above the honest limit is ever stored.
+    expect(stored!.wpm).toBeLessThanOrEqual(250);
+  });
+
+  it('stores exact time since the start, while live updates count whole seconds', () => {
+    const racer = player();
+    const room = rooms.matchmake(racer, true);
+    const socket = link(room, racer);
+    at(room, 5000);
+    typed(room, racer, 20);
+    at(room, 10_500);
+    typed(room, racer, 40);
+    vi.advanceTimersByTime(0); // the update queued for the frame
+    const last = socket.messages.at(-1);
+    // 40 words over 10 whole seconds, as the racer's own screen counts them...
+    expect(last.players[0]).toMatchObject({ wordsDone: 40, finished: true });
+    expect(last.players[0].wpm).toBeCloseTo(240, 2);
+    // ...and over the exact 10.5 s on the record.
+    const [stored] = results(racer);
+    expect(stored!.wpm).toBeCloseTo((40 * 60) / 10.5, 2);
+  });
+});
+
+describe('places and rewards', () => {
+  it('ranks a flagged racer after every honest one, with no coins and a lost streak', () => {
+    sentence = FOUR;
+    const cheat = player();
+    const honest = player();
+    const { room } = duel(cheat, honest);
+    at(room, 100);
+    typed(room, cheat, 4); // 2,400 WPM: ignored, and flagged
+    at(room, 1500);
+    typed(room, cheat, 4); // 160 WPM: counts, so the cheat finishes first
+    at(room, 3000);
+    typed(room, honest, 4);
+    expect(room.status).toBe('FINISHED');
+    const json = rooms.roomJson(room);
+    expect(entry(json, cheat)).toMatchObject({ flagged: true, finished: true });
+    expect(entry(json, honest)).toMatchObject({ flagged: false, finished: true });
+    pastEverything();
+    expect(results(honest)[0]).toMatchObject({ place: 1, coins: 20, gameMode: 'DUEL' });
+    expect(results(cheat)[0]).toMatchObject({ place: 2, coins: 0, flagged: true });
+    expect(account(honest)).toEqual({ coins: 20, streak: 1 });
+    expect(account(cheat)).toEqual({ coins: 0, streak: 0 });
+  });
+
+  it('pays nothing for keystrokes without a completed word', () => {
+    const a = player();
+    const b = player();
+    const { room } = duel(a, b);
+    at(room, 2000);
+    rooms.receive(
+      room,
+      a.username,
+      JSON.stringify({
+        type: 'analytics',
+        roomId: room.id,
+        username: a.username,
+        wpm: 40,
+        rawWpm: 40,
+        accuracy: 0.9,
+        totalKeystrokes: 30,
+        correctKeystrokes: 25,
+        errorKeystrokes: 3,
+        backspaceCount: 2,
+        wordsCorrect: 4,
+        wordsIncorrect: 1,
+        timeTakenSecs: 2,
+        consistency: 3.5,
+        finished: true,
+      }),
+    );
+    pastEverything();
+    for (const racer of [a, b]) {
+      expect(results(racer)[0]).toMatchObject({ coins: 0, wordsTyped: 0 });
+      expect(account(racer)).toEqual({ coins: 0, streak: 0 });
+    }
+  });
+});
+
+describe('racers who never opened the race link', () => {
+  it('get no result and keep their streak; the one who raced gets a practice result', () => {
+    sentence = FOUR;
+    const raced = player();
+    const absent = player();
+    // absent wins a first duel, for a streak of 1 to keep.
+    const first = duel(raced, absent);
+    at(first.room, 2000);
+    typed(first.room, absent, 4);
+    at(first.room, 3000);
+    typed(first.room, raced, 4);
+    pastEverything();
+    expect(account(absent)).toEqual({ coins: 20, streak: 1 });
+    expect(account(raced)).toEqual({ coins: 15, streak: 0 });
+
+    const { room } = duel(raced, absent, [raced]);
+    at(room, 2000);
+    typed(room, raced, 4);
+    // Nobody else is racing: the race is over once its only racer finishes.
+    expect(rooms.roomJson(room)).toMatchObject({ status: 'FINISHED', mode: 'PRACTICE' });
+    pastEverything();
+    expect(results(raced)[0]).toMatchObject({
+      roomId: room.id,
+      place: 1,
+      coins: 4,
+      gameMode: 'PRACTICE',
+    });
+    expect(account(raced)).toEqual({ coins: 19, streak: 0 });
+    expect(results(absent).map((r) => r.roomId)).toEqual([first.room.id]);
+    expect(account(absent)).toEqual({ coins: 20, streak: 1 });
+  });
+
+  it('leave no result when the clock ends a race nobody finished', () => {
+    const raced = player();
+    const absent = player();
+    const { room } = duel(raced, absent, [raced]);
+    at(room, 5000);
+    typed(room, raced, 3);
+    pastEverything();
+    expect(rooms.roomJson(room).status).toBe('FINISHED');
+    expect(results(raced)[0]).toMatchObject({ gameMode: 'PRACTICE', coins: 4, place: 1 });
+    expect(results(absent)).toEqual([]);
+  });
+});
+
+describe('a public race', () => {
+  const seatingCloses = TIMINGS.joinStartDelayS * 1000 - PUBLIC_JOIN_MIN_LEAD_MS;
+
+  it('with no second human when its seating closes becomes practice before the start', () => {
+    const alone = player();
+    const room = rooms.join(alone);
+    vi.advanceTimersByTime(seatingCloses - 1);
+    expect(rooms.roomJson(room)).toMatchObject({ mode: 'PUBLIC', isBotMatch: false });
+    vi.advanceTimersByTime(1);
+    expect(rooms.roomJson(room)).toMatchObject({
+      mode: 'PRACTICE',
+      isBotMatch: true,
+      status: 'COUNTDOWN',
+    });
+    expect(rooms.roomJson(room).secondsUntilStart).toBeCloseTo(PUBLIC_JOIN_MIN_LEAD_MS / 1000, 3);
+    // A latecomer is not seated in it.
+    const late = player();
+    expect(rooms.join(late).id).not.toBe(room.id);
+
+    link(room, alone);
+    at(room, 2000);
+    typed(room, alone, 2);
+    pastEverything();
+    expect(results(alone)[0]).toMatchObject({ gameMode: 'PRACTICE', coins: 4 });
+    expect(account(alone)).toEqual({ coins: 4, streak: 0 });
+  });
+
+  it('that seats a second human races as a contest, and reverts to practice if one leaves', () => {
+    const a = player();
+    const b = player();
+    const room = rooms.join(a);
+    expect(rooms.join(b).id).toBe(room.id);
+    vi.advanceTimersByTime(seatingCloses);
+    expect(rooms.roomJson(room)).toMatchObject({ mode: 'PUBLIC', isBotMatch: false });
+    rooms.cancel(b.username);
+    expect(rooms.roomJson(room)).toMatchObject({ mode: 'PRACTICE', isBotMatch: true });
+  });
+
+  it('with two racers pays the places and the win', () => {
+    const a = player();
+    const b = player();
+    const room = rooms.join(a);
+    rooms.join(b);
+    link(room, a);
+    link(room, b);
+    at(room, 2000);
+    typed(room, a, 3);
+    typed(room, b, 1);
+    pastEverything();
+    expect(results(a)[0]).toMatchObject({ gameMode: 'PUBLIC', place: 1, coins: 20 });
+    expect(results(b)[0]).toMatchObject({ gameMode: 'PUBLIC', place: 2, coins: 15 });
+    expect(account(a)).toEqual({ coins: 20, streak: 1 });
+  });
+});
