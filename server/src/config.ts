@@ -113,7 +113,7 @@ export function loadConfig(env: Env = process.env): Config {
     googleJwksUrl: env.GOOGLE_JWKS_URL?.trim() || DEFAULT_GOOGLE_JWKS_URL,
     matchmakingBotAfterS: num(env, 'MATCHMAKING_BOT_AFTER_S', 10, 0),
     raceSeconds: num(env, 'RACE_SECONDS', 60, 0.1),
-    startDelayS: num(env, 'START_DELAY_S', 8, 0),
+    startDelayS: num(env, 'START_DELAY_S', 9, 0),
     joinStartDelayS: num(env, 'JOIN_START_DELAY_S', 3, 0),
     coinCreditDelayS: num(env, 'COIN_CREDIT_DELAY_S', 1.5, 0),
     webRoot: env.WEB_ROOT?.trim() || null,
