@@ -32,3 +32,5 @@ export const RACE_LINK_CLOSE = {
   forbidden: 4403,
   roomGone: 4404,
 } as const;
+
+export * from './text_rules';

@@ -124,16 +124,18 @@ export async function buildApp(
   });
   coinCredits.resume();
 
-  // The client sends "Content-Type: application/json" on every request, bodiless ones too.
+  // The client sends "Content-Type: application/json" on every request, bodiless ones too, so an
+  // empty body is no error; any other goes through Fastify's own parser, which refuses
+  // "__proto__" and "constructor.prototype" keys.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = (body as string).trim();
     if (text === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new HttpError(400, 'The body is not valid JSON'), undefined);
-    }
+    parseJson(req, text, (err, value) => {
+      if (err) return done(new HttpError(400, 'The body is not valid JSON'), undefined);
+      done(null, value);
+    });
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
