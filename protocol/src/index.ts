@@ -33,4 +33,16 @@ export const RACE_LINK_CLOSE = {
   roomGone: 4404,
 } as const;
 
-export * from './text_rules';
+// Named one by one: Node's loader of the server (ESM importing this CommonJS package) finds
+// re-exported names only when they are listed.
+export {
+  DISPLAY_NAME_MAX_LENGTH,
+  DISPLAY_NAME_MIN_LENGTH,
+  EMAIL_MAX_LENGTH,
+  cleanName,
+  codePointLength,
+  cutToCodePoints,
+  hasControlCharacters,
+  hasVisibleCharacter,
+  isValidEmail,
+} from './text_rules';

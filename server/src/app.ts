@@ -123,6 +123,7 @@ export async function buildApp(
     store.close();
   });
   coinCredits.resume();
+  store.purgeRevokedTokens(Date.now());
 
   // The client sends "Content-Type: application/json" on every request, bodiless ones too, so an
   // empty body is no error; any other goes through Fastify's own parser, which refuses
@@ -139,8 +140,7 @@ export async function buildApp(
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError)
-      return reply.status(error.statusCode).send({ message: error.message });
+    if (error instanceof HttpError) return reply.status(error.statusCode).send(error.body());
     const status = error.statusCode ?? 500;
     if (error.validation) return reply.status(400).send({ message: error.message });
     if (status >= 400 && status < 500) {

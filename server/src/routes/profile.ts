@@ -1,6 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import type { ProfileJson, ScoreJson } from '@keystrel/protocol';
+import {
+  DISPLAY_NAME_MAX_LENGTH,
+  DISPLAY_NAME_MIN_LENGTH,
+  cleanName,
+  codePointLength,
+  hasControlCharacters,
+  hasVisibleCharacter,
+  type ProfileJson,
+  type ScoreJson,
+} from '@keystrel/protocol';
 import { levelForScore, levelInfo } from '../domain/leveling';
 import { badRequest, conflict, forbidden, notFound, serviceUnavailable } from '../http/errors';
 import type { UserRecord } from '../storage/store';
@@ -9,8 +18,8 @@ import { UsernameParams } from './schemas';
 const ScoreBody = Type.Object({ score: Type.Integer({ minimum: 0, maximum: 100_000 }) });
 const DisplayNameBody = Type.Object({ displayName: Type.String({ maxLength: 200 }) });
 
-export const DISPLAY_NAME_MIN = 3;
-export const DISPLAY_NAME_MAX = 20;
+export const DISPLAY_NAME_MIN = DISPLAY_NAME_MIN_LENGTH;
+export const DISPLAY_NAME_MAX = DISPLAY_NAME_MAX_LENGTH;
 
 export function profileJson(user: UserRecord, owner: boolean): ProfileJson {
   const level = levelInfo(user.cumulativeScore);
@@ -83,15 +92,22 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = guard.requirePlayer(request, request.params.username);
       if (!user.verified) throw forbidden('Only verified accounts can change their display name');
-      const name = request.body.displayName.trim();
-      if (name.length < DISPLAY_NAME_MIN || name.length > DISPLAY_NAME_MAX) {
+      // Typed control characters are a mistake to point out; invisible formatting is dropped.
+      if (hasControlCharacters(request.body.displayName)) {
+        throw badRequest('The display name has invalid characters');
+      }
+      const name = cleanName(request.body.displayName);
+      const length = codePointLength(name);
+      if (!hasVisibleCharacter(name) || length < DISPLAY_NAME_MIN || length > DISPLAY_NAME_MAX) {
         throw badRequest(
           `The display name must have ${DISPLAY_NAME_MIN} to ${DISPLAY_NAME_MAX} characters`,
         );
       }
-      // eslint-disable-next-line no-control-regex
-      if (/[\u0000-\u001f\u007f]/.test(name))
-        throw badRequest('The display name has invalid characters');
+      // Usernames are shown where display names are missing: no one may pass for another.
+      const owner = store.userByUsername(name.toLowerCase());
+      if (owner && owner.id !== user.id) {
+        throw conflict("This name is another player's username");
+      }
       store.updateDisplayName(user.id, name);
       return { username: user.username, displayName: name };
     },
