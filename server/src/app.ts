@@ -133,7 +133,8 @@ export async function buildApp(
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = (body as string).trim();
     if (text === '') return done(null, undefined);
-    parseJson(req, text, (err, value) => {
+    // Fastify's parser answers through the callback at once; it returns nothing to wait for.
+    void parseJson(req, text, (err, value) => {
       if (err) return done(new HttpError(400, 'The body is not valid JSON'), undefined);
       done(null, value);
     });
