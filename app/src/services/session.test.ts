@@ -36,7 +36,7 @@ describe('an expired token', () => {
   });
 
   it('is renewed once for several requests that meet the expiry together', async () => {
-    srv.on('POST', REFRESH, { delayMs: 50, json: { token: 'new', username: 'ann' } });
+    srv.on('POST', REFRESH, { json: { token: 'new', username: 'ann' } });
     srv.on('GET', '/api/profile/ann', onlyWith('new', { json: { username: 'ann' } }));
     srv.on('POST', '/api/game/presence', onlyWith('new', { json: { status: 'ok' } }));
     await Promise.all([

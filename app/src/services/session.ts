@@ -14,7 +14,7 @@ function headersWith(token: string | null): Record<string, string> {
   return headers;
 }
 
-// Several requests may meet the expiry at once: they share one renewal.
+// Several requests may meet the expiry at once: they share one renewal (in flight or done).
 let renewing: { from: string; done: Promise<string | null> } | null = null;
 
 /**
@@ -24,6 +24,9 @@ let renewing: { from: string; done: Promise<string | null> } | null = null;
 export function renewToken(expired: string): Promise<string | null> {
   if (renewing?.from === expired) return renewing.done;
   const done = (async () => {
+    // Renewed already by a request that met the expiry a moment earlier: use that token.
+    const stored = await LocalStorage.getToken();
+    if (stored !== null && stored !== '' && stored !== expired) return stored;
     const res = await sendRequest('POST', `${AppConfig.authBase}/refresh`, {
       headers: headersWith(expired),
     });
