@@ -41,3 +41,17 @@ export const RACE_LINK_CLOSE = {
   forbidden: 4403,
   roomGone: 4404,
 } as const;
+
+// Named one by one: Node's loader of the server (ESM importing this CommonJS package) finds
+// re-exported names only when they are listed.
+export {
+  DISPLAY_NAME_MAX_LENGTH,
+  DISPLAY_NAME_MIN_LENGTH,
+  EMAIL_MAX_LENGTH,
+  cleanName,
+  codePointLength,
+  cutToCodePoints,
+  hasControlCharacters,
+  hasVisibleCharacter,
+  isValidEmail,
+} from './text_rules';

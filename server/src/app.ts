@@ -123,22 +123,25 @@ export async function buildApp(
     store.close();
   });
   coinCredits.resume();
+  store.purgeRevokedTokens(Date.now());
 
-  // The client sends "Content-Type: application/json" on every request, bodiless ones too.
+  // The client sends "Content-Type: application/json" on every request, bodiless ones too, so an
+  // empty body is no error; any other goes through Fastify's own parser, which refuses
+  // "__proto__" and "constructor.prototype" keys.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = (body as string).trim();
     if (text === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new HttpError(400, 'The body is not valid JSON'), undefined);
-    }
+    // Fastify's parser answers through the callback at once; it returns nothing to wait for.
+    void parseJson(req, text, (err, value) => {
+      if (err) return done(new HttpError(400, 'The body is not valid JSON'), undefined);
+      done(null, value);
+    });
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError)
-      return reply.status(error.statusCode).send({ message: error.message });
+    if (error instanceof HttpError) return reply.status(error.statusCode).send(error.body());
     const status = error.statusCode ?? 500;
     if (error.validation) return reply.status(400).send({ message: error.message });
     if (status >= 400 && status < 500) {

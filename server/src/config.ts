@@ -1,5 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 
 export const DEFAULT_GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -69,6 +79,52 @@ export function parseOrigins(raw: string | undefined): string[] {
   return [...new Set(items)];
 }
 
+/** Shortest usable token secret. */
+export const TOKEN_SECRET_MIN_LENGTH = 32;
+
+/** A setting or file the server cannot start with; main prints the message as one line. */
+export class StartupError extends Error {}
+
+/** Writes a file so that it is either absent or whole after a crash or power cut. */
+export function writeFileDurably(file: string, content: string, mode: number): void {
+  const dir = path.dirname(file);
+  const temp = path.join(
+    dir,
+    `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}`,
+  );
+  const fd = openSync(temp, 'wx', mode);
+  try {
+    writeSync(fd, content);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    // link, not rename: never replaces a secret another process put there in the meantime.
+    linkSync(temp, file);
+  } finally {
+    unlinkSync(temp);
+  }
+  const dirFd = openSync(dir, 'r');
+  try {
+    fsyncSync(dirFd);
+  } finally {
+    closeSync(dirFd);
+  }
+}
+
+function readKeptSecret(file: string): string {
+  const kept = readFileSync(file, 'utf8').trim();
+  if (kept.length < TOKEN_SECRET_MIN_LENGTH) {
+    // Signing with a short or empty key would let anyone forge tokens.
+    throw new StartupError(
+      `The token secret file ${file} is unusable (${kept.length} characters, at least ` +
+        `${TOKEN_SECRET_MIN_LENGTH} needed): restore it from a backup, or delete it to sign everybody out`,
+    );
+  }
+  return kept;
+}
+
 /**
  * The token secret: the setting when given, otherwise one generated on first start and kept
  * beside the database so that issued tokens stay valid across restarts.
@@ -76,26 +132,26 @@ export function parseOrigins(raw: string | undefined): string[] {
 export function resolveTokenSecret(env: Env, databasePath: string): string {
   const given = env.TOKEN_SECRET?.trim();
   if (given) {
-    if (given.length < 32) throw new Error('Setting TOKEN_SECRET must have at least 32 characters');
+    if (given.length < TOKEN_SECRET_MIN_LENGTH) {
+      throw new StartupError(
+        `Setting TOKEN_SECRET must have at least ${TOKEN_SECRET_MIN_LENGTH} characters`,
+      );
+    }
     return given;
   }
   const dir = databasePath === ':memory:' ? null : path.dirname(path.resolve(databasePath));
   if (!dir) return randomBytes(32).toString('base64url');
   mkdirSync(dir, { recursive: true });
   const file = path.join(dir, 'token_secret');
-  try {
-    const kept = readFileSync(file, 'utf8').trim();
-    if (kept.length >= 32) return kept;
-  } catch {
-    // not yet generated
-  }
+  if (existsSync(file)) return readKeptSecret(file);
   const secret = randomBytes(32).toString('base64url');
-  // wx: never overwrite a secret another process wrote in the meantime.
   try {
-    writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
+    writeFileDurably(file, secret + '\n', 0o600);
     return secret;
-  } catch {
-    return readFileSync(file, 'utf8').trim();
+  } catch (e) {
+    // Another process wrote it first: use that one.
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return readKeptSecret(file);
+    throw e;
   }
 }
 

@@ -31,7 +31,7 @@ describe('guest and registration', () => {
     const body = { email: 'Maria@Example.org', password: 'correct horse', country: 'in' };
     const first = await api(server.base, 'POST', '/api/auth/register', { body });
     expect(first.status).toBe(201);
-    expect(first.body.username).toMatch(/^maria_\d{4}$/);
+    expect(first.body.username).toMatch(/^maria_[a-z2-9]{8}$/);
     const again = await api(server.base, 'POST', '/api/auth/register', {
       body: { ...body, email: 'maria@example.org' },
     });
@@ -150,27 +150,39 @@ describe('Google sign-in', () => {
   function idToken(
     over: {
       iss?: string;
-      aud?: string;
-      exp?: number;
+      aud?: string | string[];
+      /** null: no expiry at all */
+      exp?: number | null;
       sub?: string;
       email?: string;
+      emailVerified?: boolean;
+      name?: string;
       signWith?: SigningKey;
     } = {},
   ) {
     const now = Math.floor(Date.now() / 1000);
-    return new SignJWT({
+    const jwt = new SignJWT({
       email: over.email ?? 'ada@example.org',
-      email_verified: true,
-      name: 'Ada Lovelace',
+      email_verified: over.emailVerified ?? true,
+      name: over.name ?? 'Ada Lovelace',
     })
       .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
       .setIssuer(over.iss ?? 'https://accounts.google.com')
       .setAudience(over.aud ?? CLIENT_ID)
       .setSubject(over.sub ?? 'google-sub-1')
-      .setIssuedAt(now - 60)
-      .setExpirationTime(over.exp ?? now + 3600)
-      .sign(over.signWith ?? key);
+      .setIssuedAt(now - 60);
+    if (over.exp !== null) jwt.setExpirationTime(over.exp ?? now + 3600);
+    return jwt.sign(over.signWith ?? key);
   }
+
+  const googleLogin = async (over: Parameters<typeof idToken>[0]) =>
+    api(server.base, 'POST', '/api/auth/google', {
+      body: { idToken: await idToken(over), country: 'us' },
+    });
+  const register = (email: string) =>
+    api(server.base, 'POST', '/api/auth/register', {
+      body: { email, password: 'long enough', country: 'us' },
+    });
 
   it('signs in with a good token, and the same Google account again later', async () => {
     const res = await api(server.base, 'POST', '/api/auth/google', {
@@ -182,7 +194,7 @@ describe('Google sign-in', () => {
       displayName: 'Ada Lovelace',
       verified: true,
     });
-    expect(res.body.username).toMatch(/^adalovelace_\d{4}$/);
+    expect(res.body.username).toMatch(/^adalovelace_[a-z2-9]{8}$/);
     const again = await api(server.base, 'POST', '/api/auth/google', {
       body: { idToken: await idToken({ iss: 'accounts.google.com' }), country: 'in' },
     });
@@ -302,6 +314,8 @@ describe('Google sign-in', () => {
     ['for another audience', { aud: 'someone-else' }],
     ['from another issuer', { iss: 'https://evil.example' }],
     ['signed by another key', { otherKey: true }],
+    ['with no expiry', { exp: null }],
+    ['for two audiences, ours among them', { aud: [CLIENT_ID, 'someone-else'] }],
   ])('refuses a token %s with 401', async (_name, over) => {
     const token = await idToken('otherKey' in over ? { signWith: otherKey } : over);
     const res = await api(server.base, 'POST', '/api/auth/google', {
@@ -316,5 +330,139 @@ describe('Google sign-in', () => {
       body: { idToken: 'abc', country: 'us' },
     });
     expect(res.status).toBe(401);
+  });
+
+  it('gives a verified Google address to its owner over an unproved registration of it', async () => {
+    const squat = await register('victim@example.org');
+    expect(squat.status).toBe(201);
+    const owner = await googleLogin({ sub: 'victim-sub', email: 'victim@example.org' });
+    expect(owner.status).toBe(200);
+    expect(owner.body.email).toBe('victim@example.org');
+    expect(owner.body.username).not.toBe(squat.body.username);
+    // The registration keeps its account, without the address and without the Google identity.
+    const store = server.app.services.store;
+    const squatter = store.userByUsername(squat.body.username)!;
+    expect(squatter.email).toBe(`${squat.body.username}@released.invalid`);
+    expect(squatter.googleSub).toBeNull();
+    expect(squatter.passwordHash).toMatch(/^scrypt\$/);
+    expect(store.userByEmail('victim@example.org')!.googleSub).toBe('victim-sub');
+    // The owner signs in again to the same account; the address cannot be registered again.
+    const again = await googleLogin({ sub: 'victim-sub', email: 'victim@example.org' });
+    expect(again.body.username).toBe(owner.body.username);
+    expect((await register('victim@example.org')).status).toBe(409);
+  });
+
+  it('lets an unverified Google address neither claim nor block an address', async () => {
+    const held = await register('held@example.org');
+    const blocked = await googleLogin({
+      sub: 'unverified-1',
+      email: 'held@example.org',
+      emailVerified: false,
+    });
+    expect(blocked.status).toBe(200);
+    expect(blocked.body.email).not.toBe('held@example.org');
+    const store = server.app.services.store;
+    expect(store.userByEmail('held@example.org')!.username).toBe(held.body.username);
+
+    const claimed = await googleLogin({
+      sub: 'unverified-2',
+      email: 'free@example.org',
+      emailVerified: false,
+    });
+    expect(claimed.status).toBe(200);
+    expect(claimed.body.email).not.toBe('free@example.org');
+    expect((await register('free@example.org')).status).toBe(201);
+  });
+
+  it.each([
+    ['an RTL override and a NUL', 'Eve\u202Elyn\u0000', 'Evelyn'],
+    ['only zero-width characters', '\u200B\u200D\u2060', ''],
+    ['an emoji at the cut', `${'a'.repeat(19)}😀😀`, `${'a'.repeat(19)}😀`],
+    ['decomposed accents', 'Ame\u0301lie', 'Amélie'],
+  ])('cleans a Google name with %s before keeping it', async (_case, name, kept) => {
+    const res = await googleLogin({ sub: `name-${name}`, email: '', name });
+    expect(res.status).toBe(200);
+    expect(res.body.displayName).toBe(kept);
+    expect(server.app.services.store.userByUsername(res.body.username)!.displayName).toBe(kept);
+  });
+
+  it("keeps no Google name that is another player's username", async () => {
+    const other = await guest(server.base);
+    const res = await googleLogin({ sub: 'impostor', email: '', name: other.username });
+    expect(res.status).toBe(200);
+    expect(res.body.displayName).toBe('');
+  });
+
+  it('cleans and checks a chosen display name', async () => {
+    const login = await googleLogin({ sub: 'renamer', email: 'renamer@example.org' });
+    const { username, token } = login.body;
+    const other = await guest(server.base);
+    const rename = (displayName: string) =>
+      api(server.base, 'POST', `/api/profile/${username}/displayname`, {
+        token,
+        body: { displayName },
+      });
+    const cases: [string, number, string | null][] = [
+      ['Ada\u202Egnp.exe', 200, 'Adagnp.exe'],
+      ['\u2067Ada\u2069', 200, 'Ada'],
+      ['😀😀😀', 200, '😀😀😀'],
+      [`${'😀'.repeat(20)}`, 200, '😀'.repeat(20)],
+      [`${'😀'.repeat(21)}`, 400, null],
+      ['\u200B\u200B\u200B\u200B', 400, null],
+      ['\u200D\u200D\u200D', 400, null],
+      ['Ada\u0085x', 400, null],
+      ['Ad\uD800a', 400, null],
+      [other.username, 409, null],
+      [other.username.toUpperCase(), 409, null],
+      [username, 200, username],
+    ];
+    for (const [name, status, kept] of cases) {
+      const res = await rename(name);
+      expect([name, res.status]).toEqual([name, status]);
+      if (kept !== null) expect(res.body.displayName).toBe(kept);
+      expect(typeof (res.body.message ?? res.body.displayName)).toBe('string');
+    }
+  });
+});
+
+describe('registration e-mail rule', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['a NUL', 'nul\u0000@example.org'],
+    ['an RTL mark', 'rtl\u200F@example.org'],
+    ['a trailing dot', 'dot@example.org.'],
+    ['a doubled dot', 'do..t@example.org'],
+  ])('refuses an address with %s', async (_case, email) => {
+    const res = await api(server.base, 'POST', '/api/auth/register', {
+      body: { email, password: 'long enough', country: 'us' },
+    });
+    expect(res.status).toBe(400);
+    expect(res.body.message).toBe('Please enter a valid e-mail address');
+  });
+});
+
+describe('JSON bodies', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['a "__proto__" key', '{"email":"p@example.org","password":"long enough","__proto__":{"x":1}}'],
+    [
+      'a "constructor.prototype" key',
+      '{"email":"c@example.org","password":"long enough","constructor":{"prototype":{"x":1}}}',
+    ],
+  ])('refuses a body with %s with 400', async (_case, rawBody) => {
+    const res = await api(server.base, 'POST', '/api/auth/register', { rawBody });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ message: 'The body is not valid JSON' });
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
   });
 });

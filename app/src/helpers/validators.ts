@@ -1,9 +1,11 @@
-// Letters, digits, underscores, hyphens and dots; "@"; dotted labels; a last label of 2 to 4.
-const EMAIL = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
+import { isValidEmail } from '@keystrel/protocol';
 
 export const Validators = {
-  /** True when the whole text is an e-mail address of the accepted shape. */
+  /**
+   * True when the whole text is an e-mail address of the accepted shape: the server applies the
+   * same rule, so what passes here is never refused there.
+   */
   isValidEmail(text: string): boolean {
-    return EMAIL.test(text);
+    return isValidEmail(text);
   },
 };

@@ -186,8 +186,17 @@ describe('AuthService.registerUser', () => {
     expect((error as Error).message).toBe(message);
   });
 
-  it('fails with the decoder error when a failed response is not JSON', async () => {
-    srv.on('POST', '/api/auth/register', { status: 500, body: 'Internal Server Error' });
-    await expect(AuthService.registerUser('a@b.c', 'pw', 'fr')).rejects.toThrow(SyntaxError);
+  it.each([
+    ['plain text', 'Internal Server Error'],
+    ['a web page', '<!DOCTYPE html><html><body>Bad Gateway</body></html>'],
+    ['empty', ''],
+  ])('fails with a readable message when a failed answer is %s', async (_label, body) => {
+    srv.on('POST', '/api/auth/register', { status: 502, body });
+    const error: unknown = await AuthService.registerUser('a@b.c', 'pw', 'fr').catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(ServiceError);
+    expect((error as ServiceError).message).toBe('Registration failed');
+    expect((error as ServiceError).status).toBe(502);
   });
 });

@@ -1,8 +1,8 @@
 // Guest login, Google login and e-mail registration against the game server.
 import { AppConfig } from '../common/app_config';
-import { decodeJsonObject, isJsonObject, readBool, readString } from '../common/json_read';
+import { decodeJsonObject, readBool, readString } from '../common/json_read';
 import { LocalStorage } from '../common/local_storage';
-import { sendRequest, ServiceError, type JsonObject } from './http';
+import { errorFields, readableBody, sendRequest, ServiceError, type JsonObject } from './http';
 
 export class AuthService {
   /** The headers of every auth request: no credentials, ever. */
@@ -15,7 +15,7 @@ export class AuthService {
       headers: { ...AuthService._headers },
     });
     if (res.status !== 200) {
-      throw new ServiceError(`Guest login failed: ${res.status} ${res.body}`);
+      throw new ServiceError(`Guest login failed: ${res.status} ${readableBody(res.body)}`);
     }
     const data = decodeJsonObject(res.body);
     const token = readString(data, 'token');
@@ -31,7 +31,7 @@ export class AuthService {
       json: { idToken, country },
     });
     if (res.status !== 200) {
-      throw new ServiceError(`Google login failed: ${res.status} ${res.body}`);
+      throw new ServiceError(`Google login failed: ${res.status} ${readableBody(res.body)}`);
     }
     const data = decodeJsonObject(res.body);
     // One after another, so a field of the wrong type leaves the earlier ones stored.
@@ -56,8 +56,24 @@ export class AuthService {
       json: { email, password, country },
     });
     if (res.status === 200 || res.status === 201) return decodeJsonObject(res.body);
-    const error: unknown = JSON.parse(res.body);
-    const message = isJsonObject(error) ? readString(error, 'message') : undefined;
-    throw new ServiceError(message ?? 'Registration failed');
+    // A proxy's page or an empty answer is no reason to show a decoder's error.
+    throw new ServiceError(errorFields(res.body).message ?? 'Registration failed', {
+      status: res.status,
+    });
+  }
+
+  /**
+   * Ends a token on the server. Never fails, so the logout need not wait for it: the device
+   * forgets the token either way, and an unreachable server must not keep the user signed in.
+   */
+  static async logout(token: string | null): Promise<void> {
+    if (token === null || token === '') return;
+    try {
+      await sendRequest('POST', `${AppConfig.authBase}/logout`, {
+        headers: { ...AuthService._headers, Authorization: `Bearer ${token}` },
+      });
+    } catch {
+      // Unreachable: the token stays valid on the server until it expires.
+    }
   }
 }

@@ -223,22 +223,30 @@ describe('GameService answers', () => {
 });
 
 describe('presenceRejectsName', () => {
-  const beatError = async (status: number): Promise<unknown> => {
-    srv.on('POST', '/api/game/presence', { status, body: 'x' });
-    return GameService.sendPresenceHeartbeat('u').catch((e: unknown) => e);
-  };
+  const unknown = { message: 'No such player', reason: 'unknown_player' };
 
   it.each([
-    [401, true],
-    [403, true],
-    [404, true],
-    [408, false],
-    [429, false],
-    [500, false],
-    [503, false],
-  ])('a beat answered %i rejects the name: %s', async (status, rejected) => {
-    expect(presenceRejectsName(await beatError(status))).toBe(rejected);
-  });
+    ["the game server's unknown_player", 404, { json: unknown }, true],
+    ['a 404 web page of a proxy', 404, { body: '<html><body>Not Found</body></html>' }, false],
+    ['a 404 without a reason', 404, { json: { message: 'Not found' } }, false],
+    ['a 404 with another reason', 404, { json: { ...unknown, reason: 'room_gone' } }, false],
+    ['unknown_player with another status', 403, { json: unknown }, false],
+    ['a 401', 401, { json: { message: 'Sign-in required' } }, false],
+    ['a 403 web page of a firewall', 403, { body: '<html>Forbidden</html>' }, false],
+    ['an empty 404', 404, { body: '' }, false],
+    ['a 408', 408, { body: 'x' }, false],
+    ['a 429', 429, { body: 'x' }, false],
+    ['a 500', 500, { body: 'x' }, false],
+    ['a 503', 503, { body: 'x' }, false],
+  ])(
+    'a beat answered with %s (%i) rejects the name: %s',
+    async (_label, status, answer, rejected) => {
+      srv.on('POST', '/api/game/presence', { status, ...answer });
+      const error: unknown = await GameService.sendPresenceHeartbeat('u').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ServiceError);
+      expect(presenceRejectsName(error)).toBe(rejected);
+    },
+  );
 
   it('does not take a transport failure or a time-out for a refusal', async () => {
     await srv.close();

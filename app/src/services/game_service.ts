@@ -1,28 +1,25 @@
 // Rooms, matchmaking, race history, the weekly leaderboard and presence.
 import { AppConfig } from '../common/app_config';
 import { decodeJsonObject, readList } from '../common/json_read';
-import { LocalStorage } from '../common/local_storage';
-import { pathSegment, sendRequest, ServiceError, type JsonObject } from './http';
+import { errorFields, pathSegment, ServiceError, type JsonObject } from './http';
+import { authorisedHeaders, authorisedRequest } from './session';
 
 const LEADERBOARD_LIMIT = 50;
 
 export class GameService {
-  static async _headers(): Promise<Record<string, string>> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    const token = await LocalStorage.getToken();
-    if (token !== null && token.length > 0) headers.Authorization = `Bearer ${token}`;
-    return headers;
+  static _headers(): Promise<Record<string, string>> {
+    return authorisedHeaders();
   }
 
-  private static async _get(url: string): Promise<{ status: number; body: string }> {
-    return sendRequest('GET', url, { headers: await GameService._headers() });
+  private static _get(url: string): Promise<{ status: number; body: string }> {
+    return authorisedRequest('GET', url);
   }
 
-  private static async _post(
+  private static _post(
     url: string,
     json: Record<string, unknown>,
   ): Promise<{ status: number; body: string }> {
-    return sendRequest('POST', url, { headers: await GameService._headers(), json });
+    return authorisedRequest('POST', url, { json });
   }
 
   static async joinGame(username: string): Promise<JsonObject> {
@@ -82,17 +79,24 @@ export class GameService {
   static async sendPresenceHeartbeat(username: string): Promise<void> {
     const res = await GameService._post(`${AppConfig.gameBase}/presence`, { username });
     if (res.status !== 200) {
-      throw new ServiceError(`Failed to update presence: ${res.status}`, { status: res.status });
+      const { reason } = errorFields(res.body);
+      throw new ServiceError(`Failed to update presence: ${res.status}`, {
+        status: res.status,
+        ...(reason === undefined ? {} : { reason }),
+      });
     }
   }
 }
 
+/** The game server's reason for a presence beat naming a player it does not know. */
+export const UNKNOWN_PLAYER_REASON = 'unknown_player';
+
 /**
- * True when a failed presence beat means the server does not accept the stored name (it
- * answered a client error). A server fault, a time-out or no connection says nothing about the
- * name: replacing the account with a new guest then would lose the player's session.
+ * True when a failed presence beat means the stored account is gone for good: only the game
+ * server's own answer that it knows no such player. A 401, 403 or 404 from anything else (a
+ * proxy's or firewall's page), a server fault, a time-out or no connection says nothing about
+ * the account, and replacing it with a new guest would orphan the player's coins and level.
  */
 export function presenceRejectsName(e: unknown): boolean {
-  if (!(e instanceof ServiceError) || e.status === undefined) return false;
-  return e.status >= 400 && e.status < 500 && e.status !== 408 && e.status !== 429;
+  return e instanceof ServiceError && e.status === 404 && e.reason === UNKNOWN_PLAYER_REASON;
 }

@@ -3,6 +3,8 @@ import {
   errorText,
   isTransportError,
   pathSegment,
+  readableBody,
+  ResponseTooLargeError,
   REQUEST_TIMEOUT_MS,
   sendRequest,
   ServiceError,
@@ -95,5 +97,56 @@ describe('errors and path segments', () => {
 
   it.each(['.', '..'])('refuses the dot segment %p', (value) => {
     expect(() => pathSegment(value)).toThrow(TypeError);
+  });
+});
+
+describe('answers over the size limit', () => {
+  const LIMIT = 4096;
+  let srv: FakeServer;
+  beforeEach(async () => {
+    srv = await FakeServer.start();
+  });
+  afterEach(() => srv.close());
+
+  it.each([
+    ['that declares its size', {}],
+    ['sent in chunks without a size', { 'transfer-encoding': 'chunked' }],
+  ])('are refused when %s', async (_label, headers) => {
+    srv.on('GET', '/big', { body: 'x'.repeat(LIMIT + 1), headers });
+    const error: unknown = await sendRequest('GET', `${srv.origin}/big`, {
+      headers: {},
+      maxResponseBytes: LIMIT,
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ResponseTooLargeError);
+    expect(error).toBeInstanceOf(ServiceError);
+    expect(isTransportError(error)).toBe(false);
+  });
+
+  it('take an answer of exactly the limit', async () => {
+    srv.on('GET', '/edge', { body: 'x'.repeat(LIMIT) });
+    const res = await sendRequest('GET', `${srv.origin}/edge`, {
+      headers: {},
+      maxResponseBytes: LIMIT,
+    });
+    expect(res.body).toHaveLength(LIMIT);
+  });
+});
+
+describe('readableBody', () => {
+  it.each([
+    ['', '(empty answer)'],
+    ['  \n', '(empty answer)'],
+    [
+      '<!DOCTYPE html><html><body>403 Forbidden</body></html>',
+      '(a web page, not an answer of the game server)',
+    ],
+    [
+      '<html><head><title>Not Found</title></head></html>',
+      '(a web page, not an answer of the game server)',
+    ],
+    ['Unavailable', 'Unavailable'],
+    ['{"message":"Invalid Google ID token"}', '{"message":"Invalid Google ID token"}'],
+  ])('shows %j as %j', (body, shown) => {
+    expect(readableBody(body)).toBe(shown);
   });
 });

@@ -3,16 +3,24 @@ export type { JsonObject } from '../common/json_read';
 
 /** Every REST call gives up after this long, body included. */
 export const REQUEST_TIMEOUT_MS = 10_000;
+/**
+ * Largest answer body taken in. The biggest the game server sends (a full leaderboard or
+ * history) is a few KiB; anything near this is not its answer and would only cost memory.
+ */
+export const MAX_RESPONSE_BYTES = 1024 * 1024;
 
 /** A failure the services raise themselves. Its text form is what screens show and search. */
 export class ServiceError extends Error {
   /** The HTTP status of the answer that caused it, where there was one. */
   readonly status: number | undefined;
+  /** The game server's stable "reason" in its error answer, where it gave one. */
+  readonly reason: string | undefined;
 
-  constructor(message: string, options?: { cause?: unknown; status?: number }) {
+  constructor(message: string, options?: { cause?: unknown; status?: number; reason?: string }) {
     super(message);
     this.name = 'ServiceError';
     this.status = options?.status;
+    this.reason = options?.reason;
     // Set by hand: not every JavaScript engine the app runs on takes `cause` in the constructor.
     if (options && 'cause' in options) this.cause = options.cause;
   }
@@ -55,10 +63,49 @@ export interface HttpResponse {
   body: string;
 }
 
+/** The "message" and "reason" of a game server error answer; empty for any other body. */
+export function errorFields(body: string): { message?: string; reason?: string } {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return {};
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+  const { message, reason } = value as Record<string, unknown>;
+  return {
+    ...(typeof message === 'string' ? { message } : {}),
+    ...(typeof reason === 'string' ? { reason } : {}),
+  };
+}
+
+/**
+ * An error body as it may appear in a message: a proxy's web page or an empty answer is named
+ * for what it is instead of being shown (or decoded) as it came.
+ */
+export function readableBody(body: string): string {
+  const text = body.trim();
+  if (text === '') return '(empty answer)';
+  if (/^<(!doctype|html|head|body|\?xml)\b/i.test(text) || /<\/(html|body)>/i.test(text)) {
+    return '(a web page, not an answer of the game server)';
+  }
+  return text;
+}
+
+/** The body is larger than any answer of the game server. */
+export class ResponseTooLargeError extends ServiceError {
+  constructor(status: number, limit: number) {
+    super(`The server's answer was larger than ${Math.round(limit / 1024)} KiB`, { status });
+    this.name = 'ResponseTooLargeError';
+  }
+}
+
 export interface RequestOptions {
   headers: Record<string, string>;
   /** A JSON object body; its keys go out in insertion order. */
   json?: Record<string, unknown>;
+  /** Largest answer body taken in; `MAX_RESPONSE_BYTES` when not given. */
+  maxResponseBytes?: number;
 }
 
 /** Percent-encodes a value as exactly one path segment. */
@@ -80,6 +127,7 @@ export async function sendRequest(
   options: RequestOptions,
 ): Promise<HttpResponse> {
   const headers: Record<string, string> = { ...options.headers };
+  const maxBytes = options.maxResponseBytes ?? MAX_RESPONSE_BYTES;
   let body: string | undefined;
   if (options.json !== undefined) {
     body = JSON.stringify(options.json);
@@ -110,6 +158,12 @@ export async function sendRequest(
       if (!timedOut && typeof e === 'object' && e !== null) transportErrors.add(e);
       throw e;
     }
+    // Refused before reading when it says its size, after reading when it does not.
+    const declared = Number(response.headers.get('content-length') ?? '0');
+    if (declared > maxBytes) {
+      controller.abort();
+      throw new ResponseTooLargeError(response.status, maxBytes);
+    }
     let text: string;
     try {
       text = await response.text();
@@ -117,6 +171,8 @@ export async function sendRequest(
       if (!timedOut && typeof e === 'object' && e !== null) transportErrors.add(e);
       throw e;
     }
+    // Counted in UTF-16 units, never more than the bytes: a chunked answer is bounded loosely.
+    if (text.length > maxBytes) throw new ResponseTooLargeError(response.status, maxBytes);
     return { status: response.status, body: text };
   })();
   // Once the time-out has won, the aborted exchange's own rejection is of no interest.

@@ -90,8 +90,11 @@ describe('PresenceService', () => {
     srv.on('POST', BEAT, { status: 500, body: 'down' });
     PresenceService.start();
     await srv.waitForRequests(1);
-    await advance(20_000);
-    await advance(20_000);
+    // Each failed beat must have reached the server before the clock moves on (no fixed wait).
+    jest.advanceTimersByTime(20_000);
+    await srv.waitForRequests(2);
+    jest.advanceTimersByTime(20_000);
+    await srv.waitForRequests(3);
     expect(beats()).toBe(3);
     await expect(PresenceService.refreshNow()).resolves.toBeUndefined();
   });

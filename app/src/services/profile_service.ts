@@ -3,7 +3,8 @@
 import { AppConfig } from '../common/app_config';
 import { decodeJsonObject } from '../common/json_read';
 import { LocalStorage } from '../common/local_storage';
-import { errorText, pathSegment, sendRequest, ServiceError, type JsonObject } from './http';
+import { errorText, pathSegment, readableBody, ServiceError, type JsonObject } from './http';
+import { authorisedRequest } from './session';
 
 async function guarded<T>(prefix: string, body: () => Promise<T>): Promise<T> {
   try {
@@ -20,11 +21,14 @@ async function storedUsername(): Promise<string> {
 }
 
 export class ProfileService {
-  static async _getAuthHeaders(): Promise<Record<string, string>> {
+  static _headersFor(token: string | null): Record<string, string> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    const token = await LocalStorage.getToken();
     if (token !== null) headers.Authorization = `Bearer ${token}`;
     return headers;
+  }
+
+  static async _getAuthHeaders(): Promise<Record<string, string>> {
+    return ProfileService._headersFor(await LocalStorage.getToken());
   }
 
   static getCurrentUserProfile(): Promise<JsonObject> {
@@ -35,9 +39,8 @@ export class ProfileService {
 
   static getUserProfile(username: string): Promise<JsonObject> {
     return guarded('Get user profile error: ', async () => {
-      const headers = await ProfileService._getAuthHeaders();
       const url = `${AppConfig.profileBase}/${pathSegment(username)}`;
-      const res = await sendRequest('GET', url, { headers });
+      const res = await authorisedRequest('GET', url, { headersFor: ProfileService._headersFor });
       if (res.status !== 200) throw new ServiceError(`Failed to get user profile: ${res.status}`);
       return decodeJsonObject(res.body);
     });
@@ -53,11 +56,13 @@ export class ProfileService {
   static addUserScore(username: string, score: number): Promise<JsonObject> {
     return guarded('Add score error: ', async () => {
       if (!Number.isFinite(score)) throw new TypeError(`Score is not a finite number: ${score}`);
-      const headers = await ProfileService._getAuthHeaders();
       const url = `${AppConfig.profileBase}/${pathSegment(username)}/highscore`;
-      const res = await sendRequest('POST', url, { headers, json: { score: Math.trunc(score) } });
+      const res = await authorisedRequest('POST', url, {
+        json: { score: Math.trunc(score) },
+        headersFor: ProfileService._headersFor,
+      });
       if (res.status !== 200) {
-        throw new ServiceError(`Failed to add score: ${res.status} - ${res.body}`);
+        throw new ServiceError(`Failed to add score: ${res.status} - ${readableBody(res.body)}`);
       }
       return decodeJsonObject(res.body);
     });
@@ -65,11 +70,15 @@ export class ProfileService {
 
   static updateDisplayName(username: string, displayName: string): Promise<JsonObject> {
     return guarded('Update display name error: ', async () => {
-      const headers = await ProfileService._getAuthHeaders();
       const url = `${AppConfig.profileBase}/${pathSegment(username)}/displayname`;
-      const res = await sendRequest('POST', url, { headers, json: { displayName } });
+      const res = await authorisedRequest('POST', url, {
+        json: { displayName },
+        headersFor: ProfileService._headersFor,
+      });
       if (res.status !== 200) {
-        throw new ServiceError(`Failed to update display name: ${res.status} - ${res.body}`);
+        throw new ServiceError(
+          `Failed to update display name: ${res.status} - ${readableBody(res.body)}`,
+        );
       }
       return decodeJsonObject(res.body);
     });

@@ -94,6 +94,12 @@ export class GoogleVerifier {
     if (typeof payload.sub !== 'string' || payload.sub === '') {
       throw new GoogleTokenError('no subject');
     }
+    // jose checks "exp" only when present: a token without one would never expire.
+    if (typeof payload.exp !== 'number') throw new GoogleTokenError('no expiry');
+    // A token for several audiences was meant for someone else as much as for us.
+    if (Array.isArray(payload.aud) && payload.aud.length !== 1) {
+      throw new GoogleTokenError('several audiences');
+    }
     return {
       sub: payload.sub,
       email: typeof payload.email === 'string' ? payload.email : '',

@@ -1,11 +1,30 @@
 import { randomInt } from 'node:crypto';
-import { GUEST_EMAIL_SUFFIX, isCountryCode } from '@keystrel/protocol';
+import {
+  DISPLAY_NAME_MAX_LENGTH,
+  EMAIL_MAX_LENGTH,
+  GUEST_EMAIL_SUFFIX,
+  cleanName,
+  cutToCodePoints,
+  hasControlCharacters,
+  hasVisibleCharacter,
+  isCountryCode,
+} from '@keystrel/protocol';
 import type { GoogleIdentity } from '../auth/google';
-import { hashPassword } from '../auth/passwords';
+import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords';
 import { UniqueViolation, type NewUser, type Store, type UserRecord } from '../storage/store';
 import { conflict } from '../http/errors';
 
 const ALPHABET = 'abcdefghijkmnpqrstuvwxyz23456789';
+/**
+ * 32^8 ≈ 10^12 names per base: with every non-Latin name sharing one base, a million accounts
+ * still collide about once in two million sign-ups, and a clash is simply tried again.
+ */
+export const USERNAME_SUFFIX_LENGTH = 8;
+const USERNAME_TRIES = 8;
+/** After that many clashes (never seen in practice) the suffix doubles: 32^16 names. */
+const FALLBACK_SUFFIX_LENGTH = 16;
+/** Gives an account's address up without making a new one: `.invalid` never delivers mail. */
+const RELEASED_EMAIL_DOMAIN = '@released.invalid';
 
 function randomSuffix(length: number): string {
   let out = '';
@@ -30,70 +49,132 @@ export function normaliseCountry(country: unknown): string {
   return isCountryCode(code) ? code : '';
 }
 
+/** An address a Google token may claim: one Google says it verified, in a form we can store. */
+function claimableEmail(identity: GoogleIdentity): string | null {
+  const email = identity.email.trim();
+  if (!identity.emailVerified || email === '' || email.length > EMAIL_MAX_LENGTH) return null;
+  if (!email.includes('@') || hasControlCharacters(email) || cleanName(email) !== email)
+    return null;
+  if (email.toLowerCase().endsWith(GUEST_EMAIL_SUFFIX)) return null;
+  return email;
+}
+
 export class Accounts {
   constructor(private readonly store: Store) {}
 
-  /** Creates the account under a fresh username, trying again on the rare clash. */
-  private createWithName(make: () => string, rest: (username: string) => NewUser): UserRecord {
+  /**
+   * Creates the account under a fresh username `base_xxxxxxxx`, trying again on a clash of the
+   * username. Any other unique violation (e-mail, Google subject) is the caller's to answer.
+   */
+  private createWithName(base: string, rest: (username: string) => NewUser): UserRecord {
     for (let attempt = 0; ; attempt++) {
-      const username = make();
+      const length = attempt < USERNAME_TRIES ? USERNAME_SUFFIX_LENGTH : FALLBACK_SUFFIX_LENGTH;
+      const username = `${base}_${randomSuffix(length)}`;
       try {
         return this.store.createUser(rest(username));
       } catch (e) {
-        if (!(e instanceof UniqueViolation) || attempt >= 5) throw e;
-        if (!this.store.userByUsername(username)) throw e;
+        const usernameTaken = e instanceof UniqueViolation && !!this.store.userByUsername(username);
+        if (!usernameTaken || attempt >= USERNAME_TRIES * 2) throw e;
       }
     }
   }
 
   createGuest(): UserRecord {
-    return this.createWithName(
-      () => `guest_${randomSuffix(10)}`,
-      (username) => ({ username, email: username + GUEST_EMAIL_SUFFIX, isGuest: true }),
-    );
+    for (let attempt = 0; ; attempt++) {
+      const username = `guest_${randomSuffix(10)}`;
+      try {
+        return this.store.createUser({
+          username,
+          email: username + GUEST_EMAIL_SUFFIX,
+          isGuest: true,
+        });
+      } catch (e) {
+        if (!(e instanceof UniqueViolation) || attempt >= USERNAME_TRIES) throw e;
+      }
+    }
+  }
+
+  /**
+   * A display name from outside (Google's "name"): cleaned, cut to the longest display name,
+   * and dropped when it shows nothing or is another player's username.
+   */
+  private foreignDisplayName(raw: string): string {
+    const name = cutToCodePoints(cleanName(raw), DISPLAY_NAME_MAX_LENGTH);
+    if (!hasVisibleCharacter(name) || this.store.userByUsername(name.toLowerCase())) return '';
+    return name;
   }
 
   googleLogin(identity: GoogleIdentity, country: unknown): UserRecord {
     const known = this.store.userByGoogleSub(identity.sub);
     if (known) return known;
-    const email = identity.email.trim();
-    const sameEmail = email ? this.store.userByEmail(email) : undefined;
-    // Registration does not prove ownership of an address, so a Google sign-in never takes
-    // over an account that merely claims the same e-mail.
-    if (sameEmail) throw conflict('This e-mail address belongs to another account');
-    return this.createWithName(
-      () => `${usernameBase(identity.name || email.split('@')[0] || '')}_${randomInt(1000, 10000)}`,
-      (username) => ({
-        username,
-        email: email || `${username}@google.invalid`,
-        googleSub: identity.sub,
-        displayName: identity.name.trim().slice(0, 20),
-        country: normaliseCountry(country),
-        verified: true,
-        isGuest: false,
-      }),
-    );
+    const email = claimableEmail(identity);
+    if (email) {
+      const holder = this.store.userByEmail(email);
+      if (holder && (holder.verified || holder.googleSub !== null)) {
+        // Someone has already proved this address (another Google account that held it).
+        throw conflict('This e-mail address belongs to another account');
+      }
+      if (holder) {
+        // A registration proves nothing about the address; Google's verified claim does. The
+        // registered account keeps its data under its username but no longer holds the address,
+        // and is not handed to either party: its password is not Google's proof, nor the reverse.
+        this.store.replaceEmail(holder.id, holder.username + RELEASED_EMAIL_DOMAIN);
+      }
+    }
+    const displayName = this.foreignDisplayName(identity.name);
+    try {
+      return this.createWithName(
+        usernameBase(displayName || (email ?? '').split('@')[0] || ''),
+        (username) => ({
+          username,
+          // An unverified address is kept nowhere: it must neither claim nor block one.
+          email: email ?? `${username}@google.invalid`,
+          googleSub: identity.sub,
+          displayName,
+          country: normaliseCountry(country),
+          verified: true,
+          isGuest: false,
+        }),
+      );
+    } catch (e) {
+      if (!(e instanceof UniqueViolation)) throw e;
+      // The same Google account signing in twice at once: both get the one account.
+      const raced = this.store.userByGoogleSub(identity.sub);
+      if (raced) return raced;
+      throw conflict('This e-mail address belongs to another account');
+    }
   }
 
   async register(email: string, password: string, country: string): Promise<UserRecord> {
     if (this.store.userByEmail(email)) throw conflict('This e-mail address is already registered');
     const passwordHash = await hashPassword(password);
     try {
-      return this.createWithName(
-        () => `${usernameBase(email.split('@')[0] ?? '')}_${randomInt(1000, 10000)}`,
-        (username) => ({
-          username,
-          email,
-          passwordHash,
-          country: normaliseCountry(country),
-          isGuest: false,
-        }),
-      );
+      return this.createWithName(usernameBase(email.split('@')[0] ?? ''), (username) => ({
+        username,
+        email,
+        passwordHash,
+        country: normaliseCountry(country),
+        isGuest: false,
+      }));
     } catch (e) {
-      if (e instanceof UniqueViolation && this.store.userByEmail(email)) {
+      // The only other unique column set here is the e-mail: registered meanwhile.
+      if (e instanceof UniqueViolation) {
         throw conflict('This e-mail address is already registered');
       }
       throw e;
     }
+  }
+
+  /**
+   * Checks a password against the account's hash; a hash of an older, cheaper cost is replaced
+   * by one of today's cost on success, when the password is at hand.
+   */
+  async checkPassword(user: UserRecord, password: string): Promise<boolean> {
+    if (user.passwordHash === null) return false;
+    if (!(await verifyPassword(password, user.passwordHash))) return false;
+    if (needsRehash(user.passwordHash)) {
+      this.store.updatePasswordHash(user.id, await hashPassword(password));
+    }
+    return true;
   }
 }

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import type { TokenIssuer } from '../auth/tokens';
+import type { TokenClaims, TokenIssuer } from '../auth/tokens';
 import type { Store, UserRecord } from '../storage/store';
-import { forbidden, unauthorized } from './errors';
+import { REASONS, forbidden, unauthorized } from './errors';
 
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -10,17 +10,31 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1]! : null;
 }
 
+type TokenCheck =
+  | { user: UserRecord; claims: TokenClaims; expired: boolean }
+  | { user: null; claims: TokenClaims | null; expired: false };
+
 export class Guard {
   constructor(
     private readonly tokens: TokenIssuer,
     private readonly store: Store,
   ) {}
 
-  /** The account behind a token, or null when the token is missing, forged or orphaned. */
+  /** Signature, form, sign-out and account; the expiry is left to the caller. */
+  private check(token: string | null | undefined): TokenCheck {
+    const claims = token ? this.tokens.read(token) : null;
+    if (!claims || this.store.tokenRevoked(claims.tokenId)) {
+      return { user: null, claims: null, expired: false };
+    }
+    const user = this.store.userById(claims.userId);
+    if (!user) return { user: null, claims, expired: false };
+    return { user, claims, expired: this.tokens.expired(claims) };
+  }
+
+  /** The account behind a token, or null when the token is missing, forged, expired or signed out. */
   userForToken(token: string | null | undefined): UserRecord | null {
-    if (!token) return null;
-    const id = this.tokens.verify(token);
-    return id === null ? null : (this.store.userById(id) ?? null);
+    const { user, expired } = this.check(token);
+    return user && !expired ? user : null;
   }
 
   /** The caller's account, when it sent a valid token; a missing or bad token is no error here. */
@@ -28,11 +42,36 @@ export class Guard {
     return this.userForToken(bearerToken(request));
   }
 
+  /** The caller's account: 401 without a valid token (saying so when it only expired). */
+  requireUser(request: FastifyRequest): UserRecord {
+    const { user, expired } = this.check(bearerToken(request));
+    if (!user) throw unauthorized();
+    if (expired) throw unauthorized('The sign-in has expired', REASONS.tokenExpired);
+    return user;
+  }
+
   /** The caller's account, which must be the named player: 401 without a valid token, else 403. */
   requirePlayer(request: FastifyRequest, username: string): UserRecord {
-    const user = this.userForToken(bearerToken(request));
-    if (!user) throw unauthorized();
+    const user = this.requireUser(request);
     if (user.username !== username) throw forbidden();
     return user;
+  }
+
+  /**
+   * A new token for the caller's token, expired or not, while it is within its renewal window;
+   * null when it cannot be renewed (forged, signed out, too old, account gone).
+   */
+  renew(token: string | null): { user: UserRecord; token: string } | null {
+    const { user, claims } = this.check(token);
+    if (!user || !claims || !this.tokens.renewable(claims)) return null;
+    return { user, token: this.tokens.issue(user.id) };
+  }
+
+  /** Signs the token out for good; false when it was no token of ours. */
+  revoke(token: string | null): boolean {
+    const claims = token ? this.tokens.read(token) : null;
+    if (!claims) return false;
+    this.store.revokeToken(claims.tokenId, this.tokens.revocationUntil(claims));
+    return true;
   }
 }

@@ -4,10 +4,12 @@ import {
   GUEST_EMAIL_SUFFIX,
   PASSWORD_MAX_LENGTH,
   PASSWORD_MIN_LENGTH,
+  isValidEmail,
   type GoogleLoginJson,
   type GuestLoginJson,
 } from '@keystrel/protocol';
 import { GoogleTokenError } from '../auth/google';
+import { bearerToken } from '../http/auth_guard';
 import { HttpError, badRequest, unauthorized } from '../http/errors';
 
 const GoogleBody = Type.Object({
@@ -21,12 +23,11 @@ const RegisterBody = Type.Object({
   country: Type.Optional(Type.String({ maxLength: 16 })),
 });
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const PASSWORD_MIN = PASSWORD_MIN_LENGTH;
 export const PASSWORD_MAX = PASSWORD_MAX_LENGTH;
 
 export const authRoutes: FastifyPluginAsync = async (app) => {
-  const { accounts, tokens, google, config } = app.services;
+  const { accounts, tokens, google, config, guard } = app.services;
   const rateLimit = {
     max: config.authRateLimitPerMinute,
     timeWindow: 60_000,
@@ -71,7 +72,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const email = request.body.email.trim();
       const { password } = request.body;
-      if (!EMAIL.test(email) || email.toLowerCase().endsWith(GUEST_EMAIL_SUFFIX)) {
+      if (!isValidEmail(email) || email.toLowerCase().endsWith(GUEST_EMAIL_SUFFIX)) {
         throw badRequest('Please enter a valid e-mail address');
       }
       if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
@@ -83,4 +84,18 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
         .send({ message: 'Account created', username: user.username, email: user.email });
     },
   );
+
+  // Access tokens expire after a day; the client trades an expired one (or one issued before
+  // tokens expired) for a new one here, so a player coming back after months keeps the account.
+  app.post('/refresh', { config: { rateLimit } }, async (request): Promise<GuestLoginJson> => {
+    const renewed = guard.renew(bearerToken(request));
+    if (!renewed) throw unauthorized('This sign-in can no longer be renewed');
+    return { token: renewed.token, username: renewed.user.username };
+  });
+
+  // Signing out ends the token on the server too, not only on the device.
+  app.post('/logout', async (request) => {
+    guard.revoke(bearerToken(request));
+    return { status: 'ok' };
+  });
 };

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import type { HistoryJson, RaceEntryJson, RoomJson, StatsJson } from '@keystrel/protocol';
-import { notFound } from '../http/errors';
+import { REASONS, notFound } from '../http/errors';
 import { UsernameBody, UsernameParams, Username } from './schemas';
 
 const MatchmakingBody = Type.Object({
@@ -99,6 +99,11 @@ export const gameRoutes: FastifyPluginAsync = async (app) => {
     '/presence',
     { schema: { body: UsernameBody } },
     async (request) => {
+      // The one answer that tells the client its stored account is gone for good (and so may
+      // be replaced by a new guest): anything else, a proxy's page included, must not.
+      if (!store.userByUsername(request.body.username)) {
+        throw notFound('No such player', REASONS.unknownPlayer);
+      }
       const user = guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
       return { status: 'ok' };

@@ -1,9 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { isCountryCode, type ProfileJson, type ScoreJson } from '@keystrel/protocol';
+import {
+  DISPLAY_NAME_MAX_LENGTH,
+  DISPLAY_NAME_MIN_LENGTH,
+  cleanName,
+  codePointLength,
+  hasControlCharacters,
+  hasVisibleCharacter,
+  isCountryCode,
+  type ProfileJson,
+  type ScoreJson,
+} from '@keystrel/protocol';
 import { levelForScore, levelInfo } from '../domain/leveling';
 import { badRequest, conflict, forbidden, notFound, serviceUnavailable } from '../http/errors';
-import type { ProfileChanges, UserRecord } from '../storage/store';
+import type { ProfileChanges, Store, UserRecord } from '../storage/store';
 import { UsernameParams } from './schemas';
 
 const ScoreBody = Type.Object({ score: Type.Integer({ minimum: 0, maximum: 100_000 }) });
@@ -13,20 +23,26 @@ const ProfileUpdateBody = Type.Object({
   country: Type.Optional(Type.String({ maxLength: 16 })),
 });
 
-export const DISPLAY_NAME_MIN = 3;
-export const DISPLAY_NAME_MAX = 20;
+export const DISPLAY_NAME_MIN = DISPLAY_NAME_MIN_LENGTH;
+export const DISPLAY_NAME_MAX = DISPLAY_NAME_MAX_LENGTH;
 
-/** The display-name rules: 3 to 20 characters after trimming, no control characters. */
-function checkedDisplayName(raw: string): string {
-  const name = raw.trim();
-  if (name.length < DISPLAY_NAME_MIN || name.length > DISPLAY_NAME_MAX) {
+/**
+ * The display-name rules: 3 to 20 characters once invisible formatting is dropped, no typed
+ * control characters, and never another player's username.
+ */
+function checkedDisplayName(store: Store, userId: number, raw: string): string {
+  // Typed control characters are a mistake to point out; invisible formatting is dropped.
+  if (hasControlCharacters(raw)) throw badRequest('The display name has invalid characters');
+  const name = cleanName(raw);
+  const length = codePointLength(name);
+  if (!hasVisibleCharacter(name) || length < DISPLAY_NAME_MIN || length > DISPLAY_NAME_MAX) {
     throw badRequest(
       `The display name must have ${DISPLAY_NAME_MIN} to ${DISPLAY_NAME_MAX} characters`,
     );
   }
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(name))
-    throw badRequest('The display name has invalid characters');
+  // Usernames are shown where display names are missing: no one may pass for another.
+  const owner = store.userByUsername(name.toLowerCase());
+  if (owner && owner.id !== userId) throw conflict("This name is another player's username");
   return name;
 }
 
@@ -79,7 +95,7 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
       // Sending the name as it is stays allowed for everyone, so one form saves the country.
       if (displayName !== undefined && displayName.trim() !== user.displayName) {
         if (!user.verified) throw forbidden('Only verified accounts can change their display name');
-        changes.displayName = checkedDisplayName(displayName);
+        changes.displayName = checkedDisplayName(store, user.id, displayName);
       }
       const after = store.updateProfile(user.id, changes);
       if (!after) throw notFound('No such player');
@@ -126,7 +142,7 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = guard.requirePlayer(request, request.params.username);
       if (!user.verified) throw forbidden('Only verified accounts can change their display name');
-      const name = checkedDisplayName(request.body.displayName);
+      const name = checkedDisplayName(store, user.id, request.body.displayName);
       store.updateDisplayName(user.id, name);
       return { username: user.username, displayName: name };
     },

@@ -59,6 +59,11 @@ const MIGRATIONS: string[] = [
    UPDATE race_results SET coins_credited_at = race_date;
    CREATE INDEX race_results_coins_pending ON race_results (coins_due_at)
      WHERE coins_credited_at IS NULL;`,
+  // Signed-out tokens, by the random part of the token; until: when the token expires.
+  `CREATE TABLE revoked_tokens (
+     token_id TEXT PRIMARY KEY,
+     until INTEGER
+   ) WITHOUT ROWID;`,
 ];
 
 interface UserRow {
@@ -167,6 +172,13 @@ export class SqliteStore implements Store {
         `UPDATE users SET display_name = COALESCE(@displayName, display_name),
            country = COALESCE(@country, country) WHERE id = @userId`,
       ),
+      updatePasswordHash: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+      replaceEmail: db.prepare('UPDATE users SET email = ? WHERE id = ?'),
+      revokeToken: db.prepare(
+        'INSERT INTO revoked_tokens (token_id, until) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      ),
+      tokenRevoked: db.prepare('SELECT 1 FROM revoked_tokens WHERE token_id = ?'),
+      purgeRevoked: db.prepare('DELETE FROM revoked_tokens WHERE until IS NOT NULL AND until < ?'),
       insertRace: db.prepare(
         `INSERT INTO race_results (user_id, room_id, game_mode, wpm, progress, words_typed,
            mistakes, finished, place, coins, flagged, analytics, race_date, streak_outcome,
@@ -285,6 +297,26 @@ export class SqliteStore implements Store {
       country: changes.country ?? null,
     });
     return this.userById(userId);
+  }
+
+  updatePasswordHash(userId: number, passwordHash: string): void {
+    this.stmts.updatePasswordHash.run(passwordHash, userId);
+  }
+
+  replaceEmail(userId: number, email: string): void {
+    this.stmts.replaceEmail.run(email, userId);
+  }
+
+  revokeToken(tokenId: string, untilMs: number | null): void {
+    this.stmts.revokeToken.run(tokenId, untilMs === null ? null : Math.ceil(untilMs));
+  }
+
+  tokenRevoked(tokenId: string): boolean {
+    return this.stmts.tokenRevoked.get(tokenId) !== undefined;
+  }
+
+  purgeRevokedTokens(nowMs: number): void {
+    this.stmts.purgeRevoked.run(Math.floor(nowMs));
   }
 
   recordRaceResult(result: RaceResultInput): RaceResultRecord {

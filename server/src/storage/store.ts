@@ -87,6 +87,17 @@ export interface Store {
   updateDisplayName(userId: number, displayName: string): void;
   /** Changes the given fields in one commit; the account as stored afterwards. */
   updateProfile(userId: number, changes: ProfileChanges): UserRecord | undefined;
+  updatePasswordHash(userId: number, passwordHash: string): void;
+  /** Gives the account another e-mail address (one that can belong to nobody else). */
+  replaceEmail(userId: number, email: string): void;
+  /**
+   * Remembers a token as signed out until `untilMs` (ms since the epoch), when it would have
+   * stopped working anyway; null: for ever (tokens issued without an expiry).
+   */
+  revokeToken(tokenId: string, untilMs: number | null): void;
+  tokenRevoked(tokenId: string): boolean;
+  /** Forgets revocations of tokens that have expired by `nowMs`. */
+  purgeRevokedTokens(nowMs: number): void;
   /**
    * Stores one racer's result (once per racer and room), its coins and streak still to be
    * credited; a repeat returns the stored row.

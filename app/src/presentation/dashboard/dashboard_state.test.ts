@@ -269,7 +269,10 @@ describe('practice match', () => {
   });
 
   it('logs in as a new guest when the stored name fails its heartbeat', async () => {
-    srv.on('POST', PRESENCE, { status: 404, body: 'unknown' });
+    srv.on('POST', PRESENCE, {
+      status: 404,
+      json: { message: 'No such player', reason: 'unknown_player' },
+    });
     srv.on('POST', GUEST, { json: { token: 't9', username: 'guest_9' } });
     srv.on('POST', MATCHMAKING, { json: { room_id: 'R2' } });
     const s = open();

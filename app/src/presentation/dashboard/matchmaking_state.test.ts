@@ -308,7 +308,11 @@ describe('failures of the room request', () => {
   it('renews an unknown username with a guest login and queues the new name', async () => {
     let beats = 0;
     // Known at first, forgotten by the server once the room request fails.
-    srv.on('POST', PRESENCE, () => (++beats <= 2 ? { json: {} } : { status: 404, body: 'who' }));
+    srv.on('POST', PRESENCE, () =>
+      ++beats <= 2
+        ? { json: {} }
+        : { status: 404, json: { message: 'No such player', reason: 'unknown_player' } },
+    );
     srv.on('POST', GUEST, { json: { token: 't2', username: 'guest_9' } });
     srv.on('POST', MATCHMAKING, (req: RecordedRequest) =>
       (req.json as { username: string }).username === 'guest_9'

@@ -178,7 +178,10 @@ describe('joining', () => {
   });
 
   it('falls back to a new guest account when the stored name is refused', async () => {
-    srv.on('POST', '/api/game/presence', { status: 404, body: 'unknown' });
+    srv.on('POST', '/api/game/presence', {
+      status: 404,
+      json: { message: 'No such player', reason: 'unknown_player' },
+    });
     srv.on('POST', '/api/auth/guest', { json: { token: 'tok', username: 'guest_7' } });
     join({ secondsUntilStart: 3 });
     const state = openRace();
@@ -190,10 +193,17 @@ describe('joining', () => {
     ]);
   });
 
-  it.each([500, 503])(
-    'keeps the stored name when the beat fails with %i (a server fault, not a refusal)',
-    async (status) => {
-      srv.on('POST', '/api/game/presence', { status, body: 'down' });
+  it.each([
+    [500, 'down'],
+    [503, 'down'],
+    // A proxy or firewall in the way: its page says nothing about the account.
+    [404, '<html><body>Not Found</body></html>'],
+    [403, '<html><body>Forbidden</body></html>'],
+    [401, '{"message":"Sign-in required"}'],
+  ])(
+    'keeps the stored name when the beat fails with %i %j (not the server saying it is unknown)',
+    async (status, body) => {
+      srv.on('POST', '/api/game/presence', { status, body });
       join({ secondsUntilStart: 3 });
       const state = openRace();
       await until('the link', () => linked(state));

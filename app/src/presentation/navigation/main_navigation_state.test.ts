@@ -275,6 +275,23 @@ describe('dialogs and logout', () => {
     expect(await LocalStorage.getCountryCode()).toBeNull();
   });
 
+  it('signs the token out on the server too, and logs out even when the server is gone', async () => {
+    srv.on('POST', '/api/auth/logout', { json: { status: 'ok' } });
+    const s = open();
+    s.onLogoutItem();
+    await s.confirmLogout();
+    await until(() => srv.requestsTo('POST', '/api/auth/logout').length === 1, 'the sign-out');
+    expect(srv.requestsTo('POST', '/api/auth/logout')[0]?.headers.authorization).toBe('Bearer tok');
+
+    await LocalStorage.setToken('tok2');
+    await srv.close();
+    const again = open();
+    again.onLogoutItem();
+    await again.confirmLogout();
+    expect(nav.resets).toEqual(['Login', 'Login']);
+    expect(await LocalStorage.isLoggedIn()).toBe(false);
+  });
+
   it('opens About from the drawer and closes the drawer', () => {
     const s = open();
     s.openDrawer();

@@ -2,6 +2,7 @@ import { AppState, type AppStateStatus, type NativeEventSubscription } from 'rea
 
 import { LocalStorage } from '../../common/local_storage';
 import { Haptics } from '../../platform/haptics';
+import { AuthService } from '../../services/auth_service';
 import { ProfileService } from '../../services/profile_service';
 import { HapticService } from '../../utils/haptic_service';
 import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
@@ -192,6 +193,8 @@ export class _MainNavigationState extends StateStore<MainNavigationSnapshot> {
     this._loggingOut = true;
     void HapticService.error();
     try {
+      // Signed out on the server as well, without waiting for it.
+      void AuthService.logout(await LocalStorage.getToken());
       await LocalStorage.clearAll();
     } catch {
       // Nothing was cleared: stay signed in rather than pretend the logout happened.
