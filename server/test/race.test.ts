@@ -1,11 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  advance,
   analytics,
   api,
   guest,
+  linksAttached,
   RaceClient,
   sleep,
   startServer,
+  until,
+  useFakeClock,
   type Player,
   type TestServer,
 } from './helpers';
@@ -50,15 +54,30 @@ describe('a duel from matchmaking to results', () => {
   let linkA: RaceClient;
   let linkB: RaceClient;
   let creditA: { status: number; body: { cumulativeScore: number; level: number } };
+  let shared: TestServer;
 
+  // The duel has a server of its own on a fake clock: the start, the honest-speed wait and the
+  // coin grace run on time the test moves, so a busy machine cannot end a grace early.
   beforeAll(async () => {
+    shared = server;
+    useFakeClock();
+    server = await startServer({}, { pickSentence: () => SENTENCE });
     a = await guest(server.base);
     b = await guest(server.base);
   });
-  afterAll(() => {
+  afterAll(async () => {
     linkA?.close();
     linkB?.close();
+    await server.close();
+    vi.useRealTimers();
+    server = shared;
   });
+
+  /** Opens the room's links before its start, then runs the clock to the start. */
+  const runToStart = async (id: string, links: number) => {
+    await linksAttached(server, id, links);
+    await advance(server.config.startDelayS * 1000);
+  };
 
   it('queues the first player and pairs the second into the same room', async () => {
     const first = await matchmake(a);
@@ -99,6 +118,7 @@ describe('a duel from matchmaking to results', () => {
     linkA = new RaceClient(server.wsBase, roomId, a);
     linkB = new RaceClient(server.wsBase, roomId, b);
     await Promise.all([linkA.opened, linkB.opened]);
+    await runToStart(roomId, 2);
 
     const start = await linkA.waitFor((m) => m.type === 'race_start');
     // Nothing that looks like a running clock came before the start.
@@ -136,7 +156,7 @@ describe('a duel from matchmaking to results', () => {
     ).toMatchObject({ mistakes: 1, accuracy: 0.8 });
 
     linkA.progress(1, WORDS);
-    await sleep(1100);
+    await advance(1100);
     linkA.progress(WORDS, WORDS);
     linkA.send(analytics(roomId, a.username));
     await linkB.waitFor((m) =>
@@ -158,6 +178,7 @@ describe('a duel from matchmaking to results', () => {
     // The loser, still racing, has nothing yet.
     expect(await wallet(b)).toEqual({ coins: 0, streak: 0 });
 
+    await advance(100); // the loser finishes a moment later
     linkB.progress(2, WORDS);
     linkB.progress(WORDS, WORDS);
     const last = await linkB.waitFor((m) => m.finished === true);
@@ -170,6 +191,7 @@ describe('a duel from matchmaking to results', () => {
     expect(Date.parse(pb.finishTime)).toBeGreaterThan(Date.parse(pa.finishTime));
     // The loser sends no score (as with a speed of 0): the grace brings the coins.
     expect(await wallet(b)).toEqual({ coins: 0, streak: 0 });
+    await advance(server.config.coinCreditDelayS * 1000);
     await expect.poll(() => wallet(b), pastGrace()).toEqual({ coins: 15, streak: 0 });
     // A score credit after the grace adds experience but no coins a second time.
     const lateCredit = await creditScore(b, 10);
@@ -241,9 +263,10 @@ describe('a duel from matchmaking to results', () => {
     expect(practice.body.participants).toHaveLength(1);
     const link = new RaceClient(server.wsBase, practice.body.roomId, a);
     await link.opened;
+    await runToStart(practice.body.roomId, 1);
     await link.waitFor((m) => m.type === 'race_start');
     link.progress(2, WORDS);
-    await sleep(1050);
+    await advance(1050);
     link.progress(WORDS, WORDS);
     const last = await link.waitFor((m) => m.finished === true, 2000);
     expect(last.players[0].finished).toBe(true);
@@ -294,6 +317,21 @@ describe('matchmaking without an opponent', () => {
 });
 
 describe('open races from /join', () => {
+  let shared: TestServer;
+
+  // On a fake clock of its own, so the clock the link hears is the server's, not the machine's
+  // load: the test moves time a second at a time and waits for what the link hears.
+  beforeAll(async () => {
+    shared = server;
+    useFakeClock();
+    server = await startServer({}, { pickSentence: () => SENTENCE });
+  });
+  afterAll(async () => {
+    await server.close();
+    vi.useRealTimers();
+    server = shared;
+  });
+
   it('gives a lone player a race that starts soon, and a latecomer a new room near the start', async () => {
     const p = await guest(server.base);
     const q = await guest(server.base);
@@ -316,8 +354,16 @@ describe('open races from /join', () => {
 
     const link = new RaceClient(server.wsBase, joined.body.roomId, p);
     await link.opened;
+    await linksAttached(server, joined.body.roomId, 1);
+    await advance(server.config.joinStartDelayS * 1000);
     const live = await link.waitFor(isLive, 2000);
     expect(live.players).toHaveLength(1);
+    // Each second of the race must bring the link something: wait for it before the next.
+    while (!link.messages.some((m) => m.finished === true)) {
+      const heard = link.messages.length;
+      await advance(1000);
+      await until(() => link.messages.length > heard);
+    }
     const last = await link.waitFor((m) => m.finished === true, 5000);
     expect(last.players[0].username).toBe(p.username);
     // A silent race still hears its clock at least once a second, counting down to 0.
@@ -328,6 +374,7 @@ describe('open races from /join', () => {
     expect(clock[0]).toBe(3);
     link.close();
     // Did nothing: no coins once the grace is over, but the race is in the history.
+    await advance(server.config.coinCreditDelayS * 1000);
     await expect.poll(() => storedRaces(p)[0]?.coinsCredited, pastGrace()).toBe(true);
     expect((await profile(p)).coins).toBe(0);
     const history = await api(server.base, 'GET', `/api/game/history/${p.username}`, {
