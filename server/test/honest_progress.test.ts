@@ -1,11 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  advance,
   analytics,
   api,
   guest,
+  linksAttached,
   RaceClient,
-  sleep,
   startServer,
+  until,
+  useFakeClock,
   type Player,
   type TestServer,
 } from './helpers';
@@ -15,13 +18,19 @@ const SENTENCE = Array.from({ length: 40 }, (_, i) => `w${i}`).join(' ');
 const WORDS = 40;
 
 let server: TestServer;
+// On a fake clock: "a moment after the start" stays a moment however busy the machine, and
+// the only messages a link hears while the clock stands still answer its own frames.
 beforeAll(async () => {
+  useFakeClock();
   server = await startServer(
     { RACE_SECONDS: '2', JOIN_START_DELAY_S: '1.2' },
     { pickSentence: () => SENTENCE },
   );
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  vi.useRealTimers();
+});
 
 async function liveRace(players: Player[]): Promise<{ roomId: string; links: RaceClient[] }> {
   let roomId = '';
@@ -34,6 +43,8 @@ async function liveRace(players: Player[]): Promise<{ roomId: string; links: Rac
   }
   const links = players.map((p) => new RaceClient(server.wsBase, roomId, p));
   await Promise.all(links.map((l) => l.opened));
+  await linksAttached(server, roomId, links.length);
+  await advance(server.config.joinStartDelayS * 1000);
   await Promise.all(links.map((l) => l.waitFor((m) => m.type === 'race_start')));
   return { roomId, links };
 }
@@ -44,20 +55,27 @@ const snapshot = (m: { players: { username: string }[] }, p: Player) =>
 describe('progress frames', () => {
   it('ignore a speed no human types, never go back, and flag the racer', async () => {
     const p = await guest(server.base);
-    const { links } = await liveRace([p]);
+    const { roomId, links } = await liveRace([p]);
     const [link] = links as [RaceClient];
     link.progress(3, WORDS);
     const honest = await link.waitFor((m) => snapshot(m, p).wordsDone === 3);
     expect(snapshot(honest, p).progress).toBeCloseTo((3 * 3) / SENTENCE.length, 4);
 
+    const heard = link.messages.length;
     link.progress(WORDS, WORDS); // all forty words a moment after the start
     link.progress(1, WORDS, { progress: 0.01 }); // and backwards
     link.progress(2, WORDS, { progress: 1 }); // claims the whole sentence with two words
-    await sleep(300);
+    // The first frame flags the racer; the other two are answered with an update.
+    await until(
+      () =>
+        server.app.services.rooms.room(roomId)?.racers.get(p.username)?.flagged === true &&
+        link.messages.length > heard,
+    );
     const latest = link.messages.at(-1);
     expect(snapshot(latest, p)).toMatchObject({ wordsDone: 3, finished: false });
     expect(snapshot(latest, p).progress).toBeCloseTo((3 * 3) / SENTENCE.length, 4);
 
+    await advance(server.config.raceSeconds * 1000);
     await link.waitFor((m) => m.finished === true, 4000);
     link.close();
     const races = server.app.services.store.history(
@@ -113,6 +131,7 @@ describe('unusable messages', () => {
     // Other rooms are served as before.
     expect((await api(server.base, 'GET', '/api/game/matchmaking/stats')).status).toBe(200);
 
+    await advance(server.config.raceSeconds * 1000);
     await calmLink.waitFor((m) => m.finished === true, 4000);
     const store = server.app.services.store;
     const noisyRace = store.history(store.userByUsername(noisy.username)!.id, 1)[0]!;
