@@ -6,7 +6,6 @@ import {
   guest,
   linksAttached,
   RaceClient,
-  sleep,
   startServer,
   until,
   useFakeClock,
@@ -18,10 +17,16 @@ const SENTENCE = 'alpha beta gamma delta';
 const WORDS = 4;
 
 let server: TestServer;
+// The whole file runs on a fake clock the tests move: the start, the honest-speed wait, the
+// fallback to a practice match and the coin grace cannot run out early on a busy machine.
 beforeAll(async () => {
+  useFakeClock();
   server = await startServer({}, { pickSentence: () => SENTENCE });
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  vi.useRealTimers();
+});
 
 const matchmake = (p: Player, practice = false) =>
   api(server.base, 'POST', '/api/game/matchmaking', {
@@ -54,23 +59,14 @@ describe('a duel from matchmaking to results', () => {
   let linkA: RaceClient;
   let linkB: RaceClient;
   let creditA: { status: number; body: { cumulativeScore: number; level: number } };
-  let shared: TestServer;
 
-  // The duel has a server of its own on a fake clock: the start, the honest-speed wait and the
-  // coin grace run on time the test moves, so a busy machine cannot end a grace early.
   beforeAll(async () => {
-    shared = server;
-    useFakeClock();
-    server = await startServer({}, { pickSentence: () => SENTENCE });
     a = await guest(server.base);
     b = await guest(server.base);
   });
-  afterAll(async () => {
+  afterAll(() => {
     linkA?.close();
     linkB?.close();
-    await server.close();
-    vi.useRealTimers();
-    server = shared;
   });
 
   /** Opens the room's links before its start, then runs the clock to the start. */
@@ -282,7 +278,7 @@ describe('matchmaking without an opponent', () => {
     const p = await guest(server.base);
     const queued = await matchmake(p);
     expect(queued.body.isBotMatch).toBe(false);
-    await sleep(700);
+    await advance(700);
     const after = await room(queued.body.roomId, p);
     expect(after.body).toMatchObject({ isBotMatch: true, status: 'COUNTDOWN', opponentName: null });
     expect(after.body.participants).toHaveLength(1);
@@ -317,21 +313,6 @@ describe('matchmaking without an opponent', () => {
 });
 
 describe('open races from /join', () => {
-  let shared: TestServer;
-
-  // On a fake clock of its own, so the clock the link hears is the server's, not the machine's
-  // load: the test moves time a second at a time and waits for what the link hears.
-  beforeAll(async () => {
-    shared = server;
-    useFakeClock();
-    server = await startServer({}, { pickSentence: () => SENTENCE });
-  });
-  afterAll(async () => {
-    await server.close();
-    vi.useRealTimers();
-    server = shared;
-  });
-
   it('gives a lone player a race that starts soon, and a latecomer a new room near the start', async () => {
     const p = await guest(server.base);
     const q = await guest(server.base);
