@@ -17,18 +17,14 @@ export async function continueAsGuest(page: Page): Promise<void> {
  * polling can miss on a busy machine: the page records it the moment it is rendered.
  */
 export async function watchForText(page: Page, text: string): Promise<() => Promise<void>> {
+  // No named functions in here: the test loader would wrap them in a helper the page lacks.
   await page.evaluate((t) => {
     const w = window as unknown as { __shown?: Set<string> };
     const shown = (w.__shown ??= new Set());
-    const check = () => {
+    if (document.body.innerText.includes(t)) shown.add(t);
+    new MutationObserver(() => {
       if (document.body.innerText.includes(t)) shown.add(t);
-    };
-    check();
-    new MutationObserver(check).observe(document.body, {
-      subtree: true,
-      childList: true,
-      characterData: true,
-    });
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
   }, text);
   return async () => {
     await page.waitForFunction(
