@@ -1,5 +1,5 @@
-// `npm test`: installs what is missing, then type-checks, lints and runs every workspace's
-// tests, browser journeys last. Any failure makes the exit status non-zero.
+// `npm test`: installs what is missing, then type-checks, lints, checks formatting and runs
+// every workspace's tests, browser journeys last. Any failure makes the exit status non-zero.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,6 +27,7 @@ const tsc = join(root, 'node_modules', '.bin', 'tsc');
 const eslint = join(root, 'node_modules', '.bin', 'eslint');
 const vitest = join(root, 'node_modules', '.bin', 'vitest');
 const jest = join(root, 'node_modules', '.bin', 'jest');
+const prettier = join(root, 'node_modules', '.bin', 'prettier');
 
 const started = Date.now();
 const results = [];
@@ -38,6 +39,7 @@ results.push(
       run(`typecheck ${ws}`, tsc, ['--noEmit', '-p', join(root, ws)]),
     ),
     run('eslint', eslint, ['.', '--max-warnings=0']),
+    run('prettier', prettier, ['--check', '--log-level=warn', '.']),
   ])),
 );
 

@@ -27,7 +27,9 @@ function svg(size, body, background) {
 }
 
 function render(name, size, body, background) {
-  const png = new Resvg(svg(size, body, background), { fitTo: { mode: 'width', value: size } }).render().asPng();
+  const png = new Resvg(svg(size, body, background), { fitTo: { mode: 'width', value: size } })
+    .render()
+    .asPng();
   writeFileSync(join(out, name), png);
   console.log(`${name}: ${png.length} bytes`);
 }

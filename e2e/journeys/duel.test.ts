@@ -13,6 +13,7 @@ import {
   visible,
   waitForRaceStart,
   waitForResults,
+  watchForText,
 } from '../lib/flows.ts';
 
 const game = useGame({ env: { MATCHMAKING_BOT_AFTER_S: '30' } });
@@ -45,15 +46,16 @@ describe('duel', () => {
     await Promise.all([continueAsGuest(a), continueAsGuest(b)]);
     const [na, nb] = await Promise.all([storedUsername(a), storedUsername(b)]);
 
+    const [foundA, foundB] = await Promise.all([
+      watchForText(a, 'Opponent found!'),
+      watchForText(b, 'Opponent found!'),
+    ]);
     await a.getByRole('button', { name: 'Duel Mode' }).click();
     await visible(a, /Searching|Finding/)
       .waitFor({ timeout: 5_000 })
       .catch(() => undefined);
     await b.getByRole('button', { name: 'Duel Mode' }).click();
-    await Promise.all([
-      visible(a, 'Opponent found!').waitFor({ timeout: 15_000 }),
-      visible(b, 'Opponent found!').waitFor({ timeout: 15_000 }),
-    ]);
+    await Promise.all([foundA(), foundB()]);
     await Promise.all([visible(a, nb).waitFor(), visible(b, na).waitFor()]);
     await Promise.all([shot(a, 'duel-versus-a'), shot(b, 'duel-versus-b')]);
 

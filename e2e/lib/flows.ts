@@ -11,6 +11,29 @@ export async function continueAsGuest(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Duel Mode' }).waitFor({ timeout: 20_000 });
 }
 
+/**
+ * Starts watching the page for `text` to be shown, and returns a wait for it. For a status held
+ * only briefly before the next screen replaces it ("Opponent found!"), which a locator's
+ * polling can miss on a busy machine: the page records it the moment it is rendered.
+ */
+export async function watchForText(page: Page, text: string): Promise<() => Promise<void>> {
+  // No named functions in here: the test loader would wrap them in a helper the page lacks.
+  await page.evaluate((t) => {
+    const w = window as unknown as { __shown?: Set<string> };
+    const shown = (w.__shown ??= new Set());
+    if (document.body.innerText.includes(t)) shown.add(t);
+    new MutationObserver(() => {
+      if (document.body.innerText.includes(t)) shown.add(t);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, text);
+  return async () => {
+    await page.waitForFunction(
+      (t) => (window as unknown as { __shown?: Set<string> }).__shown?.has(t) === true,
+      text,
+    );
+  };
+}
+
 /** The first visible element with this text (screens below the top one stay mounted). */
 export function visible(page: Page, text: string | RegExp): Locator {
   return page

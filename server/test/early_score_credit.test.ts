@@ -1,11 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  advance,
   api,
   guest,
   honestMs,
+  linksAttached,
   RaceClient,
-  sleep,
   startServer,
+  until,
+  useFakeClock,
   type Answer,
   type Player,
   type TestServer,
@@ -13,6 +16,8 @@ import {
 
 // The client's race clock may end up to about 1.7 s before the server's, and its results screen
 // sends the score credit at once: the race is still running here when it arrives.
+// Everything here runs on a fake clock the test moves, so how long the server waits is measured
+// on the server's own time, whatever the machine's load.
 
 const SENTENCE = 'alpha beta gamma delta';
 const WORDS = 4;
@@ -35,6 +40,12 @@ const account = (p: Player) => {
   const { coins, currentWinStreak, cumulativeScore } = store().userById(userId(p))!;
   return { coins, streak: currentWinStreak, score: cumulativeScore };
 };
+/** Resolves once the server holds p's score credit, waiting for the race's result. */
+const creditWaiting = (p: Player, roomId: string, srv: TestServer = server) =>
+  until(
+    () =>
+      (srv.app.services.rooms.room(roomId)?.racers.get(p.username)?.resultWaiters.size ?? 0) > 0,
+  );
 const matchmake = (p: Player, practice = false) =>
   api(server.base, 'POST', '/api/game/matchmaking', {
     token: p.token,
@@ -51,12 +62,15 @@ async function startDuel(): Promise<{ roomId: string; endAtMs: number; links: Ra
     new RaceClient(server.wsBase, roomId, b),
   ];
   await Promise.all(links.map((l) => l.opened));
+  await linksAttached(server, roomId, 2);
+  await advance(server.config.startDelayS * 1000);
   await Promise.all(links.map((l) => l.waitFor((m) => m.type === 'race_start')));
   const endAtMs = Date.parse(paired.body.gameStartTime) + RACE_SECONDS * 1000;
   return { roomId, endAtMs, links };
 }
 
 beforeAll(async () => {
+  useFakeClock();
   // A long grace: coins that arrive did so with the score credit.
   server = await startServer(
     { RACE_SECONDS: String(RACE_SECONDS), COIN_CREDIT_DELAY_S: '60' },
@@ -68,10 +82,12 @@ beforeAll(async () => {
   const practice = await matchmake(a, true);
   const link = new RaceClient(server.wsBase, practice.body.roomId, a);
   await link.opened;
+  await linksAttached(server, practice.body.roomId, 1);
+  await advance(server.config.startDelayS * 1000);
   await link.waitFor((m) => m.type === 'race_start');
-  await sleep(honestMs(1));
+  await advance(honestMs(1));
   link.progress(1, WORDS);
-  await sleep(1050);
+  await advance(1050);
   link.progress(WORDS, WORDS);
   await link.waitFor((m) => m.finished === true);
   link.close();
@@ -79,7 +95,10 @@ beforeAll(async () => {
   expect(older).toMatchObject({ scoreCredited: null, coinsCredited: false, coins: 4 });
   olderRaceId = older.id;
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  vi.useRealTimers();
+});
 
 const olderRace = () =>
   store()
@@ -90,7 +109,7 @@ describe('a score credit that arrives before the server ends the race', () => {
   it('waits for that race result and credits it, coins and streak included', async () => {
     const { roomId, endAtMs, links } = await startDuel();
     const [linkA, linkB] = links as [RaceClient, RaceClient];
-    await sleep(1100);
+    await advance(1100);
     linkA.progress(2, WORDS);
     linkB.progress(1, WORDS);
     await linkA.waitFor((m) =>
@@ -99,14 +118,20 @@ describe('a score credit that arrives before the server ends the race', () => {
 
     // Each results screen opens early and sends at once, a 1 s and b 1.5 s before the end.
     const sent = async (p: Player, earlyMs: number) => {
-      await sleep(endAtMs - earlyMs - Date.now());
+      await advance(endAtMs - earlyMs - Date.now());
       expect((await api(server.base, 'GET', `/api/game/room/${roomId}`)).body.status).toBe(
         'RACING',
       );
-      const answer = await creditScore(p, 1000);
-      return { answer, at: Date.now() };
+      const answer = creditScore(p, 1000).then((r) => ({ answer: r, at: Date.now() }));
+      await creditWaiting(p, roomId);
+      // Wrapped: awaiting `sent` must not wait for the answer itself.
+      return { answer };
     };
-    const [fromA, fromB] = await Promise.all([sent(a, 1000), sent(b, 1500)]);
+    const pendingB = await sent(b, 1500);
+    const pendingA = await sent(a, 1000);
+    // On to the end of the race, where both results are stored.
+    await advance(endAtMs - Date.now());
+    const [fromA, fromB] = await Promise.all([pendingA.answer, pendingB.answer]);
     links.forEach((l) => l.close());
 
     // The older race was not credited in its place.
@@ -136,7 +161,10 @@ describe('a score credit that arrives before the server ends the race', () => {
     const before = account(a);
     const { roomId, endAtMs, links } = await startDuel();
     const sentAt = Date.now();
-    const answer = await creditScore(a, 1000);
+    const pending = creditScore(a, 1000);
+    await creditWaiting(a, roomId);
+    await advance(5000);
+    const answer = await pending;
     const waitedMs = Date.now() - sentAt;
     expect(answer.status).toBe(409);
     expect(waitedMs).toBeGreaterThanOrEqual(4900);
@@ -158,12 +186,14 @@ describe('a score credit waiting at shutdown', () => {
     });
     const link = new RaceClient(own.wsBase, practice.body.roomId, p);
     await link.opened;
+    await linksAttached(own, practice.body.roomId, 1);
+    await advance(own.config.startDelayS * 1000);
     await link.waitFor((m) => m.type === 'race_start');
     const pending = api(own.base, 'POST', `/api/profile/${p.username}/highscore`, {
       token: p.token,
       body: { score: 10 },
     });
-    await sleep(200);
+    await creditWaiting(p, practice.body.roomId, own);
     const startedMs = Date.now();
     await own.close();
     expect(Date.now() - startedMs).toBeLessThan(1000);

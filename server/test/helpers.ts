@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
+import { vi } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import { MAX_HONEST_WPM } from '@keystrel/protocol';
@@ -170,6 +171,34 @@ export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * busy machine only makes the frames later, and so slower.
  */
 export const honestMs = (words: number) => Math.ceil((words * 60_000) / MAX_HONEST_WPM) + 20;
+// Taken before any test fakes the clock: polling for a condition must keep real time.
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * Puts the clock (Date, time-outs, intervals) on fake time that only the test moves, so a busy
+ * machine cannot let a grace or a race run out between two steps. Call it before
+ * `startServer`: the server keeps the clock it was built with. Undo with `vi.useRealTimers()`.
+ */
+export function useFakeClock(): void {
+  vi.useFakeTimers({
+    toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+  });
+}
+
+/** Moves the fake clock on, running every timer that falls due on the way. */
+export async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+/** Resolves once `ready` holds, checking on real time (the clock may be fake). */
+export async function until(ready: () => boolean): Promise<void> {
+  while (!ready()) await new Promise((r) => realSetTimeout(r, 5));
+}
+
+/** Resolves once the server has attached `count` race links to the room: none misses the start. */
+export function linksAttached(server: TestServer, roomId: string, count: number): Promise<void> {
+  return until(() => (server.app.services.rooms.room(roomId)?.sockets.size ?? 0) >= count);
+}
 
 export function analytics(roomId: string, username: string, over: Record<string, unknown> = {}) {
   return {

@@ -1,12 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  advance,
   analytics,
   api,
   guest,
   honestMs,
+  linksAttached,
   RaceClient,
-  sleep,
   startServer,
+  until,
+  useFakeClock,
   type Player,
   type TestServer,
 } from './helpers';
@@ -16,13 +19,19 @@ const SENTENCE = Array.from({ length: 40 }, (_, i) => `w${i}`).join(' ');
 const WORDS = 40;
 
 let server: TestServer;
+// On a fake clock: "a moment after the start" stays a moment however busy the machine, and
+// the only messages a link hears while the clock stands still answer its own frames.
 beforeAll(async () => {
+  useFakeClock();
   server = await startServer(
     { RACE_SECONDS: '2', JOIN_START_DELAY_S: '1.2' },
     { pickSentence: () => SENTENCE },
   );
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  vi.useRealTimers();
+});
 
 async function liveRace(players: Player[]): Promise<{ roomId: string; links: RaceClient[] }> {
   let roomId = '';
@@ -35,6 +44,8 @@ async function liveRace(players: Player[]): Promise<{ roomId: string; links: Rac
   }
   const links = players.map((p) => new RaceClient(server.wsBase, roomId, p));
   await Promise.all(links.map((l) => l.opened));
+  await linksAttached(server, roomId, links.length);
+  await advance(server.config.joinStartDelayS * 1000);
   await Promise.all(links.map((l) => l.waitFor((m) => m.type === 'race_start')));
   return { roomId, links };
 }
@@ -45,21 +56,28 @@ const snapshot = (m: { players: { username: string }[] }, p: Player) =>
 describe('progress frames', () => {
   it('ignore a speed no human types, never go back, and flag the racer', async () => {
     const p = await guest(server.base);
-    const { links } = await liveRace([p]);
+    const { roomId, links } = await liveRace([p]);
     const [link] = links as [RaceClient];
-    await sleep(honestMs(3));
+    await advance(honestMs(3));
     link.progress(3, WORDS);
     const honest = await link.waitFor((m) => snapshot(m, p).wordsDone === 3);
     expect(snapshot(honest, p).progress).toBeCloseTo((3 * 3) / SENTENCE.length, 4);
 
+    const heard = link.messages.length;
     link.progress(WORDS, WORDS); // all forty words a moment after the start
     link.progress(1, WORDS, { progress: 0.01 }); // and backwards
     link.progress(2, WORDS, { progress: 1 }); // claims the whole sentence with two words
-    await sleep(300);
+    // The first frame flags the racer; the other two are answered with an update.
+    await until(
+      () =>
+        server.app.services.rooms.room(roomId)?.racers.get(p.username)?.flagged === true &&
+        link.messages.length > heard,
+    );
     const latest = link.messages.at(-1);
     expect(snapshot(latest, p)).toMatchObject({ wordsDone: 3, finished: false });
     expect(snapshot(latest, p).progress).toBeCloseTo((3 * 3) / SENTENCE.length, 4);
 
+    await advance(server.config.raceSeconds * 1000);
     await link.waitFor((m) => m.finished === true, 4000);
     link.close();
     const races = server.app.services.store.history(
@@ -117,7 +135,7 @@ describe('unusable messages', () => {
     noisyLink.send(analytics('another-room', noisy.username));
     noisyLink.send(analytics(roomId, noisy.username, { totalKeystrokes: 3 })); // counters do not add up
 
-    await sleep(honestMs(2));
+    await advance(honestMs(2));
     calmLink.progress(1, WORDS);
     await calmLink.waitFor((m) => snapshot(m, calm).wordsDone === 1);
     noisyLink.progress(2, WORDS);
@@ -127,6 +145,7 @@ describe('unusable messages', () => {
     // Other rooms are served as before.
     expect((await api(server.base, 'GET', '/api/game/matchmaking/stats')).status).toBe(200);
 
+    await advance(server.config.raceSeconds * 1000);
     await calmLink.waitFor((m) => m.finished === true, 4000);
     const store = server.app.services.store;
     const noisyRace = store.history(store.userByUsername(noisy.username)!.id, 1)[0]!;
@@ -142,7 +161,7 @@ describe('unusable messages', () => {
     const closed = new Promise<number>((r) => bigLink.ws.once('close', (code) => r(code)));
     bigLink.send('x'.repeat(70 * 1024));
     expect(await closed).toBe(1009);
-    await sleep(honestMs(1));
+    await advance(honestMs(1));
     otherLink.progress(1, WORDS);
     await otherLink.waitFor((m) => snapshot(m, other).wordsDone === 1);
     otherLink.close();

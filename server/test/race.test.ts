@@ -1,12 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  advance,
   analytics,
   api,
   guest,
   honestMs,
+  linksAttached,
   RaceClient,
-  sleep,
   startServer,
+  until,
+  useFakeClock,
   type Player,
   type TestServer,
 } from './helpers';
@@ -15,10 +18,16 @@ const SENTENCE = 'alpha beta gamma delta';
 const WORDS = 4;
 
 let server: TestServer;
+// The whole file runs on a fake clock the tests move: the start, the honest-speed wait, the
+// fallback to a practice match and the coin grace cannot run out early on a busy machine.
 beforeAll(async () => {
+  useFakeClock();
   server = await startServer({}, { pickSentence: () => SENTENCE });
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  vi.useRealTimers();
+});
 
 const matchmake = (p: Player, practice = false) =>
   api(server.base, 'POST', '/api/game/matchmaking', {
@@ -61,6 +70,12 @@ describe('a duel from matchmaking to results', () => {
     linkB?.close();
   });
 
+  /** Opens the room's links before its start, then runs the clock to the start. */
+  const runToStart = async (id: string, links: number) => {
+    await linksAttached(server, id, links);
+    await advance(server.config.startDelayS * 1000);
+  };
+
   it('queues the first player and pairs the second into the same room', async () => {
     const first = await matchmake(a);
     expect(first.status).toBe(200);
@@ -100,6 +115,7 @@ describe('a duel from matchmaking to results', () => {
     linkA = new RaceClient(server.wsBase, roomId, a);
     linkB = new RaceClient(server.wsBase, roomId, b);
     await Promise.all([linkA.opened, linkB.opened]);
+    await runToStart(roomId, 2);
 
     const start = await linkA.waitFor((m) => m.type === 'race_start');
     // Nothing that looks like a running clock came before the start.
@@ -120,7 +136,7 @@ describe('a duel from matchmaking to results', () => {
     );
 
     // An update reflecting a frame arrives well within 100 ms.
-    await sleep(honestMs(1));
+    await advance(honestMs(1));
     const sentAt = Date.now();
     linkB.progress(1, WORDS, { mistakes: 1, accuracy: 0.8 });
     const seen = await linkA.waitFor((m) =>
@@ -138,7 +154,7 @@ describe('a duel from matchmaking to results', () => {
     ).toMatchObject({ mistakes: 1, accuracy: 0.8 });
 
     linkA.progress(1, WORDS);
-    await sleep(1100);
+    await advance(1100);
     linkA.progress(WORDS, WORDS);
     linkA.send(analytics(roomId, a.username));
     await linkB.waitFor((m) =>
@@ -160,6 +176,7 @@ describe('a duel from matchmaking to results', () => {
     // The loser, still racing, has nothing yet.
     expect(await wallet(b)).toEqual({ coins: 0, streak: 0 });
 
+    await advance(100); // the loser finishes a moment later
     linkB.progress(2, WORDS);
     linkB.progress(WORDS, WORDS);
     const last = await linkB.waitFor((m) => m.finished === true);
@@ -172,6 +189,7 @@ describe('a duel from matchmaking to results', () => {
     expect(Date.parse(pb.finishTime)).toBeGreaterThan(Date.parse(pa.finishTime));
     // The loser sends no score (as with a speed of 0): the grace brings the coins.
     expect(await wallet(b)).toEqual({ coins: 0, streak: 0 });
+    await advance(server.config.coinCreditDelayS * 1000);
     await expect.poll(() => wallet(b), pastGrace()).toEqual({ coins: 15, streak: 0 });
     // A score credit after the grace adds experience but no coins a second time.
     const lateCredit = await creditScore(b, 10);
@@ -244,10 +262,11 @@ describe('a duel from matchmaking to results', () => {
     expect(practice.body.participants).toHaveLength(1);
     const link = new RaceClient(server.wsBase, practice.body.roomId, a);
     await link.opened;
+    await runToStart(practice.body.roomId, 1);
     await link.waitFor((m) => m.type === 'race_start');
-    await sleep(honestMs(2));
+    await advance(honestMs(2));
     link.progress(2, WORDS);
-    await sleep(1050);
+    await advance(1050);
     link.progress(WORDS, WORDS);
     const last = await link.waitFor((m) => m.finished === true, 2000);
     expect(last.players[0].finished).toBe(true);
@@ -263,7 +282,7 @@ describe('matchmaking without an opponent', () => {
     const p = await guest(server.base);
     const queued = await matchmake(p);
     expect(queued.body.isBotMatch).toBe(false);
-    await sleep(700);
+    await advance(700);
     const after = await room(queued.body.roomId, p);
     expect(after.body).toMatchObject({ isBotMatch: true, status: 'COUNTDOWN', opponentName: null });
     expect(after.body.participants).toHaveLength(1);
@@ -322,8 +341,16 @@ describe('open races from /join', () => {
 
     const link = new RaceClient(server.wsBase, joined.body.roomId, p);
     await link.opened;
+    await linksAttached(server, joined.body.roomId, 1);
+    await advance(server.config.joinStartDelayS * 1000);
     const live = await link.waitFor(isLive, 2000);
     expect(live.players).toHaveLength(1);
+    // Each second of the race must bring the link something: wait for it before the next.
+    while (!link.messages.some((m) => m.finished === true)) {
+      const heard = link.messages.length;
+      await advance(1000);
+      await until(() => link.messages.length > heard);
+    }
     const last = await link.waitFor((m) => m.finished === true, 5000);
     expect(last.players[0].username).toBe(p.username);
     // A silent race still hears its clock at least once a second, counting down to 0.
@@ -334,6 +361,7 @@ describe('open races from /join', () => {
     expect(clock[0]).toBe(3);
     link.close();
     // Did nothing: no coins once the grace is over, but the race is in the history.
+    await advance(server.config.coinCreditDelayS * 1000);
     await expect.poll(() => storedRaces(p)[0]?.coinsCredited, pastGrace()).toBe(true);
     expect((await profile(p)).coins).toBe(0);
     const history = await api(server.base, 'GET', `/api/game/history/${p.username}`, {

@@ -3,15 +3,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SqliteStore } from '../src/storage/sqlite_store';
 import {
+  advance,
   api,
   guest,
   honestMs,
+  linksAttached,
   RaceClient,
   sleep,
   startServer,
+  useFakeClock,
   type Player,
   type TestServer,
 } from './helpers';
@@ -19,17 +22,21 @@ import {
 const SENTENCE = 'one two three';
 
 /** A practice race run to its finish; its result is stored when this returns. */
-async function finishPractice(server: TestServer, p: Player): Promise<void> {
+async function finishPractice(server: TestServer, p: Player, fakeClock = false): Promise<void> {
   const joined = await api(server.base, 'POST', '/api/game/matchmaking', {
     token: p.token,
     body: { username: p.username, max_players: 2, is_bot_match: true },
   });
   const link = new RaceClient(server.wsBase, joined.body.roomId, p);
   await link.opened;
+  if (fakeClock) {
+    await linksAttached(server, joined.body.roomId, 1);
+    await advance(server.config.startDelayS * 1000);
+  }
   await link.waitFor((m) => m.type === 'race_start');
-  await sleep(honestMs(1));
+  await (fakeClock ? advance(honestMs(1)) : sleep(honestMs(1)));
   link.progress(1, 3);
-  await sleep(1050);
+  await (fakeClock ? advance(1050) : sleep(1050));
   link.progress(3, 3);
   await link.waitFor((m) => m.finished === true);
   link.close();
@@ -82,7 +89,13 @@ describe('a restart', () => {
 });
 
 describe('a coin credit pending at shutdown', () => {
-  it.concurrent.each([
+  // On a fake clock the grace cannot run out before the shutdown however slow the machine.
+  beforeEach(useFakeClock);
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
     ['overdue at the next start, is applied during it', 0.6, 700],
     ['not yet due at the next start, is applied when due', 2, 0],
   ])('%s', async (_case, delayS, downMs) => {
@@ -91,7 +104,7 @@ describe('a coin credit pending at shutdown', () => {
       { pickSentence: () => SENTENCE },
     );
     const p = await guest(first.base);
-    await finishPractice(first, p);
+    await finishPractice(first, p, true);
     await first.close(false);
     const kept = new SqliteStore(path.join(first.dir, 'keystrel.db'));
     try {
@@ -101,7 +114,7 @@ describe('a coin credit pending at shutdown', () => {
     } finally {
       kept.close();
     }
-    await sleep(downMs);
+    await advance(downMs);
 
     // The due time was stored with the result: this server's own grace does not matter.
     const second = await startServer({ COIN_CREDIT_DELAY_S: '30' }, {}, first.dir);
@@ -109,6 +122,7 @@ describe('a coin credit pending at shutdown', () => {
       if (downMs > 0) expect(await coinsOf(second, p)).toBe(4);
       else {
         expect(await coinsOf(second, p)).toBe(0);
+        await advance(delayS * 1000);
         await expect.poll(() => coinsOf(second, p), { timeout: 4000, interval: 50 }).toBe(4);
       }
       // Credited once: the score credit afterwards brings no second helping.

@@ -5,9 +5,7 @@ import type { StateStore } from './state_store';
  * Creates a screen's state object once, mounts it for the component's lifetime and
  * returns it with its current snapshot.
  */
-export function useStateClass<S extends object, T extends StateStore<S>>(
-  create: () => T,
-): [T, S] {
+export function useStateClass<S extends object, T extends StateStore<S>>(create: () => T): [T, S] {
   const [state] = useState(create);
   useEffect(() => {
     state.mount();

@@ -1,4 +1,5 @@
 import { LocalStorage } from '../../common/local_storage';
+import { GameService } from '../../services/game_service';
 import type { AppNavigator, RouteName } from '../../utils/routes/navigation';
 import {
   FakeServer,
@@ -17,6 +18,7 @@ import {
   STATUS_RECONNECTING,
   STATUS_RETRYING,
   STATUS_SEARCHING,
+  type MatchmakingDeps,
 } from './matchmaking_state';
 
 const GAME = '/api/game';
@@ -53,13 +55,37 @@ async function until(check: () => boolean, what: string, timeoutMs = 4000): Prom
   }
 }
 
+/**
+ * How many room requests, status polls and statistics requests have answered (or failed) to
+ * the state: the exchange is real I/O, so the test waits for these before moving the clock.
+ */
+const settled = { room: 0, status: 0, stats: 0 };
+
+function countedGame(): MatchmakingDeps['game'] {
+  const counted =
+    <A extends unknown[], R>(key: keyof typeof settled, call: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> =>
+      call(...args).finally(() => {
+        settled[key]++;
+      });
+  return {
+    sendPresenceHeartbeat: (username) => GameService.sendPresenceHeartbeat(username),
+    findOrCreateRoom: counted('room', (username: string, isBotMatch: boolean) =>
+      GameService.findOrCreateRoom(username, isBotMatch),
+    ),
+    getRoomStatus: counted('status', (roomId: string) => GameService.getRoomStatus(roomId)),
+    getMatchmakingStats: counted('stats', () => GameService.getMatchmakingStats()),
+    cancelGame: (username) => GameService.cancelGame(username),
+  };
+}
+
 let srv: FakeServer;
 let nav: ReturnType<typeof recordingNavigator>;
 let haptics: { heavy: jest.Mock; light: jest.Mock };
 let state: _MatchmakingScreenState | undefined;
 
 function open(): _MatchmakingScreenState {
-  state = new _MatchmakingScreenState({ navigator: nav, haptics });
+  state = new _MatchmakingScreenState({ navigator: nav, haptics, game: countedGame() });
   state.mount();
   return state;
 }
@@ -74,6 +100,7 @@ const replaces = () => nav.calls.filter((c) => c.kind === 'replace');
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  Object.assign(settled, { room: 0, status: 0, stats: 0 });
   srv = await FakeServer.start();
   await pointAppConfigAt(srv);
   await LocalStorage.clearAll();
@@ -165,8 +192,7 @@ describe('room request', () => {
   it('stays searching and counting, without polling, when the answer has no room id', async () => {
     srv.on('POST', MATCHMAKING, { json: { roomId: null, currentPlayers: 2 } });
     open();
-    await until(() => to('POST', MATCHMAKING).length === 1, 'the room request');
-    await realDelay(30);
+    await until(() => settled.room === 1, 'the room answer');
     for (let s = 1; s <= 4; s++) jest.advanceTimersByTime(1000);
     await realDelay(50);
     expect(snap()).toMatchObject({
@@ -207,11 +233,9 @@ describe('polling', () => {
       return { json: polls < 2 ? { currentPlayers: 1 } : answer };
     });
     open();
-    await until(() => to('POST', MATCHMAKING).length === 1, 'the room request');
-    await realDelay(30);
+    await until(() => settled.room === 1, 'the room answer');
     jest.advanceTimersByTime(1000);
-    await until(() => polls === 1, 'the first poll');
-    await realDelay(30);
+    await until(() => settled.status === 1, 'the first poll');
     expect(replaces()).toHaveLength(0);
     jest.advanceTimersByTime(1000);
     await until(() => replaces().length === 1, 'the hand-over');
@@ -227,12 +251,11 @@ describe('polling', () => {
     srv.on('POST', MATCHMAKING, { json: { roomId: 'r1', currentPlayers: 1 } });
     srv.on('GET', ROOM, { delayMs: 80, json: { currentPlayers: 2, opponentName: 'bob' } });
     open();
-    await until(() => to('POST', MATCHMAKING).length === 1, 'the room request');
-    await realDelay(30);
+    await until(() => settled.room === 1, 'the room answer');
     jest.advanceTimersByTime(2000);
     await until(() => roomRequests().length === 2, 'two status requests');
     await until(() => replaces().length === 1, 'the hand-over');
-    await realDelay(150);
+    await until(() => settled.status === 2, 'both answers');
     expect(replaces()).toHaveLength(1);
     expect(haptics.heavy).toHaveBeenCalledTimes(1);
     // No more polling, counting or statistics after the hand-over.
@@ -252,7 +275,7 @@ describe('polling', () => {
     open();
     await until(() => to('POST', MATCHMAKING).length === 1, 'the room request');
     for (let i = 0; i < 3; i++) {
-      await realDelay(30);
+      await until(() => (i === 0 ? settled.room === 1 : settled.status === i), `answer ${i + 1}`);
       jest.advanceTimersByTime(1000);
       await until(() => polls === i + 1, `poll ${i + 1}`);
     }
@@ -275,14 +298,13 @@ describe('failures of the room request', () => {
     await realDelay(50);
     expect(to('POST', MATCHMAKING)).toHaveLength(2);
     jest.advanceTimersByTime(1);
-    await until(() => to('POST', MATCHMAKING).length === 3, 'the first timed retry');
-    await realDelay(30);
+    await until(() => settled.room === 3, 'the first timed retry');
     jest.advanceTimersByTime(3000);
     await until(() => to('POST', MATCHMAKING).length === 4, 'the second timed retry');
     expect(snap()).toMatchObject({ statusText: STATUS_RETRYING, isSearching: true });
 
     srv.on('POST', MATCHMAKING, { json: { roomId: 'r1', isBotMatch: true } });
-    await realDelay(30);
+    await until(() => settled.room === 4, 'the second retry failing');
     jest.advanceTimersByTime(3000);
     await until(() => replaces().length === 1, 'the hand-over');
     expect(snap().statusText).toBe(STATUS_PRACTICE_READY);
@@ -297,8 +319,7 @@ describe('failures of the room request', () => {
         : { json: { roomId: 'r1', currentPlayers: 1 } };
     });
     open();
-    await until(() => calls === 2, 'the renewed request');
-    await realDelay(30);
+    await until(() => settled.room === 2, 'the renewed request');
     expect(snap().statusText).toBe(STATUS_RECONNECTING);
     jest.advanceTimersByTime(1000);
     await until(() => roomRequests().length === 1, 'polling');
@@ -393,8 +414,7 @@ describe('leaving', () => {
     srv.on('POST', MATCHMAKING, { json: { roomId: 'r1', currentPlayers: 1 } });
     srv.on('POST', CANCEL, { delayMs: 60, json: {} });
     open();
-    await until(() => to('POST', MATCHMAKING).length === 1, 'the room request');
-    await realDelay(30);
+    await until(() => settled.room === 1, 'the room answer');
     const s = state!;
     const presses = [
       s.leave({ haptic: true }),
@@ -433,8 +453,7 @@ describe('leaving', () => {
     srv.on('GET', ROOM, { delayMs: 40, json: { currentPlayers: 2, opponentName: 'bob' } });
     srv.on('POST', CANCEL, { delayMs: 120, json: {} });
     open();
-    await until(() => to('POST', MATCHMAKING).length === 1, 'the room request');
-    await realDelay(30);
+    await until(() => settled.room === 1, 'the room answer');
     jest.advanceTimersByTime(1000);
     await until(() => roomRequests().length === 1, 'a status request in flight');
     await state!.leave({ haptic: false });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
 import { LocalStorage } from '../../common/local_storage';
 import { RaceWsService, type RaceSocket } from '../../services/race_ws_service';
@@ -44,7 +44,12 @@ beforeEach(async () => {
   });
 });
 
-afterEach(() => srv.close());
+afterEach(async () => {
+  // The screen goes first: nothing it still awaits may render into a torn-down test.
+  cleanup();
+  jest.useRealTimers();
+  await srv.close();
+});
 
 function openPage(): void {
   render(
@@ -64,8 +69,9 @@ function openPage(): void {
   );
 }
 
+/** Lets real I/O and renders run until `cond` holds; Jest's time-out is the only bound. */
 async function settle(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !cond(); i++) {
+  while (!cond()) {
     await act(() => realDelay(10));
   }
 }
@@ -114,6 +120,8 @@ describe('RacingPage', () => {
   });
 
   it('shows the countdown and, for a practice match, the practice note', async () => {
+    // The countdown's clock stands still, so a slow answer cannot eat into its seconds.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     srv.on('GET', /^\/api\/game\/room\//, {
       json: { targetSentence: 'go', secondsUntilStart: 3, isBotMatch: true, participants: [] },
     });

@@ -1,4 +1,8 @@
-import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
+import {
+  CommonActions,
+  StackActions,
+  createNavigationContainerRef,
+} from '@react-navigation/native';
 
 /**
  * Names of the root stack's screens. "Dashboard" is the named route "/dashboard"
@@ -47,7 +51,8 @@ export const appNavigator: AppNavigator = {
     }
   },
   pop() {
-    if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
+    if (navigationRef.isReady() && navigationRef.canGoBack())
+      navigationRef.dispatch(StackActions.pop());
   },
   canPop() {
     return navigationRef.isReady() && navigationRef.canGoBack();

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import {
+  API_PATHS,
+  COUNTDOWN_SECONDS,
+  GO_SHOWN_MS,
+  GUEST_EMAIL_SUFFIX,
+  MAX_HONEST_WPM,
+  MAX_WS_MESSAGE_BYTES,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  RACE_LINK_CLOSE,
+  exactWpm,
+  wholeSecondsWpm,
+} from './index';
+
+describe('wholeSecondsWpm', () => {
+  it.each([
+    // words, elapsed ms, expected
+    [10, 30_900, 20], // 30 whole seconds: the 0.9 s is not counted
+    [10, 30_000, 20],
+    [10, 31_000, 600 / 31],
+    [60, 60_000, 60],
+    [60, 60_999, 60],
+    [1, 1_000, 60], // the first whole second
+    [10, 999, 0], // under one second counts as no time
+    [10, 0, 0],
+    [10, -1_500, 0], // a clock that went backwards is no time either
+    [0, 45_000, 0],
+  ])('%i words in %i ms -> %s', (words, elapsedMs, expected) => {
+    expect(wholeSecondsWpm(words, elapsedMs)).toBeCloseTo(expected, 9);
+  });
+});
+
+describe('exactWpm', () => {
+  it.each([
+    [10, 30_900, 600_000 / 30_900], // 19.42: the fraction of a second counts
+    [10, 30_000, 20],
+    [60, 60_000, 60],
+    [1, 500, 120], // under a second still has a speed
+    [10, 0, 0],
+    [10, -1_000, 0],
+    [0, 45_000, 0],
+  ])('%i words in %i ms -> %s', (words, elapsedMs, expected) => {
+    expect(exactWpm(words, elapsedMs)).toBeCloseTo(expected, 9);
+  });
+
+  it('never exceeds the whole-seconds speed once a second has passed, and equals it on whole seconds', () => {
+    for (const words of [1, 7, 25, 120]) {
+      for (let elapsedMs = 1_000; elapsedMs <= 90_000; elapsedMs += 137) {
+        const exact = exactWpm(words, elapsedMs);
+        const shown = wholeSecondsWpm(words, elapsedMs);
+        expect(exact).toBeLessThanOrEqual(shown);
+        if (elapsedMs % 1_000 === 0) expect(exact).toBeCloseTo(shown, 9);
+      }
+    }
+  });
+
+  it('counts a typist at the honest limit as honest and one word more as over it', () => {
+    const oneMinute = 60_000;
+    expect(exactWpm(MAX_HONEST_WPM, oneMinute)).toBeLessThanOrEqual(MAX_HONEST_WPM);
+    expect(exactWpm(MAX_HONEST_WPM + 1, oneMinute)).toBeGreaterThan(MAX_HONEST_WPM);
+  });
+});
+
+describe('shared constants', () => {
+  it('counts down in whole seconds and clears "GO!" within one countdown step', () => {
+    expect(Number.isInteger(COUNTDOWN_SECONDS)).toBe(true);
+    expect(COUNTDOWN_SECONDS).toBeGreaterThan(0);
+    expect(GO_SHOWN_MS).toBeGreaterThan(0);
+    expect(GO_SHOWN_MS).toBeLessThanOrEqual(1_000);
+  });
+
+  it('refuses race links with distinct close codes from the application range', () => {
+    const codes = Object.values(RACE_LINK_CLOSE);
+    expect(new Set(codes).size).toBe(codes.length);
+    for (const code of codes) {
+      // 4000-4999 is the range a WebSocket leaves to applications.
+      expect(Number.isInteger(code)).toBe(true);
+      expect(code).toBeGreaterThanOrEqual(4_000);
+      expect(code).toBeLessThanOrEqual(4_999);
+    }
+  });
+
+  it('has endpoint bases the client can append a route to', () => {
+    const paths = Object.values(API_PATHS);
+    expect(new Set(paths).size).toBe(paths.length);
+    for (const p of paths) expect(p).toMatch(/^\/[a-z]+(\/[a-z]+)*$/);
+  });
+
+  it('has bounds that admit a password, a guest e-mail domain and a usable message size', () => {
+    expect(PASSWORD_MIN_LENGTH).toBeGreaterThan(0);
+    expect(PASSWORD_MIN_LENGTH).toBeLessThanOrEqual(PASSWORD_MAX_LENGTH);
+    expect(GUEST_EMAIL_SUFFIX).toMatch(/^@[a-z0-9-]+(\.[a-z0-9-]+)+$/);
+    expect(Number.isInteger(MAX_WS_MESSAGE_BYTES)).toBe(true);
+    expect(MAX_WS_MESSAGE_BYTES).toBeGreaterThanOrEqual(1_024);
+  });
+});
