@@ -49,6 +49,9 @@ export const WEB_ROOTS = {
   configured: process.env.E2E_WEB_ROOT_CONFIGURED ?? join(root, 'e2e', '.web-configured'),
 };
 
+// E2E_SERVER_DIR runs another copy of the server (a benchmark's "before").
+const serverDir = process.env.E2E_SERVER_DIR ?? join(root, 'server');
+
 export async function startServer(opts: ServerOptions = {}): Promise<GameServer> {
   const port = opts.port ?? (await freePort());
   const dataDir = mkdtempSync(join(tmpdir(), 'keystrel-e2e-'));
@@ -63,28 +66,24 @@ export async function startServer(opts: ServerOptions = {}): Promise<GameServer>
   const origin = `http://127.0.0.1:${port}`;
 
   async function start(): Promise<void> {
-    child = spawn(
-      process.execPath,
-      ['--import', tsxLoader, join(root, 'server', 'src', 'main.ts')],
-      {
-        cwd: join(root, 'server'),
-        env: {
-          ...process.env,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          DATABASE_PATH: join(dataDir, 'keystrel.db'),
-          WEB_ROOT: WEB_ROOTS[opts.web ?? 'plain'],
-          // The page's content security policy allows what that build loads.
-          ...(opts.web === 'configured' ? { WEB_GOOGLE_SIGNIN: 'true', WEB_FIREBASE: 'true' } : {}),
-          MATCHMAKING_BOT_AFTER_S: '2',
-          START_DELAY_S: '4',
-          RACE_SECONDS: '60',
-          LOG_LEVEL: 'warn',
-          ...opts.env,
-        },
-        stdio: ['ignore', 'inherit', 'inherit'],
+    child = spawn(process.execPath, ['--import', tsxLoader, join(serverDir, 'src', 'main.ts')], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE_PATH: join(dataDir, 'keystrel.db'),
+        WEB_ROOT: WEB_ROOTS[opts.web ?? 'plain'],
+        // The page's content security policy allows what that build loads.
+        ...(opts.web === 'configured' ? { WEB_GOOGLE_SIGNIN: 'true', WEB_FIREBASE: 'true' } : {}),
+        MATCHMAKING_BOT_AFTER_S: '2',
+        START_DELAY_S: '4',
+        RACE_SECONDS: '60',
+        LOG_LEVEL: 'warn',
+        ...opts.env,
       },
-    );
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
     const deadline = Date.now() + 30_000;
     for (;;) {
       try {
