@@ -164,6 +164,7 @@ describe('the page policy where the page signs in with Google and reads remote s
         expect.arrayContaining([
           "'self'",
           'https://race.example.com',
+          'wss://race.example.com',
           'https://firebaseremoteconfig.googleapis.com',
           'https://firebaseinstallations.googleapis.com',
         ]),

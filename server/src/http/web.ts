@@ -24,7 +24,11 @@ export function contentSecurityPolicy(
 ): string {
   const script = ["'self'", "'unsafe-eval'", "'wasm-unsafe-eval'"];
   const style = ["'self'", "'unsafe-inline'"];
-  const connect = ["'self'", ...config.webConnectOrigins];
+  // A server elsewhere is reached by its REST origin and its race links' ws(s) origin.
+  const connect = [
+    "'self'",
+    ...config.webConnectOrigins.flatMap((o) => [o, o.replace(/^http/, 'ws')]),
+  ];
   const frame: string[] = [];
   if (config.webGoogleSignIn) {
     script.push(`${GSI_ORIGIN}/gsi/client`);
