@@ -30,6 +30,34 @@ async function resultOrder(page: Page): Promise<string[]> {
     );
 }
 
+/**
+ * Starts noting whether `text` is ever shown: a status held only briefly before the next screen
+ * can come and go between two looks of a locator.
+ */
+async function noteShown(page: Page, text: string): Promise<() => Promise<void>> {
+  // A string, not a function: the test runner's compiler would add helpers the page lacks.
+  await page.evaluate(`(() => {
+    const wanted = ${JSON.stringify(text)};
+    const shown = (window.__shown ??= new Set());
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const node of [r.target, ...r.addedNodes]) {
+          const el = node instanceof Element ? node : node.parentElement;
+          if (el && el.textContent.includes(wanted) && el.getClientRects().length > 0)
+            shown.add(wanted);
+        }
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  })()`);
+  return async () => {
+    await page.waitForFunction(
+      (wanted) => (window as unknown as { __shown?: Set<string> }).__shown?.has(wanted) === true,
+      text,
+      { timeout: 15_000 },
+    );
+  };
+}
+
 async function dismissLevelUp(page: Page): Promise<void> {
   const awesome = page.getByRole('button', { name: 'Awesome!' });
   await page.waitForTimeout(300);
@@ -45,15 +73,16 @@ describe('duel', () => {
     await Promise.all([continueAsGuest(a), continueAsGuest(b)]);
     const [na, nb] = await Promise.all([storedUsername(a), storedUsername(b)]);
 
+    const [foundA, foundB] = await Promise.all([
+      noteShown(a, 'Opponent found!'),
+      noteShown(b, 'Opponent found!'),
+    ]);
     await a.getByRole('button', { name: 'Duel Mode' }).click();
     await visible(a, /Searching|Finding/)
       .waitFor({ timeout: 5_000 })
       .catch(() => undefined);
     await b.getByRole('button', { name: 'Duel Mode' }).click();
-    await Promise.all([
-      visible(a, 'Opponent found!').waitFor({ timeout: 15_000 }),
-      visible(b, 'Opponent found!').waitFor({ timeout: 15_000 }),
-    ]);
+    await Promise.all([foundA(), foundB()]);
     await Promise.all([visible(a, nb).waitFor(), visible(b, na).waitFor()]);
     await Promise.all([shot(a, 'duel-versus-a'), shot(b, 'duel-versus-b')]);
 
