@@ -174,3 +174,15 @@ describe('an upgrade the server never completes', () => {
     }
   });
 });
+
+describe('connection settings', () => {
+  it.each([
+    [{ HEADERS_TIMEOUT_S: '5', REQUEST_TIMEOUT_S: '2' }, /HEADERS_TIMEOUT_S must not exceed/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, /MAX_CONNECTIONS_PER_ADDRESS must be a number/],
+    [{ KEEP_ALIVE_TIMEOUT_S: 'soon' }, /KEEP_ALIVE_TIMEOUT_S must be a number/],
+    [{ WEB_FIREBASE: 'maybe' }, /WEB_FIREBASE must be true or false/],
+    [{ WEB_CONNECT_ORIGINS: '*' }, /WEB_CONNECT_ORIGINS must list exact origins/],
+  ])('refuses %o at start-up', (env, message) => {
+    expect(() => loadConfig({ DATABASE_PATH: ':memory:', ...env })).toThrow(message);
+  });
+});
