@@ -46,9 +46,30 @@ function build(outDir, env, extraArgs = []) {
   return b.status === 0;
 }
 
+// Brotli and gzip copies beside each file, as `npm start` serves them.
+function precompress(dir) {
+  const tsx = join(dirname(fileURLToPath(import.meta.resolve('tsx/package.json'))), 'dist');
+  const p = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      join(tsx, 'loader.mjs'),
+      join(root, 'server', 'src', 'tools', 'precompress.ts'),
+      dir,
+    ],
+    { cwd: root, stdio: 'inherit' },
+  );
+  return p.status === 0;
+}
+
 if (!process.env.E2E_SKIP_BUILD) {
+  const plain = join(root, 'app', 'dist');
+  const configured = join(here, '.web-configured');
   const ok =
-    build(join(root, 'app', 'dist'), {}) && build(join(here, '.web-configured'), CONFIGURED_ENV);
+    build(plain, {}) &&
+    build(configured, CONFIGURED_ENV) &&
+    precompress(plain) &&
+    precompress(configured);
   if (!ok) {
     console.error('[e2e] web build failed');
     writeReport({ numPassedTests: 0, numFailedTests: 1 });

@@ -18,14 +18,26 @@ if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }
 
-const dataDir = join(root, 'data');
-mkdirSync(dataDir, { recursive: true });
-const port = process.env.PORT ?? '8080';
 const tsxLoader = join(
   dirname(fileURLToPath(import.meta.resolve('tsx/package.json'))),
   'dist',
   'loader.mjs',
 );
+const webRoot = process.env.WEB_ROOT ?? join(root, 'app', 'dist');
+// Brotli and gzip copies of every file, sent by Accept-Encoding.
+const packed = spawnSync(
+  process.execPath,
+  ['--import', tsxLoader, join(root, 'server', 'src', 'tools', 'precompress.ts'), webRoot],
+  { cwd: root, stdio: 'inherit' },
+);
+if (packed.status !== 0) {
+  console.error('[start] compressing the web build failed');
+  process.exit(packed.status ?? 1);
+}
+
+const dataDir = join(root, 'data');
+mkdirSync(dataDir, { recursive: true });
+const port = process.env.PORT ?? '8080';
 const server = spawn(
   process.execPath,
   ['--import', tsxLoader, join(root, 'server', 'src', 'main.ts')],
@@ -36,7 +48,7 @@ const server = spawn(
       ...process.env,
       PORT: port,
       DATABASE_PATH: process.env.DATABASE_PATH ?? join(dataDir, 'keystrel.db'),
-      WEB_ROOT: process.env.WEB_ROOT ?? join(root, 'app', 'dist'),
+      WEB_ROOT: webRoot,
     },
   },
 );

@@ -9,6 +9,7 @@ import {
   launchBrowser,
   phoneContext,
   shot,
+  freePort,
   startServer,
   watchErrors,
   type GameServer,
@@ -20,9 +21,14 @@ let other: GameServer; // the server remote configuration names
 let browser: Browser;
 
 before(async () => {
-  home = await startServer({ web: 'configured' });
+  const otherPort = await freePort();
+  // The page's policy lets it connect to the server remote configuration names.
+  home = await startServer({
+    web: 'configured',
+    env: { WEB_CONNECT_ORIGINS: `http://127.0.0.1:${otherPort}` },
+  });
   // A web client on another origin may only use a server that lists that origin.
-  other = await startServer({ env: { CORS_ORIGINS: home.origin } });
+  other = await startServer({ port: otherPort, env: { CORS_ORIGINS: home.origin } });
   browser = await launchBrowser();
 });
 after(async () => {

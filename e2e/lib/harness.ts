@@ -49,6 +49,9 @@ export const WEB_ROOTS = {
   configured: process.env.E2E_WEB_ROOT_CONFIGURED ?? join(root, 'e2e', '.web-configured'),
 };
 
+// E2E_SERVER_DIR runs another copy of the server (a benchmark's "before").
+const serverDir = process.env.E2E_SERVER_DIR ?? join(root, 'server');
+
 export async function startServer(opts: ServerOptions = {}): Promise<GameServer> {
   const port = opts.port ?? (await freePort());
   const dataDir = mkdtempSync(join(tmpdir(), 'keystrel-e2e-'));
@@ -63,26 +66,24 @@ export async function startServer(opts: ServerOptions = {}): Promise<GameServer>
   const origin = `http://127.0.0.1:${port}`;
 
   async function start(): Promise<void> {
-    child = spawn(
-      process.execPath,
-      ['--import', tsxLoader, join(root, 'server', 'src', 'main.ts')],
-      {
-        cwd: join(root, 'server'),
-        env: {
-          ...process.env,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          DATABASE_PATH: join(dataDir, 'keystrel.db'),
-          WEB_ROOT: WEB_ROOTS[opts.web ?? 'plain'],
-          MATCHMAKING_BOT_AFTER_S: '2',
-          START_DELAY_S: '4',
-          RACE_SECONDS: '60',
-          LOG_LEVEL: 'warn',
-          ...opts.env,
-        },
-        stdio: ['ignore', 'inherit', 'inherit'],
+    child = spawn(process.execPath, ['--import', tsxLoader, join(serverDir, 'src', 'main.ts')], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE_PATH: join(dataDir, 'keystrel.db'),
+        WEB_ROOT: WEB_ROOTS[opts.web ?? 'plain'],
+        // The page's content security policy allows what that build loads.
+        ...(opts.web === 'configured' ? { WEB_GOOGLE_SIGNIN: 'true', WEB_FIREBASE: 'true' } : {}),
+        MATCHMAKING_BOT_AFTER_S: '2',
+        START_DELAY_S: '4',
+        RACE_SECONDS: '60',
+        LOG_LEVEL: 'warn',
+        ...opts.env,
       },
-    );
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
     const deadline = Date.now() + 30_000;
     for (;;) {
       try {
@@ -151,10 +152,24 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
 }
 
-/** Collects uncaught page errors so a journey can assert there were none. */
+/**
+ * Collects uncaught page errors and content security policy violations (on every screen the
+ * page visits) so a journey can assert there were none.
+ */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    const text = m.text();
+    if (text.includes('Content Security Policy') || text.startsWith('CSP violation'))
+      errors.push(text);
+  });
+  // Also the violations Chromium reports without a console line (e.g. a blocked style).
+  void page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`);
+    });
+  });
   return errors;
 }
 

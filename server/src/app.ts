@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { existsSync } from 'node:fs';
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
@@ -13,8 +14,21 @@ import { CoinCredits } from './domain/coin_credits';
 import { Presence } from './domain/presence';
 import { RoomManager } from './domain/rooms';
 import { Guard } from './http/auth_guard';
+import {
+  clientErrorHandler,
+  connectionLimits,
+  createHttpServer,
+  guardUpgrades,
+} from './http/connections';
 import { corsHook } from './http/cors';
 import { HttpError } from './http/errors';
+import {
+  addVary,
+  contentSecurityPolicy,
+  insideRoot,
+  SECURITY_HEADERS,
+  setStaticHeaders,
+} from './http/web';
 import { authRoutes } from './routes/auth';
 import { gameRoutes } from './routes/game';
 import { leaderboardRoutes } from './routes/leaderboard';
@@ -64,6 +78,10 @@ export function pathOnly(url: string | undefined): string {
   return q === -1 ? url : url.slice(0, q);
 }
 
+function isApiPath(p: string): boolean {
+  return p === '/api' || p.startsWith('/api/') || p === '/ws' || p.startsWith('/ws/');
+}
+
 export async function buildApp(
   config: Config,
   options: BuildOptions = {},
@@ -85,8 +103,15 @@ export async function buildApp(
           },
         };
 
+  const limits = connectionLimits(config);
   const app = Fastify({
     logger,
+    serverFactory: (handler) => createHttpServer(limits, handler),
+    clientErrorHandler,
+    // A URL Fastify cannot route (such as "/%") answers like every other error.
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send({ message: error.message || 'Bad request' });
+    },
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: false,
     // Keep-alive connections with no request in flight are closed at once on shutdown.
@@ -165,6 +190,24 @@ export async function buildApp(
     if (closing) reply.header('Connection', 'close');
   });
 
+  const csp = contentSecurityPolicy(config);
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.headers(SECURITY_HEADERS);
+    if (!isApiPath(pathOnly(request.url))) {
+      reply.header('Content-Security-Policy', csp);
+      // The same URL answers brotli, gzip or plain by Accept-Encoding.
+      if (config.webRoot) addVary(reply, 'Accept-Encoding');
+    }
+    // Every error answer is {"message"}, also those a plugin sends without a body.
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (reply.statusCode >= 400 && !type.startsWith('application/json')) {
+      reply.type('application/json; charset=utf-8');
+      reply.removeHeader('content-encoding');
+      return JSON.stringify({ message: STATUS_CODES[reply.statusCode] ?? 'Error' });
+    }
+    return payload;
+  });
+
   app.addHook('onRequest', corsHook(new Set(config.corsOrigins)));
 
   await app.register(rateLimit, { global: false });
@@ -190,23 +233,30 @@ export async function buildApp(
   await app.register(profileRoutes, { prefix: API_PATHS.profile });
   await app.register(leaderboardRoutes, { prefix: API_PATHS.leaderboard });
   await app.register(raceSocketRoutes, { prefix: API_PATHS.ws });
+  guardUpgrades(app, limits.upgradeTimeoutMs);
 
   const webRoot = config.webRoot ? path.resolve(config.webRoot) : null;
   const indexHtml = webRoot && existsSync(path.join(webRoot, 'index.html'));
   if (webRoot) {
+    const allowed = insideRoot(webRoot);
     await app.register(fastifyStatic, {
       root: webRoot,
       prefix: '/',
       wildcard: true,
       index: 'index.html',
+      // The web build writes .br and .gz beside each file; they are sent by Accept-Encoding.
+      preCompressed: true,
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders: setStaticHeaders,
+      allowedPath: (pathName) => allowed(pathName),
     });
   }
 
   app.setNotFoundHandler((request, reply) => {
     const p = pathOnly(request.url);
-    const isApi = p === '/api' || p.startsWith('/api/') || p === '/ws' || p.startsWith('/ws/');
     // The web client routes on its own: unknown page paths get its index page.
-    if (indexHtml && (request.method === 'GET' || request.method === 'HEAD') && !isApi) {
+    if (indexHtml && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(p)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.status(404).send({ message: `Not found: ${request.method} ${p}` });

@@ -32,6 +32,24 @@ export interface Config {
   logLevel: string;
   /** Web origins whose pages may call the API and open race links. */
   corsOrigins: string[];
+  /** A request's headers must have arrived this long after its connection opened or went idle. */
+  headersTimeoutS: number;
+  /** A whole request, body included, must have arrived by then. */
+  requestTimeoutS: number;
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveTimeoutS: number;
+  /** A connection that neither sends nor receives for this long is closed. */
+  connectionTimeoutS: number;
+  /** A WebSocket upgrade not handed to its link by then is cut. */
+  upgradeTimeoutS: number;
+  /** Open connections (race links included) one address may hold; further ones are refused. */
+  maxConnectionsPerAddress: number;
+  /** Further origins the web page may connect to (a game server elsewhere). */
+  webConnectOrigins: string[];
+  /** The web page may load Google's sign-in script. */
+  webGoogleSignIn: boolean;
+  /** The web page may reach the Firebase endpoints (remote configuration). */
+  webFirebase: boolean;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -46,8 +64,8 @@ function num(env: Env, key: string, fallback: number, min: number): number {
   return value;
 }
 
-/** CORS_ORIGINS: comma-separated exact origins such as "https://play.example.com". */
-export function parseOrigins(raw: string | undefined): string[] {
+/** A list of comma-separated exact origins such as "https://play.example.com" (CORS_ORIGINS). */
+export function parseOrigins(raw: string | undefined, key = 'CORS_ORIGINS'): string[] {
   const items = (raw ?? '')
     .split(',')
     .map((s) => s.trim())
@@ -55,8 +73,10 @@ export function parseOrigins(raw: string | undefined): string[] {
   for (const item of items) {
     if (item === '*') {
       throw new Error(
-        'Setting CORS_ORIGINS must list exact origins: "*" would let any web page use the ' +
-          "tokens its visitors' browsers hold",
+        key === 'CORS_ORIGINS'
+          ? 'Setting CORS_ORIGINS must list exact origins: "*" would let any web page use the ' +
+              "tokens its visitors' browsers hold"
+          : `Setting ${key} must list exact origins, not "*"`,
       );
     }
     let origin: string | null = null;
@@ -68,12 +88,12 @@ export function parseOrigins(raw: string | undefined): string[] {
     }
     if (origin === null) {
       throw new Error(
-        `Setting CORS_ORIGINS: "${item}" is not an origin (scheme, host and port, like http://127.0.0.1:5000)`,
+        `Setting ${key}: "${item}" is not an origin (scheme, host and port, like http://127.0.0.1:5000)`,
       );
     }
     if (origin !== item) {
       // Browsers send the origin in this form and it is compared exactly.
-      throw new Error(`Setting CORS_ORIGINS: write "${item}" as "${origin}"`);
+      throw new Error(`Setting ${key}: write "${item}" as "${origin}"`);
     }
   }
   return [...new Set(items)];
@@ -155,17 +175,34 @@ export function resolveTokenSecret(env: Env, databasePath: string): string {
   }
 }
 
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === '1' || raw === 'true') return true;
+  if (raw === '0' || raw === 'false') return false;
+  throw new Error(`Setting ${key} must be true or false, got "${env[key]}"`);
+}
+
+const set = (env: Env, key: string) => (env[key]?.trim() ?? '') !== '';
+
 export function loadConfig(env: Env = process.env): Config {
   const databasePath = env.DATABASE_PATH?.trim() || './data/keystrel.db';
+  const googleClientIds = (env.GOOGLE_CLIENT_IDS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0);
+  const headersTimeoutS = num(env, 'HEADERS_TIMEOUT_S', 10, 0.05);
+  const requestTimeoutS = num(env, 'REQUEST_TIMEOUT_S', 30, 0.05);
+  if (headersTimeoutS > requestTimeoutS) {
+    // Node refuses it: the headers are part of the request.
+    throw new Error('Setting HEADERS_TIMEOUT_S must not exceed REQUEST_TIMEOUT_S');
+  }
   return {
     port: num(env, 'PORT', 8080, 0),
     host: env.HOST?.trim() || '0.0.0.0',
     databasePath,
     tokenSecret: resolveTokenSecret(env, databasePath),
-    googleClientIds: (env.GOOGLE_CLIENT_IDS ?? '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter((s) => s.length > 0),
+    googleClientIds,
     googleJwksUrl: env.GOOGLE_JWKS_URL?.trim() || DEFAULT_GOOGLE_JWKS_URL,
     matchmakingBotAfterS: num(env, 'MATCHMAKING_BOT_AFTER_S', 10, 0),
     raceSeconds: num(env, 'RACE_SECONDS', 60, 0.1),
@@ -176,5 +213,20 @@ export function loadConfig(env: Env = process.env): Config {
     authRateLimitPerMinute: num(env, 'AUTH_RATE_LIMIT_PER_MIN', 30, 1),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
+    headersTimeoutS,
+    requestTimeoutS,
+    keepAliveTimeoutS: num(env, 'KEEP_ALIVE_TIMEOUT_S', 10, 0.05),
+    connectionTimeoutS: num(env, 'CONNECTION_TIMEOUT_S', 60, 0.05),
+    upgradeTimeoutS: num(env, 'UPGRADE_TIMEOUT_S', 10, 0.05),
+    maxConnectionsPerAddress: Math.floor(num(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1)),
+    webConnectOrigins: parseOrigins(env.WEB_CONNECT_ORIGINS, 'WEB_CONNECT_ORIGINS'),
+    // `npm start` builds the page and runs the server in one environment, so the page's own
+    // build settings say what it will load.
+    webGoogleSignIn: flag(
+      env,
+      'WEB_GOOGLE_SIGNIN',
+      googleClientIds.length > 0 || set(env, 'EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID'),
+    ),
+    webFirebase: flag(env, 'WEB_FIREBASE', set(env, 'EXPO_PUBLIC_FIREBASE_API_KEY')),
   };
 }
