@@ -425,9 +425,10 @@ const selectOverlay = (s: RacingSnapshot) => ({
 
 const WaitingOverlay = memo(function WaitingOverlay({ state }: PieceProps) {
   const { started, showCountdown, value, status, practice } = useSlice(state, selectOverlay);
-  if (started) return null;
+  // "GO!" stays over the live race for a moment; taps then go through to the race.
+  if (started && !showCountdown) return null;
   return (
-    <View style={styles.overlay} testID="race-overlay">
+    <View style={[styles.overlay, started && styles.passThrough]} testID="race-overlay">
       {/* The overlay covers the header; its own back control keeps leaving possible. */}
       <View style={styles.overlayBack}>
         <BackControl state={state} />
@@ -600,6 +601,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 10,
   },
+  passThrough: { pointerEvents: 'none' },
   overlay: {
     ...StyleSheet.absoluteFill,
     backgroundColor: withAlpha(Palette.background, 0.93),
