@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
 import { LocalStorage } from '../../common/local_storage';
 import { RaceWsService, type RaceSocket } from '../../services/race_ws_service';
@@ -74,6 +75,9 @@ type Node = { children: (Node | string)[] };
 const textOf = (node: Node | string): string =>
   typeof node === 'string' ? node : node.children.map(textOf).join('');
 const text = (id: string) => textOf(screen.getByTestId(id));
+const shadowOf = (id: string): unknown =>
+  (StyleSheet.flatten(screen.getByTestId(id).props.style) as { boxShadow?: { color: string }[] })
+    .boxShadow?.[0]?.color;
 
 describe('RacingPage', () => {
   it('waits behind the overlay with a read-only input, then races on the three segments', async () => {
@@ -94,6 +98,11 @@ describe('RacingPage', () => {
     expect(input.props.autoCapitalize).toBe('none');
     expect(input.props.autoCorrect).toBe(true);
     expect(text('race-clock')).toBe('60');
+    // The stat badges cast their shadow at half the theme's 40 %.
+    expect([shadowOf('race-wpm'), shadowOf('race-acc')]).toEqual([
+      'rgba(212, 200, 150, 0.2)',
+      'rgba(143, 170, 146, 0.2)',
+    ]);
     expect(screen.getByTestId('race-lane-bob').props.accessibilityLabel).toBe('bob: 50%, 42 WPM');
 
     fireEvent.changeText(input, 'th');
@@ -140,6 +149,8 @@ describe('RacingPage', () => {
     expect(text('race-status')).toBe(`Starting in ${n}…`);
     expect(screen.getByText('Practice match - Win streak not affected')).toBeTruthy();
     expect(screen.getByTestId('race-lane-SpeedDemon')).toBeTruthy();
+    // The red clock of the last seconds casts its shadow at half the theme's 40 %.
+    expect(shadowOf('race-clock')).toBe('rgba(184, 123, 123, 0.2)');
 
     fireEvent.press(screen.getAllByLabelText('Leave race')[0]!);
     await settle(() => nav.pop.mock.calls.length > 0);
