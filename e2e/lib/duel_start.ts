@@ -1,0 +1,77 @@
+// The start of a duel as both screens see it: two new guests are matched, and each page
+// records, as it draws, the moment its race input opens and the countdown texts it shows.
+import type { BrowserContext, Page } from 'playwright-core';
+import { continueAsGuest, openApp, visible, waitForRaceStart } from './flows.ts';
+
+/** What each screen recorded about its start, read in the page itself as it happened. */
+export interface StartRecord {
+  /** Epoch ms (this machine's clock, shared by both contexts) when the race input opened. */
+  editableAt: number | null;
+  /** The countdown overlay's texts, in the order they appeared. */
+  countdown: string[];
+}
+
+// Runs in the page before its scripts: every DOM change is checked, so the moment the input
+// loses its read-only state and each countdown text are recorded when the page draws them.
+export function recordStart(): void {
+  const w = window as unknown as { __start: StartRecord };
+  w.__start = { editableAt: null, countdown: [] };
+  const check = (): void => {
+    const rec = w.__start;
+    const input = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(
+      '[data-testid="race-input"]',
+    );
+    if (rec.editableAt === null && input && !input.readOnly && !input.disabled) {
+      rec.editableAt = performance.timeOrigin + performance.now();
+    }
+    const shown = document.querySelector('[data-testid="race-countdown"]')?.textContent ?? '';
+    if (shown !== '' && rec.countdown[rec.countdown.length - 1] !== shown) {
+      rec.countdown.push(shown);
+    }
+  };
+  new MutationObserver(check).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    characterData: true,
+  });
+}
+
+export async function startRecord(page: Page): Promise<StartRecord> {
+  return page.evaluate(() => (window as unknown as { __start: StartRecord }).__start);
+}
+
+/**
+ * Two new guests in their own contexts meet in a duel; resolves once both races are live and
+ * the "GO!" overlays are gone, with the two pages and their start records.
+ */
+export async function duelToStart(
+  contexts: readonly [BrowserContext, BrowserContext],
+  origin: string,
+): Promise<{ pages: [Page, Page]; records: [StartRecord, StartRecord] }> {
+  const [ca, cb] = contexts;
+  await Promise.all([ca.addInitScript(recordStart), cb.addInitScript(recordStart)]);
+  const [a, b] = await Promise.all([ca.newPage(), cb.newPage()]);
+  await Promise.all([openApp(a, origin), openApp(b, origin)]);
+  await Promise.all([continueAsGuest(a), continueAsGuest(b)]);
+  await a.getByRole('button', { name: 'Duel Mode' }).click();
+  await b.getByRole('button', { name: 'Duel Mode' }).click();
+  await Promise.all([
+    visible(a, 'Opponent found!').waitFor({ timeout: 15_000 }),
+    visible(b, 'Opponent found!').waitFor({ timeout: 15_000 }),
+  ]);
+  await Promise.all([waitForRaceStart(a), waitForRaceStart(b)]);
+  // "GO!" goes once it has been up for a while over the live race.
+  for (const page of [a, b]) {
+    await page.getByTestId('race-overlay').waitFor({ state: 'detached', timeout: 10_000 });
+  }
+  const records = await Promise.all([startRecord(a), startRecord(b)]);
+  return { pages: [a, b], records };
+}
+
+/** How far apart the two inputs opened, in ms; undefined when one never opened. */
+export function startSkew(records: readonly [StartRecord, StartRecord]): number | undefined {
+  const [ra, rb] = records;
+  if (ra.editableAt === null || rb.editableAt === null) return undefined;
+  return Math.abs(ra.editableAt - rb.editableAt);
+}
