@@ -366,6 +366,22 @@ describe('countdown and race clock', () => {
     expect(nav.ops()).toEqual(['push RaceFinished']);
   });
 
+  it('the final speed counts the last word at the moment of the finish', async () => {
+    join({ secondsUntilStart: 0, targetSentence: 'the cat' });
+    const state = openRace();
+    await until('the link', () => linked(state));
+    jest.advanceTimersByTime(2000);
+    state._onTextChanged('the ');
+    expect(state.getSnapshot().liveWpm).toBe(30); // one word in 2 s
+    jest.advanceTimersByTime(4500);
+    state._onTextChanged('cat');
+    // Two words in 6 whole seconds, not the figure of the first word.
+    const sent = socket().messages();
+    expect(sent.filter((m) => m['type'] === 'progress').pop()).toMatchObject({ wpm: 20 });
+    expect(sent.find((m) => m['type'] === 'analytics')).toMatchObject({ wpm: 20 });
+    expect(state._participants[0]?.wpm).toBe(20);
+  });
+
   it('typing the last word finishes the race with the own lane at the end', async () => {
     join({ secondsUntilStart: 0, targetSentence: 'the cat' });
     const state = openRace();

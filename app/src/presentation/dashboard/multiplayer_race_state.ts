@@ -751,6 +751,9 @@ export class _RacingPageState
 
     const e = this._engine;
     e.resetCombo();
+    // The final figure is the speed at the finish: the last word needs no space, so no edit
+    // after it has measured it yet.
+    if (this._raceStarted) e._updateLiveWpm();
     this.refresh();
 
     const completed = e._currentWordIndex >= e._words.length;
@@ -771,7 +774,10 @@ export class _RacingPageState
     // The last word needs no space and so skips the per-edit lane update: the own lane (which
     // the results rank from) shows what was just reported instead of the figure before it.
     const own = Participant.find(this._participants, this._username);
-    if (own) own.progress = progress;
+    if (own) {
+      own.progress = progress;
+      if (this._raceStarted) own.wpm = e._liveWpm;
+    }
     this.refresh();
 
     const args: RaceFinishedArgs = {
