@@ -84,7 +84,7 @@ describe('a fair race', () => {
     contexts.forEach((c) => c.on('page', (p) => errors.push(...watchErrors(p))));
     const { pages, records } = await duelToStart(contexts, game.server.origin);
     const skew = startSkew(records);
-    assert.ok(skew !== undefined, 'both inputs opened');
+    assert.ok(skew !== undefined, `both inputs opened: ${JSON.stringify(records)}`);
     console.log(`[duel start] inputs opened ${skew.toFixed(1)} ms apart`);
     assert.ok(skew <= 50, `inputs opened ${skew.toFixed(1)} ms apart`);
     for (const r of records) assert.deepEqual(r.countdown, ['3', '2', '1', 'GO!']);
@@ -143,7 +143,7 @@ describe('a fair race', () => {
     const mine = page.locator('[aria-label$=", you"]').filter({ visible: true }).first();
     await mine.waitFor({ timeout: 10_000 });
     const label = (await mine.getAttribute('aria-label')) ?? '';
-    const board = Number(/, (\d+) WPM, you$/.exec(label)?.[1] ?? NaN);
+    const board = Number(/, ([\d.]+) WPM, you$/.exec(label)?.[1] ?? NaN);
 
     const table = {
       'YOUR STATS': results.stats,

@@ -13,14 +13,13 @@ export interface StartRecord {
 
 // Runs in the page before its scripts: every DOM change is checked, so the moment the input
 // loses its read-only state and each countdown text are recorded when the page draws them.
-export function recordStart(): void {
-  const w = window as unknown as { __start: StartRecord };
-  w.__start = { editableAt: null, countdown: [] };
-  const check = (): void => {
-    const rec = w.__start;
-    const input = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(
-      '[data-testid="race-input"]',
-    );
+// Plain text, so the page runs exactly this (the journeys' compiler adds helpers to functions).
+export const RECORD_START = `
+(() => {
+  const rec = { editableAt: null, countdown: [] };
+  window.__start = rec;
+  new MutationObserver(() => {
+    const input = document.querySelector('[data-testid="race-input"]');
     if (rec.editableAt === null && input && !input.readOnly && !input.disabled) {
       rec.editableAt = performance.timeOrigin + performance.now();
     }
@@ -28,14 +27,9 @@ export function recordStart(): void {
     if (shown !== '' && rec.countdown[rec.countdown.length - 1] !== shown) {
       rec.countdown.push(shown);
     }
-  };
-  new MutationObserver(check).observe(document, {
-    subtree: true,
-    childList: true,
-    attributes: true,
-    characterData: true,
-  });
-}
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+})();
+`;
 
 export async function startRecord(page: Page): Promise<StartRecord> {
   return page.evaluate(() => (window as unknown as { __start: StartRecord }).__start);
@@ -50,7 +44,7 @@ export async function duelToStart(
   origin: string,
 ): Promise<{ pages: [Page, Page]; records: [StartRecord, StartRecord] }> {
   const [ca, cb] = contexts;
-  await Promise.all([ca.addInitScript(recordStart), cb.addInitScript(recordStart)]);
+  await Promise.all([ca.addInitScript(RECORD_START), cb.addInitScript(RECORD_START)]);
   const [a, b] = await Promise.all([ca.newPage(), cb.newPage()]);
   await Promise.all([openApp(a, origin), openApp(b, origin)]);
   await Promise.all([continueAsGuest(a), continueAsGuest(b)]);
