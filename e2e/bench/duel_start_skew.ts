@@ -22,7 +22,12 @@ try {
   for (let i = 1; i <= DUELS; i++) {
     const contexts = await Promise.all([phoneContext(browser), phoneContext(browser)]);
     try {
-      const { records } = await duelToStart(contexts, server.origin);
+      const duel = await duelToStart(contexts, server.origin).catch((e: unknown) => {
+        console.log(`duel ${i}: did not start (${String(e).split('\n')[0]})`);
+        return undefined;
+      });
+      if (!duel) continue;
+      const { records } = duel;
       const skew = startSkew(records);
       const full = records.map((r) =>
         r.countdown.join(',') === FULL.join(',') ? 'full' : r.countdown.join(','),

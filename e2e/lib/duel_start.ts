@@ -1,7 +1,7 @@
 // The start of a duel as both screens see it: two new guests are matched, and each page
 // records, as it draws, the moment its race input opens and the countdown texts it shows.
 import type { BrowserContext, Page } from 'playwright-core';
-import { continueAsGuest, openApp, visible, waitForRaceStart } from './flows.ts';
+import { continueAsGuest, openApp, waitForRaceStart } from './flows.ts';
 
 /** What each screen recorded about its start, read in the page itself as it happened. */
 export interface StartRecord {
@@ -50,10 +50,8 @@ export async function duelToStart(
   await Promise.all([continueAsGuest(a), continueAsGuest(b)]);
   await a.getByRole('button', { name: 'Duel Mode' }).click();
   await b.getByRole('button', { name: 'Duel Mode' }).click();
-  await Promise.all([
-    visible(a, 'Opponent found!').waitFor({ timeout: 15_000 }),
-    visible(b, 'Opponent found!').waitFor({ timeout: 15_000 }),
-  ]);
+  // "Opponent found!" is up for less than half a second before the versus screen: the live
+  // race is the sign to wait for.
   await Promise.all([waitForRaceStart(a), waitForRaceStart(b)]);
   // "GO!" goes once it has been up for a while over the live race.
   for (const page of [a, b]) {
