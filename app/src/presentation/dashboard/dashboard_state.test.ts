@@ -336,6 +336,8 @@ describe('practice match', () => {
     jest.advanceTimersByTime(5000);
     s.onReturnedToFront();
     s.onReturnedToFront();
+    // Wait for the refresh itself, then a moment more to see that the second call added none.
+    await until(() => profileRequests().length >= 2, 'the refresh');
     await realDelay(30);
     expect(profileRequests()).toHaveLength(2);
   });
