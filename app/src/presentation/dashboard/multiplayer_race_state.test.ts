@@ -699,6 +699,29 @@ describe('practice matches', () => {
     expect(state.getSnapshot().lanes).toHaveLength(1);
   });
 
+  it('a public race the server turns into a practice match shows the bot while waiting', async () => {
+    join({ secondsUntilStart: 5 });
+    const state = openRace();
+    await until('the link', () => linked(state));
+    expect(state.getSnapshot()).toMatchObject({ isPractice: false, lanes: [{ username: 'ann' }] });
+    // No second human by the time seating closed: the room answers now say practice.
+    rooms.set('r1', { isBotMatch: true, mode: 'PRACTICE', participants: [{ username: 'ann' }] });
+    jest.advanceTimersByTime(1000);
+    await until('the bot lane', () => state.getSnapshot().lanes.length === 2);
+    expect(state.getSnapshot()).toMatchObject({ isPractice: true });
+    expect(state.getSnapshot().lanes[1]).toMatchObject({ isBot: true, progress: 0 });
+    jest.advanceTimersByTime(1000);
+    expect(state.getSnapshot()).toMatchObject({
+      showCountdown: true,
+      statusText: 'Starting in 3…',
+    });
+    jest.advanceTimersByTime(3000);
+    expect(state._raceStarted).toBe(true);
+    // The bot races from the start on.
+    jest.advanceTimersByTime(4000);
+    expect(state.getSnapshot().lanes[1]?.progress).toBeGreaterThan(0);
+  });
+
   it('the given bot shows its speed from the start and moves every 2 s', async () => {
     rooms.set('room-2', {
       targetSentence: 'a b c d e f g h i j k l m n o p q r s t',
