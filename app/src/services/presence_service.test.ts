@@ -39,8 +39,10 @@ describe('PresenceService', () => {
     await advance(19_999);
     expect(beats()).toBe(1);
     await advance(1);
+    await srv.waitForRequests(2);
     expect(beats()).toBe(2);
     await advance(40_000);
+    await srv.waitForRequests(4);
     expect(beats()).toBe(4);
   });
 
@@ -49,6 +51,7 @@ describe('PresenceService', () => {
     PresenceService.start();
     await srv.waitForRequests(1);
     await advance(20_000);
+    await srv.waitForRequests(2);
     expect(beats()).toBe(2);
   });
 
@@ -65,6 +68,7 @@ describe('PresenceService', () => {
     await advance(19_999);
     expect(beats()).toBe(2);
     await advance(1);
+    await srv.waitForRequests(3);
     expect(beats()).toBe(3);
   });
 
@@ -83,6 +87,7 @@ describe('PresenceService', () => {
     expect(PresenceService.running).toBe(true);
     await LocalStorage.setGuestName('late');
     await advance(20_000);
+    await srv.waitForRequests(1);
     expect(srv.requests.map((r) => r.json)).toEqual([{ username: 'late' }]);
   });
 
@@ -91,7 +96,9 @@ describe('PresenceService', () => {
     PresenceService.start();
     await srv.waitForRequests(1);
     await advance(20_000);
+    await srv.waitForRequests(2);
     await advance(20_000);
+    await srv.waitForRequests(3);
     expect(beats()).toBe(3);
     await expect(PresenceService.refreshNow()).resolves.toBeUndefined();
   });
