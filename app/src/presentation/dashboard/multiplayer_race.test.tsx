@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
 import { LocalStorage } from '../../common/local_storage';
+import { ServerClock } from '../../common/server_clock';
 import { RaceWsService, type RaceSocket } from '../../services/race_ws_service';
 import type { AppNavigator } from '../../utils/routes/navigation';
 import { RacingPage } from './multiplayer_race';
@@ -91,7 +92,8 @@ describe('RacingPage', () => {
     expect(screen.getByTestId('race-input').props.placeholder).toBe('Get ready…');
     expect(screen.getByText('Loading...')).toBeTruthy();
 
-    await settle(() => screen.queryByTestId('race-overlay') === null);
+    // The input opens at the start instant, while "GO!" is still up over the race.
+    await settle(() => screen.getByTestId('race-input').props.editable === true);
     const input = screen.getByLabelText('Type here');
     expect(input.props.editable).toBe(true);
     expect(input.props.placeholder).toBe('Start typing…');
@@ -155,5 +157,58 @@ describe('RacingPage', () => {
     fireEvent.press(screen.getAllByLabelText('Leave race')[0]!);
     await settle(() => nav.pop.mock.calls.length > 0);
     expect(nav.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows 3, 2, 1 before the start instant and GO! over the live race after it', async () => {
+    jest.useFakeTimers();
+    try {
+      const t0 = Date.now();
+      // The server's clock is 4 s ahead of this device's; its start is 2.5 s away.
+      const game = {
+        sendPresenceHeartbeat: jest.fn(() => Promise.resolve()),
+        joinGame: jest.fn(() => Promise.reject(new Error('not used'))),
+        cancelGame: jest.fn(() => Promise.resolve()),
+        getRoomStatus: jest.fn(() =>
+          Promise.resolve({
+            targetSentence: 'go now',
+            serverTime: new Date(t0 + 4000).toISOString(),
+            gameStartTime: new Date(t0 + 6500).toISOString(),
+            participants: [],
+          }),
+        ),
+      };
+      render(
+        <RacingPage
+          roomId="r3"
+          createState={(args) =>
+            new _RacingPageState(args, {
+              navigator: nav,
+              game,
+              storage: { getGuestName: () => Promise.resolve('ann') },
+              clock: new ServerClock(),
+              createLink: (roomId, username) =>
+                new RaceWsService(roomId, username, {
+                  webSocket: QuietSocket,
+                  wsBase: () => 'ws://127.0.0.1:9/ws/game',
+                  readToken: () => Promise.resolve(''),
+                }),
+            })
+          }
+        />,
+      );
+      const seen = (): string => {
+        const editable = screen.getByTestId('race-input').props.editable === true;
+        const shown = screen.queryByTestId('race-countdown');
+        return `${shown ? textOf(shown) : '-'}${editable ? ' editable' : ''}`;
+      };
+      const views: string[] = [];
+      for (const step of [0, 500, 1000, 999, 1, 999, 1]) {
+        await act(() => jest.advanceTimersByTimeAsync(step));
+        views.push(seen());
+      }
+      expect(views).toEqual(['3', '2', '1', '1', 'GO! editable', 'GO! editable', '- editable']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
