@@ -21,6 +21,14 @@ describe('ServerClock', () => {
     expect(clock.toLocal(T + 10_000)).toBe(T + 7970);
   });
 
+  it('lets a later answer replace an estimate older than a minute, however long its trip', () => {
+    const clock = new ServerClock(() => T);
+    clock.observe(T, T + 10, iso(T + 1005)); // offset 1000
+    expect(clock.observe(T + 59_000, T + 59_500, iso(T + 59_250))).toBe(false);
+    expect(clock.observe(T + 61_000, T + 61_500, iso(T + 61_250 + 300))).toBe(true);
+    expect(clock.offsetMs).toBe(300);
+  });
+
   it('is uncalibrated, with no offset, until an answer is seen', () => {
     const clock = new ServerClock(() => T);
     expect([clock.calibrated, clock.offsetMs, clock.toLocal(T)]).toEqual([false, 0, T]);

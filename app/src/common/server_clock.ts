@@ -1,12 +1,17 @@
 // The server's clock as seen from this device. Room answers carry the server's time; the
 // request's round trip bounds when the server read it, so the answer is placed at the trip's
-// midpoint. The shortest trip leaves the least room for error, so its estimate is kept.
+// midpoint. The shortest trip leaves the least room for error, so its estimate is kept, for a
+// minute: clocks drift and are set, so an older estimate gives way to the next answer.
 
 import { parseIsoDate } from './iso_date';
+
+/** How long the best estimate stands before any new answer may replace it. */
+export const CLOCK_ESTIMATE_KEPT_MS = 60_000;
 
 export class ServerClock {
   private _offsetMs = 0;
   private _bestRoundTripMs = Infinity;
+  private _estimatedAt = -Infinity;
 
   constructor(private readonly _now: () => number = () => Date.now()) {}
 
@@ -33,8 +38,10 @@ export class ServerClock {
     const serverMs = readInstant(serverTime);
     if (serverMs === undefined) return false;
     const roundTrip = Math.max(0, receivedAtMs - sentAtMs);
-    if (roundTrip >= this._bestRoundTripMs) return false;
+    const stale = Math.abs(receivedAtMs - this._estimatedAt) > CLOCK_ESTIMATE_KEPT_MS;
+    if (roundTrip >= this._bestRoundTripMs && !stale) return false;
     this._bestRoundTripMs = roundTrip;
+    this._estimatedAt = receivedAtMs;
     this._offsetMs = serverMs - (sentAtMs + roundTrip / 2);
     return true;
   }
@@ -48,6 +55,7 @@ export class ServerClock {
   reset(): void {
     this._offsetMs = 0;
     this._bestRoundTripMs = Infinity;
+    this._estimatedAt = -Infinity;
   }
 }
 
