@@ -101,6 +101,7 @@ describe('PresenceService', () => {
     PresenceService.start();
     await srv.waitForRequests(1);
     await advance(20_000);
+    await srv.waitForRequests(2);
     await advance(20_000);
     await beatsReach(3);
     expect(beats()).toBe(3);

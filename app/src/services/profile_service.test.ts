@@ -46,6 +46,13 @@ describe('ProfileService requests', () => {
       '{"displayName":"Ana R"}',
       () => ProfileService.updateDisplayName('ana', 'Ana R'),
     ],
+    [
+      'updateProfile',
+      'POST',
+      '/api/profile/ana',
+      '{"country":"de","displayName":"Ana R"}',
+      () => ProfileService.updateProfile('ana', { country: 'de', displayName: 'Ana R' }),
+    ],
   ])('%s sends %s %s with the body %p', async (_op, method, path, bodyText, call) => {
     srv.on(method, path, { json: { ok: true } });
     await expect(call()).resolves.toEqual({ ok: true });
@@ -129,10 +136,23 @@ describe('ProfileService failures', () => {
       () => ProfileService.updateDisplayName('u', 'X'),
       'Exception: Update display name error: Exception: Failed to update display name: 500 - db down',
     ],
+    [
+      'updateProfile',
+      '/api/profile/u',
+      () => ProfileService.updateProfile('u', { country: 'de' }),
+      'Exception: Update profile error: Exception: Failed to update profile: 500 - db down',
+    ],
   ])('%s on a 500 carries status and body', async (_op, path, call, text) => {
     await LocalStorage.setGuestName('u');
     srv.on('POST', path, { status: 500, body: 'db down' });
     expect(await failure(call())).toBe(text);
+  });
+
+  it("a refused profile update carries the server's own words", async () => {
+    srv.on('POST', '/api/profile/u', { status: 400, json: { message: 'Unknown country' } });
+    expect(await failure(ProfileService.updateProfile('u', { country: 'xx' }))).toBe(
+      'Exception: Update profile error: Exception: Failed to update profile: 400 - Unknown country',
+    );
   });
 
   it.each([

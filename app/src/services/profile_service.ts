@@ -1,5 +1,7 @@
 // The player's profile, score credits and display name. Every failure comes out as a service
 // error carrying the operation's prefix and the text form of what went wrong.
+import type { ProfileUpdateJson } from '@keystrel/protocol';
+
 import { AppConfig } from '../common/app_config';
 import { decodeJsonObject } from '../common/json_read';
 import { LocalStorage } from '../common/local_storage';
@@ -82,5 +84,36 @@ export class ProfileService {
       }
       return decodeJsonObject(res.body);
     });
+  }
+
+  /**
+   * The owner's profile update (country, display name); the answer is the profile as the
+   * server stored it. A refusal carries the server's own words.
+   */
+  static updateProfile(username: string, update: ProfileUpdateJson): Promise<JsonObject> {
+    return guarded('Update profile error: ', async () => {
+      const url = `${AppConfig.profileBase}/${pathSegment(username)}`;
+      const res = await authorisedRequest('POST', url, {
+        json: { ...update },
+        headersFor: ProfileService._headersFor,
+      });
+      if (res.status !== 200) {
+        const reason = serverMessage(res.body) ?? readableBody(res.body);
+        throw new ServiceError(`Failed to update profile: ${res.status} - ${reason}`, {
+          status: res.status,
+        });
+      }
+      return decodeJsonObject(res.body);
+    });
+  }
+}
+
+/** The `message` of an error answer, when it has one. */
+function serverMessage(body: string): string | undefined {
+  try {
+    const message = decodeJsonObject(body)['message'];
+    return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+  } catch {
+    return undefined;
   }
 }

@@ -2,6 +2,8 @@ import type { AddressInfo } from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 
+import { RACE_LINK_CLOSE } from '@keystrel/protocol';
+
 import {
   RaceUpdate,
   RaceWsService,
@@ -37,6 +39,13 @@ class RecordingSocket implements RaceSocket {
     this.readyState = 3;
     this.onerror?.({} as Event);
     this.onclose?.({} as CloseEvent);
+  }
+
+  /** The server's close after an error report, as browsers deliver a refused link. */
+  closeWith(code: number): void {
+    this.readyState = 3;
+    this.onerror?.({} as Event);
+    this.onclose?.({ code } as CloseEvent);
   }
 
   frames(): Record<string, unknown>[] {
@@ -337,6 +346,26 @@ describe('with fake timers', () => {
       link.dispose();
     });
 
+    it.each([
+      ['unauthorized', RACE_LINK_CLOSE.unauthorized, 1],
+      ['forbidden', RACE_LINK_CLOSE.forbidden, 1],
+      ['room gone', RACE_LINK_CLOSE.roomGone, 1],
+      ['abnormal loss', 1006, 2],
+      ['server fault', 1011, 2],
+      ['another application code', 4000, 2],
+    ])('a close for %s (%i) leaves %i connection(s) made', async (_label, code, sockets) => {
+      const link = fakeLink();
+      await link.connect();
+      lastSocket().closeWith(code);
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(RecordingSocket.made).toHaveLength(sockets);
+      expect(link.refused).toBe(sockets === 1);
+      // A refused link is not revived by a later connect either.
+      await link.connect();
+      expect(RecordingSocket.made).toHaveLength(sockets === 1 ? 1 : 3);
+      link.dispose();
+    });
+
     it('does not reconnect when released during the delay', async () => {
       const link = fakeLink();
       await link.connect();
@@ -441,6 +470,15 @@ describe('with a real server', () => {
     await waitFor(() => requests.length === 2, 8000);
     link.dispose();
   }, 10_000);
+
+  it('gives up when the server closes the link as gone', async () => {
+    onConnection = (socket) => socket.close(RACE_LINK_CLOSE.roomGone, 'room gone');
+    const link = realLink();
+    await link.connect();
+    await waitFor(() => link.refused);
+    expect(requests).toHaveLength(1);
+    link.dispose();
+  });
 
   it('ends the updates stream and closes the socket on dispose', async () => {
     const link = realLink();

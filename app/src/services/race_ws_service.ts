@@ -1,7 +1,9 @@
 // The live link to one race: a WebSocket for the room, the server's race updates as a
 // broadcast stream, throttled progress frames, the final analytics record, and a quiet
-// reconnection every 2 s until the link is released. Problems never reach the owner.
+// reconnection every 2 s until the link is released or the server refuses it. Problems never
+// reach the owner.
 
+import { RACE_LINK_CLOSE } from '@keystrel/protocol';
 import { AppConfig } from '../common/app_config';
 import { LocalStorage } from '../common/local_storage';
 import { RaceAnalytics } from '../entity/race_analytics';
@@ -185,6 +187,7 @@ export class RaceWsService {
   /** Messages handed over while the current connection is still opening. */
   private _outbox: string[] = [];
   private _disposed = false;
+  private _refused = false;
   private _lastSentAt = 0;
   private _pendingFrame: _ProgressFrame | undefined;
   private _throttleTimer: Timer | undefined;
@@ -218,6 +221,11 @@ export class RaceWsService {
     return this._disposed;
   }
 
+  /** True once the server closed the link with a refusal: it is not tried again. */
+  get refused(): boolean {
+    return this._refused;
+  }
+
   // ---- connection --------------------------------------------------------------------
 
   /**
@@ -225,7 +233,7 @@ export class RaceWsService {
    * connection cannot even be started (no WebSocket, unusable URL or token store).
    */
   async connect(): Promise<void> {
-    if (this._disposed) return;
+    if (this._disposed || this._refused) return;
     const token = (await this._readToken()) ?? '';
     if (this._disposed) return;
     const url = this._buildUrl(token);
@@ -267,7 +275,18 @@ export class RaceWsService {
       this._onMessage(event.data);
     };
     socket.onerror = onLost;
-    socket.onclose = onLost;
+    socket.onclose = (event) => {
+      if (socket === this._channel && isRefusal(event)) {
+        // A bad token, a name that is not a racer here, or a room the server no longer has:
+        // no later attempt can succeed. An error reported just before the close may already
+        // have scheduled one.
+        this._refused = true;
+        if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+        this._reconnectTimer = undefined;
+        return;
+      }
+      onLost();
+    };
   }
 
   _onMessage(data: unknown): void {
@@ -286,7 +305,7 @@ export class RaceWsService {
   }
 
   _scheduleReconnect(): void {
-    if (this._disposed) return;
+    if (this._disposed || this._refused) return;
     if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = undefined;
@@ -383,9 +402,9 @@ export class RaceWsService {
     this._analytics.wordsIncorrect += 1;
   }
 
-  /** Starts the link's race clock and the once-a-second speed sampler. */
-  startRace(): void {
-    this._raceStartedAt = Date.now();
+  /** Starts the link's race clock (as of the start instant) and the speed sampler. */
+  startRace(startedAt: number = Date.now()): void {
+    this._raceStartedAt = startedAt;
     this._stopSampler();
     this._sampleTimer = setInterval(() => {
       // Samples the figure of the latest progress update; seconds before the first word
@@ -470,6 +489,13 @@ function sendQuietly(socket: RaceSocket, text: string): void {
   } catch {
     // A failed send loses the message; the next frame carries fresher values anyway.
   }
+}
+
+const REFUSAL_CODES: ReadonlySet<number> = new Set(Object.values(RACE_LINK_CLOSE));
+
+function isRefusal(event: unknown): boolean {
+  const code = (event as { code?: unknown } | null)?.code;
+  return typeof code === 'number' && REFUSAL_CODES.has(code);
 }
 
 function closeQuietly(socket: RaceSocket): void {

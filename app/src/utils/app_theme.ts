@@ -20,14 +20,28 @@ export const Palette = {
   error: '#CF6679',
 } as const;
 
-/** A #RRGGBB colour at the given opacity (0 to 1), as an rgba() colour. */
-export function withAlpha(hex: string, alpha: number): string {
-  const h = hex.replace('#', '');
+/**
+ * A colour at the given opacity (0 to 1), as an rgba() colour. Takes #RRGGBB, or an rgb() /
+ * rgba() colour, whose own opacity is then multiplied: a half-transparent colour at 40 % is
+ * at 20 %.
+ */
+export function withAlpha(color: string, alpha: number): string {
+  const fn = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)\s*(?:,\s*([\d.]+)\s*)?\)$/i.exec(
+    color.trim(),
+  );
+  if (fn) {
+    const [, r, g, b, a = '1'] = fn;
+    return `rgba(${Number(r)}, ${Number(g)}, ${Number(b)}, ${round(Number(a) * alpha)})`;
+  }
+  const h = color.replace('#', '');
   const r = parseInt(h.slice(0, 2), 16);
   const g = parseInt(h.slice(2, 4), 16);
   const b = parseInt(h.slice(4, 6), 16);
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
+
+// Products of two opacities are kept to a few decimals (0.5 × 0.4 is 0.2, not 0.20000000000000004).
+const round = (v: number): number => Math.round(v * 1e6) / 1e6;
 
 let theme: MD3Theme | undefined;
 

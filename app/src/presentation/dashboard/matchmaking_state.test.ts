@@ -310,6 +310,20 @@ describe('failures of the room request', () => {
     expect(snap().statusText).toBe(STATUS_PRACTICE_READY);
   });
 
+  it('goes back to searching as soon as a retry gets through', async () => {
+    srv.on('POST', MATCHMAKING, { status: 503, body: 'offline' });
+    open();
+    await until(() => snap().statusText === STATUS_RETRYING, 'the retry status');
+    // The network is back: the next timed retry is answered and the search goes on.
+    srv.on('POST', MATCHMAKING, { json: { roomId: 'r1', currentPlayers: 1 } });
+    await realDelay(30);
+    jest.advanceTimersByTime(3000);
+    await until(() => snap().statusText === STATUS_SEARCHING, 'the search status');
+    expect(snap().isSearching).toBe(true);
+    jest.advanceTimersByTime(1000);
+    await until(() => roomRequests().length === 1, 'polling');
+  });
+
   it('keeps "Reconnecting..." while the renewed request goes on searching', async () => {
     let calls = 0;
     srv.on('POST', MATCHMAKING, () => {
@@ -434,6 +448,25 @@ describe('leaving', () => {
     jest.advanceTimersByTime(10_000);
     await realDelay(50);
     expect(srv.requests.length).toBe(sent);
+  });
+
+  it('withdraws a room request still in flight, and never uses the room that comes back', async () => {
+    srv.on('POST', MATCHMAKING, {
+      delayMs: 150,
+      json: { roomId: 'late', currentPlayers: 2, opponentName: 'bob' },
+    });
+    open();
+    await until(() => to('POST', MATCHMAKING).length === 1, 'the room request');
+    await state!.leave({ haptic: false });
+    expect(to('POST', CANCEL).map((r) => r.json)).toEqual([{ username: 'alice' }]);
+    expect(nav.calls).toEqual([{ kind: 'pop' }]);
+    // The room arrives after leaving: a second cancel covers a first one that overtook it.
+    await until(() => to('POST', CANCEL).length === 2, 'the second cancel');
+    jest.advanceTimersByTime(10_000);
+    await realDelay(50);
+    expect(replaces()).toHaveLength(0);
+    expect(roomRequests()).toHaveLength(0);
+    expect(haptics.heavy).not.toHaveBeenCalled();
   });
 
   it('opens the home shell when there is no screen to go back to', async () => {

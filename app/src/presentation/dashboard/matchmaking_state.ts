@@ -121,6 +121,8 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
   private _backendUsername = '';
   private _displayName = '';
   private _queueClosed = false;
+  /** A room request has been sent: from then on the server may have queued the player. */
+  private _roomRequested = false;
   private _handedOver = false;
   private _closing = false;
   private _replaced = false;
@@ -247,12 +249,22 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
 
   private async _startMatchmaking(): Promise<void> {
     try {
+      this._roomRequested = true;
       const answer = await this._deps.game.findOrCreateRoom(this._backendUsername, false);
-      // After leaving has begun the answer starts no polling.
-      if (!this.mounted || this._queueClosed) return;
+      // After leaving has begun the answer is never used. Its cancel may have reached the
+      // server before this request did, queueing the player after all: cancel once more.
+      if (this._queueClosed && !this._handedOver) {
+        if (readString(answer, 'roomId') !== undefined) void this._sendCancel();
+        return;
+      }
+      if (!this.mounted) return;
       const roomId = readString(answer, 'roomId');
       if (roomId === undefined) return;
       this._roomId = roomId;
+      // The server answered: whatever failed before has recovered.
+      if (this.getSnapshot().statusText === STATUS_RETRYING) {
+        this.setState({ statusText: STATUS_SEARCHING });
+      }
 
       const players = extractCurrentPlayers(answer);
       if (answer['isBotMatch'] === true) {
@@ -269,7 +281,7 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
         this._usernameRetryUsed = true;
         try {
           this._backendUsername = await this._ensureBackendUsername();
-          if (!this.mounted) return;
+          if (!this.mounted || this._queueClosed) return;
           this.setState({ statusText: STATUS_RECONNECTING });
           await this._refreshMatchmakingStats();
           await this._startMatchmaking();
@@ -404,12 +416,18 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
     if (this._queueClosed) return;
     this._queueClosed = true;
     this._cancelTimers();
-    if (this._roomId !== undefined && this._backendUsername !== '') {
-      try {
-        await this._deps.game.cancelGame(this._backendUsername);
-      } catch {
-        // the screen closes anyway
-      }
+    for (const t of this._retryTimers) clearTimeout(t);
+    this._retryTimers.clear();
+    // The server cancels by player, so a request still in flight is withdrawn too.
+    if (this._roomId !== undefined || this._roomRequested) await this._sendCancel();
+  }
+
+  private async _sendCancel(): Promise<void> {
+    if (this._backendUsername === '') return;
+    try {
+      await this._deps.game.cancelGame(this._backendUsername);
+    } catch {
+      // the screen closes anyway
     }
   }
 

@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
 import { LocalStorage } from '../../common/local_storage';
+import { ServerClock } from '../../common/server_clock';
 import { RaceWsService, type RaceSocket } from '../../services/race_ws_service';
 import type { AppNavigator } from '../../utils/routes/navigation';
 import { RacingPage } from './multiplayer_race';
@@ -80,6 +82,9 @@ type Node = { children: (Node | string)[] };
 const textOf = (node: Node | string): string =>
   typeof node === 'string' ? node : node.children.map(textOf).join('');
 const text = (id: string) => textOf(screen.getByTestId(id));
+const shadowOf = (id: string): unknown =>
+  (StyleSheet.flatten(screen.getByTestId(id).props.style) as { boxShadow?: { color: string }[] })
+    .boxShadow?.[0]?.color;
 
 describe('RacingPage', () => {
   it('waits behind the overlay with a read-only input, then races on the three segments', async () => {
@@ -93,13 +98,19 @@ describe('RacingPage', () => {
     expect(screen.getByTestId('race-input').props.placeholder).toBe('Get ready…');
     expect(screen.getByText('Loading...')).toBeTruthy();
 
-    await settle(() => screen.queryByTestId('race-overlay') === null);
+    // The input opens at the start instant, while "GO!" is still up over the race.
+    await settle(() => screen.getByTestId('race-input').props.editable === true);
     const input = screen.getByLabelText('Type here');
     expect(input.props.editable).toBe(true);
     expect(input.props.placeholder).toBe('Start typing…');
     expect(input.props.autoCapitalize).toBe('none');
     expect(input.props.autoCorrect).toBe(true);
     expect(text('race-clock')).toBe('60');
+    // The stat badges cast their shadow at half the theme's 40 %.
+    expect([shadowOf('race-wpm'), shadowOf('race-acc')]).toEqual([
+      'rgba(212, 200, 150, 0.2)',
+      'rgba(143, 170, 146, 0.2)',
+    ]);
     expect(screen.getByTestId('race-lane-bob').props.accessibilityLabel).toBe('bob: 50%, 42 WPM');
 
     fireEvent.changeText(input, 'th');
@@ -148,9 +159,64 @@ describe('RacingPage', () => {
     expect(text('race-status')).toBe(`Starting in ${n}…`);
     expect(screen.getByText('Practice match - Win streak not affected')).toBeTruthy();
     expect(screen.getByTestId('race-lane-SpeedDemon')).toBeTruthy();
+    // The red clock of the last seconds casts its shadow at half the theme's 40 %.
+    expect(shadowOf('race-clock')).toBe('rgba(184, 123, 123, 0.2)');
 
     fireEvent.press(screen.getAllByLabelText('Leave race')[0]!);
     await settle(() => nav.pop.mock.calls.length > 0);
     expect(nav.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows 3, 2, 1 before the start instant and GO! over the live race after it', async () => {
+    jest.useFakeTimers();
+    try {
+      const t0 = Date.now();
+      // The server's clock is 4 s ahead of this device's; its start is 2.5 s away.
+      const game = {
+        sendPresenceHeartbeat: jest.fn(() => Promise.resolve()),
+        joinGame: jest.fn(() => Promise.reject(new Error('not used'))),
+        cancelGame: jest.fn(() => Promise.resolve()),
+        getRoomStatus: jest.fn(() =>
+          Promise.resolve({
+            targetSentence: 'go now',
+            serverTime: new Date(t0 + 4000).toISOString(),
+            gameStartTime: new Date(t0 + 6500).toISOString(),
+            participants: [],
+          }),
+        ),
+      };
+      render(
+        <RacingPage
+          roomId="r3"
+          createState={(args) =>
+            new _RacingPageState(args, {
+              navigator: nav,
+              game,
+              storage: { getGuestName: () => Promise.resolve('ann') },
+              clock: new ServerClock(),
+              createLink: (roomId, username) =>
+                new RaceWsService(roomId, username, {
+                  webSocket: QuietSocket,
+                  wsBase: () => 'ws://127.0.0.1:9/ws/game',
+                  readToken: () => Promise.resolve(''),
+                }),
+            })
+          }
+        />,
+      );
+      const seen = (): string => {
+        const editable = screen.getByTestId('race-input').props.editable === true;
+        const shown = screen.queryByTestId('race-countdown');
+        return `${shown ? textOf(shown) : '-'}${editable ? ' editable' : ''}`;
+      };
+      const views: string[] = [];
+      for (const step of [0, 500, 1000, 999, 1, 999, 1]) {
+        await act(() => jest.advanceTimersByTimeAsync(step));
+        views.push(seen());
+      }
+      expect(views).toEqual(['3', '2', '1', '1', 'GO! editable', 'GO! editable', '- editable']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

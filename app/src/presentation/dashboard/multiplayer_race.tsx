@@ -93,6 +93,7 @@ function makeLook(color: string) {
   return StyleSheet.create({
     border: { borderColor: color },
     shadow: AppTheme.neopopShadow(color, 3),
+    halfShadow: AppTheme.neopopShadow(withAlpha(color, 0.5), 3),
     text: { color },
     tag: { color, backgroundColor: withAlpha(color, 0.2) },
     chip: { color, backgroundColor: withAlpha(color, 0.15) },
@@ -122,7 +123,7 @@ function _neopopStatBadge(
     <View
       testID={testID}
       accessibilityLabel={`${label} ${value}`}
-      style={[styles.badge, l.border, l.shadow]}
+      style={[styles.badge, l.border, l.halfShadow]}
     >
       <Text style={[styles.badgeValue, l.text]}>{value}</Text>
       <Text style={styles.badgeLabel}>{label}</Text>
@@ -240,13 +241,14 @@ const ClockBox = memo(function ClockBox({ state }: PieceProps) {
   const { started, value } = useSlice(state, selectClock);
   const alert = started ? value <= 9 : value <= 3;
   const color = alert ? Palette.red : Palette.steel;
-  const shadow = alert ? Palette.red : Palette.steelShadow;
+  // The alert red's shadow is at half opacity; the calm one is the dark blue-grey.
+  const shadow = alert ? look(Palette.red).halfShadow : look(Palette.steelShadow).shadow;
   return (
     <View
       testID="race-clock"
       accessibilityRole="timer"
       accessibilityLabel={started ? `${value} seconds left` : `Starts in ${value}`}
-      style={[styles.clock, look(color).border, look(shadow).shadow]}
+      style={[styles.clock, look(color).border, shadow]}
     >
       <Text style={[styles.clockText, look(color).text]}>{value}</Text>
     </View>
@@ -425,9 +427,10 @@ const selectOverlay = (s: RacingSnapshot) => ({
 
 const WaitingOverlay = memo(function WaitingOverlay({ state }: PieceProps) {
   const { started, showCountdown, value, status, practice } = useSlice(state, selectOverlay);
-  if (started) return null;
+  // "GO!" stays over the live race for a moment; taps then go through to the race.
+  if (started && !showCountdown) return null;
   return (
-    <View style={styles.overlay} testID="race-overlay">
+    <View style={[styles.overlay, started && styles.passThrough]} testID="race-overlay">
       {/* The overlay covers the header; its own back control keeps leaving possible. */}
       <View style={styles.overlayBack}>
         <BackControl state={state} />
@@ -600,6 +603,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 10,
   },
+  passThrough: { pointerEvents: 'none' },
   overlay: {
     ...StyleSheet.absoluteFill,
     backgroundColor: withAlpha(Palette.background, 0.93),

@@ -1,5 +1,6 @@
 import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
 import { LocalStorage } from '../../common/local_storage';
+import { ServerClock } from '../../common/server_clock';
 import { RaceWsService, type RaceSocket } from '../../services/race_ws_service';
 import type { AppNavigator, RouteName } from '../../utils/routes/navigation';
 import type { RaceFinishedArgs } from './race_handoff';
@@ -8,6 +9,7 @@ import {
   parseIsoDateTime,
   type RaceInputHandle,
   type RacingPageArgs,
+  type RacingPageDeps,
 } from './multiplayer_race_state';
 
 // ---- recorders -------------------------------------------------------------------------
@@ -111,10 +113,16 @@ afterEach(async () => {
   await srv.close();
 });
 
-function openRace(args: RacingPageArgs = {}): _RacingPageState {
+function openRace(
+  args: RacingPageArgs = {},
+  deps: Partial<RacingPageDeps> = {},
+  into: RecordingInput = input,
+): _RacingPageState {
   const state = new _RacingPageState(args, {
     navigator: nav,
     random: () => 0.25,
+    clock: new ServerClock(),
+    ...deps,
     createLink: (roomId, username) =>
       new RaceWsService(roomId, username, {
         webSocket: RecordingSocket,
@@ -122,7 +130,7 @@ function openRace(args: RacingPageArgs = {}): _RacingPageState {
         readToken: () => Promise.resolve('t'),
       }),
   });
-  state.attachInput(input);
+  state.attachInput(into);
   open.push(state);
   state.mount();
   return state;
@@ -263,24 +271,27 @@ describe('seconds until the start', () => {
 // ---- countdown, start, clock -------------------------------------------------------------
 
 describe('countdown and race clock', () => {
-  it('"secondsUntilStart" 10 counts 3, 2, 1 and starts 3 s after the answer', async () => {
+  it('"secondsUntilStart" 10 waits 7 s, counts 3, 2, 1 and starts 10 s after the answer', async () => {
     join({ secondsUntilStart: 10 });
     const state = openRace();
     await until('the link', () => linked(state));
     const seen = () => {
       const s = state.getSnapshot();
-      return [s.countdownValue, s.statusText, s.raceStarted];
+      return [s.showCountdown, s.countdownValue, s.statusText, s.raceStarted];
     };
-    expect(seen()).toEqual([3, 'Starting in 3…', false]);
-    expect(state.getSnapshot().showCountdown).toBe(true);
+    expect(seen()).toEqual([false, 3, 'Waiting for players…', false]);
+    jest.advanceTimersByTime(6999);
+    expect(seen()).toEqual([false, 3, 'Waiting for players…', false]);
+    jest.advanceTimersByTime(1);
+    expect(seen()).toEqual([true, 3, 'Starting in 3…', false]);
     jest.advanceTimersByTime(1000);
-    expect(seen()).toEqual([2, 'Starting in 2…', false]);
+    expect(seen()).toEqual([true, 2, 'Starting in 2…', false]);
     jest.advanceTimersByTime(1000);
-    expect(seen()).toEqual([1, 'Starting in 1…', false]);
+    expect(seen()).toEqual([true, 1, 'Starting in 1…', false]);
     jest.advanceTimersByTime(999);
     expect(state._raceStarted).toBe(false);
     jest.advanceTimersByTime(1);
-    expect(seen()).toEqual([0, 'GO!', true]);
+    expect(seen()).toEqual([true, 0, 'GO!', true]);
     expect(state.getSnapshot().timeLeft).toBe(60);
 
     expect(input.events).toEqual([]);
@@ -365,6 +376,22 @@ describe('countdown and race clock', () => {
     expect(nav.ops()).toEqual(['push RaceFinished']);
   });
 
+  it('the final speed counts the last word at the moment of the finish', async () => {
+    join({ secondsUntilStart: 0, targetSentence: 'the cat' });
+    const state = openRace();
+    await until('the link', () => linked(state));
+    jest.advanceTimersByTime(2000);
+    state._onTextChanged('the ');
+    expect(state.getSnapshot().liveWpm).toBe(30); // one word in 2 s
+    jest.advanceTimersByTime(4500);
+    state._onTextChanged('cat');
+    // Two words in 6 whole seconds, not the figure of the first word.
+    const sent = socket().messages();
+    expect(sent.filter((m) => m['type'] === 'progress').pop()).toMatchObject({ wpm: 20 });
+    expect(sent.find((m) => m['type'] === 'analytics')).toMatchObject({ wpm: 20 });
+    expect(state._participants[0]?.wpm).toBe(20);
+  });
+
   it('typing the last word finishes the race with the own lane at the end', async () => {
     join({ secondsUntilStart: 0, targetSentence: 'the cat' });
     const state = openRace();
@@ -385,6 +412,117 @@ describe('countdown and race clock', () => {
       .filter((m) => m['type'] === 'progress')
       .pop();
     expect(last).toMatchObject({ progress: 1, finished: true, wordsDone: 2 });
+  });
+});
+
+describe('the start instant', () => {
+  const T = Date.UTC(2026, 0, 1, 12, 0, 0);
+  const iso = (ms: number) => new Date(ms).toISOString();
+  /** A room answer written by a server whose clock reads `serverNow`. */
+  const answer = (serverNow: number, startIn: number) => ({
+    targetSentence: 'the cat',
+    serverTime: iso(serverNow),
+    gameStartTime: iso(serverNow + startIn),
+    secondsUntilStart: startIn / 1000,
+    participants: [],
+  });
+  const shown = (s: _RacingPageState) => {
+    const v = s.getSnapshot();
+    if (v.raceStarted) return v.showCountdown ? 'GO!' : 'live';
+    return v.showCountdown ? String(v.countdownValue) : 'waiting';
+  };
+
+  it.each([
+    // [label, server clock ahead of the device by, start this far from the answer, what is seen
+    //  every 500 ms from the answer on]
+    ['on time, same clocks', 0, 3000, ['3', '3', '2', '2', '1', '1', 'GO!', 'GO!', 'live']],
+    ['server 5 s ahead', 5000, 2500, ['3', '2', '2', '1', '1', 'GO!', 'GO!', 'live', 'live']],
+    ['server 4 s behind', -4000, 1200, ['2', '1', '1', 'GO!', 'GO!', 'live', 'live', 'live']],
+    ['arriving 0.4 s after the start', 700, -400, ['GO!', 'GO!', 'live', 'live']],
+    ['arriving long after the start', 0, -5000, ['live', 'live']],
+  ])('%s', async (_label, ahead, startIn, expected) => {
+    jest.setSystemTime(T);
+    rooms.set('duel', answer(T + ahead, startIn));
+    const state = openRace({ roomId: 'duel' });
+    await until('the link', () => linked(state));
+    const seen: string[] = [];
+    for (let i = 0; i < expected.length; i++) {
+      seen.push(shown(state));
+      jest.advanceTimersByTime(500);
+    }
+    expect(seen).toEqual(expected);
+    // Whatever the device's clock, the race is counted from the server's instant.
+    expect(state._raceStartTime).toBe(T + startIn);
+    expect(state.getSnapshot().timeLeft).toBe(
+      60 - Math.floor((expected.length * 500 - startIn) / 1000),
+    );
+  });
+
+  it('input opens exactly at the instant, with "GO!" over the live race for about a second', async () => {
+    jest.setSystemTime(T);
+    rooms.set('duel', answer(T + 2000, 1750));
+    const state = openRace({ roomId: 'duel' });
+    await until('the link', () => linked(state));
+    jest.advanceTimersByTime(1749);
+    expect(state.getSnapshot()).toMatchObject({ raceStarted: false, countdownValue: 1 });
+    jest.advanceTimersByTime(1);
+    expect(state.getSnapshot()).toMatchObject({
+      raceStarted: true,
+      showCountdown: true,
+      statusText: 'GO!',
+    });
+    // Typing counts from the first moment.
+    state._onTextChanged('t');
+    expect(state._wsService?.analytics.totalKeystrokes).toBe(1);
+    jest.advanceTimersByTime(999);
+    expect(state.getSnapshot().showCountdown).toBe(true);
+    jest.advanceTimersByTime(1);
+    expect(state.getSnapshot().showCountdown).toBe(false);
+  });
+
+  it('two racers whose device clocks differ start at the same moment', async () => {
+    jest.setSystemTime(T);
+    // The device clocks read 900 ms ahead and 1.3 s behind the true time; the server's is true.
+    rooms.set('duel', answer(T, 2600));
+    const fast = new ServerClock(() => Date.now() + 900);
+    const slow = new ServerClock(() => Date.now() - 1300);
+    const other = new RecordingInput();
+    const a = openRace({ roomId: 'duel' }, { clock: fast });
+    const b = openRace({ roomId: 'duel' }, { clock: slow }, other);
+    await until('both links', () => linked(a) && linked(b));
+    const views: string[] = [];
+    for (let t = 0; t <= 3000; t += 100) {
+      views.push(`${shown(a)}/${shown(b)}`);
+      jest.advanceTimersByTime(100);
+    }
+    // Identical screens at every moment: same numbers, same start.
+    expect(views.every((v) => v.split('/')[0] === v.split('/')[1])).toBe(true);
+    expect(views[25]).toBe('1/1');
+    expect(views[26]).toBe('GO!/GO!');
+  });
+
+  it('a shorter round trip gives a better estimate, and the start follows it', async () => {
+    jest.setSystemTime(T);
+    // The server's clock is the device's; the start is at T + 6 s. The first answer was
+    // written 100 ms into a request that took 800 ms: read at the trip's midpoint it puts the
+    // server 300 ms behind. The next one comes back at once.
+    rooms.set('duel', { ...answer(T + 100, 5900) });
+    roomDelayMs = 40;
+    const clock = new ServerClock();
+    const state = openRace({ roomId: 'duel' }, { clock });
+    await srv.waitForRequests(2); // heartbeat, room
+    // The room's next answer (the waiting-room refresh) is written by then.
+    rooms.set('duel', answer(T + 800, 5200));
+    const observed = jest.spyOn(clock, 'observe');
+    jest.advanceTimersByTime(800);
+    await until('the link', () => linked(state));
+    expect(observed.mock.results.map((r) => r.value as boolean)).toEqual([true, true]);
+    expect(clock.offsetMs).toBe(0);
+    expect(state._startAt).toBe(T + 6000);
+    jest.advanceTimersByTime(5199);
+    expect(state._raceStarted).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(state._raceStarted).toBe(true);
   });
 });
 
@@ -569,6 +707,29 @@ describe('practice matches', () => {
     jest.advanceTimersByTime(1000);
     expect(state.getSnapshot()).toMatchObject({ isPractice: false, statusText: 'Starting in 2…' });
     expect(state.getSnapshot().lanes).toHaveLength(1);
+  });
+
+  it('a public race the server turns into a practice match shows the bot while waiting', async () => {
+    join({ secondsUntilStart: 5 });
+    const state = openRace();
+    await until('the link', () => linked(state));
+    expect(state.getSnapshot()).toMatchObject({ isPractice: false, lanes: [{ username: 'ann' }] });
+    // No second human by the time seating closed: the room answers now say practice.
+    rooms.set('r1', { isBotMatch: true, mode: 'PRACTICE', participants: [{ username: 'ann' }] });
+    jest.advanceTimersByTime(1000);
+    await until('the bot lane', () => state.getSnapshot().lanes.length === 2);
+    expect(state.getSnapshot()).toMatchObject({ isPractice: true });
+    expect(state.getSnapshot().lanes[1]).toMatchObject({ isBot: true, progress: 0 });
+    jest.advanceTimersByTime(1000);
+    expect(state.getSnapshot()).toMatchObject({
+      showCountdown: true,
+      statusText: 'Starting in 3…',
+    });
+    jest.advanceTimersByTime(3000);
+    expect(state._raceStarted).toBe(true);
+    // The bot races from the start on.
+    jest.advanceTimersByTime(4000);
+    expect(state.getSnapshot().lanes[1]?.progress).toBeGreaterThan(0);
   });
 
   it('the given bot shows its speed from the start and moves every 2 s', async () => {

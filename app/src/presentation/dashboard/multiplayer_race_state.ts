@@ -3,7 +3,9 @@
 // hand-off to the results. The typing itself is the TypingEngine, the bot the PracticeBot;
 // both work on this object's state.
 
+import { COUNTDOWN_SECONDS, GO_SHOWN_MS } from '@keystrel/protocol';
 import { parseIsoDate } from '../../common/iso_date';
+import { ServerClock, serverClock, startInstantOf } from '../../common/server_clock';
 import { AuthService } from '../../services/auth_service';
 import { GameService, presenceRejectsName } from '../../services/game_service';
 import {
@@ -44,10 +46,9 @@ export interface RacingPageArgs {
 
 export const RACE_SECONDS = 60;
 /** The countdown never shows more than this, whatever the server says. */
-export const MAX_COUNTDOWN_SECONDS = 3;
+export const MAX_COUNTDOWN_SECONDS = COUNTDOWN_SECONDS;
 export const JOIN_RETRY_MS = 3000;
 export const PARTICIPANTS_REFRESH_MS = 1000;
-export const COUNTDOWN_POLL_MS = 500;
 export const FOCUS_DELAY_MS = 100;
 export const RESULTS_DELAY_MS = 100;
 
@@ -108,6 +109,8 @@ export interface RacingPageDeps {
   >;
   createLink: (roomId: string, username: string) => RaceWsService;
   random: () => number;
+  /** The server's clock as estimated from room answers; the start is placed with it. */
+  clock: ServerClock;
 }
 
 const defaultDeps: RacingPageDeps = {
@@ -117,6 +120,7 @@ const defaultDeps: RacingPageDeps = {
   game: GameService,
   createLink: (roomId, username) => new RaceWsService(roomId, username),
   random: Math.random,
+  clock: serverClock,
 };
 
 type Interval = ReturnType<typeof setInterval>;
@@ -144,19 +148,20 @@ export class _RacingPageState
   _statusText = STATUS_JOINING;
   _raceStarted = false;
   _raceFinished = false;
-  /** Scheduled start, epoch ms. */
+  /** The server's start instant on this device's clock, epoch ms. */
   _startAt: number | undefined;
+  /** Set once the link is up: from then on the countdown follows `_startAt`. */
+  _startScheduled = false;
   _countdownValue = MAX_COUNTDOWN_SECONDS;
   _timeLeft = RACE_SECONDS;
   _raceStartTime = Date.now();
   _countdownArmed = false;
-  _visualCountdownRunning = false;
   _showCountdown = false;
   _participants: Participant[] = [];
   _wsService: RaceWsService | undefined;
   _updatesSubscription: RaceUpdateSubscription | undefined;
   _participantsTimer: Interval | undefined;
-  _countdownTimer: Interval | undefined;
+  _countdownTimer: Timeout | undefined;
   _raceTimer: Interval | undefined;
   _exiting = false;
   _derivedBotName: string | undefined;
@@ -378,7 +383,7 @@ export class _RacingPageState
   }
 
   private _cancelCountdownTimer(): void {
-    if (this._countdownTimer !== undefined) clearInterval(this._countdownTimer);
+    if (this._countdownTimer !== undefined) clearTimeout(this._countdownTimer);
     this._countdownTimer = undefined;
   }
 
@@ -444,9 +449,9 @@ export class _RacingPageState
     let response: JsonObject;
     if (givenRoom !== '') {
       this._roomId = givenRoom;
-      response = await game.getRoomStatus(givenRoom);
+      response = await this._timedRoomAnswer(() => game.getRoomStatus(givenRoom));
     } else {
-      response = await game.joinGame(name);
+      response = await this._timedRoomAnswer(() => game.joinGame(name));
       this._checkOpen();
       this._roomId = readString(response, 'roomId') ?? '';
     }
@@ -454,7 +459,8 @@ export class _RacingPageState
 
     const sentence = readString(response, 'targetSentence') ?? '';
     const seconds = this._extractSecondsUntilStart(response);
-    this._startAt = Date.now() + seconds * 1000;
+    // An answer that names no start instant at all starts on the whole seconds it implies.
+    this._startAt ??= this._deps.clock.now() + seconds * 1000;
     if (readBool(response, 'isBotMatch') === true && !this._isPracticeMatch) {
       this._derivedBotName = this._practiceBotNameForRoom();
     }
@@ -479,8 +485,8 @@ export class _RacingPageState
     this._checkOpen();
     this._updatesSubscription = link.updates.listen((u) => this._onWsUpdate(u));
 
-    if (seconds > 0) this._startCountdownTimer();
-    else this._startRaceImmediately();
+    this._startScheduled = true;
+    this._scheduleStart();
 
     this._cancelParticipantsTimer();
     if (this._raceFinished || this._raceStarted) return;
@@ -525,89 +531,95 @@ export class _RacingPageState
 
   // ---- countdown and start -------------------------------------------------------------
 
-  _startCountdownTimer(): void {
-    const remaining = wholeSeconds((this._startAt ?? Date.now()) - Date.now());
-    this._statusText = this._waitingText();
-    this.refresh();
-    if (remaining <= 0) {
-      this._startRaceImmediately();
-    } else if (remaining > MAX_COUNTDOWN_SECONDS) {
-      this._cancelCountdownTimer();
-      this._countdownTimer = setInterval(() => {
-        if (!this.mounted || this._countdownArmed) {
-          this._cancelCountdownTimer();
-          return;
-        }
-        const left = wholeSeconds((this._startAt ?? Date.now()) - Date.now());
-        if (left <= MAX_COUNTDOWN_SECONDS) {
-          this._cancelCountdownTimer();
-          this._countdownArmed = true;
-          this._showCountdown = true;
-          this._startVisualCountdown(Math.max(1, left));
-        }
-      }, COUNTDOWN_POLL_MS);
-    } else {
-      this._countdownArmed = true;
-      this._showCountdown = true;
-      this._startVisualCountdown(remaining);
-    }
+  /**
+   * Asks for a room answer, timing the request: its round trip and the server's time in the
+   * answer refine the clock estimate, and the start instant it names is taken over.
+   */
+  private async _timedRoomAnswer(request: () => Promise<JsonObject>): Promise<JsonObject> {
+    const clock = this._deps.clock;
+    const sentAt = clock.now();
+    const answer = await request();
+    const receivedAt = clock.now();
+    clock.observe(sentAt, receivedAt, answer['serverTime']);
+    this._takeStartInstant(startInstantOf(answer, clock, receivedAt));
+    return answer;
+  }
+
+  private _takeStartInstant(at: number | undefined): void {
+    if (at === undefined || this._raceStarted || this._raceFinished || !this.mounted) return;
+    if (at === this._startAt) return;
+    this._startAt = at;
+    if (this._startScheduled) this._scheduleStart();
   }
 
   private _countdownText(n: number): string {
     return `Starting in ${n}…`;
   }
 
-  _startVisualCountdown(seconds: number): void {
+  /**
+   * Shows what the start instant calls for now and sets a timer for the next change: waiting
+   * until three seconds before it, then 3, 2, 1 on the whole seconds before it, then the start
+   * at the instant itself. A racer who arrives late joins this sequence where it is.
+   */
+  _scheduleStart(): void {
     this._cancelCountdownTimer();
-    this._visualCountdownRunning = true;
-    this._showCountdown = true;
-    let n = clamp(seconds, 1, MAX_COUNTDOWN_SECONDS);
-    this._countdownValue = n;
-    this._statusText = this._countdownText(n);
-    this.refresh();
-    this._countdownTimer = setInterval(() => {
-      if (!this.mounted) {
-        this._cancelCountdownTimer();
-        this._visualCountdownRunning = false;
-        return;
-      }
-      n -= 1;
-      if (n > 0) {
-        this._countdownValue = n;
-        this._statusText = this._countdownText(n);
-        this.refresh();
-        return;
-      }
-      this._countdownValue = 0;
-      this._statusText = STATUS_GO;
-      this.refresh();
-      this._cancelCountdownTimer();
-      this._visualCountdownRunning = false;
-      if (this.mounted && !this._raceStarted) this._startRace();
-    }, 1000);
-  }
-
-  _startRaceImmediately(): void {
-    this._cancelCountdownTimer();
-    this._visualCountdownRunning = false;
-    this._showCountdown = false;
-    if (this.mounted && !this._raceStarted) this._startRace();
-  }
-
-  _startRace(): void {
-    // A race the server already ended, or a screen that is being left, never starts.
-    if (this._raceStarted || this._visualCountdownRunning || this._raceFinished || this._exiting) {
+    if (!this.mounted || this._raceStarted || this._raceFinished || this._exiting) return;
+    const startAt = this._startAt;
+    if (startAt === undefined) return;
+    const left = startAt - this._deps.clock.now();
+    if (left <= 0) {
+      this._startRace(startAt);
       return;
     }
+    const n = Math.ceil(left / 1000);
+    let wait: number;
+    if (n > COUNTDOWN_SECONDS) {
+      this._statusText = this._waitingText();
+      wait = left - COUNTDOWN_SECONDS * 1000;
+    } else {
+      this._countdownArmed = true;
+      this._showCountdown = true;
+      this._countdownValue = n;
+      this._statusText = this._countdownText(n);
+      wait = left - (n - 1) * 1000;
+    }
+    this.refresh();
+    this._countdownTimer = setTimeout(
+      () => {
+        this._countdownTimer = undefined;
+        this._scheduleStart();
+      },
+      Math.max(1, wait),
+    );
+  }
+
+  /** Starts the race as of `startedAt` (the start instant; now when it is unknown). */
+  _startRace(startedAt: number = this._deps.clock.now()): void {
+    // A race the server already ended, or a screen that is being left, never starts.
+    if (this._raceStarted || this._raceFinished || this._exiting || !this.mounted) return;
+    this._cancelCountdownTimer();
     this._cancelParticipantsTimer();
+    const now = this._deps.clock.now();
+    const since = Math.max(0, now - startedAt);
     this._raceStarted = true;
-    this._raceStartTime = Date.now();
-    this._timeLeft = RACE_SECONDS;
+    this._raceStartTime = startedAt;
+    this._timeLeft = clamp(RACE_SECONDS - Math.floor(since / 1000), 0, RACE_SECONDS);
     this._statusText = STATUS_GO;
+    this._countdownValue = 0;
+    // "GO!" stays up for a moment over the live race; a racer who arrives later sees none.
+    this._showCountdown = since < GO_SHOWN_MS;
+    this._countdownArmed = true;
     this._engine.resetCombo();
     this.refresh();
+    if (this._showCountdown) {
+      this.runAfter(GO_SHOWN_MS - since, () => {
+        if (!this.mounted) return;
+        this._showCountdown = false;
+        this.refresh();
+      });
+    }
 
-    this._wsService?.startRace();
+    this._wsService?.startRace(startedAt);
     if (this._targetSentence === '') void this._fetchTargetSentenceFromAPI();
     if (this._isPracticeMatch) this._startBotSimulation();
 
@@ -654,7 +666,7 @@ export class _RacingPageState
 
   async _refreshParticipants(): Promise<void> {
     try {
-      const status = await this._deps.game.getRoomStatus(this._roomId);
+      const status = await this._timedRoomAnswer(() => this._deps.game.getRoomStatus(this._roomId));
       const entries = readList(status, 'participants') ?? [];
       if (readBool(status, 'isBotMatch') === true && !this._isPracticeMatch) {
         this._derivedBotName = this._practiceBotNameForRoom();
@@ -683,10 +695,12 @@ export class _RacingPageState
   _onWsUpdate(update: RaceUpdate): void {
     if (!this.mounted) return;
     if (!this._countdownArmed && update.timeLeft > 0 && update.timeLeft <= RACE_SECONDS) {
-      // The server's clock is already running.
+      // The server's clock is already running: the start instant, if it has passed, is when
+      // the race began; one still ahead was wrong.
+      const now = this._deps.clock.now();
+      const at = this._startAt;
       this._countdownArmed = true;
-      this._cancelCountdownTimer();
-      this._startRaceImmediately();
+      this._startRace(at !== undefined && at <= now ? at : now);
     }
 
     this._timeLeft = update.timeLeft;
@@ -737,6 +751,9 @@ export class _RacingPageState
 
     const e = this._engine;
     e.resetCombo();
+    // The final figure is the speed at the finish: the last word needs no space, so no edit
+    // after it has measured it yet.
+    if (this._raceStarted) e._updateLiveWpm();
     this.refresh();
 
     const completed = e._currentWordIndex >= e._words.length;
@@ -757,7 +774,10 @@ export class _RacingPageState
     // The last word needs no space and so skips the per-edit lane update: the own lane (which
     // the results rank from) shows what was just reported instead of the figure before it.
     const own = Participant.find(this._participants, this._username);
-    if (own) own.progress = progress;
+    if (own) {
+      own.progress = progress;
+      if (this._raceStarted) own.wpm = e._liveWpm;
+    }
     this.refresh();
 
     const args: RaceFinishedArgs = {

@@ -108,3 +108,30 @@ it('without a usable hand-off it keeps calculating, with a way back', () => {
   fireEvent.press(screen.getByRole('button', { name: 'Back to home' }));
   expect(nav.resetTo).toHaveBeenCalledWith('Main');
 });
+
+it('a race the server did not believe: a plain message and nothing shown as earned', async () => {
+  const profile = {
+    getCurrentUserProfile: jest.fn(() => Promise.resolve({ coins: 50, cumulativeScore: 900 })),
+    addScore: jest.fn(() => Promise.resolve({ cumulativeScore: 1200, level: 9 })),
+  };
+  const game = {
+    getRoomStatus: jest.fn(() =>
+      Promise.resolve({ participants: [{ username: 'me', finished: true, flagged: true }] }),
+    ),
+  };
+  render(
+    <RaceFinished
+      roomId="r1"
+      localUsername="me"
+      participants={[new Participant({ username: 'me' })]}
+      analytics={analytics}
+      deps={{ navigator: navigator(), game, profile }}
+    />,
+  );
+  expect(
+    await screen.findByText(/faster than an honest typist can type, so it does not count/),
+  ).toBeTruthy();
+  expect(screen.getByText('+0 COINS')).toBeTruthy();
+  expect(screen.queryByText(/^\+\d+$/)).toBeNull(); // no XP gain
+  expect(profile.addScore).not.toHaveBeenCalled();
+});

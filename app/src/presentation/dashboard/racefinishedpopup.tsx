@@ -24,6 +24,7 @@ import { _LevelUpOverlay, _RewardCard } from './racefinished_rewards';
 import {
   _ordinal,
   _RaceFinishedState,
+  FLAGGED_MESSAGE,
   type RaceFinishedDeps,
   type RaceFinishedSnapshot,
 } from './racefinishedpopup_state';
@@ -122,6 +123,14 @@ export function RaceFinished({ deps, ...args }: RaceFinishedProps): React.JSX.El
             {placeBadgeText(place, _ordinal(place))}
           </Text>
         </View>
+
+        {snap.flagged ? (
+          <View style={[styles.messageBox, styles.flaggedBox]} accessibilityRole="alert">
+            <Text style={[styles.messageText, styles.flaggedText]} testID="results-flagged">
+              {FLAGGED_MESSAGE}
+            </Text>
+          </View>
+        ) : null}
 
         {place !== 1 ? (
           <View style={styles.messageBox}>
@@ -231,6 +240,8 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(26, 26, 26, 0.5)',
   },
   messageText: { color: ResultColors.steel, textAlign: 'center', fontSize: 14 },
+  flaggedBox: { borderColor: ResultColors.red },
+  flaggedText: { color: ResultColors.red },
   continue: { marginTop: 24, paddingVertical: 16, alignItems: 'center' },
   continueText: { color: ResultColors.green, fontSize: 16, fontWeight: 'bold', letterSpacing: 1 },
 });

@@ -315,6 +315,70 @@ describe('score credit', () => {
   });
 });
 
+describe('a race the server did not believe', () => {
+  beforeEach(() => {
+    srv.on('GET', PROFILE_PATH, { json: { coins: 100, cumulativeScore: 1200, level: 4 } });
+    srv.on('POST', SCORE_PATH, { json: { cumulativeScore: 1500, level: 6, leveledUp: true } });
+  });
+
+  const me = (flagged: boolean) => ({
+    username: 'me',
+    finished: true,
+    progress: 1,
+    wpm: 310,
+    finishTime: '2026-12-19T12:00:05.000Z',
+    flagged,
+  });
+
+  it('says so plainly, credits nothing and shows nothing earned', async () => {
+    srv.on('GET', ROOM_PATH, { json: { status: 'FINISHED', participants: [me(true)] } });
+    const { state } = open_({
+      roomId: 'r1',
+      participants: [racer('me')],
+      localUsername: 'me',
+      analytics: analytics({ wpm: 300, finished: true }),
+    });
+    await runUntil(() => profileGets() === 7);
+    await elapse(2000);
+    const s = state.getSnapshot();
+    expect([s.flagged, s.coinsEarned, s.scoreGained, s.showLevelUp]).toEqual([true, 0, 0, false]);
+    expect(srv.requestsTo('POST', SCORE_PATH)).toHaveLength(0);
+  });
+
+  it('a flag that arrives after the credit takes back what was shown', async () => {
+    let flagged = false;
+    srv.on('GET', ROOM_PATH, () => ({ json: { participants: [me(flagged)] } }));
+    const { state } = open_({
+      roomId: 'r1',
+      participants: [racer('me')],
+      localUsername: 'me',
+      analytics: analytics({ wpm: 60, finished: true }),
+    });
+    await runUntil(() => state.getSnapshot().scoreGained === 60);
+    expect(state.getSnapshot()).toMatchObject({ flagged: false, coinsEarned: 20 });
+    flagged = true;
+    await runUntil(() => state.getSnapshot().flagged);
+    const s = state.getSnapshot();
+    expect([s.coinsEarned, s.scoreGained, s.scoreAfter, s.leveledUp]).toEqual([0, 0, 1200, false]);
+    await elapse(2000);
+    expect(state.getSnapshot().showLevelUp).toBe(false);
+  });
+
+  it("another racer's flag changes nothing for the local player", async () => {
+    srv.on('GET', ROOM_PATH, {
+      json: { participants: [{ ...me(false) }, { ...me(true), username: 'rival' }] },
+    });
+    const { state } = open_({
+      roomId: 'r1',
+      participants: [racer('me'), racer('rival')],
+      localUsername: 'me',
+      analytics: analytics({ wpm: 60, finished: true }),
+    });
+    await runUntil(() => state.getSnapshot().scoreGained === 60);
+    expect(state.getSnapshot().flagged).toBe(false);
+  });
+});
+
 describe('coin watch', () => {
   /** Answers the profile: first the figures before the credit, then one reading after another. */
   function scriptProfile(readings: [coins: number, streak: number][]): void {
@@ -448,6 +512,18 @@ describe('opening and leaving', () => {
     ]);
     expect(state._getMotivationalMessage()).toBe('Type faster next time!');
     await elapse(100);
+  });
+
+  it.each([
+    ['a reloaded address (empty arguments)', {}, 0],
+    ['a hand-off without a room id', { participants: [racer('me')], localUsername: 'me' }, 7],
+  ])('%s asks for no room; profile reads: %i', async (_name, args, profileReads) => {
+    srv.on('GET', PROFILE_PATH, { json: { coins: 1 } });
+    open_(args);
+    // Longer than the whole refresh (15 ticks of 2 s) and the coin watch.
+    await elapse(35_000);
+    expect(srv.requests.filter((r) => r.path.startsWith('/api/game/'))).toHaveLength(0);
+    expect(profileGets()).toBe(profileReads);
   });
 
   it('drops racers that are not participants', () => {

@@ -51,7 +51,14 @@ export interface RaceFinishedSnapshot {
   /** The ranking, best first; copies, so a redraw sees every change. */
   results: readonly _PlayerResult[];
   analytics: RaceAnalytics | undefined;
+  /** The server judged the local player's race faster than an honest typist can go. */
+  flagged: boolean;
 }
+
+/** Shown on the results of a race the server did not believe. */
+export const FLAGGED_MESSAGE =
+  'This race came in faster than an honest typist can type, so it does not count: ' +
+  'it stays off the leaderboard and earns no place, coins or XP.';
 
 export interface RaceFinishedDeps {
   navigator: AppNavigator;
@@ -150,6 +157,9 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
   private _showLevelUp = false;
   private _results: _PlayerResult[] = [];
   private _leaving = false;
+  private _flagged = false;
+  /** Settles once the server's first answer about the room has been applied (or failed). */
+  private _firstServerAnswer: Promise<unknown> = Promise.resolve();
 
   /** `args` are the route arguments, the results hand-off record. */
   constructor(args: unknown, deps: Partial<RaceFinishedDeps> = {}) {
@@ -167,6 +177,7 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
       showLevelUp: false,
       results: [],
       analytics: undefined,
+      flagged: false,
     });
     this._args = args;
     this._deps = { ...defaultRaceFinishedDeps, ...deps };
@@ -195,20 +206,23 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
 
   private _redraw(): void {
     if (!this.mounted) return;
+    // A race the server did not believe shows nothing as earned, whatever was estimated.
+    const flagged = this._flagged;
     this.setState({
       isLoading: this._isLoading,
       localPlace: this._localPlace,
-      coinsEarned: this._coinsEarned,
+      coinsEarned: flagged ? 0 : this._coinsEarned,
       coins: this._coins,
       winStreak: this._winStreak,
-      scoreGained: this._scoreGained,
+      scoreGained: flagged ? 0 : this._scoreGained,
       scoreBefore: this._scoreBefore,
-      scoreAfter: this._scoreAfter,
+      scoreAfter: flagged ? this._scoreBefore : this._scoreAfter,
       levelAfter: this._levelAfter,
-      leveledUp: this._leveledUp,
-      showLevelUp: this._showLevelUp,
+      leveledUp: !flagged && this._leveledUp,
+      showLevelUp: !flagged && this._showLevelUp,
       results: this._results.map((r) => ({ ...r })),
       analytics: this._analytics,
+      flagged,
     });
   }
 
@@ -222,7 +236,6 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
     this._analytics = handoff.analytics;
     this._localUsername = handoff.localUsername;
     this._buildInitialResults();
-    void this._loadServerResults();
   }
 
   _buildInitialResults(): void {
@@ -248,6 +261,11 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
     this._sortAndRecalculateResults();
     this._isLoading = false;
     this._redraw();
+    // A reloaded address carries no hand-off: no race to ask about and nothing to credit.
+    const nothing =
+      this._roomId === '' && this._participants.length === 0 && this._analytics === undefined;
+    if (nothing) return;
+    if (this._roomId !== '') this._firstServerAnswer = this._loadServerResults();
     void this._creditCoins();
   }
 
@@ -298,7 +316,10 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
     }
   }
 
-  /** One fetch at once, then one every 2 s until the room is over, 15 ticks or closing. */
+  /**
+   * One fetch at once, then one every 2 s until the room is over, 15 ticks or closing. Settles
+   * once the first fetch is done.
+   */
   async _loadServerResults(): Promise<void> {
     await this._fetchAndUpdateOnce();
     if (!this.mounted) return;
@@ -334,6 +355,10 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
         const finished = entry['finished'] === true;
         const finishRaw = entry['finishTime'];
         const finishTime = typeof finishRaw === 'string' ? _parseDate(finishRaw) : undefined;
+        if (username === this._localUsername && entry['flagged'] === true && !this._flagged) {
+          this._flagged = true;
+          changed = true;
+        }
         const result = this._results.find((r) => r.username === username);
         // Bots are simulated here; the server's figures for them are not the ones shown.
         if (!result || result.isBot) continue;
@@ -378,7 +403,10 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
       const scoreBefore = readInt(before, 'cumulativeScore') ?? 0;
       const levelBefore = readInt(before, 'level') ?? 1;
 
-      const score = this._analytics ? Math.trunc(this._analytics.wpm) : 0;
+      // The server's verdict on the race comes first: a race it did not believe is not credited.
+      await this._firstServerAnswer;
+      if (!this.mounted) return;
+      const score = this._analytics && !this._flagged ? Math.trunc(this._analytics.wpm) : 0;
       if (score > 0) {
         const credit = asJsonObject(await profile.addScore(score));
         if (this.mounted) {

@@ -4,6 +4,7 @@
 //
 // Lengths and positions are UTF-16 code units, like every string length in the game.
 
+import { wholeSecondsWpm } from '@keystrel/protocol';
 import type { RaceWsService } from '../../services/race_ws_service';
 import { Participant } from './participant';
 
@@ -252,6 +253,11 @@ export class TypingEngine {
     if (this._currentWordIndex >= this._words.length) host.finishRace();
   }
 
+  /** The speed as of now: completed words per minute of whole seconds since the start. */
+  _updateLiveWpm(): void {
+    this._liveWpm = wholeSecondsWpm(this._wordsDone, Date.now() - this.host.raceStartTime);
+  }
+
   _computeAndSendMetrics(): void {
     const host = this.host;
     const length = this._targetSentence.length;
@@ -261,8 +267,7 @@ export class TypingEngine {
         ? (this._wordStarts[this._currentWordIndex] ?? 0)
         : length;
     const progress = length < 1 ? 0 : this._charsDone / length;
-    const minutes = Math.trunc((Date.now() - host.raceStartTime) / 1000) / 60.0;
-    this._liveWpm = minutes > 0 ? this._wordsDone / minutes : 0;
+    this._updateLiveWpm();
     const analytics = host.wsService?._analytics;
     this._liveAccuracy =
       !analytics || analytics.totalKeystrokes < 1

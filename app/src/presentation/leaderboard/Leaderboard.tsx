@@ -31,7 +31,10 @@ function flagSource(code: string): ImageSourcePropType | undefined {
   return Object.prototype.hasOwnProperty.call(flagImages, code) ? flagImages[code] : undefined;
 }
 
-/** The country's flag, cropped to fill, or a placeholder box when there is no image. */
+/**
+ * The country's flag, cropped to fill, or a neutral placeholder box when there is no image
+ * (also for a player who has not chosen a country).
+ */
 export function FlagImage({ code }: { code: string }): React.JSX.Element {
   const [failed, setFailed] = useState(false);
   const source = flagSource(code);
@@ -39,7 +42,7 @@ export function FlagImage({ code }: { code: string }): React.JSX.Element {
     return (
       <View
         style={[styles.flag, styles.flagPlaceholder]}
-        accessibilityLabel={`No flag for ${code}`}
+        accessibilityLabel={code === '' ? 'No country' : `No flag for ${code}`}
         testID="flag-placeholder"
       >
         <MaterialCommunityIcons name="flag-outline" size={14} color={Palette.textSecondary} />

@@ -95,9 +95,9 @@ export function rankLabel(entry: JsonObject): string {
   return rank === undefined ? '--' : `#${rank}`;
 }
 
-/** The flag code of an entry, unchanged; "us" when absent. */
+/** The flag code of an entry as the server gives it; "" (no country) when absent. */
 export function entryCountry(entry: JsonObject): string {
-  return textOf(entry['country']) ?? 'us';
+  return textOf(entry['country']) ?? '';
 }
 
 export class _LeaderboardPageState extends StateStore<LeaderboardSnapshot> {

@@ -50,8 +50,12 @@ describe('LeaderboardPage', () => {
     expect(screen.getAllByText('#3')).toHaveLength(2);
     expect(screen.getByText('88')).toBeTruthy();
     expect(screen.getByText('5h 12m')).toBeTruthy();
-    // "zz" has no flag image and gets the placeholder box.
-    expect(screen.getAllByTestId('flag-placeholder')).toHaveLength(1);
+    // The server's flag for each row: "de" its flag, "zz" (no image) and the two rows without
+    // a country the neutral placeholder box.
+    expect(screen.getByLabelText('Flag de')).toBeTruthy();
+    expect(screen.getByLabelText('No flag for zz')).toBeTruthy();
+    expect(screen.getAllByLabelText('No country')).toHaveLength(2);
+    expect(screen.queryByLabelText('Flag us')).toBeNull();
   });
 
   it('a failed load shows the empty board and the red message', async () => {
@@ -126,8 +130,14 @@ describe('ProfileEditPage', () => {
     fireEvent.press(screen.getByLabelText('Country'));
     fireEvent.press(await screen.findByLabelText('Italy'));
     await screen.findByText('Italy');
+    srv.on('POST', '/api/profile/guest_9', { json: { username: 'guest_9', country: 'it' } });
     fireEvent.press(screen.getByLabelText('Save Changes'));
     await screen.findByText('Profile updated successfully!');
+    expect(srv.requestsTo('POST', '/api/profile/guest_9').map((r) => r.json)).toEqual([
+      { country: 'it' },
+    ]);
     await waitFor(async () => expect(await LocalStorage.getCountryCode()).toBe('it'));
+    // Registering is open to a guest: the stand-in address is not shown as registered.
+    expect(screen.queryByText('EMAIL (Registered)')).toBeNull();
   });
 });

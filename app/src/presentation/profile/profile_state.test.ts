@@ -127,7 +127,13 @@ describe('autofill', () => {
 
   it('a guest account shows the username read-only and explains why', async () => {
     const f = await open(guest);
-    expect(f.getSnapshot()).toMatchObject({ canEditName: false, nameText: 'u1' });
+    // The server's stand-in address of a guest is not a registered one: registering is open.
+    expect(f.getSnapshot()).toMatchObject({
+      canEditName: false,
+      nameText: 'u1',
+      emailEditable: true,
+      emailText: '',
+    });
     f.setNameText('u1x');
     expect(f.getSnapshot().displayNameSuccess).toBeUndefined();
     f.explainReadOnlyName();
@@ -154,14 +160,15 @@ describe('autofill', () => {
     });
   });
 
-  it('a stored guest e-mail keeps the name read-only in the fallback', async () => {
+  it('a stored guest e-mail keeps the name read-only and registering open in the fallback', async () => {
     await LocalStorage.setUserEmail(`u1${GUEST_EMAIL_SUFFIX}`);
     await LocalStorage.setVerified(true);
     await LocalStorage.setCountryCode('us');
     const f = await open({ status: 404, body: '' });
     expect(f.getSnapshot()).toMatchObject({
       canEditName: false,
-      emailEditable: false,
+      emailEditable: true,
+      emailText: '',
       nameText: 'u1',
       selectedCountry: 'us',
     });
@@ -181,33 +188,56 @@ describe('autofill', () => {
 });
 
 describe('saving', () => {
-  it('a guest stores username, e-mail and country locally without a request', async () => {
+  it("a guest's country goes to the server and is kept as the server stored it", async () => {
+    srv.on('POST', '/api/profile/u1', { json: { ...guest, country: 'de' } });
     const f = await open(guest);
     f.selectCountry('de');
     const snap = await saved(f);
+    expect(srv.requestsTo('POST', '/api/profile/u1').map((r) => r.json)).toEqual([
+      { country: 'de' },
+    ]);
     expect(snap.message).toMatchObject({
       text: 'Profile updated successfully!',
       color: Palette.sage,
     });
     expect(snap.isSaving).toBe(false);
+    // The stand-in address is never stored as the player's own.
     expect(await stored()).toEqual({
       guestName: 'u1',
       displayName: null,
-      email: `u1${GUEST_EMAIL_SUFFIX}`,
+      email: null,
       country: 'de',
     });
-    expect(srv.requests.map((r) => r.method)).toEqual(['GET']);
   });
 
-  it('a verified account sends the trimmed new name, then stores it', async () => {
-    srv.on('POST', '/api/profile/u1/displayname', { json: { ok: true } });
+  it('a refused update shows no success and stores nothing', async () => {
+    srv.on('POST', '/api/profile/u1', { status: 400, json: { message: 'Unknown country' } });
+    const f = await open(guest);
+    f.selectCountry('de');
+    const snap = await saved(f);
+    expect(snap.message).toMatchObject({
+      text:
+        'Error updating profile: Exception: Update profile error: Exception: ' +
+        'Failed to update profile: 400 - Unknown country',
+      color: Palette.red,
+    });
+    expect(await stored()).toEqual({
+      guestName: 'u1',
+      displayName: null,
+      email: null,
+      country: null,
+    });
+  });
+
+  it('a verified account sends the trimmed new name with its country, then stores it', async () => {
+    srv.on('POST', '/api/profile/u1', { json: { ...verified, displayName: 'Annie' } });
     const f = await open(verified);
     f.setNameText('  Annie ');
     expect(f.getSnapshot().displayNameSuccess).toBe('Display name looks good!');
     const snap = await saved(f);
-    expect(srv.requestsTo('POST', '/api/profile/u1/displayname')[0]?.json).toEqual({
-      displayName: 'Annie',
-    });
+    expect(srv.requestsTo('POST', '/api/profile/u1').map((r) => r.json)).toEqual([
+      { country: 'de', displayName: 'Annie' },
+    ]);
     expect(snap).toMatchObject({
       displayName: 'Annie',
       displayNameSuccess: undefined,
@@ -244,21 +274,20 @@ describe('saving', () => {
     expect(snap.message).toBeUndefined();
   });
 
-  it('the display name is stored locally even when the server refuses it', async () => {
-    srv.on('POST', '/api/profile/u1/displayname', { status: 400, body: 'taken' });
+  it('a display name the server refuses is not shown as saved, nor stored', async () => {
+    srv.on('POST', '/api/profile/u1', { status: 403, json: { message: 'Only verified' } });
     await LocalStorage.setUserEmail('old@gmail.com');
     const f = await open(verified);
     f.setNameText('Annie');
     const snap = await saved(f);
     expect(snap.message?.text).toBe(
-      'Error updating profile: Exception: Failed to update display name: Exception: ' +
-        'Update display name error: Exception: Failed to update display name: 400 - taken',
+      'Error updating profile: Exception: Update profile error: Exception: ' +
+        'Failed to update profile: 403 - Only verified',
     );
     expect(snap.message).toMatchObject({ color: Palette.red, duration: 4000 });
     expect(snap.displayName).toBe('Ann');
-    // The e-mail and the country are then not stored.
     expect(await stored()).toMatchObject({
-      displayName: 'Annie',
+      displayName: null,
       email: 'old@gmail.com',
       country: null,
     });
@@ -267,6 +296,8 @@ describe('saving', () => {
   it.each([
     ['x@y.games', 'secret1', 'Enter proper email to save the email'],
     ['x@y.com', 'five5', 'Enter proper password'],
+    ['x@y.com', 'seven77', 'Enter proper password'],
+    ['x@y.com', 'p'.repeat(129), 'Enter proper password'],
   ])('e-mail %p with password %p: %p and nothing sent', async (email, password, text) => {
     const f = await open({ username: 'u1', country: 'in' });
     f.setEmailText(email);
@@ -277,7 +308,8 @@ describe('saving', () => {
     expect(srv.requests).toHaveLength(1);
   });
 
-  it('registers the e-mail before the profile is saved', async () => {
+  it('registers the e-mail (with an 8-character password) before the profile is saved', async () => {
+    srv.on('POST', '/api/profile/u1', { json: { username: 'u1', country: 'de' } });
     const storedAtRegistration: unknown[] = [];
     srv.on('POST', '/api/auth/register', async () => {
       storedAtRegistration.push(await stored());
@@ -286,15 +318,16 @@ describe('saving', () => {
     const f = await open({ username: 'u1', country: 'de' });
     expect(f.getSnapshot()).toMatchObject({ emailEditable: true, canEditName: false });
     f.setEmailText('new@mail.com');
-    f.setPasswordText('secret');
+    f.setPasswordText('secret12');
     const snap = await saved(f);
     expect(srv.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       'GET /api/profile/u1',
       'POST /api/auth/register',
+      'POST /api/profile/u1',
     ]);
     expect(srv.requests[1]?.json).toEqual({
       email: 'new@mail.com',
-      password: 'secret',
+      password: 'secret12',
       country: 'de',
     });
     expect(storedAtRegistration).toEqual([
@@ -315,7 +348,7 @@ describe('saving', () => {
     srv.on('POST', '/api/auth/register', { status: 409, json: { message: 'Email already used' } });
     const f = await open({ username: 'u1', country: 'us' });
     f.setEmailText('ann@mail.com');
-    f.setPasswordText('secret');
+    f.setPasswordText('secret12');
     const snap = await saved(f);
     expect(snap.message?.text).toBe('Error registering user: Exception: Email already used');
     expect(snap.isSaving).toBe(false);
@@ -353,8 +386,9 @@ describe('saving', () => {
       { username: 'u1', country: 'in' },
       { mediumImpact: () => taps.push('tap') },
     );
+    srv.on('POST', '/api/profile/u1', { json: {} });
     f.setEmailText('ann@mail.com');
-    f.setPasswordText('secret');
+    f.setPasswordText('secret12');
     const first = f.save();
     expect(f.getSnapshot().isSaving).toBe(true);
     await f.save();
@@ -380,7 +414,7 @@ describe('saving', () => {
   });
 
   it('a save finishing after the form closed changes nothing on it', async () => {
-    srv.on('POST', '/api/profile/u1/displayname', { delayMs: 100, json: {} });
+    srv.on('POST', '/api/profile/u1', { delayMs: 100, json: {} });
     const f = await open(verified);
     f.setNameText('Annie');
     const pending = f.save();

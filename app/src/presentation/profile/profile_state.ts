@@ -1,11 +1,16 @@
-import { GUEST_EMAIL_SUFFIX } from '@keystrel/protocol';
+import {
+  GUEST_EMAIL_SUFFIX,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  type ProfileUpdateJson,
+} from '@keystrel/protocol';
 
 import { isJsonObject, readBool, readString, type JsonObject } from '../../common/json_read';
 import { LocalStorage } from '../../common/local_storage';
 import { Country } from '../../entity/country';
 import { Validators } from '../../helpers/validators';
 import { AuthService } from '../../services/auth_service';
-import { errorText, ServiceError } from '../../services/http';
+import { errorText } from '../../services/http';
 import { ProfileService } from '../../services/profile_service';
 import { Haptics } from '../../platform/haptics';
 import { HapticService } from '../../utils/haptic_service';
@@ -54,7 +59,8 @@ export interface ProfileDeps {
   /** The decoded country-list asset. */
   loadCountries: () => Promise<unknown>;
   getCurrentUserProfile: () => Promise<JsonObject>;
-  updateDisplayName: (username: string, displayName: string) => Promise<unknown>;
+  /** Stores the change on the server; the answer is the profile as stored. */
+  updateProfile: (username: string, update: ProfileUpdateJson) => Promise<JsonObject>;
   registerUser: (email: string, password: string, country: string) => Promise<unknown>;
   storage: Pick<
     typeof LocalStorage,
@@ -76,7 +82,7 @@ export interface ProfileDeps {
 const defaultDeps: ProfileDeps = {
   loadCountries: async () => require('../../../assets/countries.json') as unknown,
   getCurrentUserProfile: () => ProfileService.getCurrentUserProfile(),
-  updateDisplayName: (u, n) => ProfileService.updateDisplayName(u, n),
+  updateProfile: (u, update) => ProfileService.updateProfile(u, update),
   registerUser: (e, p, c) => AuthService.registerUser(e, p, c),
   storage: LocalStorage,
   selectionClick: () => void Haptics.selection(),
@@ -111,8 +117,9 @@ export function parseCountries(data: unknown): Country[] {
   );
 }
 
-function hasRealEmail(email: string | null): boolean {
-  return email !== null && !email.includes(GUEST_EMAIL_SUFFIX);
+/** An address the player registered; the server's stand-in address of a guest is not one. */
+function hasRealEmail(email: string | null): email is string {
+  return email !== null && email !== '' && !email.includes(GUEST_EMAIL_SUFFIX);
 }
 
 export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
@@ -169,14 +176,15 @@ export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
       const country = readString(profile, 'country') ?? '';
       const displayName = readString(profile, 'displayName') ?? '';
       const verified = readBool(profile, 'verified') ?? false;
-      const canEditName = verified && email !== '' && hasRealEmail(email);
+      const registered = hasRealEmail(email);
+      const canEditName = verified && registered;
       if (!this.mounted) return;
       this._fill({
         displayName,
         selectedCountry: country,
         canEditName,
-        emailEditable: email === '',
-        emailText: email,
+        emailEditable: !registered,
+        emailText: registered ? email : '',
         nameText: canEditName && displayName !== '' ? displayName : username,
       });
     } catch {
@@ -192,14 +200,15 @@ export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
       const country = await s.getCountryCode();
       const displayName = await s.getDisplayName();
       const verified = await s.isVerified();
-      const canEditName = verified && hasRealEmail(email);
+      const registered = hasRealEmail(email);
+      const canEditName = verified && registered;
       if (!this.mounted) return;
       this._fill({
         displayName: displayName ?? '',
         selectedCountry: country ?? DEFAULT_COUNTRY,
         canEditName,
-        emailEditable: email === null || email === '',
-        emailText: email ?? '',
+        emailEditable: !registered,
+        emailText: registered ? email : '',
         nameText:
           canEditName && displayName !== null && displayName !== '' ? displayName : username,
       });
@@ -302,7 +311,8 @@ export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
         this.setState({ isSaving: false });
         return;
       }
-      if (snap.passwordText.length < 6) {
+      const length = snap.passwordText.length;
+      if (length < PASSWORD_MIN_LENGTH || length > PASSWORD_MAX_LENGTH) {
         this._showMessage('Enter proper password');
         this.setState({ isSaving: false });
         return;
@@ -343,24 +353,26 @@ export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
     }
   }
 
+  /**
+   * Sends the country (and, for an account that may change it, the display name) to the
+   * server, then keeps what the server stored. Nothing is kept when the server refuses.
+   */
   async savePlayerProfile(name: string, country: string, email: string): Promise<void> {
     const s = this._deps.storage;
     const username = await s.getGuestName();
-    if (this.getSnapshot().canEditName) {
-      try {
-        await this._deps.updateDisplayName(username, name);
-      } catch (e) {
-        // Kept locally all the same, so the player's choice is not lost.
-        await s.setDisplayName(name);
-        throw new ServiceError(`Failed to update display name: ${errorText(e)}`, { cause: e });
-      }
-      await s.setDisplayName(name);
+    const canEditName = this.getSnapshot().canEditName;
+    const update: ProfileUpdateJson = { country };
+    if (canEditName) update.displayName = name;
+    const answer = await this._deps.updateProfile(username, update);
+    const storedCountry = readString(answer, 'country') ?? country;
+    if (canEditName) {
+      await s.setDisplayName(readString(answer, 'displayName') ?? name);
     } else if (name !== '') {
       // The field held the username, read-only. A blank one would unlink the account.
       await s.setGuestName(name);
     }
-    await s.setUserEmail(email);
-    await s.setCountryCode(country);
+    if (email !== '') await s.setUserEmail(email);
+    await s.setCountryCode(storedCountry);
   }
 
   private _showMessage(

@@ -1,0 +1,182 @@
+// A fair race: both racers of a duel see the whole countdown and start at one instant; one
+// race's speed reads the same on every screen; a new country reaches the board's flag.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useGame, phoneContext, shot, watchErrors } from '../lib/harness.ts';
+import { duelToStart, startSkew } from '../lib/duel_start.ts';
+import {
+  continueAsGuest,
+  openApp,
+  storedUsername,
+  storedValue,
+  typeRace,
+  visible,
+  waitForRaceStart,
+  waitForResults,
+} from '../lib/flows.ts';
+
+// The versus screen takes about 3.7 s after a match is found; the start is far enough after
+// it that the race screen has the whole countdown to show.
+const game = useGame({ env: { START_DELAY_S: '8', MATCHMAKING_BOT_AFTER_S: '30' } });
+
+/** Own figures of a finished race, as each screen shows them. */
+async function resultsFigures(page: Page): Promise<{ stats: number; row: number; xp: number }> {
+  const stats = await page
+    .locator('[aria-label^="WPM "]')
+    .filter({ visible: true })
+    .first()
+    .getAttribute('aria-label');
+  const row = await page
+    .locator('[aria-label*="(YOU), "]')
+    .filter({ visible: true })
+    .first()
+    .getAttribute('aria-label');
+  const xp = await page
+    .getByText(/^\+\d+$/)
+    .filter({ visible: true })
+    .first()
+    .innerText();
+  return {
+    stats: Number(/^WPM (\d+)$/.exec(stats ?? '')?.[1] ?? NaN),
+    row: Number(/, (\d+) WPM$/.exec(row ?? '')?.[1] ?? NaN),
+    xp: Number(xp.slice(1)),
+  };
+}
+
+function agree(a: number, b: number): boolean {
+  return Math.abs(a - b) <= Math.max(1, 0.02 * Math.max(a, b));
+}
+
+/** The speed the server stored for the player's latest race. */
+async function storedRaceWpm(page: Page, username: string): Promise<number> {
+  const token = await storedValue(page, 'AUTH_TOKEN');
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const res = await page.request.get(`${game.server.origin}/api/game/history/${username}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const body = (await res.json()) as { races?: { wpm: number }[] };
+    const latest = body.races?.[0];
+    if (latest) return latest.wpm;
+    // The race is written once the server has ended it.
+    await page.waitForTimeout(200);
+  }
+  throw new Error('the race never reached the history');
+}
+
+async function dismissLevelUp(page: Page): Promise<void> {
+  const awesome = page.getByRole('button', { name: 'Awesome!' });
+  const shown = await awesome.waitFor({ timeout: 3_000 }).then(
+    () => true,
+    () => false,
+  );
+  if (shown) await awesome.click();
+}
+
+async function closeAll(...contexts: BrowserContext[]): Promise<void> {
+  await Promise.all(contexts.map((c) => c.close()));
+}
+
+describe('a fair race', () => {
+  it('starts a duel at one instant on both screens, after the whole countdown', async () => {
+    const contexts = await Promise.all([phoneContext(game.browser), phoneContext(game.browser)]);
+    const errors: string[] = [];
+    contexts.forEach((c) => c.on('page', (p) => errors.push(...watchErrors(p))));
+    const { pages, records } = await duelToStart(contexts, game.server.origin);
+    const skew = startSkew(records);
+    assert.ok(skew !== undefined, `both inputs opened: ${JSON.stringify(records)}`);
+    console.log(`[duel start] inputs opened ${skew.toFixed(1)} ms apart`);
+    assert.ok(skew <= 50, `inputs opened ${skew.toFixed(1)} ms apart`);
+    for (const r of records) assert.deepEqual(r.countdown, ['3', '2', '1', 'GO!']);
+    // Typing works at once on both.
+    const typed = await Promise.all(pages.map((p) => typeRace(p, { maxWords: 1 })));
+    assert.deepEqual(typed, [1, 1]);
+    assert.deepEqual(errors, []);
+    await closeAll(...contexts);
+  });
+
+  it("reads one race's speed alike on the results, in History and on the board, and shows the chosen flag there", async () => {
+    const ctx = await phoneContext(game.browser);
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await openApp(page, game.server.origin);
+    await continueAsGuest(page);
+    const me = await storedUsername(page);
+    await page.getByRole('button', { name: 'Versus Bot' }).click();
+    await waitForRaceStart(page);
+
+    // A steady typist who takes most of the minute: the whole-second figure the race screen
+    // shows is then within a fraction of a word per minute of the exact one.
+    const remaining = (await page.getByTestId('race-remaining').innerText()).trim();
+    const words = remaining.split(/\s+/).length;
+    const pauseMs = Math.max(0, Math.floor(40_000 / words) - 600);
+    await typeRace(page, {
+      perWord: async (word) => {
+        await page.keyboard.type(word + ' ', { delay: 60 });
+        await page.waitForTimeout(pauseMs);
+      },
+    });
+    await waitForResults(page);
+    // The results screen takes the server's figure into its row as the room answers come in:
+    // wait until the row shows what the server stored for the race, and the credit is shown.
+    const stored = await storedRaceWpm(page, me);
+    await page.waitForFunction(
+      (wpm) =>
+        [...document.querySelectorAll('[aria-label*="(YOU), "]')].some(
+          (e) => e.getAttribute('aria-label')?.endsWith(`, ${Math.round(wpm)} WPM`) === true,
+        ),
+      stored,
+      { timeout: 15_000 },
+    );
+    await visible(page, /^\+\d+$/).waitFor({ timeout: 10_000 });
+    const results = await resultsFigures(page);
+    await shot(page, 'fair-results');
+    await dismissLevelUp(page);
+    await page.getByRole('button', { name: 'Continue' }).click();
+
+    await page.getByRole('tab', { name: 'History' }).click();
+    const card = page.locator('[data-testid="race-card-0"]').filter({ visible: true });
+    await card.waitFor({ timeout: 10_000 });
+    const history = Number(/WPM\s*(\d+)/.exec(await card.innerText())?.[1] ?? NaN);
+
+    await page.getByRole('tab', { name: 'Ranks' }).click();
+    const mine = page.locator('[aria-label$=", you"]').filter({ visible: true }).first();
+    await mine.waitFor({ timeout: 10_000 });
+    const label = (await mine.getAttribute('aria-label')) ?? '';
+    const board = Number(/, ([\d.]+) WPM, you$/.exec(label)?.[1] ?? NaN);
+
+    const table = {
+      'YOUR STATS': results.stats,
+      'RACE RESULTS': results.row,
+      XP: results.xp,
+      History: history,
+      Board: board,
+    };
+    console.log(`[one race] ${JSON.stringify(table)}`);
+    for (const [screen, wpm] of Object.entries(table)) {
+      assert.ok(agree(wpm, board), `${screen} shows ${wpm} WPM, the board ${board}`);
+    }
+    // A new player has no country yet: a neutral placeholder on the board.
+    assert.ok(await mine.getByLabel('No country').isVisible(), `own tile of ${me}`);
+
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    const country = page.getByRole('combobox', { name: 'Country' }).filter({ visible: true });
+    await country.click();
+    await page
+      .getByLabel('Italy', { exact: true })
+      .filter({ visible: true })
+      .first()
+      .click({ force: true });
+    await page.getByRole('button', { name: 'Save Changes' }).filter({ visible: true }).click();
+    await visible(page, 'Profile updated successfully!').waitFor({ timeout: 10_000 });
+
+    // What the server stored is what everyone sees: a fresh board shows the new flag.
+    await page.reload();
+    await page.getByRole('tab', { name: 'Ranks' }).click();
+    const tile = page.locator('[aria-label$=", you"]').filter({ visible: true }).first();
+    await tile.getByLabel('Flag it').waitFor({ timeout: 10_000 });
+    await shot(page, 'fair-board-flag');
+    assert.deepEqual(errors, []);
+    await ctx.close();
+  });
+});

@@ -1,0 +1,69 @@
+// The start of a duel as both screens see it: two new guests are matched, and each page
+// records, as it draws, the moment its race input opens and the countdown texts it shows.
+import type { BrowserContext, Page } from 'playwright-core';
+import { continueAsGuest, openApp, waitForRaceStart } from './flows.ts';
+
+/** What each screen recorded about its start, read in the page itself as it happened. */
+export interface StartRecord {
+  /** Epoch ms (this machine's clock, shared by both contexts) when the race input opened. */
+  editableAt: number | null;
+  /** The countdown overlay's texts, in the order they appeared. */
+  countdown: string[];
+}
+
+// Runs in the page before its scripts: every DOM change is checked, so the moment the input
+// loses its read-only state and each countdown text are recorded when the page draws them.
+// Plain text, so the page runs exactly this (the journeys' compiler adds helpers to functions).
+export const RECORD_START = `
+(() => {
+  const rec = { editableAt: null, countdown: [] };
+  window.__start = rec;
+  new MutationObserver(() => {
+    const input = document.querySelector('[data-testid="race-input"]');
+    if (rec.editableAt === null && input && !input.readOnly && !input.disabled) {
+      rec.editableAt = performance.timeOrigin + performance.now();
+    }
+    const shown = document.querySelector('[data-testid="race-countdown"]')?.textContent ?? '';
+    if (shown !== '' && rec.countdown[rec.countdown.length - 1] !== shown) {
+      rec.countdown.push(shown);
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+})();
+`;
+
+export async function startRecord(page: Page): Promise<StartRecord> {
+  return page.evaluate(() => (window as unknown as { __start: StartRecord }).__start);
+}
+
+/**
+ * Two new guests in their own contexts meet in a duel; resolves once both races are live and
+ * the "GO!" overlays are gone, with the two pages and their start records.
+ */
+export async function duelToStart(
+  contexts: readonly [BrowserContext, BrowserContext],
+  origin: string,
+): Promise<{ pages: [Page, Page]; records: [StartRecord, StartRecord] }> {
+  const [ca, cb] = contexts;
+  await Promise.all([ca.addInitScript(RECORD_START), cb.addInitScript(RECORD_START)]);
+  const [a, b] = await Promise.all([ca.newPage(), cb.newPage()]);
+  await Promise.all([openApp(a, origin), openApp(b, origin)]);
+  await Promise.all([continueAsGuest(a), continueAsGuest(b)]);
+  await a.getByRole('button', { name: 'Duel Mode' }).click();
+  await b.getByRole('button', { name: 'Duel Mode' }).click();
+  // "Opponent found!" is up for less than half a second before the versus screen: the live
+  // race is the sign to wait for.
+  await Promise.all([waitForRaceStart(a), waitForRaceStart(b)]);
+  // "GO!" goes once it has been up for a while over the live race.
+  for (const page of [a, b]) {
+    await page.getByTestId('race-overlay').waitFor({ state: 'detached', timeout: 10_000 });
+  }
+  const records = await Promise.all([startRecord(a), startRecord(b)]);
+  return { pages: [a, b], records };
+}
+
+/** How far apart the two inputs opened, in ms; undefined when one never opened. */
+export function startSkew(records: readonly [StartRecord, StartRecord]): number | undefined {
+  const [ra, rb] = records;
+  if (ra.editableAt === null || rb.editableAt === null) return undefined;
+  return Math.abs(ra.editableAt - rb.editableAt);
+}
