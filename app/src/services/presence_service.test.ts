@@ -31,6 +31,11 @@ async function advance(ms: number): Promise<void> {
   await realDelay(50);
 }
 
+/** Waits (real time: the exchange is real I/O) until the server has seen `count` beats. */
+async function beatsReach(count: number): Promise<void> {
+  while (beats() < count) await realDelay(5);
+}
+
 describe('PresenceService', () => {
   it('beats once at start, then every 20 s, with the stored username', async () => {
     PresenceService.start();
@@ -39,8 +44,10 @@ describe('PresenceService', () => {
     await advance(19_999);
     expect(beats()).toBe(1);
     await advance(1);
+    await beatsReach(2);
     expect(beats()).toBe(2);
     await advance(40_000);
+    await beatsReach(4);
     expect(beats()).toBe(4);
   });
 
@@ -49,6 +56,7 @@ describe('PresenceService', () => {
     PresenceService.start();
     await srv.waitForRequests(1);
     await advance(20_000);
+    await beatsReach(2);
     expect(beats()).toBe(2);
   });
 
@@ -65,6 +73,7 @@ describe('PresenceService', () => {
     await advance(19_999);
     expect(beats()).toBe(2);
     await advance(1);
+    await beatsReach(3);
     expect(beats()).toBe(3);
   });
 
@@ -83,6 +92,7 @@ describe('PresenceService', () => {
     expect(PresenceService.running).toBe(true);
     await LocalStorage.setGuestName('late');
     await advance(20_000);
+    await beatsReach(1);
     expect(srv.requests.map((r) => r.json)).toEqual([{ username: 'late' }]);
   });
 
@@ -92,6 +102,7 @@ describe('PresenceService', () => {
     await srv.waitForRequests(1);
     await advance(20_000);
     await advance(20_000);
+    await beatsReach(3);
     expect(beats()).toBe(3);
     await expect(PresenceService.refreshNow()).resolves.toBeUndefined();
   });

@@ -336,7 +336,8 @@ describe('practice match', () => {
     jest.advanceTimersByTime(5000);
     s.onReturnedToFront();
     s.onReturnedToFront();
-    await realDelay(30);
+    await until(() => profileRequests().length >= 2, 'the refresh');
+    await realDelay(30); // room for a wrong second refresh to show
     expect(profileRequests()).toHaveLength(2);
   });
 
