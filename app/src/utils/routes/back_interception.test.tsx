@@ -40,7 +40,8 @@ beforeEach(() => {
   onBack = jest.fn();
   hardwareBack = undefined;
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
-    hardwareBack = handler;
+    // The system passes the press as an event; the screens' handlers ignore it.
+    hardwareBack = () => handler({ type: 'hardwareBackPress', timeStamp: 0 });
     return { remove: () => (hardwareBack = undefined) };
   });
 });
