@@ -504,13 +504,14 @@ async function raceRun(
   return m;
 }
 
-function summary(m: Measured): { p50: number; p99: number; rendered99: number; tookS: number } {
-  const input = [...m.samples.input].sort((a, b) => a - b);
+/** The headline: input event -> the frame that shows it rendered (the task after it). */
+function summary(m: Measured): { p50: number; p99: number; frame99: number; tookS: number } {
   const rendered = [...m.samples.rendered].sort((a, b) => a - b);
+  const frame = [...m.samples.input].sort((a, b) => a - b);
   return {
-    p50: percentile(input, 50),
-    p99: percentile(input, 99),
-    rendered99: percentile(rendered, 99),
+    p50: percentile(rendered, 50),
+    p99: percentile(rendered, 99),
+    frame99: percentile(frame, 99),
     tookS: m.typingMs / 1000,
   };
 }
@@ -593,9 +594,9 @@ async function main(): Promise<void> {
     }
 
     console.log(
-      `\nMedians of ${RUNS} runs (input -> next animation frame; time to type ${CHARS} keys)`,
+      `\nMedians of ${RUNS} runs (input -> frame rendered: animation frame, then a posted task; time to type ${CHARS} keys)`,
     );
-    console.log('| CPU | page | p50 | p99 | rendered p99 | keys took | / floor |');
+    console.log('| CPU | page | p50 | p99 | p99 to the frame callback | keys took | / floor |');
     console.log('|---|---|---|---|---|---|---|');
     for (const rate of CPU_RATES) {
       const med = (p: 'floor' | 'race') => {
@@ -603,7 +604,7 @@ async function main(): Promise<void> {
         return {
           p50: median(ss.map((x) => x.p50)),
           p99: median(ss.map((x) => x.p99)),
-          rendered99: median(ss.map((x) => x.rendered99)),
+          frame99: median(ss.map((x) => x.frame99)),
           tookS: median(ss.map((x) => x.tookS)),
         };
       };
@@ -615,7 +616,7 @@ async function main(): Promise<void> {
       ] as const) {
         console.log(
           `| ${rate}x | ${name} | ${v.p50.toFixed(1)} ms | ${v.p99.toFixed(1)} ms | ` +
-            `${v.rendered99.toFixed(1)} ms | ${v.tookS.toFixed(2)} s | ${(v.tookS / floor.tookS).toFixed(3)} |`,
+            `${v.frame99.toFixed(1)} ms | ${v.tookS.toFixed(2)} s | ${(v.tookS / floor.tookS).toFixed(3)} |`,
         );
       }
       const ratio = race.tookS / floor.tookS;

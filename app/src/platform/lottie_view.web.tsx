@@ -1,6 +1,5 @@
-import React from 'react';
+import React, { Suspense, lazy } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
-import { DotLottieReact, setWasmUrl } from '@lottiefiles/dotlottie-react';
 import type { AnimationObject } from 'lottie-react-native';
 
 export type { AnimationObject };
@@ -16,10 +15,19 @@ export interface AnimationViewProps {
   accessibilityLabel?: string;
 }
 
-// The player's WASM ships with the app (scripts/copy_lottie_wasm.mjs puts it in public/, which
-// the web build serves from its root). Left alone, the player fetches it from a CDN, which the
-// app never does. This must run before the first animation is created, hence module load.
-setWasmUrl('/dotlottie-player.wasm');
+// The player (and the WASM it fetches) is fetched when the first animation is shown, not
+// with the first page: the screen around the animation is usable while it loads, the area
+// staying empty until then.
+const Player = lazy(async () => {
+  const { DotLottieReact, setWasmUrl } = await import('@lottiefiles/dotlottie-react');
+  // The WASM ships with the app (scripts/copy_lottie_wasm.mjs puts it in public/, which the
+  // web build serves from its root). Left alone, the player fetches it from a CDN, which the
+  // app never does. This must run before the first animation is created.
+  setWasmUrl('/dotlottie-player.wasm');
+  return { default: DotLottieReact };
+});
+
+const fill = { width: '100%', height: '100%' } as const;
 
 /** A JSON vector animation that starts by itself. */
 export function AnimationView({
@@ -35,12 +43,14 @@ export function AnimationView({
       accessible={accessibilityLabel !== undefined}
       accessibilityLabel={accessibilityLabel}
     >
-      <DotLottieReact
-        data={source as unknown as Record<string, unknown>}
-        autoplay
-        loop={loop}
-        style={{ width: '100%', height: '100%' }}
-      />
+      <Suspense fallback={null}>
+        <Player
+          data={source as unknown as Record<string, unknown>}
+          autoplay
+          loop={loop}
+          style={fill}
+        />
+      </Suspense>
     </View>
   );
 }

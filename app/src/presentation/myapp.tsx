@@ -1,9 +1,9 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PaperProvider, adaptNavigationTheme } from 'react-native-paper';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { GestureRoot } from '../platform/gesture_root';
 import { AppTheme, Palette } from '../utils/app_theme';
 import { navigationRef } from '../utils/routes/navigation';
 import { Routes } from '../utils/routes/routes';
@@ -41,7 +41,7 @@ export function MyApp(): React.JSX.Element {
 
   const RootStack = Routes.routes;
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <PaperProvider theme={AppTheme.neopopTheme}>
           <NavigationContainer
@@ -54,7 +54,7 @@ export function MyApp(): React.JSX.Element {
           </NavigationContainer>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

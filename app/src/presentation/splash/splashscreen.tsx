@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { LocalStorage } from '../../common/local_storage';
 import { LoginPage } from '../login/login';
-import { MainNavigation } from '../navigation/main_navigation';
+import { MainNavigation } from '../../utils/routes/screens';
 import { Palette } from '../../utils/app_theme';
 
 export interface SplashScreenProps {

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import {
   getPathFromState as defaultGetPathFromState,
   getStateFromPath as defaultGetStateFromPath,
@@ -11,12 +11,16 @@ import {
 import type { RootStackParamList, RouteName } from './navigation';
 import { SplashScreen } from '../../presentation/splash/splashscreen';
 import { LoginPage } from '../../presentation/login/login';
-import { MainNavigation } from '../../presentation/navigation/main_navigation';
-import { RacingPage } from '../../presentation/dashboard/multiplayer_race';
-import { MatchmakingScreen } from '../../presentation/dashboard/matchmaking_screen';
-import { VersusScreen } from '../../presentation/dashboard/versus_screen';
-import { RaceFinished } from '../../presentation/dashboard/racefinishedpopup';
-import { PushedLeaderboardPage, PushedProfilePage } from '../../presentation/dashboard/dashboard';
+import {
+  MainNavigation,
+  MatchmakingScreen,
+  PushedLeaderboardPage,
+  PushedProfilePage,
+  RaceFinished,
+  RacingPage,
+  VersusScreen,
+  preloadScreens,
+} from './screens';
 
 type AnyScreenProps = NativeStackScreenProps<RootStackParamList, RouteName>;
 
@@ -92,6 +96,8 @@ function buildRoutes(): React.ComponentType {
   };
   const names = Object.keys(screens) as RouteName[];
   function RootStack(): React.JSX.Element {
+    // After the first screen has painted: the later screens then open without a wait.
+    useEffect(preloadScreens, []);
     return (
       <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
         {names.map((name) => (
