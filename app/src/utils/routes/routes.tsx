@@ -1,4 +1,4 @@
-import React, { useEffect } from 'react';
+import React from 'react';
 import {
   getPathFromState as defaultGetPathFromState,
   getStateFromPath as defaultGetStateFromPath,
@@ -19,7 +19,6 @@ import {
   RaceFinished,
   RacingPage,
   VersusScreen,
-  preloadScreens,
 } from './screens';
 
 type AnyScreenProps = NativeStackScreenProps<RootStackParamList, RouteName>;
@@ -96,8 +95,6 @@ function buildRoutes(): React.ComponentType {
   };
   const names = Object.keys(screens) as RouteName[];
   function RootStack(): React.JSX.Element {
-    // After the first screen has painted: the later screens then open without a wait.
-    useEffect(preloadScreens, []);
     return (
       <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
         {names.map((name) => (

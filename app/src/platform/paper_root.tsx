@@ -1,0 +1,8 @@
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { AppTheme } from '../utils/app_theme';
+
+/** The component library's theme around the whole app. */
+export function PaperRoot({ children }: { children: React.ReactNode }): React.JSX.Element {
+  return <PaperProvider theme={AppTheme.neopopTheme}>{children}</PaperProvider>;
+}

@@ -1,0 +1,66 @@
+// In the browser the screens after the login come as a chunk of their own, loaded once the
+// first screen is up (preloadScreens) or when one of them is opened first, whichever is sooner.
+import React, { Suspense, lazy } from 'react';
+import { View } from 'react-native';
+import { Palette } from '../app_theme';
+import type * as Later from './later_screens';
+
+type LaterScreens = typeof Later;
+
+let loading: Promise<LaterScreens> | undefined;
+
+function load(): Promise<LaterScreens> {
+  loading ??= import('./later_screens').catch((e: unknown) => {
+    // A failed fetch (a dropped link) is tried again by the next screen that needs it.
+    loading = undefined;
+    throw e;
+  });
+  return loading;
+}
+
+/**
+ * Starts fetching the later screens without waiting for them, once the frame on screen now
+ * has been drawn and the page is idle: the screen just shown is usable first.
+ */
+export function preloadScreens(): void {
+  const start = () => void load().catch(() => {});
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 1000 });
+    else setTimeout(start, 0);
+  });
+}
+
+const blank = { flex: 1, backgroundColor: Palette.background } as const;
+
+function deferred<K extends keyof LaterScreens>(name: K): LaterScreens[K] {
+  const Lazy = lazy(async () => {
+    const screens = await load();
+    const Screen = screens[name] as React.ComponentType<object>;
+    const { ScreenTheme } = screens;
+    function Themed(props: object): React.JSX.Element {
+      return (
+        <ScreenTheme>
+          <Screen {...props} />
+        </ScreenTheme>
+      );
+    }
+    return { default: Themed };
+  });
+  function Deferred(props: object): React.JSX.Element {
+    return (
+      <Suspense fallback={<View style={blank} />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }
+  Deferred.displayName = `Deferred(${name})`;
+  return Deferred as unknown as LaterScreens[K];
+}
+
+export const MainNavigation = deferred('MainNavigation');
+export const RacingPage = deferred('RacingPage');
+export const MatchmakingScreen = deferred('MatchmakingScreen');
+export const VersusScreen = deferred('VersusScreen');
+export const RaceFinished = deferred('RaceFinished');
+export const PushedLeaderboardPage = deferred('PushedLeaderboardPage');
+export const PushedProfilePage = deferred('PushedProfilePage');
