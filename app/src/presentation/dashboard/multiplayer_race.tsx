@@ -63,13 +63,21 @@ interface PieceProps {
 
 // ---- icons (drawn, so no icon font is loaded for three glyphs) ---------------------------
 
-function Icon({ d, size, color }: { d: string; size: number; color: string }): React.JSX.Element {
+const Icon = memo(function Icon({
+  d,
+  size,
+  color,
+}: {
+  d: string;
+  size: number;
+  color: string;
+}): React.JSX.Element {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
       <Path d={d} fill={color} />
     </Svg>
   );
-}
+});
 const ARROW_BACK = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z';
 const PLAY_ARROW = 'M8 5v14l11-7z';
 const CHECK = 'M9 16.17L4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
@@ -247,8 +255,11 @@ const Lane = memo(function Lane({ lane, started }: { lane: LaneView; started: bo
         ) : null}
       </View>
       <View style={styles.track} onLayout={onLayout}>
-        <View style={[styles.trackFill, l.fill, { width: `${lane.progress * 100}%` }]} />
-        <View style={[styles.marker, l.marker, { left }]}>
+        {/* Moved and stretched rather than resized: a race update then needs no new layout. */}
+        <View style={[styles.trackFill, l.fill, { transform: [{ scaleX: lane.progress }] }]} />
+        <View
+          style={[styles.marker, styles.runMarker, l.marker, { transform: [{ translateX: left }] }]}
+        >
           <Icon d={PLAY_ARROW} size={16} color={Palette.background} />
         </View>
         {lane.progress >= 0.99 ? (
@@ -502,7 +513,14 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.background,
     overflow: 'hidden',
   },
-  trackFill: { position: 'absolute', left: 0, top: 0, bottom: 0 },
+  trackFill: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    bottom: 0,
+    width: '100%',
+    transformOrigin: 'left',
+  },
   marker: {
     position: 'absolute',
     top: 2,
@@ -512,6 +530,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  runMarker: { left: 0 },
   doneMarker: { right: 0, backgroundColor: Palette.sage },
   target: {
     height: 55,
