@@ -4,6 +4,7 @@
 // with this chunk, and so does the component library.
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
+import { paperSettings } from '../app_icon';
 import { AppTheme } from '../app_theme';
 
 export { MainNavigation } from '../../presentation/navigation/main_navigation';
@@ -15,5 +16,9 @@ export { PushedLeaderboardPage, PushedProfilePage } from '../../presentation/das
 
 /** The component library's theme around one of these screens where the app root has none. */
 export function ScreenTheme({ children }: { children: React.ReactNode }): React.JSX.Element {
-  return <PaperProvider theme={AppTheme.neopopTheme}>{children}</PaperProvider>;
+  return (
+    <PaperProvider theme={AppTheme.neopopTheme} settings={paperSettings}>
+      {children}
+    </PaperProvider>
+  );
 }
