@@ -16,6 +16,9 @@ export interface PopFadeViewProps {
   children: React.ReactNode;
 }
 
+/** Whether the view shows `scale` at all (phones animate the pop; browsers leave it out). */
+export const SHOWS_POP = true;
+
 /** A view whose opacity and scale follow their targets with a fade and a springy pop. */
 export function PopFadeView({
   opacity,

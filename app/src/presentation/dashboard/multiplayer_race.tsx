@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
-import { PopFadeView } from '../../platform/pop_fade_view';
+import { PopFadeView, SHOWS_POP } from '../../platform/pop_fade_view';
 import { AppTheme, Palette, withAlpha } from '../../utils/app_theme';
 import { useBackInterception } from '../../utils/routes/back_interception';
 import {
@@ -151,7 +151,8 @@ const selectCombo = (s: RacingSnapshot) => {
   return {
     shown: s.comboShown,
     opacity: s.comboOpacity,
-    scale: s.comboScale,
+    // Left out where the pop is not shown: the badge then re-renders only for what it shows.
+    scale: SHOWS_POP ? s.comboScale : 1,
     value: hot ? '🔥' : `${s.comboShown}X`,
     color: s.comboBroken ? Palette.muted : hot ? Palette.bronze : Palette.gold,
   };
