@@ -1,6 +1,6 @@
 // In the browser the screens after the login come as a chunk of their own, loaded once the
 // first screen is up (preloadScreens) or when one of them is opened first, whichever is sooner.
-import React, { Suspense, lazy } from 'react';
+import React, { useEffect, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 import { Palette } from '../app_theme';
 import type * as Later from './later_screens';
@@ -8,15 +8,30 @@ import type * as Later from './later_screens';
 type LaterScreens = typeof Later;
 
 let loading: Promise<LaterScreens> | undefined;
+let loaded: LaterScreens | undefined;
+const listeners = new Set<() => void>();
 
 function load(): Promise<LaterScreens> {
-  loading ??= import('./later_screens').catch((e: unknown) => {
-    // A failed fetch (a dropped link) is tried again by the next screen that needs it.
-    loading = undefined;
-    throw e;
-  });
+  loading ??= import('./later_screens').then(
+    (screens) => {
+      loaded = screens;
+      for (const listener of listeners) listener();
+      return screens;
+    },
+    (e: unknown) => {
+      // A failed fetch (a dropped link) is tried again by the next screen that needs it.
+      loading = undefined;
+      throw e;
+    },
+  );
   return loading;
 }
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+const getLoaded = () => loaded;
 
 /**
  * Starts fetching the later screens without waiting for them, once the frame on screen now
@@ -32,25 +47,22 @@ export function preloadScreens(): void {
 
 const blank = { flex: 1, backgroundColor: Palette.background } as const;
 
+/**
+ * A later screen by name: the screen itself once the chunk is in (at once when it was
+ * preloaded), the blank page until then.
+ */
 function deferred<K extends keyof LaterScreens>(name: K): LaterScreens[K] {
-  const Lazy = lazy(async () => {
-    const screens = await load();
-    const Screen = screens[name] as React.ComponentType<object>;
-    const { ScreenTheme } = screens;
-    function Themed(props: object): React.JSX.Element {
-      return (
-        <ScreenTheme>
-          <Screen {...props} />
-        </ScreenTheme>
-      );
-    }
-    return { default: Themed };
-  });
   function Deferred(props: object): React.JSX.Element {
+    const screens = useSyncExternalStore(subscribe, getLoaded, getLoaded);
+    useEffect(() => {
+      if (!screens) void load().catch(() => {});
+    }, [screens]);
+    if (!screens) return <View style={blank} />;
+    const Screen = screens[name] as React.ComponentType<object>;
     return (
-      <Suspense fallback={<View style={blank} />}>
-        <Lazy {...props} />
-      </Suspense>
+      <screens.ScreenTheme>
+        <Screen {...props} />
+      </screens.ScreenTheme>
     );
   }
   Deferred.displayName = `Deferred(${name})`;
