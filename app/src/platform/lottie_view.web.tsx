@@ -1,5 +1,6 @@
 import React, { Suspense, lazy } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
+import type { DotLottieReactProps } from '@lottiefiles/dotlottie-react';
 import type { AnimationObject } from 'lottie-react-native';
 
 export type { AnimationObject };
@@ -18,14 +19,24 @@ export interface AnimationViewProps {
 // The player (and the WASM it fetches) is fetched when the first animation is shown, not
 // with the first page: the screen around the animation is usable while it loads, the area
 // staying empty until then.
-const Player = lazy(async () => {
-  const { DotLottieReact, setWasmUrl } = await import('@lottiefiles/dotlottie-react');
-  // The WASM ships with the app (scripts/copy_lottie_wasm.mjs puts it in public/, which the
-  // web build serves from its root). Left alone, the player fetches it from a CDN, which the
-  // app never does. This must run before the first animation is created.
-  setWasmUrl('/dotlottie-player.wasm');
-  return { default: DotLottieReact };
+const Player = lazy(async (): Promise<{ default: React.ComponentType<DotLottieReactProps> }> => {
+  try {
+    const { DotLottieReact, setWasmUrl } = await import('@lottiefiles/dotlottie-react');
+    // The WASM ships with the app (scripts/copy_lottie_wasm.mjs puts it in public/, which the
+    // web build serves from its root). Left alone, the player fetches it from a CDN, which
+    // the app never does. This must run before the first animation is created.
+    setWasmUrl('/dotlottie-player.wasm');
+    return { default: DotLottieReact };
+  } catch {
+    // The player could not be fetched (the server went away): the animation is decoration,
+    // so its area stays empty rather than taking the screen down with it.
+    return { default: NoPlayer };
+  }
 });
+
+function NoPlayer(): null {
+  return null;
+}
 
 const fill = { width: '100%', height: '100%' } as const;
 

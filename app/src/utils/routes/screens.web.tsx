@@ -45,6 +45,9 @@ export function preloadScreens(): void {
   });
 }
 
+/** Time between attempts to fetch the later screens while the server cannot be reached. */
+const RETRY_MS = 2000;
+
 const blank = { flex: 1, backgroundColor: Palette.background } as const;
 
 /**
@@ -55,7 +58,20 @@ function deferred<K extends keyof LaterScreens>(name: K): LaterScreens[K] {
   function Deferred(props: object): React.JSX.Element {
     const screens = useSyncExternalStore(subscribe, getLoaded, getLoaded);
     useEffect(() => {
-      if (!screens) void load().catch(() => {});
+      if (screens) return undefined;
+      // Fetched now if the preload has not brought it; tried again while the fetch fails.
+      let retry: ReturnType<typeof setTimeout> | undefined;
+      let open = true;
+      const attempt = () => {
+        load().catch(() => {
+          if (open) retry = setTimeout(attempt, RETRY_MS);
+        });
+      };
+      attempt();
+      return () => {
+        open = false;
+        if (retry !== undefined) clearTimeout(retry);
+      };
     }, [screens]);
     if (!screens) return <View style={blank} />;
     const Screen = screens[name] as React.ComponentType<object>;
