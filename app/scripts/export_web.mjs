@@ -14,6 +14,13 @@ if (existsSync(wasm)) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+// The icon font, cut to the icons the app draws (the same bytes for the same list).
+const icons = spawnSync(process.execPath, [join(appDir, 'scripts', 'subset_icon_font.mjs')], {
+  cwd: appDir,
+  stdio: 'inherit',
+});
+if (icons.status !== 0) process.exit(icons.status ?? 1);
+
 const env = {
   ...process.env,
   EXPO_OFFLINE: '1',

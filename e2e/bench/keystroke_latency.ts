@@ -1,16 +1,23 @@
-// Keystroke latency of the race screen, as a player on a slow phone would feel it.
+// Keystroke latency of the race screen, as a player on a slow phone would feel it, beside a
+// floor: a bare page with one <input> typed the same way, i.e. what the browser, the
+// harness and the machine cost by themselves.
 //
 // Starts the real server and Chromium, signs in as a guest and races in an open room shared
 // with four simulated rivals (real race links sending progress frames every 300 ms, so the
 // other four lanes keep receiving race updates). Under CPU throttling it types at a fixed
 // pace and measures, for every key, the time from its input event to the next animation
-// frame, i.e. whether the edit's work fits before the frame that should show it.
+// frame (whether the edit's work fits before the frame that should show it) and to a task
+// posted from that frame (the frame's rendering done), and the time the whole typing took
+// (keys queue up behind a busy main thread, so a page that cannot keep up takes longer).
 // A sentence is shorter than the characters to type, so it races again until they are typed.
+// Each run measures the floor and the race at every CPU rate in turn; the summary gives the
+// medians over the runs.
 //
 //   node --import tsx e2e/bench/keystroke_latency.ts      (or: npm run bench -w e2e)
 //
 // Settings (environment): BENCH_CHARS (300), BENCH_WPM (250, five characters a word),
-// BENCH_CPU_THROTTLE (4), BENCH_RIVALS (4), BENCH_JSON (write the samples to this file),
+// BENCH_CPU_THROTTLE (CPU slow-down rates to measure, comma-separated: 1,4), BENCH_RUNS (3),
+// BENCH_RIVALS (4), BENCH_JSON (write every measurement to this file),
 // BENCH_PROFILE (write a CPU profile of each race's typing to <this>.<race>.cpuprofile),
 // BENCH_TRACE (write a performance trace of each race's typing to <this>.<race>.json, for
 // the browser's performance panel), BENCH_RENDERS=1 (count the components each key re-renders;
@@ -37,7 +44,8 @@ import {
 
 const CHARS = Number(process.env.BENCH_CHARS ?? 300);
 const WPM = Number(process.env.BENCH_WPM ?? 250);
-const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
+const CPU_RATES = (process.env.BENCH_CPU_THROTTLE ?? '1,4').split(',').map(Number);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const RIVALS = Number(process.env.BENCH_RIVALS ?? 4);
 const JSON_OUT = process.env.BENCH_JSON;
 const PROFILE_OUT = process.env.BENCH_PROFILE;
@@ -45,7 +53,18 @@ const TRACE_OUT = process.env.BENCH_TRACE;
 const COUNT_RENDERS = process.env.BENCH_RENDERS === '1';
 const MS_PER_CHAR = 60_000 / (WPM * 5);
 const FRAME_MS = 300;
-const TARGET_MS = 1000 / 60;
+/** Goals at 4x: p99 input -> frame, and the typing's time against the floor's. */
+const TARGET_P99_MS = 50;
+const TARGET_RATIO: Record<number, number> = { 1: 1.1, 4: 1.15 };
+/** The floor: the same key events on a page with nothing but an input. */
+const FLOOR_PATH = '/__bench-floor';
+/** Plain words and spaces, as the race sentences are. */
+const FLOOR_TEXT =
+  'practice makes every typist faster and the keys fall into place as the fingers learn ' +
+  'where each letter waits on the board';
+const FLOOR_HTML =
+  '<!doctype html><html><head><meta name="viewport" content="width=device-width">' +
+  '</head><body><input id="floor" autocomplete="off"></body></html>';
 /** Seconds from an open room's creation to its start: time for the page to load and join. */
 const JOIN_START_DELAY_S = 6;
 
@@ -273,6 +292,42 @@ async function takeSamples(page: Page): Promise<PageSamples> {
   });
 }
 
+/** Presses the keys one by one, each on its due time; returns how long the typing took. */
+async function typeAtPace(page: Page, keys: string): Promise<number> {
+  const t0 = performance.now();
+  for (let i = 0; i < keys.length; i++) {
+    const due = t0 + i * MS_PER_CHAR;
+    const wait = due - performance.now();
+    if (wait > 0) await sleep(wait);
+    await page.keyboard.press(keys[i] ?? '');
+  }
+  return performance.now() - t0;
+}
+
+// ---- the floor ---------------------------------------------------------------------------
+
+/** Types the characters into the bare page's input at the same pace and CPU rate. */
+async function floorOnce(
+  page: Page,
+  cdp: CDPSession,
+  origin: string,
+  sentence: string,
+  chars: number,
+  rate: number,
+): Promise<Measured> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.goto(origin + FLOOR_PATH);
+  await page.locator('#floor').click();
+  await takeSamples(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  let keys = '';
+  while (keys.length < chars) keys += `${sentence} `;
+  const typingMs = await typeAtPace(page, keys.slice(0, chars));
+  const samples = await takeSamples(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return { samples, typed: chars, typingMs, races: 0, updates: 0 };
+}
+
 // ---- one race ----------------------------------------------------------------------------
 
 interface RaceResult {
@@ -289,6 +344,7 @@ async function raceOnce(
   origin: string,
   rivals: Rival[],
   maxChars: number,
+  rate: number,
 ): Promise<RaceResult> {
   let room: RoomJson | undefined;
   for (const r of rivals) {
@@ -304,7 +360,7 @@ async function raceOnce(
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await openApp(page, origin, '/dashboard');
   await page.getByTestId('race-overlay').waitFor({ timeout: 20_000 });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await Promise.all(rivals.map((r, i) => r.race(shared, (i * FRAME_MS) / rivals.length)));
   await waitForRaceStart(page);
   // The page may go live up to a second or so before the server: type once its clock runs.
@@ -350,14 +406,7 @@ async function raceOnce(
   const words = shared.targetSentence.split(' ');
   const keys = words.map((w, i) => (i < words.length - 1 ? `${w} ` : w)).join('');
   const n = Math.min(keys.length, maxChars);
-  const t0 = performance.now();
-  for (let i = 0; i < n; i++) {
-    const due = t0 + i * MS_PER_CHAR;
-    const wait = due - performance.now();
-    if (wait > 0) await sleep(wait);
-    await page.keyboard.press(keys[i] ?? '');
-  }
-  const typingMs = performance.now() - t0;
+  const typingMs = await typeAtPace(page, keys.slice(0, n));
   const updates = (rivals[0]?.updates ?? 0) - updatesBefore;
 
   if (PROFILE_OUT) {
@@ -413,6 +462,93 @@ function line(label: string, values: number[]): string {
   );
 }
 
+// ---- a run -------------------------------------------------------------------------------
+
+interface Measured {
+  samples: PageSamples;
+  typed: number;
+  typingMs: number;
+  races: number;
+  /** Race messages one rival's link received while the page typed. */
+  updates: number;
+}
+
+function emptySamples(): PageSamples {
+  return { input: [], keydown: [], rendered: [], slowEvents: [], renders: {}, commits: 0 };
+}
+
+/** Races until CHARS keys are typed on the race screen. */
+async function raceRun(
+  page: Page,
+  cdp: CDPSession,
+  origin: string,
+  rivals: Rival[],
+  rate: number,
+): Promise<Measured> {
+  const all = emptySamples();
+  const m: Measured = { samples: all, typed: 0, typingMs: 0, races: 0, updates: 0 };
+  while (m.typed < CHARS) {
+    const r = await raceOnce(page, cdp, origin, rivals, CHARS - m.typed, rate);
+    m.races++;
+    m.typed += r.typed;
+    m.typingMs += r.typingMs;
+    m.updates += r.updates;
+    all.input.push(...r.samples.input);
+    all.keydown.push(...r.samples.keydown);
+    all.rendered.push(...r.samples.rendered);
+    all.slowEvents.push(...r.samples.slowEvents);
+    all.commits += r.samples.commits;
+    for (const [k, v] of Object.entries(r.samples.renders))
+      all.renders[k] = (all.renders[k] ?? 0) + v;
+  }
+  return m;
+}
+
+/** The headline: input event -> the frame that shows it rendered (the task after it). */
+function summary(m: Measured): { p50: number; p99: number; frame99: number; tookS: number } {
+  const rendered = [...m.samples.rendered].sort((a, b) => a - b);
+  const frame = [...m.samples.input].sort((a, b) => a - b);
+  return {
+    p50: percentile(rendered, 50),
+    p99: percentile(rendered, 99),
+    frame99: percentile(frame, 99),
+    tookS: m.typingMs / 1000,
+  };
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[mid] ?? NaN) : ((s[mid - 1] ?? NaN) + (s[mid] ?? NaN)) / 2;
+}
+
+function printDetail(label: string, m: Measured): void {
+  const perS = m.typingMs > 0 ? (m.updates / m.typingMs) * 1000 : 0;
+  console.log(
+    `${label}: ${m.typed} keys in ${(m.typingMs / 1000).toFixed(2)} s` +
+      (m.races ? ` over ${m.races} races, ${perS.toFixed(1)} race updates/s` : ''),
+  );
+  console.log(line('  input -> next animation frame', m.samples.input));
+  console.log(line('  keydown stamp -> next frame', m.samples.keydown));
+  console.log(line('  input -> frame rendered', m.samples.rendered));
+  const slow = m.samples.slowEvents.filter((e) => e.name !== 'keyup');
+  console.log(
+    `  Event Timing: ${slow.length} keydown/keypress/input events took over 16 ms` +
+      (slow.length ? ` (longest ${Math.max(...slow.map((e) => e.duration))} ms)` : ''),
+  );
+  if (COUNT_RENDERS && m.races) {
+    const keys = m.samples.input.length || 1;
+    console.log(
+      `  React commits per key: ${(m.samples.commits / keys).toFixed(2)}; renders per key:`,
+    );
+    for (const [k, v] of Object.entries(m.samples.renders)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 40)) {
+      console.log(`    ${(v / keys).toFixed(2).padStart(7)}  ${k}`);
+    }
+  }
+}
+
 // ---- main --------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
@@ -426,6 +562,9 @@ async function main(): Promise<void> {
     await ctx.addInitScript({
       content: `(() => { const __name = (f) => f; (${instrument.toString()})(${COUNT_RENDERS}); })();`,
     });
+    await ctx.route(`${server.origin}${FLOOR_PATH}`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: FLOOR_HTML }),
+    );
     const page = await ctx.newPage();
     const errors = watchErrors(page);
     const cdp = await ctx.newCDPSession(page);
@@ -437,72 +576,60 @@ async function main(): Promise<void> {
       Array.from({ length: RIVALS }, (_, i) => Rival.create(server.origin, 35 + 10 * i)),
     );
 
-    const all: PageSamples = {
-      input: [],
-      keydown: [],
-      rendered: [],
-      slowEvents: [],
-      renders: {},
-      commits: 0,
-    };
-    let typed = 0;
-    let typingMs = 0;
-    let updates = 0;
-    let races = 0;
-    while (typed < CHARS) {
-      const r = await raceOnce(page, cdp, server.origin, rivals, CHARS - typed);
-      races++;
-      typed += r.typed;
-      typingMs += r.typingMs;
-      updates += r.updates;
-      all.input.push(...r.samples.input);
-      all.keydown.push(...r.samples.keydown);
-      all.rendered.push(...r.samples.rendered);
-      all.slowEvents.push(...r.samples.slowEvents);
-      all.commits += r.samples.commits;
-      for (const [k, v] of Object.entries(r.samples.renders))
-        all.renders[k] = (all.renders[k] ?? 0) + v;
-      console.log(
-        `race ${races}: ${r.typed} keys in ${(r.typingMs / 1000).toFixed(1)} s, ` +
-          `${r.updates} race updates${r.finished ? ', finished' : ''}`,
-      );
-    }
-
-    const p99 = percentile(
-      [...all.input].sort((a, b) => a - b),
-      99,
-    );
-    console.log('');
     console.log(
-      `Keystroke latency: ${typed} keys as ${me} in ${races} races against ${RIVALS} rivals, ` +
-        `CPU throttled ${CPU_THROTTLE}x, ${MS_PER_CHAR.toFixed(0)} ms a key (${WPM} WPM), ` +
-        `${((updates / typingMs) * 1000).toFixed(1)} race updates/s; web build ${WEB_ROOTS.plain}`,
+      `Keystroke latency: ${CHARS} keys at ${WPM} WPM (${MS_PER_CHAR.toFixed(0)} ms a key) as ${me} ` +
+        `against ${RIVALS} rivals, CPU ${CPU_RATES.map((r) => `${r}x`).join(' / ')}, ` +
+        `${RUNS} interleaved runs; web build ${WEB_ROOTS.plain}`,
     );
-    console.log(line('input -> next animation frame', all.input));
-    console.log(line('keydown stamp -> next frame', all.keydown));
-    console.log(line('input -> frame rendered', all.rendered));
-    const slow = all.slowEvents.filter((e) => e.name !== 'keyup');
-    console.log(
-      `Event Timing: ${slow.length} keydown/keypress/input events took over 16 ms` +
-        (slow.length ? ` (longest ${Math.max(...slow.map((e) => e.duration))} ms)` : ''),
-    );
-    console.log(
-      `Target p99 <= ${TARGET_MS.toFixed(1)} ms: ${p99 <= TARGET_MS ? 'met' : 'MISSED'} (${p99.toFixed(1)} ms)`,
-    );
-    if (COUNT_RENDERS) {
-      const keys = all.input.length || 1;
-      console.log(
-        `React commits during the typing, per key: ${(all.commits / keys).toFixed(2)}; renders per key:`,
-      );
-      for (const [k, v] of Object.entries(all.renders)
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, 40)) {
-        console.log(`  ${(v / keys).toFixed(2).padStart(7)}  ${k}`);
+    const results: { run: number; rate: number; page: 'floor' | 'race'; m: Measured }[] = [];
+    for (let run = 1; run <= RUNS; run++) {
+      for (const rate of CPU_RATES) {
+        const floor = await floorOnce(page, cdp, server.origin, FLOOR_TEXT, CHARS, rate);
+        printDetail(`\nrun ${run}, ${rate}x, floor`, floor);
+        results.push({ run, rate, page: 'floor', m: floor });
+        const race = await raceRun(page, cdp, server.origin, rivals, rate);
+        printDetail(`run ${run}, ${rate}x, race screen`, race);
+        results.push({ run, rate, page: 'race', m: race });
       }
     }
+
+    console.log(
+      `\nMedians of ${RUNS} runs (input -> frame rendered: animation frame, then a posted task; time to type ${CHARS} keys)`,
+    );
+    console.log('| CPU | page | p50 | p99 | p99 to the frame callback | keys took | / floor |');
+    console.log('|---|---|---|---|---|---|---|');
+    for (const rate of CPU_RATES) {
+      const med = (p: 'floor' | 'race') => {
+        const ss = results.filter((r) => r.rate === rate && r.page === p).map((r) => summary(r.m));
+        return {
+          p50: median(ss.map((x) => x.p50)),
+          p99: median(ss.map((x) => x.p99)),
+          frame99: median(ss.map((x) => x.frame99)),
+          tookS: median(ss.map((x) => x.tookS)),
+        };
+      };
+      const floor = med('floor');
+      const race = med('race');
+      for (const [name, v] of [
+        ['floor', floor],
+        ['race screen', race],
+      ] as const) {
+        console.log(
+          `| ${rate}x | ${name} | ${v.p50.toFixed(1)} ms | ${v.p99.toFixed(1)} ms | ` +
+            `${v.frame99.toFixed(1)} ms | ${v.tookS.toFixed(2)} s | ${(v.tookS / floor.tookS).toFixed(3)} |`,
+        );
+      }
+      const ratio = race.tookS / floor.tookS;
+      const goals: string[] = [];
+      const maxRatio = TARGET_RATIO[rate];
+      if (maxRatio !== undefined)
+        goals.push(`time <= ${maxRatio}x the floor: ${ratio <= maxRatio ? 'met' : 'MISSED'}`);
+      if (rate >= 4)
+        goals.push(`p99 <= ${TARGET_P99_MS} ms: ${race.p99 <= TARGET_P99_MS ? 'met' : 'MISSED'}`);
+      if (goals.length) console.log(`  ${rate}x goals: ${goals.join('; ')}`);
+    }
     if (errors.length) console.log(`page errors:\n  ${errors.join('\n  ')}`);
-    if (JSON_OUT)
-      writeFileSync(JSON_OUT, JSON.stringify({ typed, races, updates, typingMs, ...all }));
+    if (JSON_OUT) writeFileSync(JSON_OUT, JSON.stringify(results));
     await ctx.close();
   } finally {
     await browser.close();

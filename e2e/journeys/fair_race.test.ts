@@ -163,7 +163,7 @@ describe('a fair race', () => {
     const country = page.getByRole('combobox', { name: 'Country' }).filter({ visible: true });
     await country.click();
     await page
-      .getByLabel('Italy', { exact: true })
+      .getByLabel('Albania', { exact: true })
       .filter({ visible: true })
       .first()
       .click({ force: true });
@@ -174,7 +174,7 @@ describe('a fair race', () => {
     await page.reload();
     await page.getByRole('tab', { name: 'Ranks' }).click();
     const tile = page.locator('[aria-label$=", you"]').filter({ visible: true }).first();
-    await tile.getByLabel('Flag it').waitFor({ timeout: 10_000 });
+    await tile.getByLabel('Flag al').waitFor({ timeout: 10_000 });
     await shot(page, 'fair-board-flag');
     assert.deepEqual(errors, []);
     await ctx.close();

@@ -1,6 +1,6 @@
-import React from 'react';
+import React, { Suspense, lazy } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
-import { DotLottieReact, setWasmUrl } from '@lottiefiles/dotlottie-react';
+import type { DotLottieReactProps } from '@lottiefiles/dotlottie-react';
 import type { AnimationObject } from 'lottie-react-native';
 
 export type { AnimationObject };
@@ -16,10 +16,43 @@ export interface AnimationViewProps {
   accessibilityLabel?: string;
 }
 
-// The player's WASM ships with the app (scripts/copy_lottie_wasm.mjs puts it in public/, which
-// the web build serves from its root). Left alone, the player fetches it from a CDN, which the
-// app never does. This must run before the first animation is created, hence module load.
-setWasmUrl('/dotlottie-player.wasm');
+// The player (and the WASM it fetches) is fetched when the first animation is shown, not
+// with the first page: the screen around the animation is usable while it loads, the area
+// staying empty until then.
+const Player = lazy(async (): Promise<{ default: React.ComponentType<DotLottieReactProps> }> => {
+  try {
+    const [{ DotLottieReact, setWasmUrl }, wasm] = await Promise.all([
+      import('@lottiefiles/dotlottie-react'),
+      localWasm(),
+    ]);
+    // Must run before the first animation is created.
+    setWasmUrl(wasm);
+    return { default: DotLottieReact };
+  } catch {
+    // The player or its WASM could not be fetched (the server went away): the animation is
+    // decoration, so its area stays empty rather than taking the screen down with it.
+    return { default: NoPlayer };
+  }
+});
+
+/**
+ * The player's WASM ships with the app (scripts/copy_lottie_wasm.mjs puts it in public/, which
+ * the web build serves from its root). The player falls back to a CDN whenever its own fetch
+ * of the WASM fails, and the app never loads code from one: so the bytes are fetched here
+ * first and handed over as an in-memory URL, which cannot fail once they are in.
+ */
+async function localWasm(): Promise<string> {
+  const res = await fetch('/dotlottie-player.wasm');
+  if (!res.ok) throw new Error(`WASM answered ${res.status}`);
+  const bytes = await res.arrayBuffer();
+  return URL.createObjectURL(new Blob([bytes], { type: 'application/wasm' }));
+}
+
+function NoPlayer(): null {
+  return null;
+}
+
+const fill = { width: '100%', height: '100%' } as const;
 
 /** A JSON vector animation that starts by itself. */
 export function AnimationView({
@@ -35,12 +68,14 @@ export function AnimationView({
       accessible={accessibilityLabel !== undefined}
       accessibilityLabel={accessibilityLabel}
     >
-      <DotLottieReact
-        data={source as unknown as Record<string, unknown>}
-        autoplay
-        loop={loop}
-        style={{ width: '100%', height: '100%' }}
-      />
+      <Suspense fallback={null}>
+        <Player
+          data={source as unknown as Record<string, unknown>}
+          autoplay
+          loop={loop}
+          style={fill}
+        />
+      </Suspense>
     </View>
   );
 }

@@ -1,9 +1,9 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { PaperProvider, adaptNavigationTheme } from 'react-native-paper';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { GestureRoot } from '../platform/gesture_root';
+import { PaperRoot } from '../platform/paper_root';
 import { AppTheme, Palette } from '../utils/app_theme';
 import { navigationRef } from '../utils/routes/navigation';
 import { Routes } from '../utils/routes/routes';
@@ -12,17 +12,25 @@ import { _MyAppState } from './myapp_state';
 
 let navigationTheme: Theme | undefined;
 
-/** React Navigation's colours from the app theme; its fonts come from its own dark theme. */
+/**
+ * React Navigation's colours from the app theme, mapped as the component library maps a
+ * Material theme; its fonts come from its own dark theme.
+ */
 function getNavigationTheme(): Theme {
   if (!navigationTheme) {
-    const { DarkTheme: adapted } = adaptNavigationTheme({
-      reactNavigationDark: DarkTheme,
-      materialDark: AppTheme.neopopTheme,
-    });
+    const material = AppTheme.neopopTheme.colors;
     navigationTheme = {
-      ...adapted,
+      ...DarkTheme,
       dark: true,
-      colors: { ...adapted.colors, background: Palette.background, card: Palette.card },
+      colors: {
+        ...DarkTheme.colors,
+        primary: material.primary,
+        background: Palette.background,
+        card: Palette.card,
+        text: material.onSurface,
+        border: material.outline,
+        notification: material.error,
+      },
       fonts: DarkTheme.fonts,
     };
   }
@@ -41,9 +49,9 @@ export function MyApp(): React.JSX.Element {
 
   const RootStack = Routes.routes;
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
-        <PaperProvider theme={AppTheme.neopopTheme}>
+        <PaperRoot>
           <NavigationContainer
             ref={navigationRef}
             theme={getNavigationTheme()}
@@ -52,9 +60,9 @@ export function MyApp(): React.JSX.Element {
           >
             <RootStack />
           </NavigationContainer>
-        </PaperProvider>
+        </PaperRoot>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

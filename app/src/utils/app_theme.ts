@@ -1,4 +1,7 @@
-import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+// The theme's own module: every screen reads this file, and the library's index would put all
+// of its components in the first page the browser loads.
+import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
 import type { ViewStyle } from 'react-native';
 
 /** The shared palette; screens use these by meaning. */

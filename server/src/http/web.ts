@@ -25,8 +25,10 @@ export function contentSecurityPolicy(
   const script = ["'self'", "'unsafe-eval'", "'wasm-unsafe-eval'"];
   const style = ["'self'", "'unsafe-inline'"];
   // A server elsewhere is reached by its REST origin and its race links' ws(s) origin.
+  // blob: is the Lottie player's WASM, fetched from our origin and handed over from memory.
   const connect = [
     "'self'",
+    'blob:',
     ...config.webConnectOrigins.flatMap((o) => [o, o.replace(/^http/, 'ws')]),
   ];
   const frame: string[] = [];

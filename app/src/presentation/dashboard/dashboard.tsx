@@ -10,8 +10,7 @@ import {
   useWindowDimensions,
   type LayoutChangeEvent,
 } from 'react-native';
-// One icon family only: the package index would ship every family's font.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon, type IconName } from '../../utils/app_icon';
 import { NavigationContext } from '@react-navigation/native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Button, Dialog, Portal, Snackbar } from 'react-native-paper';
@@ -33,7 +32,7 @@ import {
   type DashboardSnapshot,
 } from './dashboard_state';
 
-export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type { IconName };
 
 // ---------------------------------------------------------------------------------------------
 // Pieces shared with the shell's drawer.
@@ -57,7 +56,7 @@ export function DrawerProfileHeader({
     <View style={drawerStyles.header}>
       <View style={drawerStyles.avatarRow}>
         <View style={drawerStyles.avatar}>
-          <MaterialCommunityIcons name="account" size={30} color={Palette.gold} />
+          <AppIcon name="account" size={30} color={Palette.gold} />
         </View>
         <Text style={drawerStyles.name} numberOfLines={1} ellipsizeMode="tail">
           {values.name}
@@ -114,7 +113,7 @@ export function DrawerItem({
         pressed && { backgroundColor: withAlpha(frame, 0.12) },
       ]}
     >
-      <MaterialCommunityIcons name={icon} size={24} color={frame} />
+      <AppIcon name={icon} size={24} color={frame} />
       <Text style={[drawerStyles.itemLabel, { color: isDestructive ? Palette.red : Palette.text }]}>
         {label}
       </Text>
@@ -225,11 +224,7 @@ function _buildCredCard(card: CredCard, width: number): React.JSX.Element {
       ]}
     >
       <View style={[cardStyles.tile, { backgroundColor: withAlpha(card.accent, 0.15) }]}>
-        <MaterialCommunityIcons
-          name={card.locked ? 'lock' : card.icon}
-          size={28}
-          color={card.accent}
-        />
+        <AppIcon name={card.locked ? 'lock' : card.icon} size={28} color={card.accent} />
       </View>
       <View style={{ flex: 1 }} />
       <Text style={cardStyles.title} numberOfLines={1}>
@@ -405,7 +400,7 @@ export function DashboardPage({
               accessibilityLabel="Menu"
               style={({ pressed }) => [styles.menuButton, pressed && { opacity: 0.7 }]}
             >
-              <MaterialCommunityIcons name="menu" size={24} color={Palette.text} />
+              <AppIcon name="menu" size={24} color={Palette.text} />
             </Pressable>
             <View style={styles.figures}>
               <Text style={styles.figure}>{`🪙 ${snap.coins}`}</Text>
@@ -413,7 +408,7 @@ export function DashboardPage({
                 style={styles.streak}
                 accessibilityLabel={`Win streak ${snap.currentWinStreak}`}
               >
-                <MaterialCommunityIcons name="lightning-bolt" size={20} color={Palette.gold} />
+                <AppIcon name="lightning-bolt" size={20} color={Palette.gold} />
                 <Text style={styles.figure}>{snap.currentWinStreak}</Text>
               </View>
             </View>
@@ -444,7 +439,7 @@ export function DashboardPage({
           style={styles.dialog}
         >
           <View style={styles.dialogIcon}>
-            <MaterialCommunityIcons name="rocket-launch" size={48} color={Palette.bronze} />
+            <AppIcon name="rocket-launch" size={48} color={Palette.bronze} />
           </View>
           <Dialog.Title style={styles.dialogTitle}>Coming Soon</Dialog.Title>
           <Dialog.Content>
@@ -554,7 +549,7 @@ function PushedPage({
           hitSlop={8}
           style={pushedStyles.back}
         >
-          <MaterialCommunityIcons name="arrow-left" size={24} color={Palette.text} />
+          <AppIcon name="arrow-left" size={24} color={Palette.text} />
         </Pressable>
         <Text style={pushedStyles.title} accessibilityRole="header">
           {title}

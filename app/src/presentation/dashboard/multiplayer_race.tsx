@@ -1,16 +1,6 @@
-import React, {
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import React, { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
-  Animated,
-  Easing,
   Pressable,
   StyleSheet,
   Text,
@@ -20,7 +10,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
-import { NATIVE_DRIVER } from '../../platform/animation_driver';
+import { PopFadeView, SHOWS_POP } from '../../platform/pop_fade_view';
 import { AppTheme, Palette, withAlpha } from '../../utils/app_theme';
 import { useBackInterception } from '../../utils/routes/back_interception';
 import {
@@ -39,7 +29,6 @@ const defaultCreateState = (args: RacingPageArgs) => new _RacingPageState(args);
 
 const LANE_HEIGHT = 90;
 const MARKER = 24;
-const nativeDriver = NATIVE_DRIVER;
 
 // ---- narrow subscriptions ----------------------------------------------------------------
 // The page itself never re-renders while racing: each piece below reads only its own slice,
@@ -74,13 +63,21 @@ interface PieceProps {
 
 // ---- icons (drawn, so no icon font is loaded for three glyphs) ---------------------------
 
-function Icon({ d, size, color }: { d: string; size: number; color: string }): React.JSX.Element {
+const Icon = memo(function Icon({
+  d,
+  size,
+  color,
+}: {
+  d: string;
+  size: number;
+  color: string;
+}): React.JSX.Element {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
       <Path d={d} fill={color} />
     </Svg>
   );
-}
+});
 const ARROW_BACK = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z';
 const PLAY_ARROW = 'M8 5v14l11-7z';
 const CHECK = 'M9 16.17L4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
@@ -149,86 +146,36 @@ const StatBadges = memo(function StatBadges({ state }: PieceProps) {
   );
 });
 
-// What the badge shows; the animation targets are followed without re-rendering (below).
+// What the badge shows, and where its fade and pop are heading.
 const selectCombo = (s: RacingSnapshot) => {
   const hot = s.comboShown > 10;
   return {
-    shown: s.comboShown > 0,
-    lit: s.comboOpacity > 0,
+    shown: s.comboShown,
+    opacity: s.comboOpacity,
+    // Left out where the pop is not shown: the badge then re-renders only for what it shows.
+    scale: SHOWS_POP ? s.comboScale : 1,
     value: hot ? '🔥' : `${s.comboShown}X`,
     color: s.comboBroken ? Palette.muted : hot ? Palette.bronze : Palette.gold,
   };
 };
 
 const ComboBadge = memo(function ComboBadge({ state }: PieceProps) {
-  const { shown, lit, value, color } = useSlice(state, selectCombo);
-  const fade = useRef(new Animated.Value(0)).current;
-  const pop = useRef(new Animated.Value(1)).current;
+  const { shown, opacity, scale, value, color } = useSlice(state, selectCombo);
   const [faded, setFaded] = useState(true);
-  const motion = useMemo(() => ({ opacity: fade, transform: [{ scale: pop }] }), [fade, pop]);
-
-  // Every new opacity fades to it; every new scale, and every new number, pops to the scale.
-  // Followed straight from the store: a keystroke need not re-render the badge to animate it.
-  useEffect(() => {
-    let fadeRun: Animated.CompositeAnimation | undefined;
-    let popRun: Animated.CompositeAnimation | undefined;
-    const fadeTo = (opacity: number) => {
-      fadeRun?.stop();
-      if (opacity > 0) setFaded(false);
-      const run = Animated.timing(fade, {
-        toValue: opacity,
-        duration: 1000,
-        easing: Easing.linear,
-        useNativeDriver: nativeDriver,
-      });
-      fadeRun = run;
-      run.start(({ finished }) => {
-        if (finished && opacity <= 0) setFaded(true);
-      });
-    };
-    const popTo = (scale: number) => {
-      popRun?.stop();
-      popRun = Animated.timing(pop, {
-        toValue: scale,
-        duration: 300,
-        easing: Easing.out(Easing.elastic(1)),
-        useNativeDriver: nativeDriver,
-      });
-      popRun.start();
-    };
-    let last = state.getSnapshot();
-    fadeTo(last.comboOpacity);
-    popTo(last.comboScale);
-    // Started after the edit's frame, as an effect would be: stopping a running animation
-    // redraws the badge, which must not hold up the text the player is waiting for.
-    let applied = last;
-    let queued: ReturnType<typeof setTimeout> | undefined;
-    const apply = () => {
-      queued = undefined;
-      if (last.comboOpacity !== applied.comboOpacity) fadeTo(last.comboOpacity);
-      if (last.comboScale !== applied.comboScale || last.comboShown !== applied.comboShown) {
-        popTo(last.comboScale);
-      }
-      applied = last;
-    };
-    const unsubscribe = state.subscribe(() => {
-      last = state.getSnapshot();
-      if (queued === undefined) queued = setTimeout(apply, 0);
-    });
-    return () => {
-      unsubscribe();
-      if (queued !== undefined) clearTimeout(queued);
-      fadeRun?.stop();
-      popRun?.stop();
-    };
-  }, [state, fade, pop]);
-
   // Hidden while the number is 0, and once a fade-out has run its course.
-  if (!shown || (!lit && faded)) return null;
+  if (shown <= 0 || (opacity <= 0 && faded)) return null;
+  // Every new opacity fades to it; every new scale, and every new number, pops to the scale.
   return (
-    <Animated.View style={motion}>
+    <PopFadeView
+      opacity={opacity}
+      scale={scale}
+      pop={shown}
+      fadeMs={1000}
+      popMs={300}
+      onFaded={setFaded}
+    >
       {_neopopStatBadge(value, 'COMBO', color, 'race-combo')}
-    </Animated.View>
+    </PopFadeView>
   );
 });
 
@@ -311,8 +258,11 @@ const Lane = memo(function Lane({ lane, started }: { lane: LaneView; started: bo
         ) : null}
       </View>
       <View style={styles.track} onLayout={onLayout}>
-        <View style={[styles.trackFill, l.fill, { width: `${lane.progress * 100}%` }]} />
-        <View style={[styles.marker, l.marker, { left }]}>
+        {/* Moved and stretched rather than resized: a race update then needs no new layout. */}
+        <View style={[styles.trackFill, l.fill, { transform: [{ scaleX: lane.progress }] }]} />
+        <View
+          style={[styles.marker, styles.runMarker, l.marker, { transform: [{ translateX: left }] }]}
+        >
           <Icon d={PLAY_ARROW} size={16} color={Palette.background} />
         </View>
         {lane.progress >= 0.99 ? (
@@ -567,7 +517,14 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.background,
     overflow: 'hidden',
   },
-  trackFill: { position: 'absolute', left: 0, top: 0, bottom: 0 },
+  trackFill: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    bottom: 0,
+    width: '100%',
+    transformOrigin: 'left',
+  },
   marker: {
     position: 'absolute',
     top: 2,
@@ -577,6 +534,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  runMarker: { left: 0 },
   doneMarker: { right: 0, backgroundColor: Palette.sage },
   target: {
     height: 55,

@@ -1,7 +1,6 @@
 import React from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
-// One icon family only: the package index would ship every family's font.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon, type IconName } from '../../utils/app_icon';
 
 import type { JsonObject } from '../../services/http';
 import { AppTheme, Palette } from '../../utils/app_theme';
@@ -15,8 +14,6 @@ import {
   raceFigures,
   type RaceHistorySnapshot,
 } from './race_history_state';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 function _OverviewMetric(props: {
   label: string;
@@ -37,7 +34,7 @@ function _OverviewMetric(props: {
 function _HistoryChip(props: { text: string; color: string; icon: IconName }): React.JSX.Element {
   return (
     <View style={[styles.chip, { borderColor: props.color }]}>
-      <MaterialCommunityIcons name={props.icon} size={14} color={props.color} />
+      <AppIcon name={props.icon} size={14} color={props.color} />
       <Text style={[styles.chipText, { color: props.color }]} numberOfLines={1}>
         {props.text}
       </Text>
@@ -55,7 +52,7 @@ function _MetricPanel(props: {
   return (
     <View style={styles.panel}>
       <View style={styles.row}>
-        <MaterialCommunityIcons name={props.icon} size={16} color={props.color} />
+        <AppIcon name={props.icon} size={16} color={props.color} />
         <Text style={styles.panelLabel}>{props.label}</Text>
       </View>
       <Text style={[styles.panelValue, { color: props.color }]}>{props.value}</Text>
@@ -72,7 +69,7 @@ function _MiniStat(props: {
 }): React.JSX.Element {
   return (
     <View style={styles.mini} accessibilityLabel={`${props.label}: ${props.value}`}>
-      <MaterialCommunityIcons name={props.icon} size={16} color={props.color} />
+      <AppIcon name={props.icon} size={16} color={props.color} />
       <View>
         <Text style={styles.grey11}>{props.label}</Text>
         <Text style={styles.miniValue}>{props.value}</Text>
@@ -95,7 +92,7 @@ function _StateCard(props: {
         AppTheme.neopopShadow(props.accent, 4),
       ]}
     >
-      <MaterialCommunityIcons name={props.icon} size={40} color={props.accent} />
+      <AppIcon name={props.icon} size={40} color={props.accent} />
       <Text style={styles.stateTitle}>{props.title}</Text>
       <Text style={styles.stateMessage}>{props.message}</Text>
     </View>
@@ -106,7 +103,7 @@ function _buildOverviewCard(state: _RaceHistoryPageState, count: number): React.
   return (
     <View style={[AppTheme.neopopCard(), styles.overview]}>
       <View style={[styles.row, styles.overviewHeading]}>
-        <MaterialCommunityIcons name="chart-timeline-variant" size={18} color={Palette.gold} />
+        <AppIcon name="chart-timeline-variant" size={18} color={Palette.gold} />
         <Text style={styles.overviewTitle}>Overview</Text>
       </View>
       <View style={styles.metricRow}>

@@ -10,8 +10,7 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 import { Snackbar } from 'react-native-paper';
-// One icon family only: the package index would ship every family's font.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../../utils/app_icon';
 
 import { flagImages } from '../../../assets/flags';
 import type { JsonObject } from '../../services/http';
@@ -45,7 +44,7 @@ export function FlagImage({ code }: { code: string }): React.JSX.Element {
         accessibilityLabel={code === '' ? 'No country' : `No flag for ${code}`}
         testID="flag-placeholder"
       >
-        <MaterialCommunityIcons name="flag-outline" size={14} color={Palette.textSecondary} />
+        <AppIcon name="flag-outline" size={14} color={Palette.textSecondary} />
       </View>
     );
   }
@@ -136,7 +135,7 @@ function _buildUserSpotlight(entry: JsonObject): React.JSX.Element {
 function _buildEmptyState(): React.JSX.Element {
   return (
     <View style={styles.empty}>
-      <MaterialCommunityIcons name="podium" size={48} color={Palette.steel} />
+      <AppIcon name="podium" size={48} color={Palette.steel} />
       <Text style={styles.emptyTitle}>No racers on the board yet</Text>
       <Text style={styles.emptyMessage}>
         Start a race, show your speed, and set the first benchmark this week.

@@ -1,5 +1,6 @@
 import React, { useState } from 'react';
 import {
+  ActivityIndicator,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -8,7 +9,6 @@ import {
   useWindowDimensions,
   type LayoutChangeEvent,
 } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 import Svg, { Circle, Line, Path } from 'react-native-svg';
 
 import { AnimationView, type AnimationObject } from '../../platform/lottie_view';

@@ -1,7 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-// One icon family only: the package index would ship every family's font.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../../utils/app_icon';
 import { Drawer } from 'react-native-drawer-layout';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -70,7 +69,7 @@ export function MainNavigation({ deps }: MainNavigationProps = {}): React.JSX.El
     const selected = snap.selectedTab === index;
     return (
       <View style={[styles.iconTile, selected && styles.iconTileSelected]}>
-        <MaterialCommunityIcons name={icon} size={28} color={selected ? Palette.gold : '#666666'} />
+        <AppIcon name={icon} size={28} color={selected ? Palette.gold : '#666666'} />
       </View>
     );
   };
@@ -174,7 +173,7 @@ export function MainNavigation({ deps }: MainNavigationProps = {}): React.JSX.El
           style={styles.dialog}
         >
           <View style={styles.dialogIcon}>
-            <MaterialCommunityIcons name="keyboard" size={48} color={Palette.gold} />
+            <AppIcon name="keyboard" size={48} color={Palette.gold} />
           </View>
           <Dialog.Title style={styles.dialogTitle}>Keystrel</Dialog.Title>
           <Dialog.Content style={{ gap: 8 }}>
@@ -206,7 +205,7 @@ export function MainNavigation({ deps }: MainNavigationProps = {}): React.JSX.El
           style={styles.dialog}
         >
           <View style={styles.dialogIcon}>
-            <MaterialCommunityIcons name="logout" size={56} color={Palette.red} />
+            <AppIcon name="logout" size={56} color={Palette.red} />
           </View>
           <Dialog.Title style={styles.dialogTitle}>LOGOUT?</Dialog.Title>
           <Dialog.Content>

@@ -9,8 +9,7 @@ import {
   View,
 } from 'react-native';
 import { Menu, Snackbar, TextInput } from 'react-native-paper';
-// One icon family only: the package index would ship every family's font.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../../utils/app_icon';
 
 import type { Country } from '../../entity/country';
 import { AppTheme, Palette } from '../../utils/app_theme';
@@ -70,7 +69,7 @@ function CountrySelector(props: {
                 {selected?.countryName ?? 'Select your country'}
               </Text>
             </View>
-            <MaterialCommunityIcons name="menu-down" size={24} color={Palette.textSecondary} />
+            <AppIcon name="menu-down" size={24} color={Palette.textSecondary} />
           </Pressable>
         }
       >

@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { LocalStorage } from '../../common/local_storage';
 import { LoginPage } from '../login/login';
-import { MainNavigation } from '../navigation/main_navigation';
+import { MainNavigation, preloadScreens } from '../../utils/routes/screens';
 import { Palette } from '../../utils/app_theme';
 
 export interface SplashScreenProps {
@@ -37,6 +37,12 @@ export function SplashScreen({ isLoggedIn = defaultCheck }: SplashScreenProps): 
       open = false;
     };
   }, [isLoggedIn]);
+
+  // Once the login screen is up (effects run after it is drawn), the screens after it are
+  // fetched, so that they open without a wait.
+  useEffect(() => {
+    if (target === 'login') preloadScreens();
+  }, [target]);
 
   if (target === 'main') return <MainNavigation />;
   if (target === 'login') return <LoginPage />;

@@ -11,12 +11,15 @@ import {
 import type { RootStackParamList, RouteName } from './navigation';
 import { SplashScreen } from '../../presentation/splash/splashscreen';
 import { LoginPage } from '../../presentation/login/login';
-import { MainNavigation } from '../../presentation/navigation/main_navigation';
-import { RacingPage } from '../../presentation/dashboard/multiplayer_race';
-import { MatchmakingScreen } from '../../presentation/dashboard/matchmaking_screen';
-import { VersusScreen } from '../../presentation/dashboard/versus_screen';
-import { RaceFinished } from '../../presentation/dashboard/racefinishedpopup';
-import { PushedLeaderboardPage, PushedProfilePage } from '../../presentation/dashboard/dashboard';
+import {
+  MainNavigation,
+  MatchmakingScreen,
+  PushedLeaderboardPage,
+  PushedProfilePage,
+  RaceFinished,
+  RacingPage,
+  VersusScreen,
+} from './screens';
 
 type AnyScreenProps = NativeStackScreenProps<RootStackParamList, RouteName>;
 
