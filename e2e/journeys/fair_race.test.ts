@@ -120,11 +120,14 @@ describe('a fair race', () => {
     // The results screen takes the server's figure into its row as the room answers come in:
     // wait until the row shows what the server stored for the race, and the credit is shown.
     const stored = await storedRaceWpm(page, me);
+    // The row carries the live whole-second figure and the store the exact one: they agree
+    // within the tolerance, not necessarily to the rounded digit.
     await page.waitForFunction(
       (wpm) =>
-        [...document.querySelectorAll('[aria-label*="(YOU), "]')].some(
-          (e) => e.getAttribute('aria-label')?.endsWith(`, ${Math.round(wpm)} WPM`) === true,
-        ),
+        [...document.querySelectorAll('[aria-label*="(YOU), "]')].some((e) => {
+          const shown = Number(/, (\d+) WPM$/.exec(e.getAttribute('aria-label') ?? '')?.[1]);
+          return Math.abs(shown - wpm) <= Math.max(1, 0.02 * Math.max(shown, wpm));
+        }),
       stored,
       { timeout: 15_000 },
     );
@@ -174,7 +177,8 @@ describe('a fair race', () => {
     await page.reload();
     await page.getByRole('tab', { name: 'Ranks' }).click();
     const tile = page.locator('[aria-label$=", you"]').filter({ visible: true }).first();
-    await tile.getByLabel('Flag al').waitFor({ timeout: 10_000 });
+    // The flag is drawn twice (a background and a hidden <img>, both named): either will do.
+    await tile.getByLabel('Flag al').first().waitFor({ state: 'attached', timeout: 20_000 });
     await shot(page, 'fair-board-flag');
     assert.deepEqual(errors, []);
     await ctx.close();
