@@ -6,7 +6,7 @@
 //   node --import tsx e2e/bench/duel_start_skew.ts      (or: npm run bench:skew -w e2e)
 //
 // Settings (environment): DUELS (10), START_DELAY_S (the server's lead from match to start,
-// 8 by default here), E2E_WEB_ROOT (the web build to serve; app/dist by default).
+// 9 by default, as the server's), E2E_WEB_ROOT (the web build to serve; app/dist by default).
 import { launchBrowser, phoneContext, startServer } from '../lib/harness.ts';
 import { duelToStart, startSkew } from '../lib/duel_start.ts';
 
@@ -14,7 +14,7 @@ const DUELS = Math.min(50, Math.max(1, Number(process.env.DUELS ?? 10)));
 const FULL = ['3', '2', '1', 'GO!'];
 
 const server = await startServer({
-  env: { START_DELAY_S: process.env.START_DELAY_S ?? '8', MATCHMAKING_BOT_AFTER_S: '30' },
+  env: { START_DELAY_S: process.env.START_DELAY_S ?? '9', MATCHMAKING_BOT_AFTER_S: '30' },
 });
 const browser = await launchBrowser();
 const skews: number[] = [];

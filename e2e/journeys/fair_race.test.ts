@@ -18,7 +18,7 @@ import {
 
 // The versus screen takes about 3.7 s after a match is found; the start is far enough after
 // it that the race screen has the whole countdown to show.
-const game = useGame({ env: { START_DELAY_S: '8', MATCHMAKING_BOT_AFTER_S: '30' } });
+const game = useGame({ env: { START_DELAY_S: '9', MATCHMAKING_BOT_AFTER_S: '30' } });
 
 /** Own figures of a finished race, as each screen shows them. */
 async function resultsFigures(page: Page): Promise<{ stats: number; row: number; xp: number }> {
