@@ -3,7 +3,8 @@ import { AppState, type AppStateStatus, type NativeEventSubscription } from 'rea
 import { LocalStorage } from '../../common/local_storage';
 import { readInt, readNumber, readString } from '../../common/json_read';
 import { AuthService } from '../../services/auth_service';
-import { GameService, presenceRejectsName } from '../../services/game_service';
+import { GameService } from '../../services/game_service';
+import { ensureGuestSession, loginNameAnyValue } from '../../services/guest_session';
 import { ProfileService } from '../../services/profile_service';
 import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
 import { StateStore } from '../../utils/state_store';
@@ -54,13 +55,6 @@ function figuresFromProfile(profile: Record<string, unknown>): PlayerFigures {
     nextLevelScore: readInt(profile, 'nextLevelScore') ?? 100,
     levelProgress: readNumber(profile, 'levelProgress') ?? 0,
   };
-}
-
-/** A JSON value as text: texts as they are, numbers and flags written out, the rest as JSON. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
 }
 
 /** Fixed-point text with halves rounded up (exact for the quotients of whole numbers used here). */
@@ -222,25 +216,10 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
     if (this.getSnapshot().botMatchStarting) return;
     this.setState({ botMatchStarting: true, message: '' });
     try {
-      let name = await LocalStorage.getGuestName();
-      if (name !== '') {
-        try {
-          await GameService.sendPresenceHeartbeat(name);
-        } catch (e) {
-          // Only the server's refusal means it no longer knows this name; a server fault or no
-          // connection must not replace the account with a new guest.
-          if (presenceRejectsName(e)) name = '';
-        }
-      }
-      if (name === '') {
-        const response = await AuthService.guestLogin();
-        const username = response['username'];
-        name =
-          username !== undefined && username !== null
-            ? textOf(username)
-            : await LocalStorage.getGuestName();
-      }
-      if (name === '') throw new Error('Unable to create guest session');
+      const name = await ensureGuestSession(
+        { storage: LocalStorage, auth: AuthService, game: GameService },
+        { readLoginName: loginNameAnyValue },
+      );
 
       const room = await GameService.findOrCreateRoom(name, true);
       const roomId = readString(room, 'roomId') ?? readString(room, 'room_id') ?? '';

@@ -1,6 +1,7 @@
 import { AuthService } from '../../services/auth_service';
 import { parseIsoDate } from '../../common/iso_date';
-import { GameService, presenceRejectsName } from '../../services/game_service';
+import { GameService } from '../../services/game_service';
+import { ensureGuestSession, loginNameScalar } from '../../services/guest_session';
 import type { JsonObject } from '../../services/http';
 import { LocalStorage } from '../../common/local_storage';
 import { readString } from '../../common/json_read';
@@ -222,29 +223,8 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
     this._tickTimer = setInterval(() => this._tick(), TICK_MS);
   }
 
-  private async _ensureBackendUsername(): Promise<string> {
-    const stored = await this._deps.storage.getGuestName();
-    if (stored) {
-      try {
-        await this._deps.game.sendPresenceHeartbeat(stored);
-        return stored;
-      } catch (e) {
-        // Only the server's refusal means it does not know this name any more (then a new
-        // guest); after any other failure the room request finds out whether it is there.
-        if (!presenceRejectsName(e)) return stored;
-      }
-    }
-    const login = await this._deps.auth.guestLogin();
-    const name = login['username'];
-    // A name sent as a number still names the account; a list or object does not.
-    const text =
-      typeof name === 'string' || typeof name === 'number' || typeof name === 'boolean'
-        ? String(name)
-        : '';
-    if (text !== '') return text;
-    const again = await this._deps.storage.getGuestName();
-    if (again) return again;
-    throw new Error('Unable to create guest session');
+  private _ensureBackendUsername(): Promise<string> {
+    return ensureGuestSession(this._deps, { readLoginName: loginNameScalar });
   }
 
   private async _startMatchmaking(): Promise<void> {
