@@ -1,7 +1,7 @@
 import { LocalStorage } from '../../common/local_storage';
 import type { AppNavigator, RouteName } from '../../utils/routes/navigation';
 import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
-import type { DashboardHandle } from './dashboard_handle';
+import { DashboardStore } from './dashboard_handle';
 import {
   BOT_MATCH_FAILED_MESSAGE,
   _DashboardPageState,
@@ -42,7 +42,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 let srv: FakeServer;
 let nav: ReturnType<typeof recordingNavigator>;
-let key: { current: DashboardHandle | null };
+let key: DashboardStore;
 let state: _DashboardPageState | undefined;
 
 function open(random = () => 0): _DashboardPageState {
@@ -69,7 +69,7 @@ beforeEach(async () => {
   await LocalStorage.setToken('tok');
   await LocalStorage.setGuestName('rider7');
   nav = recordingNavigator();
-  key = { current: null };
+  key = new DashboardStore();
   srv.on('GET', PROFILE, {
     json: {
       username: 'rider7',

@@ -8,7 +8,7 @@ import { ensureGuestSession, loginNameAnyValue } from '../../services/guest_sess
 import { ProfileService } from '../../services/profile_service';
 import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
 import { StateStore } from '../../utils/state_store';
-import { dashboardGlobalKey, type DashboardHandle } from './dashboard_handle';
+import { dashboardGlobalKey, type DashboardHandle, type DashboardStore } from './dashboard_handle';
 import { BOT_NAME_POOL } from './practice_bot';
 import type { VersusScreenArgs } from './versus_state';
 
@@ -68,8 +68,8 @@ export interface DashboardDeps {
   now?: () => number;
   /** Uniform random number in [0, 1). */
   random?: () => number;
-  /** The process-wide handle this dashboard registers itself in while mounted. */
-  globalKey?: { current: DashboardHandle | null };
+  /** The process-wide store this dashboard subscribes to while mounted. */
+  globalKey?: DashboardStore;
 }
 
 /** The dashboard's logic: the player's figures, the refresh throttle and the practice match. */
@@ -77,7 +77,8 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
   private readonly _navigator: AppNavigator;
   private readonly _now: () => number;
   private readonly _random: () => number;
-  private readonly _globalKey: { current: DashboardHandle | null };
+  private readonly _globalKey: DashboardStore;
+  private _unsubscribeKey: (() => void) | undefined;
   private _lastFetchTime: number | null = null;
   private _lifecycle: NativeEventSubscription | undefined;
   private _appState: AppStateStatus = AppState.currentState;
@@ -104,7 +105,7 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
   }
 
   protected override onMount(): void {
-    this._globalKey.current = this;
+    this._unsubscribeKey = this._globalKey.subscribe(this);
     this._lifecycle = AppState.addEventListener('change', this._onAppStateChange);
     void this._initializeUser();
     // The first build's refresh: it goes out at once, and the session check's refresh that
@@ -113,7 +114,8 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
   }
 
   protected override onDispose(): void {
-    if (this._globalKey.current === this) this._globalKey.current = null;
+    this._unsubscribeKey?.();
+    this._unsubscribeKey = undefined;
     this._lifecycle?.remove();
     this._lifecycle = undefined;
   }

@@ -14,7 +14,7 @@ import { createVictorySound, type SoundPlayer } from '../../platform/audio';
 import { Haptics } from '../../platform/haptics';
 import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
 import { StateStore } from '../../utils/state_store';
-import { dashboardGlobalKey, type DashboardHandle } from './dashboard_handle';
+import { dashboardGlobalKey, type DashboardLookup } from './dashboard_handle';
 import type { Participant } from './participant';
 import { readRaceHandoff } from './race_handoff';
 import { _parseDate } from './race_history_state';
@@ -66,7 +66,7 @@ export interface RaceFinishedDeps {
   profile: Pick<typeof ProfileService, 'getCurrentUserProfile' | 'addScore'>;
   haptics: Pick<typeof Haptics, 'medium'>;
   createSound: () => SoundPlayer;
-  dashboard: { readonly current: DashboardHandle | null };
+  dashboard: DashboardLookup;
 }
 
 export const defaultRaceFinishedDeps: RaceFinishedDeps = {

@@ -3,7 +3,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { LocalStorage } from '../../common/local_storage';
 import type { AppNavigator, RouteName } from '../../utils/routes/navigation';
 import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
-import type { DashboardHandle } from '../dashboard/dashboard_handle';
+import { DashboardStore, type DashboardHandle } from '../dashboard/dashboard_handle';
 import { _DashboardPageState, xpToNextLevel } from '../dashboard/dashboard_state';
 import {
   TAB_HISTORY,
@@ -327,7 +327,7 @@ describe('return to the foreground', () => {
   it("sends one profile request: the shell forces it and the dashboard's own falls in the window", async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      const key: { current: DashboardHandle | null } = { current: null };
+      const key = new DashboardStore();
       // The dashboard mounts before the shell around it, as React runs a child's effects first.
       const dash = new _DashboardPageState({ navigator: nav, globalKey: key });
       dash.mount();

@@ -7,7 +7,7 @@ import { ProfileService } from '../../services/profile_service';
 import { HapticService } from '../../utils/haptic_service';
 import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
 import { StateStore } from '../../utils/state_store';
-import { dashboardGlobalKey, type DashboardHandle } from '../dashboard/dashboard_handle';
+import { dashboardGlobalKey, type DashboardLookup } from '../dashboard/dashboard_handle';
 
 /** Tab indices, in the order of the tab bar. */
 export const TAB_HOME = 0;
@@ -69,13 +69,13 @@ export function drawerHeaderFrom(profile: Record<string, unknown> | null): Drawe
 
 export interface MainNavigationDeps {
   navigator?: AppNavigator;
-  dashboard?: { current: DashboardHandle | null };
+  dashboard?: DashboardLookup;
 }
 
 /** The home shell's logic: four live tabs, the drawer, the dialogs and the logout. */
 export class _MainNavigationState extends StateStore<MainNavigationSnapshot> {
   private readonly _navigator: AppNavigator;
-  private readonly _dashboard: { current: DashboardHandle | null };
+  private readonly _dashboard: DashboardLookup;
   private _lifecycle: NativeEventSubscription | undefined;
   private _appState: AppStateStatus = AppState.currentState;
   private _headerRequest = 0;
