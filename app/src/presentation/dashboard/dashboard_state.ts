@@ -11,6 +11,7 @@ import { StateStore } from '../../utils/state_store';
 import { dashboardGlobalKey, type DashboardHandle, type DashboardStore } from './dashboard_handle';
 import { BOT_NAME_POOL } from './practice_bot';
 import type { VersusScreenArgs } from './versus_state';
+import { Log } from '../../common/log';
 
 /** Refresh triggers closer than this to the last fetch send nothing (unless forced). */
 export const REFRESH_THROTTLE_MS = 500;
@@ -145,7 +146,8 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
     let figures: PlayerFigures;
     try {
       figures = figuresFromProfile(await ProfileService.getCurrentUserProfile());
-    } catch {
+    } catch (e) {
+      Log.failure('dashboard.figures', e);
       figures = FAILED_FETCH_FIGURES;
     }
     if (this.mounted) this.setState(figures);
@@ -156,7 +158,8 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
     let loggedIn = false;
     try {
       loggedIn = await LocalStorage.isLoggedIn();
-    } catch {
+    } catch (e) {
+      Log.failure('dashboard.session_read', e);
       loggedIn = false;
     }
     let newSession = false;
@@ -164,7 +167,8 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
       try {
         await AuthService.guestLogin();
         newSession = true;
-      } catch {
+      } catch (e) {
+        Log.failure('dashboard.guest_login', e);
         // The refresh below then shows the defaults.
       }
     }
@@ -239,7 +243,8 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
         this._awaitingRouteReturn = true;
         this._navigator.push('Versus', args);
       }
-    } catch {
+    } catch (e) {
+      Log.failure('dashboard.bot_match', e);
       if (this.mounted)
         this.setState({ botMatchStarting: false, message: BOT_MATCH_FAILED_MESSAGE });
     }

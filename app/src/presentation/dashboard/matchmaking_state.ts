@@ -11,6 +11,7 @@ import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
 import { StateStore } from '../../utils/state_store';
 import { _practiceBotNameForRoom as botNameForRoom } from './practice_bot';
 import type { VersusScreenArgs } from './versus_state';
+import { Log } from '../../common/log';
 
 /** What the matchmaking screen draws; every change redraws it. */
 export interface MatchmakingSnapshot {
@@ -188,7 +189,8 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
   private async _initializeMatchmaking(): Promise<void> {
     try {
       this._backendUsername = await this._ensureBackendUsername();
-    } catch {
+    } catch (e) {
+      Log.failure('matchmaking.guest_session', e);
       // No server username: the screen stays searching until the player leaves.
       return;
     }
@@ -197,7 +199,8 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
     let stored: string | null | undefined;
     try {
       stored = await this._deps.storage.getDisplayName();
-    } catch {
+    } catch (e) {
+      Log.failure('matchmaking.display_name', e);
       stored = undefined;
     }
     if (!this.mounted) return;
@@ -208,7 +211,8 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
 
     try {
       await this._deps.game.sendPresenceHeartbeat(this._backendUsername);
-    } catch {
+    } catch (e) {
+      Log.failure('matchmaking.presence', e);
       // presence is best effort here
     }
     if (!this.mounted) return;
@@ -256,7 +260,8 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
           readString(answer, 'opponentName') ?? readString(answer, 'opponent_name') ?? 'Opponent';
         this._onOpponentFound(name, this._parseSecondsUntilStart(answer));
       }
-    } catch {
+    } catch (e) {
+      Log.failure('matchmaking.room_request', e);
       if (!this._usernameRetryUsed) {
         this._usernameRetryUsed = true;
         try {
@@ -266,7 +271,8 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
           await this._refreshMatchmakingStats();
           await this._startMatchmaking();
           return;
-        } catch {
+        } catch (e) {
+          Log.failure('matchmaking.renew_username', e);
           // renewal failed: fall back to the timed retries
         }
       }
@@ -322,7 +328,8 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
           this._parseSecondsUntilStart(answer),
         );
       }
-    } catch {
+    } catch (e) {
+      Log.failure('matchmaking.room_status', e);
       // the next tick asks again
     }
   }
@@ -387,7 +394,8 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
       const searching = stats['searchingUsers'] ?? 0;
       if (!Number.isInteger(online) || !Number.isInteger(searching)) return;
       this.setState({ onlineUsers: online as number, searchingUsers: searching as number });
-    } catch {
+    } catch (e) {
+      Log.failure('matchmaking.stats', e);
       // the counts keep their last values
     }
   }
@@ -406,7 +414,8 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
     if (this._backendUsername === '') return;
     try {
       await this._deps.game.cancelGame(this._backendUsername);
-    } catch {
+    } catch (e) {
+      Log.failure('matchmaking.cancel', e);
       // the screen closes anyway
     }
   }
