@@ -6,6 +6,7 @@ import { View } from 'react-native';
 import { AppConfig } from './common/app_config';
 import { initializeRemoteConfigPlatform } from './platform/remote_config';
 import { MyApp } from './presentation/myapp';
+import { Log } from './common/log';
 
 let started = false;
 const listeners = new Set<() => void>();
@@ -30,7 +31,8 @@ function Root(): React.JSX.Element {
 async function initializeRemoteConfig(): Promise<void> {
   try {
     await initializeRemoteConfigPlatform();
-  } catch {
+  } catch (e) {
+    Log.failure('remote_config.init', e);
     // A deployment whose Firebase project cannot be set up still starts, on the default server.
   }
 }

@@ -40,3 +40,7 @@ jest.mock('expo-audio', () => ({
 }));
 // expo-secure-store: an in-memory store, so the access token survives a write in tests.
 jest.mock('expo-secure-store', () => require('./secure_store_mock'));
+
+// Handled failures are still counted under test, but not printed: many tests fail requests on
+// purpose, and their output should show only what went wrong with the test.
+(require('../src/common/log') as typeof import('../src/common/log')).Log.setSink(null);

@@ -2,6 +2,7 @@
 // derived from it.
 import { openRemoteConfig, type OpenRemoteConfig } from '../platform/remote_config';
 import { BUILT_IN_SERVER_URL, configuredDefaultServerUrl } from '../platform/settings';
+import { Log } from './log';
 
 const SERVER_URL_KEY = 'game_server_url';
 const FETCH_TIMEOUT_MS = 10_000;
@@ -111,12 +112,14 @@ export class AppConfig {
         await rc.setDefaults({ [SERVER_URL_KEY]: fallback });
         try {
           await AppConfig._withinFetchTimeout(rc.fetchAndActivate());
-        } catch {
+        } catch (e) {
+          Log.failure('remote_config.fetch', e);
           // Offline, throttled or timed out: the last activated value or the default serves.
         }
         configured = rc.getString(SERVER_URL_KEY);
       }
-    } catch {
+    } catch (e) {
+      Log.failure('remote_config.setup', e);
       configured = fallback;
     }
     AppConfig._host = AppConfig._normalizeHost(configured);

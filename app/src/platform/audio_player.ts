@@ -1,4 +1,5 @@
 import type { AudioPlayer } from 'expo-audio';
+import { Log } from '../common/log';
 
 /** One short sound owned by a screen: played, then released when the screen closes. */
 export interface SoundPlayer {
@@ -19,14 +20,16 @@ export function soundPlayer(
   let player: AudioPlayer | null = null;
   try {
     player = create();
-  } catch {
+  } catch (e) {
+    Log.failure('audio.create', e);
     player = null;
   }
   return {
     play() {
       try {
         if (mayPlay()) player?.play();
-      } catch {
+      } catch (e) {
+        Log.failure('audio.play', e);
         // no sound here
       }
     },

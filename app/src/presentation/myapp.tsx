@@ -9,6 +9,9 @@ import { navigationRef } from '../utils/routes/navigation';
 import { Routes } from '../utils/routes/routes';
 import { PresenceService } from '../services/presence_service';
 import { _MyAppState } from './myapp_state';
+import { routeScreens } from './route_screens';
+
+Routes.register(routeScreens);
 
 let navigationTheme: Theme | undefined;
 

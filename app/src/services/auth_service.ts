@@ -3,6 +3,7 @@ import { AppConfig } from '../common/app_config';
 import { decodeJsonObject, readBool, readString } from '../common/json_read';
 import { LocalStorage } from '../common/local_storage';
 import { errorFields, readableBody, sendRequest, ServiceError, type JsonObject } from './http';
+import { Log } from '../common/log';
 
 export class AuthService {
   /** The headers of every auth request: no credentials, ever. */
@@ -72,7 +73,8 @@ export class AuthService {
       await sendRequest('POST', `${AppConfig.authBase}/logout`, {
         headers: { ...AuthService._headers, Authorization: `Bearer ${token}` },
       });
-    } catch {
+    } catch (e) {
+      Log.failure('auth.logout', e);
       // Unreachable: the token stays valid on the server until it expires.
     }
   }

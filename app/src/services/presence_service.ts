@@ -1,6 +1,7 @@
 // Tells the server every 20 seconds, while the app is in the foreground, that the user is here.
 import { LocalStorage } from '../common/local_storage';
 import { GameService } from './game_service';
+import { Log } from '../common/log';
 
 const HEARTBEAT_PERIOD_MS = 20_000;
 
@@ -33,7 +34,8 @@ export class PresenceService {
       const username = await LocalStorage.getGuestName();
       if (username === '') return;
       await GameService.sendPresenceHeartbeat(username);
-    } catch {
+    } catch (e) {
+      Log.failure('presence.beat', e);
       // Swallowed on purpose.
     }
   }

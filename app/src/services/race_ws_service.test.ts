@@ -4,54 +4,8 @@ import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as ServerSo
 
 import { RACE_LINK_CLOSE } from '@keystrel/protocol';
 
-import {
-  RaceUpdate,
-  RaceWsService,
-  type RaceSocket,
-  type RaceSocketConstructor,
-} from './race_ws_service';
-
-// ---------------------------------------------------------------------------------------
-// A socket that records what the link hands it; tests fire its events by hand.
-
-class RecordingSocket implements RaceSocket {
-  static made: RecordingSocket[] = [];
-  readyState = 1;
-  readonly sent: string[] = [];
-  onopen: RaceSocket['onopen'] = null;
-  onmessage: RaceSocket['onmessage'] = null;
-  onerror: RaceSocket['onerror'] = null;
-  onclose: RaceSocket['onclose'] = null;
-
-  constructor(readonly url: string) {
-    RecordingSocket.made.push(this);
-  }
-
-  send(data: string): void {
-    this.sent.push(data);
-  }
-
-  close(): void {
-    this.readyState = 3;
-  }
-
-  fail(): void {
-    this.readyState = 3;
-    this.onerror?.({} as Event);
-    this.onclose?.({} as CloseEvent);
-  }
-
-  /** The server's close after an error report, as browsers deliver a refused link. */
-  closeWith(code: number): void {
-    this.readyState = 3;
-    this.onerror?.({} as Event);
-    this.onclose?.({ code } as CloseEvent);
-  }
-
-  frames(): Record<string, unknown>[] {
-    return this.sent.map((s) => JSON.parse(s) as Record<string, unknown>);
-  }
-}
+import { RecordingSocket } from '../../test/recorders';
+import { RaceUpdate, RaceWsService, type RaceSocketConstructor } from './race_ws_service';
 
 function fakeLink(roomId = 'room-1', username = 'ann'): RaceWsService {
   return new RaceWsService(roomId, username, {

@@ -7,6 +7,7 @@ import { RACE_LINK_CLOSE } from '@keystrel/protocol';
 import { AppConfig } from '../common/app_config';
 import { LocalStorage } from '../common/local_storage';
 import { RaceAnalytics } from '../entity/race_analytics';
+import { Log } from '../common/log';
 
 /** At most one progress frame per this many milliseconds (a finishing frame skips the wait). */
 export const PROGRESS_THROTTLE_MS = 300;
@@ -298,7 +299,8 @@ export class RaceWsService {
       const type = json['type'];
       if (type !== 'race_update' && type !== 'race_start') return;
       update = RaceUpdate.fromJson(json);
-    } catch {
+    } catch (e) {
+      Log.failure('race_link.message', e);
       return;
     }
     this._updatesController.add(update);
@@ -486,7 +488,8 @@ export class RaceWsService {
 function sendQuietly(socket: RaceSocket, text: string): void {
   try {
     socket.send(text);
-  } catch {
+  } catch (e) {
+    Log.failure('race_link.send', e);
     // A failed send loses the message; the next frame carries fresher values anyway.
   }
 }

@@ -1,7 +1,6 @@
 import { LocalStorage } from '../../common/local_storage';
-import type { AppNavigator, RouteName } from '../../utils/routes/navigation';
 import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
-import type { DashboardHandle } from './dashboard_handle';
+import { DashboardStore } from './dashboard_handle';
 import {
   BOT_MATCH_FAILED_MESSAGE,
   _DashboardPageState,
@@ -9,40 +8,16 @@ import {
   xpToNextLevel,
 } from './dashboard_state';
 import { BOT_NAME_POOL } from './practice_bot';
+import { recordingNavigator, until } from '../../../test/recorders';
 
 const PROFILE = '/api/profile/rider7';
 const GUEST = '/api/auth/guest';
 const PRESENCE = '/api/game/presence';
 const MATCHMAKING = '/api/game/matchmaking';
 
-interface NavCall {
-  kind: 'push' | 'replace' | 'resetTo' | 'pop';
-  name?: RouteName;
-  params?: object;
-}
-
-function recordingNavigator(): AppNavigator & { calls: NavCall[] } {
-  const calls: NavCall[] = [];
-  return {
-    calls,
-    push: (name, params) => void calls.push({ kind: 'push', name, params }),
-    replace: (name, params) => void calls.push({ kind: 'replace', name, params }),
-    resetTo: (name, params) => void calls.push({ kind: 'resetTo', name, params }),
-    pop: () => void calls.push({ kind: 'pop' }),
-    canPop: () => true,
-  };
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !check(); waited += 5) {
-    if (waited > 4000) throw new Error(`timed out waiting for ${what}`);
-    await realDelay(5);
-  }
-}
-
 let srv: FakeServer;
 let nav: ReturnType<typeof recordingNavigator>;
-let key: { current: DashboardHandle | null };
+let key: DashboardStore;
 let state: _DashboardPageState | undefined;
 
 function open(random = () => 0): _DashboardPageState {
@@ -69,7 +44,7 @@ beforeEach(async () => {
   await LocalStorage.setToken('tok');
   await LocalStorage.setGuestName('rider7');
   nav = recordingNavigator();
-  key = { current: null };
+  key = new DashboardStore();
   srv.on('GET', PROFILE, {
     json: {
       username: 'rider7',

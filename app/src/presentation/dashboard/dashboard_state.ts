@@ -3,13 +3,15 @@ import { AppState, type AppStateStatus, type NativeEventSubscription } from 'rea
 import { LocalStorage } from '../../common/local_storage';
 import { readInt, readNumber, readString } from '../../common/json_read';
 import { AuthService } from '../../services/auth_service';
-import { GameService, presenceRejectsName } from '../../services/game_service';
+import { GameService } from '../../services/game_service';
+import { ensureGuestSession, loginNameAnyValue } from '../../services/guest_session';
 import { ProfileService } from '../../services/profile_service';
 import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
 import { StateStore } from '../../utils/state_store';
-import { dashboardGlobalKey, type DashboardHandle } from './dashboard_handle';
+import { dashboardGlobalKey, type DashboardHandle, type DashboardStore } from './dashboard_handle';
 import { BOT_NAME_POOL } from './practice_bot';
 import type { VersusScreenArgs } from './versus_state';
+import { Log } from '../../common/log';
 
 /** Refresh triggers closer than this to the last fetch send nothing (unless forced). */
 export const REFRESH_THROTTLE_MS = 500;
@@ -56,13 +58,6 @@ function figuresFromProfile(profile: Record<string, unknown>): PlayerFigures {
   };
 }
 
-/** A JSON value as text: texts as they are, numbers and flags written out, the rest as JSON. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
 /** Fixed-point text with halves rounded up (exact for the quotients of whole numbers used here). */
 function fixed(v: number, digits: number): string {
   return v.toFixed(digits);
@@ -74,8 +69,8 @@ export interface DashboardDeps {
   now?: () => number;
   /** Uniform random number in [0, 1). */
   random?: () => number;
-  /** The process-wide handle this dashboard registers itself in while mounted. */
-  globalKey?: { current: DashboardHandle | null };
+  /** The process-wide store this dashboard subscribes to while mounted. */
+  globalKey?: DashboardStore;
 }
 
 /** The dashboard's logic: the player's figures, the refresh throttle and the practice match. */
@@ -83,7 +78,8 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
   private readonly _navigator: AppNavigator;
   private readonly _now: () => number;
   private readonly _random: () => number;
-  private readonly _globalKey: { current: DashboardHandle | null };
+  private readonly _globalKey: DashboardStore;
+  private _unsubscribeKey: (() => void) | undefined;
   private _lastFetchTime: number | null = null;
   private _lifecycle: NativeEventSubscription | undefined;
   private _appState: AppStateStatus = AppState.currentState;
@@ -110,7 +106,7 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
   }
 
   protected override onMount(): void {
-    this._globalKey.current = this;
+    this._unsubscribeKey = this._globalKey.subscribe(this);
     this._lifecycle = AppState.addEventListener('change', this._onAppStateChange);
     void this._initializeUser();
     // The first build's refresh: it goes out at once, and the session check's refresh that
@@ -119,7 +115,8 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
   }
 
   protected override onDispose(): void {
-    if (this._globalKey.current === this) this._globalKey.current = null;
+    this._unsubscribeKey?.();
+    this._unsubscribeKey = undefined;
     this._lifecycle?.remove();
     this._lifecycle = undefined;
   }
@@ -149,7 +146,8 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
     let figures: PlayerFigures;
     try {
       figures = figuresFromProfile(await ProfileService.getCurrentUserProfile());
-    } catch {
+    } catch (e) {
+      Log.failure('dashboard.figures', e);
       figures = FAILED_FETCH_FIGURES;
     }
     if (this.mounted) this.setState(figures);
@@ -160,7 +158,8 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
     let loggedIn = false;
     try {
       loggedIn = await LocalStorage.isLoggedIn();
-    } catch {
+    } catch (e) {
+      Log.failure('dashboard.session_read', e);
       loggedIn = false;
     }
     let newSession = false;
@@ -168,7 +167,8 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
       try {
         await AuthService.guestLogin();
         newSession = true;
-      } catch {
+      } catch (e) {
+        Log.failure('dashboard.guest_login', e);
         // The refresh below then shows the defaults.
       }
     }
@@ -222,25 +222,10 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
     if (this.getSnapshot().botMatchStarting) return;
     this.setState({ botMatchStarting: true, message: '' });
     try {
-      let name = await LocalStorage.getGuestName();
-      if (name !== '') {
-        try {
-          await GameService.sendPresenceHeartbeat(name);
-        } catch (e) {
-          // Only the server's refusal means it no longer knows this name; a server fault or no
-          // connection must not replace the account with a new guest.
-          if (presenceRejectsName(e)) name = '';
-        }
-      }
-      if (name === '') {
-        const response = await AuthService.guestLogin();
-        const username = response['username'];
-        name =
-          username !== undefined && username !== null
-            ? textOf(username)
-            : await LocalStorage.getGuestName();
-      }
-      if (name === '') throw new Error('Unable to create guest session');
+      const name = await ensureGuestSession(
+        { storage: LocalStorage, auth: AuthService, game: GameService },
+        { readLoginName: loginNameAnyValue },
+      );
 
       const room = await GameService.findOrCreateRoom(name, true);
       const roomId = readString(room, 'roomId') ?? readString(room, 'room_id') ?? '';
@@ -258,7 +243,8 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
         this._awaitingRouteReturn = true;
         this._navigator.push('Versus', args);
       }
-    } catch {
+    } catch (e) {
+      Log.failure('dashboard.bot_match', e);
       if (this.mounted)
         this.setState({ botMatchStarting: false, message: BOT_MATCH_FAILED_MESSAGE });
     }

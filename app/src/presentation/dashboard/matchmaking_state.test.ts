@@ -1,6 +1,5 @@
 import { LocalStorage } from '../../common/local_storage';
 import { GameService } from '../../services/game_service';
-import type { AppNavigator, RouteName } from '../../utils/routes/navigation';
 import {
   FakeServer,
   pointAppConfigAt,
@@ -20,6 +19,7 @@ import {
   STATUS_SEARCHING,
   type MatchmakingDeps,
 } from './matchmaking_state';
+import { recordingNavigator, until } from '../../../test/recorders';
 
 const GAME = '/api/game';
 const PRESENCE = `${GAME}/presence`;
@@ -28,32 +28,6 @@ const STATS = `${GAME}/matchmaking/stats`;
 const CANCEL = `${GAME}/cancel`;
 const ROOM = /^\/api\/game\/room\//;
 const GUEST = '/api/auth/guest';
-
-interface NavCall {
-  kind: 'push' | 'replace' | 'resetTo' | 'pop';
-  name?: RouteName;
-  params?: object;
-}
-
-function recordingNavigator(): AppNavigator & { calls: NavCall[] } {
-  const calls: NavCall[] = [];
-  return {
-    calls,
-    push: (name, params) => void calls.push({ kind: 'push', name, params }),
-    replace: (name, params) => void calls.push({ kind: 'replace', name, params }),
-    resetTo: (name, params) => void calls.push({ kind: 'resetTo', name, params }),
-    pop: () => void calls.push({ kind: 'pop' }),
-    canPop: () => true,
-  };
-}
-
-/** Waits real time (the HTTP exchange is real I/O; Date is faked) until `check` holds. */
-async function until(check: () => boolean, what: string, timeoutMs = 4000): Promise<void> {
-  for (let waited = 0; !check(); waited += 5) {
-    if (waited > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await realDelay(5);
-  }
-}
 
 /**
  * How many room requests, status polls and statistics requests have answered (or failed) to

@@ -1,6 +1,7 @@
 import { AuthService } from '../../services/auth_service';
 import { parseIsoDate } from '../../common/iso_date';
-import { GameService, presenceRejectsName } from '../../services/game_service';
+import { GameService } from '../../services/game_service';
+import { ensureGuestSession, loginNameScalar } from '../../services/guest_session';
 import type { JsonObject } from '../../services/http';
 import { LocalStorage } from '../../common/local_storage';
 import { readString } from '../../common/json_read';
@@ -10,6 +11,7 @@ import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
 import { StateStore } from '../../utils/state_store';
 import { _practiceBotNameForRoom as botNameForRoom } from './practice_bot';
 import type { VersusScreenArgs } from './versus_state';
+import { Log } from '../../common/log';
 
 /** What the matchmaking screen draws; every change redraws it. */
 export interface MatchmakingSnapshot {
@@ -187,7 +189,8 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
   private async _initializeMatchmaking(): Promise<void> {
     try {
       this._backendUsername = await this._ensureBackendUsername();
-    } catch {
+    } catch (e) {
+      Log.failure('matchmaking.guest_session', e);
       // No server username: the screen stays searching until the player leaves.
       return;
     }
@@ -196,7 +199,8 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
     let stored: string | null | undefined;
     try {
       stored = await this._deps.storage.getDisplayName();
-    } catch {
+    } catch (e) {
+      Log.failure('matchmaking.display_name', e);
       stored = undefined;
     }
     if (!this.mounted) return;
@@ -207,7 +211,8 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
 
     try {
       await this._deps.game.sendPresenceHeartbeat(this._backendUsername);
-    } catch {
+    } catch (e) {
+      Log.failure('matchmaking.presence', e);
       // presence is best effort here
     }
     if (!this.mounted) return;
@@ -222,29 +227,8 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
     this._tickTimer = setInterval(() => this._tick(), TICK_MS);
   }
 
-  private async _ensureBackendUsername(): Promise<string> {
-    const stored = await this._deps.storage.getGuestName();
-    if (stored) {
-      try {
-        await this._deps.game.sendPresenceHeartbeat(stored);
-        return stored;
-      } catch (e) {
-        // Only the server's refusal means it does not know this name any more (then a new
-        // guest); after any other failure the room request finds out whether it is there.
-        if (!presenceRejectsName(e)) return stored;
-      }
-    }
-    const login = await this._deps.auth.guestLogin();
-    const name = login['username'];
-    // A name sent as a number still names the account; a list or object does not.
-    const text =
-      typeof name === 'string' || typeof name === 'number' || typeof name === 'boolean'
-        ? String(name)
-        : '';
-    if (text !== '') return text;
-    const again = await this._deps.storage.getGuestName();
-    if (again) return again;
-    throw new Error('Unable to create guest session');
+  private _ensureBackendUsername(): Promise<string> {
+    return ensureGuestSession(this._deps, { readLoginName: loginNameScalar });
   }
 
   private async _startMatchmaking(): Promise<void> {
@@ -276,7 +260,8 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
           readString(answer, 'opponentName') ?? readString(answer, 'opponent_name') ?? 'Opponent';
         this._onOpponentFound(name, this._parseSecondsUntilStart(answer));
       }
-    } catch {
+    } catch (e) {
+      Log.failure('matchmaking.room_request', e);
       if (!this._usernameRetryUsed) {
         this._usernameRetryUsed = true;
         try {
@@ -286,7 +271,8 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
           await this._refreshMatchmakingStats();
           await this._startMatchmaking();
           return;
-        } catch {
+        } catch (e) {
+          Log.failure('matchmaking.renew_username', e);
           // renewal failed: fall back to the timed retries
         }
       }
@@ -342,7 +328,8 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
           this._parseSecondsUntilStart(answer),
         );
       }
-    } catch {
+    } catch (e) {
+      Log.failure('matchmaking.room_status', e);
       // the next tick asks again
     }
   }
@@ -407,7 +394,8 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
       const searching = stats['searchingUsers'] ?? 0;
       if (!Number.isInteger(online) || !Number.isInteger(searching)) return;
       this.setState({ onlineUsers: online as number, searchingUsers: searching as number });
-    } catch {
+    } catch (e) {
+      Log.failure('matchmaking.stats', e);
       // the counts keep their last values
     }
   }
@@ -426,7 +414,8 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
     if (this._backendUsername === '') return;
     try {
       await this._deps.game.cancelGame(this._backendUsername);
-    } catch {
+    } catch (e) {
+      Log.failure('matchmaking.cancel', e);
       // the screen closes anyway
     }
   }

@@ -1,7 +1,8 @@
 import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
 import { LocalStorage } from '../../common/local_storage';
 import { ServerClock } from '../../common/server_clock';
-import { RaceWsService, type RaceSocket } from '../../services/race_ws_service';
+import { RaceWsService } from '../../services/race_ws_service';
+import { RecordingSocket } from '../../../test/recorders';
 import type { AppNavigator, RouteName } from '../../utils/routes/navigation';
 import type { RaceFinishedArgs } from './race_handoff';
 import {
@@ -13,33 +14,6 @@ import {
 } from './multiplayer_race_state';
 
 // ---- recorders -------------------------------------------------------------------------
-
-/** The race link's socket as a recorder: the test plays the server's messages into it. */
-class RecordingSocket implements RaceSocket {
-  static made: RecordingSocket[] = [];
-  readyState = 1;
-  readonly sent: string[] = [];
-  onopen: RaceSocket['onopen'] = null;
-  onmessage: RaceSocket['onmessage'] = null;
-  onerror: RaceSocket['onerror'] = null;
-  onclose: RaceSocket['onclose'] = null;
-
-  constructor(readonly url: string) {
-    RecordingSocket.made.push(this);
-  }
-  send(data: string): void {
-    this.sent.push(data);
-  }
-  close(): void {
-    this.readyState = 3;
-  }
-  serverSays(message: object): void {
-    this.onmessage?.({ data: JSON.stringify(message) } as MessageEvent);
-  }
-  messages(): Record<string, unknown>[] {
-    return this.sent.map((s) => JSON.parse(s) as Record<string, unknown>);
-  }
-}
 
 class RecordingNavigator implements AppNavigator {
   readonly calls: { op: string; name?: RouteName; params?: object }[] = [];
@@ -342,7 +316,7 @@ describe('countdown and race clock', () => {
     expect(state.getSnapshot()).toMatchObject({ raceFinished: true, statusText: 'Finished!' });
     expect(input.events).toEqual(['focus', 'blur']);
 
-    const sent = socket().messages();
+    const sent = socket().frames();
     expect(sent.map((m) => m['type'])).toEqual(['progress', 'analytics']);
     expect(sent[0]).toMatchObject({ progress: 0, finished: false });
     expect(sent[1]).toMatchObject({ finished: false, timeTakenSecs: 61 });
@@ -386,7 +360,7 @@ describe('countdown and race clock', () => {
     jest.advanceTimersByTime(4500);
     state._onTextChanged('cat');
     // Two words in 6 whole seconds, not the figure of the first word.
-    const sent = socket().messages();
+    const sent = socket().frames();
     expect(sent.filter((m) => m['type'] === 'progress').pop()).toMatchObject({ wpm: 20 });
     expect(sent.find((m) => m['type'] === 'analytics')).toMatchObject({ wpm: 20 });
     expect(state._participants[0]?.wpm).toBe(20);
@@ -408,7 +382,7 @@ describe('countdown and race clock', () => {
     expect(state.getSnapshot().raceFinished).toBe(true);
     expect(own()?.progress).toBe(1);
     const last = socket()
-      .messages()
+      .frames()
       .filter((m) => m['type'] === 'progress')
       .pop();
     expect(last).toMatchObject({ progress: 1, finished: true, wordsDone: 2 });
@@ -625,7 +599,7 @@ describe('leaving', () => {
     await realDelay(40);
     expect(JSON.stringify(state.getSnapshot())).toBe(before);
     expect(srv.requests).toHaveLength(requests);
-    expect(socket().messages()).toEqual([]);
+    expect(socket().frames()).toEqual([]);
     expect(input.events).toEqual(['blur']);
     expect(nav.ops()).toEqual([]);
   });

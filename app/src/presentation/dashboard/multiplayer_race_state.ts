@@ -7,7 +7,8 @@ import { COUNTDOWN_SECONDS, GO_SHOWN_MS } from '@keystrel/protocol';
 import { parseIsoDate } from '../../common/iso_date';
 import { ServerClock, serverClock, startInstantOf } from '../../common/server_clock';
 import { AuthService } from '../../services/auth_service';
-import { GameService, presenceRejectsName } from '../../services/game_service';
+import { GameService } from '../../services/game_service';
+import { ensureGuestSession, loginNameStrict } from '../../services/guest_session';
 import {
   RaceWsService,
   type RaceUpdate,
@@ -58,7 +59,7 @@ export const STATUS_PRACTICE = 'Preparing practice match…';
 export const STATUS_JOIN_ERROR = 'Error joining. Retrying…';
 export const STATUS_GO = 'GO!';
 export const STATUS_FINISHED = 'Finished!';
-export const GUEST_SESSION_ERROR = 'Unable to create guest session';
+export { GUEST_SESSION_ERROR } from '../../services/guest_session';
 
 /** The text input as the controller drives it. */
 export interface RaceInputHandle {
@@ -418,30 +419,12 @@ export class _RacingPageState
   }
 
   private async _joinSteps(): Promise<void> {
-    const { storage, auth, game } = this._deps;
+    const { game } = this._deps;
 
-    let name = (await storage.getGuestName()) ?? '';
-    this._checkOpen();
-    if (name !== '') {
-      try {
-        await game.sendPresenceHeartbeat(name);
-      } catch (e) {
-        // Only the server's refusal makes the stored name unusable; after any other failure
-        // the join itself finds out whether the server is there.
-        if (presenceRejectsName(e)) name = '';
-      }
-      this._checkOpen();
-    }
-    if (name === '') {
-      const login = await auth.guestLogin();
-      this._checkOpen();
-      name = readString(login, 'username') ?? '';
-      if (name === '') {
-        name = (await storage.getGuestName()) ?? '';
-        this._checkOpen();
-      }
-    }
-    if (name === '') throw new Error(GUEST_SESSION_ERROR);
+    const name = await ensureGuestSession(this._deps, {
+      readLoginName: loginNameStrict,
+      checkpoint: () => this._checkOpen(),
+    });
     this._username = name;
     this.refresh();
 

@@ -1,5 +1,6 @@
 import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
 import { LocalStorage } from '../../common/local_storage';
+import { Log } from '../../common/log';
 import type { JsonObject } from '../../services/http';
 import { Palette } from '../../utils/app_theme';
 import {
@@ -177,6 +178,14 @@ describe('loading', () => {
     srv.on('GET', '/api/game/history/rider%207', answer);
     await s.refresh();
     expect(s.getSnapshot()).toMatchObject({ races: [], loading: false, refreshing: false });
+  });
+
+  it('a failed load is counted as a race-history failure', async () => {
+    const s = await openWith([]);
+    const before = Log.counts()['race_history.fetch'] ?? 0;
+    srv.on('GET', '/api/game/history/rider%207', { status: 500, body: 'broken' });
+    await s.refresh();
+    expect(Log.counts()['race_history.fetch']).toBe(before + 1);
   });
 
   it('a pull-down turns the list into the spinner until the load ends', async () => {

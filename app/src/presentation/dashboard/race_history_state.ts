@@ -4,6 +4,7 @@ import type { JsonObject } from '../../services/http';
 import { GameService } from '../../services/game_service';
 import { Palette } from '../../utils/app_theme';
 import { StateStore } from '../../utils/state_store';
+import { Log } from '../../common/log';
 
 export interface RaceHistorySnapshot {
   /** The player's races, in the server's order. */
@@ -134,7 +135,8 @@ export class _RaceHistoryPageState extends StateStore<RaceHistorySnapshot> {
       // A card needs a string-keyed object; anything else in the list is not a race.
       const races = result.filter(isJsonObject);
       if (this.mounted) this.setState({ races, loading: false });
-    } catch {
+    } catch (e) {
+      Log.failure('race_history.fetch', e);
       if (this.mounted) this.setState({ races: [], loading: false });
     }
   }

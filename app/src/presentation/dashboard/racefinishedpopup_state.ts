@@ -14,10 +14,11 @@ import { createVictorySound, type SoundPlayer } from '../../platform/audio';
 import { Haptics } from '../../platform/haptics';
 import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
 import { StateStore } from '../../utils/state_store';
-import { dashboardGlobalKey, type DashboardHandle } from './dashboard_handle';
+import { dashboardGlobalKey, type DashboardLookup } from './dashboard_handle';
 import type { Participant } from './participant';
 import { readRaceHandoff } from './race_handoff';
 import { _parseDate } from './race_history_state';
+import { Log } from '../../common/log';
 
 /** One ranked racer. */
 export interface _PlayerResult {
@@ -66,7 +67,7 @@ export interface RaceFinishedDeps {
   profile: Pick<typeof ProfileService, 'getCurrentUserProfile' | 'addScore'>;
   haptics: Pick<typeof Haptics, 'medium'>;
   createSound: () => SoundPlayer;
-  dashboard: { readonly current: DashboardHandle | null };
+  dashboard: DashboardLookup;
 }
 
 export const defaultRaceFinishedDeps: RaceFinishedDeps = {
@@ -382,7 +383,8 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
       }
       // Only a text can read "FINISHED"; any other kind of value has another text form.
       return room['status'] === 'FINISHED';
-    } catch {
+    } catch (e) {
+      Log.failure('results.room_status', e);
       return false;
     }
   }
@@ -466,7 +468,8 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
       }
       this._winStreak = lastStreak;
       this._redraw();
-    } catch {
+    } catch (e) {
+      Log.failure('results.credit', e);
       // The credit ends quietly; the figures set so far stay.
     }
   }
@@ -486,10 +489,12 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
     const dashboard = this._deps.dashboard;
     // Not tied to this screen: it has closed by then.
     setTimeout(() => {
+      // A failure is only logged: the dashboard refreshes itself later.
+      const failed = (e: unknown) => Log.failure('results.dashboard_refresh', e);
       try {
-        void dashboard.current?.getPlayerCoinsCount(true).catch(() => undefined);
-      } catch {
-        // the dashboard refreshes itself later
+        void dashboard.current?.getPlayerCoinsCount(true).catch(failed);
+      } catch (e) {
+        failed(e);
       }
     }, DASHBOARD_REFRESH_DELAY_MS);
   }

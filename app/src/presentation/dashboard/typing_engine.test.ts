@@ -1,26 +1,7 @@
-import { RaceWsService, type RaceSocket } from '../../services/race_ws_service';
+import { RecordingSocket } from '../../../test/recorders';
+import { RaceWsService } from '../../services/race_ws_service';
 import { Participant } from './participant';
 import { JOIN_WINDOW_WORDS, TypingEngine, type TypingEngineHost } from './typing_engine';
-
-/** Records the frames the race link hands to its connection. */
-class RecordingSocket implements RaceSocket {
-  readyState = 1;
-  readonly sent: string[] = [];
-  onopen: RaceSocket['onopen'] = null;
-  onmessage: RaceSocket['onmessage'] = null;
-  onerror: RaceSocket['onerror'] = null;
-  onclose: RaceSocket['onclose'] = null;
-  static last: RecordingSocket | undefined;
-  constructor() {
-    RecordingSocket.last = this;
-  }
-  send(data: string): void {
-    this.sent.push(data);
-  }
-  close(): void {
-    this.readyState = 3;
-  }
-}
 
 /** The race screen as the engine sees it: the input field is `input`. */
 class TestHost implements TypingEngineHost {
@@ -98,7 +79,7 @@ async function rig(sentence: string, opts: { link?: boolean; window?: number } =
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
-  RecordingSocket.last = undefined;
+  RecordingSocket.reset();
 });
 afterEach(() => {
   jest.useRealTimers();

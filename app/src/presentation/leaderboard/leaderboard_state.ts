@@ -2,6 +2,7 @@ import { LocalStorage } from '../../common/local_storage';
 import { errorText, type JsonObject } from '../../services/http';
 import { GameService } from '../../services/game_service';
 import { StateStore } from '../../utils/state_store';
+import { Log } from '../../common/log';
 
 /** How often an open board is reloaded without the loader. */
 export const LEADERBOARD_REFRESH_MS = 30_000;
@@ -134,7 +135,8 @@ export class _LeaderboardPageState extends StateStore<LeaderboardSnapshot> {
     try {
       const name = await this._deps.getGuestName();
       if (this.mounted) this.setState({ currentUserName: name });
-    } catch {
+    } catch (e) {
+      Log.failure('leaderboard.stored_name', e);
       // No stored name: no row is marked as the player's.
     }
     await this._loadLeaderboard();

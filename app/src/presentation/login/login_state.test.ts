@@ -2,24 +2,12 @@ import { AppConfig } from '../../common/app_config';
 import { LocalStorage } from '../../common/local_storage';
 import type { GoogleSignInClient, GoogleSignInResult } from '../../platform/google_signin';
 import { GoogleSignInUnavailableError } from '../../platform/google_signin_types';
-import type { AppNavigator, RouteName } from '../../utils/routes/navigation';
 import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
 import { ID_TOKEN_MISSING_MESSAGE, PLUGIN_MISSING_MESSAGE, _LoginPageState } from './login_state';
+import { recordingNavigator, until } from '../../../test/recorders';
 
 const GUEST = '/api/auth/guest';
 const GOOGLE = '/api/auth/google';
-
-function recordingNavigator(): AppNavigator & { resets: RouteName[] } {
-  const resets: RouteName[] = [];
-  return {
-    resets,
-    push: () => undefined,
-    replace: () => undefined,
-    resetTo: (name) => void resets.push(name),
-    pop: () => undefined,
-    canPop: () => false,
-  };
-}
 
 /** Google's side of the sign-in, scripted per test. */
 function google(result: GoogleSignInResult | Error): GoogleSignInClient & { calls: number } {
@@ -31,13 +19,6 @@ function google(result: GoogleSignInResult | Error): GoogleSignInClient & { call
     },
   };
   return client;
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !check(); waited += 5) {
-    if (waited > 4000) throw new Error(`timed out waiting for ${what}`);
-    await realDelay(5);
-  }
 }
 
 let srv: FakeServer;
@@ -59,7 +40,7 @@ beforeEach(async () => {
   srv = await FakeServer.start();
   await pointAppConfigAt(srv);
   await LocalStorage.clearAll();
-  nav = recordingNavigator();
+  nav = recordingNavigator({ canPop: false });
 });
 
 afterEach(async () => {

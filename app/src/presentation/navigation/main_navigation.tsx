@@ -9,17 +9,12 @@ import Constants from 'expo-constants';
 import { Haptics } from '../../platform/haptics';
 import { Palette } from '../../utils/app_theme';
 import { useStateClass } from '../../utils/use_state_class';
-import {
-  DashboardPage,
-  DrawerItem,
-  DrawerProfileHeader,
-  drawerStyles,
-  type IconName,
-} from '../dashboard/dashboard';
+import { DashboardPage } from '../dashboard/dashboard';
 import { xpToNextLevel } from '../dashboard/dashboard_state';
 import { RaceHistoryPage } from '../dashboard/race_history';
 import { LeaderboardPage } from '../leaderboard/Leaderboard';
 import { ProfileEditPage } from '../profile/Profile';
+import { DrawerItem, DrawerProfileHeader, drawerStyles, type IconName } from './drawer_parts';
 import {
   TAB_HOME,
   _MainNavigationState,

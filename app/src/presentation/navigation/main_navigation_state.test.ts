@@ -1,9 +1,8 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { LocalStorage } from '../../common/local_storage';
-import type { AppNavigator, RouteName } from '../../utils/routes/navigation';
 import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
-import type { DashboardHandle } from '../dashboard/dashboard_handle';
+import { DashboardStore, type DashboardHandle } from '../dashboard/dashboard_handle';
 import { _DashboardPageState, xpToNextLevel } from '../dashboard/dashboard_state';
 import {
   TAB_HISTORY,
@@ -14,20 +13,9 @@ import {
   drawerHeaderFrom,
   type DrawerHeader,
 } from './main_navigation_state';
+import { recordingNavigator, until } from '../../../test/recorders';
 
 const PROFILE = '/api/profile/rider7';
-
-function recordingNavigator(): AppNavigator & { resets: RouteName[] } {
-  const resets: RouteName[] = [];
-  return {
-    resets,
-    push: () => undefined,
-    replace: () => undefined,
-    resetTo: (name) => void resets.push(name),
-    pop: () => undefined,
-    canPop: () => false,
-  };
-}
 
 /** A dashboard stand-in that records the refreshes asked of it. */
 function recordingDashboard(): { current: DashboardHandle; forced: boolean[] } {
@@ -41,13 +29,6 @@ function recordingDashboard(): { current: DashboardHandle; forced: boolean[] } {
       },
     },
   };
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !check(); waited += 5) {
-    if (waited > 4000) throw new Error(`timed out waiting for ${what}`);
-    await realDelay(5);
-  }
 }
 
 /** The header as the drawer writes it. */
@@ -73,7 +54,7 @@ beforeEach(async () => {
   await LocalStorage.clearAll();
   await LocalStorage.setToken('tok');
   await LocalStorage.setGuestName('rider7');
-  nav = recordingNavigator();
+  nav = recordingNavigator({ canPop: false });
   dashboard = recordingDashboard();
   srv.on('GET', PROFILE, {
     json: { username: 'rider7', level: 3, cumulativeScore: 2500, nextLevelScore: 4000 },
@@ -327,7 +308,7 @@ describe('return to the foreground', () => {
   it("sends one profile request: the shell forces it and the dashboard's own falls in the window", async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      const key: { current: DashboardHandle | null } = { current: null };
+      const key = new DashboardStore();
       // The dashboard mounts before the shell around it, as React runs a child's effects first.
       const dash = new _DashboardPageState({ navigator: nav, globalKey: key });
       dash.mount();

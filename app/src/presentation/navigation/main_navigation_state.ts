@@ -7,7 +7,8 @@ import { ProfileService } from '../../services/profile_service';
 import { HapticService } from '../../utils/haptic_service';
 import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
 import { StateStore } from '../../utils/state_store';
-import { dashboardGlobalKey, type DashboardHandle } from '../dashboard/dashboard_handle';
+import { dashboardGlobalKey, type DashboardLookup } from '../dashboard/dashboard_handle';
+import { Log } from '../../common/log';
 
 /** Tab indices, in the order of the tab bar. */
 export const TAB_HOME = 0;
@@ -69,13 +70,13 @@ export function drawerHeaderFrom(profile: Record<string, unknown> | null): Drawe
 
 export interface MainNavigationDeps {
   navigator?: AppNavigator;
-  dashboard?: { current: DashboardHandle | null };
+  dashboard?: DashboardLookup;
 }
 
 /** The home shell's logic: four live tabs, the drawer, the dialogs and the logout. */
 export class _MainNavigationState extends StateStore<MainNavigationSnapshot> {
   private readonly _navigator: AppNavigator;
-  private readonly _dashboard: { current: DashboardHandle | null };
+  private readonly _dashboard: DashboardLookup;
   private _lifecycle: NativeEventSubscription | undefined;
   private _appState: AppStateStatus = AppState.currentState;
   private _headerRequest = 0;
@@ -196,7 +197,8 @@ export class _MainNavigationState extends StateStore<MainNavigationSnapshot> {
       // Signed out on the server as well, without waiting for it.
       void AuthService.logout(await LocalStorage.getToken());
       await LocalStorage.clearAll();
-    } catch {
+    } catch (e) {
+      Log.failure('shell.logout', e);
       // Nothing was cleared: stay signed in rather than pretend the logout happened.
       this._loggingOut = false;
       if (this.mounted) this.setState({ dialog: 'none' });
@@ -210,7 +212,8 @@ export class _MainNavigationState extends StateStore<MainNavigationSnapshot> {
   async _getUserProfile(): Promise<Record<string, unknown>> {
     try {
       return await ProfileService.getCurrentUserProfile();
-    } catch {
+    } catch (e) {
+      Log.failure('shell.profile', e);
       const username = await LocalStorage.getGuestName();
       const displayName = (await LocalStorage.getDisplayName()) ?? '';
       const verified = await LocalStorage.isVerified();

@@ -16,6 +16,7 @@ import { Haptics } from '../../platform/haptics';
 import { HapticService } from '../../utils/haptic_service';
 import { Palette } from '../../utils/app_theme';
 import { StateStore } from '../../utils/state_store';
+import { Log } from '../../common/log';
 
 export const DEFAULT_COUNTRY = 'in';
 
@@ -163,7 +164,8 @@ export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
       const countries = parseCountries(await this._deps.loadCountries());
       // Replaced rather than appended, so a second load cannot list a country twice.
       if (this.mounted) this.setState({ countries });
-    } catch {
+    } catch (e) {
+      Log.failure('profile.countries', e);
       // Without a list the selector stays empty and validation asks for a country.
     }
   }
@@ -187,7 +189,8 @@ export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
         emailText: registered ? email : '',
         nameText: canEditName && displayName !== '' ? displayName : username,
       });
-    } catch {
+    } catch (e) {
+      Log.failure('profile.fetch', e);
       await this._fillFromSessionStore();
     }
   }
@@ -212,7 +215,8 @@ export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
         nameText:
           canEditName && displayName !== null && displayName !== '' ? displayName : username,
       });
-    } catch {
+    } catch (e) {
+      Log.failure('profile.session_read', e);
       // Neither the server nor the store could say who this is: the form stays empty.
       if (this.mounted) this.setState({ loaded: true });
     }

@@ -2,8 +2,9 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { LocalStorage } from '../../common/local_storage';
 import { LoginPage } from '../login/login';
-import { MainNavigation, preloadScreens } from '../../utils/routes/screens';
+import { MainNavigation, preloadScreens } from '../screens';
 import { Palette } from '../../utils/app_theme';
+import { Log } from '../../common/log';
 
 export interface SplashScreenProps {
   /** The stored-session check; the session store's by default. */
@@ -27,7 +28,8 @@ export function SplashScreen({ isLoggedIn = defaultCheck }: SplashScreenProps): 
       let loggedIn = false;
       try {
         loggedIn = await isLoggedIn();
-      } catch {
+      } catch (e) {
+        Log.failure('splash.session_read', e);
         // An unreadable session is a missing one.
       }
       if (open) setTarget(loggedIn ? 'main' : 'login');

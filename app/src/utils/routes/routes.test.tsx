@@ -25,10 +25,17 @@ jest.mock('../../presentation/dashboard/versus_screen', () => ({
 jest.mock('../../presentation/dashboard/racefinishedpopup', () => ({
   RaceFinished: mockScreen('RaceFinished'),
 }));
-jest.mock('../../presentation/dashboard/dashboard', () => ({
+jest.mock('../../presentation/pushed_pages', () => ({
   PushedLeaderboardPage: mockScreen('Leaderboard'),
   PushedProfilePage: mockScreen('Profile'),
 }));
+
+beforeAll(() => {
+  // Loaded after the mocks above, so the table holds the stand-in screens.
+  const { routeScreens } =
+    require('../../presentation/route_screens') as typeof import('../../presentation/route_screens');
+  Routes.register(routeScreens);
+});
 
 function renderApp(url?: string) {
   const RootStack = Routes.routes;

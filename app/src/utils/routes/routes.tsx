@@ -9,35 +9,11 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import type { RootStackParamList, RouteName } from './navigation';
-import { SplashScreen } from '../../presentation/splash/splashscreen';
-import { LoginPage } from '../../presentation/login/login';
-import {
-  MainNavigation,
-  MatchmakingScreen,
-  PushedLeaderboardPage,
-  PushedProfilePage,
-  RaceFinished,
-  RacingPage,
-  VersusScreen,
-} from './screens';
 
-type AnyScreenProps = NativeStackScreenProps<RootStackParamList, RouteName>;
+export type AnyScreenProps = NativeStackScreenProps<RootStackParamList, RouteName>;
 
-/** Screens take their arguments as plain props; the stack hands over the route's params. */
-function fromParams<P extends object>(
-  Screen: React.ComponentType<P>,
-): React.ComponentType<AnyScreenProps> {
-  function RouteScreen({ route }: AnyScreenProps): React.JSX.Element {
-    return <Screen {...((route.params ?? {}) as P)} />;
-  }
-  RouteScreen.displayName = `Route(${Screen.displayName ?? Screen.name})`;
-  return RouteScreen;
-}
-
-/** "/dashboard" is the race screen with neither a room id nor a bot name. */
-function DashboardRace(): React.JSX.Element {
-  return <RacingPage />;
-}
+/** The screen of every route, given by the presentation layer (the screens import this table's types). */
+export type RouteScreens = Record<RouteName, React.ComponentType<AnyScreenProps>>;
 
 /** URL path of every screen; "" also opens the splash. */
 export const routePaths: Record<RouteName, string> = {
@@ -80,19 +56,7 @@ function buildLinking(): LinkingOptions<RootStackParamList> {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-function buildRoutes(): React.ComponentType {
-  const screens: Record<RouteName, React.ComponentType<AnyScreenProps>> = {
-    Splash: fromParams(SplashScreen),
-    Login: fromParams(LoginPage),
-    Main: fromParams(MainNavigation),
-    Dashboard: DashboardRace,
-    Racing: fromParams(RacingPage),
-    Matchmaking: fromParams(MatchmakingScreen),
-    Versus: fromParams(VersusScreen),
-    RaceFinished: fromParams(RaceFinished),
-    Leaderboard: PushedLeaderboardPage,
-    Profile: PushedProfilePage,
-  };
+function buildRoutes(screens: RouteScreens): React.ComponentType {
   const names = Object.keys(screens) as RouteName[];
   function RootStack(): React.JSX.Element {
     return (
@@ -106,14 +70,21 @@ function buildRoutes(): React.ComponentType {
   return RootStack;
 }
 
+let screenTable: RouteScreens | undefined;
 let routes: React.ComponentType | undefined;
 let linking: LinkingOptions<RootStackParamList> | undefined;
 
 /** The root stack and its URL table, built once on first use. */
 export const Routes = {
+  /** Gives the table its screens; the app does so once, before it reads `routes`. */
+  register(screens: RouteScreens): void {
+    screenTable = screens;
+    routes = undefined;
+  },
   /** The root navigator: every screen of the app, headers hidden, the splash first. */
   get routes(): React.ComponentType {
-    routes ??= buildRoutes();
+    if (screenTable === undefined) throw new Error('No screens registered for the routes');
+    routes ??= buildRoutes(screenTable);
     return routes;
   },
   /** Web URLs ("/splash", "/dashboard", "/racefinished", …) and native deep links. */

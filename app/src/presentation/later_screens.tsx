@@ -4,15 +4,15 @@
 // with this chunk, and so does the component library.
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { paperSettings } from '../app_icon';
-import { AppTheme } from '../app_theme';
+import { paperSettings } from '../utils/app_icon';
+import { AppTheme } from '../utils/app_theme';
 
-export { MainNavigation } from '../../presentation/navigation/main_navigation';
-export { RacingPage } from '../../presentation/dashboard/multiplayer_race';
-export { MatchmakingScreen } from '../../presentation/dashboard/matchmaking_screen';
-export { VersusScreen } from '../../presentation/dashboard/versus_screen';
-export { RaceFinished } from '../../presentation/dashboard/racefinishedpopup';
-export { PushedLeaderboardPage, PushedProfilePage } from '../../presentation/dashboard/dashboard';
+export { MainNavigation } from './navigation/main_navigation';
+export { RacingPage } from './dashboard/multiplayer_race';
+export { MatchmakingScreen } from './dashboard/matchmaking_screen';
+export { VersusScreen } from './dashboard/versus_screen';
+export { RaceFinished } from './dashboard/racefinishedpopup';
+export { PushedLeaderboardPage, PushedProfilePage } from './pushed_pages';
 
 /** The component library's theme around one of these screens where the app root has none. */
 export function ScreenTheme({ children }: { children: React.ReactNode }): React.JSX.Element {

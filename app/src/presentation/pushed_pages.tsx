@@ -1,0 +1,61 @@
+// The leaderboard and the profile editor as pages of their own over the shell.
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppIcon } from '../utils/app_icon';
+import { Palette } from '../utils/app_theme';
+import { appNavigator } from '../utils/routes/navigation';
+import { LeaderboardPage } from './leaderboard/Leaderboard';
+import { ProfileEditPage } from './profile/Profile';
+
+function PushedPage({
+  title,
+  children,
+}: {
+  title: string;
+  children: React.ReactNode;
+}): React.JSX.Element {
+  return (
+    <SafeAreaView style={pushedStyles.page} edges={['top']}>
+      <View style={pushedStyles.bar}>
+        <Pressable
+          onPress={() => appNavigator.pop()}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={8}
+          style={pushedStyles.back}
+        >
+          <AppIcon name="arrow-left" size={24} color={Palette.text} />
+        </Pressable>
+        <Text style={pushedStyles.title} accessibilityRole="header">
+          {title}
+        </Text>
+      </View>
+      <View style={{ flex: 1 }}>{children}</View>
+    </SafeAreaView>
+  );
+}
+
+const pushedStyles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.background },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, height: 52, gap: 8 },
+  back: { padding: 8 },
+  title: { color: Palette.text, fontSize: 20, fontWeight: '600' },
+});
+
+export function PushedLeaderboardPage(): React.JSX.Element {
+  return (
+    <PushedPage title="Leaderboard">
+      <LeaderboardPage />
+    </PushedPage>
+  );
+}
+
+export function PushedProfilePage(): React.JSX.Element {
+  return (
+    <PushedPage title="Profile">
+      <ProfileEditPage />
+    </PushedPage>
+  );
+}
