@@ -125,6 +125,19 @@ export class RaceAnalytics {
     this.finished = finished;
   }
 
+  /** A frozen copy of the record as it is now (writes to it throw); later changes here do not reach it. */
+  record(): RaceAnalytics {
+    const copy = new RaceAnalytics(this.roomId, this.username);
+    const figures: Partial<RaceAnalyticsJson> = this.toJson();
+    delete figures.type;
+    Object.assign(copy, figures);
+    copy._startedAt = this._startedAt;
+    copy._samples.push(...this._samples);
+    Object.freeze(copy._samples);
+    Object.freeze(copy);
+    return copy;
+  }
+
   toJson(): RaceAnalyticsJson {
     return {
       type: 'analytics',
