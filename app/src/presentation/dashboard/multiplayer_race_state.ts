@@ -41,6 +41,7 @@ import {
   type Scheduler,
 } from './race_clock';
 import type { RaceFinishedArgs } from './race_handoff';
+import { RaceTypingBinding, type ProgressReport, type TypingChange } from './race_engine_binding';
 import { RaceLaneBoard, type LaneView } from './race_lanes';
 import { JOIN_WINDOW_WORDS, TypingEngine, type TypingEngineHost } from './typing_engine';
 
@@ -154,6 +155,8 @@ export class _RacingPageState
   readonly _lanes = new RaceLaneBoard();
   readonly _engine: TypingEngine;
   readonly _bot: PracticeBot;
+  /** Applies what the engine reports to the link and the own lane. */
+  private readonly _typing = new RaceTypingBinding(this);
   /** When the screen opened: the start time reported before the race has one. */
   private _openedAt = Date.now();
 
@@ -254,6 +257,18 @@ export class _RacingPageState
 
   clearInput(): void {
     this._input?.clear();
+  }
+
+  applyTyping(change: TypingChange): void {
+    this._typing.apply(change);
+  }
+
+  typingAccuracy(): number {
+    return this._typing.accuracy();
+  }
+
+  reportProgress(report: ProgressReport): void {
+    this._typing.report(report);
   }
 
   runAfter(ms: number, fn: () => void): void {
