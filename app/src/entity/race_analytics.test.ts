@@ -102,4 +102,19 @@ describe('RaceAnalytics figures', () => {
     a.finalise(false, 0, T + 9000);
     expect(a.toJson()).toMatchObject({ accuracy: 1, rawWpm: 0, timeTakenSecs: 0, consistency: 0 });
   });
+
+  it('records a frozen copy that later counting does not reach', () => {
+    const a = new RaceAnalytics('r', 'u');
+    a.start(T);
+    a.recordProgress(30, 1, 1, T + 2000);
+    a.sample();
+    const copy = a.record();
+    a.recordWord(true);
+    a.recordProgress(60, 1, 2, T + 2000);
+    a.sample();
+    expect(copy.toJson()).toMatchObject({ wpm: 30, wordsCorrect: 0 });
+    expect(copy.samples).toEqual([30]);
+    expect(copy.startedAt).toBe(T);
+    expect([copy, copy.samples].every(Object.isFrozen)).toBe(true);
+  });
 });

@@ -125,7 +125,7 @@ export class RaceAnalytics {
     this.finished = finished;
   }
 
-  /** A frozen copy of the record as it is now (writes to it throw); later changes here do not reach it. */
+  /** A frozen copy of the record as it is now; later changes here do not reach it. */
   record(): RaceAnalytics {
     const copy = new RaceAnalytics(this.roomId, this.username);
     const figures: Partial<RaceAnalyticsJson> = this.toJson();
