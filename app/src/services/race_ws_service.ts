@@ -6,7 +6,7 @@
 import { RACE_LINK_CLOSE } from '@keystrel/protocol';
 import { AppConfig } from '../common/app_config';
 import { LocalStorage } from '../common/local_storage';
-import { RaceAnalytics } from '../entity/race_analytics';
+import { RaceAnalytics, populationStdDev } from '../entity/race_analytics';
 
 /** At most one progress frame per this many milliseconds (a finishing frame skips the wait). */
 export const PROGRESS_THROTTLE_MS = 300;
@@ -416,6 +416,29 @@ export class RaceWsService {
   /** The speed samples taken so far (read-only view). */
   get wpmSamples(): readonly number[] {
     return this._analytics.samples;
+  }
+
+  // The figures under the link's names; RaceAnalytics works them out.
+
+  /** The race start instant; undefined until `startRace`. */
+  get _raceStartedAt(): number | undefined {
+    return this._analytics.startedAt;
+  }
+
+  get _wpmSamples(): readonly number[] {
+    return this._analytics.samples;
+  }
+
+  _calcRawWpm(words: number): number {
+    return this._analytics.rawWpmAt(words, Date.now());
+  }
+
+  _calcAccuracy(): number {
+    return this._analytics.keystrokeAccuracy();
+  }
+
+  _calcConsistency(): number {
+    return populationStdDev(this._analytics.samples);
   }
 
   private _stopSampler(): void {

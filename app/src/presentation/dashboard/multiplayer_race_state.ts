@@ -233,6 +233,20 @@ export class _RacingPageState
   get _participants(): Participant[] {
     return this._lanes.participants;
   }
+  get _countdownValue(): number {
+    return this._clock.countdownValue;
+  }
+  get _timeLeft(): number {
+    return this._clock.timeLeft;
+  }
+  /** The overlay shows the countdown number or "GO!". */
+  get _showCountdown(): boolean {
+    return this._clock.overlay !== 'none';
+  }
+  /** The cancel-and-leave sequence began before the race ended. */
+  get _exiting(): boolean {
+    return this._clock.phase === 'left';
+  }
   get wsService(): RaceWsService | undefined {
     return this._wsService;
   }
