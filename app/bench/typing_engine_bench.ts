@@ -39,6 +39,9 @@ const { TypingEngine, JOIN_WINDOW_WORDS } = load(
 const { Participant } = load(
   '../src/presentation/dashboard/participant',
 ) as typeof import('../src/presentation/dashboard/participant');
+const { RaceTypingBinding } = load(
+  '../src/presentation/dashboard/race_engine_binding',
+) as typeof import('../src/presentation/dashboard/race_engine_binding');
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -94,13 +97,18 @@ async function newRace(sentence: string, windowSize: number): Promise<Race> {
   });
   await link.connect();
   link.startRace();
+  const binding = new RaceTypingBinding({
+    username: 'ann',
+    participants: [new Participant({ username: 'ann' }), new Participant({ username: 'bot' })],
+    wsService: link,
+  });
   const host = {
     raceStarted: true,
     raceFinished: false,
     raceStartTime: Date.now() - 1000,
-    username: 'ann',
-    participants: [new Participant({ username: 'ann' }), new Participant({ username: 'bot' })],
-    wsService: link,
+    applyTyping: binding.apply.bind(binding),
+    typingAccuracy: binding.accuracy.bind(binding),
+    reportProgress: binding.report.bind(binding),
     refresh: () => {},
     clearInput: () => {},
     runAfter: (ms: number, fn: () => void) => {

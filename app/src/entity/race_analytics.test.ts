@@ -51,3 +51,70 @@ describe('RaceAnalytics', () => {
     });
   });
 });
+
+describe('RaceAnalytics figures', () => {
+  const T = Date.UTC(2026, 2, 1, 10, 0, 0);
+
+  it.each([
+    // [label, started, words, ms since the start, raw speed]
+    ['before the start', false, 5, 30_000, 0],
+    ['within the first second', true, 1, 999, 0],
+    ['whole seconds only', true, 3, 12_999, 15],
+    ['one minute', true, 42, 60_000, 42],
+  ])('raw speed %s', (_label, started, words, ms, expected) => {
+    const a = new RaceAnalytics('r', 'u');
+    if (started) a.start(T);
+    expect(a.rawWpmAt(words, T + ms)).toBe(expected);
+  });
+
+  it('finalises from the counts, the samples and the start instant', () => {
+    const a = new RaceAnalytics('r', 'u');
+    a.start(T);
+    a.addKeystrokes({ total: 8, correct: 6, error: 2, backspaces: 0 });
+    a.addKeystrokes({ total: 2, correct: 0, error: 0, backspaces: 2 });
+    a.recordWord(true);
+    a.recordWord(true);
+    a.recordWord(false);
+    a.sample(); // speed 0: left out
+    for (const wpm of [30, 50]) {
+      a.recordProgress(wpm, 0.5, 2, T + 5000);
+      a.sample();
+    }
+    a.finalise(true, 44, T + 20_500);
+    expect(a.toJson()).toMatchObject({
+      wpm: 44,
+      rawWpm: 6, // two correct words in 20 whole seconds
+      accuracy: 0.6,
+      totalKeystrokes: 10,
+      backspaceCount: 2,
+      wordsCorrect: 2,
+      wordsIncorrect: 1,
+      timeTakenSecs: 20,
+      consistency: 10,
+      finished: true,
+    });
+  });
+
+  it('finalises an untouched race as accurate, with no time and no consistency', () => {
+    const a = new RaceAnalytics('r', 'u');
+    a.recordProgress(40, 0.3, 4, T);
+    a.sample();
+    a.finalise(false, 0, T + 9000);
+    expect(a.toJson()).toMatchObject({ accuracy: 1, rawWpm: 0, timeTakenSecs: 0, consistency: 0 });
+  });
+
+  it('records a frozen copy that later counting does not reach', () => {
+    const a = new RaceAnalytics('r', 'u');
+    a.start(T);
+    a.recordProgress(30, 1, 1, T + 2000);
+    a.sample();
+    const copy = a.record();
+    a.recordWord(true);
+    a.recordProgress(60, 1, 2, T + 2000);
+    a.sample();
+    expect(copy.toJson()).toMatchObject({ wpm: 30, wordsCorrect: 0 });
+    expect(copy.samples).toEqual([30]);
+    expect(copy.startedAt).toBe(T);
+    expect([copy, copy.samples].every(Object.isFrozen)).toBe(true);
+  });
+});

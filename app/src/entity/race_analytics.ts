@@ -1,17 +1,36 @@
-// The local player's statistics for one race. Filled by the typing engine and the race
-// link while the race runs, sent to the server once at the end, then read by the results.
+// The local player's statistics for one race and the arithmetic behind them: keystroke and
+// word counts from the typing, raw speed and accuracy, the per-second speed samples behind
+// the consistency figure, and the final record. Counted from one start instant; the race link
+// only carries the record, it computes nothing.
 
 import type { AnalyticsJson } from '@keystrel/protocol';
 
 /** Wire form of the record, shared with the server; its key order is the order sent. */
 export type RaceAnalyticsJson = AnalyticsJson;
 
+/** What one edit of the race input added to the keystroke counters. */
+export interface KeystrokeCount {
+  total: number;
+  correct: number;
+  error: number;
+  backspaces: number;
+}
+
+/** Population standard deviation; 0 with fewer than two values. */
+export function populationStdDev(values: readonly number[]): number {
+  const n = values.length;
+  if (n < 2) return 0;
+  const mean = values.reduce((s, x) => s + x, 0) / n;
+  const variance = values.reduce((s, x) => s + (x - mean) * (x - mean), 0) / n;
+  return Math.sqrt(variance);
+}
+
 export class RaceAnalytics {
   roomId: string;
   username: string;
   /** Words per minute: the live figure of the latest progress update, then the final one. */
   wpm = 0;
-  /** Words per minute on the race link's own clock. */
+  /** Completed words per minute of whole seconds since the start instant. */
   rawWpm = 0;
   /** Share of correct keystrokes, 0 to 1. Stays 0 until the first progress update. */
   accuracy = 0;
@@ -30,9 +49,93 @@ export class RaceAnalytics {
   /** Whether the whole sentence was completed. */
   finished = false;
 
+  /** The race's start instant, epoch ms on this device's clock; unset before the start. */
+  private _startedAt: number | undefined;
+  private readonly _samples: number[] = [];
+
   constructor(roomId: string, username: string) {
     this.roomId = roomId;
     this.username = username;
+  }
+
+  get startedAt(): number | undefined {
+    return this._startedAt;
+  }
+
+  /** Speeds and the time taken count from this instant. */
+  start(startedAt: number): void {
+    this._startedAt = startedAt;
+  }
+
+  /** Whole seconds from the start to `now`; undefined before the start. */
+  wholeSecondsAt(now: number): number | undefined {
+    if (this._startedAt === undefined) return undefined;
+    return Math.trunc((now - this._startedAt) / 1000);
+  }
+
+  /** Words per minute of whole seconds since the start; 0 before the start or its first second. */
+  rawWpmAt(words: number, now: number): number {
+    const seconds = this.wholeSecondsAt(now);
+    if (seconds === undefined) return 0;
+    const minutes = seconds / 60.0;
+    return minutes > 0 ? words / minutes : 0;
+  }
+
+  /** Share of correct keystrokes; 1 while nothing was typed. */
+  keystrokeAccuracy(): number {
+    return this.totalKeystrokes === 0 ? 1.0 : this.correctKeystrokes / this.totalKeystrokes;
+  }
+
+  addKeystrokes(count: KeystrokeCount): void {
+    this.totalKeystrokes += count.total;
+    this.correctKeystrokes += count.correct;
+    this.errorKeystrokes += count.error;
+    this.backspaceCount += count.backspaces;
+  }
+
+  recordWord(correct: boolean): void {
+    if (correct) this.wordsCorrect += 1;
+    else this.wordsIncorrect += 1;
+  }
+
+  /** The live figures of one progress report; the record stays current after every edit. */
+  recordProgress(wpm: number, accuracy: number, wordsDone: number, now: number): void {
+    this.wpm = wpm;
+    this.rawWpm = this.rawWpmAt(wordsDone, now);
+    this.accuracy = accuracy;
+  }
+
+  /** One per-second sample of the latest speed; seconds before the first word (0) are left out. */
+  sample(): void {
+    if (this.wpm > 0) this._samples.push(this.wpm);
+  }
+
+  /** The speed samples taken so far. */
+  get samples(): readonly number[] {
+    return this._samples;
+  }
+
+  /** Completes the record at the end of the race. */
+  finalise(finished: boolean, wpm: number, now: number): void {
+    this.wpm = wpm;
+    this.rawWpm = this.rawWpmAt(this.wordsCorrect, now);
+    this.accuracy = this.keystrokeAccuracy();
+    this.timeTakenSecs = this.wholeSecondsAt(now) ?? 0;
+    this.consistency = populationStdDev(this._samples);
+    this.finished = finished;
+  }
+
+  /** A frozen copy of the record as it is now; later changes here do not reach it. */
+  record(): RaceAnalytics {
+    const copy = new RaceAnalytics(this.roomId, this.username);
+    const figures: Partial<RaceAnalyticsJson> = this.toJson();
+    delete figures.type;
+    Object.assign(copy, figures);
+    copy._startedAt = this._startedAt;
+    copy._samples.push(...this._samples);
+    Object.freeze(copy._samples);
+    Object.freeze(copy);
+    return copy;
   }
 
   toJson(): RaceAnalyticsJson {

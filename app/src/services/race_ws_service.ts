@@ -1,12 +1,12 @@
 // The live link to one race: a WebSocket for the room, the server's race updates as a
 // broadcast stream, throttled progress frames, the final analytics record, and a quiet
 // reconnection every 2 s until the link is released or the server refuses it. Problems never
-// reach the owner.
+// reach the owner. The figures themselves are worked out by RaceAnalytics.
 
 import { RACE_LINK_CLOSE } from '@keystrel/protocol';
 import { AppConfig } from '../common/app_config';
 import { LocalStorage } from '../common/local_storage';
-import { RaceAnalytics } from '../entity/race_analytics';
+import { RaceAnalytics, populationStdDev } from '../entity/race_analytics';
 import { Log } from '../common/log';
 
 /** At most one progress frame per this many milliseconds (a finishing frame skips the wait). */
@@ -177,10 +177,8 @@ export class RaceWsService {
   readonly roomId: string;
   readonly username: string;
 
-  /** This race's statistics; the typing engine increments its keystroke counters directly. */
+  /** This race's statistics; the link carries them and samples the speed once a second. */
   readonly _analytics: RaceAnalytics;
-  private _raceStartedAt: number | undefined;
-  private readonly _wpmSamples: number[] = [];
   private _sampleTimer: ReturnType<typeof setInterval> | undefined;
 
   private readonly _updatesController = new UpdateBroadcaster();
@@ -339,9 +337,7 @@ export class RaceWsService {
   ): void {
     // The record stays current after every keystroke, even when the frame is held back.
     const a = this._analytics;
-    a.wpm = wpm;
-    a.rawWpm = this._calcRawWpm(wordsDone);
-    a.accuracy = accuracy;
+    a.recordProgress(wpm, accuracy, wordsDone, Date.now());
     if (this._disposed) return; // released: nothing more goes out
 
     this._pendingFrame = {
@@ -397,68 +393,54 @@ export class RaceWsService {
   // ---- analytics ---------------------------------------------------------------------
 
   recordWordCorrect(): void {
-    this._analytics.wordsCorrect += 1;
+    this._analytics.recordWord(true);
   }
 
   recordWordIncorrect(): void {
-    this._analytics.wordsIncorrect += 1;
+    this._analytics.recordWord(false);
   }
 
-  /** Starts the link's race clock (as of the start instant) and the speed sampler. */
+  /** Starts the record's clock (as of the start instant) and the speed sampler. */
   startRace(startedAt: number = Date.now()): void {
-    this._raceStartedAt = startedAt;
+    this._analytics.start(startedAt);
     this._stopSampler();
-    this._sampleTimer = setInterval(() => {
-      // Samples the figure of the latest progress update; seconds before the first word
-      // (speed 0) are left out.
-      if (this._analytics.wpm > 0) this._wpmSamples.push(this._analytics.wpm);
-    }, SAMPLE_PERIOD_MS);
+    this._sampleTimer = setInterval(() => this._analytics.sample(), SAMPLE_PERIOD_MS);
   }
 
-  /** Completes the record and sends it; the results screen reads the same object. */
+  /** Completes the record and sends it. */
   sendFinalAnalytics(finished: boolean, wpm: number): void {
     this._stopSampler();
-    const timeTaken = this._wholeSecondsSinceStart() ?? 0;
     const a = this._analytics;
-    a.wpm = wpm;
-    a.rawWpm = this._calcRawWpm(a.wordsCorrect);
-    a.accuracy = this._calcAccuracy();
-    a.timeTakenSecs = timeTaken;
-    a.consistency = this._calcConsistency();
-    a.finished = finished;
+    a.finalise(finished, wpm, Date.now());
     this._send(JSON.stringify(a.toJson()));
-  }
-
-  _calcRawWpm(words: number): number {
-    const seconds = this._wholeSecondsSinceStart();
-    if (seconds === undefined) return 0;
-    const minutes = seconds / 60.0;
-    return minutes > 0 ? words / minutes : 0;
-  }
-
-  _calcAccuracy(): number {
-    const a = this._analytics;
-    return a.totalKeystrokes === 0 ? 1.0 : a.correctKeystrokes / a.totalKeystrokes;
-  }
-
-  /** Population standard deviation of the samples; 0 with fewer than two. */
-  _calcConsistency(): number {
-    const samples = this._wpmSamples;
-    const n = samples.length;
-    if (n < 2) return 0;
-    const mean = samples.reduce((s, x) => s + x, 0) / n;
-    const variance = samples.reduce((s, x) => s + (x - mean) * (x - mean), 0) / n;
-    return Math.sqrt(variance);
   }
 
   /** The speed samples taken so far (read-only view). */
   get wpmSamples(): readonly number[] {
-    return this._wpmSamples;
+    return this._analytics.samples;
   }
 
-  private _wholeSecondsSinceStart(): number | undefined {
-    if (this._raceStartedAt === undefined) return undefined;
-    return Math.trunc((Date.now() - this._raceStartedAt) / 1000);
+  // The figures under the link's names; RaceAnalytics works them out.
+
+  /** The race start instant; undefined until `startRace`. */
+  get _raceStartedAt(): number | undefined {
+    return this._analytics.startedAt;
+  }
+
+  get _wpmSamples(): readonly number[] {
+    return this._analytics.samples;
+  }
+
+  _calcRawWpm(words: number): number {
+    return this._analytics.rawWpmAt(words, Date.now());
+  }
+
+  _calcAccuracy(): number {
+    return this._analytics.keystrokeAccuracy();
+  }
+
+  _calcConsistency(): number {
+    return populationStdDev(this._analytics.samples);
   }
 
   private _stopSampler(): void {

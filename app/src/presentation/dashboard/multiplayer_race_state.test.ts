@@ -327,8 +327,20 @@ describe('countdown and race clock', () => {
     const args = nav.calls[0]?.params as RaceFinishedArgs;
     expect(args.roomId).toBe('r1');
     expect(args.localUsername).toBe('ann');
-    expect(args.participants).toBe(state._participants);
-    expect(args.analytics).toBe(state._wsService?.analytics);
+    // The results get the race as it ended, in a frozen record of its own.
+    expect(args.participants).toEqual([{ username: 'ann', progress: 0, wpm: 0, isBot: false }]);
+    expect(args.analytics?.toJson()).toEqual(state._wsService?.analytics.toJson());
+    expect(args.analytics).toMatchObject({ finished: false, timeTakenSecs: 61 });
+    expect(
+      [args, args.participants, args.participants[0], args.analytics].every(Object.isFrozen),
+    ).toBe(true);
+    // What arrives after the finish moves the live lanes, never the record.
+    socket().serverSays({
+      type: 'race_update',
+      players: [{ username: 'bo', progress: 0.9, wpm: 70 }],
+    });
+    expect(state._participants.map((p) => p.username)).toEqual(['ann', 'bo']);
+    expect(args.participants.map((p) => p.username)).toEqual(['ann']);
   });
 
   it('"finished" before the start ends the race, opens the results, and the countdown never starts it', async () => {

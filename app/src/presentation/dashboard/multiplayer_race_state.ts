@@ -1,9 +1,8 @@
 // The race session: joining (with a guest account when needed), the waiting room, the
-// countdown, the one-minute clock, the server's race updates, the end of the race and the
-// hand-off to the results. The typing itself is the TypingEngine, the bot the PracticeBot;
-// both work on this object's state.
+// server's race updates, the end of the race and the hand-off to the results. Its parts work
+// beside it: the countdown and race clock (RaceClock), the lanes (RaceLaneBoard), the typing
+// (TypingEngine) and the practice bot (PracticeBot); this object joins them to the screen.
 
-import { COUNTDOWN_SECONDS, GO_SHOWN_MS } from '@keystrel/protocol';
 import { parseIsoDate } from '../../common/iso_date';
 import { ServerClock, serverClock, startInstantOf } from '../../common/server_clock';
 import { AuthService } from '../../services/auth_service';
@@ -26,7 +25,7 @@ import {
 import { RaceAnalytics } from '../../entity/race_analytics';
 import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
 import { StateStore } from '../../utils/state_store';
-import { Participant } from './participant';
+import type { Participant } from './participant';
 import {
   PracticeBot,
   _effectiveBotName,
@@ -34,7 +33,17 @@ import {
   _practiceBotNameForRoom,
   type PracticeBotHost,
 } from './practice_bot';
+import {
+  MAX_COUNTDOWN_SECONDS,
+  RACE_SECONDS,
+  RaceClock,
+  realScheduler,
+  type RaceClockHost,
+  type Scheduler,
+} from './race_clock';
 import type { RaceFinishedArgs } from './race_handoff';
+import { RaceTypingBinding, type ProgressReport, type TypingChange } from './race_engine_binding';
+import { RaceLaneBoard, type LaneView } from './race_lanes';
 import { JOIN_WINDOW_WORDS, TypingEngine, type TypingEngineHost } from './typing_engine';
 
 /** What a caller passes to open a race; both optional. */
@@ -45,9 +54,7 @@ export interface RacingPageArgs {
   botName?: string;
 }
 
-export const RACE_SECONDS = 60;
-/** The countdown never shows more than this, whatever the server says. */
-export const MAX_COUNTDOWN_SECONDS = COUNTDOWN_SECONDS;
+export { MAX_COUNTDOWN_SECONDS, RACE_SECONDS, type LaneView };
 export const JOIN_RETRY_MS = 3000;
 export const PARTICIPANTS_REFRESH_MS = 1000;
 export const FOCUS_DELAY_MS = 100;
@@ -67,16 +74,6 @@ export interface RaceInputHandle {
   blur(): void;
   /** Empties the field without reporting an edit. */
   clear(): void;
-}
-
-/** One lane as drawn; a new object only when something in the lane changed. */
-export interface LaneView {
-  readonly username: string;
-  /** Clamped to [0, 1]. */
-  readonly progress: number;
-  readonly wpm: number;
-  readonly isBot: boolean;
-  readonly isLocal: boolean;
 }
 
 export interface RacingSnapshot {
@@ -112,6 +109,8 @@ export interface RacingPageDeps {
   random: () => number;
   /** The server's clock as estimated from room answers; the start is placed with it. */
   clock: ServerClock;
+  /** Every timer of the screen. */
+  scheduler: Scheduler;
 }
 
 const defaultDeps: RacingPageDeps = {
@@ -122,6 +121,7 @@ const defaultDeps: RacingPageDeps = {
   createLink: (roomId, username) => new RaceWsService(roomId, username),
   random: Math.random,
   clock: serverClock,
+  scheduler: realScheduler,
 };
 
 type Interval = ReturnType<typeof setInterval>;
@@ -147,28 +147,19 @@ export class _RacingPageState
   _username = '';
   _roomId = '';
   _statusText = STATUS_JOINING;
-  _raceStarted = false;
-  _raceFinished = false;
-  /** The server's start instant on this device's clock, epoch ms. */
-  _startAt: number | undefined;
-  /** Set once the link is up: from then on the countdown follows `_startAt`. */
-  _startScheduled = false;
-  _countdownValue = MAX_COUNTDOWN_SECONDS;
-  _timeLeft = RACE_SECONDS;
-  _raceStartTime = Date.now();
-  _countdownArmed = false;
-  _showCountdown = false;
-  _participants: Participant[] = [];
   _wsService: RaceWsService | undefined;
   _updatesSubscription: RaceUpdateSubscription | undefined;
   _participantsTimer: Interval | undefined;
-  _countdownTimer: Timeout | undefined;
-  _raceTimer: Interval | undefined;
-  _exiting = false;
   _derivedBotName: string | undefined;
 
+  readonly _clock: RaceClock;
+  readonly _lanes = new RaceLaneBoard();
   readonly _engine: TypingEngine;
   readonly _bot: PracticeBot;
+  /** Applies what the engine reports to the link and the own lane. */
+  private readonly _typing = new RaceTypingBinding(this);
+  /** When the screen opened: the start time reported before the race has one. */
+  private _openedAt = Date.now();
 
   private readonly _args: RacingPageArgs;
   private readonly _deps: RacingPageDeps;
@@ -182,6 +173,7 @@ export class _RacingPageState
     super(_RacingPageState._blankSnapshot());
     this._args = args;
     this._deps = { ...defaultDeps, ...deps };
+    this._clock = new RaceClock(this._clockHost(), this._deps.clock, this._deps.scheduler);
     this._engine = new TypingEngine(this);
     this._bot = new PracticeBot(this, this._deps.random);
   }
@@ -212,19 +204,49 @@ export class _RacingPageState
   // ---- host interfaces of the engine and the bot --------------------------------------
 
   get raceStarted(): boolean {
-    return this._raceStarted;
+    return this._clock.started;
   }
   get raceFinished(): boolean {
-    return this._raceFinished;
+    return this._clock.finished;
   }
   get raceStartTime(): number {
-    return this._raceStartTime;
+    return this._clock.startedAt ?? this._openedAt;
   }
   get username(): string {
     return this._username;
   }
   get participants(): Participant[] {
-    return this._participants;
+    return this._lanes.participants;
+  }
+  // The fields under their earlier names, for the screen's tests and tools.
+  get _raceStarted(): boolean {
+    return this.raceStarted;
+  }
+  get _raceFinished(): boolean {
+    return this.raceFinished;
+  }
+  get _raceStartTime(): number {
+    return this.raceStartTime;
+  }
+  get _startAt(): number | undefined {
+    return this._clock.startAt;
+  }
+  get _participants(): Participant[] {
+    return this._lanes.participants;
+  }
+  get _countdownValue(): number {
+    return this._clock.countdownValue;
+  }
+  get _timeLeft(): number {
+    return this._clock.timeLeft;
+  }
+  /** The overlay shows the countdown number or "GO!". */
+  get _showCountdown(): boolean {
+    return this._clock.overlay !== 'none';
+  }
+  /** The cancel-and-leave sequence began before the race ended. */
+  get _exiting(): boolean {
+    return this._clock.phase === 'left';
   }
   get wsService(): RaceWsService | undefined {
     return this._wsService;
@@ -241,7 +263,7 @@ export class _RacingPageState
 
   /** While true, back (hardware, gesture, browser) runs the cancel-and-leave sequence. */
   get interceptsBack(): boolean {
-    return !this._raceStarted && !this._raceFinished && !this._exiting;
+    return this._clock.beforeStart;
   }
 
   isOpen(): boolean {
@@ -252,8 +274,20 @@ export class _RacingPageState
     this._input?.clear();
   }
 
+  applyTyping(change: TypingChange): void {
+    this._typing.apply(change);
+  }
+
+  typingAccuracy(): number {
+    return this._typing.accuracy();
+  }
+
+  reportProgress(report: ProgressReport): void {
+    this._typing.report(report);
+  }
+
   runAfter(ms: number, fn: () => void): void {
-    const handle = setTimeout(() => {
+    const handle = this._deps.scheduler.setTimeout(() => {
       this._delayed.delete(handle);
       fn();
     }, ms);
@@ -276,32 +310,14 @@ export class _RacingPageState
     }
     this._dirty = false;
     const e = this._engine;
-    const previous = this.getSnapshot().lanes;
-    let lanesChanged = previous.length !== this._participants.length;
-    const lanes = this._participants.map((p, i) => {
-      const old = previous[i];
-      const progress = clamp(p.progress, 0, 1);
-      const isLocal = p.username === this._username;
-      if (
-        old &&
-        old.username === p.username &&
-        old.progress === progress &&
-        old.wpm === p.wpm &&
-        old.isBot === p.isBot &&
-        old.isLocal === isLocal
-      ) {
-        return old;
-      }
-      lanesChanged = true;
-      return { username: p.username, progress, wpm: p.wpm, isBot: p.isBot, isLocal };
-    });
+    const c = this._clock;
     this.setState({
-      raceStarted: this._raceStarted,
-      raceFinished: this._raceFinished,
+      raceStarted: c.started,
+      raceFinished: c.finished,
       statusText: this._statusText,
-      countdownValue: this._countdownValue,
-      timeLeft: this._timeLeft,
-      showCountdown: this._showCountdown,
+      countdownValue: c.countdownValue,
+      timeLeft: c.timeLeft,
+      showCountdown: c.overlay !== 'none',
       isPractice: this._isPracticeMatch,
       targetSentence: e._targetSentence,
       typedCorrect: e._typedCorrect,
@@ -313,7 +329,7 @@ export class _RacingPageState
       comboOpacity: e._comboOpacity,
       comboScale: e._comboScale,
       comboBroken: e._comboBroken,
-      lanes: lanesChanged ? lanes : previous,
+      lanes: this._lanes.view(this._username),
     });
   }
 
@@ -342,7 +358,7 @@ export class _RacingPageState
 
   /** The header's back control. */
   onBackControl(): void {
-    if (this._raceStarted || this._raceFinished) {
+    if (this.raceStarted || this.raceFinished) {
       this._input?.blur();
       this._close();
     } else {
@@ -353,16 +369,17 @@ export class _RacingPageState
   // ---- lifecycle -----------------------------------------------------------------------
 
   protected override onMount(): void {
-    this._raceStartTime = Date.now();
+    this._openedAt = Date.now();
     this.refresh();
     void this._joinGame();
   }
 
   protected override onDispose(): void {
     this._cancelTimers();
-    if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
+    this._clock.dispose();
+    if (this._retryTimer !== undefined) this._deps.scheduler.clearTimeout(this._retryTimer);
     this._retryTimer = undefined;
-    for (const handle of this._delayed) clearTimeout(handle);
+    for (const handle of this._delayed) this._deps.scheduler.clearTimeout(handle);
     this._delayed.clear();
     this._updatesSubscription?.cancel();
     this._updatesSubscription = undefined;
@@ -373,24 +390,15 @@ export class _RacingPageState
 
   private _cancelTimers(): void {
     this._cancelParticipantsTimer();
-    this._cancelCountdownTimer();
-    this._cancelRaceTimer();
+    this._clock.stop();
     this._bot.stop();
   }
 
   private _cancelParticipantsTimer(): void {
-    if (this._participantsTimer !== undefined) clearInterval(this._participantsTimer);
+    if (this._participantsTimer !== undefined) {
+      this._deps.scheduler.clearInterval(this._participantsTimer);
+    }
     this._participantsTimer = undefined;
-  }
-
-  private _cancelCountdownTimer(): void {
-    if (this._countdownTimer !== undefined) clearTimeout(this._countdownTimer);
-    this._countdownTimer = undefined;
-  }
-
-  private _cancelRaceTimer(): void {
-    if (this._raceTimer !== undefined) clearInterval(this._raceTimer);
-    this._raceTimer = undefined;
   }
 
   private _checkOpen(): void {
@@ -411,9 +419,9 @@ export class _RacingPageState
       this._releaseLink();
       this._statusText = STATUS_JOIN_ERROR;
       this.refresh();
-      this._retryTimer = setTimeout(() => {
+      this._retryTimer = this._deps.scheduler.setTimeout(() => {
         this._retryTimer = undefined;
-        if (this.mounted && !this._raceStarted) void this._joinGame();
+        if (this.mounted && !this.raceStarted) void this._joinGame();
       }, JOIN_RETRY_MS);
     }
   }
@@ -443,20 +451,18 @@ export class _RacingPageState
     const sentence = readString(response, 'targetSentence') ?? '';
     const seconds = this._extractSecondsUntilStart(response);
     // An answer that names no start instant at all starts on the whole seconds it implies.
-    this._startAt ??= this._deps.clock.now() + seconds * 1000;
+    this._clock.startAt ??= this._deps.clock.now() + seconds * 1000;
     if (readBool(response, 'isBotMatch') === true && !this._isPracticeMatch) {
       this._derivedBotName = this._practiceBotNameForRoom();
     }
-    this._countdownValue = clamp(seconds, 0, 10);
+    this._clock.countdownValue = clamp(seconds, 0, 10);
     this._statusText = this._waitingText();
     this.refresh();
 
     if (sentence !== '') this._engine.loadSentence(sentence, JOIN_WINDOW_WORDS);
 
-    if (!Participant.find(this._participants, this._username)) {
-      this._participants.push(new Participant({ username: this._username }));
-    }
-    this._appendBotLane();
+    this._lanes.add({ username: this._username });
+    this._lanes.addBot(this._effectiveBotName);
     this.refresh();
 
     await this._refreshParticipants();
@@ -468,13 +474,12 @@ export class _RacingPageState
     this._checkOpen();
     this._updatesSubscription = link.updates.listen((u) => this._onWsUpdate(u));
 
-    this._startScheduled = true;
-    this._scheduleStart();
+    this._clock.follow();
 
     this._cancelParticipantsTimer();
-    if (this._raceFinished || this._raceStarted) return;
-    this._participantsTimer = setInterval(() => {
-      if (this._raceFinished || !this.mounted || this._raceStarted) {
+    if (this.raceFinished || this.raceStarted) return;
+    this._participantsTimer = this._deps.scheduler.setInterval(() => {
+      if (this.raceFinished || !this.mounted || this.raceStarted) {
         this._cancelParticipantsTimer();
         return;
       }
@@ -487,13 +492,6 @@ export class _RacingPageState
     this._updatesSubscription = undefined;
     this._wsService?.dispose();
     this._wsService = undefined;
-  }
-
-  private _appendBotLane(): void {
-    const bot = this._effectiveBotName;
-    if (bot !== undefined && bot !== '' && !Participant.find(this._participants, bot)) {
-      this._participants.push(new Participant({ username: bot, isBot: true }));
-    }
   }
 
   /** Seconds until the start, from the response, never more than three. */
@@ -524,107 +522,50 @@ export class _RacingPageState
     const answer = await request();
     const receivedAt = clock.now();
     clock.observe(sentAt, receivedAt, answer['serverTime']);
-    this._takeStartInstant(startInstantOf(answer, clock, receivedAt));
+    this._clock.takeStartInstant(startInstantOf(answer, clock, receivedAt));
     return answer;
-  }
-
-  private _takeStartInstant(at: number | undefined): void {
-    if (at === undefined || this._raceStarted || this._raceFinished || !this.mounted) return;
-    if (at === this._startAt) return;
-    this._startAt = at;
-    if (this._startScheduled) this._scheduleStart();
   }
 
   private _countdownText(n: number): string {
     return `Starting in ${n}…`;
   }
 
-  /**
-   * Shows what the start instant calls for now and sets a timer for the next change: waiting
-   * until three seconds before it, then 3, 2, 1 on the whole seconds before it, then the start
-   * at the instant itself. A racer who arrives late joins this sequence where it is.
-   */
-  _scheduleStart(): void {
-    this._cancelCountdownTimer();
-    if (!this.mounted || this._raceStarted || this._raceFinished || this._exiting) return;
-    const startAt = this._startAt;
-    if (startAt === undefined) return;
-    const left = startAt - this._deps.clock.now();
-    if (left <= 0) {
-      this._startRace(startAt);
-      return;
-    }
-    const n = Math.ceil(left / 1000);
-    let wait: number;
-    if (n > COUNTDOWN_SECONDS) {
-      this._statusText = this._waitingText();
-      wait = left - COUNTDOWN_SECONDS * 1000;
-    } else {
-      this._countdownArmed = true;
-      this._showCountdown = true;
-      this._countdownValue = n;
-      this._statusText = this._countdownText(n);
-      wait = left - (n - 1) * 1000;
-    }
-    this.refresh();
-    this._countdownTimer = setTimeout(
-      () => {
-        this._countdownTimer = undefined;
-        this._scheduleStart();
+  /** What the countdown and race clock ask of the screen. */
+  private _clockHost(): RaceClockHost {
+    return {
+      isOpen: () => this.mounted,
+      refresh: () => this.refresh(),
+      showCountdown: (n) => {
+        this._statusText = n === undefined ? this._waitingText() : this._countdownText(n);
       },
-      Math.max(1, wait),
-    );
+      onStarting: () => {
+        this._cancelParticipantsTimer();
+        this._statusText = STATUS_GO;
+        this._engine.resetCombo();
+      },
+      onLive: (startedAt) => {
+        this._wsService?.startRace(startedAt);
+        if (this._targetSentence === '') void this._fetchTargetSentenceFromAPI();
+        if (this._isPracticeMatch) this._startBotSimulation();
+        this.runAfter(FOCUS_DELAY_MS, () => {
+          if (this.mounted && !this.raceFinished) this._input?.focus();
+        });
+      },
+      onTick: () => {
+        if (this._targetSentence === '') void this._fetchTargetSentenceFromAPI();
+      },
+      onTimeUp: () => this._finishRace(),
+    };
+  }
+
+  /** Places the countdown on the start instant (see RaceClock.scheduleStart). */
+  _scheduleStart(): void {
+    this._clock.scheduleStart();
   }
 
   /** Starts the race as of `startedAt` (the start instant; now when it is unknown). */
-  _startRace(startedAt: number = this._deps.clock.now()): void {
-    // A race the server already ended, or a screen that is being left, never starts.
-    if (this._raceStarted || this._raceFinished || this._exiting || !this.mounted) return;
-    this._cancelCountdownTimer();
-    this._cancelParticipantsTimer();
-    const now = this._deps.clock.now();
-    const since = Math.max(0, now - startedAt);
-    this._raceStarted = true;
-    this._raceStartTime = startedAt;
-    this._timeLeft = clamp(RACE_SECONDS - Math.floor(since / 1000), 0, RACE_SECONDS);
-    this._statusText = STATUS_GO;
-    this._countdownValue = 0;
-    // "GO!" stays up for a moment over the live race; a racer who arrives later sees none.
-    this._showCountdown = since < GO_SHOWN_MS;
-    this._countdownArmed = true;
-    this._engine.resetCombo();
-    this.refresh();
-    if (this._showCountdown) {
-      this.runAfter(GO_SHOWN_MS - since, () => {
-        if (!this.mounted) return;
-        this._showCountdown = false;
-        this.refresh();
-      });
-    }
-
-    this._wsService?.startRace(startedAt);
-    if (this._targetSentence === '') void this._fetchTargetSentenceFromAPI();
-    if (this._isPracticeMatch) this._startBotSimulation();
-
-    this.runAfter(FOCUS_DELAY_MS, () => {
-      if (this.mounted && !this._raceFinished) this._input?.focus();
-    });
-
-    this._cancelRaceTimer();
-    this._raceTimer = setInterval(() => {
-      if (!this.mounted || this._raceFinished) {
-        this._cancelRaceTimer();
-        return;
-      }
-      if (this._targetSentence === '') void this._fetchTargetSentenceFromAPI();
-      if (this._timeLeft < 1) {
-        this._cancelRaceTimer();
-        this._finishRace();
-      } else {
-        this._timeLeft -= 1;
-        this.refresh();
-      }
-    }, 1000);
+  _startRace(startedAt?: number): void {
+    this._clock.start(startedAt);
   }
 
   _startBotSimulation(): void {
@@ -658,17 +599,15 @@ export class _RacingPageState
       for (const entry of entries) {
         if (!isJsonObject(entry)) continue;
         const name = readString(entry, 'username') ?? '';
-        if (name === '' || Participant.find(this._participants, name)) continue;
-        this._participants.push(
-          new Participant({
-            username: name,
-            progress: readNumber(entry, 'progress') ?? 0,
-            wpm: readNumber(entry, 'wpm') ?? 0,
-            isBot: readBool(entry, 'isBot') ?? false,
-          }),
-        );
+        if (name === '' || this._lanes.find(name)) continue;
+        this._lanes.add({
+          username: name,
+          progress: readNumber(entry, 'progress') ?? 0,
+          wpm: readNumber(entry, 'wpm') ?? 0,
+          isBot: readBool(entry, 'isBot') ?? false,
+        });
       }
-      this._appendBotLane();
+      this._lanes.addBot(this._effectiveBotName);
       this.refresh();
     } catch {
       // The next tick tries again.
@@ -677,16 +616,9 @@ export class _RacingPageState
 
   _onWsUpdate(update: RaceUpdate): void {
     if (!this.mounted) return;
-    if (!this._countdownArmed && update.timeLeft > 0 && update.timeLeft <= RACE_SECONDS) {
-      // The server's clock is already running: the start instant, if it has passed, is when
-      // the race began; one still ahead was wrong.
-      const now = this._deps.clock.now();
-      const at = this._startAt;
-      this._countdownArmed = true;
-      this._startRace(at !== undefined && at <= now ? at : now);
-    }
+    this._clock.startFromServerClock(update.timeLeft);
 
-    this._timeLeft = update.timeLeft;
+    this._clock.timeLeft = update.timeLeft;
     const sentence = update.targetSentence;
     if (sentence !== '' && sentence !== this._targetSentence) {
       const e = this._engine;
@@ -695,40 +627,21 @@ export class _RacingPageState
       // and the progress measured against different texts: the one being typed is kept.
       if (untouched || e._words.length === 0) e.loadSentence(sentence);
     }
-    for (const player of update.players) {
-      if (player.username === this._username) continue;
-      const lane = Participant.find(this._participants, player.username);
-      if (!lane) {
-        this._participants.push(
-          new Participant({
-            username: player.username,
-            progress: player.progress,
-            isBot: player.isBot,
-            wpm: player.wpm,
-          }),
-        );
-      } else {
-        lane.progress = player.progress;
-        lane.wpm = player.wpm;
-        lane.isBot = player.isBot;
-      }
-    }
+    this._lanes.merge(update.players, this._username);
     this.refresh();
 
-    if (update.finished && !this._raceFinished) this._finishRace();
+    if (update.finished && !this.raceFinished) this._finishRace();
   }
 
   // ---- the end -------------------------------------------------------------------------
 
   _finishRace(): void {
-    if (this._raceFinished) return;
-    this._raceFinished = true;
+    if (!this._clock.finish()) return;
     this._statusText = STATUS_FINISHED;
     this.refresh();
 
-    this._cancelRaceTimer();
+    this._clock.stop();
     this._cancelParticipantsTimer();
-    this._cancelCountdownTimer();
     this._bot.stop();
     this._input?.blur();
 
@@ -736,7 +649,7 @@ export class _RacingPageState
     e.resetCombo();
     // The final figure is the speed at the finish: the last word needs no space, so no edit
     // after it has measured it yet.
-    if (this._raceStarted) e._updateLiveWpm();
+    if (this.raceStarted) e._updateLiveWpm();
     this.refresh();
 
     const completed = e._currentWordIndex >= e._words.length;
@@ -756,19 +669,16 @@ export class _RacingPageState
     }
     // The last word needs no space and so skips the per-edit lane update: the own lane (which
     // the results rank from) shows what was just reported instead of the figure before it.
-    const own = Participant.find(this._participants, this._username);
-    if (own) {
-      own.progress = progress;
-      if (this._raceStarted) own.wpm = e._liveWpm;
-    }
+    this._lanes.moveOwn(this._username, progress, this.raceStarted ? e._liveWpm : undefined);
     this.refresh();
 
-    const args: RaceFinishedArgs = {
+    // The results get the race as it ended: copies that later updates cannot change.
+    const args: RaceFinishedArgs = Object.freeze({
       roomId: this._roomId,
-      participants: this._participants,
-      analytics: link?.analytics ?? new RaceAnalytics(this._roomId, this._username),
+      participants: this._lanes.record(),
+      analytics: (link?.analytics ?? new RaceAnalytics(this._roomId, this._username)).record(),
       localUsername: this._username,
-    };
+    });
     this.runAfter(RESULTS_DELAY_MS, () => {
       if (this.mounted) this._deps.navigator.push('RaceFinished', args);
     });
@@ -776,13 +686,14 @@ export class _RacingPageState
 
   /** Leaving before the race: tell the server once, then close. */
   async _cancelQueuedRoomAndExit(): Promise<void> {
-    if (this._exiting) return;
-    this._exiting = true;
+    if (this._clock.phase === 'left') return;
+    const beforeStart = this._clock.beforeStart;
+    this._clock.leave();
     this._cancelTimers();
-    if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
+    if (this._retryTimer !== undefined) this._deps.scheduler.clearTimeout(this._retryTimer);
     this._retryTimer = undefined;
     this._input?.blur();
-    if (!this._raceStarted && !this._raceFinished && this._username !== '') {
+    if (beforeStart && this._username !== '') {
       try {
         await this._deps.game.cancelGame(this._username);
       } catch {

@@ -1,16 +1,23 @@
-// What the race screen hands to the results screen ("/racefinished") when a race ends.
-// The participants and the analytics are the race screen's own objects, passed by
-// reference; the results screen only reads them.
+// What the race screen hands to the results screen ("/racefinished") when a race ends: a
+// frozen record of the race as it ended, never the race screen's live lanes or link, so
+// nothing that arrives after the finish can change the results.
 
 import type { RaceAnalytics } from '../../entity/race_analytics';
-import type { Participant } from './participant';
+
+/** One racer as the race left it: what the results screen ranks. */
+export interface RacerRecord {
+  readonly username: string;
+  readonly progress: number;
+  readonly wpm: number;
+  readonly isBot: boolean;
+}
 
 /** Route arguments of "RaceFinished". */
 export interface RaceFinishedArgs {
   /** The race's room id. */
   roomId: string;
   /** The racers as the race screen last knew them. */
-  participants: Participant[];
+  participants: readonly RacerRecord[];
   /** The local player's final statistics; without it there is no score credit. */
   analytics?: RaceAnalytics;
   /** The local player's server username, as in that player's participant entry. */
@@ -20,7 +27,7 @@ export interface RaceFinishedArgs {
 /** The hand-off as the results screen uses it, every absent entry replaced by its default. */
 export interface RaceHandoff {
   roomId: string;
-  participants: Participant[];
+  participants: readonly RacerRecord[];
   analytics: RaceAnalytics | undefined;
   localUsername: string;
 }
@@ -29,7 +36,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function isParticipant(v: unknown): v is Participant {
+function isRacer(v: unknown): v is RacerRecord {
   return (
     isObject(v) &&
     typeof v['username'] === 'string' &&
@@ -63,7 +70,7 @@ function isAnalytics(v: unknown): v is RaceAnalytics {
 
 /**
  * Reads the route arguments. Absent or null entries take their defaults ("" / no racers /
- * no analytics); racers that are not participants are dropped. Returns null when there are
+ * no analytics); entries that are not racers are dropped. Returns null when there are
  * no arguments at all or an entry has the wrong type: the screen then has nothing to rank.
  */
 export function readRaceHandoff(args: unknown): RaceHandoff | null {
@@ -75,7 +82,7 @@ export function readRaceHandoff(args: unknown): RaceHandoff | null {
   if (analytics !== null && !isAnalytics(analytics)) return null;
   return {
     roomId: roomId ?? '',
-    participants: ((participants ?? []) as unknown[]).filter(isParticipant),
+    participants: ((participants ?? []) as unknown[]).filter(isRacer),
     analytics: analytics ?? undefined,
     localUsername: localUsername ?? '',
   };

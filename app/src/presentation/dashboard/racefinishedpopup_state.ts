@@ -15,8 +15,7 @@ import { Haptics } from '../../platform/haptics';
 import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
 import { StateStore } from '../../utils/state_store';
 import { dashboardGlobalKey, type DashboardLookup } from './dashboard_handle';
-import type { Participant } from './participant';
-import { readRaceHandoff } from './race_handoff';
+import { readRaceHandoff, type RacerRecord } from './race_handoff';
 import { _parseDate } from './race_history_state';
 import { Log } from '../../common/log';
 
@@ -143,7 +142,7 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
   private _roomId = '';
   private _localUsername = '';
   private _analytics: RaceAnalytics | undefined = undefined;
-  private _participants: Participant[] = [];
+  private _participants: readonly RacerRecord[] = [];
   private _isLoading = true;
   private _coinsCredited = false;
   private _localPlace = 0;

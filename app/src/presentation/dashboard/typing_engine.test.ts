@@ -1,9 +1,11 @@
 import { RecordingSocket } from '../../../test/recorders';
 import { RaceWsService } from '../../services/race_ws_service';
 import { Participant } from './participant';
+import { RaceTypingBinding, type ProgressReport, type TypingChange } from './race_engine_binding';
 import { JOIN_WINDOW_WORDS, TypingEngine, type TypingEngineHost } from './typing_engine';
 
-/** The race screen as the engine sees it: the input field is `input`. */
+/** The race screen as the engine sees it: the input field is `input`; the engine's changes
+ * reach the link and the lanes through the race screen's own binding. */
 class TestHost implements TypingEngineHost {
   raceStarted = true;
   raceFinished = false;
@@ -17,7 +19,17 @@ class TestHost implements TypingEngineHost {
   open = true;
   input = '';
   finishCalls = 0;
+  private readonly binding = new RaceTypingBinding(this);
 
+  applyTyping(change: TypingChange): void {
+    this.binding.apply(change);
+  }
+  typingAccuracy(): number {
+    return this.binding.accuracy();
+  }
+  reportProgress(report: ProgressReport): void {
+    this.binding.report(report);
+  }
   refresh(): void {}
   clearInput(): void {
     this.input = '';

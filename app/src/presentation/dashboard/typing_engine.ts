@@ -1,12 +1,13 @@
 // Turns the race input's text after every edit into race progress: keystroke counts, the
-// three display segments, the combo, word judging, and the live figures that go to the
-// server and to the player's own lane. No user interface; the race screen hosts it.
+// three display segments, the combo, word judging, and the live figures. It says what each
+// edit changed (keystrokes, a judged word, a progress report) and the race screen applies it
+// to the race's record, the link and the own lane. No user interface.
 //
 // Lengths and positions are UTF-16 code units, like every string length in the game.
 
 import { wholeSecondsWpm } from '@keystrel/protocol';
-import type { RaceWsService } from '../../services/race_ws_service';
-import { Participant } from './participant';
+import type { KeystrokeCount } from '../../entity/race_analytics';
+import type { ProgressReport, TypingChange } from './race_engine_binding';
 
 /** Words shown when the sentence comes with the join response. */
 export const JOIN_WINDOW_WORDS = 15;
@@ -17,9 +18,8 @@ export const COMBO_FADE_MS = 1000;
 export const COMBO_RESET_MS = 2000;
 
 /**
- * What the engine needs from the race screen. The race flags, start time, name, lanes and
- * link are the screen's own state, read on every edit; the five operations are the effects
- * the engine asks the screen for.
+ * What the engine needs from the race screen. The race flags and start time are the screen's
+ * own state, read on every edit; the operations are the effects the engine asks for.
  */
 export interface TypingEngineHost {
   /** The engine judges edits only while the race is started and not finished. */
@@ -27,11 +27,12 @@ export interface TypingEngineHost {
   readonly raceFinished: boolean;
   /** Local epoch milliseconds when the race went live; speeds count whole seconds from it. */
   readonly raceStartTime: number;
-  /** The local player; the first lane with this name is the player's own. */
-  readonly username: string;
-  readonly participants: Participant[];
-  /** The race link, absent after a failed join: counters and frames are then skipped. */
-  readonly wsService: RaceWsService | undefined;
+  /** Apply what an edit changed in the counts (keystrokes typed, a word judged). */
+  applyTyping(change: TypingChange): void;
+  /** The share of correct keystrokes the race has counted so far. */
+  typingAccuracy(): number;
+  /** Send a progress report and show it on the own lane. */
+  reportProgress(report: ProgressReport): void;
   /** Re-render from the engine's fields. */
   refresh(): void;
   /** Empty the input field without this arriving back as an edit. */
@@ -128,7 +129,7 @@ export class TypingEngine {
       text.trim() === this._windowText
     ) {
       // The last word needs no closing space.
-      host.wsService?.recordWordCorrect();
+      host.applyTyping({ kind: 'word', correct: true });
       this._wordsDone += 1;
       this._currentWordIndex += 1;
       host.refresh();
@@ -138,29 +139,32 @@ export class TypingEngine {
     this._computeAndSendMetrics();
   }
 
-  _analyseKeystroke(text: string): void {
-    const analytics = this.host.wsService?._analytics;
+  /** Counts the keystrokes of the edit from the previous text to `text` and hands them on. */
+  _analyseKeystroke(text: string): KeystrokeCount {
+    const count = this._countKeystrokes(text);
+    this.host.applyTyping({ kind: 'keystrokes', count });
+    this._previousInput = text;
+    return count;
+  }
+
+  _countKeystrokes(text: string): KeystrokeCount {
+    const count: KeystrokeCount = { total: 0, correct: 0, error: 0, backspaces: 0 };
     const n = text.length;
     const p = this._previousInput.length;
-    if (analytics) {
-      if (n < p) {
-        analytics.totalKeystrokes += p - n;
-        analytics.backspaceCount += p - n;
-      } else {
-        // Each added position is judged on its own against the window text; a same-length
-        // replacement counts nothing, a paste one keystroke per added character.
-        const target = this._windowText;
-        for (let i = p; i < n; i++) {
-          analytics.totalKeystrokes += 1;
-          if (i < target.length && text.charCodeAt(i) === target.charCodeAt(i)) {
-            analytics.correctKeystrokes += 1;
-          } else {
-            analytics.errorKeystrokes += 1;
-          }
-        }
-      }
+    if (n < p) {
+      count.total = p - n;
+      count.backspaces = p - n;
+      return count;
     }
-    this._previousInput = text;
+    // Each added position is judged on its own against the window text; a same-length
+    // replacement counts nothing, a paste one keystroke per added character.
+    const target = this._windowText;
+    for (let i = p; i < n; i++) {
+      count.total += 1;
+      if (i < target.length && text.charCodeAt(i) === target.charCodeAt(i)) count.correct += 1;
+      else count.error += 1;
+    }
+    return count;
   }
 
   _rebuildDisplayText(typed: string): void {
@@ -226,13 +230,13 @@ export class TypingEngine {
 
     if (submitted !== target) {
       // The input keeps its content, trailing space included: delete back and retype.
-      host.wsService?.recordWordIncorrect();
+      host.applyTyping({ kind: 'word', correct: false });
       this._mistakes += 1;
       host.refresh();
       return;
     }
 
-    host.wsService?.recordWordCorrect();
+    host.applyTyping({ kind: 'word', correct: true });
     this._currentWordIndex += 1;
     this._wordsDone += 1;
     const removed = this._visibleWords.shift() ?? '';
@@ -268,26 +272,16 @@ export class TypingEngine {
         : length;
     const progress = length < 1 ? 0 : this._charsDone / length;
     this._updateLiveWpm();
-    const analytics = host.wsService?._analytics;
-    this._liveAccuracy =
-      !analytics || analytics.totalKeystrokes < 1
-        ? 1.0
-        : analytics.correctKeystrokes / analytics.totalKeystrokes;
+    this._liveAccuracy = host.typingAccuracy();
     host.refresh();
 
-    const clamped = Math.min(1, Math.max(0, progress));
-    host.wsService?.sendProgress(
-      clamped,
-      this._liveWpm,
-      this._liveAccuracy,
-      this._wordsDone,
-      this._mistakes,
-      progress >= 1.0,
-    );
-    const own = Participant.find(host.participants, host.username);
-    if (own) {
-      own.progress = clamped;
-      own.wpm = this._liveWpm;
-    }
+    host.reportProgress({
+      progress: Math.min(1, Math.max(0, progress)),
+      wpm: this._liveWpm,
+      accuracy: this._liveAccuracy,
+      wordsDone: this._wordsDone,
+      mistakes: this._mistakes,
+      finished: progress >= 1.0,
+    });
   }
 }
