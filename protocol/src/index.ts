@@ -59,6 +59,14 @@ export {
   wholeSecondsWpm,
 } from './race_rules';
 export { COUNTRY_NAMES, isCountryCode } from './countries';
+export {
+  LATER_PLACE_COINS,
+  PLACE_COINS,
+  PRACTICE_COINS,
+  coinsForPlace,
+  compareRacers,
+  type Rankable,
+} from './rewards';
 
 /** Passwords of registered accounts: the same bounds on both sides. */
 export const PASSWORD_MIN_LENGTH = 8;

@@ -1,3 +1,4 @@
+import { coinsForPlace, compareRacers, type Rankable } from '@keystrel/protocol';
 import type { RaceAnalytics } from '../../entity/race_analytics';
 import { GameService } from '../../services/game_service';
 import { ProfileService } from '../../services/profile_service';
@@ -118,13 +119,16 @@ export function motivationalMessageFor(localPlace: number): string {
 
 /** The ranking order: finished first, then earlier finish, then further and faster. */
 export function _compareResults(a: _PlayerResult, b: _PlayerResult): number {
-  if (a.finished !== b.finished) return a.finished ? -1 : 1;
-  if (a.finished && b.finished && a.finishTime && b.finishTime) {
-    return Math.sign(a.finishTime.getTime() - b.finishTime.getTime());
-  }
-  if (a.progress !== b.progress) return a.progress > b.progress ? -1 : 1;
-  if (a.wpm !== b.wpm) return a.wpm > b.wpm ? -1 : 1;
-  return 0;
+  return Math.sign(compareRacers(rankable(a), rankable(b)));
+}
+
+function rankable(r: _PlayerResult): Rankable {
+  return {
+    finished: r.finished,
+    finishTimeMs: r.finishTime ? r.finishTime.getTime() : null,
+    progress: r.progress,
+    wpm: r.wpm,
+  };
 }
 
 function sameTime(a: Date | undefined, b: Date | undefined): boolean {
@@ -303,17 +307,7 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
       a.wordsIncorrect === 0 &&
       !(a.wpm > 0);
     if (idle) return 0;
-    if (this._isPracticeMatch()) return 4;
-    switch (local.place) {
-      case 1:
-        return 20;
-      case 2:
-        return 15;
-      case 3:
-        return 10;
-      default:
-        return 8;
-    }
+    return coinsForPlace(this._isPracticeMatch(), local.place);
   }
 
   /**
