@@ -4,6 +4,7 @@ import { GameService, presenceRejectsName } from '../../services/game_service';
 import type { JsonObject } from '../../services/http';
 import { LocalStorage } from '../../common/local_storage';
 import { readString } from '../../common/json_read';
+import { decodeStats } from '../../services/decoders';
 import { Haptics } from '../../platform/haptics';
 import { SWAP_HOLD_MS } from '../../platform/screen_swap';
 import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
@@ -401,12 +402,10 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
 
   private async _refreshMatchmakingStats(): Promise<void> {
     try {
-      const stats = await this._deps.game.getMatchmakingStats();
+      const stats = decodeStats(await this._deps.game.getMatchmakingStats());
       if (!this.mounted) return;
-      const online = stats['onlineUsers'] ?? 0;
-      const searching = stats['searchingUsers'] ?? 0;
-      if (!Number.isInteger(online) || !Number.isInteger(searching)) return;
-      this.setState({ onlineUsers: online as number, searchingUsers: searching as number });
+      if (stats === undefined) return;
+      this.setState({ onlineUsers: stats.onlineUsers, searchingUsers: stats.searchingUsers });
     } catch {
       // the counts keep their last values
     }
