@@ -137,3 +137,32 @@ export function decodeStats(json: JsonObject): StatsJson | undefined {
   if (!Number.isInteger(online) || !Number.isInteger(searching)) return undefined;
   return { onlineUsers: online as number, searchingUsers: searching as number };
 }
+
+/** What the matchmaking screen reads of a room answer: who is in and when it starts. */
+export interface RoomSearchRecord {
+  /** The reported count, or the participant list when that is longer. */
+  currentPlayers: number;
+  /** Seconds until the start when given as a finite number (either spelling). */
+  secondsUntilStart: number | undefined;
+  /** The start instant when given as a readable text. */
+  gameStartMs: number | undefined;
+}
+
+function finiteNumber(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+}
+
+/** Tolerant: a count or start of the wrong type reads as not given. */
+export function decodeRoomSearch(answer: JsonObject): RoomSearchRecord {
+  const count = finiteNumber(answer['currentPlayers'] ?? answer['current_players']);
+  const participants = answer['participants'];
+  const start = answer['gameStartTime'];
+  return {
+    currentPlayers: Math.max(
+      count === undefined ? 0 : Math.trunc(count),
+      Array.isArray(participants) ? participants.length : 0,
+    ),
+    secondsUntilStart: finiteNumber(answer['secondsUntilStart'] ?? answer['seconds_until_start']),
+    gameStartMs: typeof start === 'string' ? parseIsoDate(start)?.getTime() : undefined,
+  };
+}
