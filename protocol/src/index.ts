@@ -15,7 +15,40 @@ export const API_PATHS = {
 /** Largest race WebSocket message either side accepts. */
 export const MAX_WS_MESSAGE_BYTES = 16 * 1024;
 
-export * from './wire';
+// Only the types: the schemas themselves (and the schema library) stay out of the client's
+// bundle. The server takes the schemas from '@keystrel/protocol/src/wire'.
+export type {
+  RoomStatus,
+  RoomMode,
+  UsernameBodyJson,
+  MatchmakingBodyJson,
+  GoogleLoginBodyJson,
+  RegisterBodyJson,
+  ScoreBodyJson,
+  DisplayNameBodyJson,
+  ProfileUpdateJson,
+  ParticipantJson,
+  RoomJson,
+  CancelJson,
+  StatusOkJson,
+  StatsJson,
+  RaceEntryJson,
+  HistoryJson,
+  LeaderboardEntryJson,
+  LeaderboardJson,
+  GuestLoginJson,
+  GoogleLoginJson,
+  RegisteredJson,
+  ProfileJson,
+  ScoreJson,
+  ScoreCreditJson,
+  DisplayNameJson,
+  ErrorJson,
+  PlayerSnapshotJson,
+  RaceUpdateJson,
+  ProgressFrameJson,
+  AnalyticsJson,
+} from './wire';
 // Values are named one by one: the server's loader (tsx, CommonJS) does not see values that
 // come through `export *`.
 export {
@@ -26,6 +59,14 @@ export {
   wholeSecondsWpm,
 } from './race_rules';
 export { COUNTRY_NAMES, isCountryCode } from './countries';
+export {
+  LATER_PLACE_COINS,
+  PLACE_COINS,
+  PRACTICE_COINS,
+  coinsForPlace,
+  compareRacers,
+  type Rankable,
+} from './rewards';
 
 /** Passwords of registered accounts: the same bounds on both sides. */
 export const PASSWORD_MIN_LENGTH = 8;

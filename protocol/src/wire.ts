@@ -1,172 +1,279 @@
-// JSON shapes of the REST answers and race messages. Every field the client reads is
-// optional on the client side; the server always sends them.
+// JSON shapes of the REST bodies, REST answers and race messages, as TypeBox schemas with the
+// TypeScript types derived from them. The server validates requests and serialises answers
+// with these schemas; the client decodes answers leniently (its own defaults for absent or
+// wrong-typed fields) and only takes the types from here.
+import { Type, type Static } from '@sinclair/typebox';
 
-export type RoomStatus = 'WAITING' | 'COUNTDOWN' | 'RACING' | 'FINISHED';
+const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
+  Type.Union([schema, Type.Null()]);
+
+export const RoomStatus = Type.Union([
+  Type.Literal('WAITING'),
+  Type.Literal('COUNTDOWN'),
+  Type.Literal('RACING'),
+  Type.Literal('FINISHED'),
+]);
+export type RoomStatus = Static<typeof RoomStatus>;
 
 /** How a room came to be: an open race from "/join", a matched duel, or a practice match. */
-export type RoomMode = 'PUBLIC' | 'DUEL' | 'PRACTICE';
+export const RoomMode = Type.Union([
+  Type.Literal('PUBLIC'),
+  Type.Literal('DUEL'),
+  Type.Literal('PRACTICE'),
+]);
+export type RoomMode = Static<typeof RoomMode>;
 
-export interface ParticipantJson {
-  username: string;
-  progress: number;
-  wpm: number;
-  isBot: boolean;
-  finished: boolean;
-  finishTime: string | null;
+// ---------------------------------------------------------------------------------------------
+// REST bodies
+
+const Username = Type.String({ minLength: 1, maxLength: 64 });
+const CountryField = Type.Optional(Type.String({ maxLength: 16 }));
+
+/** Body of every game call that names the player ("/join", "/cancel", "/presence"). */
+export const UsernameBodyJson = Type.Object({ username: Username });
+export type UsernameBodyJson = Static<typeof UsernameBodyJson>;
+
+export const MatchmakingBodyJson = Type.Object({
+  username: Username,
+  max_players: Type.Optional(Type.Integer({ minimum: 1, maximum: 5 })),
+  is_bot_match: Type.Optional(Type.Boolean()),
+});
+export type MatchmakingBodyJson = Static<typeof MatchmakingBodyJson>;
+
+export const GoogleLoginBodyJson = Type.Object({
+  idToken: Type.String({ minLength: 1, maxLength: 8192 }),
+  country: CountryField,
+});
+export type GoogleLoginBodyJson = Static<typeof GoogleLoginBodyJson>;
+
+// Loose bounds only: the e-mail and password rules answer with their own words.
+export const RegisterBodyJson = Type.Object({
+  email: Type.String({ maxLength: 254 }),
+  password: Type.String({ maxLength: 1024 }),
+  country: CountryField,
+});
+export type RegisterBodyJson = Static<typeof RegisterBodyJson>;
+
+export const ScoreBodyJson = Type.Object({ score: Type.Integer({ minimum: 0, maximum: 100_000 }) });
+export type ScoreBodyJson = Static<typeof ScoreBodyJson>;
+
+export const DisplayNameBodyJson = Type.Object({ displayName: Type.String({ maxLength: 200 }) });
+export type DisplayNameBodyJson = Static<typeof DisplayNameBodyJson>;
+
+/** Body of the owner's profile update; absent fields stay as they are. */
+export const ProfileUpdateJson = Type.Object({
+  displayName: Type.Optional(Type.String({ maxLength: 200 })),
+  /** A lower-case code of the shared country list. */
+  country: CountryField,
+});
+export type ProfileUpdateJson = Static<typeof ProfileUpdateJson>;
+
+// ---------------------------------------------------------------------------------------------
+// REST answers
+
+export const ParticipantJson = Type.Object({
+  username: Type.String(),
+  progress: Type.Number(),
+  wpm: Type.Number(),
+  isBot: Type.Boolean(),
+  finished: Type.Boolean(),
+  finishTime: Nullable(Type.String()),
   /** The server judged this racer's frames faster than an honest typist can go. */
-  flagged: boolean;
-}
+  flagged: Type.Boolean(),
+});
+export type ParticipantJson = Static<typeof ParticipantJson>;
 
-export interface RoomJson {
-  roomId: string;
-  targetSentence: string;
+export const RoomJson = Type.Object({
+  roomId: Type.String(),
+  targetSentence: Type.String(),
   /** Seconds (possibly fractional) until the start; null while a duel still waits for a player. */
-  secondsUntilStart: number | null;
-  gameStartTime: string | null;
+  secondsUntilStart: Nullable(Type.Number()),
+  gameStartTime: Nullable(Type.String()),
   /**
    * The server's clock when it answered (ISO 8601 with milliseconds), so the client can
    * place the start instant on its own clock.
    */
-  serverTime: string;
-  isBotMatch: boolean;
-  currentPlayers: number;
-  maxPlayers: number;
-  mode: RoomMode;
-  participants: ParticipantJson[];
+  serverTime: Type.String(),
+  isBotMatch: Type.Boolean(),
+  currentPlayers: Type.Integer(),
+  maxPlayers: Type.Integer(),
+  mode: RoomMode,
+  participants: Type.Array(ParticipantJson),
   /** The other racer's shown name, for the player who asked; null when unknown. */
-  opponentName: string | null;
-  status: RoomStatus;
-}
+  opponentName: Nullable(Type.String()),
+  status: RoomStatus,
+});
+export type RoomJson = Static<typeof RoomJson>;
 
-export interface StatsJson {
-  onlineUsers: number;
-  searchingUsers: number;
-}
+export const CancelJson = Type.Object({ cancelled: Type.Boolean() });
+export type CancelJson = Static<typeof CancelJson>;
 
-export interface RaceEntryJson {
-  roomId: string;
-  wpm: number;
-  progress: number;
-  mistakes: number;
-  wordsTyped: number;
-  finished: boolean;
-  gameMode: RoomMode | 'DUEL';
-  place: number | null;
-  coins: number;
-  raceDate: string;
-}
+/** The answer of calls that only acknowledge ("/presence", "/logout"). */
+export const StatusOkJson = Type.Object({ status: Type.Literal('ok') });
+export type StatusOkJson = Static<typeof StatusOkJson>;
 
-export interface HistoryJson {
-  races: RaceEntryJson[];
-}
+export const StatsJson = Type.Object({
+  onlineUsers: Type.Integer(),
+  searchingUsers: Type.Integer(),
+});
+export type StatsJson = Static<typeof StatsJson>;
 
-export interface LeaderboardEntryJson {
-  rank: number;
-  username: string;
-  displayName: string;
-  country: string;
-  bestWpm: number;
-}
+export const RaceEntryJson = Type.Object({
+  roomId: Type.String(),
+  wpm: Type.Number(),
+  progress: Type.Number(),
+  mistakes: Type.Integer(),
+  wordsTyped: Type.Integer(),
+  finished: Type.Boolean(),
+  gameMode: RoomMode,
+  place: Nullable(Type.Integer()),
+  coins: Type.Integer(),
+  raceDate: Type.String(),
+});
+export type RaceEntryJson = Static<typeof RaceEntryJson>;
 
-export interface LeaderboardJson {
-  entries: LeaderboardEntryJson[];
-  timeRemaining: string;
-}
+export const HistoryJson = Type.Object({ races: Type.Array(RaceEntryJson) });
+export type HistoryJson = Static<typeof HistoryJson>;
 
-export interface GuestLoginJson {
-  token: string;
-  username: string;
-}
+export const LeaderboardEntryJson = Type.Object({
+  rank: Type.Integer(),
+  username: Type.String(),
+  displayName: Type.String(),
+  country: Type.String(),
+  bestWpm: Type.Number(),
+});
+export type LeaderboardEntryJson = Static<typeof LeaderboardEntryJson>;
 
-export interface GoogleLoginJson {
-  token: string;
-  username: string;
-  email: string;
-  displayName: string;
-  verified: boolean;
-}
+export const LeaderboardJson = Type.Object({
+  entries: Type.Array(LeaderboardEntryJson),
+  timeRemaining: Type.String(),
+});
+export type LeaderboardJson = Static<typeof LeaderboardJson>;
 
-export interface ProfileJson {
-  username: string;
-  displayName: string;
-  country: string;
-  verified: boolean;
-  level: number;
-  cumulativeScore: number;
-  nextLevelScore: number;
-  levelProgress: number;
-  currentWinStreak: number;
+/** The answer of a guest login and of a token renewal. */
+export const GuestLoginJson = Type.Object({
+  token: Type.String(),
+  username: Type.String(),
+});
+export type GuestLoginJson = Static<typeof GuestLoginJson>;
+
+export const GoogleLoginJson = Type.Object({
+  token: Type.String(),
+  username: Type.String(),
+  email: Type.String(),
+  displayName: Type.String(),
+  verified: Type.Boolean(),
+});
+export type GoogleLoginJson = Static<typeof GoogleLoginJson>;
+
+export const RegisteredJson = Type.Object({
+  message: Type.String(),
+  username: Type.String(),
+  email: Type.String(),
+});
+export type RegisteredJson = Static<typeof RegisteredJson>;
+
+export const ProfileJson = Type.Object({
+  username: Type.String(),
+  displayName: Type.String(),
+  country: Type.String(),
+  verified: Type.Boolean(),
+  level: Type.Integer(),
+  cumulativeScore: Type.Integer(),
+  nextLevelScore: Type.Integer(),
+  levelProgress: Type.Number(),
+  currentWinStreak: Type.Integer(),
   /** Present only when the owner asks. */
-  email?: string;
-  coins?: number;
-}
+  email: Type.Optional(Type.String()),
+  coins: Type.Optional(Type.Integer()),
+});
+export type ProfileJson = Static<typeof ProfileJson>;
 
-/** Body of the owner's profile update; absent fields stay as they are. */
-export interface ProfileUpdateJson {
-  displayName?: string;
-  /** A lower-case code of the shared country list. */
-  country?: string;
-}
+export const ScoreJson = Type.Object({
+  cumulativeScore: Type.Integer(),
+  level: Type.Integer(),
+  leveledUp: Type.Boolean(),
+});
+export type ScoreJson = Static<typeof ScoreJson>;
 
-export interface ScoreJson {
-  cumulativeScore: number;
-  level: number;
-  leveledUp: boolean;
-}
+/** The answer of a score credit: the score and level after it, and what was credited. */
+export const ScoreCreditJson = Type.Composite([
+  ScoreJson,
+  Type.Object({ credited: Type.Integer() }),
+]);
+export type ScoreCreditJson = Static<typeof ScoreCreditJson>;
 
-export interface ErrorJson {
-  message: string;
-}
+export const DisplayNameJson = Type.Object({
+  username: Type.String(),
+  displayName: Type.String(),
+});
+export type DisplayNameJson = Static<typeof DisplayNameJson>;
+
+export const ErrorJson = Type.Object({ message: Type.String() });
+export type ErrorJson = Static<typeof ErrorJson>;
+
+// ---------------------------------------------------------------------------------------------
+// Race messages
 
 /** One racer inside a race update. */
-export interface PlayerSnapshotJson {
-  username: string;
-  progress: number;
-  wpm: number;
-  accuracy: number;
-  wordsDone: number;
-  mistakes: number;
-  finished: boolean;
-  isBot: boolean;
-}
+export const PlayerSnapshotJson = Type.Object({
+  username: Type.String(),
+  progress: Type.Number(),
+  wpm: Type.Number(),
+  accuracy: Type.Number(),
+  wordsDone: Type.Integer(),
+  mistakes: Type.Integer(),
+  finished: Type.Boolean(),
+  isBot: Type.Boolean(),
+});
+export type PlayerSnapshotJson = Static<typeof PlayerSnapshotJson>;
 
 /** Server → client race message. "timeLeft" is always a whole number of seconds. */
-export interface RaceUpdateJson {
-  type: 'race_update' | 'race_start';
-  roomId: string;
-  targetSentence: string;
-  timeLeft: number;
-  finished: boolean;
-  players: PlayerSnapshotJson[];
-}
+export const RaceUpdateJson = Type.Object({
+  type: Type.Union([Type.Literal('race_update'), Type.Literal('race_start')]),
+  roomId: Type.String(),
+  targetSentence: Type.String(),
+  timeLeft: Type.Integer({ minimum: 0 }),
+  finished: Type.Boolean(),
+  players: Type.Array(PlayerSnapshotJson),
+});
+export type RaceUpdateJson = Static<typeof RaceUpdateJson>;
+
+// Bounds of what a client may send: wide enough for any honest race, small enough that a
+// hostile figure cannot overflow the server's sums.
+const Figure = (opts: { maximum?: number } = {}) =>
+  Type.Number({ minimum: 0, maximum: 1e6, ...opts });
+const Count = () => Type.Integer({ minimum: 0, maximum: 1_000_000 });
 
 /** Client → server progress frame, sent at most every 300 ms. */
-export interface ProgressFrameJson {
-  type: 'progress';
-  progress: number;
-  wpm: number;
-  rawWpm: number;
-  accuracy: number;
-  wordsDone: number;
-  mistakes: number;
-  finished: boolean;
-}
+export const ProgressFrameJson = Type.Object({
+  type: Type.Literal('progress'),
+  progress: Figure(),
+  wpm: Figure(),
+  rawWpm: Figure(),
+  accuracy: Figure(),
+  wordsDone: Count(),
+  mistakes: Count(),
+  finished: Type.Boolean(),
+});
+export type ProgressFrameJson = Static<typeof ProgressFrameJson>;
 
 /** Client → server final record of one race, sent once. */
-export interface AnalyticsJson {
-  type: 'analytics';
-  roomId: string;
-  username: string;
-  wpm: number;
-  rawWpm: number;
-  accuracy: number;
-  totalKeystrokes: number;
-  correctKeystrokes: number;
-  errorKeystrokes: number;
-  backspaceCount: number;
-  wordsCorrect: number;
-  wordsIncorrect: number;
-  timeTakenSecs: number;
-  consistency: number;
-  finished: boolean;
-}
+export const AnalyticsJson = Type.Object({
+  type: Type.Literal('analytics'),
+  roomId: Type.String({ maxLength: 64 }),
+  username: Type.String({ maxLength: 64 }),
+  wpm: Figure(),
+  rawWpm: Figure(),
+  accuracy: Figure({ maximum: 1 }),
+  totalKeystrokes: Count(),
+  correctKeystrokes: Count(),
+  errorKeystrokes: Count(),
+  backspaceCount: Count(),
+  wordsCorrect: Count(),
+  wordsIncorrect: Count(),
+  timeTakenSecs: Count(),
+  consistency: Figure(),
+  finished: Type.Boolean(),
+});
+export type AnalyticsJson = Static<typeof AnalyticsJson>;

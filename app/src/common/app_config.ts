@@ -1,5 +1,7 @@
 // The one place that decides which game server the client talks to, and every endpoint base
 // derived from it.
+import { API_PATHS } from '@keystrel/protocol';
+
 import { openRemoteConfig, type OpenRemoteConfig } from '../platform/remote_config';
 import { BUILT_IN_SERVER_URL, configuredDefaultServerUrl } from '../platform/settings';
 import { Log } from './log';
@@ -76,19 +78,19 @@ export class AppConfig {
   }
 
   static get gameBase(): string {
-    return `${AppConfig._host}/api/game`;
+    return `${AppConfig._host}${API_PATHS.game}`;
   }
 
   static get authBase(): string {
-    return `${AppConfig._host}/api/auth`;
+    return `${AppConfig._host}${API_PATHS.auth}`;
   }
 
   static get profileBase(): string {
-    return `${AppConfig._host}/api/profile`;
+    return `${AppConfig._host}${API_PATHS.profile}`;
   }
 
   static get leaderboardBase(): string {
-    return `${AppConfig._host}/api/leaderboard`;
+    return `${AppConfig._host}${API_PATHS.leaderboard}`;
   }
 
   static get wsBase(): string {
@@ -168,7 +170,7 @@ export class AppConfig {
 
   private static _buildWebSocketBase(baseUrl: string): string {
     const uri = parseUri(baseUrl);
-    if (!uri) return `${baseUrl}/ws/game`;
-    return `${originText(uri, uri.scheme === 'https' ? 'wss' : 'ws')}/ws/game`;
+    if (!uri) return `${baseUrl}${API_PATHS.ws}`;
+    return `${originText(uri, uri.scheme === 'https' ? 'wss' : 'ws')}${API_PATHS.ws}`;
   }
 }

@@ -3,7 +3,7 @@
 // reconnection every 2 s until the link is released or the server refuses it. Problems never
 // reach the owner. The figures themselves are worked out by RaceAnalytics.
 
-import { RACE_LINK_CLOSE } from '@keystrel/protocol';
+import { RACE_LINK_CLOSE, type ProgressFrameJson } from '@keystrel/protocol';
 import { AppConfig } from '../common/app_config';
 import { LocalStorage } from '../common/local_storage';
 import { RaceAnalytics, populationStdDev } from '../entity/race_analytics';
@@ -161,15 +161,7 @@ function deliver(fn: () => void): void {
 // ---------------------------------------------------------------------------------------
 
 /** One pending progress report; only the newest one is ever sent. */
-interface _ProgressFrame {
-  progress: number;
-  wpm: number;
-  rawWpm: number;
-  accuracy: number;
-  wordsDone: number;
-  mistakes: number;
-  finished: boolean;
-}
+type _ProgressFrame = Omit<ProgressFrameJson, 'type'>;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -371,18 +363,17 @@ export class RaceWsService {
     if (!frame || !this._channel) return;
     this._pendingFrame = undefined;
     this._lastSentAt = Date.now();
-    this._send(
-      JSON.stringify({
-        type: 'progress',
-        progress: frame.progress,
-        wpm: frame.wpm,
-        rawWpm: frame.rawWpm,
-        accuracy: frame.accuracy,
-        wordsDone: frame.wordsDone,
-        mistakes: frame.mistakes,
-        finished: frame.finished,
-      }),
-    );
+    const message: ProgressFrameJson = {
+      type: 'progress',
+      progress: frame.progress,
+      wpm: frame.wpm,
+      rawWpm: frame.rawWpm,
+      accuracy: frame.accuracy,
+      wordsDone: frame.wordsDone,
+      mistakes: frame.mistakes,
+      finished: frame.finished,
+    };
+    this._send(JSON.stringify(message));
   }
 
   private _cancelThrottle(): void {

@@ -1,45 +1,12 @@
-import { Type, type Static } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { MAX_WS_MESSAGE_BYTES } from '@keystrel/protocol';
+import { AnalyticsJson, ProgressFrameJson } from '@keystrel/protocol/src/wire';
 
-const Finite = (opts: { minimum?: number; maximum?: number } = {}) =>
-  Type.Number({ minimum: 0, maximum: 1e6, ...opts });
-const Count = () => Type.Integer({ minimum: 0, maximum: 1_000_000 });
+export type ProgressFrame = ProgressFrameJson;
+export type AnalyticsRecord = AnalyticsJson;
 
-const ProgressFrame = Type.Object({
-  type: Type.Literal('progress'),
-  progress: Finite(),
-  wpm: Finite(),
-  rawWpm: Finite(),
-  accuracy: Finite(),
-  wordsDone: Count(),
-  mistakes: Count(),
-  finished: Type.Boolean(),
-});
-
-const Analytics = Type.Object({
-  type: Type.Literal('analytics'),
-  roomId: Type.String({ maxLength: 64 }),
-  username: Type.String({ maxLength: 64 }),
-  wpm: Finite(),
-  rawWpm: Finite(),
-  accuracy: Finite({ maximum: 1 }),
-  totalKeystrokes: Count(),
-  correctKeystrokes: Count(),
-  errorKeystrokes: Count(),
-  backspaceCount: Count(),
-  wordsCorrect: Count(),
-  wordsIncorrect: Count(),
-  timeTakenSecs: Count(),
-  consistency: Finite(),
-  finished: Type.Boolean(),
-});
-
-export type ProgressFrame = Static<typeof ProgressFrame>;
-export type AnalyticsRecord = Static<typeof Analytics>;
-
-const progressCheck = TypeCompiler.Compile(ProgressFrame);
-const analyticsCheck = TypeCompiler.Compile(Analytics);
+const progressCheck = TypeCompiler.Compile(ProgressFrameJson);
+const analyticsCheck = TypeCompiler.Compile(AnalyticsJson);
 
 export type ClientMessage =
   | { kind: 'progress'; frame: ProgressFrame }

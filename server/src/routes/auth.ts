@@ -1,32 +1,26 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   GUEST_EMAIL_SUFFIX,
   PASSWORD_MAX_LENGTH,
   PASSWORD_MIN_LENGTH,
   isValidEmail,
-  type GoogleLoginJson,
-  type GuestLoginJson,
 } from '@keystrel/protocol';
+import {
+  GoogleLoginBodyJson,
+  GoogleLoginJson,
+  GuestLoginJson,
+  RegisterBodyJson,
+  RegisteredJson,
+  StatusOkJson,
+} from '@keystrel/protocol/src/wire';
 import { GoogleTokenError } from '../auth/google';
 import { bearerToken } from '../http/auth_guard';
 import { HttpError, badRequest, unauthorized } from '../http/errors';
 
-const GoogleBody = Type.Object({
-  idToken: Type.String({ minLength: 1, maxLength: 8192 }),
-  country: Type.Optional(Type.String({ maxLength: 16 })),
-});
-
-const RegisterBody = Type.Object({
-  email: Type.String({ maxLength: 254 }),
-  password: Type.String({ maxLength: 1024 }),
-  country: Type.Optional(Type.String({ maxLength: 16 })),
-});
-
 export const PASSWORD_MIN = PASSWORD_MIN_LENGTH;
 export const PASSWORD_MAX = PASSWORD_MAX_LENGTH;
 
-export const authRoutes: FastifyPluginAsync = async (app) => {
+export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { accounts, tokens, google, config, guard } = app.services;
   const rateLimit = {
     max: config.authRateLimitPerMinute,
@@ -35,15 +29,22 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       new HttpError(429, 'Too many sign-in attempts; try again in a minute'),
   };
 
-  app.post('/guest', { config: { rateLimit } }, async (): Promise<GuestLoginJson> => {
-    const user = accounts.createGuest();
-    return { token: tokens.issue(user.id), username: user.username };
-  });
+  app.post(
+    '/guest',
+    { config: { rateLimit }, schema: { response: { 200: GuestLoginJson } } },
+    async () => {
+      const user = accounts.createGuest();
+      return { token: tokens.issue(user.id), username: user.username };
+    },
+  );
 
-  app.post<{ Body: Static<typeof GoogleBody> }>(
+  app.post(
     '/google',
-    { config: { rateLimit }, schema: { body: GoogleBody } },
-    async (request): Promise<GoogleLoginJson> => {
+    {
+      config: { rateLimit },
+      schema: { body: GoogleLoginBodyJson, response: { 200: GoogleLoginJson } },
+    },
+    async (request) => {
       if (!google.configured) {
         throw new HttpError(503, 'Google sign-in is not configured on this server');
       }
@@ -66,9 +67,12 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: Static<typeof RegisterBody> }>(
+  app.post(
     '/register',
-    { config: { rateLimit }, schema: { body: RegisterBody } },
+    {
+      config: { rateLimit },
+      schema: { body: RegisterBodyJson, response: { 201: RegisteredJson } },
+    },
     async (request, reply) => {
       const email = request.body.email.trim();
       const { password } = request.body;
@@ -87,15 +91,19 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
 
   // Access tokens expire after a day; the client trades an expired one (or one issued before
   // tokens expired) for a new one here, so a player coming back after months keeps the account.
-  app.post('/refresh', { config: { rateLimit } }, async (request): Promise<GuestLoginJson> => {
-    const renewed = guard.renew(bearerToken(request));
-    if (!renewed) throw unauthorized('This sign-in can no longer be renewed');
-    return { token: renewed.token, username: renewed.user.username };
-  });
+  app.post(
+    '/refresh',
+    { config: { rateLimit }, schema: { response: { 200: GuestLoginJson } } },
+    async (request) => {
+      const renewed = guard.renew(bearerToken(request));
+      if (!renewed) throw unauthorized('This sign-in can no longer be renewed');
+      return { token: renewed.token, username: renewed.user.username };
+    },
+  );
 
   // Signing out ends the token on the server too, not only on the device.
-  app.post('/logout', async (request) => {
+  app.post('/logout', { schema: { response: { 200: StatusOkJson } } }, async (request) => {
     guard.revoke(bearerToken(request));
-    return { status: 'ok' };
+    return { status: 'ok' as const };
   });
 };

@@ -1,26 +1,29 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
-import type { HistoryJson, RaceEntryJson, RoomJson, StatsJson } from '@keystrel/protocol';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import {
+  CancelJson,
+  HistoryJson,
+  MatchmakingBodyJson,
+  RoomJson,
+  StatsJson,
+  StatusOkJson,
+  UsernameBodyJson,
+  type RaceEntryJson,
+} from '@keystrel/protocol/src/wire';
 import { REASONS, notFound } from '../http/errors';
-import { UsernameBody, UsernameParams, Username } from './schemas';
-
-const MatchmakingBody = Type.Object({
-  username: Username,
-  max_players: Type.Optional(Type.Integer({ minimum: 1, maximum: 5 })),
-  is_bot_match: Type.Optional(Type.Boolean()),
-});
+import { UsernameParams } from './schemas';
 
 const RoomParams = Type.Object({ roomId: Type.String({ minLength: 1, maxLength: 64 }) });
 
 export const HISTORY_LIMIT = 50;
 
-export const gameRoutes: FastifyPluginAsync = async (app) => {
+export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { rooms, guard, presence, store } = app.services;
 
-  app.post<{ Body: UsernameBody }>(
+  app.post(
     '/join',
-    { schema: { body: UsernameBody } },
-    async (request): Promise<RoomJson> => {
+    { schema: { body: UsernameBodyJson, response: { 200: RoomJson } } },
+    async (request) => {
       const user = guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
       const room = rooms.join({
@@ -32,20 +35,20 @@ export const gameRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: Static<typeof RoomParams> }>(
+  app.get(
     '/room/:roomId',
-    { schema: { params: RoomParams } },
-    async (request): Promise<RoomJson> => {
+    { schema: { params: RoomParams, response: { 200: RoomJson } } },
+    async (request) => {
       const room = rooms.room(request.params.roomId);
       if (!room) throw notFound('Room not found');
       return rooms.roomJson(room, guard.optionalUser(request)?.username);
     },
   );
 
-  app.post<{ Body: Static<typeof MatchmakingBody> }>(
+  app.post(
     '/matchmaking',
-    { schema: { body: MatchmakingBody } },
-    async (request): Promise<RoomJson> => {
+    { schema: { body: MatchmakingBodyJson, response: { 200: RoomJson } } },
+    async (request) => {
       const user = guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
       const room = rooms.matchmake(
@@ -56,24 +59,24 @@ export const gameRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: UsernameBody }>(
+  app.post(
     '/cancel',
-    { schema: { body: UsernameBody } },
+    { schema: { body: UsernameBodyJson, response: { 200: CancelJson } } },
     async (request) => {
       const user = guard.requirePlayer(request, request.body.username);
       return { cancelled: rooms.cancel(user.username) };
     },
   );
 
-  app.get('/matchmaking/stats', async (): Promise<StatsJson> => ({
+  app.get('/matchmaking/stats', { schema: { response: { 200: StatsJson } } }, async () => ({
     onlineUsers: presence.onlineCount(),
     searchingUsers: rooms.searchingUsers,
   }));
 
-  app.get<{ Params: UsernameParams }>(
+  app.get(
     '/history/:username',
-    { schema: { params: UsernameParams } },
-    async (request): Promise<HistoryJson> => {
+    { schema: { params: UsernameParams, response: { 200: HistoryJson } } },
+    async (request) => {
       const { username } = request.params;
       const caller = guard.optionalUser(request);
       if (caller && !store.userByUsername(username)) throw notFound('No such player');
@@ -95,9 +98,9 @@ export const gameRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: UsernameBody }>(
+  app.post(
     '/presence',
-    { schema: { body: UsernameBody } },
+    { schema: { body: UsernameBodyJson, response: { 200: StatusOkJson } } },
     async (request) => {
       // The one answer that tells the client its stored account is gone for good (and so may
       // be replaced by a new guest): anything else, a proxy's page included, must not.
@@ -106,7 +109,7 @@ export const gameRoutes: FastifyPluginAsync = async (app) => {
       }
       const user = guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
-      return { status: 'ok' };
+      return { status: 'ok' as const };
     },
   );
 };

@@ -1,19 +1,19 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
-import type { LeaderboardJson } from '@keystrel/protocol';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { LeaderboardJson } from '@keystrel/protocol/src/wire';
 import { describeRemaining, isoWeekStart, nextWeekStart } from '../domain/week';
 
 export const LEADERBOARD_MAX = 50;
 
 const Query = Type.Object({ limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' })) });
 
-export const leaderboardRoutes: FastifyPluginAsync = async (app) => {
+export const leaderboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store } = app.services;
 
-  app.get<{ Querystring: Static<typeof Query> }>(
+  app.get(
     '/weekly',
-    { schema: { querystring: Query } },
-    async (request): Promise<LeaderboardJson> => {
+    { schema: { querystring: Query, response: { 200: LeaderboardJson } } },
+    async (request) => {
       const asked =
         request.query.limit === undefined ? LEADERBOARD_MAX : Number(request.query.limit);
       const limit = Math.min(LEADERBOARD_MAX, Math.max(1, asked));

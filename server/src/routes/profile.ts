@@ -1,5 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   DISPLAY_NAME_MAX_LENGTH,
   DISPLAY_NAME_MIN_LENGTH,
@@ -8,20 +7,19 @@ import {
   hasControlCharacters,
   hasVisibleCharacter,
   isCountryCode,
-  type ProfileJson,
-  type ScoreJson,
 } from '@keystrel/protocol';
+import {
+  DisplayNameBodyJson,
+  DisplayNameJson,
+  ProfileJson,
+  ProfileUpdateJson,
+  ScoreBodyJson,
+  ScoreCreditJson,
+} from '@keystrel/protocol/src/wire';
 import { levelForScore, levelInfo } from '../domain/leveling';
 import { badRequest, conflict, forbidden, notFound, serviceUnavailable } from '../http/errors';
 import type { ProfileChanges, Store, UserRecord } from '../storage/store';
 import { UsernameParams } from './schemas';
-
-const ScoreBody = Type.Object({ score: Type.Integer({ minimum: 0, maximum: 100_000 }) });
-const DisplayNameBody = Type.Object({ displayName: Type.String({ maxLength: 200 }) });
-const ProfileUpdateBody = Type.Object({
-  displayName: Type.Optional(Type.String({ maxLength: 200 })),
-  country: Type.Optional(Type.String({ maxLength: 16 })),
-});
 
 export const DISPLAY_NAME_MIN = DISPLAY_NAME_MIN_LENGTH;
 export const DISPLAY_NAME_MAX = DISPLAY_NAME_MAX_LENGTH;
@@ -66,13 +64,13 @@ export function profileJson(user: UserRecord, owner: boolean): ProfileJson {
   return profile;
 }
 
-export const profileRoutes: FastifyPluginAsync = async (app) => {
+export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { guard, store, coinCredits, rooms } = app.services;
 
-  app.get<{ Params: UsernameParams }>(
+  app.get(
     '/:username',
-    { schema: { params: UsernameParams } },
-    async (request): Promise<ProfileJson> => {
+    { schema: { params: UsernameParams, response: { 200: ProfileJson } } },
+    async (request) => {
       const user = store.userByUsername(request.params.username);
       if (!user) throw notFound('No such player');
       return profileJson(user, guard.optionalUser(request)?.id === user.id);
@@ -80,10 +78,12 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // The owner's profile editor: country and display name, validated here, stored in one commit.
-  app.post<{ Params: UsernameParams; Body: Static<typeof ProfileUpdateBody> }>(
+  app.post(
     '/:username',
-    { schema: { params: UsernameParams, body: ProfileUpdateBody } },
-    async (request): Promise<ProfileJson> => {
+    {
+      schema: { params: UsernameParams, body: ProfileUpdateJson, response: { 200: ProfileJson } },
+    },
+    async (request) => {
       const user = guard.requirePlayer(request, request.params.username);
       const { displayName, country } = request.body;
       const changes: ProfileChanges = {};
@@ -103,10 +103,12 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: UsernameParams; Body: Static<typeof ScoreBody> }>(
+  app.post(
     '/:username/highscore',
-    { schema: { params: UsernameParams, body: ScoreBody } },
-    async (request): Promise<ScoreJson & { credited: number }> => {
+    {
+      schema: { params: UsernameParams, body: ScoreBodyJson, response: { 200: ScoreCreditJson } },
+    },
+    async (request) => {
       const user = guard.requirePlayer(request, request.params.username);
       // The client's race clock may end before the server's: a credit sent for a race still
       // running here waits for its result and goes to that race, never to an older one.
@@ -136,9 +138,15 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: UsernameParams; Body: Static<typeof DisplayNameBody> }>(
+  app.post(
     '/:username/displayname',
-    { schema: { params: UsernameParams, body: DisplayNameBody } },
+    {
+      schema: {
+        params: UsernameParams,
+        body: DisplayNameBodyJson,
+        response: { 200: DisplayNameJson },
+      },
+    },
     async (request) => {
       const user = guard.requirePlayer(request, request.params.username);
       if (!user.verified) throw forbidden('Only verified accounts can change their display name');

@@ -2,8 +2,5 @@ import { Type, type Static } from '@sinclair/typebox';
 
 export const Username = Type.String({ minLength: 1, maxLength: 64 });
 
-export const UsernameBody = Type.Object({ username: Username });
-export type UsernameBody = Static<typeof UsernameBody>;
-
 export const UsernameParams = Type.Object({ username: Username });
 export type UsernameParams = Static<typeof UsernameParams>;

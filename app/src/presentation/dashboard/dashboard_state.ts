@@ -1,7 +1,8 @@
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
 import { LocalStorage } from '../../common/local_storage';
-import { readInt, readNumber, readString } from '../../common/json_read';
+import { readString } from '../../common/json_read';
+import { decodeProfile } from '../../services/decoders';
 import { AuthService } from '../../services/auth_service';
 import { GameService } from '../../services/game_service';
 import { ensureGuestSession, loginNameAnyValue } from '../../services/guest_session';
@@ -45,16 +46,17 @@ const FAILED_FETCH_FIGURES: PlayerFigures = {
   levelProgress: 0,
 };
 
-/** Reads the player's figures from a profile; a value of the wrong type throws. */
-function figuresFromProfile(profile: Record<string, unknown>): PlayerFigures {
+/** The player's figures from a profile (decoding throws on a value of the wrong type). */
+function figuresFromProfile(json: Record<string, unknown>): PlayerFigures {
+  const profile = decodeProfile(json);
   return {
-    userName: readString(profile, 'username') ?? 'Guest',
-    coins: readInt(profile, 'coins') ?? 0,
-    currentWinStreak: readInt(profile, 'currentWinStreak') ?? 0,
-    cumulativeScore: readInt(profile, 'cumulativeScore') ?? 0,
-    level: readInt(profile, 'level') ?? 1,
-    nextLevelScore: readInt(profile, 'nextLevelScore') ?? 100,
-    levelProgress: readNumber(profile, 'levelProgress') ?? 0,
+    userName: profile.username ?? 'Guest',
+    coins: profile.coins ?? 0,
+    currentWinStreak: profile.currentWinStreak ?? 0,
+    cumulativeScore: profile.cumulativeScore ?? 0,
+    level: profile.level ?? 1,
+    nextLevelScore: profile.nextLevelScore ?? 100,
+    levelProgress: profile.levelProgress ?? 0,
   };
 }
 

@@ -1,10 +1,10 @@
 import { AuthService } from '../../services/auth_service';
-import { parseIsoDate } from '../../common/iso_date';
 import { GameService } from '../../services/game_service';
 import { ensureGuestSession, loginNameScalar } from '../../services/guest_session';
 import type { JsonObject } from '../../services/http';
 import { LocalStorage } from '../../common/local_storage';
 import { readString } from '../../common/json_read';
+import { decodeRoomSearch, decodeStats } from '../../services/decoders';
 import { Haptics } from '../../platform/haptics';
 import { SWAP_HOLD_MS } from '../../platform/screen_swap';
 import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
@@ -64,33 +64,22 @@ const POLL_MS = 1000;
 const STATS_MS = 5000;
 const RETRY_MS = 3000;
 
-function isNumber(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
 function clampSeconds(s: number): number {
   return Math.min(3, Math.max(0, s));
 }
 
 /** Players in a room: the reported count, or the participant list when that is longer. */
 export function extractCurrentPlayers(answer: JsonObject): number {
-  const raw = answer['currentPlayers'] ?? answer['current_players'];
-  const count = isNumber(raw) ? Math.trunc(raw) : 0;
-  const participants = answer['participants'];
-  return Math.max(count, Array.isArray(participants) ? participants.length : 0);
+  return decodeRoomSearch(answer).currentPlayers;
 }
 
 /** Whole seconds until the race starts, 0 to 3; 3 when the answer says nothing usable. */
 export function parseSecondsUntilStart(answer: JsonObject, nowMs: number): number {
-  const v = answer['secondsUntilStart'] ?? answer['seconds_until_start'];
-  if (isNumber(v)) return clampSeconds(Math.trunc(v));
-  const start = answer['gameStartTime'];
-  if (start === undefined || start === null) return 3;
-  if (typeof start !== 'string') return 3;
-  const startMs = parseIsoDate(start)?.getTime();
-  if (startMs === undefined) return 3;
+  const room = decodeRoomSearch(answer);
+  if (room.secondsUntilStart !== undefined) return clampSeconds(Math.trunc(room.secondsUntilStart));
+  if (room.gameStartMs === undefined) return 3;
   // Truncated toward zero; -0 from a start just passed reads as 0.
-  return clampSeconds(Math.trunc((startMs - nowMs) / 1000)) || 0;
+  return clampSeconds(Math.trunc((room.gameStartMs - nowMs) / 1000)) || 0;
 }
 
 /** "1 player online", "12 players online". */
@@ -388,12 +377,10 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
 
   private async _refreshMatchmakingStats(): Promise<void> {
     try {
-      const stats = await this._deps.game.getMatchmakingStats();
+      const stats = decodeStats(await this._deps.game.getMatchmakingStats());
       if (!this.mounted) return;
-      const online = stats['onlineUsers'] ?? 0;
-      const searching = stats['searchingUsers'] ?? 0;
-      if (!Number.isInteger(online) || !Number.isInteger(searching)) return;
-      this.setState({ onlineUsers: online as number, searchingUsers: searching as number });
+      if (stats === undefined) return;
+      this.setState({ onlineUsers: stats.onlineUsers, searchingUsers: stats.searchingUsers });
     } catch (e) {
       Log.failure('matchmaking.stats', e);
       // the counts keep their last values

@@ -1,6 +1,7 @@
 import { parseIsoDate } from '../../common/iso_date';
 import { LocalStorage } from '../../common/local_storage';
 import type { JsonObject } from '../../services/http';
+import { decodeRaceEntry, type RaceEntryRecord } from '../../services/decoders';
 import { GameService } from '../../services/game_service';
 import { Palette } from '../../utils/app_theme';
 import { StateStore } from '../../utils/state_store';
@@ -38,41 +39,11 @@ export function noDecimals(value: number): string {
   return String(Math.round(value) + 0);
 }
 
-/** The text form of a JSON value. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-function numberAt(race: JsonObject, key: string): number {
-  const v = race[key];
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
 /** The figures of one race card, read with the defaults of absent keys. */
-export interface RaceFigures {
-  wpm: number;
-  progress: number;
-  mistakes: number;
-  wordsTyped: number;
-  finished: boolean;
-  gameMode: string;
-  raceDate: Date | undefined;
-}
+export type RaceFigures = RaceEntryRecord;
 
 export function raceFigures(race: JsonObject): RaceFigures {
-  const mode = race['gameMode'];
-  const date = race['raceDate'];
-  return {
-    wpm: numberAt(race, 'wpm'),
-    progress: numberAt(race, 'progress'),
-    mistakes: numberAt(race, 'mistakes'),
-    wordsTyped: numberAt(race, 'wordsTyped'),
-    finished: race['finished'] === true,
-    gameMode: mode === undefined || mode === null ? 'DUEL' : textOf(mode),
-    raceDate: typeof date === 'string' ? parseIsoDate(date) : undefined,
-  };
+  return decodeRaceEntry(race);
 }
 
 /** The card's accent colour by words per minute. */
@@ -154,19 +125,19 @@ export class _RaceHistoryPageState extends StateStore<RaceHistorySnapshot> {
   get _completionRate(): number {
     const { races } = this.getSnapshot();
     if (races.length === 0) return 0;
-    const finished = races.filter((r) => r['finished'] === true).length;
+    const finished = races.filter((r) => raceFigures(r).finished).length;
     return roundHalfAway((finished / races.length) * 100);
   }
 
   get _bestWpm(): number {
     const { races } = this.getSnapshot();
     if (races.length === 0) return 0;
-    return Math.max(...races.map((r) => roundHalfAway(numberAt(r, 'wpm'))));
+    return Math.max(...races.map((r) => roundHalfAway(raceFigures(r).wpm)));
   }
 
   get _averageWpm(): number {
     const { races } = this.getSnapshot();
     if (races.length === 0) return 0;
-    return races.reduce((sum, r) => sum + numberAt(r, 'wpm'), 0) / races.length;
+    return races.reduce((sum, r) => sum + raceFigures(r).wpm, 0) / races.length;
   }
 }

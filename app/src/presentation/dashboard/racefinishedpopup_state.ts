@@ -1,15 +1,8 @@
+import { coinsForPlace, compareRacers, type Rankable } from '@keystrel/protocol';
 import type { RaceAnalytics } from '../../entity/race_analytics';
 import { GameService } from '../../services/game_service';
 import { ProfileService } from '../../services/profile_service';
-import type { JsonObject } from '../../services/http';
-import {
-  asJsonObject,
-  readBool,
-  readInt,
-  readList,
-  readNumber,
-  readString,
-} from '../../common/json_read';
+import { decodeProfile, decodeRoomResults, decodeScoreCredit } from '../../services/decoders';
 import { createVictorySound, type SoundPlayer } from '../../platform/audio';
 import { Haptics } from '../../platform/haptics';
 import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
@@ -118,13 +111,16 @@ export function motivationalMessageFor(localPlace: number): string {
 
 /** The ranking order: finished first, then earlier finish, then further and faster. */
 export function _compareResults(a: _PlayerResult, b: _PlayerResult): number {
-  if (a.finished !== b.finished) return a.finished ? -1 : 1;
-  if (a.finished && b.finished && a.finishTime && b.finishTime) {
-    return Math.sign(a.finishTime.getTime() - b.finishTime.getTime());
-  }
-  if (a.progress !== b.progress) return a.progress > b.progress ? -1 : 1;
-  if (a.wpm !== b.wpm) return a.wpm > b.wpm ? -1 : 1;
-  return 0;
+  return Math.sign(compareRacers(rankable(a), rankable(b)));
+}
+
+function rankable(r: _PlayerResult): Rankable {
+  return {
+    finished: r.finished,
+    finishTimeMs: r.finishTime ? r.finishTime.getTime() : null,
+    progress: r.progress,
+    wpm: r.wpm,
+  };
 }
 
 function sameTime(a: Date | undefined, b: Date | undefined): boolean {
@@ -303,17 +299,7 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
       a.wordsIncorrect === 0 &&
       !(a.wpm > 0);
     if (idle) return 0;
-    if (this._isPracticeMatch()) return 4;
-    switch (local.place) {
-      case 1:
-        return 20;
-      case 2:
-        return 15;
-      case 3:
-        return 10;
-      default:
-        return 8;
-    }
+    return coinsForPlace(this._isPracticeMatch(), local.place);
   }
 
   /**
@@ -345,17 +331,14 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
   /** Applies the room's figures; true when the server says the room is finished. */
   async _fetchAndUpdateOnce(): Promise<boolean> {
     try {
-      const room = asJsonObject(await this._deps.game.getRoomStatus(this._roomId));
+      const room = decodeRoomResults(await this._deps.game.getRoomStatus(this._roomId));
       let changed = false;
-      for (const raw of readList(room, 'participants') ?? []) {
-        const entry = asJsonObject(raw);
-        const username = readString(entry, 'username') ?? '';
-        const wpm = readNumber(entry, 'wpm') ?? 0;
-        const progress = readNumber(entry, 'progress') ?? 0;
-        const finished = entry['finished'] === true;
-        const finishRaw = entry['finishTime'];
-        const finishTime = typeof finishRaw === 'string' ? _parseDate(finishRaw) : undefined;
-        if (username === this._localUsername && entry['flagged'] === true && !this._flagged) {
+      for (const entry of room.participants) {
+        const username = entry.username ?? '';
+        const wpm = entry.wpm ?? 0;
+        const progress = entry.progress ?? 0;
+        const { finished, finishTime } = entry;
+        if (username === this._localUsername && entry.flagged && !this._flagged) {
           this._flagged = true;
           changed = true;
         }
@@ -380,8 +363,7 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
         this._sortAndRecalculateResults();
         this._redraw();
       }
-      // Only a text can read "FINISHED"; any other kind of value has another text form.
-      return room['status'] === 'FINISHED';
+      return room.finished;
     } catch (e) {
       Log.failure('results.room_status', e);
       return false;
@@ -398,24 +380,24 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
     this._coinsCredited = true;
     const { profile } = this._deps;
     try {
-      const before: JsonObject = asJsonObject(await profile.getCurrentUserProfile());
-      const coinsBefore = readInt(before, 'coins') ?? 0;
-      const streakBefore = readInt(before, 'currentWinStreak') ?? 0;
-      const scoreBefore = readInt(before, 'cumulativeScore') ?? 0;
-      const levelBefore = readInt(before, 'level') ?? 1;
+      const before = decodeProfile(await profile.getCurrentUserProfile());
+      const coinsBefore = before.coins ?? 0;
+      const streakBefore = before.currentWinStreak ?? 0;
+      const scoreBefore = before.cumulativeScore ?? 0;
+      const levelBefore = before.level ?? 1;
 
       // The server's verdict on the race comes first: a race it did not believe is not credited.
       await this._firstServerAnswer;
       if (!this.mounted) return;
       const score = this._analytics && !this._flagged ? Math.trunc(this._analytics.wpm) : 0;
       if (score > 0) {
-        const credit = asJsonObject(await profile.addScore(score));
+        const credit = decodeScoreCredit(await profile.addScore(score));
         if (this.mounted) {
           this._scoreGained = score;
           this._scoreBefore = scoreBefore;
-          this._scoreAfter = readInt(credit, 'cumulativeScore') ?? scoreBefore;
-          this._levelAfter = readInt(credit, 'level') ?? levelBefore;
-          this._leveledUp = readBool(credit, 'leveledUp') ?? false;
+          this._scoreAfter = credit.cumulativeScore ?? scoreBefore;
+          this._levelAfter = credit.level ?? levelBefore;
+          this._leveledUp = credit.leveledUp ?? false;
           this._redraw();
           if (this._leveledUp) {
             this._levelUpTimer = setTimeout(() => {
@@ -436,9 +418,9 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
         await this._pause(COIN_READING_PAUSE_MS);
         // Nothing read from here on could be shown any more.
         if (!this.mounted) return;
-        const now = asJsonObject(await profile.getCurrentUserProfile());
-        const coins = readInt(now, 'coins') ?? 0;
-        const streak = readInt(now, 'currentWinStreak') ?? 0;
+        const now = decodeProfile(await profile.getCurrentUserProfile());
+        const coins = now.coins ?? 0;
+        const streak = now.currentWinStreak ?? 0;
         const diff = coins - coinsBefore;
         lastDiff = diff;
         lastCoins = coins;

@@ -5,7 +5,8 @@ import {
   type ProfileUpdateJson,
 } from '@keystrel/protocol';
 
-import { isJsonObject, readBool, readString, type JsonObject } from '../../common/json_read';
+import { isJsonObject, type JsonObject } from '../../common/json_read';
+import { decodeProfile } from '../../services/decoders';
 import { LocalStorage } from '../../common/local_storage';
 import { Country } from '../../entity/country';
 import { Validators } from '../../helpers/validators';
@@ -172,12 +173,12 @@ export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
 
   async autofillUserData(): Promise<void> {
     try {
-      const profile = await this._deps.getCurrentUserProfile();
-      const username = readString(profile, 'username') ?? '';
-      const email = readString(profile, 'email') ?? '';
-      const country = readString(profile, 'country') ?? '';
-      const displayName = readString(profile, 'displayName') ?? '';
-      const verified = readBool(profile, 'verified') ?? false;
+      const profile = decodeProfile(await this._deps.getCurrentUserProfile());
+      const username = profile.username ?? '';
+      const email = profile.email ?? '';
+      const country = profile.country ?? '';
+      const displayName = profile.displayName ?? '';
+      const verified = profile.verified ?? false;
       const registered = hasRealEmail(email);
       const canEditName = verified && registered;
       if (!this.mounted) return;
@@ -367,10 +368,10 @@ export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
     const canEditName = this.getSnapshot().canEditName;
     const update: ProfileUpdateJson = { country };
     if (canEditName) update.displayName = name;
-    const answer = await this._deps.updateProfile(username, update);
-    const storedCountry = readString(answer, 'country') ?? country;
+    const answer = decodeProfile(await this._deps.updateProfile(username, update));
+    const storedCountry = answer.country ?? country;
     if (canEditName) {
-      await s.setDisplayName(readString(answer, 'displayName') ?? name);
+      await s.setDisplayName(answer.displayName ?? name);
     } else if (name !== '') {
       // The field held the username, read-only. A blank one would unlink the account.
       await s.setGuestName(name);

@@ -1,0 +1,117 @@
+import {
+  decodeProfile,
+  decodeRaceEntry,
+  decodeRoomResults,
+  decodeScoreCredit,
+  decodeStats,
+} from './decoders';
+
+describe('decodeProfile and decodeScoreCredit', () => {
+  it('leaves absent and null fields undefined, for each screen’s own default', () => {
+    expect(new Set(Object.values(decodeProfile({ username: null, coins: null })))).toEqual(
+      new Set([undefined]),
+    );
+    expect(decodeScoreCredit({ level: null })).toEqual({
+      cumulativeScore: undefined,
+      level: undefined,
+      leveledUp: undefined,
+      credited: undefined,
+    });
+  });
+
+  it.each([
+    ['a name that is a number', { username: 7 }, 'username'],
+    ['a flag that is text', { verified: 'yes' }, 'verified'],
+    ['coins with a fraction', { coins: 2.5 }, 'coins'],
+    ['a level that is text', { level: '3' }, 'level'],
+    ['a progress that is a list', { levelProgress: [0.5] }, 'levelProgress'],
+  ])('refuses %s, naming the field', (_label, json, field) => {
+    expect(() => decodeProfile(json)).toThrow(new RegExp(`"${field}"`));
+  });
+
+  it.each([
+    ['a credit with a fraction', { cumulativeScore: 10.5 }],
+    ['a level-up that is text', { leveledUp: 'true' }],
+  ])('refuses %s', (_label, json) => {
+    expect(() => decodeScoreCredit(json)).toThrow(TypeError);
+  });
+
+  it.each([null, [], 'text', 3])('refuses an answer that is not an object: %p', (json) => {
+    expect(() => decodeProfile(json)).toThrow(TypeError);
+  });
+});
+
+describe('decodeRoomResults', () => {
+  it('reads only true as finished or flagged, and only "FINISHED" as over', () => {
+    const room = decodeRoomResults({
+      status: 'finished',
+      participants: [
+        { username: 'a', finished: 'true', flagged: 1 },
+        { username: 'b', finished: true, flagged: true },
+      ],
+    });
+    expect(room.finished).toBe(false);
+    expect(room.participants.map((p) => [p.finished, p.flagged])).toEqual([
+      [false, false],
+      [true, true],
+    ]);
+    expect(decodeRoomResults({ status: 'FINISHED' })).toEqual({ finished: true, participants: [] });
+  });
+
+  it.each([
+    ['an instant', '2026-03-05T15:07:00.250Z', Date.parse('2026-03-05T15:07:00.250Z')],
+    ['no instant', null, undefined],
+    ['a number', 1700000000000, undefined],
+    ['an unreadable text', 'soon', undefined],
+  ])('reads a finish time given as %s', (_label, finishTime, expected) => {
+    const [racer] = decodeRoomResults({
+      participants: [{ username: 'a', finishTime }],
+    }).participants;
+    expect(racer?.finishTime?.getTime()).toBe(expected);
+  });
+
+  it.each([
+    ['a racer that is not an object', { participants: ['a'] }],
+    ['a racer list that is not a list', { participants: { a: 1 } }],
+    ['a speed that is text', { participants: [{ username: 'a', wpm: '40' }] }],
+  ])('refuses %s', (_label, json) => {
+    expect(() => decodeRoomResults(json)).toThrow(TypeError);
+  });
+});
+
+describe('decodeRaceEntry', () => {
+  it('tolerates figures that are not finite numbers, and shows a mode of another kind as text', () => {
+    expect(
+      decodeRaceEntry({
+        wpm: '40',
+        progress: null,
+        mistakes: Infinity,
+        wordsTyped: 3,
+        gameMode: 2,
+      }),
+    ).toEqual({
+      wpm: 0,
+      progress: 0,
+      mistakes: 0,
+      wordsTyped: 3,
+      finished: false,
+      gameMode: '2',
+      raceDate: undefined,
+    });
+    expect(decodeRaceEntry({}).gameMode).toBe('DUEL');
+  });
+});
+
+describe('decodeStats', () => {
+  it.each([
+    [
+      { onlineUsers: 3, searchingUsers: 1 },
+      { onlineUsers: 3, searchingUsers: 1 },
+    ],
+    [{}, { onlineUsers: 0, searchingUsers: 0 }],
+    [{ onlineUsers: 2.5, searchingUsers: 1 }, undefined],
+    [{ onlineUsers: 2, searchingUsers: '1' }, undefined],
+  ])('%p decodes to %p', (json, expected) => {
+    expect(decodeStats(json)).toEqual(expected);
+  });
+});

@@ -1,0 +1,168 @@
+// Decodes the game server's answers once, into typed records, with the client's field rules:
+// an absent or null field is left undefined for the screen's own default; a field of the wrong
+// type is a TypeError naming it (the screen treats the answer as failed), except where a
+// record says it tolerates one. Screens take these records and never read JSON themselves.
+import type { ProfileJson, ScoreCreditJson, StatsJson } from '@keystrel/protocol';
+
+import { parseIsoDate } from '../common/iso_date';
+import {
+  asJsonObject,
+  readBool,
+  readInt,
+  readList,
+  readNumber,
+  readString,
+  type JsonObject,
+} from '../common/json_read';
+
+/** Every field of an answer may be missing from a server of another version. */
+type Loose<T> = { [K in keyof T]?: T[K] | undefined };
+
+/** A player's profile; the owner's own also has `email` and `coins`. */
+export type ProfileRecord = Loose<ProfileJson>;
+
+export function decodeProfile(json: unknown): ProfileRecord {
+  const obj = asJsonObject(json);
+  return {
+    username: readString(obj, 'username'),
+    displayName: readString(obj, 'displayName'),
+    country: readString(obj, 'country'),
+    verified: readBool(obj, 'verified'),
+    email: readString(obj, 'email'),
+    level: readInt(obj, 'level'),
+    cumulativeScore: readInt(obj, 'cumulativeScore'),
+    nextLevelScore: readInt(obj, 'nextLevelScore'),
+    levelProgress: readNumber(obj, 'levelProgress'),
+    currentWinStreak: readInt(obj, 'currentWinStreak'),
+    coins: readInt(obj, 'coins'),
+  };
+}
+
+/** The answer of a score credit. */
+export type ScoreCreditRecord = Loose<ScoreCreditJson>;
+
+export function decodeScoreCredit(json: unknown): ScoreCreditRecord {
+  const obj = asJsonObject(json);
+  return {
+    cumulativeScore: readInt(obj, 'cumulativeScore'),
+    level: readInt(obj, 'level'),
+    leveledUp: readBool(obj, 'leveledUp'),
+    credited: readInt(obj, 'credited'),
+  };
+}
+
+/** One racer of a room as the results screen reads it. */
+export interface RoomRacerRecord {
+  username: string | undefined;
+  wpm: number | undefined;
+  progress: number | undefined;
+  /** Only a true value counts as finished. */
+  finished: boolean;
+  /** Undefined when absent or not a readable instant. */
+  finishTime: Date | undefined;
+  /** Only a true value counts as flagged. */
+  flagged: boolean;
+}
+
+/** A room's racers and whether it is over. */
+export interface RoomResultsRecord {
+  participants: RoomRacerRecord[];
+  /** Only the text "FINISHED" means the room is over. */
+  finished: boolean;
+}
+
+/** A room answer for the results screen; every racer must be an object. */
+export function decodeRoomResults(json: unknown): RoomResultsRecord {
+  const room = asJsonObject(json);
+  const participants = (readList(room, 'participants') ?? []).map((raw): RoomRacerRecord => {
+    const entry = asJsonObject(raw);
+    const finishRaw = entry['finishTime'];
+    return {
+      username: readString(entry, 'username'),
+      wpm: readNumber(entry, 'wpm'),
+      progress: readNumber(entry, 'progress'),
+      finished: entry['finished'] === true,
+      finishTime: typeof finishRaw === 'string' ? parseIsoDate(finishRaw) : undefined,
+      flagged: entry['flagged'] === true,
+    };
+  });
+  return { participants, finished: room['status'] === 'FINISHED' };
+}
+
+/**
+ * One race card. Tolerant: a figure that is not a finite number reads as 0, and a mode of
+ * another kind is shown in its text form.
+ */
+export interface RaceEntryRecord {
+  wpm: number;
+  progress: number;
+  mistakes: number;
+  wordsTyped: number;
+  finished: boolean;
+  /** The server's mode (`RoomMode`); "DUEL" when absent (older servers sent no mode). */
+  gameMode: string;
+  raceDate: Date | undefined;
+}
+
+function finiteOrZero(obj: JsonObject, key: string): number {
+  const v = obj[key];
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** The text form of a JSON value. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+export function decodeRaceEntry(race: JsonObject): RaceEntryRecord {
+  const mode = race['gameMode'];
+  const date = race['raceDate'];
+  return {
+    wpm: finiteOrZero(race, 'wpm'),
+    progress: finiteOrZero(race, 'progress'),
+    mistakes: finiteOrZero(race, 'mistakes'),
+    wordsTyped: finiteOrZero(race, 'wordsTyped'),
+    finished: race['finished'] === true,
+    gameMode: mode === undefined || mode === null ? 'DUEL' : textOf(mode),
+    raceDate: typeof date === 'string' ? parseIsoDate(date) : undefined,
+  };
+}
+
+/** The matchmaking counts; undefined when either is not a whole number (the last ones stay). */
+export function decodeStats(json: JsonObject): StatsJson | undefined {
+  const online = json['onlineUsers'] ?? 0;
+  const searching = json['searchingUsers'] ?? 0;
+  if (!Number.isInteger(online) || !Number.isInteger(searching)) return undefined;
+  return { onlineUsers: online as number, searchingUsers: searching as number };
+}
+
+/** What the matchmaking screen reads of a room answer: who is in and when it starts. */
+export interface RoomSearchRecord {
+  /** The reported count, or the participant list when that is longer. */
+  currentPlayers: number;
+  /** Seconds until the start when given as a finite number (either spelling). */
+  secondsUntilStart: number | undefined;
+  /** The start instant when given as a readable text. */
+  gameStartMs: number | undefined;
+}
+
+function finiteNumber(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+}
+
+/** Tolerant: a count or start of the wrong type reads as not given. */
+export function decodeRoomSearch(answer: JsonObject): RoomSearchRecord {
+  const count = finiteNumber(answer['currentPlayers'] ?? answer['current_players']);
+  const participants = answer['participants'];
+  const start = answer['gameStartTime'];
+  return {
+    currentPlayers: Math.max(
+      count === undefined ? 0 : Math.trunc(count),
+      Array.isArray(participants) ? participants.length : 0,
+    ),
+    secondsUntilStart: finiteNumber(answer['secondsUntilStart'] ?? answer['seconds_until_start']),
+    gameStartMs: typeof start === 'string' ? parseIsoDate(start)?.getTime() : undefined,
+  };
+}

@@ -1,0 +1,197 @@
+// The game server's own answers, recorded from a real run (the server test "wire_answers"
+// writes fixtures/server_answers.json with RECORD_WIRE_FIXTURES=1), served to the client's
+// services and decoded the way the screens decode them: what the server sends, the client
+// reads, field for field.
+import { LocalStorage } from '../src/common/local_storage';
+import {
+  extractCurrentPlayers,
+  parseSecondsUntilStart,
+} from '../src/presentation/dashboard/matchmaking_state';
+import { raceFigures } from '../src/presentation/dashboard/race_history_state';
+import {
+  _scoreForEntry,
+  entryCountry,
+  entryName,
+  rankLabel,
+} from '../src/presentation/leaderboard/leaderboard_state';
+import { AuthService } from '../src/services/auth_service';
+import {
+  decodeProfile,
+  decodeRoomResults,
+  decodeScoreCredit,
+  decodeStats,
+} from '../src/services/decoders';
+import { GameService } from '../src/services/game_service';
+import { ProfileService } from '../src/services/profile_service';
+import { RaceUpdate } from '../src/services/race_ws_service';
+import { FakeServer, pointAppConfigAt } from './fake_server';
+import answers from './fixtures/server_answers.json';
+
+let srv: FakeServer;
+beforeEach(async () => {
+  srv = await FakeServer.start();
+  await pointAppConfigAt(srv);
+  await LocalStorage.clearAll();
+});
+afterEach(() => srv.close());
+
+const ROOMS = [
+  ['matchmakingWaiting', answers.matchmakingWaiting],
+  ['matchmakingPaired', answers.matchmakingPaired],
+  ['roomRacing', answers.roomRacing],
+  ['roomFinished', answers.roomFinished],
+  ['join', answers.join],
+] as const;
+
+describe('the server’s recorded answers, decoded by the client', () => {
+  it('a guest login stores the account it names', async () => {
+    srv.on('POST', '/api/auth/guest', { json: answers.guestLogin });
+    await AuthService.guestLogin();
+    expect([await LocalStorage.getToken(), await LocalStorage.getGuestName()]).toEqual([
+      answers.guestLogin.token,
+      answers.guestLogin.username,
+    ]);
+  });
+
+  it('a Google login stores every field it carries', async () => {
+    srv.on('POST', '/api/auth/google', { json: answers.googleLogin });
+    await AuthService.googleLogin('id-token', 'gb');
+    const g = answers.googleLogin;
+    expect({
+      token: await LocalStorage.getToken(),
+      username: await LocalStorage.getGuestName(),
+      email: await LocalStorage.getUserEmail(),
+      displayName: await LocalStorage.getDisplayName(),
+      verified: await LocalStorage.isVerified(),
+    }).toEqual({
+      token: g.token,
+      username: g.username,
+      email: g.email,
+      displayName: g.displayName,
+      verified: g.verified,
+    });
+  });
+
+  it('a registration answers with the account made', async () => {
+    srv.on('POST', '/api/auth/register', { status: 201, json: answers.register });
+    await expect(
+      AuthService.registerUser('grace@example.org', 'long enough', 'us'),
+    ).resolves.toEqual(answers.register);
+  });
+
+  it.each([
+    ['profileOwner', answers.profileOwner],
+    ['profilePublic', answers.profilePublic],
+    ['profileUpdate', answers.profileUpdate],
+  ] as const)('the profile %s decodes field for field', async (_name, profile) => {
+    srv.on('GET', `/api/profile/${profile.username}`, { json: profile });
+    const decoded = decodeProfile(await ProfileService.getUserProfile(profile.username));
+    const defined = Object.fromEntries(
+      Object.entries(decoded).filter(([, value]) => value !== undefined),
+    );
+    expect(defined).toEqual(profile);
+  });
+
+  it('the owner’s profile carries the coins and e-mail the public one leaves out', () => {
+    expect(decodeProfile(answers.profileOwner)).toMatchObject({
+      coins: answers.profileOwner.coins,
+      email: answers.profileOwner.email,
+    });
+    expect(decodeProfile(answers.profilePublic)).toMatchObject({
+      coins: undefined,
+      email: undefined,
+    });
+  });
+
+  it('a score credit decodes field for field', async () => {
+    await LocalStorage.setGuestName(answers.profileOwner.username);
+    srv.on('POST', `/api/profile/${answers.profileOwner.username}/highscore`, {
+      json: answers.scoreCredit,
+    });
+    expect(decodeScoreCredit(await ProfileService.addScore(40))).toEqual(answers.scoreCredit);
+  });
+
+  it.each(ROOMS)('the room answer %s decodes for the results and the search', async (_n, room) => {
+    srv.on('GET', `/api/game/room/${room.roomId}`, { json: room });
+    const json = await GameService.getRoomStatus(room.roomId);
+    const results = decodeRoomResults(json);
+    expect(results.finished).toBe(room.status === 'FINISHED');
+    expect(
+      results.participants.map((p) => [p.username, p.wpm, p.progress, p.finished, p.flagged]),
+    ).toEqual(room.participants.map((p) => [p.username, p.wpm, p.progress, p.finished, p.flagged]));
+    expect(results.participants.map((p) => p.finishTime?.getTime() ?? null)).toEqual(
+      room.participants.map((p) => (p.finishTime === null ? null : Date.parse(p.finishTime))),
+    );
+    expect(extractCurrentPlayers(json)).toBe(room.currentPlayers);
+    const expected =
+      room.secondsUntilStart === null ? 3 : Math.min(3, Math.trunc(room.secondsUntilStart));
+    expect(parseSecondsUntilStart(json, Date.parse(room.serverTime))).toBe(expected);
+  });
+
+  it('a finished room names the instant of each finisher, and only of finishers', () => {
+    const racers = decodeRoomResults(answers.roomFinished).participants;
+    expect(racers.some((p) => p.finished)).toBe(true);
+    expect(racers.map((p) => p.finishTime instanceof Date)).toEqual(racers.map((p) => p.finished));
+  });
+
+  it('the matchmaking counts decode', async () => {
+    srv.on('GET', '/api/game/matchmaking/stats', { json: answers.matchmakingStats });
+    expect(decodeStats(await GameService.getMatchmakingStats())).toEqual(answers.matchmakingStats);
+  });
+
+  it('the race history decodes into race cards', async () => {
+    const username = answers.profileOwner.username;
+    srv.on('GET', `/api/game/history/${username}`, { json: answers.history });
+    const races = (await GameService.getUserRaceHistory(username)) as Record<string, unknown>[];
+    expect(races.map(raceFigures)).toEqual(
+      answers.history.races.map((r) => ({
+        wpm: r.wpm,
+        progress: r.progress,
+        mistakes: r.mistakes,
+        wordsTyped: r.wordsTyped,
+        finished: r.finished,
+        gameMode: r.gameMode,
+        raceDate: new Date(r.raceDate),
+      })),
+    );
+  });
+
+  it('the weekly leaderboard decodes into tiles', async () => {
+    srv.on('GET', '/api/leaderboard/weekly', { json: answers.leaderboard });
+    const board = await GameService.getWeeklyLeaderboard();
+    const entries = board['entries'] as Record<string, unknown>[];
+    expect(entries.map((e) => [rankLabel(e), entryName(e), entryCountry(e)])).toEqual(
+      answers.leaderboard.entries.map((e) => [
+        `#${e.rank}`,
+        e.displayName.trim() || e.username,
+        e.country,
+      ]),
+    );
+    expect(entries.map((e) => Number(_scoreForEntry(e)))).toEqual(
+      answers.leaderboard.entries.map((e) => Math.round(e.bestWpm * 10) / 10),
+    );
+  });
+
+  it('the acknowledging answers are taken as success', async () => {
+    srv.on('POST', '/api/game/cancel', { json: answers.cancel });
+    srv.on('POST', '/api/game/presence', { json: answers.presence });
+    await expect(GameService.cancelGame('u')).resolves.toBeUndefined();
+    await expect(GameService.sendPresenceHeartbeat('u')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['raceStart', answers.raceStart],
+    ['raceUpdate', answers.raceUpdate],
+    ['raceFinished', answers.raceFinished],
+  ] as const)('the race message %s passes the strict reader', (_name, message) => {
+    const update = RaceUpdate.fromJson(message);
+    expect([update.targetSentence, update.timeLeft, update.finished]).toEqual([
+      message.targetSentence,
+      message.timeLeft,
+      message.finished,
+    ]);
+    expect(update.players.map((p) => [p.username, p.progress, p.wpm, p.isBot])).toEqual(
+      message.players.map((p) => [p.username, p.progress, p.wpm, p.isBot]),
+    );
+  });
+});
