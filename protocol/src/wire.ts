@@ -15,6 +15,11 @@ export interface ParticipantJson {
   finishTime: string | null;
   /** The server judged this racer's frames faster than an honest typist can go. */
   flagged: boolean;
+  /**
+   * The racer's result is final but the server could not store it (yet): it keeps trying while
+   * the room lives, and nothing is credited until it is stored.
+   */
+  saveFailed: boolean;
 }
 
 export interface RoomJson {
@@ -128,12 +133,18 @@ export interface PlayerSnapshotJson {
   mistakes: number;
   finished: boolean;
   isBot: boolean;
+  /** As in the room answer: the result is final but could not be stored (yet). */
+  saveFailed: boolean;
 }
 
 /** Server → client race message. "timeLeft" is always a whole number of seconds. */
 export interface RaceUpdateJson {
   type: 'race_update' | 'race_start';
   roomId: string;
+  /**
+   * The room's sentence on a link's first message; "" on later ones (the client keeps the
+   * sentence it has).
+   */
   targetSentence: string;
   timeLeft: number;
   finished: boolean;

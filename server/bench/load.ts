@@ -1,6 +1,7 @@
-// Load generator: N racers in two-player rooms, each sending a progress frame every 300 ms to
-// a server process on loopback. Prints racers held, message rates, the delay from a frame's
-// sending to the next room update, and the server's CPU and memory per racer.
+// Load generator: N racers, half in duels and half in open races of five, each sending a
+// progress frame every 300 ms to a server process on loopback. Prints racers held and those that
+// failed to connect, message rates, the delay from a frame's sending to the next room update,
+// and the server's CPU and memory per racer.
 //
 //   npm run bench -w server                 (2,000 racers for 60 s)
 //   RACERS=500 DURATION_S=20 npm run bench -w server
@@ -18,6 +19,8 @@ interface Racer {
   username: string;
   token: string;
   words: number;
+  /** The room's start instant (ms since the epoch): words count from there. */
+  startMs: number;
 }
 
 interface WorkerInput {
@@ -26,20 +29,32 @@ interface WorkerInput {
   frameMs: number;
   warmupMs: number;
   durationMs: number;
+  handshakeMs: number;
 }
 
 interface WorkerResult {
   held: number;
   failed: number;
+  /** Why links failed, by error message. */
+  reasons: Record<string, number>;
   sent: number;
   received: number;
   latencies: number[];
 }
 
 const FRAME_MS = 300;
+/** A race link not open by then counts as failed to connect (the bench never waits for ever). */
+const HANDSHAKE_MS = 10_000;
 
 async function runWorker(input: WorkerInput): Promise<WorkerResult> {
-  const result: WorkerResult = { held: 0, failed: 0, sent: 0, received: 0, latencies: [] };
+  const result: WorkerResult = {
+    held: 0,
+    failed: 0,
+    reasons: {},
+    sent: 0,
+    received: 0,
+    latencies: [],
+  };
   let measuring = false;
   const sockets: WebSocket[] = [];
   const timers: NodeJS.Timeout[] = [];
@@ -49,15 +64,17 @@ async function runWorker(input: WorkerInput): Promise<WorkerResult> {
         new Promise<void>((resolve) => {
           setTimeout(() => {
             const q = `username=${encodeURIComponent(r.username)}&token=${encodeURIComponent(r.token)}`;
-            const ws = new WebSocket(`${input.wsBase}/${r.roomId}?${q}`);
+            const ws = new WebSocket(`${input.wsBase}/${r.roomId}?${q}`, {
+              handshakeTimeout: input.handshakeMs,
+              perMessageDeflate: false,
+            });
             let pendingSince: number | null = null;
-            const startedAt = Date.now();
             ws.on('open', () => {
               result.held += 1;
               sockets.push(ws);
               resolve();
               const send = () => {
-                const elapsedS = (Date.now() - startedAt) / 1000;
+                const elapsedS = Math.max(0, Date.now() - r.startMs) / 1000;
                 // About 40 words a minute, stopping one word short so nobody finishes.
                 const wordsDone = Math.min(r.words - 1, Math.floor((elapsedS * 40) / 60));
                 ws.send(
@@ -93,9 +110,18 @@ async function runWorker(input: WorkerInput): Promise<WorkerResult> {
                 pendingSince = null;
               }
             });
-            ws.on('error', () => {
+            let failed = false;
+            const fail = (why: string) => {
+              if (failed) return;
+              failed = true;
               result.failed += 1;
+              result.reasons[why] = (result.reasons[why] ?? 0) + 1;
               resolve();
+            };
+            ws.on('error', (err) => fail(err.message));
+            // Closed before it opened: a refusal or a handshake that ran out of time.
+            ws.on('close', (code) => {
+              if (!sockets.includes(ws)) fail(`closed ${code} before opening`);
             });
           }, i * 2);
         }),
@@ -142,6 +168,7 @@ interface Answer {
   username: string;
   roomId: string;
   targetSentence: string;
+  gameStartTime: string | null;
 }
 
 async function post(base: string, route: string, body?: unknown, token?: string): Promise<Answer> {
@@ -187,7 +214,7 @@ async function waitForServer(base: string, child: ChildProcess): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const racersWanted = Math.max(2, Math.floor(Number(process.env.RACERS ?? 2000) / 2) * 2);
+  const racersWanted = Math.max(2, Number(process.env.RACERS ?? 2000));
   const durationS = Number(process.env.DURATION_S ?? 60);
   const workers = Math.max(1, Number(process.env.WORKERS ?? 4));
   const port = await freePort();
@@ -203,6 +230,7 @@ async function main(): Promise<void> {
       HOST: '127.0.0.1',
       DATABASE_PATH: path.join(dir, 'bench.db'),
       START_DELAY_S: '2',
+      JOIN_START_DELAY_S: '2',
       RACE_SECONDS: String(durationS + 120),
       MATCHMAKING_BOT_AFTER_S: '3600',
       AUTH_RATE_LIMIT_PER_MIN: '1000000',
@@ -220,26 +248,32 @@ async function main(): Promise<void> {
       post(base, '/api/auth/guest'),
     );
     const racers: Racer[] = [];
-    for (let i = 0; i < players.length; i += 2) {
+    const seat = (p: Answer, room: Answer) =>
+      racers.push({
+        roomId: room.roomId,
+        username: p.username,
+        token: p.token,
+        words: String(room.targetSentence).split(' ').length,
+        startMs: Date.parse(room.gameStartTime ?? '') || Date.now(),
+      });
+    // Half the racers in duels, the rest in open races, which seat five each.
+    const inDuels = Math.floor(players.length / 4) * 2;
+    for (let i = 0; i < inDuels; i += 2) {
       const a = players[i]!;
       const b = players[i + 1]!;
-      await post(
-        base,
-        '/api/game/matchmaking',
-        { username: a.username, max_players: 2, is_bot_match: false },
-        a.token,
-      );
-      const room = await post(
-        base,
-        '/api/game/matchmaking',
-        { username: b.username, max_players: 2, is_bot_match: false },
-        b.token,
-      );
-      const words = String(room.targetSentence).split(' ').length;
-      racers.push({ roomId: room.roomId, username: a.username, token: a.token, words });
-      racers.push({ roomId: room.roomId, username: b.username, token: b.token, words });
+      const body = (p: Answer) => ({ username: p.username, max_players: 2, is_bot_match: false });
+      await post(base, '/api/game/matchmaking', body(a), a.token);
+      const room = await post(base, '/api/game/matchmaking', body(b), b.token);
+      seat(a, room);
+      seat(b, room);
     }
-    console.log(`${racers.length / 2} rooms made; connecting…`);
+    const open = players.slice(inDuels);
+    const joined = await inBatches(open, 50, (p) =>
+      post(base, '/api/game/join', { username: p.username }, p.token),
+    );
+    open.forEach((p, i) => seat(p, joined[i]!));
+    const rooms = new Set(racers.map((r) => r.roomId)).size;
+    console.log(`${rooms} rooms made; connecting…`);
 
     const warmupMs = Math.max(5000, (racers.length * 2) / workers + 3000);
     const perWorker = Array.from({ length: workers }, (_, w) =>
@@ -261,6 +295,7 @@ async function main(): Promise<void> {
                 frameMs: FRAME_MS,
                 warmupMs,
                 durationMs: durationS * 1000,
+                handshakeMs: HANDSHAKE_MS,
               } satisfies WorkerInput,
             });
             worker.on('message', (m: { kind: string; result?: WorkerResult }) => {
@@ -285,6 +320,9 @@ async function main(): Promise<void> {
 
     const held = results.reduce((s, r) => s + r.held, 0);
     const failed = results.reduce((s, r) => s + r.failed, 0);
+    const reasons: Record<string, number> = {};
+    for (const r of results)
+      for (const [why, n] of Object.entries(r.reasons)) reasons[why] = (reasons[why] ?? 0) + n;
     const sent = results.reduce((s, r) => s + r.sent, 0);
     const received = results.reduce((s, r) => s + r.received, 0);
     const latencies = results.flatMap((r) => r.latencies).sort((x, y) => x - y);
@@ -293,6 +331,7 @@ async function main(): Promise<void> {
     console.log(
       `racers held:            ${held} of ${racers.length} (${failed} failed to connect)`,
     );
+    for (const [why, n] of Object.entries(reasons)) console.log(`  failed: ${n} × ${why}`);
     console.log(
       `measured for:           ${fmt(elapsedS)} s after a ${fmt(warmupMs / 1000)} s warm-up (${workers} client threads)`,
     );

@@ -166,7 +166,8 @@ export async function buildApp(
 
   await app.register(rateLimit, { global: false });
   await app.register(websocket, {
-    options: { maxPayload: WS_HARD_PAYLOAD_BYTES },
+    // Updates are small and frequent: compressing each costs more CPU and memory than it saves.
+    options: { maxPayload: WS_HARD_PAYLOAD_BYTES, perMessageDeflate: false },
     // Race links are told why they end; peers that do not answer the close are cut.
     preClose(done) {
       const wss = this.websocketServer;

@@ -22,6 +22,8 @@ export interface Config {
   logLevel: string;
   /** Web origins whose pages may call the API and open race links. */
   corsOrigins: string[];
+  /** Race links are pinged this often; one that has not answered by the next ping is cut. */
+  raceLinkPingS: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -120,5 +122,6 @@ export function loadConfig(env: Env = process.env): Config {
     authRateLimitPerMinute: num(env, 'AUTH_RATE_LIMIT_PER_MIN', 30, 1),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
+    raceLinkPingS: num(env, 'RACE_LINK_PING_S', 15, 0.05),
   };
 }

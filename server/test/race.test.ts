@@ -113,6 +113,7 @@ describe('a duel from matchmaking to results', () => {
         'isBot',
         'mistakes',
         'progress',
+        'saveFailed',
         'username',
         'wordsDone',
         'wpm',
