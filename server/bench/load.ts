@@ -1,7 +1,7 @@
 // Load generator: N racers, half in duels and half in open races of five, each sending a
 // progress frame every 300 ms to a server process on loopback. Prints racers held and those that
-// failed to connect, message rates, the delay from a frame's sending to the next room update,
-// and the server's CPU and memory per racer.
+// failed to connect, message rates, the delay from a frame that completes a word to its arrival
+// at each rival (the first update showing that word), and the server's CPU and memory per racer.
 //
 //   npm run bench -w server                 (2,000 racers for 60 s)
 //   RACERS=500 DURATION_S=20 npm run bench -w server
@@ -43,6 +43,8 @@ interface WorkerResult {
 }
 
 const FRAME_MS = 300;
+/** Typing speed of every racer: a 25-word sentence lasts 50 s. */
+const WPM = 30;
 /** A race link not open by then counts as failed to connect (the bench never waits for ever). */
 const HANDSHAKE_MS = 10_000;
 
@@ -58,6 +60,9 @@ async function runWorker(input: WorkerInput): Promise<WorkerResult> {
   let measuring = false;
   const sockets: WebSocket[] = [];
   const timers: NodeJS.Timeout[] = [];
+  // Every racer of a room is in this worker: when each racer's frame completing each word was
+  // sent (by word count), and the newest word count of each rival that each link has seen.
+  const sentAt = new Map<string, Map<number, number>>();
   await Promise.all(
     input.racers.map(
       (r, i) =>
@@ -68,31 +73,35 @@ async function runWorker(input: WorkerInput): Promise<WorkerResult> {
               handshakeTimeout: input.handshakeMs,
               perMessageDeflate: false,
             });
-            let pendingSince: number | null = null;
+            const mine = new Map<number, number>();
+            sentAt.set(r.username, mine);
+            const seen = new Map<string, number>();
+            let frames = 0;
             ws.on('open', () => {
               result.held += 1;
               sockets.push(ws);
               resolve();
               const send = () => {
                 const elapsedS = Math.max(0, Date.now() - r.startMs) / 1000;
-                // About 40 words a minute, stopping one word short so nobody finishes.
-                const wordsDone = Math.min(r.words - 1, Math.floor((elapsedS * 40) / 60));
+                // Stopping one word short so nobody finishes.
+                const wordsDone = Math.min(r.words - 1, Math.floor((elapsedS * WPM) / 60));
+                if (!mine.has(wordsDone)) mine.set(wordsDone, measuring ? performance.now() : -1);
+                // Keystrokes change the accuracy on nearly every frame.
+                frames += 1;
+                const accuracy = 0.9 + (frames % 100) / 1000;
                 ws.send(
                   JSON.stringify({
                     type: 'progress',
                     progress: wordsDone / r.words,
                     wpm: 40,
                     rawWpm: 40,
-                    accuracy: 0.97,
+                    accuracy,
                     wordsDone,
                     mistakes: 0,
                     finished: false,
                   }),
                 );
-                if (measuring) {
-                  result.sent += 1;
-                  pendingSince ??= performance.now();
-                }
+                if (measuring) result.sent += 1;
               };
               // Spread the racers over the frame period, as real typists would be.
               timers.push(
@@ -102,12 +111,24 @@ async function runWorker(input: WorkerInput): Promise<WorkerResult> {
                 ),
               );
             });
-            ws.on('message', () => {
+            ws.on('message', (data: Buffer) => {
               if (!measuring) return;
               result.received += 1;
-              if (pendingSince !== null) {
-                result.latencies.push(performance.now() - pendingSince);
-                pendingSince = null;
+              const now = performance.now();
+              const update = JSON.parse(data.toString()) as {
+                players?: { username: string; wordsDone: number }[];
+              };
+              for (const p of update.players ?? []) {
+                if (p.username === r.username) continue;
+                const last = seen.get(p.username) ?? 0;
+                if (p.wordsDone <= last) continue;
+                seen.set(p.username, p.wordsDone);
+                // Every word of that rival since the last one seen reached this link now.
+                const words = sentAt.get(p.username);
+                for (let w = last + 1; w <= p.wordsDone; w++) {
+                  const at = words?.get(w);
+                  if (at !== undefined && at >= 0) result.latencies.push(now - at);
+                }
               }
             });
             let failed = false;
@@ -276,8 +297,11 @@ async function main(): Promise<void> {
     console.log(`${rooms} rooms made; connecting…`);
 
     const warmupMs = Math.max(5000, (racers.length * 2) / workers + 3000);
+    // A room's racers share a worker, which times each frame's arrival at the rivals.
+    const roomIds = [...new Set(racers.map((r) => r.roomId))];
+    const workerOf = new Map(roomIds.map((id, i) => [id, i % workers]));
     const perWorker = Array.from({ length: workers }, (_, w) =>
-      racers.filter((_, i) => i % workers === w),
+      racers.filter((r) => workerOf.get(r.roomId) === w),
     );
     const before = { t: 0, stats: procStats(child.pid!) };
     let started = 0;
@@ -338,7 +362,7 @@ async function main(): Promise<void> {
     console.log(`frames sent per second: ${fmt(sent / elapsedS)}`);
     console.log(`updates received per s: ${fmt(received / elapsedS)}`);
     console.log(
-      `frame → next update:    p50 ${fmt(percentile(latencies, 50))} ms, p99 ${fmt(percentile(latencies, 99))} ms, max ${fmt(latencies.at(-1) ?? NaN)} ms (${latencies.length} samples)`,
+      `word → rivals' update:  p50 ${fmt(percentile(latencies, 50))} ms, p99 ${fmt(percentile(latencies, 99))} ms, max ${fmt(latencies.at(-1) ?? NaN)} ms (${latencies.length} samples)`,
     );
     console.log(
       `server CPU:             ${fmt(cpuS * 100)} % of one core, ${fmt((cpuS / held) * 1e6)} µs of CPU per racer per second`,

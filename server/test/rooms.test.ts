@@ -100,22 +100,22 @@ function link(room: Room, racer: RacerIdentity): FakeSocket {
   return socket;
 }
 
-function typed(room: Room, racer: RacerIdentity, wordsDone: number): void {
+function frame(room: Room, wordsDone: number) {
   const total = room.words.length;
-  rooms.receive(
-    room,
-    racer.username,
-    JSON.stringify({
-      type: 'progress',
-      progress: wordsDone / total,
-      wpm: 0,
-      rawWpm: 0,
-      accuracy: 1,
-      wordsDone,
-      mistakes: 0,
-      finished: wordsDone === total,
-    }),
-  );
+  return {
+    type: 'progress',
+    progress: wordsDone / total,
+    wpm: 0,
+    rawWpm: 0,
+    accuracy: 1,
+    wordsDone,
+    mistakes: 0,
+    finished: wordsDone === total,
+  };
+}
+
+function typed(room: Room, racer: RacerIdentity, wordsDone: number): void {
+  rooms.receive(room, racer.username, JSON.stringify(frame(room, wordsDone)));
 }
 
 const entry = (json: RoomJson, racer: RacerIdentity) =>
@@ -426,12 +426,20 @@ describe('race updates', () => {
     expect(sockets.map((s, i) => s.messages.length - heard[i]!)).toEqual([1, 1, 1]);
     for (const s of sockets)
       expect(s.messages.at(-1).players.map((p: Json) => p.wordsDone)).toEqual([1, 1, 1]);
+    // A frame that moves nothing a rival's lane shows (here only the accuracy) is not news.
+    rooms.receive(
+      room,
+      racers[0]!.username,
+      JSON.stringify({ ...frame(room, 1), accuracy: 0.5, mistakes: 3 }),
+    );
     // Nothing new: no more updates until the clock's own, at least once a second.
-    const quietFrom = sockets[0]!.messages.length;
-    vi.advanceTimersByTime(QUIET_UPDATE_MS - 2 * UPDATE_TICK_MS);
-    expect(sockets[0]!.messages.length).toBe(quietFrom);
-    vi.advanceTimersByTime(2 * UPDATE_TICK_MS);
-    expect(sockets[0]!.messages.length).toBe(quietFrom + 1);
+    const quietFrom = sockets.map((s) => s.messages.length);
+    vi.advanceTimersByTime(QUIET_UPDATE_MS / 2);
+    expect(sockets.map((s) => s.messages.length)).toEqual(quietFrom);
+    vi.advanceTimersByTime(QUIET_UPDATE_MS / 2);
+    expect(sockets.map((s, i) => s.messages.length - quietFrom[i]!)).toEqual([1, 1, 1]);
+    // ...which carries the figures that did change.
+    expect(sockets[1]!.messages.at(-1).players[0]).toMatchObject({ accuracy: 0.5, mistakes: 3 });
   });
 
   it('carry the sentence only in the first message of each link', () => {

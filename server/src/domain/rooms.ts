@@ -39,9 +39,11 @@ export const RESULT_WAIT_MAX_MS = 5000;
  * Frames are passed on at this shared tick: a room's changes since the last tick make one
  * update, serialised once for all its links, well within 100 ms of each frame.
  */
-export const UPDATE_TICK_MS = 40;
-/** A link that has heard nothing for this long still hears the race's clock. */
+export const UPDATE_TICK_MS = 25;
+/** A link that has heard nothing for this long still hears the race's clock... */
 export const QUIET_UPDATE_MS = 1000;
+/** ...looked for this often (a whole number of ticks) across every racing room. */
+const QUIET_CHECK_TICKS = 8;
 /**
  * A link whose unsent data passes this has stopped reading (an update is a few hundred bytes
  * and comes at most every tick): it is cut instead of buffering for ever.
@@ -151,7 +153,7 @@ export class Room {
   readonly progressAfterWords: number[];
   timers: NodeJS.Timeout[] = [];
   /**
-   * Racers whose figures changed since the last tick. A link is sent an update when a rival's
+   * Racers whose progress moved since the last tick. A link is sent an update when a rival's
    * did: the client draws its own lane from its own typing, so its own changes alone are not
    * worth a message.
    */
@@ -205,7 +207,10 @@ export class RoomManager {
   private readonly liveRoomOf = new Map<string, Room>();
   /** Rooms whose race is running, served by the shared update tick. */
   private readonly racing = new Set<Room>();
+  /** Racing rooms with progress to pass on at the next tick. */
+  private readonly changedRooms = new Set<Room>();
   private ticker: NodeJS.Timeout | null = null;
+  private ticks = 0;
   /** Each player's newest race whose result the store refused, until it is stored. */
   private readonly unsavedRoomOf = new Map<string, Room>();
   private closed = false;
@@ -340,6 +345,7 @@ export class RoomManager {
     this.clearTimers(room);
     this.stopRetries(room);
     this.racing.delete(room);
+    this.changedRooms.delete(room);
     this.queue.delete(room);
     this.openRooms.delete(room);
     this.rooms.delete(room.id);
@@ -391,7 +397,10 @@ export class RoomManager {
    */
   private tick(): void {
     const now = this.now();
-    for (const room of this.racing) this.broadcast(room, 'race_update', now);
+    this.ticks += 1;
+    const rooms = this.ticks % QUIET_CHECK_TICKS === 0 ? this.racing : this.changedRooms;
+    for (const room of rooms) this.broadcast(room, 'race_update', now);
+    this.changedRooms.clear();
     if (this.racing.size === 0 && this.ticker) {
       clearInterval(this.ticker);
       this.ticker = null;
@@ -402,6 +411,7 @@ export class RoomManager {
     if (room.status === 'FINISHED') return;
     this.clearTimers(room);
     this.racing.delete(room);
+    this.changedRooms.delete(room);
     room.status = 'FINISHED';
     const racers = [...room.racers.values()];
     // A race that only one racer actually ran was practice for that racer, not a win.
@@ -617,7 +627,7 @@ export class RoomManager {
       }
     }
     const bound = room.progressAfterWords[wordsDone] ?? 1;
-    const before = [racer.progress, racer.wpm, racer.accuracy, racer.mistakes, racer.wordsDone];
+    const shownBefore = racer.progress;
     racer.wordsDone = wordsDone;
     racer.progress = Math.max(racer.progress, Math.min(frame.progress, bound, 1));
     racer.mistakes = Math.max(racer.mistakes, frame.mistakes);
@@ -644,9 +654,13 @@ export class RoomManager {
       this.end(room);
       return;
     }
-    // Passed on at the next tick; a frame that changes nothing is not news to the rivals.
-    const after = [racer.progress, racer.wpm, racer.accuracy, racer.mistakes, racer.wordsDone];
-    if (after.some((v, i) => v !== before[i])) room.changed.add(racer.username);
+    // A rival's lane moves with its progress (completed words; finishing sets it to 1): that is
+    // passed on at the next tick. The other figures ride along, and with the clock at least
+    // once a second, as often as the whole-second speed changes.
+    if (racer.progress !== shownBefore) {
+      room.changed.add(racer.username);
+      this.changedRooms.add(room);
+    }
   }
 
   /**
@@ -664,7 +678,7 @@ export class RoomManager {
     for (const [socket, link] of room.sockets) {
       if (
         tickAt !== undefined &&
-        now - link.lastSentMs < QUIET_UPDATE_MS - UPDATE_TICK_MS &&
+        now - link.lastSentMs < QUIET_UPDATE_MS - QUIET_CHECK_TICKS * UPDATE_TICK_MS &&
         !(changed.size > 1 || (changed.size === 1 && !changed.has(link.username)))
       )
         continue;
@@ -752,6 +766,7 @@ export class RoomManager {
     if (this.ticker) clearInterval(this.ticker);
     this.ticker = null;
     this.racing.clear();
+    this.changedRooms.clear();
     for (const room of this.rooms.values()) {
       this.clearTimers(room);
       this.stopRetries(room);
