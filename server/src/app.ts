@@ -20,7 +20,7 @@ import { gameRoutes } from './routes/game';
 import { leaderboardRoutes } from './routes/leaderboard';
 import { profileRoutes } from './routes/profile';
 import { raceSocketRoutes } from './routes/race_socket';
-import { SqliteStore } from './storage/sqlite_store';
+import { openStore } from './storage/sqlite_store';
 import type { Store } from './storage/store';
 
 /** Largest REST request body. */
@@ -94,7 +94,7 @@ export async function buildApp(
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
 
-  const store = new SqliteStore(config.databasePath);
+  const store = openStore(config.databasePath);
   const tokens = new TokenIssuer(config.tokenSecret);
   const coinCredits = new CoinCredits(store, app.log);
   const rooms = new RoomManager(
