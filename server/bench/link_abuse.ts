@@ -103,6 +103,7 @@ class Typist {
   rival: Typist | null = null;
   private seen = 0;
   private frames = 0;
+  readonly opened: Promise<void>;
 
   constructor(
     wsBase: string,
@@ -113,10 +114,7 @@ class Typist {
     const q = `username=${encodeURIComponent(player.username)}&token=${encodeURIComponent(player.token)}`;
     this.ws = new WebSocket(`${wsBase}/${room.roomId}?${q}`, { perMessageDeflate: false });
     this.ws.on('message', (data: Buffer) => this.heard(data));
-  }
-
-  opened(): Promise<void> {
-    return new Promise((resolve, reject) => {
+    this.opened = new Promise((resolve, reject) => {
       this.ws.once('open', () => resolve());
       this.ws.once('error', reject);
     });
@@ -223,7 +221,7 @@ async function main(): Promise<void> {
       tb.rival = ta;
       typists.push(ta, tb);
     }
-    await Promise.all(typists.map((t) => t.opened()));
+    await Promise.all(typists.map((t) => t.opened));
     typists.forEach((t) => t.start());
     console.log(`${QUIET_RACERS} racers in ${QUIET_RACERS / 2} quiet duels on ${base}`);
     await sleep(3000); // past the start instant and the first words
@@ -249,7 +247,7 @@ async function main(): Promise<void> {
     }
     const floodS = (performance.now() - floodStarted) / 1000;
     const typing = new Typist(wsBase, abuser, own, () => {});
-    await typing.opened();
+    await typing.opened;
     typing.start();
     typists.push(typing);
     let peakRss = rssMiB(child.pid!);

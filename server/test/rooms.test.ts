@@ -5,6 +5,7 @@ import {
   MAX_LINK_BUFFER_BYTES,
   PUBLIC_JOIN_MIN_LEAD_MS,
   QUIET_UPDATE_MS,
+  REPLACED_CLOSE_GRACE_MS,
   RoomManager,
   SAVE_RETRY_FIRST_MS,
   UPDATE_TICK_MS,
@@ -369,6 +370,9 @@ describe('race links', () => {
     );
     expect(newest.closedWith).toBeUndefined();
     expect(room.sockets.size).toBe(2);
+    // Those that do not finish closing are cut soon after.
+    vi.advanceTimersByTime(REPLACED_CLOSE_GRACE_MS);
+    expect(flood.map((s) => s.terminated)).toEqual([...Array(19).fill(true), false]);
 
     at(room, 2000);
     const heardBefore = flood.map((s) => s.messages.length);

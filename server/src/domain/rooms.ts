@@ -49,6 +49,8 @@ const QUIET_CHECK_TICKS = 8;
  * and comes at most every tick): it is cut instead of buffering for ever.
  */
 export const MAX_LINK_BUFFER_BYTES = 256 * 1024;
+/** A replaced link that has not finished closing by then is cut. */
+export const REPLACED_CLOSE_GRACE_MS = 1000;
 /** A result the store refused is written again after this, doubling up to the cap. */
 export const SAVE_RETRY_FIRST_MS = 1000;
 export const SAVE_RETRY_MAX_MS = 30_000;
@@ -564,6 +566,9 @@ export class RoomManager {
     if (previous && previous !== socket) {
       room.sockets.delete(previous);
       previous.close(RACE_LINK_CLOSE.replaced, 'Replaced by a newer link');
+      // A peer that never answers the close (a script opening link after link) would hold its
+      // connection for the close handshake's whole time-out.
+      setTimeout(() => previous.terminate(), REPLACED_CLOSE_GRACE_MS).unref();
     }
     const link: Link = { username, sentenceSent: false, lastSentMs: this.now() };
     room.sockets.set(socket, link);
