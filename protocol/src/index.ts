@@ -81,6 +81,8 @@ export const RACE_LINK_CLOSE = {
   unauthorized: 4401,
   forbidden: 4403,
   roomGone: 4404,
+  /** The racer opened a newer link to the same room; this one is no longer heard. */
+  replaced: 4409,
 } as const;
 
 // Named one by one: Node's loader of the server (ESM importing this CommonJS package) finds

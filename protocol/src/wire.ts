@@ -80,6 +80,11 @@ export const ParticipantJson = Type.Object({
   finishTime: Nullable(Type.String()),
   /** The server judged this racer's frames faster than an honest typist can go. */
   flagged: Type.Boolean(),
+  /**
+   * The racer's result is final but the server could not store it (yet): it keeps trying while
+   * the room lives, and nothing is credited until it is stored.
+   */
+  saveFailed: Type.Boolean(),
 });
 export type ParticipantJson = Static<typeof ParticipantJson>;
 
@@ -225,6 +230,8 @@ export const PlayerSnapshotJson = Type.Object({
   mistakes: Type.Integer(),
   finished: Type.Boolean(),
   isBot: Type.Boolean(),
+  /** As in the room answer: the result is final but not stored yet. */
+  saveFailed: Type.Boolean(),
 });
 export type PlayerSnapshotJson = Static<typeof PlayerSnapshotJson>;
 

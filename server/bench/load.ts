@@ -1,6 +1,7 @@
-// Load generator: N racers in two-player rooms, each sending a progress frame every 300 ms to
-// a server process on loopback. Prints racers held, message rates, the delay from a frame's
-// sending to the next room update, and the server's CPU and memory per racer.
+// Load generator: N racers, half in duels and half in open races of five, each sending a
+// progress frame every 300 ms to a server process on loopback. Prints racers held and those that
+// failed to connect, message rates, the delay from a frame that completes a word to its arrival
+// at each rival (the first update showing that word), and the server's CPU and memory per racer.
 //
 //   npm run bench -w server                 (2,000 racers for 60 s)
 //   RACERS=500 DURATION_S=20 npm run bench -w server
@@ -18,6 +19,8 @@ interface Racer {
   username: string;
   token: string;
   words: number;
+  /** The room's start instant (ms since the epoch): words count from there. */
+  startMs: number;
 }
 
 interface WorkerInput {
@@ -26,56 +29,79 @@ interface WorkerInput {
   frameMs: number;
   warmupMs: number;
   durationMs: number;
+  handshakeMs: number;
 }
 
 interface WorkerResult {
   held: number;
   failed: number;
+  /** Why links failed, by error message. */
+  reasons: Record<string, number>;
   sent: number;
   received: number;
   latencies: number[];
 }
 
 const FRAME_MS = 300;
+/** Typing speed of every racer: a 25-word sentence lasts 50 s. */
+const WPM = 30;
+/** A race link not open by then counts as failed to connect (the bench never waits for ever). */
+const HANDSHAKE_MS = 10_000;
 
 async function runWorker(input: WorkerInput): Promise<WorkerResult> {
-  const result: WorkerResult = { held: 0, failed: 0, sent: 0, received: 0, latencies: [] };
+  const result: WorkerResult = {
+    held: 0,
+    failed: 0,
+    reasons: {},
+    sent: 0,
+    received: 0,
+    latencies: [],
+  };
   let measuring = false;
   const sockets: WebSocket[] = [];
   const timers: NodeJS.Timeout[] = [];
+  // Every racer of a room is in this worker: when each racer's frame completing each word was
+  // sent (by word count), and the newest word count of each rival that each link has seen.
+  const sentAt = new Map<string, Map<number, number>>();
   await Promise.all(
     input.racers.map(
       (r, i) =>
         new Promise<void>((resolve) => {
           setTimeout(() => {
             const q = `username=${encodeURIComponent(r.username)}&token=${encodeURIComponent(r.token)}`;
-            const ws = new WebSocket(`${input.wsBase}/${r.roomId}?${q}`);
-            let pendingSince: number | null = null;
-            const startedAt = Date.now();
+            const ws = new WebSocket(`${input.wsBase}/${r.roomId}?${q}`, {
+              handshakeTimeout: input.handshakeMs,
+              perMessageDeflate: false,
+            });
+            const mine = new Map<number, number>();
+            sentAt.set(r.username, mine);
+            const seen = new Map<string, number>();
+            let frames = 0;
             ws.on('open', () => {
               result.held += 1;
               sockets.push(ws);
               resolve();
               const send = () => {
-                const elapsedS = (Date.now() - startedAt) / 1000;
-                // About 40 words a minute, stopping one word short so nobody finishes.
-                const wordsDone = Math.min(r.words - 1, Math.floor((elapsedS * 40) / 60));
+                const elapsedS = Math.max(0, Date.now() - r.startMs) / 1000;
+                // Stopping one word short so nobody finishes.
+                const wordsDone = Math.min(r.words - 1, Math.floor((elapsedS * WPM) / 60));
+                if (!mine.has(wordsDone)) mine.set(wordsDone, measuring ? performance.now() : -1);
+                // Keystrokes change the accuracy on nearly every frame.
+                frames += 1;
+                const accuracy = 0.9 + (frames % 100) / 1000;
                 ws.send(
                   JSON.stringify({
                     type: 'progress',
                     progress: wordsDone / r.words,
                     wpm: 40,
                     rawWpm: 40,
-                    accuracy: 0.97,
+                    accuracy,
                     wordsDone,
                     mistakes: 0,
                     finished: false,
                   }),
                 );
-                if (measuring) {
-                  result.sent += 1;
-                  pendingSince ??= performance.now();
-                }
+                if (measuring) result.sent += 1;
               };
               // Spread the racers over the frame period, as real typists would be.
               timers.push(
@@ -85,17 +111,38 @@ async function runWorker(input: WorkerInput): Promise<WorkerResult> {
                 ),
               );
             });
-            ws.on('message', () => {
+            ws.on('message', (data: Buffer) => {
               if (!measuring) return;
               result.received += 1;
-              if (pendingSince !== null) {
-                result.latencies.push(performance.now() - pendingSince);
-                pendingSince = null;
+              const now = performance.now();
+              const update = JSON.parse(data.toString()) as {
+                players?: { username: string; wordsDone: number }[];
+              };
+              for (const p of update.players ?? []) {
+                if (p.username === r.username) continue;
+                const last = seen.get(p.username) ?? 0;
+                if (p.wordsDone <= last) continue;
+                seen.set(p.username, p.wordsDone);
+                // Every word of that rival since the last one seen reached this link now.
+                const words = sentAt.get(p.username);
+                for (let w = last + 1; w <= p.wordsDone; w++) {
+                  const at = words?.get(w);
+                  if (at !== undefined && at >= 0) result.latencies.push(now - at);
+                }
               }
             });
-            ws.on('error', () => {
+            let failed = false;
+            const fail = (why: string) => {
+              if (failed) return;
+              failed = true;
               result.failed += 1;
+              result.reasons[why] = (result.reasons[why] ?? 0) + 1;
               resolve();
+            };
+            ws.on('error', (err) => fail(err.message));
+            // Closed before it opened: a refusal or a handshake that ran out of time.
+            ws.on('close', (code) => {
+              if (!sockets.includes(ws)) fail(`closed ${code} before opening`);
             });
           }, i * 2);
         }),
@@ -142,6 +189,7 @@ interface Answer {
   username: string;
   roomId: string;
   targetSentence: string;
+  gameStartTime: string | null;
 }
 
 async function post(base: string, route: string, body?: unknown, token?: string): Promise<Answer> {
@@ -187,7 +235,7 @@ async function waitForServer(base: string, child: ChildProcess): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const racersWanted = Math.max(2, Math.floor(Number(process.env.RACERS ?? 2000) / 2) * 2);
+  const racersWanted = Math.max(2, Number(process.env.RACERS ?? 2000));
   const durationS = Number(process.env.DURATION_S ?? 60);
   const workers = Math.max(1, Number(process.env.WORKERS ?? 4));
   const port = await freePort();
@@ -203,6 +251,7 @@ async function main(): Promise<void> {
       HOST: '127.0.0.1',
       DATABASE_PATH: path.join(dir, 'bench.db'),
       START_DELAY_S: '2',
+      JOIN_START_DELAY_S: '2',
       RACE_SECONDS: String(durationS + 120),
       MATCHMAKING_BOT_AFTER_S: '3600',
       AUTH_RATE_LIMIT_PER_MIN: '1000000',
@@ -220,30 +269,39 @@ async function main(): Promise<void> {
       post(base, '/api/auth/guest'),
     );
     const racers: Racer[] = [];
-    for (let i = 0; i < players.length; i += 2) {
+    const seat = (p: Answer, room: Answer) =>
+      racers.push({
+        roomId: room.roomId,
+        username: p.username,
+        token: p.token,
+        words: String(room.targetSentence).split(' ').length,
+        startMs: Date.parse(room.gameStartTime ?? '') || Date.now(),
+      });
+    // Half the racers in duels, the rest in open races, which seat five each.
+    const inDuels = Math.floor(players.length / 4) * 2;
+    for (let i = 0; i < inDuels; i += 2) {
       const a = players[i]!;
       const b = players[i + 1]!;
-      await post(
-        base,
-        '/api/game/matchmaking',
-        { username: a.username, max_players: 2, is_bot_match: false },
-        a.token,
-      );
-      const room = await post(
-        base,
-        '/api/game/matchmaking',
-        { username: b.username, max_players: 2, is_bot_match: false },
-        b.token,
-      );
-      const words = String(room.targetSentence).split(' ').length;
-      racers.push({ roomId: room.roomId, username: a.username, token: a.token, words });
-      racers.push({ roomId: room.roomId, username: b.username, token: b.token, words });
+      const body = (p: Answer) => ({ username: p.username, max_players: 2, is_bot_match: false });
+      await post(base, '/api/game/matchmaking', body(a), a.token);
+      const room = await post(base, '/api/game/matchmaking', body(b), b.token);
+      seat(a, room);
+      seat(b, room);
     }
-    console.log(`${racers.length / 2} rooms made; connecting…`);
+    const open = players.slice(inDuels);
+    const joined = await inBatches(open, 50, (p) =>
+      post(base, '/api/game/join', { username: p.username }, p.token),
+    );
+    open.forEach((p, i) => seat(p, joined[i]!));
+    const rooms = new Set(racers.map((r) => r.roomId)).size;
+    console.log(`${rooms} rooms made; connecting…`);
 
     const warmupMs = Math.max(5000, (racers.length * 2) / workers + 3000);
+    // A room's racers share a worker, which times each frame's arrival at the rivals.
+    const roomIds = [...new Set(racers.map((r) => r.roomId))];
+    const workerOf = new Map(roomIds.map((id, i) => [id, i % workers]));
     const perWorker = Array.from({ length: workers }, (_, w) =>
-      racers.filter((_, i) => i % workers === w),
+      racers.filter((r) => workerOf.get(r.roomId) === w),
     );
     const before = { t: 0, stats: procStats(child.pid!) };
     let started = 0;
@@ -261,6 +319,7 @@ async function main(): Promise<void> {
                 frameMs: FRAME_MS,
                 warmupMs,
                 durationMs: durationS * 1000,
+                handshakeMs: HANDSHAKE_MS,
               } satisfies WorkerInput,
             });
             worker.on('message', (m: { kind: string; result?: WorkerResult }) => {
@@ -285,6 +344,9 @@ async function main(): Promise<void> {
 
     const held = results.reduce((s, r) => s + r.held, 0);
     const failed = results.reduce((s, r) => s + r.failed, 0);
+    const reasons: Record<string, number> = {};
+    for (const r of results)
+      for (const [why, n] of Object.entries(r.reasons)) reasons[why] = (reasons[why] ?? 0) + n;
     const sent = results.reduce((s, r) => s + r.sent, 0);
     const received = results.reduce((s, r) => s + r.received, 0);
     const latencies = results.flatMap((r) => r.latencies).sort((x, y) => x - y);
@@ -293,13 +355,14 @@ async function main(): Promise<void> {
     console.log(
       `racers held:            ${held} of ${racers.length} (${failed} failed to connect)`,
     );
+    for (const [why, n] of Object.entries(reasons)) console.log(`  failed: ${n} × ${why}`);
     console.log(
       `measured for:           ${fmt(elapsedS)} s after a ${fmt(warmupMs / 1000)} s warm-up (${workers} client threads)`,
     );
     console.log(`frames sent per second: ${fmt(sent / elapsedS)}`);
     console.log(`updates received per s: ${fmt(received / elapsedS)}`);
     console.log(
-      `frame → next update:    p50 ${fmt(percentile(latencies, 50))} ms, p99 ${fmt(percentile(latencies, 99))} ms, max ${fmt(latencies.at(-1) ?? NaN)} ms (${latencies.length} samples)`,
+      `word → rivals' update:  p50 ${fmt(percentile(latencies, 50))} ms, p99 ${fmt(percentile(latencies, 99))} ms, max ${fmt(latencies.at(-1) ?? NaN)} ms (${latencies.length} samples)`,
     );
     console.log(
       `server CPU:             ${fmt(cpuS * 100)} % of one core, ${fmt((cpuS / held) * 1e6)} µs of CPU per racer per second`,

@@ -34,7 +34,7 @@ import { gameRoutes } from './routes/game';
 import { leaderboardRoutes } from './routes/leaderboard';
 import { profileRoutes } from './routes/profile';
 import { raceSocketRoutes } from './routes/race_socket';
-import { SqliteStore } from './storage/sqlite_store';
+import { openStore } from './storage/sqlite_store';
 import type { Store } from './storage/store';
 
 /** Largest REST request body. */
@@ -119,7 +119,7 @@ export async function buildApp(
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
 
-  const store = new SqliteStore(config.databasePath);
+  const store = openStore(config.databasePath);
   const tokens = new TokenIssuer(config.tokenSecret);
   const coinCredits = new CoinCredits(store, app.log);
   const rooms = new RoomManager(
@@ -212,7 +212,8 @@ export async function buildApp(
 
   await app.register(rateLimit, { global: false });
   await app.register(websocket, {
-    options: { maxPayload: WS_HARD_PAYLOAD_BYTES },
+    // Updates are small and frequent: compressing each costs more CPU and memory than it saves.
+    options: { maxPayload: WS_HARD_PAYLOAD_BYTES, perMessageDeflate: false },
     // Race links are told why they end; peers that do not answer the close are cut.
     preClose(done) {
       const wss = this.websocketServer;

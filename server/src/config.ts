@@ -50,6 +50,8 @@ export interface Config {
   webGoogleSignIn: boolean;
   /** The web page may reach the Firebase endpoints (remote configuration). */
   webFirebase: boolean;
+  /** Race links are pinged this often; one that has not answered by the next ping is cut. */
+  raceLinkPingS: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -228,5 +230,6 @@ export function loadConfig(env: Env = process.env): Config {
       googleClientIds.length > 0 || set(env, 'EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID'),
     ),
     webFirebase: flag(env, 'WEB_FIREBASE', set(env, 'EXPO_PUBLIC_FIREBASE_API_KEY')),
+    raceLinkPingS: num(env, 'RACE_LINK_PING_S', 15, 0.05),
   };
 }

@@ -1,6 +1,9 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
 
+/** Connections waiting to be accepted; the system's own limit may be lower. */
+const LISTEN_BACKLOG = 4096;
+
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
   const app = await buildApp(config);
@@ -19,7 +22,9 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
-  await app.listen({ port: config.port, host: config.host });
+  // A restart brings every racer's link back within seconds: a short accept queue would drop
+  // their connections and leave them to the kernel's slow retries.
+  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
 }
 
 main().catch((err: unknown) => {

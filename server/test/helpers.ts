@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { vi } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
+import { UPDATE_TICK_MS } from '../src/domain/rooms';
 import { MAX_HONEST_WPM } from '@keystrel/protocol';
 
 /** Decoded answers and messages, read loosely by the assertions. */
@@ -139,22 +140,41 @@ export class RaceClient {
   }
 
   /** Resolves with the first message (past or future) that matches. */
+  /**
+   * The first message that matches, waiting up to `timeoutMs` of real time. On a fake clock the
+   * server passes frames on at its update tick, which only moves when the clock does: while
+   * waiting, the clock moves one tick at a time, as it would while a message is in flight.
+   */
   waitFor(match: (m: Json) => boolean, timeoutMs = 8000): Promise<Json> {
     return new Promise((resolve, reject) => {
+      let done = false;
+      const finish = () => {
+        done = true;
+        this.waiters = this.waiters.filter((w) => w !== check);
+      };
       const check = () => {
         const found = this.messages.find(match);
-        if (found) {
-          clearTimeout(timer);
-          this.waiters = this.waiters.filter((w) => w !== check);
+        if (found && !done) {
+          finish();
           resolve(found);
         }
       };
-      const timer = setTimeout(() => {
-        this.waiters = this.waiters.filter((w) => w !== check);
-        reject(new Error('timed out waiting for a race message'));
-      }, timeoutMs);
+      const deadline = Date.now() + timeoutMs;
+      const realDeadline = realNow() + timeoutMs;
+      const pump = async () => {
+        while (!done) {
+          if (realNow() > realDeadline || (!vi.isFakeTimers() && Date.now() > deadline)) {
+            finish();
+            reject(new Error('timed out waiting for a race message'));
+            return;
+          }
+          if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(UPDATE_TICK_MS);
+          await new Promise((r) => realSetTimeout(r, 5));
+        }
+      };
       this.waiters.push(check);
       check();
+      void pump();
     });
   }
 
@@ -162,6 +182,10 @@ export class RaceClient {
     this.ws.close();
   }
 }
+
+// Taken before any test fakes the clock: polling for a condition must keep real time.
+const realSetTimeout = globalThis.setTimeout;
+const realNow = performance.now.bind(performance);
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -171,8 +195,6 @@ export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * busy machine only makes the frames later, and so slower.
  */
 export const honestMs = (words: number) => Math.ceil((words * 60_000) / MAX_HONEST_WPM) + 20;
-// Taken before any test fakes the clock: polling for a condition must keep real time.
-const realSetTimeout = globalThis.setTimeout;
 
 /**
  * Puts the clock (Date, time-outs, intervals) on fake time that only the test moves, so a busy

@@ -67,11 +67,10 @@ describe('progress frames', () => {
     link.progress(WORDS, WORDS); // all forty words a moment after the start
     link.progress(1, WORDS, { progress: 0.01 }); // and backwards
     link.progress(2, WORDS, { progress: 1 }); // claims the whole sentence with two words
-    // The first frame flags the racer; the other two are answered with an update.
+    // The first frame flags the racer; the next update the racer hears comes after all three.
+    await link.waitFor((m) => link.messages.indexOf(m) >= heard);
     await until(
-      () =>
-        server.app.services.rooms.room(roomId)?.racers.get(p.username)?.flagged === true &&
-        link.messages.length > heard,
+      () => server.app.services.rooms.room(roomId)?.racers.get(p.username)?.flagged === true,
     );
     const latest = link.messages.at(-1);
     expect(snapshot(latest, p)).toMatchObject({ wordsDone: 3, finished: false });

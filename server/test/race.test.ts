@@ -129,6 +129,7 @@ describe('a duel from matchmaking to results', () => {
         'isBot',
         'mistakes',
         'progress',
+        'saveFailed',
         'username',
         'wordsDone',
         'wpm',

@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RoomJson } from '@keystrel/protocol';
+import { RACE_LINK_CLOSE, type RoomJson } from '@keystrel/protocol';
 import { CoinCredits } from '../src/domain/coin_credits';
 import {
+  MAX_LINK_BUFFER_BYTES,
   PUBLIC_JOIN_MIN_LEAD_MS,
+  QUIET_UPDATE_MS,
+  REPLACED_CLOSE_GRACE_MS,
   RoomManager,
+  SAVE_RETRY_FIRST_MS,
+  UPDATE_TICK_MS,
   type RaceSocket,
   type RaceTimings,
   type RacerIdentity,
@@ -31,11 +36,19 @@ const quiet = { warn() {}, error() {} };
 class FakeSocket implements RaceSocket {
   readonly messages: Json[] = [];
   closedWith: number | undefined;
-  send(data: string): void {
-    this.messages.push(JSON.parse(data));
+  terminated = false;
+  /** What the peer has not read yet: set by a test to play a link that stopped reading. */
+  bufferedAmount = 0;
+  send(data: string | Buffer, options?: { binary?: boolean }): void {
+    // Race messages are text frames, whatever the server hands over.
+    if (typeof data !== 'string' && options?.binary !== false) throw new Error('binary frame');
+    this.messages.push(JSON.parse(data.toString()));
   }
   close(code?: number): void {
     this.closedWith = code;
+  }
+  terminate(): void {
+    this.terminated = true;
   }
 }
 
@@ -88,22 +101,22 @@ function link(room: Room, racer: RacerIdentity): FakeSocket {
   return socket;
 }
 
-function typed(room: Room, racer: RacerIdentity, wordsDone: number): void {
+function frame(room: Room, wordsDone: number) {
   const total = room.words.length;
-  rooms.receive(
-    room,
-    racer.username,
-    JSON.stringify({
-      type: 'progress',
-      progress: wordsDone / total,
-      wpm: 0,
-      rawWpm: 0,
-      accuracy: 1,
-      wordsDone,
-      mistakes: 0,
-      finished: wordsDone === total,
-    }),
-  );
+  return {
+    type: 'progress',
+    progress: wordsDone / total,
+    wpm: 0,
+    rawWpm: 0,
+    accuracy: 1,
+    wordsDone,
+    mistakes: 0,
+    finished: wordsDone === total,
+  };
+}
+
+function typed(room: Room, racer: RacerIdentity, wordsDone: number): void {
+  rooms.receive(room, racer.username, JSON.stringify(frame(room, wordsDone)));
 }
 
 const entry = (json: RoomJson, racer: RacerIdentity) =>
@@ -338,5 +351,190 @@ describe('a public race', () => {
     expect(results(a)[0]).toMatchObject({ gameMode: 'PUBLIC', place: 1, coins: 20 });
     expect(results(b)[0]).toMatchObject({ gameMode: 'PUBLIC', place: 2, coins: 15 });
     expect(account(a)).toEqual({ coins: 20, streak: 1 });
+  });
+});
+
+describe('race links', () => {
+  const lastPlayers = (socket: FakeSocket) => socket.messages.at(-1)?.players as Json[];
+
+  it('keep one live link per racer: a newer link replaces the older', () => {
+    const a = player();
+    const b = player();
+    const { room, sockets } = duel(a, b);
+    const [first, other] = sockets as [FakeSocket, FakeSocket];
+    // One account opening many links to its own room.
+    const flood = Array.from({ length: 20 }, () => link(room, a));
+    const newest = flood.at(-1)!;
+    expect([first, ...flood.slice(0, -1)].map((s) => s.closedWith)).toEqual(
+      Array(20).fill(RACE_LINK_CLOSE.replaced),
+    );
+    expect(newest.closedWith).toBeUndefined();
+    expect(room.sockets.size).toBe(2);
+    // Those that do not finish closing are cut soon after.
+    vi.advanceTimersByTime(REPLACED_CLOSE_GRACE_MS);
+    expect(flood.map((s) => s.terminated)).toEqual([...Array(19).fill(true), false]);
+
+    at(room, 2000);
+    const heardBefore = flood.map((s) => s.messages.length);
+    const typistHeard = other.messages.length;
+    typed(room, b, 1);
+    vi.advanceTimersByTime(UPDATE_TICK_MS);
+    expect(flood.map((s, i) => s.messages.length - heardBefore[i]!)).toEqual([
+      ...Array(19).fill(0),
+      1,
+    ]);
+    expect(lastPlayers(newest).find((p) => p.username === b.username).wordsDone).toBe(1);
+    // The typist's own link is not told what its own screen already shows.
+    expect(other.messages.length).toBe(typistHeard);
+    // A replaced link's late close does not take the newer one away.
+    rooms.detach(room, first);
+    expect(room.linkOf.get(a.username)).toBe(newest);
+  });
+
+  it('cut a link that stopped reading instead of buffering for it', () => {
+    const [a, b, c] = [player(), player(), player()];
+    const room = rooms.join(a);
+    rooms.join(b);
+    rooms.join(c);
+    const [stuck, reading] = [link(room, a), link(room, c)];
+    link(room, b);
+    at(room, 2000);
+    stuck.bufferedAmount = MAX_LINK_BUFFER_BYTES;
+    typed(room, b, 1);
+    vi.advanceTimersByTime(UPDATE_TICK_MS);
+    expect(stuck.terminated).toBe(false); // at the bound, still kept
+    const heard = stuck.messages.length;
+    stuck.bufferedAmount = MAX_LINK_BUFFER_BYTES + 1;
+    typed(room, b, 2);
+    vi.advanceTimersByTime(UPDATE_TICK_MS);
+    expect(stuck.terminated).toBe(true);
+    expect(stuck.messages.length).toBe(heard);
+    expect(room.sockets.has(stuck)).toBe(false);
+    expect(lastPlayers(reading).find((p) => p.username === b.username).wordsDone).toBe(2);
+  });
+});
+
+describe('race updates', () => {
+  it('answer the frames of one tick with one update, within a tick of the first', () => {
+    const racers = [player(), player(), player()];
+    const room = rooms.join(racers[0]!);
+    rooms.join(racers[1]!);
+    rooms.join(racers[2]!);
+    const sockets = racers.map((r) => link(room, r));
+    at(room, 2000);
+    // Let a tick go by so the frames below start a fresh one.
+    vi.advanceTimersByTime(UPDATE_TICK_MS);
+    const heard = sockets.map((s) => s.messages.length);
+    racers.forEach((r) => typed(room, r, 1));
+    vi.advanceTimersByTime(UPDATE_TICK_MS);
+    expect(sockets.map((s, i) => s.messages.length - heard[i]!)).toEqual([1, 1, 1]);
+    for (const s of sockets)
+      expect(s.messages.at(-1).players.map((p: Json) => p.wordsDone)).toEqual([1, 1, 1]);
+    // A frame that moves nothing a rival's lane shows (here only the accuracy) is not news.
+    rooms.receive(
+      room,
+      racers[0]!.username,
+      JSON.stringify({ ...frame(room, 1), accuracy: 0.5, mistakes: 3 }),
+    );
+    // Nothing new: no more updates until the clock's own, at least once a second.
+    const quietFrom = sockets.map((s) => s.messages.length);
+    vi.advanceTimersByTime(QUIET_UPDATE_MS / 2);
+    expect(sockets.map((s) => s.messages.length)).toEqual(quietFrom);
+    vi.advanceTimersByTime(QUIET_UPDATE_MS / 2);
+    expect(sockets.map((s, i) => s.messages.length - quietFrom[i]!)).toEqual([1, 1, 1]);
+    // ...which carries the figures that did change.
+    expect(sockets[1]!.messages.at(-1).players[0]).toMatchObject({ accuracy: 0.5, mistakes: 3 });
+  });
+
+  it('carry the sentence only in the first message of each link', () => {
+    const a = player();
+    const b = player();
+    const { room, sockets } = duel(a, b);
+    const [first] = sockets as [FakeSocket];
+    at(room, 3000);
+    typed(room, b, 1);
+    vi.advanceTimersByTime(UPDATE_TICK_MS);
+    // A link opened mid-race (a reconnection) is told the sentence in its first message.
+    const late = link(room, b);
+    typed(room, a, 1);
+    vi.advanceTimersByTime(UPDATE_TICK_MS);
+    typed(room, a, 2);
+    vi.advanceTimersByTime(UPDATE_TICK_MS);
+    for (const socket of [first, late]) {
+      const sentences = socket.messages.map((m) => m.targetSentence);
+      expect(sentences.length).toBeGreaterThanOrEqual(2);
+      expect(sentences).toEqual([FORTY, ...Array(sentences.length - 1).fill('')]);
+    }
+  });
+});
+
+describe('a result the store cannot take', () => {
+  /** The store's result write fails while `full` is true, as on a full disk. */
+  function fillDisk() {
+    const state = { full: true, attempts: 0 };
+    const write = store.recordRaceResult.bind(store);
+    vi.spyOn(store, 'recordRaceResult').mockImplementation((input) => {
+      state.attempts += 1;
+      if (state.full) throw new Error('SQLITE_FULL: database or disk is full');
+      return write(input);
+    });
+    return state;
+  }
+
+  it('is told to the racer, never credited, and written again with back-off', async () => {
+    sentence = FOUR;
+    const a = player();
+    const b = player();
+    const { room, sockets } = duel(a, b);
+    const disk = fillDisk();
+    at(room, 3000);
+    typed(room, a, 4);
+    typed(room, b, 4);
+    expect(room.status).toBe('FINISHED');
+    const last = sockets[0]!.messages.at(-1);
+    expect(last).toMatchObject({ finished: true });
+    expect(last.players.map((p: Json) => p.saveFailed)).toEqual([true, true]);
+    expect(rooms.roomJson(room).participants.map((p) => p.saveFailed)).toEqual([true, true]);
+    expect(results(a)).toEqual([]);
+    // The score credit is refused rather than given to some older race.
+    await expect(rooms.pendingResult(a.username)).resolves.toEqual({
+      state: 'unsaved',
+      roomId: room.id,
+    });
+
+    // Tried again after 1 s, 2 s, 4 s…
+    const tries = disk.attempts;
+    vi.advanceTimersByTime(SAVE_RETRY_FIRST_MS);
+    expect(disk.attempts).toBe(tries + 2);
+    vi.advanceTimersByTime(2 * SAVE_RETRY_FIRST_MS - 1);
+    expect(disk.attempts).toBe(tries + 2);
+    vi.advanceTimersByTime(1);
+    expect(disk.attempts).toBe(tries + 4);
+
+    disk.full = false;
+    vi.advanceTimersByTime(4 * SAVE_RETRY_FIRST_MS);
+    expect(results(a)[0]).toMatchObject({ roomId: room.id, place: 1 });
+    expect(results(b)[0]).toMatchObject({ roomId: room.id, place: 2 });
+    expect(sockets[0]!.messages.at(-1).players.map((p: Json) => p.saveFailed)).toEqual([
+      false,
+      false,
+    ]);
+    await expect(rooms.pendingResult(a.username)).resolves.toEqual({ state: 'none' });
+    const after = disk.attempts;
+    pastEverything();
+    expect(disk.attempts).toBe(after); // stored: no more writes
+    expect(account(a)).toEqual({ coins: 20, streak: 1 });
+  });
+
+  it('wakes a score credit waiting for it with the failure', async () => {
+    sentence = FOUR;
+    const a = player();
+    const b = player();
+    const { room } = duel(a, b);
+    fillDisk();
+    const waiting = rooms.pendingResult(a.username);
+    at(room, 2000);
+    typed(room, a, 4);
+    await expect(waiting).resolves.toEqual({ state: 'unsaved', roomId: room.id });
   });
 });

@@ -19,10 +19,10 @@ function rawSocket(server: TestServer): Promise<Socket> {
   });
 }
 
-async function joinRoom(server: TestServer, player: Player): Promise<string> {
-  const r = await api(server.base, 'POST', '/api/game/join', {
+async function seekDuel(server: TestServer, player: Player): Promise<string> {
+  const r = await api(server.base, 'POST', '/api/game/matchmaking', {
     token: player.token,
-    body: { username: player.username },
+    body: { username: player.username, max_players: 2, is_bot_match: false },
   });
   return r.body.roomId as string;
 }
@@ -44,7 +44,7 @@ describe('shutdown', () => {
   it('ends race links and keep-alive connections within 3 s', async () => {
     const server = await startServer();
     const player = await guest(server.base);
-    const roomId = await joinRoom(server, player);
+    const roomId = await seekDuel(server, player);
 
     const q = `username=${player.username}&token=${encodeURIComponent(player.token)}`;
     const ws = new WebSocket(`${server.wsBase}/${roomId}?${q}`);
@@ -52,7 +52,10 @@ describe('shutdown', () => {
     const closed = new Promise<{ code: number; reason: string }>((resolve) =>
       ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
     );
-    await mutePeer(server, roomId, player);
+    // Another racer of the room (a second link of the same racer would replace the first).
+    const other = await guest(server.base);
+    expect(await seekDuel(server, other)).toBe(roomId);
+    await mutePeer(server, roomId, other);
 
     // An idle keep-alive connection, as a browser keeps one after its last call.
     const agent = new Agent({ keepAlive: true });

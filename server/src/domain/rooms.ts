@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import {
   exactWpm,
   MAX_HONEST_WPM,
+  RACE_LINK_CLOSE,
   wholeSecondsWpm,
   type ParticipantJson,
   type PlayerSnapshotJson,
@@ -34,9 +35,25 @@ export const FINISHED_ROOM_RETENTION_MS = 10 * 60_000;
 export const RESULT_WAIT_AFTER_END_MS = 1000;
 /** ...and never longer than this. */
 export const RESULT_WAIT_MAX_MS = 5000;
-const TICK_MS = 1000;
-/** The clock check runs this often, so that no room goes a whole second without an update. */
-const TICK_SLACK_MS = 250;
+/**
+ * Frames are passed on at this shared tick: a room's changes since the last tick make one
+ * update, serialised once for all its links, well within 100 ms of each frame.
+ */
+export const UPDATE_TICK_MS = 25;
+/** A link that has heard nothing for this long still hears the race's clock... */
+export const QUIET_UPDATE_MS = 1000;
+/** ...looked for this often (a whole number of ticks) across every racing room. */
+const QUIET_CHECK_TICKS = 8;
+/**
+ * A link whose unsent data passes this has stopped reading (an update is a few hundred bytes
+ * and comes at most every tick): it is cut instead of buffering for ever.
+ */
+export const MAX_LINK_BUFFER_BYTES = 256 * 1024;
+/** A replaced link that has not finished closing by then is cut. */
+export const REPLACED_CLOSE_GRACE_MS = 1000;
+/** A result the store refused is written again after this, doubling up to the cap. */
+export const SAVE_RETRY_FIRST_MS = 1000;
+export const SAVE_RETRY_MAX_MS = 30_000;
 
 export interface RacerIdentity {
   userId: number;
@@ -45,8 +62,21 @@ export interface RacerIdentity {
 }
 
 export interface RaceSocket {
-  send(data: string): void;
+  /** Text frames only: a Buffer is sent as its UTF-8 text. */
+  send(data: string | Buffer, options?: { binary?: boolean }): void;
   close(code?: number, reason?: string): void;
+  /** Drops the connection at once, without a closing handshake. */
+  terminate(): void;
+  /** Bytes accepted by `send` and not yet handed to the network. */
+  readonly bufferedAmount: number;
+}
+
+/** One race link of a racer. */
+interface Link {
+  username: string;
+  /** The room's sentence went out on this link; later updates leave it out. */
+  sentenceSent: boolean;
+  lastSentMs: number;
 }
 
 export interface RaceTimings {
@@ -61,13 +91,17 @@ export interface RaceTimings {
 /**
  * Where a player's newest race stands for a score credit: no race of theirs is waiting for its
  * result ('none'), its result has just been stored ('stored'), it is still running after the
- * longest wait ('running'), or the server is shutting down ('closed').
+ * longest wait ('running'), its result could not be stored yet ('unsaved'), or the server is
+ * shutting down ('closed').
  */
 export type PendingResult =
   | { state: 'none' }
   | { state: 'stored'; roomId: string }
   | { state: 'running'; roomId: string }
+  | { state: 'unsaved'; roomId: string }
   | { state: 'closed' };
+
+type ResultOutcome = 'stored' | 'unsaved' | 'closed';
 
 export interface RoomLogger {
   warn(obj: object, msg: string): void;
@@ -87,9 +121,14 @@ class Racer {
   linked = false;
   place: number | null = null;
   analytics: string | null = null;
+  /** The result has been committed to the store. */
   resultSaved = false;
+  /** The store refused the result; it is written again until it takes it. */
+  saveFailed = false;
+  saveRetryMs = SAVE_RETRY_FIRST_MS;
+  saveRetry: NodeJS.Timeout | null = null;
   /** Score credits waiting for this result to be stored. */
-  readonly resultWaiters = new Set<(outcome: 'stored' | 'closed') => void>();
+  readonly resultWaiters = new Set<(outcome: ResultOutcome) => void>();
   constructor(readonly identity: RacerIdentity) {}
   get username(): string {
     return this.identity.username;
@@ -108,14 +147,19 @@ export class Room {
   /** A public room takes no more racers. */
   seatingClosed = false;
   readonly racers = new Map<string, Racer>();
-  readonly sockets = new Map<RaceSocket, string>();
+  readonly sockets = new Map<RaceSocket, Link>();
+  /** Each racer's one live link: a newer one replaces it. */
+  readonly linkOf = new Map<string, RaceSocket>();
   readonly words: string[];
   /** Sentence length up to the end of each completed word count, for the progress bound. */
   readonly progressAfterWords: number[];
   timers: NodeJS.Timeout[] = [];
-  ticker: NodeJS.Timeout | null = null;
-  flushQueued = false;
-  lastBroadcastMs = 0;
+  /**
+   * Racers whose progress moved since the last tick. A link is sent an update when a rival's
+   * did: the client draws its own lane from its own typing, so its own changes alone are not
+   * worth a message.
+   */
+  readonly changed = new Set<string>();
   /** Made by the duel queue (a duel, or the practice match it turned into). */
   fromQueue = false;
 
@@ -163,6 +207,14 @@ export class RoomManager {
   private readonly pendingRoomOf = new Map<string, Room>();
   /** Each player's newest race in progress. */
   private readonly liveRoomOf = new Map<string, Room>();
+  /** Rooms whose race is running, served by the shared update tick. */
+  private readonly racing = new Set<Room>();
+  /** Racing rooms with progress to pass on at the next tick. */
+  private readonly changedRooms = new Set<Room>();
+  private ticker: NodeJS.Timeout | null = null;
+  private ticks = 0;
+  /** Each player's newest race whose result the store refused, until it is stored. */
+  private readonly unsavedRoomOf = new Map<string, Room>();
   private closed = false;
 
   constructor(
@@ -293,18 +345,30 @@ export class RoomManager {
 
   private discard(room: Room): void {
     this.clearTimers(room);
+    this.stopRetries(room);
+    this.racing.delete(room);
+    this.changedRooms.delete(room);
     this.queue.delete(room);
     this.openRooms.delete(room);
     this.rooms.delete(room.id);
     for (const [socket] of room.sockets) socket.close(1000, 'Room closed');
     room.sockets.clear();
+    room.linkOf.clear();
   }
 
   private clearTimers(room: Room): void {
     room.timers.forEach(clearTimeout);
     room.timers = [];
-    if (room.ticker) clearInterval(room.ticker);
-    room.ticker = null;
+  }
+
+  /** A result still unsaved when its room is dropped is given up on (the failure was logged). */
+  private stopRetries(room: Room): void {
+    for (const racer of room.racers.values()) {
+      if (racer.saveRetry) clearTimeout(racer.saveRetry);
+      racer.saveRetry = null;
+      if (this.unsavedRoomOf.get(racer.username) === room)
+        this.unsavedRoomOf.delete(racer.username);
+    }
   }
 
   private schedule(room: Room, startAtMs: number): void {
@@ -324,17 +388,32 @@ export class RoomManager {
       this.liveRoomOf.set(username, room);
     }
     room.timers.push(setTimeout(() => this.end(room), Math.max(0, room.endAtMs - this.now())));
-    // The clock tick only speaks for rooms that have been quiet for most of a second.
-    room.ticker = setInterval(() => {
-      if (this.now() - room.lastBroadcastMs >= TICK_MS - TICK_SLACK_MS)
-        this.broadcast(room, 'race_update');
-    }, TICK_SLACK_MS);
+    this.racing.add(room);
+    this.ticker ??= setInterval(() => this.tick(), UPDATE_TICK_MS);
     this.broadcast(room, 'race_start');
+  }
+
+  /**
+   * One timer for every racing room: each link hears of its rivals' changes since the last tick
+   * in one update, and one that has heard nothing for most of a second hears the clock.
+   */
+  private tick(): void {
+    const now = this.now();
+    this.ticks += 1;
+    const rooms = this.ticks % QUIET_CHECK_TICKS === 0 ? this.racing : this.changedRooms;
+    for (const room of rooms) this.broadcast(room, 'race_update', now);
+    this.changedRooms.clear();
+    if (this.racing.size === 0 && this.ticker) {
+      clearInterval(this.ticker);
+      this.ticker = null;
+    }
   }
 
   private end(room: Room): void {
     if (room.status === 'FINISHED') return;
     this.clearTimers(room);
+    this.racing.delete(room);
+    this.changedRooms.delete(room);
     room.status = 'FINISHED';
     const racers = [...room.racers.values()];
     // A race that only one racer actually ran was practice for that racer, not a win.
@@ -364,10 +443,15 @@ export class RoomManager {
    */
   private saveResult(room: Room, racer: Racer): void {
     if (racer.resultSaved || racer.place === null) return;
-    racer.resultSaved = true;
+    if (racer.saveRetry) clearTimeout(racer.saveRetry);
+    racer.saveRetry = null;
     try {
       const user = this.store.userById(racer.identity.userId);
-      if (!user) return;
+      if (!user) {
+        racer.resultSaved = true;
+        this.release(racer, 'stored');
+        return;
+      }
       const now = this.now();
       const dueAtMs = now + this.timings.coinCreditDelayS * 1000;
       // Against racers who never opened the race link, the one who raced was practising.
@@ -393,16 +477,33 @@ export class RoomManager {
         streak: streakOutcome(mode !== 'PRACTICE', racer.place, racer.earned),
         coinsDueAtMs: dueAtMs,
       });
+      racer.resultSaved = true;
       if (!saved.coinsCredited) this.coinCredits.schedule(saved.id, dueAtMs);
     } catch (err) {
+      // Never told as stored: the racer hears that it failed, a score credit is refused, and
+      // the write is tried again with back-off while the room lives.
       this.log.error({ err, roomId: room.id }, 'could not store a race result');
-    } finally {
-      // Told after the coin credit's timer is set, so a waiting score credit can cancel it.
-      this.release(racer, 'stored');
+      racer.saveFailed = true;
+      this.unsavedRoomOf.set(racer.username, room);
+      const delay = racer.saveRetryMs;
+      racer.saveRetryMs = Math.min(delay * 2, SAVE_RETRY_MAX_MS);
+      racer.saveRetry = setTimeout(() => this.saveResult(room, racer), delay);
+      // The update that follows (the frame's, or the race's last) carries the failure.
+      this.release(racer, 'unsaved');
+      return;
+    }
+    // Told after the coin credit's timer is set, so a waiting score credit can cancel it.
+    this.release(racer, 'stored');
+    if (racer.saveFailed) {
+      racer.saveFailed = false;
+      if (this.unsavedRoomOf.get(racer.username) === room)
+        this.unsavedRoomOf.delete(racer.username);
+      // The racer's screen learns that the result is stored after all.
+      this.broadcast(room, 'race_update');
     }
   }
 
-  private release(racer: Racer, outcome: 'stored' | 'closed'): void {
+  private release(racer: Racer, outcome: ResultOutcome): void {
     const waiters = [...racer.resultWaiters];
     racer.resultWaiters.clear();
     for (const wake of waiters) wake(outcome);
@@ -417,16 +518,20 @@ export class RoomManager {
   async pendingResult(username: string): Promise<PendingResult> {
     const room = this.liveRoomOf.get(username);
     const racer = room?.racers.get(username);
-    if (!room || !racer || room.status !== 'RACING' || racer.resultSaved) return { state: 'none' };
+    if (!room || !racer || room.status !== 'RACING' || racer.resultSaved) {
+      const unsaved = this.unsavedRoomOf.get(username);
+      return unsaved ? { state: 'unsaved', roomId: unsaved.id } : { state: 'none' };
+    }
     if (this.closed) return { state: 'closed' };
+    if (racer.saveFailed) return { state: 'unsaved', roomId: room.id };
     const now = this.now();
     const endAtMs = room.endAtMs ?? now;
     const waitMs = Math.min(
       Math.max(0, endAtMs + RESULT_WAIT_AFTER_END_MS - now),
       RESULT_WAIT_MAX_MS,
     );
-    const outcome = await new Promise<'stored' | 'closed' | 'timeout'>((resolve) => {
-      const wake = (o: 'stored' | 'closed') => {
+    const outcome = await new Promise<ResultOutcome | 'timeout'>((resolve) => {
+      const wake = (o: ResultOutcome) => {
         clearTimeout(timer);
         resolve(o);
       };
@@ -438,6 +543,7 @@ export class RoomManager {
     });
     if (outcome === 'closed') return { state: 'closed' };
     if (outcome === 'stored') return { state: 'stored', roomId: room.id };
+    if (outcome === 'unsaved') return { state: 'unsaved', roomId: room.id };
     return { state: 'running', roomId: room.id };
   }
 
@@ -450,16 +556,35 @@ export class RoomManager {
 
   // ---- the race link ----
 
-  /** A new link for a racer: it hears the race from now on, at once if it is live or over. */
+  /**
+   * A new link for a racer: it hears the race from now on, at once if it is live or over. It
+   * replaces the racer's previous link, as a reconnection does, so one account cannot make the
+   * room's every update go out to many links.
+   */
   attach(room: Room, username: string, socket: RaceSocket): void {
-    room.sockets.set(socket, username);
+    const previous = room.linkOf.get(username);
+    if (previous && previous !== socket) {
+      room.sockets.delete(previous);
+      previous.close(RACE_LINK_CLOSE.replaced, 'Replaced by a newer link');
+      // A peer that never answers the close (a script opening link after link) would hold its
+      // connection for the close handshake's whole time-out.
+      setTimeout(() => previous.terminate(), REPLACED_CLOSE_GRACE_MS).unref();
+    }
+    const link: Link = { username, sentenceSent: false, lastSentMs: this.now() };
+    room.sockets.set(socket, link);
+    room.linkOf.set(username, socket);
     const racer = room.racers.get(username);
     if (racer) racer.linked = true;
-    if (room.started) socket.send(JSON.stringify(this.update(room, 'race_update')));
+    if (room.started) {
+      link.sentenceSent = true;
+      socket.send(JSON.stringify(this.update(room, 'race_update')));
+    }
   }
 
   detach(room: Room, socket: RaceSocket): void {
+    const link = room.sockets.get(socket);
     room.sockets.delete(socket);
+    if (link && room.linkOf.get(link.username) === socket) room.linkOf.delete(link.username);
   }
 
   receive(room: Room, username: string, data: Buffer | string): void {
@@ -507,6 +632,7 @@ export class RoomManager {
       }
     }
     const bound = room.progressAfterWords[wordsDone] ?? 1;
+    const shownBefore = racer.progress;
     racer.wordsDone = wordsDone;
     racer.progress = Math.max(racer.progress, Math.min(frame.progress, bound, 1));
     racer.mistakes = Math.max(racer.mistakes, frame.mistakes);
@@ -533,29 +659,55 @@ export class RoomManager {
       this.end(room);
       return;
     }
-    this.queueFlush(room);
+    // A rival's lane moves with its progress (completed words; finishing sets it to 1): that is
+    // passed on at the next tick. The other figures ride along, and with the clock at least
+    // once a second, as often as the whole-second speed changes.
+    if (racer.progress !== shownBefore) {
+      room.changed.add(racer.username);
+      this.changedRooms.add(room);
+    }
   }
 
-  private queueFlush(room: Room): void {
-    if (room.flushQueued) return;
-    room.flushQueued = true;
-    setImmediate(() => {
-      room.flushQueued = false;
-      if (room.status === 'RACING') this.broadcast(room, 'race_update');
-    });
-  }
-
-  private broadcast(room: Room, type: RaceUpdateJson['type']): void {
-    room.lastBroadcastMs = this.now();
-    if (room.sockets.size === 0) return;
-    const text = JSON.stringify(this.update(room, type));
-    for (const socket of room.sockets.keys()) {
+  /**
+   * Sends the room's state, serialised once (plus once with the sentence for links that have
+   * not had it). Without `tickAt`, to every link; on the tick (`tickAt` is its time), only to
+   * links with a rival's change to hear or that have heard nothing for most of a second. A link
+   * that has stopped reading is cut, not buffered for.
+   */
+  private broadcast(room: Room, type: RaceUpdateJson['type'], tickAt?: number): void {
+    const now = tickAt ?? this.now();
+    const changed = room.changed;
+    let update: RaceUpdateJson | undefined;
+    let withSentence: Buffer | undefined;
+    let withoutSentence: Buffer | undefined;
+    for (const [socket, link] of room.sockets) {
+      if (
+        tickAt !== undefined &&
+        now - link.lastSentMs < QUIET_UPDATE_MS - QUIET_CHECK_TICKS * UPDATE_TICK_MS &&
+        !(changed.size > 1 || (changed.size === 1 && !changed.has(link.username)))
+      )
+        continue;
+      if (socket.bufferedAmount > MAX_LINK_BUFFER_BYTES) {
+        this.detach(room, socket);
+        socket.terminate();
+        continue;
+      }
+      update ??= this.update(room, type);
+      link.lastSentMs = now;
+      let data: Buffer;
+      if (link.sentenceSent) {
+        data = withoutSentence ??= Buffer.from(JSON.stringify({ ...update, targetSentence: '' }));
+      } else {
+        data = withSentence ??= Buffer.from(JSON.stringify(update));
+        link.sentenceSent = true;
+      }
       try {
-        socket.send(text);
+        socket.send(data, { binary: false });
       } catch {
         // a closing link; its close handler removes it
       }
     }
+    changed.clear();
   }
 
   update(room: Room, type: RaceUpdateJson['type']): RaceUpdateJson {
@@ -576,6 +728,7 @@ export class RoomManager {
         mistakes: r.mistakes,
         finished: r.finished,
         isBot: false,
+        saveFailed: r.saveFailed,
       })),
     };
   }
@@ -605,6 +758,7 @@ export class RoomManager {
         finished: r.finished,
         finishTime: r.finishTimeMs === null ? null : new Date(r.finishTimeMs).toISOString(),
         flagged: r.flagged,
+        saveFailed: r.saveFailed,
       })),
       opponentName: other ? other.identity.displayName.trim() || other.username : null,
       status: room.status,
@@ -614,8 +768,13 @@ export class RoomManager {
   /** Stops every clock; rooms in memory are dropped. */
   close(): void {
     this.releaseWaiters();
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = null;
+    this.racing.clear();
+    this.changedRooms.clear();
     for (const room of this.rooms.values()) {
       this.clearTimers(room);
+      this.stopRetries(room);
       for (const [socket] of room.sockets) socket.close(1001, 'Server shutting down');
     }
     this.rooms.clear();
@@ -623,5 +782,6 @@ export class RoomManager {
     this.openRooms.clear();
     this.pendingRoomOf.clear();
     this.liveRoomOf.clear();
+    this.unsavedRoomOf.clear();
   }
 }

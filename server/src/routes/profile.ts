@@ -114,6 +114,10 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // running here waits for its result and goes to that race, never to an older one.
       const pending = await rooms.pendingResult(user.username);
       if (pending.state === 'closed') throw serviceUnavailable('The server is shutting down');
+      // Never credited as if stored: the server keeps writing the result and the racer's
+      // screen says it could not be saved.
+      if (pending.state === 'unsaved')
+        throw serviceUnavailable('Your result could not be saved; nothing was credited');
       const race =
         pending.state === 'none'
           ? store.latestRace(user.id)

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { RACE_LINK_CLOSE } from '@keystrel/protocol';
+import { LinkWatch } from '../domain/link_watch';
 import { bearerToken } from '../http/auth_guard';
 import { socketOriginAllowed } from '../http/cors';
 import { forbidden } from '../http/errors';
@@ -16,6 +17,10 @@ type Route = { Params: Static<typeof Params>; Querystring: Static<typeof Query> 
 export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
   const { rooms, guard, presence, config } = app.services;
   const allowedOrigins = new Set(config.corsOrigins);
+  // Peers that vanish without closing (a phone that lost its network) hold a link for ever
+  // unless asked for a sign of life.
+  const watch = new LinkWatch(config.raceLinkPingS * 1000);
+  app.addHook('onClose', async () => watch.close());
 
   app.get<Route>(
     '/:roomId',
@@ -54,12 +59,20 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
       }
       presence.beat(username);
       rooms.attach(room, username, socket);
+      watch.add(socket);
+      socket.on('pong', () => watch.answered(socket));
       socket.on('message', (data, isBinary) => {
-        if (isBinary) return;
+        watch.answered(socket);
+        // A link replaced by a newer one no longer speaks for the racer.
+        if (isBinary || room.linkOf.get(username) !== socket) return;
         rooms.receive(room, username, data as Buffer);
       });
-      socket.on('close', () => rooms.detach(room, socket));
-      socket.on('error', () => rooms.detach(room, socket));
+      const gone = () => {
+        watch.remove(socket);
+        rooms.detach(room, socket);
+      };
+      socket.on('close', gone);
+      socket.on('error', gone);
     },
   );
 };

@@ -141,6 +141,26 @@ function toRace(row: RaceRow): RaceResultRecord {
   };
 }
 
+/**
+ * Opens the database and proves that it takes writes. A file the server may only read opens
+ * and serves reads, then fails every write (guest sign-in included), so such a start is refused
+ * with one line saying why.
+ */
+export function openStore(file: string): SqliteStore {
+  let store: SqliteStore | undefined;
+  try {
+    store = new SqliteStore(file);
+    store.checkWritable();
+    return store;
+  } catch (err) {
+    store?.close();
+    const why = err instanceof Error ? err.message : String(err);
+    throw new Error(
+      `Cannot start: the database ${file} cannot be written (${why})`.replace(/\s+/g, ' '),
+    );
+  }
+}
+
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly stmts;
@@ -392,6 +412,12 @@ export class SqliteStore implements Store {
       country,
       bestWpm,
     }));
+  }
+
+  /** Commits a write that changes nothing; throws when the database cannot be written. */
+  checkWritable(): void {
+    const version = Number(this.db.pragma('user_version', { simple: true }));
+    this.db.pragma(`user_version = ${version}`);
   }
 
   close(): void {

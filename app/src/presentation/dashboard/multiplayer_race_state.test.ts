@@ -650,6 +650,29 @@ describe('lanes', () => {
     ]);
   });
 
+  it('keeps its sentence when later updates carry an empty one', async () => {
+    // The server sends the sentence on a link's first message only.
+    join({ secondsUntilStart: 3, targetSentence: 'the cat' });
+    rooms.set('r1', { participants: [{ username: 'bob' }] });
+    const state = openRace();
+    await until('the link', () => linked(state));
+    socket().serverSays({
+      type: 'race_start',
+      targetSentence: 'the cat',
+      timeLeft: 60,
+      players: [],
+    });
+    socket().serverSays({
+      type: 'race_update',
+      targetSentence: '',
+      timeLeft: 59,
+      players: [{ username: 'bob', progress: 0.5, wpm: 30 }],
+    });
+    const snapshot = state.getSnapshot();
+    expect(snapshot.targetSentence).toBe('the cat');
+    expect(snapshot.lanes.find((l) => l.username === 'bob')?.progress).toBe(0.5);
+  });
+
   it('keeps the lane objects of racers that did not move', async () => {
     join({ secondsUntilStart: 3 });
     rooms.set('r1', { participants: [{ username: 'bob' }, { username: 'cy' }] });

@@ -1,0 +1,82 @@
+/** A connection that can be asked for a sign of life and cut. */
+export interface WatchedLink {
+  ping(): void;
+  terminate(): void;
+}
+
+/**
+ * The links are pinged in this many slices, one slice at a time across the interval: ten
+ * thousand pings in one go would hold every room's updates back for a moment.
+ */
+const SLICES = 10;
+
+interface Watched {
+  slice: number;
+  /** Answered since its last ping. */
+  alive: boolean;
+}
+
+/**
+ * Keeps only race links whose peer still answers: every interval each link is pinged, and one
+ * that has not answered (a pong or any message) since the previous ping is cut. A peer that
+ * goes silent is dropped between one and two intervals later. One timer serves every link.
+ */
+export class LinkWatch {
+  private readonly links = new Map<WatchedLink, Watched>();
+  private timer: NodeJS.Timeout | null = null;
+  private nextSlice = 0;
+  private turn = 0;
+
+  constructor(private readonly intervalMs: number) {}
+
+  add(link: WatchedLink): void {
+    this.links.set(link, { slice: this.nextSlice, alive: true });
+    this.nextSlice = (this.nextSlice + 1) % SLICES;
+    this.timer ??= setInterval(() => this.sweep(), this.intervalMs / SLICES);
+  }
+
+  /** The peer showed it is there. */
+  answered(link: WatchedLink): void {
+    const watched = this.links.get(link);
+    if (watched) watched.alive = true;
+  }
+
+  remove(link: WatchedLink): void {
+    this.links.delete(link);
+    if (this.links.size === 0) this.stop();
+  }
+
+  get size(): number {
+    return this.links.size;
+  }
+
+  close(): void {
+    this.links.clear();
+    this.stop();
+  }
+
+  private stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private sweep(): void {
+    const slice = this.turn;
+    this.turn = (this.turn + 1) % SLICES;
+    for (const [link, watched] of this.links) {
+      if (watched.slice !== slice) continue;
+      if (!watched.alive) {
+        this.links.delete(link);
+        link.terminate();
+        continue;
+      }
+      watched.alive = false;
+      try {
+        link.ping();
+      } catch {
+        // a closing link; its close handler removes it
+      }
+    }
+    if (this.links.size === 0) this.stop();
+  }
+}

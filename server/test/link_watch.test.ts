@@ -1,0 +1,72 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LinkWatch, type WatchedLink } from '../src/domain/link_watch';
+
+// On fake timers: the watch's interval only moves when the test moves the clock.
+
+const INTERVAL_MS = 1000;
+
+class FakeLink implements WatchedLink {
+  pings = 0;
+  terminated = false;
+  /** Whether the peer answers each ping at once. */
+  constructor(
+    private readonly watch: LinkWatch,
+    public answers: boolean,
+  ) {}
+  ping(): void {
+    this.pings += 1;
+    if (this.answers) this.watch.answered(this);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+let watch: LinkWatch;
+beforeEach(() => {
+  vi.useFakeTimers();
+  watch = new LinkWatch(INTERVAL_MS);
+});
+afterEach(() => {
+  watch.close();
+  vi.useRealTimers();
+});
+
+describe('the race link watch', () => {
+  it('keeps links that answer and cuts a silent one within two intervals', () => {
+    const live = new FakeLink(watch, true);
+    const silent = new FakeLink(watch, false);
+    watch.add(live);
+    watch.add(silent);
+    vi.advanceTimersByTime(INTERVAL_MS); // first ping: both were fine until now
+    expect([live.terminated, silent.terminated]).toEqual([false, false]);
+    vi.advanceTimersByTime(INTERVAL_MS); // the silent one never answered it
+    expect([live.terminated, silent.terminated]).toEqual([false, true]);
+    expect(watch.size).toBe(1);
+    vi.advanceTimersByTime(10 * INTERVAL_MS);
+    expect(live.terminated).toBe(false);
+    expect(live.pings).toBe(12);
+    expect(silent.pings).toBe(1);
+  });
+
+  it('counts any message as an answer, and a peer that falls silent later is cut', () => {
+    const link = new FakeLink(watch, false);
+    watch.add(link);
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(INTERVAL_MS);
+      watch.answered(link); // a progress frame between pings
+    }
+    expect(link.terminated).toBe(false);
+    vi.advanceTimersByTime(2 * INTERVAL_MS);
+    expect(link.terminated).toBe(true);
+  });
+
+  it('forgets removed links and stops its timer when none are left', () => {
+    const link = new FakeLink(watch, false);
+    watch.add(link);
+    watch.remove(link);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(5 * INTERVAL_MS);
+    expect([link.pings, link.terminated]).toEqual([0, false]);
+  });
+});

@@ -1,0 +1,71 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { appendFileSync, chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { SqliteStore } from '../src/storage/sqlite_store';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const cleanups: (() => void)[] = [];
+afterAll(() => {
+  for (const undo of cleanups.splice(0).reverse()) undo();
+});
+
+/**
+ * A database file this process may read but not write: mode 444, and for root (whom modes do
+ * not stop) the immutable attribute. Null where neither can be had.
+ */
+function readOnlyDatabase(): string | null {
+  const dir = mkdtempSync(path.join(tmpdir(), 'keystrel-ro-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'keystrel.db');
+  new SqliteStore(file).close(); // a database as an earlier start left it
+  chmodSync(file, 0o444);
+  cleanups.push(() => chmodSync(file, 0o644));
+  if (process.getuid?.() === 0) {
+    try {
+      execFileSync('chattr', ['+i', file], { stdio: 'ignore' });
+      cleanups.push(() => execFileSync('chattr', ['-i', file], { stdio: 'ignore' }));
+    } catch {
+      return null;
+    }
+  }
+  try {
+    appendFileSync(file, '');
+    return null; // still writable here: nothing to show
+  } catch {
+    return file;
+  }
+}
+
+const database = readOnlyDatabase();
+
+describe('start-up', () => {
+  it.skipIf(database === null)(
+    'refuses a database it cannot write, with one line saying so',
+    async () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: serverDir,
+        env: {
+          ...process.env,
+          DATABASE_PATH: database!,
+          TOKEN_SECRET: 'a'.repeat(40),
+          PORT: '0',
+          HOST: '127.0.0.1',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      // Should it start after all, it must not outlive the test.
+      cleanups.push(() => child.kill());
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect(code).toBe(1);
+      const lines = out.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^Cannot start: the database .*keystrel\.db cannot be written \(/);
+    },
+  );
+});
