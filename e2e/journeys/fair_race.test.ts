@@ -1,9 +1,9 @@
 // A fair race: both racers of a duel see the whole countdown and start at one instant; one
 // race's speed reads the same on every screen; a new country reaches the board's flag.
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
-import { useGame, phoneContext, shot, watchErrors } from '../lib/harness.ts';
+import { expect, test } from '../lib/fixtures.ts';
+import type { BrowserContext, Page } from '@playwright/test';
+import { shot, watchErrors } from '../lib/harness.ts';
 import { duelToStart, startSkew } from '../lib/duel_start.ts';
 import {
   continueAsGuest,
@@ -18,7 +18,7 @@ import {
 
 // The versus screen takes about 3.7 s after a match is found; the start is far enough after
 // it that the race screen has the whole countdown to show.
-const game = useGame({ env: { START_DELAY_S: '8', MATCHMAKING_BOT_AFTER_S: '30' } });
+test.use({ serverOptions: { env: { START_DELAY_S: '8', MATCHMAKING_BOT_AFTER_S: '30' } } });
 
 /** Own figures of a finished race, as each screen shows them. */
 async function resultsFigures(page: Page): Promise<{ stats: number; row: number; xp: number }> {
@@ -49,19 +49,21 @@ function agree(a: number, b: number): boolean {
 }
 
 /** The speed the server stored for the player's latest race. */
-async function storedRaceWpm(page: Page, username: string): Promise<number> {
+async function storedRaceWpm(page: Page, origin: string, username: string): Promise<number> {
   const token = await storedValue(page, 'AUTH_TOKEN');
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const res = await page.request.get(`${game.server.origin}/api/game/history/${username}`, {
+  const latest = async (): Promise<number | undefined> => {
+    const res = await page.request.get(`${origin}/api/game/history/${username}`, {
       headers: { Authorization: `Bearer ${token}` },
     });
     const body = (await res.json()) as { races?: { wpm: number }[] };
-    const latest = body.races?.[0];
-    if (latest) return latest.wpm;
-    // The race is written once the server has ended it.
-    await page.waitForTimeout(200);
-  }
-  throw new Error('the race never reached the history');
+    return body.races?.[0]?.wpm;
+  };
+  // The race is written once the server has ended it.
+  let wpm: number | undefined;
+  await expect
+    .poll(async () => (wpm = await latest()), { message: 'the race reaches the history' })
+    .toBeDefined();
+  return wpm ?? NaN;
 }
 
 async function dismissLevelUp(page: Page): Promise<void> {
@@ -77,12 +79,15 @@ async function closeAll(...contexts: BrowserContext[]): Promise<void> {
   await Promise.all(contexts.map((c) => c.close()));
 }
 
-describe('a fair race', () => {
-  it('starts a duel at one instant on both screens, after the whole countdown', async () => {
-    const contexts = await Promise.all([phoneContext(game.browser), phoneContext(game.browser)]);
+test.describe('a fair race', () => {
+  test('starts a duel at one instant on both screens, after the whole countdown', async ({
+    server,
+    newPhone,
+  }) => {
+    const contexts = await Promise.all([newPhone(), newPhone()]);
     const errors: string[] = [];
     contexts.forEach((c) => c.on('page', (p) => errors.push(...watchErrors(p))));
-    const { pages, records } = await duelToStart(contexts, game.server.origin);
+    const { pages, records } = await duelToStart(contexts, server.origin);
     const skew = startSkew(records);
     assert.ok(skew !== undefined, `both inputs opened: ${JSON.stringify(records)}`);
     console.log(`[duel start] inputs opened ${skew.toFixed(1)} ms apart`);
@@ -95,11 +100,14 @@ describe('a fair race', () => {
     await closeAll(...contexts);
   });
 
-  it("reads one race's speed alike on the results, in History and on the board, and shows the chosen flag there", async () => {
-    const ctx = await phoneContext(game.browser);
+  test("reads one race's speed alike on the results, in History and on the board, and shows the chosen flag there", async ({
+    server,
+    newPhone,
+  }) => {
+    const ctx = await newPhone();
     const page = await ctx.newPage();
     const errors = watchErrors(page);
-    await openApp(page, game.server.origin);
+    await openApp(page, server.origin);
     await continueAsGuest(page);
     const me = await storedUsername(page);
     await page.getByRole('button', { name: 'Versus Bot' }).click();
@@ -109,17 +117,23 @@ describe('a fair race', () => {
     // shows is then within a fraction of a word per minute of the exact one.
     const remaining = (await page.getByTestId('race-remaining').innerText()).trim();
     const words = remaining.split(/\s+/).length;
-    const pauseMs = Math.max(0, Math.floor(40_000 / words) - 600);
+    // Paced by the race's own clock: word i waits until i/words of 40 seconds have passed.
     await typeRace(page, {
-      perWord: async (word) => {
+      perWord: async (word, index) => {
+        await page.waitForFunction(
+          (left) => {
+            const t = Number(document.querySelector('[data-testid="race-clock"]')?.textContent);
+            return t > 0 && t <= left;
+          },
+          60 - Math.floor((40 * index) / words),
+        );
         await page.keyboard.type(word + ' ', { delay: 60 });
-        await page.waitForTimeout(pauseMs);
       },
     });
     await waitForResults(page);
     // The results screen takes the server's figure into its row as the room answers come in:
     // wait until the row shows what the server stored for the race, and the credit is shown.
-    const stored = await storedRaceWpm(page, me);
+    const stored = await storedRaceWpm(page, server.origin, me);
     await page.waitForFunction(
       (wpm) =>
         [...document.querySelectorAll('[aria-label*="(YOU), "]')].some(
