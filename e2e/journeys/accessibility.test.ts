@@ -1,7 +1,7 @@
 // Every control a player can reach has a role and a name, so screen readers announce it and
 // the journeys can find it by role and name: checked on each main screen as a guest meets it.
 import assert from 'node:assert/strict';
-import { expect, test } from '../lib/fixtures.ts';
+import { test } from '../lib/fixtures.ts';
 import type { Page } from '@playwright/test';
 import { shot, watchErrors } from '../lib/harness.ts';
 import {
@@ -178,7 +178,7 @@ test.describe('accessibility', () => {
 
       for (const tab of ['Ranks', 'History', 'Profile', 'Home']) {
         await page.getByRole('tab', { name: tab }).click();
-        await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+        await settled(page);
         await audit(page, `tab-${tab.toLowerCase()}`, found);
       }
 

@@ -10,6 +10,7 @@ import {
   openApp,
   storedUsername,
   storedValue,
+  typingPause,
   typeRace,
   visible,
   waitForRaceStart,
@@ -117,16 +118,12 @@ test.describe('a fair race', () => {
     // shows is then within a fraction of a word per minute of the exact one.
     const remaining = (await page.getByTestId('race-remaining').innerText()).trim();
     const words = remaining.split(/\s+/).length;
-    // Paced by the race's own clock: word i waits until i/words of 40 seconds have passed.
+    // On a schedule: word i goes once i/words of 40 seconds have passed since the start, so
+    // a slow keyboard on a busy machine catches up instead of stretching the race.
+    const startedAt = Date.now();
     await typeRace(page, {
       perWord: async (word, index) => {
-        await page.waitForFunction(
-          (left) => {
-            const t = Number(document.querySelector('[data-testid="race-clock"]')?.textContent);
-            return t > 0 && t <= left;
-          },
-          60 - Math.floor((40 * index) / words),
-        );
+        await typingPause(page, startedAt + (40_000 * index) / words - Date.now());
         await page.keyboard.type(word + ' ', { delay: 60 });
       },
     });
@@ -176,11 +173,16 @@ test.describe('a fair race', () => {
     await page.getByRole('tab', { name: 'Profile' }).click();
     const country = page.getByRole('combobox', { name: 'Country' }).filter({ visible: true });
     await country.click();
-    await page
-      .getByLabel('Italy', { exact: true })
-      .filter({ visible: true })
-      .first()
-      .click({ force: true });
+    // The menu draws its rows as they come into view: scroll down, as a player would, until
+    // Italy is there.
+    const italy = page.getByLabel('Italy', { exact: true }).filter({ visible: true }).first();
+    await expect(async () => {
+      if ((await italy.count()) === 0) {
+        await page.getByRole('menuitem').last().scrollIntoViewIfNeeded();
+      }
+      await expect(italy).toBeVisible({ timeout: 1_000 });
+    }).toPass({ timeout: 30_000 });
+    await italy.click({ force: true });
     await page.getByRole('button', { name: 'Save Changes' }).filter({ visible: true }).click();
     await visible(page, 'Profile updated successfully!').waitFor({ timeout: 10_000 });
 

@@ -102,9 +102,13 @@ test.describe('faults', () => {
     const ctx = await newPhone();
     const page = await ctx.newPage();
     const errors = watchErrors(page);
+    // The login animation's player loads its WASM from the server; stopped before that is in,
+    // the player turns to its CDN, which the page's policy refuses.
+    const wasm = page.waitForResponse((r) => r.url().endsWith('/dotlottie-player.wasm'));
     try {
       await openApp(page, server.origin);
       await page.getByRole('button', { name: 'Continue as Guest' }).waitFor();
+      await (await wasm).finished();
       await server.stop(true);
       await page.getByRole('button', { name: 'Continue as Guest' }).click();
       await visible(page, `Network error: Cannot reach server at ${server.origin}`).waitFor({

@@ -1,5 +1,5 @@
 // Steps a player takes, shared by the journeys.
-import { expect, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 export async function openApp(page: Page, origin: string, path = '/'): Promise<void> {
   await page.goto(origin + path);
@@ -62,9 +62,9 @@ export async function storedValue(page: Page, key: string): Promise<string> {
 }
 
 export async function storedUsername(page: Page): Promise<string> {
-  await expect
-    .poll(() => storedValue(page, 'GUEST_NAME'), { message: 'a stored username' })
-    .not.toBe('');
+  await page.waitForFunction(() =>
+    Object.keys(localStorage).some((k) => k.endsWith('GUEST_NAME') && localStorage.getItem(k)),
+  );
   return storedValue(page, 'GUEST_NAME');
 }
 
@@ -123,7 +123,7 @@ export async function settled(page: Page): Promise<void> {
  * refuses a race typed faster than about four words a second); nothing waits on it for the page.
  */
 export async function typingPause(page: Page, ms: number): Promise<void> {
-  await page.waitForTimeout(ms);
+  if (ms > 0) await page.waitForTimeout(ms);
 }
 
 /** Waits until the race is live: the speed badge only shows once it has started. */
