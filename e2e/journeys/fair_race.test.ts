@@ -131,14 +131,16 @@ test.describe('a fair race', () => {
     // The results screen takes the server's figure into its row as the room answers come in:
     // wait until the row shows what the server stored for the race, and the credit is shown.
     const stored = await storedRaceWpm(page, server.origin, me);
-    await page.waitForFunction(
-      (wpm) =>
-        [...document.querySelectorAll('[aria-label*="(YOU), "]')].some(
-          (e) => e.getAttribute('aria-label')?.endsWith(`, ${Math.round(wpm)} WPM`) === true,
-        ),
-      stored,
-      { timeout: 15_000 },
-    );
+    const ownRows = page.locator('[aria-label*="(YOU), "]');
+    await expect
+      .poll(
+        () => ownRows.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? '')),
+        {
+          message: `the own row shows the stored ${stored} WPM`,
+          timeout: 15_000,
+        },
+      )
+      .toContainEqual(expect.stringMatching(new RegExp(`, ${Math.round(stored)} WPM$`)));
     await visible(page, /^\+\d+$/).waitFor({ timeout: 10_000 });
     const results = await resultsFigures(page);
     await shot(page, 'fair-results');
