@@ -1,8 +1,9 @@
-// Browser journeys: builds the web client, then drives Debian's Chromium against the real
-// server (each journey starts its own on a free port with a temporary database).
+// Browser journeys: builds the web client, then runs the journeys on Playwright's runner with
+// Debian's Chromium against the real server (each journey file starts its own on a free port
+// with a temporary database). Names on the command line choose the files containing them.
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './lib/chromium.mjs';
 
@@ -12,8 +13,14 @@ const reportArg = process.argv.find((a) => a.startsWith('--report='));
 const report = reportArg ? reportArg.slice('--report='.length) : undefined;
 const only = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 
-function writeReport(r) {
-  if (report) writeFileSync(report, JSON.stringify(r));
+// When the runner never starts, a report of the same shape as its own says why there are no
+// results: skipped without a browser, failed when the build failed.
+function writeReport(stats) {
+  if (report)
+    writeFileSync(
+      report,
+      JSON.stringify({ stats: { expected: 0, unexpected: 0, flaky: 0, skipped: 0, ...stats } }),
+    );
 }
 
 const chromium = findChromium();
@@ -22,7 +29,7 @@ if (!chromium) {
   console.error(
     `\n${bar}\n!! No Chromium found (set CHROMIUM_PATH or apt-get install chromium).\n!! The browser journeys are SKIPPED.\n${bar}\n`,
   );
-  writeReport({ numPassedTests: 0, numFailedTests: 0, numPendingTests: 1 });
+  writeReport({ skipped: 1 });
   process.exit(process.env.CI === 'true' ? 1 : 0);
 }
 
@@ -72,7 +79,7 @@ if (!process.env.E2E_SKIP_BUILD) {
     precompress(configured);
   if (!ok) {
     console.error('[e2e] web build failed');
-    writeReport({ numPassedTests: 0, numFailedTests: 1 });
+    writeReport({ unexpected: 1 });
     process.exit(1);
   }
 }
@@ -84,44 +91,26 @@ const files = readdirSync(dir)
   .map((f) => join(dir, f));
 if (files.length === 0) {
   console.error('[e2e] no journeys found');
-  writeReport({ numPassedTests: 0, numFailedTests: 1 });
+  writeReport({ unexpected: 1 });
   process.exit(1);
 }
 
-const tsxLoader = join(
-  dirname(fileURLToPath(import.meta.resolve('tsx/package.json'))),
-  'dist',
-  'loader.mjs',
-);
+// Playwright's runner writes the JSON report itself (`npm test` counts from it), and keeps a
+// trace of each failed journey under artifacts/test-results.
+const cli = fileURLToPath(import.meta.resolve('@playwright/test/cli'));
 const child = spawn(
   process.execPath,
-  [
-    '--import',
-    tsxLoader,
-    '--test',
-    '--test-concurrency=4',
-    '--test-timeout=180000',
-    '--test-force-exit',
-    '--test-reporter=spec',
-    ...files,
-  ],
+  [cli, 'test', '--config', join(here, 'playwright.config.ts')],
   {
     cwd: here,
-    env: { ...process.env, CHROMIUM_PATH: chromium },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      CHROMIUM_PATH: chromium,
+      PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1',
+      E2E_ONLY: files.map((f) => basename(f)).join(','),
+      ...(report ? { E2E_REPORT: report } : {}),
+    },
+    stdio: 'inherit',
   },
 );
-let out = '';
-child.stdout.on('data', (d) => {
-  out += d;
-  process.stdout.write(d);
-});
-child.on('close', (code) => {
-  const num = (label) => Number(out.match(new RegExp(`ℹ ${label} (\\d+)`))?.[1] ?? 0);
-  writeReport({
-    numPassedTests: num('pass'),
-    numFailedTests: num('fail') + num('cancelled'),
-    numPendingTests: num('skipped') + num('todo'),
-  });
-  process.exit(code ?? 1);
-});
+child.on('close', (code) => process.exit(code ?? 1));

@@ -94,9 +94,17 @@ for (const f of ['protocol.json', 'server.json', 'app.json', 'e2e.json']) {
   if (!existsSync(p)) continue;
   try {
     const r = JSON.parse(readFileSync(p, 'utf8'));
-    passed += r.numPassedTests ?? 0;
-    failed += r.numFailedTests ?? 0;
-    skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+    if (r.stats) {
+      // Playwright's report: expected outcomes passed, flaky ones passed on a retry.
+      passed += (r.stats.expected ?? 0) + (r.stats.flaky ?? 0);
+      failed += r.stats.unexpected ?? 0;
+      skipped += r.stats.skipped ?? 0;
+    } else {
+      // Jest's and Vitest's report.
+      passed += r.numPassedTests ?? 0;
+      failed += r.numFailedTests ?? 0;
+      skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+    }
   } catch {
     console.log(`[test] could not read ${f}`);
   }

@@ -1,18 +1,18 @@
 // Every control a player can reach has a role and a name, so screen readers announce it and
 // the journeys can find it by role and name: checked on each main screen as a guest meets it.
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
-import { useGame, phoneContext, shot, watchErrors } from '../lib/harness.ts';
+import { test } from '../lib/fixtures.ts';
+import type { Page } from '@playwright/test';
+import { shot, watchErrors } from '../lib/harness.ts';
 import {
   continueAsGuest,
   openApp,
+  settled,
   typeRace,
+  typingPause,
   waitForRaceStart,
   waitForResults,
 } from '../lib/flows.ts';
-
-const game = useGame();
 
 /**
  * The visible controls without an accessible name: elements with a control role (explicit or
@@ -117,17 +117,18 @@ async function audit(
   found: Map<string, string[]>,
   controls = true,
 ): Promise<void> {
-  // Let entry animations settle so half-drawn layers are not judged.
-  await page.waitForTimeout(400);
+  // Entry animations come to rest first, so half-drawn layers are not judged.
+  await settled(page);
   await shot(page, `a11y-${screen}`);
   const { checked, missing } = await unnamedControls(page);
   if (controls) assert.ok(checked > 0, `${screen}: no controls found to check`);
   if (missing.length > 0) found.set(screen, missing);
 }
 
-describe('accessibility', () => {
-  it('names every control with its role on each main screen', { timeout: 120_000 }, async () => {
-    const ctx = await phoneContext(game.browser);
+test.describe('accessibility', () => {
+  test('names every control with its role on each main screen', async ({ server, newPhone }) => {
+    test.setTimeout(120_000);
+    const ctx = await newPhone();
     // The journeys are compiled with kept function names, which wraps the helpers inside the
     // audit in a `__name` call that the page does not have.
     await ctx.addInitScript('globalThis.__name = (fn) => fn;');
@@ -136,7 +137,7 @@ describe('accessibility', () => {
       const errors = watchErrors(page);
       const found = new Map<string, string[]>();
 
-      await openApp(page, game.server.origin);
+      await openApp(page, server.origin);
       await page.getByRole('button', { name: 'Continue as Guest' }).waitFor({ timeout: 20_000 });
       // The audit itself: an unnamed icon button and a bare clickable area are reported.
       await page.evaluate(() => {
@@ -177,7 +178,7 @@ describe('accessibility', () => {
 
       for (const tab of ['Ranks', 'History', 'Profile', 'Home']) {
         await page.getByRole('tab', { name: tab }).click();
-        await page.waitForTimeout(800);
+        await settled(page);
         await audit(page, `tab-${tab.toLowerCase()}`, found);
       }
 
@@ -207,7 +208,7 @@ describe('accessibility', () => {
       await typeRace(page, {
         perWord: async (word) => {
           await page.keyboard.insertText(word + ' ');
-          await page.waitForTimeout(300);
+          await typingPause(page, 300);
         },
       });
       await waitForResults(page);

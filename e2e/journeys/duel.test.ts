@@ -2,9 +2,9 @@
 // moving, ranked the same way on both results screens, credited 20 and 15 coins with the
 // streaks the server computed, and listed on the weekly board and in each history.
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
-import { useGame, phoneContext, shot, watchErrors } from '../lib/harness.ts';
+import { test } from '../lib/fixtures.ts';
+import type { Page } from '@playwright/test';
+import { shot, watchErrors } from '../lib/harness.ts';
 import {
   continueAsGuest,
   openApp,
@@ -16,7 +16,7 @@ import {
   watchForText,
 } from '../lib/flows.ts';
 
-const game = useGame({ env: { MATCHMAKING_BOT_AFTER_S: '30' } });
+test.use({ serverOptions: { env: { MATCHMAKING_BOT_AFTER_S: '30' } } });
 
 async function resultOrder(page: Page): Promise<string[]> {
   // Result rows read "<ordinal>: <NAME>[ (YOU)], <wpm> WPM".
@@ -31,18 +31,18 @@ async function resultOrder(page: Page): Promise<string[]> {
     );
 }
 
-async function dismissLevelUp(page: Page): Promise<void> {
+/** Whenever the level-up overlay covers the results, a player dismisses it. */
+async function dismissLevelUps(page: Page): Promise<void> {
   const awesome = page.getByRole('button', { name: 'Awesome!' });
-  await page.waitForTimeout(300);
-  if (await awesome.isVisible().catch(() => false)) await awesome.click();
+  await page.addLocatorHandler(awesome, () => awesome.click());
 }
 
-describe('duel', () => {
-  it('runs a whole duel between two new guests', async () => {
-    const [ca, cb] = await Promise.all([phoneContext(game.browser), phoneContext(game.browser)]);
+test.describe('duel', () => {
+  test('runs a whole duel between two new guests', async ({ server, newPhone }) => {
+    const [ca, cb] = await Promise.all([newPhone(), newPhone()]);
     const [a, b] = await Promise.all([ca.newPage(), cb.newPage()]);
     const errors = [...watchErrors(a), ...watchErrors(b)];
-    await Promise.all([openApp(a, game.server.origin), openApp(b, game.server.origin)]);
+    await Promise.all([openApp(a, server.origin), openApp(b, server.origin)]);
     await Promise.all([continueAsGuest(a), continueAsGuest(b)]);
     const [na, nb] = await Promise.all([storedUsername(a), storedUsername(b)]);
 
@@ -108,7 +108,7 @@ describe('duel', () => {
     await Promise.all([shot(a, 'duel-results-winner'), shot(b, 'duel-results-second')]);
 
     for (const page of [a, b]) {
-      await dismissLevelUp(page);
+      await dismissLevelUps(page);
       await page.getByRole('button', { name: 'Continue' }).click();
     }
     await visible(a, '🪙 20').waitFor({ timeout: 10_000 });

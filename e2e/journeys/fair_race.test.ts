@@ -1,15 +1,16 @@
 // A fair race: both racers of a duel see the whole countdown and start at one instant; one
 // race's speed reads the same on every screen; a new country reaches the board's flag.
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
-import { useGame, phoneContext, shot, watchErrors } from '../lib/harness.ts';
+import { expect, test } from '../lib/fixtures.ts';
+import type { BrowserContext, Page } from '@playwright/test';
+import { shot, watchErrors } from '../lib/harness.ts';
 import { duelToStart, startSkew } from '../lib/duel_start.ts';
 import {
   continueAsGuest,
   openApp,
   storedUsername,
   storedValue,
+  typingPause,
   typeRace,
   visible,
   waitForRaceStart,
@@ -18,7 +19,7 @@ import {
 
 // The versus screen takes about 3.7 s after a match is found; the start is far enough after
 // it that the race screen has the whole countdown to show.
-const game = useGame({ env: { START_DELAY_S: '9', MATCHMAKING_BOT_AFTER_S: '30' } });
+test.use({ serverOptions: { env: { START_DELAY_S: '9', MATCHMAKING_BOT_AFTER_S: '30' } } });
 
 /** Own figures of a finished race, as each screen shows them. */
 async function resultsFigures(page: Page): Promise<{ stats: number; row: number; xp: number }> {
@@ -49,19 +50,21 @@ function agree(a: number, b: number): boolean {
 }
 
 /** The speed the server stored for the player's latest race. */
-async function storedRaceWpm(page: Page, username: string): Promise<number> {
+async function storedRaceWpm(page: Page, origin: string, username: string): Promise<number> {
   const token = await storedValue(page, 'AUTH_TOKEN');
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const res = await page.request.get(`${game.server.origin}/api/game/history/${username}`, {
+  const latest = async (): Promise<number | undefined> => {
+    const res = await page.request.get(`${origin}/api/game/history/${username}`, {
       headers: { Authorization: `Bearer ${token}` },
     });
     const body = (await res.json()) as { races?: { wpm: number }[] };
-    const latest = body.races?.[0];
-    if (latest) return latest.wpm;
-    // The race is written once the server has ended it.
-    await page.waitForTimeout(200);
-  }
-  throw new Error('the race never reached the history');
+    return body.races?.[0]?.wpm;
+  };
+  // The race is written once the server has ended it.
+  let wpm: number | undefined;
+  await expect
+    .poll(async () => (wpm = await latest()), { message: 'the race reaches the history' })
+    .toBeDefined();
+  return wpm ?? NaN;
 }
 
 async function dismissLevelUp(page: Page): Promise<void> {
@@ -77,12 +80,15 @@ async function closeAll(...contexts: BrowserContext[]): Promise<void> {
   await Promise.all(contexts.map((c) => c.close()));
 }
 
-describe('a fair race', () => {
-  it('starts a duel at one instant on both screens, after the whole countdown', async () => {
-    const contexts = await Promise.all([phoneContext(game.browser), phoneContext(game.browser)]);
+test.describe('a fair race', () => {
+  test('starts a duel at one instant on both screens, after the whole countdown', async ({
+    server,
+    newPhone,
+  }) => {
+    const contexts = await Promise.all([newPhone(), newPhone()]);
     const errors: string[] = [];
     contexts.forEach((c) => c.on('page', (p) => errors.push(...watchErrors(p))));
-    const { pages, records } = await duelToStart(contexts, game.server.origin);
+    const { pages, records } = await duelToStart(contexts, server.origin);
     const skew = startSkew(records);
     assert.ok(skew !== undefined, `both inputs opened: ${JSON.stringify(records)}`);
     console.log(`[duel start] inputs opened ${skew.toFixed(1)} ms apart`);
@@ -95,11 +101,14 @@ describe('a fair race', () => {
     await closeAll(...contexts);
   });
 
-  it("reads one race's speed alike on the results, in History and on the board, and shows the chosen flag there", async () => {
-    const ctx = await phoneContext(game.browser);
+  test("reads one race's speed alike on the results, in History and on the board, and shows the chosen flag there", async ({
+    server,
+    newPhone,
+  }) => {
+    const ctx = await newPhone();
     const page = await ctx.newPage();
     const errors = watchErrors(page);
-    await openApp(page, game.server.origin);
+    await openApp(page, server.origin);
     await continueAsGuest(page);
     const me = await storedUsername(page);
     await page.getByRole('button', { name: 'Versus Bot' }).click();
@@ -109,28 +118,34 @@ describe('a fair race', () => {
     // shows is then within a fraction of a word per minute of the exact one.
     const remaining = (await page.getByTestId('race-remaining').innerText()).trim();
     const words = remaining.split(/\s+/).length;
-    const pauseMs = Math.max(0, Math.floor(40_000 / words) - 600);
+    // On a schedule: word i goes once i/words of 40 seconds have passed since the start, so
+    // a slow keyboard on a busy machine catches up instead of stretching the race.
+    const startedAt = Date.now();
     await typeRace(page, {
-      perWord: async (word) => {
+      perWord: async (word, index) => {
+        await typingPause(page, startedAt + (40_000 * index) / words - Date.now());
         await page.keyboard.type(word + ' ', { delay: 60 });
-        await page.waitForTimeout(pauseMs);
       },
     });
     await waitForResults(page);
     // The results screen takes the server's figure into its row as the room answers come in:
     // wait until the row shows what the server stored for the race, and the credit is shown.
-    const stored = await storedRaceWpm(page, me);
+    const stored = await storedRaceWpm(page, server.origin, me);
     // The row carries the live whole-second figure and the store the exact one: they agree
     // within the tolerance, not necessarily to the rounded digit.
-    await page.waitForFunction(
-      (wpm) =>
-        [...document.querySelectorAll('[aria-label*="(YOU), "]')].some((e) => {
-          const shown = Number(/, (\d+) WPM$/.exec(e.getAttribute('aria-label') ?? '')?.[1]);
-          return Math.abs(shown - wpm) <= Math.max(1, 0.02 * Math.max(shown, wpm));
-        }),
-      stored,
-      { timeout: 15_000 },
-    );
+    const ownRows = page.locator('[aria-label*="(YOU), "]');
+    await expect
+      .poll(
+        async () =>
+          (await ownRows.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? '')))
+            .map((label) => Number(/, (\d+) WPM$/.exec(label)?.[1]))
+            .some((shown) => agree(shown, stored)),
+        {
+          message: `the own row agrees with the stored ${stored} WPM`,
+          timeout: 15_000,
+        },
+      )
+      .toBe(true);
     await visible(page, /^\+\d+$/).waitFor({ timeout: 10_000 });
     const results = await resultsFigures(page);
     await shot(page, 'fair-results');
@@ -165,11 +180,16 @@ describe('a fair race', () => {
     await page.getByRole('tab', { name: 'Profile' }).click();
     const country = page.getByRole('combobox', { name: 'Country' }).filter({ visible: true });
     await country.click();
-    await page
-      .getByLabel('Albania', { exact: true })
-      .filter({ visible: true })
-      .first()
-      .click({ force: true });
+    // The menu draws its rows as they come into view: scroll down, as a player would, until
+    // Italy is there.
+    const italy = page.getByLabel('Italy', { exact: true }).filter({ visible: true }).first();
+    await expect(async () => {
+      if ((await italy.count()) === 0) {
+        await page.getByRole('menuitem').last().scrollIntoViewIfNeeded();
+      }
+      await expect(italy).toBeVisible({ timeout: 1_000 });
+    }).toPass({ timeout: 30_000 });
+    await italy.click({ force: true });
     await page.getByRole('button', { name: 'Save Changes' }).filter({ visible: true }).click();
     await visible(page, 'Profile updated successfully!').waitFor({ timeout: 10_000 });
 
@@ -178,7 +198,7 @@ describe('a fair race', () => {
     await page.getByRole('tab', { name: 'Ranks' }).click();
     const tile = page.locator('[aria-label$=", you"]').filter({ visible: true }).first();
     // The flag is drawn twice (a background and a hidden <img>, both named): either will do.
-    await tile.getByLabel('Flag al').first().waitFor({ state: 'attached', timeout: 20_000 });
+    await tile.getByLabel('Flag it').first().waitFor({ state: 'attached', timeout: 20_000 });
     await shot(page, 'fair-board-flag');
     assert.deepEqual(errors, []);
     await ctx.close();

@@ -3,12 +3,13 @@
 // room fields of the wrong type. In each the app keeps going and says only what the player
 // needs to know.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
+import { expect, test } from '../lib/fixtures.ts';
 import type { WebSocket } from 'ws';
-import { launchBrowser, phoneContext, shot, startServer, watchErrors } from '../lib/harness.ts';
+import { shot, watchErrors } from '../lib/harness.ts';
 import {
   continueAsGuest,
+  nextFrames,
   openApp,
   storedUsername,
   typeRace,
@@ -16,15 +17,6 @@ import {
   waitForResults,
 } from '../lib/flows.ts';
 import { startStandIn, type StandInRequest } from '../lib/stand_in_server.ts';
-
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
 
 const visible = (page: Page, text: string | RegExp) =>
   page
@@ -48,10 +40,13 @@ async function notBlank(page: Page): Promise<void> {
   assert.ok(text.length > 0, 'blank screen');
 }
 
-describe('faults', () => {
-  it('carries a race through a server restart to the results on the clock', async () => {
-    const server = await startServer({ env: { RACE_SECONDS: '15' } });
-    const ctx = await phoneContext(browser);
+test.describe('faults', () => {
+  test('carries a race through a server restart to the results on the clock', async ({
+    launchServer,
+    newPhone,
+  }) => {
+    const server = await launchServer({ env: { RACE_SECONDS: '15' } });
+    const ctx = await newPhone();
     const page = await ctx.newPage();
     const errors = watchErrors(page);
     const links: number[] = [];
@@ -69,7 +64,12 @@ describe('faults', () => {
       });
       await server.stop(true);
       const killedAt = Date.now();
-      await page.waitForTimeout(3000);
+      // Back once the link has met the outage: a reconnection has failed against the dead port.
+      await expect
+        .poll(() => links.filter((t) => t > killedAt).length, {
+          message: 'a reconnection while the server is down',
+        })
+        .toBeGreaterThanOrEqual(1);
       await server.start();
       await shot(page, 'fault-restart-racing');
       await notBlank(page);
@@ -94,14 +94,21 @@ describe('faults', () => {
     }
   });
 
-  it('says the server cannot be reached at login, and logs in once it is back', async () => {
-    const server = await startServer();
-    const ctx = await phoneContext(browser);
+  test('says the server cannot be reached at login, and logs in once it is back', async ({
+    launchServer,
+    newPhone,
+  }) => {
+    const server = await launchServer();
+    const ctx = await newPhone();
     const page = await ctx.newPage();
     const errors = watchErrors(page);
+    // The login animation's player loads its WASM from the server; stopped before that is in,
+    // the player turns to its CDN, which the page's policy refuses.
+    const wasm = page.waitForResponse((r) => r.url().endsWith('/dotlottie-player.wasm'));
     try {
       await openApp(page, server.origin);
       await page.getByRole('button', { name: 'Continue as Guest' }).waitFor();
+      await (await wasm).finished();
       await server.stop(true);
       await page.getByRole('button', { name: 'Continue as Guest' }).click();
       await visible(page, `Network error: Cannot reach server at ${server.origin}`).waitFor({
@@ -117,9 +124,12 @@ describe('faults', () => {
     }
   });
 
-  it('shows nothing when every presence beat fails, and the player stays who they are', async () => {
-    const server = await startServer();
-    const ctx = await phoneContext(browser);
+  test('shows nothing when every presence beat fails, and the player stays who they are', async ({
+    launchServer,
+    newPhone,
+  }) => {
+    const server = await launchServer();
+    const ctx = await newPhone();
     let beats = 0;
     await ctx.route(`${server.origin}/api/game/presence`, (route) => {
       beats++;
@@ -139,7 +149,9 @@ describe('faults', () => {
       await openApp(page, server.origin);
       await continueAsGuest(page);
       const me = await storedUsername(page);
-      await page.waitForTimeout(1000);
+      // Judged once a beat has failed and the page has drawn what followed.
+      await expect.poll(() => beats, { message: 'a failed presence beat' }).toBeGreaterThan(0);
+      await nextFrames(page);
       await shot(page, 'fault-presence-dashboard');
       assert.equal(
         await page
@@ -165,7 +177,9 @@ describe('faults', () => {
     }
   });
 
-  it('ignores malformed race messages and wrong-typed room fields, and still races', async () => {
+  test('ignores malformed race messages and wrong-typed room fields, and still races', async ({
+    newPhone,
+  }) => {
     const sentence = 'quick brown foxes jump';
     let joins = 0;
     let roomReads = 0;
@@ -284,7 +298,7 @@ describe('faults', () => {
       ws.on('close', () => clearInterval(timer));
     };
     const standIn = await startStandIn({ routes, onRaceLink });
-    const ctx = await phoneContext(browser);
+    const ctx = await newPhone();
     const page = await ctx.newPage();
     const errors = watchErrors(page);
     try {
@@ -293,15 +307,27 @@ describe('faults', () => {
       await shot(page, 'fault-standin-join-error');
       await waitForRaceStart(page, 20_000);
       assert.ok(joins >= 2, `joins: ${joins}`);
-      const clocks = new Set<string>();
+      // Every value the clock shows is recorded by the page as it draws it.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { __clocks: string[] }).__clocks = seen;
+        const record = (): void => {
+          const c = document.querySelector('[data-testid="race-clock"]')?.textContent?.trim();
+          if (c !== undefined && seen[seen.length - 1] !== c) seen.push(c);
+        };
+        record();
+        new MutationObserver(record).observe(document.body, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+        });
+      });
       await page.getByTestId('race-lane-rival').waitFor({ timeout: 15_000 });
       await shot(page, 'fault-standin-racing');
-      const ended = waitForResults(page, 30_000);
-      while (!page.url().includes('racefinished')) {
-        clocks.add(await clockValue(page));
-        await page.waitForTimeout(250);
-      }
-      await ended;
+      await waitForResults(page, 30_000);
+      const clocks = new Set(
+        await page.evaluate(() => (window as unknown as { __clocks: string[] }).__clocks),
+      );
       await shot(page, 'fault-standin-results');
       for (const c of clocks) {
         if (c === '') continue;

@@ -3,27 +3,19 @@
 // set and client id, accepts it.
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
-import { after, before, describe, it } from 'node:test';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
-import type { Browser } from 'playwright-core';
-import {
-  launchBrowser,
-  phoneContext,
-  shot,
-  startServer,
-  watchErrors,
-  type GameServer,
-} from '../lib/harness.ts';
+import { test } from '../lib/fixtures.ts';
+import { shot, startServer, watchErrors, type GameServer } from '../lib/harness.ts';
 import { openApp } from '../lib/flows.ts';
 
 const CLIENT_ID = 'e2e-client.apps.googleusercontent.com';
 
 let server: GameServer;
-let browser: Browser;
 let jwks: Server;
 let privateKey: CryptoKey;
 
-before(async () => {
+// This file's server trusts a key set served here, so it starts its own.
+test.beforeAll(async () => {
   const keys = await generateKeyPair('RS256', { extractable: true });
   privateKey = keys.privateKey;
   const jwk = { ...(await exportJWK(keys.publicKey)), kid: 'e2e-key', alg: 'RS256', use: 'sig' };
@@ -38,10 +30,8 @@ before(async () => {
     web: 'configured',
     env: { GOOGLE_CLIENT_IDS: CLIENT_ID, GOOGLE_JWKS_URL: `http://127.0.0.1:${port}/certs` },
   });
-  browser = await launchBrowser();
 });
-after(async () => {
-  await browser?.close();
+test.afterAll(async () => {
   await server?.dispose();
   await new Promise<void>((r) => jwks?.close(() => r()));
 });
@@ -77,9 +67,11 @@ const standIn = (token: string) => `
     } } };
   })();`;
 
-describe('google sign-in', () => {
-  it('signs in with a Google ID token and opens the shell as the verified account', async () => {
-    const ctx = await phoneContext(browser);
+test.describe('google sign-in', () => {
+  test('signs in with a Google ID token and opens the shell as the verified account', async ({
+    newPhone,
+  }) => {
+    const ctx = await newPhone();
     const token = await idToken();
     await ctx.route('https://accounts.google.com/gsi/client**', (route) =>
       route.fulfill({ status: 200, contentType: 'text/javascript', body: standIn(token) }),

@@ -2,12 +2,13 @@
 // against the bot through to the results and the coins the server credits, the locked card,
 // and logging out.
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import { useGame, phoneContext, shot, watchErrors } from '../lib/harness.ts';
+import { expect, test } from '../lib/fixtures.ts';
+import { shot, watchErrors } from '../lib/harness.ts';
 import {
   storedValue,
   continueAsGuest,
   openApp,
+  settled,
   storedUsername,
   typeRace,
   visible,
@@ -15,21 +16,26 @@ import {
   waitForResults,
 } from '../lib/flows.ts';
 
-const game = useGame();
-
-async function profile(name: string, token: string): Promise<Record<string, unknown>> {
-  const r = await fetch(`${game.server.origin}/api/profile/${encodeURIComponent(name)}`, {
+async function profile(
+  origin: string,
+  name: string,
+  token: string,
+): Promise<Record<string, unknown>> {
+  const r = await fetch(`${origin}/api/profile/${encodeURIComponent(name)}`, {
     headers: { Authorization: `Bearer ${token}` },
   });
   return (await r.json()) as Record<string, unknown>;
 }
 
-describe('home', () => {
-  it('takes a new guest from the dashboard through a practice race and back with the credited coins', async () => {
-    const ctx = await phoneContext(game.browser);
+test.describe('home', () => {
+  test('takes a new guest from the dashboard through a practice race and back with the credited coins', async ({
+    server,
+    newPhone,
+  }) => {
+    const ctx = await newPhone();
     const page = await ctx.newPage();
     const errors = watchErrors(page);
-    await openApp(page, game.server.origin);
+    await openApp(page, server.origin);
     await page.getByRole('button', { name: 'Continue as Guest' }).waitFor();
     await shot(page, 'login');
     await continueAsGuest(page);
@@ -40,7 +46,7 @@ describe('home', () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('button', { name: 'Logout' }).waitFor();
     await visible(page, me).waitFor();
-    await page.waitForTimeout(400); // the drawer slides in
+    await settled(page); // the drawer slides in
     await shot(page, 'drawer');
     await page.keyboard.press('Escape');
     await page.mouse.click(380, 400);
@@ -62,7 +68,7 @@ describe('home', () => {
       await awesome.click();
     }
     const token = await storedValue(page, 'AUTH_TOKEN');
-    const p = await profile(me, token);
+    const p = await profile(server.origin, me, token);
     assert.equal(p.coins, 4);
 
     await page.getByRole('button', { name: 'Continue' }).click();
@@ -78,10 +84,13 @@ describe('home', () => {
     await ctx.close();
   });
 
-  it('logs out to the login screen, and back does not return to the shell', async () => {
-    const ctx = await phoneContext(game.browser);
+  test('logs out to the login screen, and back does not return to the shell', async ({
+    server,
+    newPhone,
+  }) => {
+    const ctx = await newPhone();
     const page = await ctx.newPage();
-    await openApp(page, game.server.origin);
+    await openApp(page, server.origin);
     await continueAsGuest(page);
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
@@ -93,9 +102,16 @@ describe('home', () => {
     assert.equal(await storedValue(page, 'AUTH_TOKEN'), '');
     // Back either leaves the site (nothing of the app below the login screen) or stays on login.
     await page.goBack().catch(() => undefined);
-    await page.waitForTimeout(800);
+    const loginShown = page
+      .getByRole('button', { name: 'Continue as Guest' })
+      .filter({ visible: true });
+    await expect
+      .poll(async () => !page.url().startsWith(server.origin) || (await loginShown.count()) > 0, {
+        message: 'back leaves the site or shows the login screen',
+      })
+      .toBe(true);
     await shot(page, 'after-logout-back');
-    if (page.url().startsWith(game.server.origin)) {
+    if (page.url().startsWith(server.origin)) {
       assert.ok(
         await page
           .getByRole('button', { name: 'Continue as Guest' })

@@ -1,8 +1,8 @@
 // A player races from the "/dashboard" route, from matchmaking into a practice match, and
 // two players race each other in a duel.
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import { useGame, phoneContext, shot, watchErrors } from '../lib/harness.ts';
+import { expect, test } from '../lib/fixtures.ts';
+import { shot, watchErrors } from '../lib/harness.ts';
 import {
   continueAsGuest,
   laneNames,
@@ -14,16 +14,17 @@ import {
   waitForResults,
 } from '../lib/flows.ts';
 
-const game = useGame();
-
-describe('racing', () => {
-  it('races the sentence from the /dashboard route to the results', async () => {
-    const ctx = await phoneContext(game.browser);
+test.describe('racing', () => {
+  test('races the sentence from the /dashboard route to the results', async ({
+    server,
+    newPhone,
+  }) => {
+    const ctx = await newPhone();
     const page = await ctx.newPage();
     const errors = watchErrors(page);
-    await openApp(page, game.server.origin);
+    await openApp(page, server.origin);
     await continueAsGuest(page);
-    await openApp(page, game.server.origin, '/dashboard');
+    await openApp(page, server.origin, '/dashboard');
     await page.getByTestId('race-overlay').waitFor();
     await shot(page, 'race-waiting');
     await waitForRaceStart(page);
@@ -38,11 +39,14 @@ describe('racing', () => {
     await ctx.close();
   });
 
-  it('finds a practice match through matchmaking and races the bot', async () => {
-    const ctx = await phoneContext(game.browser);
+  test('finds a practice match through matchmaking and races the bot', async ({
+    server,
+    newPhone,
+  }) => {
+    const ctx = await newPhone();
     const page = await ctx.newPage();
     const errors = watchErrors(page);
-    await openApp(page, game.server.origin);
+    await openApp(page, server.origin);
     await continueAsGuest(page);
     const me = await storedUsername(page);
     await page.getByRole('button', { name: 'Duel Mode' }).click();
@@ -57,19 +61,22 @@ describe('racing', () => {
     assert.equal(lanes[0], me);
     const bot = lanes[1] ?? '';
     const before = await laneProgress(page, bot);
-    await page.waitForTimeout(4500);
-    const later = await laneProgress(page, bot);
-    assert.ok(later > before, `bot lane moved from ${before}% to ${later}%`);
+    await expect
+      .poll(() => laneProgress(page, bot), { message: `bot lane moves on from ${before}%` })
+      .toBeGreaterThan(before);
     await shot(page, 'race-bot-moving');
     assert.deepEqual(errors, []);
     await ctx.close();
   });
 
-  it('matches two players into one duel where each sees the other move', async () => {
-    const [a, b] = await Promise.all([phoneContext(game.browser), phoneContext(game.browser)]);
+  test('matches two players into one duel where each sees the other move', async ({
+    server,
+    newPhone,
+  }) => {
+    const [a, b] = await Promise.all([newPhone(), newPhone()]);
     const pa = await a.newPage();
     const pb = await b.newPage();
-    await Promise.all([openApp(pa, game.server.origin), openApp(pb, game.server.origin)]);
+    await Promise.all([openApp(pa, server.origin), openApp(pb, server.origin)]);
     await Promise.all([continueAsGuest(pa), continueAsGuest(pb)]);
     const [na, nb] = await Promise.all([storedUsername(pa), storedUsername(pb)]);
     await Promise.all([

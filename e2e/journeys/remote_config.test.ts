@@ -3,24 +3,16 @@
 // configured "game_server_url" (blanks, no scheme, a path and a query) moves every request of
 // the app to a second server; a failing fetch leaves the app on the server it was loaded from.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  phoneContext,
-  shot,
-  freePort,
-  startServer,
-  watchErrors,
-  type GameServer,
-} from '../lib/harness.ts';
+import type { BrowserContext, Page } from '@playwright/test';
+import { test } from '../lib/fixtures.ts';
+import { shot, freePort, startServer, watchErrors, type GameServer } from '../lib/harness.ts';
 import { continueAsGuest, openApp, storedUsername } from '../lib/flows.ts';
 
 let home: GameServer; // serves the web build; the default server of a page it serves
 let other: GameServer; // the server remote configuration names
-let browser: Browser;
 
-before(async () => {
+// Two servers that know of each other, so this file starts its own.
+test.beforeAll(async () => {
   const otherPort = await freePort();
   // The page's policy lets it connect to the server remote configuration names.
   home = await startServer({
@@ -29,10 +21,8 @@ before(async () => {
   });
   // A web client on another origin may only use a server that lists that origin.
   other = await startServer({ port: otherPort, env: { CORS_ORIGINS: home.origin } });
-  browser = await launchBrowser();
 });
-after(async () => {
-  await browser?.close();
+test.afterAll(async () => {
   await Promise.all([home?.dispose(), other?.dispose()]);
 });
 
@@ -124,9 +114,9 @@ async function profileStatus(server: GameServer, name: string, token: string): P
   return r.status;
 }
 
-describe('remote configuration', () => {
-  it('moves every request to the server "game_server_url" names', async () => {
-    const ctx = await phoneContext(browser);
+test.describe('remote configuration', () => {
+  test('moves every request to the server "game_server_url" names', async ({ newPhone }) => {
+    const ctx = await newPhone();
     const calls = await answerFirebase(ctx, {
       entries: { game_server_url: `  127.0.0.1:${other.port}/keystrel/api?env=e2e#top  ` },
     });
@@ -170,8 +160,8 @@ describe('remote configuration', () => {
     await ctx.close();
   });
 
-  it('starts on the server the page came from when the fetch fails', async () => {
-    const ctx = await phoneContext(browser);
+  test('starts on the server the page came from when the fetch fails', async ({ newPhone }) => {
+    const ctx = await newPhone();
     const calls = await answerFirebase(ctx, 'abort');
     const page = await ctx.newPage();
     const errors = watchErrors(page);

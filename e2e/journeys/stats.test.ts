@@ -1,22 +1,21 @@
 // After two races the weekly leaderboard shows the player, the history lists both races,
 // and the profile editor saves a new country.
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
-import { useGame, phoneContext, shot, watchErrors } from '../lib/harness.ts';
+import { test } from '../lib/fixtures.ts';
+import type { Page } from '@playwright/test';
+import { shot, watchErrors } from '../lib/harness.ts';
 import {
   continueAsGuest,
   openApp,
+  settled,
   typeRace,
   visible,
   waitForRaceStart,
   waitForResults,
 } from '../lib/flows.ts';
 
-const game = useGame();
-
-async function raceOnce(page: Page): Promise<void> {
-  await openApp(page, game.server.origin, '/dashboard');
+async function raceOnce(page: Page, origin: string): Promise<void> {
+  await openApp(page, origin, '/dashboard');
   await waitForRaceStart(page);
   await typeRace(page);
   await waitForResults(page);
@@ -34,14 +33,17 @@ async function raceOnce(page: Page): Promise<void> {
   }
 }
 
-describe('stats and profile', () => {
-  it('shows the empty tabs to a new player', async () => {
-    const ctx = await phoneContext(game.browser);
+test.describe('stats and profile', () => {
+  test('shows the empty tabs to a new player', async ({ server, newPhone }) => {
+    const ctx = await newPhone();
     const page = await ctx.newPage();
-    await openApp(page, game.server.origin);
+    await openApp(page, server.origin);
     await continueAsGuest(page);
+    // The empty list is judged once the server's answer for it is in and drawn.
+    const answered = page.waitForResponse((r) => r.url().includes('/api/game/history/'));
     await page.getByRole('tab', { name: 'History' }).click();
-    await page.waitForTimeout(800);
+    await answered;
+    await settled(page);
     await shot(page, 'history-empty');
     assert.equal(
       await page.locator('[data-testid^="race-card-"]').filter({ visible: true }).count(),
@@ -50,14 +52,17 @@ describe('stats and profile', () => {
     await ctx.close();
   });
 
-  it('lists two races on the leaderboard and in the history, and saves a new country', async () => {
-    const ctx = await phoneContext(game.browser);
+  test('lists two races on the leaderboard and in the history, and saves a new country', async ({
+    server,
+    newPhone,
+  }) => {
+    const ctx = await newPhone();
     const page = await ctx.newPage();
     const errors = watchErrors(page);
-    await openApp(page, game.server.origin);
+    await openApp(page, server.origin);
     await continueAsGuest(page);
-    await raceOnce(page);
-    await raceOnce(page);
+    await raceOnce(page, server.origin);
+    await raceOnce(page, server.origin);
     await page.getByRole('button', { name: 'Continue' }).click();
     const awesome = page.getByRole('button', { name: 'Awesome!' });
     if (await awesome.isVisible().catch(() => false)) await awesome.click();
@@ -84,7 +89,8 @@ describe('stats and profile', () => {
     await country.waitFor();
     await shot(page, 'profile');
     await country.click();
-    await page.waitForTimeout(500);
+    await page.getByLabel('Albania', { exact: true }).filter({ visible: true }).first().waitFor();
+    await settled(page);
     await shot(page, 'profile-country-menu');
     // The menu keeps settling while its list lays out; a tap on the row is what a player does.
     await page

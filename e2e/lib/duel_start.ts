@@ -1,6 +1,6 @@
 // The start of a duel as both screens see it: two new guests are matched, and each page
 // records, as it draws, the moment its race input opens and the countdown texts it shows.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from '@playwright/test';
 import { continueAsGuest, openApp, waitForRaceStart } from './flows.ts';
 
 /** What each screen recorded about its start, read in the page itself as it happened. */

@@ -1,5 +1,5 @@
 // Steps a player takes, shared by the journeys.
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 
 export async function openApp(page: Page, origin: string, path = '/'): Promise<void> {
   await page.goto(origin + path);
@@ -62,12 +62,68 @@ export async function storedValue(page: Page, key: string): Promise<string> {
 }
 
 export async function storedUsername(page: Page): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const name = await storedValue(page, 'GUEST_NAME');
-    if (name) return name;
-    await page.waitForTimeout(100);
-  }
-  throw new Error('no stored username');
+  await page.waitForFunction(() =>
+    Object.keys(localStorage).some((k) => k.endsWith('GUEST_NAME') && localStorage.getItem(k)),
+  );
+  return storedValue(page, 'GUEST_NAME');
+}
+
+/** Resolves once the page has drawn two more frames: what the last input changed is on screen. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      }),
+  );
+}
+
+// The controls a player can reach; spinners and moving lanes are not among them.
+const CONTROLS =
+  'button, a, input, textarea, select, [role="button"], [role="tab"], [role="link"], ' +
+  '[role="combobox"], [role="switch"], [role="checkbox"], [role="option"], [role="menuitem"]';
+
+/**
+ * Resolves once the controls stop moving: their boxes and opacity stay the same over three
+ * consecutive frames, so a sliding drawer, a fading dialog or a menu laying out its list has
+ * come to rest.
+ */
+export async function settled(page: Page): Promise<void> {
+  const still = await page.evaluate(
+    (selector) =>
+      new Promise<boolean>((resolve) => {
+        const layout = (): string =>
+          [...document.querySelectorAll(selector)]
+            .map((e) => {
+              const r = e.getBoundingClientRect();
+              return `${r.x},${r.y},${r.width},${r.height},${getComputedStyle(e).opacity}`;
+            })
+            .join(';');
+        let last = layout();
+        let same = 0;
+        let frames = 0;
+        const step = (): void => {
+          const now = layout();
+          same = now === last ? same + 1 : 0;
+          last = now;
+          if (same >= 3) resolve(true);
+          // Counted in frames, not time: a slow machine draws fewer, each one later.
+          else if (++frames > 600) resolve(false);
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    CONTROLS,
+  );
+  if (!still) throw new Error('the controls kept moving for 600 frames');
+}
+
+/**
+ * A simulated typist's pause between words. It sets how fast the player types (the server
+ * refuses a race typed faster than about four words a second); nothing waits on it for the page.
+ */
+export async function typingPause(page: Page, ms: number): Promise<void> {
+  if (ms > 0) await page.waitForTimeout(ms);
 }
 
 /** Waits until the race is live: the speed badge only shows once it has started. */
@@ -90,7 +146,6 @@ export async function typeRace(
   const input = page.getByTestId('race-input');
   await input.click();
   let words = 0;
-  let idle = 0;
   while (!page.url().includes('racefinished')) {
     if (opts.maxWords !== undefined && words >= opts.maxWords) break;
     const rem = (
@@ -100,11 +155,21 @@ export async function typeRace(
         .catch(() => '')
     ).trim();
     if (!rem) {
-      await page.waitForTimeout(100);
-      if (++idle > 100) throw new Error('nothing left to type but the race did not finish');
+      // Between words, or the race is over: wait for the next text or the results.
+      await page
+        .waitForFunction(
+          () =>
+            location.pathname.includes('racefinished') ||
+            (document.querySelector('[data-testid="race-remaining"]')?.textContent ?? '').trim() !==
+              '',
+          undefined,
+          { timeout: 20_000 },
+        )
+        .catch(() => {
+          throw new Error('nothing left to type but the race did not finish');
+        });
       continue;
     }
-    idle = 0;
     const word = rem.split(' ')[0] ?? '';
     if (opts.perWord) await opts.perWord(word, words);
     else await page.keyboard.type(word + ' ', { delay: opts.delay ?? 90 });

@@ -6,7 +6,6 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -121,19 +120,23 @@ export async function startServer(opts: ServerOptions = {}): Promise<GameServer>
   };
 }
 
+/** Debian's Chromium, quiet: no GPU, no QUIC, none of its own traffic to the outside. */
+export const CHROMIUM_LAUNCH = {
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  headless: true,
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+};
+
+/** For the benchmarks; the journeys get the runner's browser, launched the same way. */
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch(CHROMIUM_LAUNCH);
 }
 
 /** A phone-sized context whose requests beyond loopback are aborted, so nothing waits on the closed network. */
@@ -171,21 +174,4 @@ export function watchErrors(page: Page): string[] {
     });
   });
   return errors;
-}
-
-/** One server and one browser for a journey file, started before its tests and stopped after. */
-export function useGame(opts: ServerOptions = {}): {
-  readonly server: GameServer;
-  readonly browser: Browser;
-} {
-  const game = {} as { server: GameServer; browser: Browser };
-  before(async () => {
-    game.server = await startServer(opts);
-    game.browser = await launchBrowser();
-  });
-  after(async () => {
-    await game.browser?.close();
-    await game.server?.dispose();
-  });
-  return game;
 }
