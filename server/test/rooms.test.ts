@@ -15,7 +15,7 @@ import {
   type Room,
 } from '../src/domain/rooms';
 import { SqliteStore } from '../src/storage/sqlite_store';
-import type { Json } from './helpers';
+import { analytics, type Json } from './helpers';
 
 // The room logic on fake timers: the clock moves only when a test moves it, so the start
 // instant, places and credits are exact and no test waits in real time.
@@ -228,23 +228,7 @@ describe('places and rewards', () => {
     rooms.receive(
       room,
       a.username,
-      JSON.stringify({
-        type: 'analytics',
-        roomId: room.id,
-        username: a.username,
-        wpm: 40,
-        rawWpm: 40,
-        accuracy: 0.9,
-        totalKeystrokes: 30,
-        correctKeystrokes: 25,
-        errorKeystrokes: 3,
-        backspaceCount: 2,
-        wordsCorrect: 4,
-        wordsIncorrect: 1,
-        timeTakenSecs: 2,
-        consistency: 3.5,
-        finished: true,
-      }),
+      JSON.stringify(analytics(room.id, a.username)),
     );
     pastEverything();
     for (const racer of [a, b]) {
