@@ -11,6 +11,7 @@ import { GoogleVerifier } from './auth/google';
 import { TokenIssuer } from './auth/tokens';
 import { Accounts } from './domain/accounts';
 import { CoinCredits } from './domain/coin_credits';
+import { peerFrameFault } from './domain/link_drops';
 import { Presence } from './domain/presence';
 import { RoomManager } from './domain/rooms';
 import { Guard } from './http/auth_guard';
@@ -214,6 +215,12 @@ export async function buildApp(
   await app.register(websocket, {
     // Updates are small and frequent: compressing each costs more CPU and memory than it saves.
     options: { maxPayload: WS_HARD_PAYLOAD_BYTES, perMessageDeflate: false },
+    // A peer's broken frame is counted by its link; a stack per frame would let one client
+    // flood the log. Our own failures still log in full.
+    errorHandler(error, socket, request) {
+      if (!peerFrameFault(error)) request.log.error(error);
+      socket.terminate();
+    },
     // Race links are told why they end; peers that do not answer the close are cut.
     preClose(done) {
       const wss = this.websocketServer;

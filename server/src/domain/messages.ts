@@ -8,10 +8,12 @@ export type AnalyticsRecord = AnalyticsJson;
 const progressCheck = TypeCompiler.Compile(ProgressFrameJson);
 const analyticsCheck = TypeCompiler.Compile(AnalyticsJson);
 
+export type DropReason = 'too_large' | 'not_json' | 'invalid' | 'unknown_type';
+
 export type ClientMessage =
   | { kind: 'progress'; frame: ProgressFrame }
   | { kind: 'analytics'; record: AnalyticsRecord }
-  | { kind: 'dropped'; reason: 'too_large' | 'not_json' | 'invalid' | 'unknown_type' };
+  | { kind: 'dropped'; reason: DropReason };
 
 /** Decodes one race message from a client; anything unusable comes back as dropped. */
 export function parseClientMessage(data: Buffer | string): ClientMessage {

@@ -13,7 +13,7 @@ import {
 } from '@keystrel/protocol';
 import type { Store } from '../storage/store';
 import type { CoinCredits } from './coin_credits';
-import { analyticsFits, parseClientMessage, type ProgressFrame } from './messages';
+import { analyticsFits, parseClientMessage, type DropReason, type ProgressFrame } from './messages';
 import { coinsFor, compareRacers, streakOutcome } from './rewards';
 import { pickSentence, wordsOf } from './sentences';
 
@@ -587,20 +587,22 @@ export class RoomManager {
     if (link && room.linkOf.get(link.username) === socket) room.linkOf.delete(link.username);
   }
 
-  receive(room: Room, username: string, data: Buffer | string): void {
+  /** Acts on one message from a racer's link; says why when the message was unusable. */
+  receive(room: Room, username: string, data: Buffer | string): DropReason | null {
     const message = parseClientMessage(data);
+    if (message.kind === 'dropped') return message.reason;
     const racer = room.racers.get(username);
-    if (!racer) return;
+    if (!racer) return null;
     if (message.kind === 'progress') this.progress(room, racer, message.frame);
-    else if (message.kind === 'analytics') {
-      if (racer.analytics !== null) return;
+    else {
+      if (racer.analytics !== null) return null;
       const fits = analyticsFits(message.record, {
         roomId: room.id,
         username,
         wordCount: room.words.length,
         maxSeconds: Math.ceil(this.timings.raceSeconds + this.timings.startDelayS) + 5,
       });
-      if (!fits) return;
+      if (!fits) return null;
       // Kept with the result; keystrokes it claims earn nothing without completed words.
       racer.analytics = JSON.stringify(message.record);
       if (racer.resultSaved) {
@@ -611,6 +613,7 @@ export class RoomManager {
         }
       }
     }
+    return null;
   }
 
   private progress(room: Room, racer: Racer, frame: ProgressFrame): void {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { RACE_LINK_CLOSE } from '@keystrel/protocol';
+import { LinkDrops, peerFrameFault } from '../domain/link_drops';
 import { LinkWatch } from '../domain/link_watch';
 import { bearerToken } from '../http/auth_guard';
 import { socketOriginAllowed } from '../http/cors';
@@ -61,18 +62,27 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
       rooms.attach(room, username, socket);
       watch.add(socket);
       socket.on('pong', () => watch.answered(socket));
+      const drops = new LinkDrops(request.log);
       socket.on('message', (data, isBinary) => {
         watch.answered(socket);
         // A link replaced by a newer one no longer speaks for the racer.
-        if (isBinary || room.linkOf.get(username) !== socket) return;
-        rooms.receive(room, username, data as Buffer);
+        if (room.linkOf.get(username) !== socket) return;
+        const dropped = isBinary ? 'binary' : rooms.receive(room, username, data as Buffer);
+        if (dropped) drops.add(dropped);
       });
       const gone = () => {
         watch.remove(socket);
         rooms.detach(room, socket);
       };
-      socket.on('close', gone);
-      socket.on('error', gone);
+      socket.on('close', () => {
+        gone();
+        drops.closed();
+      });
+      socket.on('error', (err) => {
+        const fault = peerFrameFault(err);
+        if (fault) drops.add(fault);
+        gone();
+      });
     },
   );
 };
