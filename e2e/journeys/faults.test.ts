@@ -74,8 +74,8 @@ test.describe('faults', () => {
       await shot(page, 'fault-restart-racing');
       await notBlank(page);
       assert.ok(Number(await clockValue(page)) < 15, `clock ${await clockValue(page)}`);
-      // The restarted server has no such race; the link keeps trying every 2 s and the clock
-      // ends the race.
+      // The restarted server has no such race and refuses the link, which then stops trying;
+      // the clock ends the race.
       await waitForResults(page, 25_000);
       const endedAfter = Date.now() - killedAt;
       await shot(page, 'fault-restart-results');

@@ -42,18 +42,18 @@ describe('decodeProfile and decodeScoreCredit', () => {
 });
 
 describe('decodeRoomResults', () => {
-  it('reads only true as finished or flagged, and only "FINISHED" as over', () => {
+  it('reads only true as finished, flagged or not saved, and only "FINISHED" as over', () => {
     const room = decodeRoomResults({
       status: 'finished',
       participants: [
-        { username: 'a', finished: 'true', flagged: 1 },
-        { username: 'b', finished: true, flagged: true },
+        { username: 'a', finished: 'true', flagged: 1, saveFailed: 'true' },
+        { username: 'b', finished: true, flagged: true, saveFailed: true },
       ],
     });
     expect(room.finished).toBe(false);
-    expect(room.participants.map((p) => [p.finished, p.flagged])).toEqual([
-      [false, false],
-      [true, true],
+    expect(room.participants.map((p) => [p.finished, p.flagged, p.saveFailed])).toEqual([
+      [false, false, false],
+      [true, true, true],
     ]);
     expect(decodeRoomResults({ status: 'FINISHED' })).toEqual({ finished: true, participants: [] });
   });

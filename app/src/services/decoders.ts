@@ -62,6 +62,8 @@ export interface RoomRacerRecord {
   finishTime: Date | undefined;
   /** Only a true value counts as flagged. */
   flagged: boolean;
+  /** The result is final but the server has not stored it yet; only a true value counts. */
+  saveFailed: boolean;
 }
 
 /** A room's racers and whether it is over. */
@@ -84,6 +86,7 @@ export function decodeRoomResults(json: unknown): RoomResultsRecord {
       finished: entry['finished'] === true,
       finishTime: typeof finishRaw === 'string' ? parseIsoDate(finishRaw) : undefined,
       flagged: entry['flagged'] === true,
+      saveFailed: entry['saveFailed'] === true,
     };
   });
   return { participants, finished: room['status'] === 'FINISHED' };

@@ -7,11 +7,13 @@ import { RACE_LINK_CLOSE } from '@keystrel/protocol';
 import { RecordingSocket } from '../../test/recorders';
 import { RaceUpdate, RaceWsService, type RaceSocketConstructor } from './race_ws_service';
 
-function fakeLink(roomId = 'room-1', username = 'ann'): RaceWsService {
+/** `random` 0.5 puts every reconnection delay at its nominal value. */
+function fakeLink(roomId = 'room-1', username = 'ann', random = () => 0.5): RaceWsService {
   return new RaceWsService(roomId, username, {
     webSocket: RecordingSocket,
     wsBase: () => 'ws://127.0.0.1:9/ws/game',
     readToken: () => Promise.resolve('tok'),
+    random,
   });
 }
 
@@ -256,7 +258,7 @@ describe('with fake timers', () => {
   });
 
   describe('reconnection', () => {
-    it('tries again every 2 s, once per loss even when it reports an error and a close', async () => {
+    it('waits 2 s, then twice as long after each failed attempt, once per loss even when it reports an error and a close', async () => {
       const link = fakeLink();
       await link.connect();
       lastSocket().fail();
@@ -267,10 +269,44 @@ describe('with fake timers', () => {
       const first = RecordingSocket.made[0];
       first?.onclose?.({} as CloseEvent); // late event of the replaced connection
       lastSocket().fail();
-      await jest.advanceTimersByTimeAsync(2000);
+      await jest.advanceTimersByTimeAsync(3999);
+      expect(RecordingSocket.made).toHaveLength(2);
+      await jest.advanceTimersByTimeAsync(1);
       expect(RecordingSocket.made).toHaveLength(3);
-      await jest.advanceTimersByTimeAsync(10_000);
+      await jest.advanceTimersByTimeAsync(30_000);
       expect(RecordingSocket.made).toHaveLength(3); // the third one stays up
+      link.dispose();
+    });
+
+    it('spreads the attempts by the random source and caps the delay near 10 s', async () => {
+      // Draws at the ends and inside the ±50 % band around 2 s, 4 s, 8 s, then 10 s for good.
+      const draws = [0, 0.75, 0.5, 0, 0.25, 0.999, 0.5];
+      const link = fakeLink('room-1', 'ann', () => draws.shift() ?? 0.5);
+      await link.connect();
+      const gaps: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const made = RecordingSocket.made.length;
+        const lostAt = Date.now();
+        lastSocket().fail();
+        while (RecordingSocket.made.length === made) await jest.advanceTimersByTimeAsync(100);
+        gaps.push(Date.now() - lostAt);
+      }
+      expect(gaps).toEqual([1000, 5000, 8000, 5000, 7500, 15000, 10000]);
+      link.dispose();
+    });
+
+    it('starts again from 2 s once a new connection has opened', async () => {
+      const link = fakeLink();
+      await link.connect();
+      for (const wait of [2000, 4000]) {
+        lastSocket().fail();
+        await jest.advanceTimersByTimeAsync(wait);
+      }
+      expect(RecordingSocket.made).toHaveLength(3);
+      lastSocket().onopen?.({} as Event);
+      lastSocket().fail();
+      await jest.advanceTimersByTimeAsync(2000);
+      expect(RecordingSocket.made).toHaveLength(4);
       link.dispose();
     });
 
@@ -292,11 +328,11 @@ describe('with fake timers', () => {
     it('keeps retrying a server that stays unreachable', async () => {
       const link = fakeLink();
       await link.connect();
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < 8; i++) {
         lastSocket().fail();
-        await jest.advanceTimersByTimeAsync(2000);
+        await jest.advanceTimersByTimeAsync(10_000);
       }
-      expect(RecordingSocket.made).toHaveLength(6);
+      expect(RecordingSocket.made).toHaveLength(9);
       link.dispose();
     });
 
@@ -304,6 +340,7 @@ describe('with fake timers', () => {
       ['unauthorized', RACE_LINK_CLOSE.unauthorized, 1],
       ['forbidden', RACE_LINK_CLOSE.forbidden, 1],
       ['room gone', RACE_LINK_CLOSE.roomGone, 1],
+      ['replaced by a newer link', RACE_LINK_CLOSE.replaced, 1],
       ['abnormal loss', 1006, 2],
       ['server fault', 1011, 2],
       ['another application code', 4000, 2],
@@ -377,6 +414,7 @@ describe('with a real server', () => {
       webSocket: NodeWebSocket as unknown as RaceSocketConstructor,
       wsBase: () => base,
       readToken: () => Promise.resolve(token),
+      random: () => 0,
     });
   }
 

@@ -1,7 +1,8 @@
 // The live link to one race: a WebSocket for the room, the server's race updates as a
-// broadcast stream, throttled progress frames, the final analytics record, and a quiet
-// reconnection every 2 s until the link is released or the server refuses it. Problems never
-// reach the owner. The figures themselves are worked out by RaceAnalytics.
+// broadcast stream, throttled progress frames, the final analytics record, and quiet
+// reconnections, further apart after each failure and jittered so that racers do not all come
+// back in the same second after a server restart, until the link is released or the server
+// refuses it. Problems never reach the owner. The figures themselves are worked out by RaceAnalytics.
 
 import { RACE_LINK_CLOSE, type ProgressFrameJson } from '@keystrel/protocol';
 import { AppConfig } from '../common/app_config';
@@ -11,8 +12,21 @@ import { Log } from '../common/log';
 
 /** At most one progress frame per this many milliseconds (a finishing frame skips the wait). */
 export const PROGRESS_THROTTLE_MS = 300;
-/** Delay before a lost or failed connection is tried again. */
-export const RECONNECT_DELAY_MS = 2000;
+/** Delay before the first new attempt after a loss; it doubles after each failed attempt. */
+export const RECONNECT_BASE_DELAY_MS = 2000;
+/** The delay stops doubling here. */
+export const RECONNECT_MAX_DELAY_MS = 10_000;
+/** Each delay is drawn from ±this share around its nominal value. */
+export const RECONNECT_JITTER = 0.5;
+
+/**
+ * Delay before new attempt number `attempt` (0 for the first since the link was last open);
+ * `random` is a draw from [0, 1).
+ */
+export function reconnectDelayMs(attempt: number, random: number): number {
+  const nominal = Math.min(RECONNECT_MAX_DELAY_MS, RECONNECT_BASE_DELAY_MS * 2 ** attempt);
+  return Math.round(nominal * (1 - RECONNECT_JITTER + 2 * RECONNECT_JITTER * random));
+}
 /** Period of the speed sampler that feeds the consistency figure. */
 export const SAMPLE_PERIOD_MS = 1000;
 
@@ -42,6 +56,8 @@ export interface RaceWsDeps {
   wsBase?: () => string;
   /** The stored access token that proves whose progress the link sends. */
   readToken?: () => Promise<string | null | undefined>;
+  /** Source of the reconnection jitter, a draw from [0, 1); Math.random by default. */
+  random?: () => number;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -183,10 +199,13 @@ export class RaceWsService {
   private _pendingFrame: _ProgressFrame | undefined;
   private _throttleTimer: Timer | undefined;
   private _reconnectTimer: Timer | undefined;
+  /** New attempts since the link was last open. */
+  private _attempts = 0;
 
   private readonly _webSocket: RaceSocketConstructor | undefined;
   private readonly _wsBase: () => string;
   private readonly _readToken: () => Promise<string | null | undefined>;
+  private readonly _random: () => number;
 
   constructor(roomId: string, username: string, deps: RaceWsDeps = {}) {
     this.roomId = roomId;
@@ -198,6 +217,7 @@ export class RaceWsService {
       undefined;
     this._wsBase = deps.wsBase ?? (() => AppConfig.wsBase);
     this._readToken = deps.readToken ?? (() => LocalStorage.getToken());
+    this._random = deps.random ?? Math.random;
   }
 
   get analytics(): RaceAnalytics {
@@ -257,6 +277,7 @@ export class RaceWsService {
     };
     socket.onopen = () => {
       if (socket !== this._channel) return;
+      this._attempts = 0;
       const queued = this._outbox;
       this._outbox = [];
       for (const text of queued) sendQuietly(socket, text);
@@ -268,8 +289,9 @@ export class RaceWsService {
     socket.onerror = onLost;
     socket.onclose = (event) => {
       if (socket === this._channel && isRefusal(event)) {
-        // A bad token, a name that is not a racer here, or a room the server no longer has:
-        // no later attempt can succeed. An error reported just before the close may already
+        // A bad token, a name that is not a racer here, a room the server no longer has, or a
+        // newer link of the same racer (another tab) that took over: no later attempt can
+        // succeed, or it would push the newer link out in turn. An error reported just before the close may already
         // have scheduled one.
         this._refused = true;
         if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
@@ -299,11 +321,13 @@ export class RaceWsService {
   _scheduleReconnect(): void {
     if (this._disposed || this._refused) return;
     if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    const delay = reconnectDelayMs(this._attempts, this._random());
+    this._attempts++;
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = undefined;
       if (this._disposed) return;
       this.connect().catch(() => this._scheduleReconnect());
-    }, RECONNECT_DELAY_MS);
+    }, delay);
   }
 
   /** Sends now, or once the connection opens; a closed or failed connection loses it. */

@@ -25,6 +25,7 @@ import {
   _ordinal,
   _RaceFinishedState,
   FLAGGED_MESSAGE,
+  SAVE_FAILED_MESSAGE,
   type RaceFinishedDeps,
   type RaceFinishedSnapshot,
 } from './racefinishedpopup_state';
@@ -128,6 +129,14 @@ export function RaceFinished({ deps, ...args }: RaceFinishedProps): React.JSX.El
           <View style={[styles.messageBox, styles.flaggedBox]} accessibilityRole="alert">
             <Text style={[styles.messageText, styles.flaggedText]} testID="results-flagged">
               {FLAGGED_MESSAGE}
+            </Text>
+          </View>
+        ) : null}
+
+        {snap.saveFailed ? (
+          <View style={styles.messageBox} accessibilityRole="alert">
+            <Text style={styles.messageText} testID="results-save-failed">
+              {SAVE_FAILED_MESSAGE}
             </Text>
           </View>
         ) : null}

@@ -379,6 +379,74 @@ describe('a race the server did not believe', () => {
   });
 });
 
+describe('a result the server could not store yet', () => {
+  beforeEach(() => {
+    srv.on('GET', PROFILE_PATH, { json: { coins: 100, cumulativeScore: 1200, level: 4 } });
+    srv.on('POST', SCORE_PATH, { json: { cumulativeScore: 1260, level: 4, leveledUp: false } });
+  });
+
+  const entry = (username: string, saveFailed: boolean) => ({
+    username,
+    finished: true,
+    progress: 1,
+    wpm: 60,
+    finishTime: '2026-12-19T12:00:05.000Z',
+    saveFailed,
+  });
+  const openDuel = () =>
+    open_({
+      roomId: 'r1',
+      participants: [racer('me'), racer('rival')],
+      localUsername: 'me',
+      analytics: analytics({ wpm: 60, finished: true }),
+    });
+
+  it('says so, shows and credits nothing, and keeps asking past the end of the room until it is stored', async () => {
+    let stored = false;
+    srv.on('GET', ROOM_PATH, () => ({
+      json: { status: 'FINISHED', participants: [entry('me', !stored), entry('rival', false)] },
+    }));
+    const { state } = openDuel();
+    await runUntil(() => state.getSnapshot().saveFailed);
+    // Longer than the refresh runs for a finished room, or at all.
+    await elapse(40_000);
+    expect(roomGets()).toBeGreaterThan(16);
+    let s = state.getSnapshot();
+    expect([s.saveFailed, s.coinsEarned, s.scoreGained]).toEqual([true, 0, 0]);
+    expect(srv.requestsTo('POST', SCORE_PATH)).toHaveLength(0);
+
+    stored = true;
+    await runUntil(() => state.getSnapshot().scoreGained === 60);
+    s = state.getSnapshot();
+    expect([s.saveFailed, s.coinsEarned, s.scoreAfter]).toEqual([false, 20, 1260]);
+    expect(srv.requestsTo('POST', SCORE_PATH).map((r) => r.json)).toEqual([{ score: 60 }]);
+    // Stored and over: the refresh stops.
+    const fetches = roomGets();
+    await elapse(10_000);
+    expect(roomGets()).toBeLessThanOrEqual(fetches + 1);
+  });
+
+  it('closing the screen meanwhile stops the asking and credits nothing', async () => {
+    srv.on('GET', ROOM_PATH, { json: { participants: [entry('me', true)] } });
+    const { state } = openDuel();
+    await runUntil(() => state.getSnapshot().saveFailed);
+    state.dispose();
+    const fetches = roomGets();
+    await elapse(10_000);
+    expect(roomGets()).toBe(fetches);
+    expect(srv.requestsTo('POST', SCORE_PATH)).toHaveLength(0);
+  });
+
+  it("another racer's unsaved result changes nothing for the local player", async () => {
+    srv.on('GET', ROOM_PATH, {
+      json: { participants: [entry('me', false), entry('rival', true)] },
+    });
+    const { state } = openDuel();
+    await runUntil(() => state.getSnapshot().scoreGained === 60);
+    expect(state.getSnapshot()).toMatchObject({ saveFailed: false, coinsEarned: 20 });
+  });
+});
+
 describe('coin watch', () => {
   /** Answers the profile: first the figures before the credit, then one reading after another. */
   function scriptProfile(readings: [coins: number, streak: number][]): void {

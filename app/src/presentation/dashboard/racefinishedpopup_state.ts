@@ -46,12 +46,19 @@ export interface RaceFinishedSnapshot {
   analytics: RaceAnalytics | undefined;
   /** The server judged the local player's race faster than an honest typist can go. */
   flagged: boolean;
+  /** The local player's result is final but the server has not managed to store it yet. */
+  saveFailed: boolean;
 }
 
 /** Shown on the results of a race the server did not believe. */
 export const FLAGGED_MESSAGE =
   'This race came in faster than an honest typist can type, so it does not count: ' +
   'it stays off the leaderboard and earns no place, coins or XP.';
+
+/** Shown while the server has not managed to store the local player's result. */
+export const SAVE_FAILED_MESSAGE =
+  'Your result could not be saved yet. We keep trying; nothing is lost while this screen ' +
+  'is open. Coins and XP are added once it is saved.';
 
 export interface RaceFinishedDeps {
   navigator: AppNavigator;
@@ -154,6 +161,9 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
   private _results: _PlayerResult[] = [];
   private _leaving = false;
   private _flagged = false;
+  private _saveFailed = false;
+  /** Credits waiting for the server to store the result; released on dispose as well. */
+  private _storedWaiters: (() => void)[] = [];
   /** Settles once the server's first answer about the room has been applied (or failed). */
   private _firstServerAnswer: Promise<unknown> = Promise.resolve();
 
@@ -174,6 +184,7 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
       results: [],
       analytics: undefined,
       flagged: false,
+      saveFailed: false,
     });
     this._args = args;
     this._deps = { ...defaultRaceFinishedDeps, ...deps };
@@ -196,29 +207,34 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
     this._cancelResultsTimer();
     if (this._levelUpTimer !== null) clearTimeout(this._levelUpTimer);
     this._levelUpTimer = null;
+    this._releaseStoredWaiters();
     this._audioPlayer?.release();
     this._audioPlayer = null;
   }
 
   private _redraw(): void {
     if (!this.mounted) return;
-    // A race the server did not believe shows nothing as earned, whatever was estimated.
+    // A race the server did not believe, or a result it has not stored yet, shows nothing as
+    // earned, whatever was estimated.
     const flagged = this._flagged;
+    const saveFailed = this._saveFailed;
+    const nothing = flagged || saveFailed;
     this.setState({
       isLoading: this._isLoading,
       localPlace: this._localPlace,
-      coinsEarned: flagged ? 0 : this._coinsEarned,
+      coinsEarned: nothing ? 0 : this._coinsEarned,
       coins: this._coins,
       winStreak: this._winStreak,
-      scoreGained: flagged ? 0 : this._scoreGained,
+      scoreGained: nothing ? 0 : this._scoreGained,
       scoreBefore: this._scoreBefore,
-      scoreAfter: flagged ? this._scoreBefore : this._scoreAfter,
+      scoreAfter: nothing ? this._scoreBefore : this._scoreAfter,
       levelAfter: this._levelAfter,
-      leveledUp: !flagged && this._leveledUp,
-      showLevelUp: !flagged && this._showLevelUp,
+      leveledUp: !nothing && this._leveledUp,
+      showLevelUp: !nothing && this._showLevelUp,
       results: this._results.map((r) => ({ ...r })),
       analytics: this._analytics,
       flagged,
+      saveFailed,
     });
   }
 
@@ -303,8 +319,9 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
   }
 
   /**
-   * One fetch at once, then one every 2 s until the room is over, 15 ticks or closing. Settles
-   * once the first fetch is done.
+   * One fetch at once, then one every 2 s until the room is over, 15 ticks or closing; while the
+   * local result is not stored it goes on until a room answer says it is. Settles once the first
+   * fetch is done.
    */
   async _loadServerResults(): Promise<void> {
     await this._fetchAndUpdateOnce();
@@ -317,7 +334,7 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
         return;
       }
       void this._fetchAndUpdateOnce().then((finished) => {
-        if (finished || ticks >= RESULTS_MAX_TICKS) clearInterval(timer);
+        if ((finished || ticks >= RESULTS_MAX_TICKS) && !this._saveFailed) clearInterval(timer);
       });
     }, RESULTS_PERIOD_MS);
     this._resultsTimer = timer;
@@ -342,6 +359,11 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
           this._flagged = true;
           changed = true;
         }
+        if (username === this._localUsername && entry.saveFailed !== this._saveFailed) {
+          this._saveFailed = entry.saveFailed;
+          if (!this._saveFailed) this._releaseStoredWaiters();
+          changed = true;
+        }
         const result = this._results.find((r) => r.username === username);
         // Bots are simulated here; the server's figures for them are not the ones shown.
         if (!result || result.isBot) continue;
@@ -360,6 +382,7 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
         changed = true;
       }
       if (changed && this.mounted) {
+        // Ranking again also brings back a coin estimate once the result is stored.
         this._sortAndRecalculateResults();
         this._redraw();
       }
@@ -368,6 +391,18 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
       Log.failure('results.room_status', e);
       return false;
     }
+  }
+
+  /** Settles once the local result is stored (at once when nothing failed) or on closing. */
+  private _untilStored(): Promise<void> {
+    if (!this._saveFailed || !this.mounted) return Promise.resolve();
+    return new Promise((resolve) => this._storedWaiters.push(resolve));
+  }
+
+  private _releaseStoredWaiters(): void {
+    const waiters = this._storedWaiters;
+    this._storedWaiters = [];
+    for (const w of waiters) w();
   }
 
   private _pause(ms: number): Promise<void> {
@@ -388,6 +423,8 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
 
       // The server's verdict on the race comes first: a race it did not believe is not credited.
       await this._firstServerAnswer;
+      // The server refuses to credit a result it has not stored; it keeps trying to store it.
+      await this._untilStored();
       if (!this.mounted) return;
       const score = this._analytics && !this._flagged ? Math.trunc(this._analytics.wpm) : 0;
       if (score > 0) {
