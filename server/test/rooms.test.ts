@@ -225,11 +225,7 @@ describe('places and rewards', () => {
     const b = player();
     const { room } = duel(a, b);
     at(room, 2000);
-    rooms.receive(
-      room,
-      a.username,
-      JSON.stringify(analytics(room.id, a.username)),
-    );
+    rooms.receive(room, a.username, JSON.stringify(analytics(room.id, a.username)));
     pastEverything();
     for (const racer of [a, b]) {
       expect(results(racer)[0]).toMatchObject({ coins: 0, wordsTyped: 0 });
