@@ -16,6 +16,7 @@ import {
 } from '../src/presentation/leaderboard/leaderboard_state';
 import { AuthService } from '../src/services/auth_service';
 import {
+  decodeLeaderboard,
   decodeProfile,
   decodeRoomResults,
   decodeScoreCredit,
@@ -159,7 +160,8 @@ describe('the server’s recorded answers, decoded by the client', () => {
   it('the weekly leaderboard decodes into tiles', async () => {
     srv.on('GET', '/api/leaderboard/weekly', { json: answers.leaderboard });
     const board = await GameService.getWeeklyLeaderboard();
-    const entries = board['entries'] as Record<string, unknown>[];
+    const { entries, timeRemaining } = decodeLeaderboard(board);
+    expect(timeRemaining).toBe(answers.leaderboard.timeRemaining);
     expect(entries.map((e) => [rankLabel(e), entryName(e), entryCountry(e)])).toEqual(
       answers.leaderboard.entries.map((e) => [
         `#${e.rank}`,

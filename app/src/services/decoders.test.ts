@@ -1,4 +1,6 @@
 import {
+  decodeLeaderboard,
+  decodeLeaderboardEntry,
   decodeProfile,
   decodeRaceEntry,
   decodeRoomResults,
@@ -113,5 +115,52 @@ describe('decodeStats', () => {
     [{ onlineUsers: 2, searchingUsers: '1' }, undefined],
   ])('%p decodes to %p', (json, expected) => {
     expect(decodeStats(json)).toEqual(expected);
+  });
+});
+
+describe('decodeLeaderboard', () => {
+  it.each([
+    [
+      'a full row',
+      { rank: 2, username: 'ann', displayName: 'Ann', country: 'de', bestWpm: 61.5 },
+      { rank: 2, username: 'ann', displayName: 'Ann', country: 'de', bestWpm: 61.5 },
+    ],
+    [
+      'the older speed spelling and a text rank',
+      { rank: '7', best_wpm: 40 },
+      { rank: '7', username: undefined, displayName: undefined, country: undefined, bestWpm: 40 },
+    ],
+    [
+      'values of other kinds, in their text form',
+      { rank: true, username: 7, displayName: { a: 1 }, country: null, bestWpm: '88' },
+      { rank: 'true', username: '7', displayName: '{"a":1}', country: undefined, bestWpm: 0 },
+    ],
+    [
+      'a speed that is not finite, before the older spelling is tried',
+      { bestWpm: Infinity, best_wpm: 50 },
+      {
+        rank: undefined,
+        username: undefined,
+        displayName: undefined,
+        country: undefined,
+        bestWpm: 0,
+      },
+    ],
+  ])('reads %s', (_label, entry, expected) => {
+    expect(decodeLeaderboardEntry(entry)).toEqual(expected);
+  });
+
+  it('keeps the object rows in order, and reads the reset text in its text form', () => {
+    const board = decodeLeaderboard({
+      entries: [{ username: 'a' }, 'b', null, [1], { username: 'c' }],
+      timeRemaining: 3600,
+    });
+    expect(board.entries.map((e) => e.username)).toEqual(['a', 'c']);
+    expect(board.timeRemaining).toBe('3600');
+    expect(decodeLeaderboard({ entries: null })).toEqual({ entries: [], timeRemaining: '' });
+  });
+
+  it('refuses an entry list that is not a list', () => {
+    expect(() => decodeLeaderboard({ entries: { a: 1 } })).toThrow(TypeError);
   });
 });

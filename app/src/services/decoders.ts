@@ -7,6 +7,7 @@ import type { ProfileJson, ScoreCreditJson, StatsJson } from '@keystrel/protocol
 import { parseIsoDate } from '../common/iso_date';
 import {
   asJsonObject,
+  isJsonObject,
   readBool,
   readInt,
   readList,
@@ -167,5 +168,55 @@ export function decodeRoomSearch(answer: JsonObject): RoomSearchRecord {
     ),
     secondsUntilStart: finiteNumber(answer['secondsUntilStart'] ?? answer['seconds_until_start']),
     gameStartMs: typeof start === 'string' ? parseIsoDate(start)?.getTime() : undefined,
+  };
+}
+
+/**
+ * One row of the weekly board. Tolerant: a name, country or rank of another kind is shown in
+ * its text form, and a best speed that is not a finite number reads as 0.
+ */
+export interface LeaderboardEntryRecord {
+  /** The rank as given when a number or text (other kinds in their text form). */
+  rank: number | string | undefined;
+  username: string | undefined;
+  displayName: string | undefined;
+  /** The flag code; undefined when the row has no country. */
+  country: string | undefined;
+  /** `bestWpm`, or the older spelling `best_wpm`. */
+  bestWpm: number;
+}
+
+/** The weekly board: its rows in the server's order and the reset text. */
+export interface LeaderboardRecord {
+  entries: LeaderboardEntryRecord[];
+  /** The board's "timeRemaining" as text; "" when absent. */
+  timeRemaining: string;
+}
+
+function optionalText(value: unknown): string | undefined {
+  return value === undefined || value === null ? undefined : textOf(value);
+}
+
+export function decodeLeaderboardEntry(entry: JsonObject): LeaderboardEntryRecord {
+  const rank = entry['rank'];
+  const best = entry['bestWpm'] ?? entry['best_wpm'];
+  return {
+    rank: typeof rank === 'number' ? rank : optionalText(rank),
+    username: optionalText(entry['username']),
+    displayName: optionalText(entry['displayName']),
+    country: optionalText(entry['country']),
+    bestWpm: typeof best === 'number' && Number.isFinite(best) ? best : 0,
+  };
+}
+
+/** Refuses only an entry list that is not a list; a row that is not an object is not a racer. */
+export function decodeLeaderboard(board: JsonObject): LeaderboardRecord {
+  const raw = board['entries'] ?? [];
+  if (!Array.isArray(raw)) {
+    throw new TypeError(`"entries" is not a list: ${optionalText(raw) ?? ''}`);
+  }
+  return {
+    entries: raw.filter(isJsonObject).map(decodeLeaderboardEntry),
+    timeRemaining: optionalText(board['timeRemaining']) ?? '',
   };
 }

@@ -13,7 +13,7 @@ import { Snackbar } from 'react-native-paper';
 import { AppIcon } from '../../utils/app_icon';
 
 import { flagImages } from '../../../assets/flags';
-import type { JsonObject } from '../../services/http';
+import type { LeaderboardEntryRecord } from '../../services/decoders';
 import { AppTheme, Palette, withAlpha } from '../../utils/app_theme';
 import { useStateClass } from '../../utils/use_state_class';
 import {
@@ -111,7 +111,7 @@ function _buildSummaryCard(
   );
 }
 
-function _buildUserSpotlight(entry: JsonObject): React.JSX.Element {
+function _buildUserSpotlight(entry: LeaderboardEntryRecord): React.JSX.Element {
   return (
     <View
       style={[styles.spotlight, AppTheme.neopopShadow(Palette.goldShadow, 4)]}
@@ -146,7 +146,7 @@ function _buildEmptyState(): React.JSX.Element {
 
 function _buildLeaderboardTile(
   state: _LeaderboardPageState,
-  entry: JsonObject,
+  entry: LeaderboardEntryRecord,
   index: number,
 ): React.JSX.Element {
   const mine = state.isCurrentUser(entry);
@@ -161,7 +161,7 @@ function _buildLeaderboardTile(
     <View
       style={[styles.rankTile, { borderColor: color, backgroundColor: withAlpha(color, 0.18) }]}
     >
-      <Text style={[styles.rankText, { color }]}>{textOf(entry['rank']) ?? String(index + 1)}</Text>
+      <Text style={[styles.rankText, { color }]}>{textOf(entry.rank) ?? String(index + 1)}</Text>
     </View>
   );
   return (
@@ -185,7 +185,7 @@ function _buildLeaderboardTile(
           style={[styles.tileSub, { color: mine ? color : Palette.textSecondary }]}
           numberOfLines={1}
         >
-          {mine ? 'You' : (textOf(entry['username']) ?? '')}
+          {mine ? 'You' : (entry.username ?? '')}
         </Text>
       </View>
       <View style={styles.alignEnd}>

@@ -1,5 +1,6 @@
 import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
 import { LocalStorage } from '../../common/local_storage';
+import { decodeLeaderboardEntry } from '../../services/decoders';
 import {
   _LeaderboardPageState,
   _compactTimeRemaining,
@@ -53,7 +54,7 @@ describe('_scoreForEntry', () => {
     [{}, '0'],
     [{ bestWpm: true }, '0'],
   ])('%p gives %p', (entry, expected) => {
-    expect(_scoreForEntry(entry)).toBe(expected);
+    expect(_scoreForEntry(decodeLeaderboardEntry(entry))).toBe(expected);
   });
 });
 
@@ -65,7 +66,7 @@ describe('entry labels', () => {
     [{}, 'Unknown'],
     [{ displayName: 42 }, '42'],
   ])('the name of %p is %p', (entry, expected) => {
-    expect(entryName(entry)).toBe(expected);
+    expect(entryName(decodeLeaderboardEntry(entry))).toBe(expected);
   });
 
   it.each([
@@ -74,7 +75,7 @@ describe('entry labels', () => {
     [{}, '--'],
     [{ rank: null }, '--'],
   ])('the rank of %p is %p', (entry, expected) => {
-    expect(rankLabel(entry)).toBe(expected);
+    expect(rankLabel(decodeLeaderboardEntry(entry))).toBe(expected);
   });
 });
 

@@ -1,5 +1,6 @@
 import { LocalStorage } from '../../common/local_storage';
 import { errorText, type JsonObject } from '../../services/http';
+import { decodeLeaderboard, type LeaderboardEntryRecord } from '../../services/decoders';
 import { GameService } from '../../services/game_service';
 import { StateStore } from '../../utils/state_store';
 import { Log } from '../../common/log';
@@ -17,13 +18,13 @@ export interface LeaderboardSnapshot {
   /** The board's "timeRemaining" as text. */
   timeRemaining: string;
   /** The board, in the server's order. */
-  entries: JsonObject[];
+  entries: LeaderboardEntryRecord[];
   /** A load with the loader is in progress. */
   loading: boolean;
   /** A pull-down load is in progress (the refresh spinner). */
   refreshing: boolean;
   currentUserName: string | undefined;
-  currentUserEntry: JsonObject | undefined;
+  currentUserEntry: LeaderboardEntryRecord | undefined;
   message: LeaderboardMessage | undefined;
 }
 
@@ -36,10 +37,6 @@ const defaultDeps: LeaderboardDeps = {
   getWeeklyLeaderboard: () => GameService.getWeeklyLeaderboard(),
   getGuestName: () => LocalStorage.getGuestName(),
 };
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The text form of a JSON value; null and absent give undefined. */
 export function textOf(value: unknown): string | undefined {
@@ -55,9 +52,8 @@ function roundHalfUp(value: number, decimals: number): string {
 }
 
 /** The score of an entry: whole numbers without decimals, others with one. */
-export function _scoreForEntry(entry: JsonObject): string {
-  const raw = entry['bestWpm'] ?? entry['best_wpm'];
-  const value = typeof raw === 'number' && Number.isFinite(raw) ? raw : 0;
+export function _scoreForEntry(entry: LeaderboardEntryRecord): string {
+  const value = entry.bestWpm;
   return Number.isInteger(value) ? String(value) : roundHalfUp(value, 1);
 }
 
@@ -83,22 +79,22 @@ export function _compactTimeRemaining(text: string): string {
 }
 
 /** The name a tile shows: display name, else username, else "Unknown". */
-export function entryName(entry: JsonObject): string {
-  const display = textOf(entry['displayName'])?.trim() ?? '';
+export function entryName(entry: LeaderboardEntryRecord): string {
+  const display = entry.displayName?.trim() ?? '';
   if (display !== '') return display;
-  const username = textOf(entry['username'])?.trim() ?? '';
+  const username = entry.username?.trim() ?? '';
   return username !== '' ? username : 'Unknown';
 }
 
 /** "#" and the entry's rank, or "--" when it has none. */
-export function rankLabel(entry: JsonObject): string {
-  const rank = textOf(entry['rank']);
+export function rankLabel(entry: LeaderboardEntryRecord): string {
+  const rank = textOf(entry.rank);
   return rank === undefined ? '--' : `#${rank}`;
 }
 
 /** The flag code of an entry as the server gives it; "" (no country) when absent. */
-export function entryCountry(entry: JsonObject): string {
-  return textOf(entry['country']) ?? '';
+export function entryCountry(entry: LeaderboardEntryRecord): string {
+  return entry.country ?? '';
 }
 
 export class _LeaderboardPageState extends StateStore<LeaderboardSnapshot> {
@@ -145,17 +141,8 @@ export class _LeaderboardPageState extends StateStore<LeaderboardSnapshot> {
   async _loadLeaderboard({ showLoader = true }: { showLoader?: boolean } = {}): Promise<void> {
     if (showLoader && this.mounted) this.setState({ loading: true });
     try {
-      const board = await this._deps.getWeeklyLeaderboard();
-      const rawEntries = board['entries'] ?? [];
-      if (!Array.isArray(rawEntries)) {
-        throw new TypeError(`"entries" is not a list: ${textOf(rawEntries) ?? ''}`);
-      }
-      // The tiles need string-keyed objects; anything else in the list is not a racer.
-      const entries = rawEntries.filter(isJsonObject);
-      const timeRemaining = textOf(board['timeRemaining']) ?? '';
-      const name = this.getSnapshot().currentUserName;
-      const currentUserEntry =
-        name !== undefined && name !== '' ? entries.find((e) => e['username'] === name) : undefined;
+      const { entries, timeRemaining } = decodeLeaderboard(await this._deps.getWeeklyLeaderboard());
+      const currentUserEntry = entries.find((e) => this.isCurrentUser(e));
       if (!this.mounted) return;
       this.setState({ entries, timeRemaining, currentUserEntry, loading: false });
     } catch (e) {
@@ -197,8 +184,8 @@ export class _LeaderboardPageState extends StateStore<LeaderboardSnapshot> {
   }
 
   /** True for the player's own row: its "username", as text, equals the stored username. */
-  isCurrentUser(entry: JsonObject): boolean {
+  isCurrentUser(entry: LeaderboardEntryRecord): boolean {
     const name = this.getSnapshot().currentUserName;
-    return name !== undefined && name !== '' && textOf(entry['username']) === name;
+    return name !== undefined && name !== '' && entry.username === name;
   }
 }
