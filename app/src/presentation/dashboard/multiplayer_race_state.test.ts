@@ -1,11 +1,13 @@
 import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
 import { LocalStorage } from '../../common/local_storage';
+import { Log } from '../../common/log';
 import { ServerClock } from '../../common/server_clock';
 import { RaceWsService } from '../../services/race_ws_service';
 import { RecordingSocket } from '../../../test/recorders';
 import type { AppNavigator, RouteName } from '../../utils/routes/navigation';
 import type { RaceFinishedArgs } from './race_handoff';
 import {
+  STATUS_JOIN_ERROR,
   _RacingPageState,
   parseIsoDateTime,
   type RaceInputHandle,
@@ -614,6 +616,27 @@ describe('leaving', () => {
     expect(socket().frames()).toEqual([]);
     expect(input.events).toEqual(['blur']);
     expect(nav.ops()).toEqual([]);
+  });
+});
+
+describe('failures the screen rides out', () => {
+  const roomDown = () => srv.on('GET', /^\/api\/game\/room\//, { status: 503, body: 'down' });
+  const cancelDown = () => srv.on('POST', '/api/game/cancel', { status: 500, body: 'oops' });
+
+  it.each([
+    ['race.participants', 'the waiting room cannot be read', 3, roomDown, false],
+    // No sentence and an immediate start: the live race asks the room for its sentence.
+    ['race.sentence_fetch', 'the sentence cannot be fetched at the start', 0, roomDown, false],
+    ['race.cancel', 'the cancel on leaving fails', 3, cancelDown, true],
+  ])('%s is recorded when %s', async (where, _label, seconds, breakServer, leave) => {
+    join({ secondsUntilStart: seconds, targetSentence: '' });
+    breakServer();
+    const before = Log.counts()[where] ?? 0;
+    const state = openRace();
+    await until('the link', () => linked(state));
+    if (leave) await state._cancelQueuedRoomAndExit();
+    await until(where, () => (Log.counts()[where] ?? 0) > before);
+    expect(state.getSnapshot().statusText).not.toBe(STATUS_JOIN_ERROR);
   });
 });
 

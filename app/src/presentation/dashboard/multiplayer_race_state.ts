@@ -14,6 +14,7 @@ import {
   type RaceUpdateSubscription,
 } from '../../services/race_ws_service';
 import { LocalStorage } from '../../common/local_storage';
+import { Log } from '../../common/log';
 import {
   readBool,
   readList,
@@ -581,7 +582,8 @@ export class _RacingPageState
         this._engine.loadSentence(sentence);
         this.refresh();
       }
-    } catch {
+    } catch (e) {
+      Log.failure('race.sentence_fetch', e);
       // The race clock asks again on its next tick.
     }
   }
@@ -609,7 +611,8 @@ export class _RacingPageState
       }
       this._lanes.addBot(this._effectiveBotName);
       this.refresh();
-    } catch {
+    } catch (e) {
+      Log.failure('race.participants', e);
       // The next tick tries again.
     }
   }
@@ -696,8 +699,9 @@ export class _RacingPageState
     if (beforeStart && this._username !== '') {
       try {
         await this._deps.game.cancelGame(this._username);
-      } catch {
-        // The screen closes anyway.
+      } catch (e) {
+        Log.failure('race.cancel', e);
+        // The screen closes anyway; the server drops the room when its player goes quiet.
       }
     }
     this._close();
