@@ -16,6 +16,10 @@ import {
 } from '../src/presentation/leaderboard/leaderboard_state';
 import { AuthService } from '../src/services/auth_service';
 import {
+  decodeIsBotMatch,
+  decodeOpponentName,
+  decodeRacerNames,
+  decodeRoomId,
   decodeLeaderboard,
   decodeProfile,
   decodeRoomResults,
@@ -127,6 +131,12 @@ describe('the server’s recorded answers, decoded by the client', () => {
     const expected =
       room.secondsUntilStart === null ? 3 : Math.min(3, Math.trunc(room.secondsUntilStart));
     expect(parseSecondsUntilStart(json, Date.parse(room.serverTime))).toBe(expected);
+    expect([decodeRoomId(json), decodeIsBotMatch(json), decodeOpponentName(json) ?? null]).toEqual([
+      room.roomId,
+      room.isBotMatch,
+      room.opponentName,
+    ]);
+    expect([...decodeRacerNames(json)]).toEqual(room.participants.map((p) => p.username));
   });
 
   it('a finished room names the instant of each finisher, and only of finishers', () => {

@@ -1,4 +1,8 @@
 import {
+  decodeIsBotMatch,
+  decodeOpponentName,
+  decodeRacerNames,
+  decodeRoomId,
   decodeLeaderboard,
   decodeLeaderboardEntry,
   decodeProfile,
@@ -162,5 +166,44 @@ describe('decodeLeaderboard', () => {
 
   it('refuses an entry list that is not a list', () => {
     expect(() => decodeLeaderboard({ entries: { a: 1 } })).toThrow(TypeError);
+  });
+});
+
+describe('the matchmaking room readers', () => {
+  it.each([
+    ['the camel-case name', { opponentName: 'bob', opponent_name: 'x' }, 'bob'],
+    ['the snake-case name for a null one', { opponentName: null, opponent_name: 'cy' }, 'cy'],
+    [
+      'a camel-case name, with a snake-case one of the wrong type unread',
+      { opponentName: 'd', opponent_name: 3 },
+      'd',
+    ],
+    ['no name', {}, undefined],
+  ])('the opponent from %s', (_label, answer, expected) => {
+    expect(decodeOpponentName(answer)).toBe(expected);
+  });
+
+  it.each([
+    ['an opponent name', () => decodeOpponentName({ opponentName: 7 })],
+    ['a snake-case opponent name', () => decodeOpponentName({ opponent_name: false })],
+    ['a room id', () => decodeRoomId({ roomId: 12 })],
+  ])('refuses %s that is not text', (_label, read) => {
+    expect(read).toThrow(TypeError);
+  });
+
+  it('only a true value is a practice match', () => {
+    expect(
+      [true, 'true', 1, null, undefined].map((v) => decodeIsBotMatch({ isBotMatch: v })),
+    ).toEqual([true, false, false, false, false]);
+  });
+
+  it('reads racer names one by one, passing over racers that are not objects', () => {
+    const names = decodeRacerNames({
+      participants: ['x', { username: 'a' }, null, {}, { username: 5 }],
+    });
+    expect([names.next().value, names.next().value]).toEqual(['a', undefined]);
+    // The wrong-typed name fails only when it is reached.
+    expect(() => names.next()).toThrow(TypeError);
+    expect([...decodeRacerNames({ participants: { a: 1 } })]).toEqual([]);
   });
 });

@@ -220,3 +220,34 @@ export function decodeLeaderboard(board: JsonObject): LeaderboardRecord {
     timeRemaining: optionalText(board['timeRemaining']) ?? '',
   };
 }
+
+// Matchmaking reads a room answer one field at a time, in its own order, so that a field of
+// the wrong type fails the step that needs it and no earlier one: hence one reader per field.
+
+/** The room a matchmaking answer names; a room id that is not text is a TypeError. */
+export function decodeRoomId(answer: JsonObject): string | undefined {
+  return readString(answer, 'roomId');
+}
+
+/** Only a true value makes the room a practice match. */
+export function decodeIsBotMatch(answer: JsonObject): boolean {
+  return answer['isBotMatch'] === true;
+}
+
+/** The opponent the server names (either spelling); a name that is not text is a TypeError. */
+export function decodeOpponentName(answer: JsonObject): string | undefined {
+  return readString(answer, 'opponentName') ?? readString(answer, 'opponent_name');
+}
+
+/**
+ * The racers' names in the room's order, read one by one as the caller asks for them: a
+ * racer that is not an object is passed over, a name that is not text is a TypeError when it
+ * is reached, and a racer list that is not a list has no names.
+ */
+export function* decodeRacerNames(answer: JsonObject): Generator<string | undefined> {
+  const participants = answer['participants'];
+  if (!Array.isArray(participants)) return;
+  for (const p of participants) {
+    if (isJsonObject(p)) yield readString(p, 'username');
+  }
+}

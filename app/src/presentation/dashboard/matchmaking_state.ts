@@ -3,8 +3,14 @@ import { GameService } from '../../services/game_service';
 import { ensureGuestSession, loginNameScalar } from '../../services/guest_session';
 import type { JsonObject } from '../../services/http';
 import { LocalStorage } from '../../common/local_storage';
-import { readString } from '../../common/json_read';
-import { decodeRoomSearch, decodeStats } from '../../services/decoders';
+import {
+  decodeIsBotMatch,
+  decodeOpponentName,
+  decodeRacerNames,
+  decodeRoomId,
+  decodeRoomSearch,
+  decodeStats,
+} from '../../services/decoders';
 import { Haptics } from '../../platform/haptics';
 import { SWAP_HOLD_MS } from '../../platform/screen_swap';
 import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
@@ -227,11 +233,11 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
       // After leaving has begun the answer is never used. Its cancel may have reached the
       // server before this request did, queueing the player after all: cancel once more.
       if (this._queueClosed && !this._handedOver) {
-        if (readString(answer, 'roomId') !== undefined) void this._sendCancel();
+        if (decodeRoomId(answer) !== undefined) void this._sendCancel();
         return;
       }
       if (!this.mounted) return;
-      const roomId = readString(answer, 'roomId');
+      const roomId = decodeRoomId(answer);
       if (roomId === undefined) return;
       this._roomId = roomId;
       // The server answered: whatever failed before has recovered.
@@ -240,13 +246,12 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
       }
 
       const players = extractCurrentPlayers(answer);
-      if (answer['isBotMatch'] === true) {
+      if (decodeIsBotMatch(answer)) {
         this._onPracticeMatchReady(this._parseSecondsUntilStart(answer));
       } else if (players < 2) {
         this._pollForOpponent();
       } else {
-        const name =
-          readString(answer, 'opponentName') ?? readString(answer, 'opponent_name') ?? 'Opponent';
+        const name = decodeOpponentName(answer) ?? 'Opponent';
         this._onOpponentFound(name, this._parseSecondsUntilStart(answer));
       }
     } catch (e) {
@@ -297,15 +302,12 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
       const answer = await this._deps.game.getRoomStatus(roomId);
       if (!this.mounted || !this.getSnapshot().isSearching) return;
       const players = extractCurrentPlayers(answer);
-      if (answer['isBotMatch'] === true) {
+      if (decodeIsBotMatch(answer)) {
         this._onPracticeMatchReady(this._parseSecondsUntilStart(answer));
       } else if (players > 1) {
-        let name = readString(answer, 'opponentName') ?? readString(answer, 'opponent_name') ?? '';
-        const participants = answer['participants'];
-        if (name === '' && Array.isArray(participants)) {
-          for (const p of participants) {
-            if (typeof p !== 'object' || p === null || Array.isArray(p)) continue;
-            const u = readString(p as JsonObject, 'username');
+        let name = decodeOpponentName(answer) ?? '';
+        if (name === '') {
+          for (const u of decodeRacerNames(answer)) {
             if (u !== undefined && u !== '' && u !== this._backendUsername) {
               name = u;
               break;
