@@ -16,6 +16,9 @@ import {
 } from '../src/presentation/leaderboard/leaderboard_state';
 import { AuthService } from '../src/services/auth_service';
 import {
+  decodeRaceBotMatch,
+  decodeTargetSentence,
+  decodeWaitingRoom,
   decodeIsBotMatch,
   decodeOpponentName,
   decodeRacerNames,
@@ -137,6 +140,18 @@ describe('the server’s recorded answers, decoded by the client', () => {
       room.opponentName,
     ]);
     expect([...decodeRacerNames(json)]).toEqual(room.participants.map((p) => p.username));
+    // The race screen's strict readers take the same answer.
+    expect([decodeTargetSentence(json), decodeRaceBotMatch(json)]).toEqual([
+      room.targetSentence,
+      room.isBotMatch,
+    ]);
+    const waiting = decodeWaitingRoom(json);
+    expect([...waiting.racers].map((r) => [r.username, r.lane()])).toEqual(
+      room.participants.map((p) => [
+        p.username,
+        { progress: p.progress, wpm: p.wpm, isBot: p.isBot },
+      ]),
+    );
   });
 
   it('a finished room names the instant of each finisher, and only of finishers', () => {

@@ -1,4 +1,7 @@
 import {
+  decodeRaceBotMatch,
+  decodeTargetSentence,
+  decodeWaitingRoom,
   decodeIsBotMatch,
   decodeOpponentName,
   decodeRacerNames,
@@ -205,5 +208,50 @@ describe('the matchmaking room readers', () => {
     // The wrong-typed name fails only when it is reached.
     expect(() => names.next()).toThrow(TypeError);
     expect([...decodeRacerNames({ participants: { a: 1 } })]).toEqual([]);
+  });
+});
+
+describe('the race screen room readers', () => {
+  it.each([
+    ['a sentence', { targetSentence: 'the cat', isBotMatch: true }, 'the cat', true],
+    ['nothing', { targetSentence: null }, '', false],
+    ['a false flag', { isBotMatch: false }, '', false],
+  ])('read %s', (_label, answer, sentence, botMatch) => {
+    expect([decodeTargetSentence(answer), decodeRaceBotMatch(answer)]).toEqual([
+      sentence,
+      botMatch,
+    ]);
+  });
+
+  it.each([
+    ['a sentence that is not text', () => decodeTargetSentence({ targetSentence: 3 })],
+    // Unlike matchmaking, which takes any other value as a duel.
+    ['a practice flag that is text', () => decodeRaceBotMatch({ isBotMatch: 'true' })],
+    ['a racer list that is not a list', () => decodeWaitingRoom({ participants: { a: 1 } })],
+    ['a waiting room with a flag that is a number', () => decodeWaitingRoom({ isBotMatch: 1 })],
+  ])('refuses %s', (_label, read) => {
+    expect(read).toThrow(TypeError);
+  });
+
+  it('gives the waiting racers in order, with absent figures as 0, passing over non-objects', () => {
+    const room = decodeWaitingRoom({
+      isBotMatch: true,
+      participants: [{ username: 'bob', progress: 0.5, wpm: 30, isBot: true }, 'x', {}],
+    });
+    expect(room.isBotMatch).toBe(true);
+    expect([...room.racers].map((r) => [r.username, r.lane()])).toEqual([
+      ['bob', { progress: 0.5, wpm: 30, isBot: true }],
+      ['', { progress: 0, wpm: 0, isBot: false }],
+    ]);
+  });
+
+  it('refuses a racer’s figures of the wrong type only when they are read', () => {
+    const [racer] = decodeWaitingRoom({ participants: [{ username: 'a', wpm: '40' }] }).racers;
+    expect(racer?.username).toBe('a');
+    expect(() => racer?.lane()).toThrow(/"wpm"/);
+    const names = decodeWaitingRoom({ participants: [{ username: 'a' }, { username: 5 }] }).racers;
+    const walk = names[Symbol.iterator]();
+    expect(walk.next().value).toMatchObject({ username: 'a' });
+    expect(() => walk.next()).toThrow(/"username"/);
   });
 });

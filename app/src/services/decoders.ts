@@ -251,3 +251,62 @@ export function* decodeRacerNames(answer: JsonObject): Generator<string | undefi
     if (isJsonObject(p)) yield readString(p, 'username');
   }
 }
+
+// The race screen reads room answers strictly: a sentence that is not text, a practice flag
+// that is not a truth value or a racer list that is not a list fails the join (or the
+// waiting-room read). Like matchmaking it reads each field at its own step.
+
+/** The room's sentence; "" when absent. */
+export function decodeTargetSentence(answer: JsonObject): string {
+  return readString(answer, 'targetSentence') ?? '';
+}
+
+/** Whether the server made the room a practice match; a flag that is not a truth value fails. */
+export function decodeRaceBotMatch(answer: JsonObject): boolean {
+  return readBool(answer, 'isBotMatch') === true;
+}
+
+/** A racer's lane figures, absent ones as 0 and not a bot. */
+export interface WaitingRacerLane {
+  progress: number;
+  wpm: number;
+  isBot: boolean;
+}
+
+/** One racer of the waiting room: its name now, its figures when the screen adds its lane. */
+export interface WaitingRacer {
+  /** "" when absent. */
+  username: string;
+  /** Reads the figures; one of the wrong type is a TypeError. */
+  lane(): WaitingRacerLane;
+}
+
+/** The waiting room: whether it is a practice match, and its racers in the room's order. */
+export interface WaitingRoomRecord {
+  isBotMatch: boolean;
+  /**
+   * Read one by one as the screen walks them: a racer that is not an object is passed over,
+   * and a name of the wrong type is a TypeError when it is reached. The screen reads the
+   * figures of new racers only, so a racer already shown is never refused for them.
+   */
+  racers: Iterable<WaitingRacer>;
+}
+
+function* waitingRacers(entries: unknown[]): Generator<WaitingRacer> {
+  for (const entry of entries) {
+    if (!isJsonObject(entry)) continue;
+    yield {
+      username: readString(entry, 'username') ?? '',
+      lane: () => ({
+        progress: readNumber(entry, 'progress') ?? 0,
+        wpm: readNumber(entry, 'wpm') ?? 0,
+        isBot: readBool(entry, 'isBot') ?? false,
+      }),
+    };
+  }
+}
+
+export function decodeWaitingRoom(answer: JsonObject): WaitingRoomRecord {
+  const entries = readList(answer, 'participants') ?? [];
+  return { isBotMatch: decodeRaceBotMatch(answer), racers: waitingRacers(entries) };
+}

@@ -15,14 +15,14 @@ import {
 } from '../../services/race_ws_service';
 import { LocalStorage } from '../../common/local_storage';
 import { Log } from '../../common/log';
+import type { JsonObject } from '../../common/json_read';
 import {
-  readBool,
-  readList,
-  readNumber,
-  readString,
-  isJsonObject,
-  type JsonObject,
-} from '../../common/json_read';
+  decodeRaceBotMatch,
+  decodeRoomId,
+  decodeRoomSearch,
+  decodeTargetSentence,
+  decodeWaitingRoom,
+} from '../../services/decoders';
 import { RaceAnalytics } from '../../entity/race_analytics';
 import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
 import { StateStore } from '../../utils/state_store';
@@ -445,15 +445,15 @@ export class _RacingPageState
     } else {
       response = await this._timedRoomAnswer(() => game.joinGame(name));
       this._checkOpen();
-      this._roomId = readString(response, 'roomId') ?? '';
+      this._roomId = decodeRoomId(response) ?? '';
     }
     this._checkOpen();
 
-    const sentence = readString(response, 'targetSentence') ?? '';
+    const sentence = decodeTargetSentence(response);
     const seconds = this._extractSecondsUntilStart(response);
     // An answer that names no start instant at all starts on the whole seconds it implies.
     this._clock.startAt ??= this._deps.clock.now() + seconds * 1000;
-    if (readBool(response, 'isBotMatch') === true && !this._isPracticeMatch) {
+    if (decodeRaceBotMatch(response) && !this._isPracticeMatch) {
       this._derivedBotName = this._practiceBotNameForRoom();
     }
     this._clock.countdownValue = clamp(seconds, 0, 10);
@@ -497,18 +497,12 @@ export class _RacingPageState
 
   /** Seconds until the start, from the response, never more than three. */
   _extractSecondsUntilStart(response: JsonObject): number {
-    let v = response['secondsUntilStart'];
-    if (v === undefined || v === null) v = response['seconds_until_start'];
-    if (typeof v === 'number' && Number.isFinite(v)) {
-      return clamp(Math.trunc(v), 0, MAX_COUNTDOWN_SECONDS);
+    const { secondsUntilStart, gameStartMs } = decodeRoomSearch(response);
+    if (secondsUntilStart !== undefined) {
+      return clamp(Math.trunc(secondsUntilStart), 0, MAX_COUNTDOWN_SECONDS);
     }
-    const start = response['gameStartTime'];
-    if (typeof start === 'string') {
-      const at = parseIsoDateTime(start);
-      if (Number.isNaN(at)) return MAX_COUNTDOWN_SECONDS;
-      return clamp(wholeSeconds(at - Date.now()), 0, MAX_COUNTDOWN_SECONDS);
-    }
-    return MAX_COUNTDOWN_SECONDS;
+    if (gameStartMs === undefined) return MAX_COUNTDOWN_SECONDS;
+    return clamp(wholeSeconds(gameStartMs - Date.now()), 0, MAX_COUNTDOWN_SECONDS);
   }
 
   // ---- countdown and start -------------------------------------------------------------
@@ -576,7 +570,7 @@ export class _RacingPageState
   async _fetchTargetSentenceFromAPI(): Promise<void> {
     try {
       const status = await this._deps.game.getRoomStatus(this._roomId);
-      const sentence = readString(status, 'targetSentence') ?? '';
+      const sentence = decodeTargetSentence(status);
       // A sentence that arrived meanwhile (an update, another fetch) is kept.
       if (sentence !== '' && this.mounted && this._targetSentence === '') {
         this._engine.loadSentence(sentence);
@@ -593,21 +587,15 @@ export class _RacingPageState
   async _refreshParticipants(): Promise<void> {
     try {
       const status = await this._timedRoomAnswer(() => this._deps.game.getRoomStatus(this._roomId));
-      const entries = readList(status, 'participants') ?? [];
-      if (readBool(status, 'isBotMatch') === true && !this._isPracticeMatch) {
+      const room = decodeWaitingRoom(status);
+      if (room.isBotMatch && !this._isPracticeMatch) {
         this._derivedBotName = this._practiceBotNameForRoom();
       }
       if (!this.mounted) return;
-      for (const entry of entries) {
-        if (!isJsonObject(entry)) continue;
-        const name = readString(entry, 'username') ?? '';
+      for (const racer of room.racers) {
+        const name = racer.username;
         if (name === '' || this._lanes.find(name)) continue;
-        this._lanes.add({
-          username: name,
-          progress: readNumber(entry, 'progress') ?? 0,
-          wpm: readNumber(entry, 'wpm') ?? 0,
-          isBot: readBool(entry, 'isBot') ?? false,
-        });
+        this._lanes.add({ username: name, ...racer.lane() });
       }
       this._lanes.addBot(this._effectiveBotName);
       this.refresh();
