@@ -16,6 +16,7 @@ import {
 } from '../src/presentation/leaderboard/leaderboard_state';
 import { AuthService } from '../src/services/auth_service';
 import {
+  decodeRoomTiming,
   decodeRaceBotMatch,
   decodeTargetSentence,
   decodeWaitingRoom,
@@ -140,6 +141,12 @@ describe('the server’s recorded answers, decoded by the client', () => {
       room.opponentName,
     ]);
     expect([...decodeRacerNames(json)]).toEqual(room.participants.map((p) => p.username));
+    expect(decodeRoomTiming(json)).toEqual({
+      serverTime: room.serverTime,
+      serverMs: Date.parse(room.serverTime),
+      gameStartMs: room.gameStartTime === null ? undefined : Date.parse(room.gameStartTime),
+      secondsUntilStart: room.secondsUntilStart ?? undefined,
+    });
     // The race screen's strict readers take the same answer.
     expect([decodeTargetSentence(json), decodeRaceBotMatch(json)]).toEqual([
       room.targetSentence,

@@ -1,3 +1,4 @@
+import { decodeRoomTiming } from '../services/decoders';
 import { ServerClock, startInstantOf } from './server_clock';
 
 const T = Date.UTC(2026, 0, 1, 12, 0, 0);
@@ -69,6 +70,6 @@ describe('startInstantOf', () => {
     ],
     ['nothing', {}, undefined],
   ])('%s', (_label, answer, expected) => {
-    expect(startInstantOf(answer, clock, T)).toBe(expected);
+    expect(startInstantOf(decodeRoomTiming(answer), clock, T)).toBe(expected);
   });
 });

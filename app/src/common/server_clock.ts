@@ -66,14 +66,11 @@ export class ServerClock {
  * without it, `secondsUntilStart` counts from when the answer arrived, which needs no clock.
  */
 export function startInstantOf(
-  answer: Record<string, unknown>,
+  timing: RoomTiming,
   clock: ServerClock,
   receivedAtMs: number,
 ): number | undefined {
-  const start = readInstant(answer['gameStartTime']);
-  const raw = answer['secondsUntilStart'] ?? answer['seconds_until_start'];
-  const seconds = typeof raw === 'number' && Number.isFinite(raw) ? raw : undefined;
-  const serverMs = readInstant(answer['serverTime']);
+  const { serverMs, gameStartMs: start, secondsUntilStart: seconds } = timing;
   if (serverMs !== undefined) {
     if (start !== undefined) return clock.toLocal(start);
     if (seconds !== undefined) return clock.toLocal(serverMs + seconds * 1000);
@@ -83,7 +80,18 @@ export function startInstantOf(
   return start === undefined ? undefined : clock.toLocal(start);
 }
 
-function readInstant(text: unknown): number | undefined {
+/** What a room answer says about time, each part undefined when absent or unreadable. */
+export interface RoomTiming {
+  /** The server's time as it wrote the answer. */
+  serverMs: number | undefined;
+  /** The start instant on the server's clock. */
+  gameStartMs: number | undefined;
+  /** Seconds from the server's time (or, without one, from arrival) until the start. */
+  secondsUntilStart: number | undefined;
+}
+
+/** A server instant in milliseconds; undefined when not a readable date-time. */
+export function readInstant(text: unknown): number | undefined {
   if (typeof text !== 'string') return undefined;
   const ms = parseIsoDate(text)?.getTime();
   return ms === undefined || Number.isNaN(ms) ? undefined : ms;

@@ -1,4 +1,5 @@
 import {
+  decodeRoomTiming,
   decodeRaceBotMatch,
   decodeTargetSentence,
   decodeWaitingRoom,
@@ -253,5 +254,53 @@ describe('the race screen room readers', () => {
     const walk = names[Symbol.iterator]();
     expect(walk.next().value).toMatchObject({ username: 'a' });
     expect(() => walk.next()).toThrow(/"username"/);
+  });
+});
+
+describe('decodeRoomTiming', () => {
+  const at = '2026-03-05T15:07:00.250Z';
+  it.each([
+    [
+      'every time',
+      { serverTime: at, gameStartTime: at, secondsUntilStart: 1.5 },
+      {
+        serverTime: at,
+        serverMs: Date.parse(at),
+        gameStartMs: Date.parse(at),
+        secondsUntilStart: 1.5,
+      },
+    ],
+    [
+      'the snake-case seconds for a null one',
+      { secondsUntilStart: null, seconds_until_start: 2 },
+      { serverTime: undefined, serverMs: undefined, gameStartMs: undefined, secondsUntilStart: 2 },
+    ],
+    [
+      'times of the wrong type or unreadable, as not given',
+      {
+        serverTime: 1700000000000,
+        gameStartTime: 'soon',
+        secondsUntilStart: '3',
+        seconds_until_start: 1,
+      },
+      {
+        serverTime: undefined,
+        serverMs: undefined,
+        gameStartMs: undefined,
+        secondsUntilStart: undefined,
+      },
+    ],
+    [
+      'an unreadable server time, kept as text for the clock to refuse',
+      { serverTime: 'later', secondsUntilStart: Infinity },
+      {
+        serverTime: 'later',
+        serverMs: undefined,
+        gameStartMs: undefined,
+        secondsUntilStart: undefined,
+      },
+    ],
+  ])('reads %s', (_label, answer, expected) => {
+    expect(decodeRoomTiming(answer)).toEqual(expected);
   });
 });

@@ -5,6 +5,7 @@
 import type { ProfileJson, ScoreCreditJson, StatsJson } from '@keystrel/protocol';
 
 import { parseIsoDate } from '../common/iso_date';
+import { readInstant, type RoomTiming } from '../common/server_clock';
 import {
   asJsonObject,
   isJsonObject,
@@ -309,4 +310,20 @@ function* waitingRacers(entries: unknown[]): Generator<WaitingRacer> {
 export function decodeWaitingRoom(answer: JsonObject): WaitingRoomRecord {
   const entries = readList(answer, 'participants') ?? [];
   return { isBotMatch: decodeRaceBotMatch(answer), racers: waitingRacers(entries) };
+}
+
+/** A room answer's times; tolerant: a time of the wrong type or unreadable is not given. */
+export interface RoomTimingRecord extends RoomTiming {
+  /** The server's time as it wrote it, for the clock estimate. */
+  serverTime: string | undefined;
+}
+
+export function decodeRoomTiming(answer: JsonObject): RoomTimingRecord {
+  const serverTime = answer['serverTime'];
+  return {
+    serverTime: typeof serverTime === 'string' ? serverTime : undefined,
+    serverMs: readInstant(serverTime),
+    gameStartMs: readInstant(answer['gameStartTime']),
+    secondsUntilStart: finiteNumber(answer['secondsUntilStart'] ?? answer['seconds_until_start']),
+  };
 }

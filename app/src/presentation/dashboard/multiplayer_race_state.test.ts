@@ -230,6 +230,7 @@ describe('seconds until the start', () => {
     ['a zone-less start time is local time', { gameStartTime: local(now + 2000) }, 2],
     ['an offset start time', { gameStartTime: '2026-01-01T13:00:02+01:00' }, 2],
     ['an unparsable start time', { gameStartTime: 'soon' }, 3],
+    ['a start time beyond any date', { gameStartTime: '999999-01-01T00:00:00Z' }, 3],
     ['neither key', {}, 3],
   ])('%s', (_label, response, expected) => {
     jest.setSystemTime(now);

@@ -20,6 +20,7 @@ import {
   decodeRaceBotMatch,
   decodeRoomId,
   decodeRoomSearch,
+  decodeRoomTiming,
   decodeTargetSentence,
   decodeWaitingRoom,
 } from '../../services/decoders';
@@ -501,7 +502,8 @@ export class _RacingPageState
     if (secondsUntilStart !== undefined) {
       return clamp(Math.trunc(secondsUntilStart), 0, MAX_COUNTDOWN_SECONDS);
     }
-    if (gameStartMs === undefined) return MAX_COUNTDOWN_SECONDS;
+    // A start too far out for a date to hold reads as no start.
+    if (gameStartMs === undefined || Number.isNaN(gameStartMs)) return MAX_COUNTDOWN_SECONDS;
     return clamp(wholeSeconds(gameStartMs - Date.now()), 0, MAX_COUNTDOWN_SECONDS);
   }
 
@@ -516,8 +518,9 @@ export class _RacingPageState
     const sentAt = clock.now();
     const answer = await request();
     const receivedAt = clock.now();
-    clock.observe(sentAt, receivedAt, answer['serverTime']);
-    this._clock.takeStartInstant(startInstantOf(answer, clock, receivedAt));
+    const timing = decodeRoomTiming(answer);
+    clock.observe(sentAt, receivedAt, timing.serverTime);
+    this._clock.takeStartInstant(startInstantOf(timing, clock, receivedAt));
     return answer;
   }
 
