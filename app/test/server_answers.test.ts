@@ -16,6 +16,9 @@ import {
 } from '../src/presentation/leaderboard/leaderboard_state';
 import { AuthService } from '../src/services/auth_service';
 import {
+  decodeLoginFields,
+  GOOGLE_LOGIN_FIELDS,
+  GUEST_LOGIN_FIELDS,
   decodeRoomTiming,
   decodeRaceBotMatch,
   decodeTargetSentence,
@@ -79,6 +82,16 @@ describe('the server’s recorded answers, decoded by the client', () => {
       displayName: g.displayName,
       verified: g.verified,
     });
+  });
+
+  it.each([
+    ['guestLogin', answers.guestLogin, GUEST_LOGIN_FIELDS],
+    ['googleLogin', answers.googleLogin, GOOGLE_LOGIN_FIELDS],
+  ] as const)('the login %s decodes into every field it carries', (_name, login, fields) => {
+    const decoded = Object.fromEntries(
+      [...decodeLoginFields(login, fields)].map((f) => [f.field, f.value]),
+    );
+    expect(decoded).toEqual(login);
   });
 
   it('a registration answers with the account made', async () => {

@@ -1,9 +1,32 @@
 // Guest login, Google login and e-mail registration against the game server.
 import { AppConfig } from '../common/app_config';
-import { decodeJsonObject, readBool, readString } from '../common/json_read';
+import { decodeJsonObject } from '../common/json_read';
 import { LocalStorage } from '../common/local_storage';
 import { errorFields, readableBody, sendRequest, ServiceError, type JsonObject } from './http';
 import { Log } from '../common/log';
+import {
+  decodeLoginFields,
+  GOOGLE_LOGIN_FIELDS,
+  GUEST_LOGIN_FIELDS,
+  type LoginField,
+} from './decoders';
+
+/** Stores one account field of a login answer; an empty display name keeps the one stored. */
+async function storeLoginField(f: LoginField): Promise<void> {
+  switch (f.field) {
+    case 'token':
+      return LocalStorage.setToken(f.value);
+    case 'username':
+      return LocalStorage.setGuestName(f.value);
+    case 'email':
+      return LocalStorage.setUserEmail(f.value);
+    case 'displayName':
+      if (f.value !== '') await LocalStorage.setDisplayName(f.value);
+      return;
+    case 'verified':
+      return LocalStorage.setVerified(f.value);
+  }
+}
 
 export class AuthService {
   /** The headers of every auth request: no credentials, ever. */
@@ -19,10 +42,7 @@ export class AuthService {
       throw new ServiceError(`Guest login failed: ${res.status} ${readableBody(res.body)}`);
     }
     const data = decodeJsonObject(res.body);
-    const token = readString(data, 'token');
-    if (token !== undefined) await LocalStorage.setToken(token);
-    const username = readString(data, 'username');
-    if (username !== undefined) await LocalStorage.setGuestName(username);
+    for (const f of decodeLoginFields(data, GUEST_LOGIN_FIELDS)) await storeLoginField(f);
     return data;
   }
 
@@ -36,18 +56,7 @@ export class AuthService {
     }
     const data = decodeJsonObject(res.body);
     // One after another, so a field of the wrong type leaves the earlier ones stored.
-    const token = readString(data, 'token');
-    if (token !== undefined) await LocalStorage.setToken(token);
-    const username = readString(data, 'username');
-    if (username !== undefined) await LocalStorage.setGuestName(username);
-    const email = readString(data, 'email');
-    if (email !== undefined) await LocalStorage.setUserEmail(email);
-    const displayName = readString(data, 'displayName');
-    if (displayName !== undefined && displayName !== '') {
-      await LocalStorage.setDisplayName(displayName);
-    }
-    const verified = readBool(data, 'verified');
-    if (verified !== undefined) await LocalStorage.setVerified(verified);
+    for (const f of decodeLoginFields(data, GOOGLE_LOGIN_FIELDS)) await storeLoginField(f);
     return data;
   }
 

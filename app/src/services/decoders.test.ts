@@ -1,4 +1,7 @@
 import {
+  decodeLoginFields,
+  GOOGLE_LOGIN_FIELDS,
+  GUEST_LOGIN_FIELDS,
   decodeRoomTiming,
   decodeRaceBotMatch,
   decodeTargetSentence,
@@ -302,5 +305,43 @@ describe('decodeRoomTiming', () => {
     ],
   ])('reads %s', (_label, answer, expected) => {
     expect(decodeRoomTiming(answer)).toEqual(expected);
+  });
+});
+
+describe('decodeLoginFields', () => {
+  it.each([
+    [
+      'a guest login, past the fields it does not carry',
+      { token: 't', username: 'u', email: 5, verified: 'yes' },
+      GUEST_LOGIN_FIELDS,
+      [
+        { field: 'token', value: 't' },
+        { field: 'username', value: 'u' },
+      ],
+    ],
+    [
+      'a Google login in storing order, passing over absent and null fields',
+      { verified: false, displayName: '', email: null, token: 'g' },
+      GOOGLE_LOGIN_FIELDS,
+      [
+        { field: 'token', value: 'g' },
+        { field: 'displayName', value: '' },
+        { field: 'verified', value: false },
+      ],
+    ],
+  ])('reads %s', (_label, answer, fields, expected) => {
+    expect([...decodeLoginFields(answer, fields)]).toEqual(expected);
+  });
+
+  it('refuses a field of the wrong type at its own step, after the earlier ones', () => {
+    const walk = decodeLoginFields(
+      { token: 't', username: 'u', email: ['e'] },
+      GOOGLE_LOGIN_FIELDS,
+    );
+    expect([walk.next().value, walk.next().value]).toEqual([
+      { field: 'token', value: 't' },
+      { field: 'username', value: 'u' },
+    ]);
+    expect(() => walk.next()).toThrow(/"email"/);
   });
 });

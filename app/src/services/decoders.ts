@@ -327,3 +327,40 @@ export function decodeRoomTiming(answer: JsonObject): RoomTimingRecord {
     secondsUntilStart: finiteNumber(answer['secondsUntilStart'] ?? answer['seconds_until_start']),
   };
 }
+
+/** One account field of a login answer. */
+export type LoginField =
+  | { field: 'token' | 'username' | 'email' | 'displayName'; value: string }
+  | { field: 'verified'; value: boolean };
+
+export type LoginFieldName = LoginField['field'];
+
+/** What a guest login carries, and what a Google login carries, in the order they are stored. */
+export const GUEST_LOGIN_FIELDS: readonly LoginFieldName[] = ['token', 'username'];
+export const GOOGLE_LOGIN_FIELDS: readonly LoginFieldName[] = [
+  'token',
+  'username',
+  'email',
+  'displayName',
+  'verified',
+];
+
+/**
+ * The named fields of a login answer, in the given order, each read only when the caller
+ * reaches it: the device stores them one after another, so a field of the wrong type is a
+ * TypeError at its own step and the fields before it are kept. Absent fields are passed over.
+ */
+export function* decodeLoginFields(
+  answer: JsonObject,
+  fields: readonly LoginFieldName[],
+): Generator<LoginField> {
+  for (const field of fields) {
+    if (field === 'verified') {
+      const value = readBool(answer, field);
+      if (value !== undefined) yield { field, value };
+    } else {
+      const value = readString(answer, field);
+      if (value !== undefined) yield { field, value };
+    }
+  }
+}
