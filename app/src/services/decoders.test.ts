@@ -1,4 +1,5 @@
 import {
+  decodePracticeRoomId,
   decodeLoginFields,
   GOOGLE_LOGIN_FIELDS,
   GUEST_LOGIN_FIELDS,
@@ -191,6 +192,15 @@ describe('the matchmaking room readers', () => {
   });
 
   it.each([
+    ['the camel-case spelling', { roomId: 'R1', room_id: 'x' }, 'R1'],
+    ['the snake-case spelling', { room_id: 'R2' }, 'R2'],
+    ['neither', {}, undefined],
+  ])('a practice room id under %s', (_label, answer, expected) => {
+    expect(decodePracticeRoomId(answer)).toBe(expected);
+  });
+
+  it.each([
+    ['a practice room id', () => decodePracticeRoomId({ roomId: 12 })],
     ['an opponent name', () => decodeOpponentName({ opponentName: 7 })],
     ['a snake-case opponent name', () => decodeOpponentName({ opponent_name: false })],
     ['a room id', () => decodeRoomId({ roomId: 12 })],

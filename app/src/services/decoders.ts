@@ -230,6 +230,11 @@ export function decodeRoomId(answer: JsonObject): string | undefined {
   return readString(answer, 'roomId');
 }
 
+/** The room of a practice-match request, under either spelling; one that is not text fails. */
+export function decodePracticeRoomId(answer: JsonObject): string | undefined {
+  return readString(answer, 'roomId') ?? readString(answer, 'room_id');
+}
+
 /** Only a true value makes the room a practice match. */
 export function decodeIsBotMatch(answer: JsonObject): boolean {
   return answer['isBotMatch'] === true;

@@ -1,8 +1,7 @@
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
 import { LocalStorage } from '../../common/local_storage';
-import { readString } from '../../common/json_read';
-import { decodeProfile } from '../../services/decoders';
+import { decodePracticeRoomId, decodeProfile } from '../../services/decoders';
 import { AuthService } from '../../services/auth_service';
 import { GameService } from '../../services/game_service';
 import { ensureGuestSession, loginNameAnyValue } from '../../services/guest_session';
@@ -230,7 +229,7 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
       );
 
       const room = await GameService.findOrCreateRoom(name, true);
-      const roomId = readString(room, 'roomId') ?? readString(room, 'room_id') ?? '';
+      const roomId = decodePracticeRoomId(room) ?? '';
       if (this.mounted) this.setState({ botMatchStarting: false });
 
       const pool = BOT_NAME_POOL;
