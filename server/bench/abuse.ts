@@ -12,6 +12,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sleep } from './shared';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SOCKETS = Math.min(5000, Number(process.env.SOCKETS ?? 1100));
@@ -59,8 +60,6 @@ function call(port: number, method: string, route: string): Promise<number> {
     req.end();
   });
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function rssMiB(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));

@@ -13,7 +13,7 @@
 //           limit allows on the server's own start instant, the highest score claim
 //   honest  a typist at the limit: a word every 60 000 / MAX_HONEST_WPM ms after its start,
 //           claiming the whole-second speed its results screen shows
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { MAX_HONEST_WPM, wholeSecondsWpm } from '@keystrel/protocol';
+import { sleep, waitForServer } from './shared';
 
 type Strategy = 'burst' | 'edge' | 'honest';
 const STRATEGIES: Strategy[] = ['burst', 'edge', 'honest'];
@@ -65,21 +66,6 @@ async function call(
   });
   return { status: res.status, body: await res.json() };
 }
-
-async function waitForServer(base: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error('the server exited during start-up');
-    try {
-      if ((await fetch(`${base}/api/game/matchmaking/stats`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the server did not start');
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function frame(wordsDone: number, total: number) {
   return JSON.stringify({

@@ -6,7 +6,7 @@
 //
 //   npx tsx bench/link_abuse.ts                          (from server/)
 //   ABUSE_LINKS=4000 QUIET_RACERS=200 PHASE_S=15 npx tsx bench/link_abuse.ts
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { percentile, postJson, sleep, waitForServer } from './shared';
 
 const ABUSE_LINKS = Math.min(10_000, Number(process.env.ABUSE_LINKS ?? 4000));
 const QUIET_RACERS = Math.min(2000, Math.floor(Number(process.env.QUIET_RACERS ?? 200) / 2) * 2);
@@ -45,40 +46,11 @@ function rssMiB(pid: number): number {
 }
 
 /** Files the server process holds open, its sockets included. */
+const post = (base: string, route: string, body?: unknown, token?: string) =>
+  postJson<Answer>(base, route, body, token);
+
 function openFiles(pid: number): number {
   return readdirSync(`/proc/${pid}/fd`).length;
-}
-
-async function post(base: string, route: string, body?: unknown, token?: string): Promise<Answer> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(base + route, {
-    method: 'POST',
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${route} answered ${res.status}: ${await res.text()}`);
-  return (await res.json()) as Answer;
-}
-
-async function waitForServer(base: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (child.exitCode !== null) throw new Error('the server exited during start-up');
-    try {
-      if ((await fetch(`${base}/api/game/matchmaking/stats`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the server did not start');
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 function frame(wordsDone: number, words: number, accuracy: number): string {

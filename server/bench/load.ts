@@ -5,7 +5,7 @@
 //
 //   npm run bench -w server                 (2,000 racers for 60 s)
 //   RACERS=500 DURATION_S=20 npm run bench -w server
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
+import { percentile, postJson, waitForServer } from './shared';
 
 interface Racer {
   roomId: string;
@@ -192,18 +193,6 @@ interface Answer {
   gameStartTime: string | null;
 }
 
-async function post(base: string, route: string, body?: unknown, token?: string): Promise<Answer> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(base + route, {
-    method: 'POST',
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${route} answered ${res.status}: ${await res.text()}`);
-  return (await res.json()) as Answer;
-}
-
 async function inBatches<T, R>(
   items: T[],
   size: number,
@@ -215,24 +204,8 @@ async function inBatches<T, R>(
   return out;
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-async function waitForServer(base: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (child.exitCode !== null) throw new Error('the server exited during start-up');
-    try {
-      const res = await fetch(`${base}/api/game/matchmaking/stats`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the server did not start');
-}
+const post = (base: string, route: string, body?: unknown, token?: string) =>
+  postJson<Answer>(base, route, body, token);
 
 async function main(): Promise<void> {
   const racersWanted = Math.max(2, Number(process.env.RACERS ?? 2000));
