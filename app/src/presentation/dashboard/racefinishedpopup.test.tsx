@@ -109,14 +109,25 @@ it('without a usable hand-off it keeps calculating, with a way back', () => {
   expect(nav.resetTo).toHaveBeenCalledWith('Main');
 });
 
-it('a race the server did not believe: a plain message and nothing shown as earned', async () => {
+it.each([
+  [
+    'a race the server did not believe',
+    { flagged: true },
+    /faster than an honest typist can type, so it does not count/,
+  ],
+  [
+    'a result not stored yet',
+    { saveFailed: true },
+    /Your result could not be saved yet\. We keep trying/,
+  ],
+])('%s: a plain message and nothing shown as earned', async (_case, entry, message) => {
   const profile = {
     getCurrentUserProfile: jest.fn(() => Promise.resolve({ coins: 50, cumulativeScore: 900 })),
     addScore: jest.fn(() => Promise.resolve({ cumulativeScore: 1200, level: 9 })),
   };
   const game = {
     getRoomStatus: jest.fn(() =>
-      Promise.resolve({ participants: [{ username: 'me', finished: true, flagged: true }] }),
+      Promise.resolve({ participants: [{ username: 'me', finished: true, ...entry }] }),
     ),
   };
   render(
@@ -128,36 +139,7 @@ it('a race the server did not believe: a plain message and nothing shown as earn
       deps={{ navigator: navigator(), game, profile }}
     />,
   );
-  expect(
-    await screen.findByText(/faster than an honest typist can type, so it does not count/),
-  ).toBeTruthy();
-  expect(screen.getByText('+0 COINS')).toBeTruthy();
-  expect(screen.queryByText(/^\+\d+$/)).toBeNull(); // no XP gain
-  expect(profile.addScore).not.toHaveBeenCalled();
-});
-
-it('a result not stored yet: a plain message and nothing shown as earned until it is', async () => {
-  const profile = {
-    getCurrentUserProfile: jest.fn(() => Promise.resolve({ coins: 50, cumulativeScore: 900 })),
-    addScore: jest.fn(() => Promise.resolve({ cumulativeScore: 1200, level: 9 })),
-  };
-  const game = {
-    getRoomStatus: jest.fn(() =>
-      Promise.resolve({ participants: [{ username: 'me', finished: true, saveFailed: true }] }),
-    ),
-  };
-  render(
-    <RaceFinished
-      roomId="r1"
-      localUsername="me"
-      participants={[new Participant({ username: 'me' })]}
-      analytics={analytics}
-      deps={{ navigator: navigator(), game, profile }}
-    />,
-  );
-  expect(
-    await screen.findByText(/Your result could not be saved yet\. We keep trying/),
-  ).toBeTruthy();
+  expect(await screen.findByText(message)).toBeTruthy();
   expect(screen.getByText('+0 COINS')).toBeTruthy();
   expect(screen.queryByText(/^\+\d+$/)).toBeNull(); // no XP gain
   expect(profile.addScore).not.toHaveBeenCalled();
