@@ -13,6 +13,7 @@ import { Accounts } from './domain/accounts';
 import { CoinCredits } from './domain/coin_credits';
 import { peerFrameFault } from './domain/link_drops';
 import { Presence } from './domain/presence';
+import { PrivateRooms } from './domain/private_rooms';
 import { RoomManager } from './domain/rooms';
 import { Guard } from './http/auth_guard';
 import {
@@ -33,6 +34,7 @@ import {
 import { authRoutes } from './routes/auth';
 import { gameRoutes } from './routes/game';
 import { leaderboardRoutes } from './routes/leaderboard';
+import { privateRoutes } from './routes/private';
 import { profileRoutes } from './routes/profile';
 import { raceSocketRoutes } from './routes/race_socket';
 import { openStore } from './storage/sqlite_store';
@@ -51,6 +53,7 @@ export interface Services {
   config: Config;
   store: Store;
   rooms: RoomManager;
+  privateRooms: PrivateRooms;
   coinCredits: CoinCredits;
   presence: Presence;
   tokens: TokenIssuer;
@@ -131,10 +134,12 @@ export async function buildApp(
     Date.now,
     options.pickSentence,
   );
+  const privateRooms = new PrivateRooms(rooms, store);
   const services: Services = {
     config,
     store,
     rooms,
+    privateRooms,
     coinCredits,
     presence: new Presence(),
     tokens,
@@ -144,6 +149,7 @@ export async function buildApp(
   };
   app.decorate('services', services);
   app.addHook('onClose', async () => {
+    privateRooms.close();
     rooms.close();
     coinCredits.close();
     store.close();
@@ -238,6 +244,7 @@ export async function buildApp(
 
   await app.register(authRoutes, { prefix: API_PATHS.auth });
   await app.register(gameRoutes, { prefix: API_PATHS.game });
+  await app.register(privateRoutes, { prefix: API_PATHS.privateRace });
   await app.register(profileRoutes, { prefix: API_PATHS.profile });
   await app.register(leaderboardRoutes, { prefix: API_PATHS.leaderboard });
   await app.register(raceSocketRoutes, { prefix: API_PATHS.ws });

@@ -14,7 +14,7 @@ import {
 import type { Store } from '../storage/store';
 import type { CoinCredits } from './coin_credits';
 import { analyticsFits, parseClientMessage, type DropReason, type ProgressFrame } from './messages';
-import { coinsFor, compareRacers, streakOutcome } from './rewards';
+import { coinsFor, compareRacers, countsForStreak, streakOutcome } from './rewards';
 import { pickSentence, wordsOf } from './sentences';
 
 /** Largest speed a frame may imply on the server's clock; faster frames are ignored. */
@@ -474,7 +474,7 @@ export class RoomManager {
         flagged: racer.flagged,
         analytics: racer.analytics,
         raceDate: new Date(racer.finishTimeMs ?? now).toISOString(),
-        streak: streakOutcome(mode !== 'PRACTICE', racer.place, racer.earned),
+        streak: streakOutcome(countsForStreak(mode), racer.place, racer.earned),
         coinsDueAtMs: dueAtMs,
       });
       racer.resultSaved = true;
@@ -766,6 +766,38 @@ export class RoomManager {
       opponentName: other ? other.identity.displayName.trim() || other.username : null,
       status: room.status,
     };
+  }
+
+  // ---- private rooms: their codes, creator and lifetime are kept by PrivateRooms ----
+
+  /** A private room with its creator seated; no matchmaking ever offers it. */
+  openPrivate(creator: RacerIdentity, maxPlayers: number): Room {
+    this.leavePending(creator.username);
+    const room = this.createRoom('PRIVATE', maxPlayers);
+    this.addRacer(room, creator);
+    return room;
+  }
+
+  /** Seats a player in a private room that waits for its start; the caller checks the seats. */
+  seatPrivate(room: Room, player: RacerIdentity): void {
+    if (room.started || room.racers.has(player.username)) return;
+    this.leavePending(player.username);
+    this.addRacer(room, player);
+  }
+
+  /** The creator's start: the same countdown and start instant as a matched race. */
+  startPrivate(room: Room): void {
+    if (room.status !== 'WAITING') return;
+    this.schedule(room, this.now() + this.timings.startDelayS * 1000);
+  }
+
+  /** A private room whose code ran out before its race: its racers are released. */
+  closePrivate(room: Room): void {
+    if (room.started) return;
+    for (const username of room.racers.keys()) {
+      if (this.pendingRoomOf.get(username) === room) this.pendingRoomOf.delete(username);
+    }
+    this.discard(room);
   }
 
   /** Stops every clock; rooms in memory are dropped. */
