@@ -19,6 +19,8 @@ export interface RaceAgainSnapshot {
   kind: RaceAgainKind;
   /** Another racer of this race opened a rematch: "<name> wants a rematch". */
   offerBy: string | null;
+  /** What this race was is known (or cannot be): "Race again" can act. */
+  ready: boolean;
   /** A race is being set up: the buttons wait. */
   busy: boolean;
   /** A failure line; "" when none. */
@@ -79,6 +81,7 @@ export class _RaceAgainState extends StateStore<RaceAgainSnapshot> {
     super({
       kind: _args.hadBot ? 'practice' : 'public',
       offerBy: null,
+      ready: false,
       busy: false,
       message: '',
     });
@@ -96,7 +99,7 @@ export class _RaceAgainState extends StateStore<RaceAgainSnapshot> {
 
   /** "Race again", and the offer's "Join" (the same rematch lobby). */
   async raceAgain(): Promise<void> {
-    if (this._gone || this.getSnapshot().busy) return;
+    if (this._gone || this.getSnapshot().busy || !this.getSnapshot().ready) return;
     const { kind } = this.getSnapshot();
     const { roomId, localUsername } = this._args;
     if (kind === 'rematch') {
@@ -140,7 +143,7 @@ export class _RaceAgainState extends StateStore<RaceAgainSnapshot> {
     }
     if (!this.mounted) return;
     const kind = kindOf(room, this._args.hadBot);
-    this.setState({ kind });
+    this.setState({ kind, ready: true });
     if (kind === 'rematch') {
       void this._checkOffer();
       this._poll = setInterval(() => void this._checkOffer(), REMATCH_POLL_MS);

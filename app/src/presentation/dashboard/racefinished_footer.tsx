@@ -56,10 +56,10 @@ export function RaceFinishedFooter({
       <View style={styles.row}>
         <Pressable
           onPress={raceAgain}
-          disabled={snap.busy}
+          disabled={snap.busy || !snap.ready}
           accessibilityRole="button"
           accessibilityLabel="Race again"
-          accessibilityState={{ disabled: snap.busy }}
+          accessibilityState={{ disabled: snap.busy || !snap.ready }}
           style={({ pressed }) => [
             cardStyle(ResultColors.gold),
             styles.button,
