@@ -15,6 +15,7 @@ import { peerFrameFault } from './domain/link_drops';
 import { Presence } from './domain/presence';
 import { PrivateRooms } from './domain/private_rooms';
 import { RoomManager } from './domain/rooms';
+import { systemClock, type Clock } from './domain/clock';
 import { Guard } from './http/auth_guard';
 import {
   clientErrorHandler,
@@ -55,6 +56,7 @@ export interface Services {
   rooms: RoomManager;
   privateRooms: PrivateRooms;
   coinCredits: CoinCredits;
+  clock: Clock;
   presence: Presence;
   tokens: TokenIssuer;
   guard: Guard;
@@ -73,6 +75,8 @@ export interface BuildOptions {
   logger?: boolean | object;
   /** Picks each new room's sentence; the built-in corpus when not given. */
   pickSentence?: () => string;
+  /** The game's clock (race timings, coin grace, link pings); the system's when not given. */
+  clock?: Clock;
 }
 
 /** The path of a URL without its query, which may carry a token. */
@@ -125,22 +129,17 @@ export async function buildApp(
 
   const store = openStore(config.databasePath);
   const tokens = new TokenIssuer(config.tokenSecret);
-  const coinCredits = new CoinCredits(store, app.log);
-  const rooms = new RoomManager(
-    store,
-    config,
-    app.log,
-    coinCredits,
-    Date.now,
-    options.pickSentence,
-  );
-  const privateRooms = new PrivateRooms(rooms, store);
+  const clock = options.clock ?? systemClock;
+  const coinCredits = new CoinCredits(store, app.log, clock);
+  const rooms = new RoomManager(store, config, app.log, coinCredits, clock, options.pickSentence);
+  const privateRooms = new PrivateRooms(rooms, store, clock);
   const services: Services = {
     config,
     store,
     rooms,
     privateRooms,
     coinCredits,
+    clock,
     presence: new Presence(),
     tokens,
     guard: new Guard(tokens, store),

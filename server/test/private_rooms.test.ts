@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INVITE_CODE_ALPHABET, INVITE_CODE_LENGTH, PRIVATE_REASONS } from '@keystrel/protocol';
 import { CoinCredits } from '../src/domain/coin_credits';
 import {
@@ -10,17 +10,18 @@ import {
   PrivateRooms,
   newInviteCode,
 } from '../src/domain/private_rooms';
-import {
-  RoomManager,
-  type RaceSocket,
-  type RaceTimings,
-  type RacerIdentity,
-  type Room,
-} from '../src/domain/rooms';
+import type {
+  RaceRoom as Room,
+  RaceSocket,
+  RaceTimings,
+  RacerIdentity,
+} from '../src/domain/race_room';
+import { RoomManager } from '../src/domain/rooms';
 import { SqliteStore } from '../src/storage/sqlite_store';
+import { FakeClock } from './fake_clock';
 
-// Private races on fake timers: the invite's lifetime, the start and the race run on a clock
-// only the test moves.
+// Private races on a fake clock: the invite's lifetime, the start and the race run on time only
+// the test moves.
 
 const SENTENCE = 'alpha beta gamma delta';
 const TIMINGS: RaceTimings = {
@@ -38,24 +39,18 @@ const socket = (): RaceSocket => ({
   bufferedAmount: 0,
 });
 
+let clock: FakeClock;
 let store: SqliteStore;
 let coinCredits: CoinCredits;
 let rooms: RoomManager;
 let lobbies: PrivateRooms;
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: Date.parse('2026-12-21T10:00:00.000Z') });
+  clock = new FakeClock(Date.parse('2026-12-21T10:00:00.000Z'));
   store = new SqliteStore(':memory:');
-  coinCredits = new CoinCredits(store, quiet, () => Date.now());
-  rooms = new RoomManager(
-    store,
-    TIMINGS,
-    quiet,
-    coinCredits,
-    () => Date.now(),
-    () => SENTENCE,
-  );
-  lobbies = new PrivateRooms(rooms, store, () => Date.now());
+  coinCredits = new CoinCredits(store, quiet, clock);
+  rooms = new RoomManager(store, TIMINGS, quiet, coinCredits, clock, () => SENTENCE);
+  lobbies = new PrivateRooms(rooms, store, clock);
 });
 
 afterEach(() => {
@@ -63,7 +58,6 @@ afterEach(() => {
   rooms.close();
   coinCredits.close();
   store.close();
-  vi.useRealTimers();
 });
 
 let serial = 0;
@@ -96,7 +90,7 @@ const roomOf = (code: string, asking: RacerIdentity): Room =>
 /** Races a started private room to its end: the racers finish in the order given. */
 function race(room: Room, order: RacerIdentity[]): void {
   for (const r of order) rooms.attach(room, r.username, socket());
-  vi.advanceTimersByTime(room.startAtMs! - Date.now() + 5000);
+  clock.advance(room.startAtMs! - clock.now() + 5000);
   for (const r of order) {
     rooms.receive(
       room,
@@ -112,9 +106,9 @@ function race(room: Room, order: RacerIdentity[]): void {
         finished: true,
       }),
     );
-    vi.advanceTimersByTime(100);
+    clock.advance(100);
   }
-  vi.advanceTimersByTime(TIMINGS.raceSeconds * 1000);
+  clock.advance(TIMINGS.raceSeconds * 1000);
 }
 
 describe('a private lobby', () => {
@@ -171,7 +165,7 @@ describe('a private lobby', () => {
     if (expected === 'ok') {
       // The same countdown as a matched race, and the code seats nobody any more.
       expect(room.status).toBe('COUNTDOWN');
-      expect(room.startAtMs).toBe(Date.now() + TIMINGS.startDelayS * 1000);
+      expect(room.startAtMs).toBe(clock.now() + TIMINGS.startDelayS * 1000);
       expect(outcome(() => lobbies.join(player(), code, '10.0.0.3'))).toBe(PRIVATE_REASONS.started);
     } else {
       expect(room.status).toBe('WAITING');
@@ -191,10 +185,10 @@ describe('a private lobby', () => {
   it('expires 30 minutes after it opened, releasing its racers', () => {
     const creator = player();
     const code = lobbies.create(creator).code;
-    vi.advanceTimersByTime(INVITE_LIFETIME_MS - 1);
+    clock.advance(INVITE_LIFETIME_MS - 1);
     const friend = player();
     expect(outcome(() => lobbies.join(friend, code, '10.0.0.2'))).toBe('ok');
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     expect(outcome(() => lobbies.join(player(), code, '10.0.0.3'))).toBe(PRIVATE_REASONS.expired);
     expect(outcome(() => lobbies.read(creator.username, code))).toBe(PRIVATE_REASONS.expired);
     expect(outcome(() => lobbies.start(creator.username, code))).toBe(PRIVATE_REASONS.unknown);
@@ -236,7 +230,7 @@ describe('a private lobby', () => {
     }
     expect(outcome(() => lobbies.join(player(), code, '10.8.0.1'))).toBe('too_many_attempts');
 
-    vi.advanceTimersByTime(JOIN_ATTEMPT_WINDOW_MS);
+    clock.advance(JOIN_ATTEMPT_WINDOW_MS);
     expect(outcome(() => lobbies.join(guesser, code, '10.9.1.1'))).toBe('ok');
   });
 });

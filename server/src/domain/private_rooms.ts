@@ -11,7 +11,8 @@ import {
 } from '@keystrel/protocol';
 import type { Store } from '../storage/store';
 import { levelForScore } from './leveling';
-import type { RacerIdentity, Room } from './rooms';
+import { systemClock, type Clock, type Timer } from './clock';
+import type { RacerIdentity, RaceRoom as Room } from './race_room';
 
 /** An invite code works this long after its lobby opened, unless the race starts first. */
 export const INVITE_LIFETIME_MS = 30 * 60_000;
@@ -117,14 +118,18 @@ export class PrivateRooms {
   /** The lobby each finished race's rematch opened, by the finished room's id. */
   private readonly rematchOf = new Map<string, Invite>();
   private readonly attempts = new AttemptLimiter(JOIN_ATTEMPT_WINDOW_MS);
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly timers = new Set<Timer>();
 
   constructor(
     private readonly rooms: PrivateRoomHost,
     private readonly store: Store,
-    private readonly now: () => number = Date.now,
+    private readonly clock: Clock = systemClock,
     private readonly code: () => string = newInviteCode,
   ) {}
+
+  private now(): number {
+    return this.clock.now();
+  }
 
   /** A new lobby with the player as its creator and only racer. */
   create(player: RacerIdentity): PrivateLobbyJson {
@@ -208,7 +213,7 @@ export class PrivateRooms {
   }
 
   close(): void {
-    for (const t of this.timers) clearTimeout(t);
+    for (const t of this.timers) t.cancel();
     this.timers.clear();
     this.invites.clear();
     this.inviteOfRoom.clear();
@@ -236,12 +241,11 @@ export class PrivateRooms {
     this.invites.set(code, invite);
     this.inviteOfRoom.set(room.id, invite);
     // The room is closed when the code runs out; reads check the clock themselves as well.
-    const timer = setTimeout(() => {
+    const timer = this.clock.after(INVITE_LIFETIME_MS, () => {
       this.timers.delete(timer);
       const r = this.rooms.room(invite.roomId);
       if (r) this.expireIfDue(invite, r);
-    }, INVITE_LIFETIME_MS);
-    timer.unref();
+    });
     this.timers.add(timer);
     return invite;
   }

@@ -8,7 +8,7 @@ import {
   UsernameBodyJson,
 } from '@keystrel/protocol/src/wire';
 import { PrivateRoomError } from '../domain/private_rooms';
-import type { RacerIdentity } from '../domain/rooms';
+import type { RacerIdentity } from '../domain/race_room';
 import type { UserRecord } from '../storage/store';
 import { HttpError } from '../http/errors';
 
