@@ -25,7 +25,7 @@ export const INVITE_MEMORY_MS = 3 * 60 * 60_000;
 export const JOIN_ATTEMPTS_PER_ACCOUNT = 10;
 /** ...and one address (players behind one NAT share it)... */
 export const JOIN_ATTEMPTS_PER_ADDRESS = 30;
-/** ...of this length. With 31^6 codes, guessing one at that pace takes centuries. */
+/** ...of this length. With 31^6 codes, one address needs decades to hit a given one. */
 export const JOIN_ATTEMPT_WINDOW_MS = 60_000;
 /** Racers a rematch needs, as a private race. */
 export const MIN_PRIVATE_RACERS = 2;
