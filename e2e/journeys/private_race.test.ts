@@ -67,7 +67,10 @@ test.describe('private race', () => {
 
     await start.click();
     await raceBoth(a, b);
-    await Promise.all([shot(a, 'private-results-a'), shot(b, 'private-results-b')]);
+    // "Race again" and "Continue" stay in view below the scrolling results on a tall phone.
+    await a.setViewportSize({ width: 412, height: 915 });
+    await Promise.all([shot(a, 'private-results-a-412'), shot(b, 'private-results-b')]);
+    await a.setViewportSize({ width: 400, height: 820 });
 
     // A asks first; B's results screen shows the offer, and B takes it with "Race again".
     await a.getByRole('button', { name: 'Race again' }).click();
