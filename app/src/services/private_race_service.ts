@@ -111,18 +111,6 @@ export function decodeRematchOffer(json: unknown): RematchOfferRecord {
   return { code: text('code'), byName: text('byName'), byUsername: text('byUsername') };
 }
 
-/** How a room came to be, for what "Race again" offers after it. */
-export interface RoomKind {
-  /** The server's `RoomMode` as text; "" when absent. */
-  mode: string;
-  isBotMatch: boolean;
-}
-
-export function decodeRoomKind(json: unknown): RoomKind {
-  const obj = asJsonObject(json);
-  return { mode: readString(obj, 'mode') ?? '', isBotMatch: readBool(obj, 'isBotMatch') === true };
-}
-
 /** The link that opens a lobby: the server's address, "/r/" and the code. */
 export function inviteLink(code: string, host: string = AppConfig.host): string {
   return `${host}${INVITE_PATH_PREFIX}${code}`;

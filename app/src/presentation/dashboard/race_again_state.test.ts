@@ -1,4 +1,5 @@
 import { recordingNavigator } from '../../../test/recorders';
+import { decodeRoomAnswer } from '../../services/decoders';
 import type { JsonObject } from '../../services/http';
 import type { RematchOfferRecord } from '../../services/private_race_service';
 import {
@@ -33,10 +34,10 @@ function open(
     {
       navigator: nav,
       game: {
-        getRoomStatus: async () => room(),
+        getRoomStatus: async () => decodeRoomAnswer(room()),
         findOrCreateRoom: async (name, bot) => {
           practiceAsked.push([name, bot]);
-          return { roomId: 'practice-2', isBotMatch: true };
+          return decodeRoomAnswer({ roomId: 'practice-2', isBotMatch: true });
         },
       },
       privateRaces: {
@@ -157,7 +158,7 @@ describe('race again', () => {
       { hadBot: true },
       {
         game: {
-          getRoomStatus: async () => ({ mode: 'PRACTICE', isBotMatch: true }),
+          getRoomStatus: async () => decodeRoomAnswer({ mode: 'PRACTICE', isBotMatch: true }),
           findOrCreateRoom: async () => {
             throw new Error('Failed to find/create room: 503');
           },

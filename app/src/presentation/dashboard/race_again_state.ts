@@ -1,12 +1,7 @@
 import { Log } from '../../common/log';
 import { GameService } from '../../services/game_service';
-import type { JsonObject } from '../../services/http';
-import { decodePracticeRoomId } from '../../services/decoders';
-import {
-  decodeRoomKind,
-  PrivateRaceService,
-  type RoomKind,
-} from '../../services/private_race_service';
+import type { RoomAnswer } from '../../services/decoders';
+import { PrivateRaceService } from '../../services/private_race_service';
 import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
 import { StateStore } from '../../utils/state_store';
 import { BOT_NAME_POOL } from './practice_bot';
@@ -55,6 +50,9 @@ export const defaultRaceAgainDeps: RaceAgainDeps = {
 /** How often the results screen looks for a rematch another racer opened. */
 export const REMATCH_POLL_MS = 2000;
 export const PRACTICE_FAILED_MESSAGE = 'Could not set up a practice race. Try again.';
+
+/** What "Race again" needs of the room answer. */
+type RoomKind = Pick<RoomAnswer, 'mode' | 'isBotMatch'>;
 
 function kindOf(room: RoomKind | undefined, hadBot: boolean): RaceAgainKind {
   if (room === undefined) return hadBot ? 'practice' : 'public';
@@ -109,14 +107,14 @@ export class _RaceAgainState extends StateStore<RaceAgainSnapshot> {
     } else {
       this.setState({ busy: true, message: '' });
       try {
-        const answer: JsonObject = await this._deps.game.findOrCreateRoom(localUsername, true);
+        const answer = await this._deps.game.findOrCreateRoom(localUsername, true);
         if (!this.mounted) return;
         const pool = BOT_NAME_POOL;
         const botName = pool[Math.floor(this._deps.random() * pool.length)] ?? pool[0] ?? '';
         const args: VersusScreenArgs = {
           username: localUsername,
           opponentName: botName,
-          roomId: decodePracticeRoomId(answer) ?? '',
+          roomId: answer.practiceRoomId ?? '',
           isBot: true,
         };
         this._go(() => this._deps.navigator.resetTo('Versus', args));
@@ -136,7 +134,8 @@ export class _RaceAgainState extends StateStore<RaceAgainSnapshot> {
   private async _readRoom(): Promise<void> {
     let room: RoomKind | undefined;
     try {
-      room = decodeRoomKind(await this._deps.game.getRoomStatus(this._args.roomId));
+      const answer = await this._deps.game.getRoomStatus(this._args.roomId);
+      room = { mode: answer.mode, isBotMatch: answer.isBotMatch };
     } catch (e) {
       // A room gone from the server (a reload long after) leaves what the race itself knew.
       Log.failure('results.room_kind', e);

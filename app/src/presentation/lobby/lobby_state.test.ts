@@ -1,4 +1,5 @@
 import { recordingNavigator } from '../../../test/recorders';
+import { decodeLoginAnswer, GUEST_LOGIN_FIELDS } from '../../services/decoders';
 import { LobbyRefusal, type LobbyRecord } from '../../services/private_race_service';
 import {
   _LobbyState,
@@ -76,7 +77,7 @@ function open(args: LobbyArgs, over: Partial<LobbyDeps> = {}): _LobbyState {
     service: api.service,
     session: {
       storage: { getGuestName: async () => ME },
-      auth: { guestLogin: async () => ({ username: ME }) },
+      auth: { guestLogin: async () => decodeLoginAnswer({ username: ME }, GUEST_LOGIN_FIELDS) },
       game: { sendPresenceHeartbeat: async () => undefined },
     },
     cancel: async (u) => void cancelled.push(u),
