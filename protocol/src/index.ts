@@ -34,6 +34,7 @@ export type {
   StatsJson,
   RaceEntryJson,
   HistoryJson,
+  RaceDetailJson,
   LeaderboardEntryJson,
   LeaderboardJson,
   GuestLoginJson,
@@ -56,6 +57,8 @@ export {
   exactWpm,
   GO_SHOWN_MS,
   MAX_HONEST_WPM,
+  RECORD_MAX_ERROR_TIMES,
+  RECORD_MAX_SECONDS,
   wholeSecondsWpm,
 } from './race_rules';
 export { COUNTRY_NAMES, isCountryCode } from './countries';
