@@ -9,6 +9,8 @@ export const API_PATHS = {
   auth: '/api/auth',
   profile: '/api/profile',
   leaderboard: '/api/leaderboard',
+  /** One of the player's own stored races: `<race>/<username>/<roomId>` (under the game base). */
+  race: '/api/game/race',
   ws: '/ws/game',
 } as const;
 

@@ -102,8 +102,10 @@ describe('decodeRaceEntry', () => {
         mistakes: Infinity,
         wordsTyped: 3,
         gameMode: 2,
+        roomId: 5,
       }),
     ).toEqual({
+      roomId: '',
       wpm: 0,
       progress: 0,
       mistakes: 0,
@@ -113,6 +115,7 @@ describe('decodeRaceEntry', () => {
       raceDate: undefined,
     });
     expect(decodeRaceEntry({}).gameMode).toBe('DUEL');
+    expect(decodeRaceEntry({ roomId: 'r-9' }).roomId).toBe('r-9');
   });
 });
 

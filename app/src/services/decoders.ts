@@ -99,6 +99,8 @@ export function decodeRoomResults(json: unknown): RoomResultsRecord {
  * another kind is shown in its text form.
  */
 export interface RaceEntryRecord {
+  /** The race's room, which opens its detail; "" when absent or not text. */
+  roomId: string;
   wpm: number;
   progress: number;
   mistakes: number;
@@ -124,7 +126,9 @@ function textOf(value: unknown): string {
 export function decodeRaceEntry(race: JsonObject): RaceEntryRecord {
   const mode = race['gameMode'];
   const date = race['raceDate'];
+  const roomId = race['roomId'];
   return {
+    roomId: typeof roomId === 'string' ? roomId : '',
     wpm: finiteOrZero(race, 'wpm'),
     progress: finiteOrZero(race, 'progress'),
     mistakes: finiteOrZero(race, 'mistakes'),

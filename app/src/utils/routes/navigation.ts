@@ -19,7 +19,9 @@ export type RouteName =
   | 'RaceFinished'
   // The weekly leaderboard and the profile editor opened as pages of their own over the shell.
   | 'Leaderboard'
-  | 'Profile';
+  | 'Profile'
+  // One race of the History, by its room id.
+  | 'RaceDetail';
 
 export type RootStackParamList = Record<RouteName, object | undefined>;
 

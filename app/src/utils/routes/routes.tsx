@@ -27,6 +27,7 @@ export const routePaths: Record<RouteName, string> = {
   RaceFinished: 'racefinished',
   Leaderboard: 'leaderboard',
   Profile: 'profile',
+  RaceDetail: 'race-detail',
 };
 
 function stripQuery(path: string): string {
