@@ -39,6 +39,7 @@ describe('decodeProfile and decodeScoreCredit', () => {
     ['coins with a fraction', { coins: 2.5 }, 'coins'],
     ['a level that is text', { level: '3' }, 'level'],
     ['a progress that is a list', { levelProgress: [0.5] }, 'levelProgress'],
+    ['a best speed that is text', { bestWpm: '72' }, 'bestWpm'],
   ])('refuses %s, naming the field', (_label, json, field) => {
     expect(() => decodeProfile(json)).toThrow(new RegExp(`"${field}"`));
   });

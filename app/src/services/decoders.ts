@@ -37,6 +37,7 @@ export function decodeProfile(json: unknown): ProfileRecord {
     levelProgress: readNumber(obj, 'levelProgress'),
     currentWinStreak: readInt(obj, 'currentWinStreak'),
     coins: readInt(obj, 'coins'),
+    bestWpm: readNumber(obj, 'bestWpm'),
   };
 }
 

@@ -8,6 +8,7 @@ import {
   type RaceDetailRecord,
 } from '../../services/race_detail_service';
 import { StateStore } from '../../utils/state_store';
+import { _ordinal } from './racefinishedpopup_state';
 import { defaultShare, resultShareInput, shareNote, type ShareFn } from './share_result';
 import { storyOf, type RaceStory } from './speed_chart_model';
 
@@ -93,7 +94,7 @@ export class _RaceDetailState extends StateStore<RaceDetailSnapshot> {
       resultShareInput({
         wpm: race.wpm,
         accuracy: race.record?.accuracy,
-        place: race.place,
+        place: race.place !== undefined ? _ordinal(race.place) : undefined,
       }),
     );
     if (this.mounted) this.setState({ shareNote: shareNote(outcome) });

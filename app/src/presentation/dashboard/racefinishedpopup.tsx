@@ -21,6 +21,7 @@ import {
 } from './racefinished_components';
 import { BackArrowIcon, BoltIcon, CoinIcon, FlagIcon } from './racefinished_icons';
 import { _LevelUpOverlay, _RewardCard } from './racefinished_rewards';
+import { SpeedChart } from './speed_chart';
 import {
   _ordinal,
   _RaceFinishedState,
@@ -125,6 +126,16 @@ export function RaceFinished({ deps, ...args }: RaceFinishedProps): React.JSX.El
           </Text>
         </View>
 
+        {snap.personalBest ? (
+          <Text
+            style={styles.personalBest}
+            testID="results-personal-best"
+            accessibilityLiveRegion="polite"
+          >
+            New personal best!
+          </Text>
+        ) : null}
+
         {snap.flagged ? (
           <View style={[styles.messageBox, styles.flaggedBox]} accessibilityRole="alert">
             <Text style={[styles.messageText, styles.flaggedText]} testID="results-flagged">
@@ -151,6 +162,12 @@ export function RaceFinished({ deps, ...args }: RaceFinishedProps): React.JSX.El
           <>
             <_SectionHeader title="YOUR STATS" />
             <_AnalyticsCard analytics={analytics} />
+            {snap.story ? (
+              <>
+                <_SectionHeader title="SPEED" />
+                <SpeedChart story={snap.story} />
+              </>
+            ) : null}
             <_SectionHeader title="KEYSTROKES" />
             <_KeystrokeBreakdown analytics={analytics} />
             <_SectionHeader title="WORD ACCURACY" />
@@ -171,6 +188,26 @@ export function RaceFinished({ deps, ...args }: RaceFinishedProps): React.JSX.El
         {snap.results.map((r, i) => (
           <_ResultRow key={`${i}-${r.username}`} result={r} placeLabel={_ordinal(r.place)} />
         ))}
+
+        {analytics ? (
+          <Pressable
+            onPress={() => void state.share()}
+            accessibilityRole="button"
+            accessibilityLabel="Share result"
+            style={({ pressed }) => [
+              cardStyle(ResultColors.steel),
+              styles.share,
+              pressed && styles.pressed,
+            ]}
+          >
+            <Text style={styles.shareText}>Share result</Text>
+          </Pressable>
+        ) : null}
+        {snap.shareNote !== '' ? (
+          <Text style={styles.shareNote} accessibilityLiveRegion="polite">
+            {snap.shareNote}
+          </Text>
+        ) : null}
 
         <Pressable
           onPress={onContinue}
@@ -252,5 +289,16 @@ const styles = StyleSheet.create({
   flaggedBox: { borderColor: ResultColors.red },
   flaggedText: { color: ResultColors.red },
   continue: { marginTop: 24, paddingVertical: 16, alignItems: 'center' },
+  personalBest: {
+    color: ResultColors.gold,
+    fontSize: 18,
+    fontWeight: '900',
+    textAlign: 'center',
+    marginTop: 12,
+    letterSpacing: 0.5,
+  },
+  share: { marginTop: 24, minHeight: 48, paddingVertical: 14, alignItems: 'center' },
+  shareText: { color: ResultColors.steel, fontSize: 16, fontWeight: 'bold', letterSpacing: 1 },
+  shareNote: { color: ResultColors.green, textAlign: 'center', marginTop: 12, fontSize: 14 },
   continueText: { color: ResultColors.green, fontSize: 16, fontWeight: 'bold', letterSpacing: 1 },
 });

@@ -1,14 +1,13 @@
 // The short text a player shares about one race, and what the screen says after sharing it.
 import { AppConfig } from '../../common/app_config';
 import { shareText, type ShareInput, type ShareOutcome } from '../../platform/share';
-import { _ordinal } from './racefinishedpopup_state';
 
 export interface SharedResult {
   wpm: number;
   /** Share of correct keystrokes, 0 to 1; undefined when the race has no record of it. */
   accuracy: number | undefined;
-  /** 1-based; undefined or below 1 when the race gave no place. */
-  place: number | undefined;
+  /** The place as an ordinal ("2nd"); undefined when the race gave no place. */
+  place: string | undefined;
 }
 
 export const SHARE_TITLE = 'My Keystrel race';
@@ -20,7 +19,7 @@ export function resultShareMessage(r: SharedResult): string {
     r.accuracy === undefined
       ? ''
       : ` at ${(Math.min(Math.max(r.accuracy, 0), 1) * 100).toFixed(1)}% accuracy`;
-  const place = r.place !== undefined && r.place >= 1 ? ` and finished ${_ordinal(r.place)}` : '';
+  const place = r.place !== undefined ? ` and finished ${r.place}` : '';
   return `I typed ${speed}${accuracy}${place} on Keystrel! Can you beat it?`;
 }
 
