@@ -191,6 +191,7 @@ describe('the server’s recorded answers, decoded by the client', () => {
     const races = (await GameService.getUserRaceHistory(username)) as Record<string, unknown>[];
     expect(races.map(raceFigures)).toEqual(
       answers.history.races.map((r) => ({
+        roomId: r.roomId,
         wpm: r.wpm,
         progress: r.progress,
         mistakes: r.mistakes,

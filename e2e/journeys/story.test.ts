@@ -3,7 +3,7 @@
 // of the result (the clipboard here: this browser has no share sheet) and the best on the
 // profile.
 import assert from 'node:assert/strict';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../lib/fixtures.ts';
 import { shot, watchErrors } from '../lib/harness.ts';
 import {
@@ -29,6 +29,11 @@ async function chartSummary(page: Page): Promise<string> {
   // The speed line and the raw pace, with a cross for the mistake.
   assert.ok((await chart.locator('svg path').count()) >= 3, 'two lines and an error mark');
   return summary;
+}
+
+/** Scrolls the element to the middle of the screen, with what is drawn around it. */
+async function centre(element: Locator): Promise<void> {
+  await element.evaluate((el) => el.scrollIntoView({ block: 'center' }));
 }
 
 test('the speed chart on the results and in the race detail from History', async ({
@@ -73,11 +78,7 @@ test('the speed chart on the results and in the race detail from History', async
   ) {
     await awesome.click();
   }
-  // The whole chart with its legend and summary, just above the share button.
-  await page
-    .getByRole('button', { name: 'Share result' })
-    .filter({ visible: true })
-    .scrollIntoViewIfNeeded();
+  await centre(page.getByTestId('speed-chart').filter({ visible: true }).first());
   await settled(page);
   await shot(page, 'results-speed-chart-360');
 
@@ -92,7 +93,7 @@ test('the speed chart on the results and in the race detail from History', async
   const inDetail = await chartSummary(page);
   assert.equal(inDetail, onResults);
   await visible(page, 'Personal best').waitFor();
-  await page.getByTestId('speed-chart').filter({ visible: true }).first().scrollIntoViewIfNeeded();
+  await centre(page.getByTestId('speed-chart').filter({ visible: true }).first());
   await settled(page);
   await shot(page, 'race-detail-360');
 
