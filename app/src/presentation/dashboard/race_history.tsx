@@ -10,7 +10,6 @@ import {
 } from 'react-native';
 import { AppIcon, type IconName } from '../../utils/app_icon';
 
-import type { JsonObject } from '../../services/http';
 import { AppTheme, Palette } from '../../utils/app_theme';
 import { useStateClass } from '../../utils/use_state_class';
 import {
@@ -19,7 +18,7 @@ import {
   formatRaceDate,
   noDecimals,
   progressPercent,
-  raceFigures,
+  type RaceFigures,
   type RaceHistorySnapshot,
 } from './race_history_state';
 
@@ -135,11 +134,10 @@ function _buildOverviewCard(state: _RaceHistoryPageState, count: number): React.
 }
 
 function _buildRaceCard(
-  race: JsonObject,
+  f: RaceFigures,
   index: number,
   onOpen: (roomId: string) => void,
 ): React.JSX.Element {
-  const f = raceFigures(race);
   const accent = accentForWpm(f.wpm);
   const bar = Math.min(1, Math.max(0, f.progress));
   return (
@@ -207,7 +205,7 @@ type Item =
   | { kind: 'title' }
   | { kind: 'overview' }
   | { kind: 'empty' }
-  | { kind: 'race'; race: JsonObject; index: number };
+  | { kind: 'race'; race: RaceFigures; index: number };
 
 /** The player's past races under an overview of four figures. */
 export function RaceHistoryPage(): React.JSX.Element {
