@@ -195,6 +195,7 @@ describe('the server’s recorded answers, decoded by the client', () => {
     const races = await GameService.getUserRaceHistory(username);
     expect(races).toEqual(
       answers.history.races.map((r) => ({
+        roomId: r.roomId,
         wpm: r.wpm,
         progress: r.progress,
         mistakes: r.mistakes,

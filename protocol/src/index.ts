@@ -9,6 +9,8 @@ export const API_PATHS = {
   auth: '/api/auth',
   profile: '/api/profile',
   leaderboard: '/api/leaderboard',
+  /** One of the player's own stored races: `<race>/<username>/<roomId>` (under the game base). */
+  race: '/api/game/race',
   ws: '/ws/game',
   /** Private races: create, join by code, lobby, start, rematch. */
   privateRace: '/api/game/private',
@@ -66,6 +68,7 @@ export type {
   StatsJson,
   RaceEntryJson,
   HistoryJson,
+  RaceDetailJson,
   LeaderboardEntryJson,
   LeaderboardJson,
   GuestLoginJson,
@@ -93,6 +96,8 @@ export {
   exactWpm,
   GO_SHOWN_MS,
   MAX_HONEST_WPM,
+  RECORD_MAX_ERROR_TIMES,
+  RECORD_MAX_SECONDS,
   wholeSecondsWpm,
 } from './race_rules';
 export { COUNTRY_NAMES, isCountryCode } from './countries';

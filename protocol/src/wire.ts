@@ -3,6 +3,7 @@
 // with these schemas; the client decodes answers leniently (its own defaults for absent or
 // wrong-typed fields) and only takes the types from here.
 import { Type, type Static } from '@sinclair/typebox';
+import { RECORD_MAX_ERROR_TIMES, RECORD_MAX_SECONDS } from './race_rules';
 
 const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
   Type.Union([schema, Type.Null()]);
@@ -245,6 +246,8 @@ export const ProfileJson = Type.Object({
   /** Present only when the owner asks. */
   email: Type.Optional(Type.String()),
   coins: Type.Optional(Type.Integer()),
+  /** The owner's best speed over the races the server believed; absent before any. */
+  bestWpm: Type.Optional(Type.Number()),
 });
 export type ProfileJson = Static<typeof ProfileJson>;
 
@@ -336,5 +339,28 @@ export const AnalyticsJson = Type.Object({
   timeTakenSecs: Count(),
   consistency: Figure(),
   finished: Type.Boolean(),
+  // Added after the fields above; a record without them (an older client) is still whole.
+  /** The live speed at the end of each whole second of the race, from the first second. */
+  wpmPerSecond: Type.Optional(Type.Array(Figure(), { maxItems: RECORD_MAX_SECONDS })),
+  /** The keystroke pace of each of those seconds (five keystrokes a word, deletions left out). */
+  rawWpmPerSecond: Type.Optional(Type.Array(Figure(), { maxItems: RECORD_MAX_SECONDS })),
+  /** The whole second since the start of each error keystroke, in typing order. */
+  errorSeconds: Type.Optional(
+    Type.Array(Type.Integer({ minimum: 0, maximum: 100_000 }), {
+      maxItems: RECORD_MAX_ERROR_TIMES,
+    }),
+  ),
 });
 export type AnalyticsJson = Static<typeof AnalyticsJson>;
+
+/** One of the player's own stored races, with its record, for the race's detail. */
+export const RaceDetailJson = Type.Object({
+  race: RaceEntryJson,
+  /** The record the racer's client sent, as stored; null when none arrived. */
+  analytics: Nullable(AnalyticsJson),
+  /** The player's best speed over the races before this one; null when there were none. */
+  bestWpmBefore: Nullable(Type.Number()),
+  /** The race beat every earlier race of the player (a first race counts). */
+  personalBest: Type.Boolean(),
+});
+export type RaceDetailJson = Static<typeof RaceDetailJson>;

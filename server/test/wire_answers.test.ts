@@ -189,7 +189,15 @@ describe('the answers of every endpoint', () => {
         ),
       );
       linkA.progress(WORDS, WORDS);
-      linkA.send(analytics(roomId, a.username, { wordsCorrect: WORDS, wordsIncorrect: 0 }));
+      linkA.send(
+        analytics(roomId, a.username, {
+          wordsCorrect: WORDS,
+          wordsIncorrect: 0,
+          wpmPerSecond: [0, 40],
+          rawWpmPerSecond: [24, 60],
+          errorSeconds: [0, 1, 1],
+        }),
+      );
       linkB.progress(WORDS, WORDS);
       message('raceFinished', wire.RaceUpdateJson, await linkA.waitFor((m) => m.finished === true));
     } finally {
@@ -226,6 +234,17 @@ describe('the answers of every endpoint', () => {
       await api(server.base, 'GET', `/api/game/history/${a.username}`, { token: a.token }),
     );
     expect(history.races).toHaveLength(1);
+    const detail = fits(
+      'raceDetail',
+      wire.RaceDetailJson,
+      await api(server.base, 'GET', `/api/game/race/${a.username}/${roomId}`, { token: a.token }),
+    );
+    expect(detail).toMatchObject({
+      race: history.races[0],
+      bestWpmBefore: null,
+      personalBest: true,
+    });
+    expect(detail.analytics).toMatchObject({ errorSeconds: [0, 1, 1], wpmPerSecond: [0, 40] });
     const board = fits(
       'leaderboard',
       wire.LeaderboardJson,

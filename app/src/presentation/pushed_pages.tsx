@@ -8,6 +8,7 @@ import { Palette } from '../utils/app_theme';
 import { appNavigator } from '../utils/routes/navigation';
 import { LeaderboardPage } from './leaderboard/Leaderboard';
 import { ProfileEditPage } from './profile/Profile';
+import { RaceDetailPage, type RaceDetailProps } from './dashboard/race_detail';
 
 function PushedPage({
   title,
@@ -56,6 +57,14 @@ export function PushedProfilePage(): React.JSX.Element {
   return (
     <PushedPage title="Profile">
       <ProfileEditPage />
+    </PushedPage>
+  );
+}
+
+export function PushedRaceDetailPage(props: RaceDetailProps): React.JSX.Element {
+  return (
+    <PushedPage title="Race">
+      <RaceDetailPage {...props} />
     </PushedPage>
   );
 }

@@ -12,6 +12,7 @@ import {
   MatchmakingScreen,
   PushedLeaderboardPage,
   PushedProfilePage,
+  PushedRaceDetailPage,
   RaceFinished,
   RacingPage,
   VersusScreen,
@@ -45,4 +46,5 @@ export const routeScreens: RouteScreens = {
   Leaderboard: PushedLeaderboardPage,
   Profile: PushedProfilePage,
   Lobby: fromParams(LobbyScreen),
+  RaceDetail: fromParams(PushedRaceDetailPage),
 };

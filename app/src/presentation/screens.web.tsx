@@ -93,3 +93,4 @@ export const RaceFinished = deferred('RaceFinished');
 export const PushedLeaderboardPage = deferred('PushedLeaderboardPage');
 export const PushedProfilePage = deferred('PushedProfilePage');
 export const LobbyScreen = deferred('LobbyScreen');
+export const PushedRaceDetailPage = deferred('PushedRaceDetailPage');

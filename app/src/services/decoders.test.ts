@@ -42,6 +42,7 @@ describe('decodeProfile and decodeScoreCredit', () => {
     ['coins with a fraction', { coins: 2.5 }, 'coins'],
     ['a level that is text', { level: '3' }, 'level'],
     ['a progress that is a list', { levelProgress: [0.5] }, 'levelProgress'],
+    ['a best speed that is text', { bestWpm: '72' }, 'bestWpm'],
   ])('refuses %s, naming the field', (_label, json, field) => {
     expect(() => decodeProfile(json)).toThrow(new RegExp(`"${field}"`));
   });
@@ -105,8 +106,10 @@ describe('decodeRaceEntry', () => {
         mistakes: Infinity,
         wordsTyped: 3,
         gameMode: 2,
+        roomId: 5,
       }),
     ).toEqual({
+      roomId: '',
       wpm: 0,
       progress: 0,
       mistakes: 0,
@@ -116,6 +119,7 @@ describe('decodeRaceEntry', () => {
       raceDate: undefined,
     });
     expect(decodeRaceEntry({}).gameMode).toBe('DUEL');
+    expect(decodeRaceEntry({ roomId: 'r-9' }).roomId).toBe('r-9');
   });
 });
 

@@ -42,6 +42,7 @@ export function decodeProfile(json: unknown): ProfileRecord {
     levelProgress: readNumber(obj, 'levelProgress'),
     currentWinStreak: readInt(obj, 'currentWinStreak'),
     coins: readInt(obj, 'coins'),
+    bestWpm: readNumber(obj, 'bestWpm'),
   };
 }
 
@@ -104,6 +105,8 @@ export function decodeRoomResults(json: unknown): RoomResultsRecord {
  * another kind is shown in its text form.
  */
 export interface RaceEntryRecord {
+  /** The race's room, which opens its detail; "" when absent or not text. */
+  roomId: string;
   wpm: number;
   progress: number;
   mistakes: number;
@@ -129,7 +132,9 @@ function textOf(value: unknown): string {
 export function decodeRaceEntry(race: JsonObject): RaceEntryRecord {
   const mode = race['gameMode'];
   const date = race['raceDate'];
+  const roomId = race['roomId'];
   return {
+    roomId: typeof roomId === 'string' ? roomId : '',
     wpm: finiteOrZero(race, 'wpm'),
     progress: finiteOrZero(race, 'progress'),
     mistakes: finiteOrZero(race, 'mistakes'),

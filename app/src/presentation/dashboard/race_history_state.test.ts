@@ -102,6 +102,7 @@ describe('race cards', () => {
 
   it('applies the defaults of absent keys', () => {
     expect(decodeRaceEntry({})).toEqual({
+      roomId: '',
       wpm: 0,
       progress: 0,
       mistakes: 0,
@@ -196,5 +197,19 @@ describe('loading', () => {
     await pull;
     expect(s.getSnapshot()).toMatchObject({ loading: false, refreshing: false });
     expect(s.getSnapshot().races).toHaveLength(1);
+  });
+});
+
+describe('opening a race', () => {
+  it.each([
+    ['room-1', [['RaceDetail', { roomId: 'room-1' }]]],
+    ['', []], // a race the server gave no room id has no detail to open
+  ])('room %p opens %j', (roomId, pushed) => {
+    const calls: unknown[] = [];
+    const page = new _RaceHistoryPageState({
+      navigator: { push: (name, params) => calls.push([name, params]) },
+    });
+    page.openRace(roomId);
+    expect(calls).toEqual(pushed);
   });
 });

@@ -3,6 +3,7 @@ import { LocalStorage } from '../../common/local_storage';
 import type { RaceEntryRecord } from '../../services/decoders';
 import { GameService } from '../../services/game_service';
 import { Palette } from '../../utils/app_theme';
+import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
 import { StateStore } from '../../utils/state_store';
 import { Log } from '../../common/log';
 
@@ -17,11 +18,13 @@ export interface RaceHistorySnapshot {
 export interface RaceHistoryDeps {
   getGuestName: () => Promise<string>;
   getUserRaceHistory: (username: string) => Promise<RaceEntryRecord[]>;
+  navigator: Pick<AppNavigator, 'push'>;
 }
 
 const defaultDeps: RaceHistoryDeps = {
   getGuestName: () => LocalStorage.getGuestName(),
   getUserRaceHistory: (username) => GameService.getUserRaceHistory(username),
+  navigator: appNavigator,
 };
 
 /** Rounds to the nearest whole number, halves away from zero. */
@@ -98,6 +101,11 @@ export class _RaceHistoryPageState extends StateStore<RaceHistorySnapshot> {
       Log.failure('race_history.fetch', e);
       if (this.mounted) this.setState({ races: [], loading: false });
     }
+  }
+
+  /** Opens a race's detail; a race without a room id has none to open. */
+  openRace(roomId: string): void {
+    if (roomId !== '') this._deps.navigator.push('RaceDetail', { roomId });
   }
 
   /** Pull-down: loads again, with the refresh spinner until the load ends. */

@@ -226,7 +226,17 @@ export function _SmallStat({
   );
 }
 
-export function _AnalyticsCard({ analytics }: { analytics: RaceAnalytics }): React.JSX.Element {
+/** The figures of the stats card: a race's record, as just run or as stored. */
+export type AnalyticsCardFigures = Pick<
+  RaceAnalytics,
+  'wpm' | 'rawWpm' | 'accuracy' | 'consistency' | 'timeTakenSecs' | 'wordsIncorrect'
+>;
+
+export function _AnalyticsCard({
+  analytics,
+}: {
+  analytics: AnalyticsCardFigures;
+}): React.JSX.Element {
   return (
     <View style={[cardStyle(ResultColors.gold), styles.cardBody]}>
       <View style={styles.statLine}>

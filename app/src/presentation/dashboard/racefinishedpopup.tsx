@@ -16,6 +16,7 @@ import {
   _SectionHeader,
   _WordAccuracyCard,
   badgeColor,
+  cardStyle,
   placeBadgeText,
   ResultColors,
 } from './racefinished_components';
@@ -23,6 +24,7 @@ import { RaceFinishedFooter } from './racefinished_footer';
 import type { RaceAgainDeps } from './race_again_state';
 import { BackArrowIcon, BoltIcon, CoinIcon, FlagIcon } from './racefinished_icons';
 import { _LevelUpOverlay, _RewardCard } from './racefinished_rewards';
+import { SpeedChart } from './speed_chart';
 import {
   _ordinal,
   _RaceFinishedState,
@@ -147,6 +149,16 @@ export function RaceFinished({ deps, ...args }: RaceFinishedProps): React.JSX.El
           </Text>
         </View>
 
+        {snap.personalBest ? (
+          <Text
+            style={styles.personalBest}
+            testID="results-personal-best"
+            accessibilityLiveRegion="polite"
+          >
+            New personal best!
+          </Text>
+        ) : null}
+
         {snap.flagged ? (
           <View style={[styles.messageBox, styles.flaggedBox]} accessibilityRole="alert">
             <Text style={[styles.messageText, styles.flaggedText]} testID="results-flagged">
@@ -173,6 +185,12 @@ export function RaceFinished({ deps, ...args }: RaceFinishedProps): React.JSX.El
           <>
             <_SectionHeader title="YOUR STATS" />
             <_AnalyticsCard analytics={analytics} />
+            {snap.story ? (
+              <>
+                <_SectionHeader title="SPEED" />
+                <SpeedChart story={snap.story} />
+              </>
+            ) : null}
             <_SectionHeader title="KEYSTROKES" />
             <_KeystrokeBreakdown analytics={analytics} />
             <_SectionHeader title="WORD ACCURACY" />
@@ -193,6 +211,27 @@ export function RaceFinished({ deps, ...args }: RaceFinishedProps): React.JSX.El
         {snap.results.map((r, i) => (
           <_ResultRow key={`${i}-${r.username}`} result={r} placeLabel={_ordinal(r.place)} />
         ))}
+
+        {analytics ? (
+          <Pressable
+            onPress={() => void state.share()}
+            accessibilityRole="button"
+            accessibilityLabel="Share result"
+            style={({ pressed }) => [
+              cardStyle(ResultColors.steel),
+              styles.share,
+              pressed && styles.pressed,
+            ]}
+          >
+            <Text style={styles.shareText}>Share result</Text>
+          </Pressable>
+        ) : null}
+        {snap.shareNote !== '' ? (
+          <Text style={styles.shareNote} accessibilityLiveRegion="polite">
+            {snap.shareNote}
+          </Text>
+        ) : null}
+
       </ScrollView>
 
       <RaceFinishedFooter
@@ -268,4 +307,15 @@ const styles = StyleSheet.create({
   messageText: { color: ResultColors.steel, textAlign: 'center', fontSize: 14 },
   flaggedBox: { borderColor: ResultColors.red },
   flaggedText: { color: ResultColors.red },
+  personalBest: {
+    color: ResultColors.gold,
+    fontSize: 18,
+    fontWeight: '900',
+    textAlign: 'center',
+    marginTop: 12,
+    letterSpacing: 0.5,
+  },
+  share: { marginTop: 24, minHeight: 48, paddingVertical: 14, alignItems: 'center' },
+  shareText: { color: ResultColors.steel, fontSize: 16, fontWeight: 'bold', letterSpacing: 1 },
+  shareNote: { color: ResultColors.green, textAlign: 'center', marginTop: 12, fontSize: 14 },
 });

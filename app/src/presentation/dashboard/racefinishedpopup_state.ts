@@ -2,6 +2,7 @@ import { coinsForPlace, compareRacers, type Rankable } from '@keystrel/protocol'
 import type { RaceAnalytics } from '../../entity/race_analytics';
 import { GameService } from '../../services/game_service';
 import { ProfileService } from '../../services/profile_service';
+import { RaceDetailService } from '../../services/race_detail_service';
 import { createVictorySound, type SoundPlayer } from '../../platform/audio';
 import { Haptics } from '../../platform/haptics';
 import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
@@ -10,6 +11,8 @@ import { dashboardGlobalKey, type DashboardLookup } from './dashboard_handle';
 import { readRaceHandoff, type RacerRecord } from './race_handoff';
 import { _parseDate } from './race_history_state';
 import { Log } from '../../common/log';
+import { defaultShare, resultShareInput, shareNote, type ShareFn } from './share_result';
+import { storyOf, type RaceStory } from './speed_chart_model';
 
 /** One ranked racer. */
 export interface _PlayerResult {
@@ -47,6 +50,12 @@ export interface RaceFinishedSnapshot {
   flagged: boolean;
   /** The local player's result is final but the server has not managed to store it yet. */
   saveFailed: boolean;
+  /** The server says this race beat every earlier race of the player. */
+  personalBest: boolean;
+  /** The speed chart's figures, from the local record; undefined without one. */
+  story: RaceStory | undefined;
+  /** What the last share came to, worded for the player; "" when nothing to say. */
+  shareNote: string;
 }
 
 /** Shown on the results of a race the server did not believe. */
@@ -66,6 +75,8 @@ export interface RaceFinishedDeps {
   haptics: Pick<typeof Haptics, 'medium'>;
   createSound: () => SoundPlayer;
   dashboard: DashboardLookup;
+  raceDetail: Pick<typeof RaceDetailService, 'getRaceDetail'>;
+  share: ShareFn;
 }
 
 export const defaultRaceFinishedDeps: RaceFinishedDeps = {
@@ -75,6 +86,8 @@ export const defaultRaceFinishedDeps: RaceFinishedDeps = {
   haptics: Haptics,
   createSound: createVictorySound,
   dashboard: dashboardGlobalKey,
+  raceDetail: RaceDetailService,
+  share: defaultShare,
 };
 
 const RESULTS_PERIOD_MS = 2000;
@@ -161,6 +174,9 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
   private _leaving = false;
   private _flagged = false;
   private _saveFailed = false;
+  private _personalBest = false;
+  private _story: RaceStory | undefined = undefined;
+  private _shareNote = '';
   /** Credits waiting for the server to store the result; released on dispose as well. */
   private _storedWaiters: (() => void)[] = [];
   /** Settles once the server's first answer about the room has been applied (or failed). */
@@ -184,6 +200,9 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
       analytics: undefined,
       flagged: false,
       saveFailed: false,
+      personalBest: false,
+      story: undefined,
+      shareNote: '',
     });
     this._args = args;
     this._deps = { ...defaultRaceFinishedDeps, ...deps };
@@ -234,6 +253,9 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
       analytics: this._analytics,
       flagged,
       saveFailed,
+      personalBest: !nothing && this._personalBest,
+      story: this._story,
+      shareNote: this._shareNote,
     });
   }
 
@@ -245,6 +267,7 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
     this._roomId = handoff.roomId;
     this._participants = handoff.participants;
     this._analytics = handoff.analytics;
+    this._story = handoff.analytics ? storyOf(handoff.analytics.toJson()) : undefined;
     this._localUsername = handoff.localUsername;
     this._buildInitialResults();
   }
@@ -428,6 +451,8 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
       const score = this._analytics && !this._flagged ? Math.trunc(this._analytics.wpm) : 0;
       if (score > 0) {
         const credit = await profile.addScore(score);
+        // The credit answers once the server has stored the result: the best can be compared.
+        void this._checkPersonalBest();
         if (this.mounted) {
           this._scoreGained = score;
           this._scoreBefore = scoreBefore;
@@ -489,6 +514,35 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
       Log.failure('results.credit', e);
       // The credit ends quietly; the figures set so far stay.
     }
+  }
+
+  /** Asks the server whether the stored race beat the player's earlier ones. */
+  private async _checkPersonalBest(): Promise<void> {
+    if (this._roomId === '' || this._localUsername === '') return;
+    try {
+      const race = await this._deps.raceDetail.getRaceDetail(this._localUsername, this._roomId);
+      if (!this.mounted || !race.personalBest) return;
+      this._personalBest = true;
+      this._redraw();
+    } catch (e) {
+      Log.failure('results.personal_best', e);
+    }
+  }
+
+  /** Shares speed, accuracy and place; says so when the text went to the clipboard instead. */
+  async share(): Promise<void> {
+    const a = this._analytics;
+    if (!a) return;
+    const outcome = await this._deps.share(
+      resultShareInput({
+        wpm: a.wpm,
+        accuracy: a.accuracy,
+        place: this._localPlace >= 1 ? _ordinal(this._localPlace) : undefined,
+      }),
+    );
+    if (!this.mounted) return;
+    this._shareNote = shareNote(outcome);
+    this._redraw();
   }
 
   /** Closes the level-up overlay. */

@@ -157,6 +157,12 @@ export function ProfileEditForm(props: {
   return (
     <View style={styles.formRoot}>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <View style={styles.best} accessible testID="profile-best">
+          <Text style={styles.bestLabel}>PERSONAL BEST</Text>
+          <Text style={styles.bestValue}>
+            {snap.bestWpm !== undefined ? `${Math.round(snap.bestWpm)} WPM` : 'No races yet'}
+          </Text>
+        </View>
         {editable ? (
           nameInput
         ) : (
@@ -277,6 +283,20 @@ export function ProfileEditPage(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
+  best: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    marginBottom: 16,
+    borderWidth: 1.5,
+    borderColor: Palette.gold,
+    borderRadius: 8,
+    backgroundColor: Palette.card,
+  },
+  bestLabel: { color: Palette.textSecondary, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
+  bestValue: { color: Palette.gold, fontSize: 18, fontWeight: '800' },
   page: { flex: 1, backgroundColor: Palette.background },
   heading: {
     color: Palette.text,

@@ -55,6 +55,8 @@ export interface ProfileSnapshot {
   nameValidationError: string | undefined;
   countryValidationError: string | undefined;
   message: ProfileMessage | undefined;
+  /** The player's best speed over the races the server believed; undefined before any. */
+  bestWpm: number | undefined;
 }
 
 export interface ProfileDeps {
@@ -147,6 +149,7 @@ export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
       nameValidationError: undefined,
       countryValidationError: undefined,
       message: undefined,
+      bestWpm: undefined,
     });
     this._deps = { ...defaultDeps, ...deps };
   }
@@ -182,6 +185,7 @@ export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
       const registered = hasRealEmail(email);
       const canEditName = verified && registered;
       if (!this.mounted) return;
+      this.setState({ bestWpm: profile.bestWpm });
       this._fill({
         displayName,
         selectedCountry: country,

@@ -21,7 +21,9 @@ export type RouteName =
   | 'Leaderboard'
   | 'Profile'
   // A private race's lobby, "/r/<code>" (the invite link).
-  | 'Lobby';
+  | 'Lobby'
+  // One race of the History, by its room id.
+  | 'RaceDetail';
 
 export type RootStackParamList = Record<RouteName, object | undefined>;
 

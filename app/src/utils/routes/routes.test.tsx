@@ -28,6 +28,7 @@ jest.mock('../../presentation/dashboard/racefinishedpopup', () => ({
 jest.mock('../../presentation/pushed_pages', () => ({
   PushedLeaderboardPage: mockScreen('Leaderboard'),
   PushedProfilePage: mockScreen('Profile'),
+  PushedRaceDetailPage: mockScreen('RaceDetail'),
 }));
 
 beforeAll(() => {

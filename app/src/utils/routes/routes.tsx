@@ -29,6 +29,7 @@ export const routePaths: Record<RouteName, string> = {
   Leaderboard: 'leaderboard',
   Profile: 'profile',
   Lobby: 'r/:code?',
+  RaceDetail: 'race-detail',
 };
 
 function stripQuery(path: string): string {
