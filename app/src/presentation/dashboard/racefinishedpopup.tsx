@@ -231,7 +231,6 @@ export function RaceFinished({ deps, ...args }: RaceFinishedProps): React.JSX.El
             {snap.shareNote}
           </Text>
         ) : null}
-
       </ScrollView>
 
       <RaceFinishedFooter
