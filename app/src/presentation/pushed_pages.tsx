@@ -1,4 +1,4 @@
-// The leaderboard and the profile editor as pages of their own over the shell.
+// The leaderboard, the profile editor and the settings as pages of their own over the shell.
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,6 +8,7 @@ import { Palette } from '../utils/app_theme';
 import { appNavigator } from '../utils/routes/navigation';
 import { LeaderboardPage } from './leaderboard/Leaderboard';
 import { ProfileEditPage } from './profile/Profile';
+import { SettingsPage } from './settings/settings_page';
 
 function PushedPage({
   title,
@@ -56,6 +57,14 @@ export function PushedProfilePage(): React.JSX.Element {
   return (
     <PushedPage title="Profile">
       <ProfileEditPage />
+    </PushedPage>
+  );
+}
+
+export function PushedSettingsPage(): React.JSX.Element {
+  return (
+    <PushedPage title="Settings">
+      <SettingsPage />
     </PushedPage>
   );
 }

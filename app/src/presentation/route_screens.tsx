@@ -11,6 +11,7 @@ import {
   MatchmakingScreen,
   PushedLeaderboardPage,
   PushedProfilePage,
+  PushedSettingsPage,
   RaceFinished,
   RacingPage,
   VersusScreen,
@@ -43,4 +44,5 @@ export const routeScreens: RouteScreens = {
   RaceFinished: fromParams(RaceFinished),
   Leaderboard: PushedLeaderboardPage,
   Profile: PushedProfilePage,
+  Settings: PushedSettingsPage,
 };

@@ -16,6 +16,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Button, Dialog, Portal, Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { userSettings } from '../../common/user_settings';
 import { NATIVE_DRIVER } from '../../platform/animation_driver';
 import { Haptics } from '../../platform/haptics';
 import { AppTheme, Palette, withAlpha } from '../../utils/app_theme';
@@ -51,6 +52,8 @@ export function _AnimatedGameCard({
   useEffect(() => () => _controller.stopAnimation(), [_controller]);
 
   const run = (toValue: number) => {
+    // Reduce motion: the card does not shrink under the finger.
+    if (userSettings.getSnapshot().reduceMotion) return;
     Animated.timing(_controller, {
       toValue,
       duration: 150,
@@ -246,6 +249,15 @@ export function DashboardPage({
           void Haptics.medium();
           setDrawerOpen(false);
           state.openLeaderboard();
+        }}
+      />
+      <DrawerItem
+        icon="cog"
+        label="Settings"
+        onPress={() => {
+          void Haptics.medium();
+          setDrawerOpen(false);
+          state.openSettings();
         }}
       />
     </SafeAreaView>

@@ -99,6 +99,7 @@ export function MainNavigation({ deps }: MainNavigationProps = {}): React.JSX.El
         onPress={() => state.onDrawerItem('pastGames')}
       />
       <DrawerItem icon="account" label="Profile" onPress={() => state.onDrawerItem('profile')} />
+      <DrawerItem icon="cog" label="Settings" onPress={() => state.onDrawerItem('settings')} />
       <DrawerItem
         icon="information-outline"
         label="About"

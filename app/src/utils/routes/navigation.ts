@@ -19,7 +19,9 @@ export type RouteName =
   | 'RaceFinished'
   // The weekly leaderboard and the profile editor opened as pages of their own over the shell.
   | 'Leaderboard'
-  | 'Profile';
+  | 'Profile'
+  // The player's settings (sound, haptics, reduce motion), opened from the drawer.
+  | 'Settings';
 
 export type RootStackParamList = Record<RouteName, object | undefined>;
 

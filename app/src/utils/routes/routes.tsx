@@ -27,6 +27,7 @@ export const routePaths: Record<RouteName, string> = {
   RaceFinished: 'racefinished',
   Leaderboard: 'leaderboard',
   Profile: 'profile',
+  Settings: 'settings',
 };
 
 function stripQuery(path: string): string {
