@@ -24,7 +24,6 @@ function PushedPage({
           onPress={() => appNavigator.pop()}
           accessibilityRole="button"
           accessibilityLabel="Back"
-          hitSlop={8}
           style={pushedStyles.back}
         >
           <AppIcon name="arrow-left" size={24} color={Palette.text} />
@@ -41,7 +40,8 @@ function PushedPage({
 const pushedStyles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.background },
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, height: 52, gap: 8 },
-  back: { padding: 8 },
+  // The arrow keeps its place; the touch area reaches 48 x 48 around it.
+  back: { padding: 12, margin: -4 },
   title: { color: Palette.text, fontSize: 20, fontWeight: '600' },
 });
 

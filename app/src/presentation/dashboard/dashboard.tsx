@@ -20,6 +20,7 @@ import { userSettings } from '../../common/user_settings';
 import { NATIVE_DRIVER } from '../../platform/animation_driver';
 import { Haptics } from '../../platform/haptics';
 import { AppTheme, Palette, withAlpha } from '../../utils/app_theme';
+import { TouchSlop, touchSlop } from '../../utils/touch_area';
 import { useStateClass } from '../../utils/use_state_class';
 import { DrawerItem, DrawerProfileHeader, drawerStyles } from '../navigation/drawer_parts';
 import { dashboardGlobalKey } from './dashboard_handle';
@@ -216,6 +217,10 @@ export function DashboardPage({
       },
     },
   ];
+  const gotIt = () => {
+    void Haptics.light();
+    state.closeComingSoonDialog();
+  };
   const cardWidth = gridWidth > 0 ? (gridWidth - 16) / 2 : 0;
   const fmt = _DashboardPageState._formatNumber;
 
@@ -283,9 +288,14 @@ export function DashboardPage({
               }}
               accessibilityRole="button"
               accessibilityLabel="Menu"
-              style={({ pressed }) => [styles.menuButton, pressed && { opacity: 0.7 }]}
+              // Drawn 44 x 44; the touch area reaches 48 x 48 around it.
+              style={touchSlop(44, 44)}
             >
-              <AppIcon name="menu" size={24} color={Palette.text} />
+              {({ pressed }) => (
+                <View style={[styles.menuButton, pressed && { opacity: 0.7 }]}>
+                  <AppIcon name="menu" size={24} color={Palette.text} />
+                </View>
+              )}
             </Pressable>
             <View style={styles.figures}>
               <Text style={styles.figure}>{`🪙 ${snap.coins}`}</Text>
@@ -333,18 +343,17 @@ export function DashboardPage({
             </Text>
           </Dialog.Content>
           <Dialog.Actions style={styles.dialogActions}>
-            <Button
-              mode="contained"
-              buttonColor={Palette.gold}
-              textColor="#000000"
-              accessibilityLabel="Got it"
-              onPress={() => {
-                void Haptics.light();
-                state.closeComingSoonDialog();
-              }}
-            >
-              Got it
-            </Button>
+            <TouchSlop drawnHeight={40} onPress={gotIt}>
+              <Button
+                mode="contained"
+                buttonColor={Palette.gold}
+                textColor="#000000"
+                accessibilityLabel="Got it"
+                onPress={gotIt}
+              >
+                Got it
+              </Button>
+            </TouchSlop>
           </Dialog.Actions>
         </Dialog>
 

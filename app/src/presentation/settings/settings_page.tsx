@@ -1,8 +1,8 @@
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Snackbar, Switch } from 'react-native-paper';
 
-import { Palette, withAlpha } from '../../utils/app_theme';
+import { Palette } from '../../utils/app_theme';
 import { useStateClass } from '../../utils/use_state_class';
 import {
   _SettingsPageState,
@@ -38,11 +38,7 @@ function SettingRow({
         <Text style={styles.detail}>{detail}</Text>
       </View>
       <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
-        <Switch
-          value={value}
-          trackColor={{ false: Palette.muted, true: withAlpha(Palette.gold, 0.6) }}
-          thumbColor={value ? Palette.gold : Palette.textSecondary}
-        />
+        <Switch value={value} color={Palette.gold} />
       </View>
     </Pressable>
   );
