@@ -88,7 +88,25 @@ interface CredCard {
   onTap: () => void;
 }
 
-function _buildCredCard(card: CredCard, width: number): React.JSX.Element {
+/**
+ * The cards' grid: two columns of upright cards on a portrait screen; in a landscape window
+ * one row of four wider cards, short enough that their titles show above the tab bar.
+ */
+export function cardGrid(
+  gridWidth: number,
+  screen: { width: number; height: number },
+): { width: number; height: number } {
+  if (gridWidth <= 0) return { width: 0, height: 0 };
+  const landscape = screen.width > screen.height;
+  const columns = landscape ? 4 : 2;
+  const width = (gridWidth - 16 * (columns - 1)) / columns;
+  return { width, height: landscape ? Math.max(130, width * 0.75) : width / 0.85 };
+}
+
+function _buildCredCard(
+  card: CredCard,
+  size: { width: number; height: number },
+): React.JSX.Element {
   return (
     <_AnimatedGameCard
       key={card.title}
@@ -96,7 +114,7 @@ function _buildCredCard(card: CredCard, width: number): React.JSX.Element {
       accessibilityLabel={card.title}
       style={[
         cardStyles.card,
-        { width, height: width / 0.85, borderColor: card.accent },
+        { width: size.width, height: size.height, borderColor: card.accent },
         AppTheme.neopopShadow(card.shadow, 3),
       ]}
     >
@@ -221,7 +239,10 @@ export function DashboardPage({
     void Haptics.light();
     state.closeComingSoonDialog();
   };
-  const cardWidth = gridWidth > 0 ? (gridWidth - 16) / 2 : 0;
+  const cardSize = cardGrid(gridWidth, { width: screenWidth, height: screenHeight });
+  // The title follows the window's shorter side, so a landscape window keeps room for the cards.
+  const shortSide = Math.min(screenWidth, screenHeight);
+  const landscape = screenWidth > screenHeight;
   const fmt = _DashboardPageState._formatNumber;
 
   const drawerContent = () => (
@@ -309,20 +330,17 @@ export function DashboardPage({
             </View>
           </View>
 
-          <Text
-            style={[styles.heading, { fontSize: screenWidth * 0.11 }]}
-            accessibilityRole="header"
-          >
+          <Text style={[styles.heading, { fontSize: shortSide * 0.11 }]} accessibilityRole="header">
             {"Let's Play"}
           </Text>
           <Text style={styles.tagline}>Type fast, win big</Text>
-          <View style={{ height: screenHeight * 0.06 }} />
+          <View style={{ height: screenHeight * (landscape ? 0.03 : 0.06) }} />
 
           <View
             style={styles.grid}
             onLayout={(e: LayoutChangeEvent) => setGridWidth(e.nativeEvent.layout.width)}
           >
-            {cardWidth > 0 ? cards.map((c) => _buildCredCard(c, cardWidth)) : null}
+            {cardSize.width > 0 ? cards.map((c) => _buildCredCard(c, cardSize)) : null}
           </View>
         </ScrollView>
       </SafeAreaView>
