@@ -76,4 +76,36 @@ test.describe('settings', () => {
     assert.deepEqual(await played(page), []);
     assert.deepEqual(errors, []);
   });
+
+  test("reduce motion follows the browser's setting until the player chooses", async ({
+    server,
+    newPhone,
+  }) => {
+    const ctx = await newPhone();
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openApp(page, server.origin);
+    await continueAsGuest(page);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const motion = page.getByRole('switch', { name: 'Reduce motion' });
+    await expect(motion).toHaveAttribute('aria-checked', 'true');
+    const followsSystem = page.getByText(/follows your system setting/);
+    await expect(followsSystem).toBeVisible();
+
+    // The player's choice wins over the system's, also after a reload.
+    await motion.click();
+    await expect(motion).toHaveAttribute('aria-checked', 'false');
+    await expect.poll(() => storedValue(page, 'REDUCE_MOTION')).toBe('false');
+    await openApp(page, server.origin, '/settings');
+    await expect(page.getByRole('switch', { name: 'Reduce motion' })).toHaveAttribute(
+      'aria-checked',
+      'false',
+    );
+    await visible(page, 'Animations appear without movement').waitFor();
+    await expect(followsSystem).toHaveCount(0);
+    await shot(page, 'settings-reduce-motion-chosen');
+    assert.deepEqual(errors, []);
+  });
 });

@@ -74,7 +74,7 @@ export function SettingsPage({ deps }: SettingsPageProps = {}): React.JSX.Elemen
           label="Reduce motion"
           detail={
             v.reduceMotionFromSystem
-              ? 'Follows your system setting'
+              ? 'Animations appear without movement; follows your system setting'
               : 'Animations appear without movement'
           }
           value={v.reduceMotion}
