@@ -52,6 +52,29 @@ async function pressJustOutside(page: Page, control: Locator): Promise<void> {
   await page.mouse.click(b.x + b.width / 2, b.y + b.height + (MIN_TOUCH - b.height) / 2 - 1);
 }
 
+/**
+ * The visible controls (buttons, tabs, switches, inputs, menus) smaller than 48 px either way,
+ * as "name width x height". Controls from the component library that sit in a touch margin
+ * of their own are checked by pressing beside them instead (`pressJustOutside`).
+ */
+function undersized(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const out: string[] = [];
+    const selector =
+      'button, input, textarea, [role="button"], [role="tab"], [role="switch"], [role="combobox"], [role="menuitem"]';
+    for (const el of document.querySelectorAll(selector)) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || el.closest('[aria-hidden="true"]')) continue;
+      if (getComputedStyle(el).visibility === 'hidden') continue;
+      if (r.width < min || r.height < min) {
+        const name = el.getAttribute('aria-label') ?? el.textContent ?? '';
+        out.push(`${name} ${Math.round(r.width)} x ${Math.round(r.height)}`);
+      }
+    }
+    return out;
+  }, MIN_TOUCH);
+}
+
 /** Top and bottom of the first visible element with this test id. */
 function verticalBox(page: Page, testId: string): Promise<{ top: number; bottom: number }> {
   return page
@@ -85,6 +108,7 @@ test.describe('phone layout', () => {
     await continueAsGuest(page);
 
     await expectSquareTarget(button(page, 'Menu'), 44);
+    assert.deepEqual(await undersized(page), [], 'dashboard');
 
     await button(page, 'Tournament').click();
     await settled(page);
@@ -92,6 +116,8 @@ test.describe('phone layout', () => {
     await expect(page.getByRole('button', { name: 'Got it' })).toBeHidden();
 
     await button(page, 'Menu').click();
+    await settled(page);
+    assert.deepEqual(await undersized(page), [], 'drawer');
     await button(page, 'Logout').click();
     await settled(page);
     await pressJustOutside(page, button(page, 'CANCEL'));
@@ -105,6 +131,7 @@ test.describe('phone layout', () => {
 
     await waitForRaceStart(page);
     await expectSquareTarget(button(page, 'Leave race'), 40);
+    assert.deepEqual(await undersized(page), [], 'race');
     await page.getByTestId('race-input').click();
     // The keyboard takes the lower part of the screen: what is left is the page's window.
     for (const [width, height] of [
@@ -124,10 +151,15 @@ test.describe('phone layout', () => {
     await page.setViewportSize({ width: 360, height: 740 });
     await typeRace(page, { delay: 30 });
     await waitForResults(page);
-    const awesome = page.getByRole('button', { name: 'Awesome!' });
-    if (await awesome.isVisible().catch(() => false)) await awesome.click();
+    // A new player's first race raises the level: the overlay's button too.
+    const awesome = button(page, 'Awesome!');
+    await awesome.waitFor();
+    await settled(page);
+    assert.deepEqual(await undersized(page), [], 'level-up');
+    await awesome.click();
     await settled(page);
     await expectSquareTarget(button(page, 'Back to home'), 40);
+    assert.deepEqual(await undersized(page), [], 'results');
 
     // The three large figures: each within its column, none running into the next.
     const figures = await page.evaluate(() =>

@@ -574,6 +574,8 @@ const styles = StyleSheet.create({
     borderRadius: 6,
     paddingHorizontal: 12,
     paddingVertical: 10,
+    // A 48 px touch area.
+    minHeight: 48,
   },
   passThrough: { pointerEvents: 'none' },
   overlay: {

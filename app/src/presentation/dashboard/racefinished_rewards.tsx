@@ -184,9 +184,13 @@ export function _LevelUpOverlay({
           onPress={acknowledge}
           accessibilityRole="button"
           accessibilityLabel="Awesome!"
-          style={({ pressed }) => [styles.awesome, pressed && styles.pressed]}
+          style={styles.awesomeTouch}
         >
-          <Text style={styles.awesomeText}>Awesome!</Text>
+          {({ pressed }) => (
+            <View style={[styles.awesome, pressed && styles.pressed]}>
+              <Text style={styles.awesomeText}>Awesome!</Text>
+            </View>
+          )}
         </Pressable>
       </Animated.View>
     </View>
@@ -259,8 +263,9 @@ const styles = StyleSheet.create({
     letterSpacing: 1,
   },
   levelUpHint: { marginTop: 20, fontSize: 14, color: ResultColors.silver, textAlign: 'center' },
+  // The box is drawn 30 px below the hint; the touch area reaches 4 px around it (48 px tall).
+  awesomeTouch: { marginTop: 30 - 4, padding: 4, marginHorizontal: -4, marginBottom: -4 },
   awesome: {
-    marginTop: 30,
     borderWidth: 2,
     borderColor: ResultColors.green,
     borderRadius: 10,
