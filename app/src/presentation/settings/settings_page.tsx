@@ -1,8 +1,8 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Snackbar, Switch } from 'react-native-paper';
+import { Snackbar } from 'react-native-paper';
 
-import { Palette } from '../../utils/app_theme';
+import { Palette, withAlpha } from '../../utils/app_theme';
 import { useStateClass } from '../../utils/use_state_class';
 import {
   _SettingsPageState,
@@ -10,6 +10,15 @@ import {
   type SettingsDeps,
   type SettingsSnapshot,
 } from './settings_state';
+
+/** The drawn switch; the row around it is the control (a real switch would be a second one). */
+function SwitchLook({ on }: { on: boolean }): React.JSX.Element {
+  return (
+    <View style={[styles.track, on && styles.trackOn]}>
+      <View style={[styles.thumb, on ? styles.thumbOn : styles.thumbOff]} />
+    </View>
+  );
+}
 
 function SettingRow({
   label,
@@ -37,9 +46,7 @@ function SettingRow({
         <Text style={styles.label}>{label}</Text>
         <Text style={styles.detail}>{detail}</Text>
       </View>
-      <View pointerEvents="none" importantForAccessibility="no-hide-descendants" aria-hidden>
-        <Switch value={value} color={Palette.gold} />
-      </View>
+      <SwitchLook on={value} />
     </Pressable>
   );
 }
@@ -112,4 +119,15 @@ const styles = StyleSheet.create({
   texts: { flex: 1, gap: 2 },
   label: { color: Palette.text, fontSize: 16, fontWeight: '700' },
   detail: { color: Palette.textSecondary, fontSize: 13 },
+  track: {
+    width: 40,
+    height: 16,
+    borderRadius: 8,
+    backgroundColor: Palette.muted,
+    justifyContent: 'center',
+  },
+  trackOn: { backgroundColor: withAlpha(Palette.gold, 0.5) },
+  thumb: { position: 'absolute', width: 22, height: 22, borderRadius: 11 },
+  thumbOn: { right: -2, backgroundColor: Palette.gold },
+  thumbOff: { left: -2, backgroundColor: Palette.textSecondary },
 });
