@@ -13,7 +13,9 @@ import { Accounts } from './domain/accounts';
 import { CoinCredits } from './domain/coin_credits';
 import { peerFrameFault } from './domain/link_drops';
 import { Presence } from './domain/presence';
+import { PrivateRooms } from './domain/private_rooms';
 import { RoomManager } from './domain/rooms';
+import { systemClock, type Clock } from './domain/clock';
 import { Guard } from './http/auth_guard';
 import {
   clientErrorHandler,
@@ -33,6 +35,7 @@ import {
 import { authRoutes } from './routes/auth';
 import { gameRoutes } from './routes/game';
 import { leaderboardRoutes } from './routes/leaderboard';
+import { privateRoutes } from './routes/private';
 import { profileRoutes } from './routes/profile';
 import { raceSocketRoutes } from './routes/race_socket';
 import { openStore } from './storage/sqlite_store';
@@ -51,7 +54,9 @@ export interface Services {
   config: Config;
   store: Store;
   rooms: RoomManager;
+  privateRooms: PrivateRooms;
   coinCredits: CoinCredits;
+  clock: Clock;
   presence: Presence;
   tokens: TokenIssuer;
   guard: Guard;
@@ -70,6 +75,8 @@ export interface BuildOptions {
   logger?: boolean | object;
   /** Picks each new room's sentence; the built-in corpus when not given. */
   pickSentence?: () => string;
+  /** The game's clock (race timings, coin grace, link pings); the system's when not given. */
+  clock?: Clock;
 }
 
 /** The path of a URL without its query, which may carry a token. */
@@ -122,20 +129,17 @@ export async function buildApp(
 
   const store = openStore(config.databasePath);
   const tokens = new TokenIssuer(config.tokenSecret);
-  const coinCredits = new CoinCredits(store, app.log);
-  const rooms = new RoomManager(
-    store,
-    config,
-    app.log,
-    coinCredits,
-    Date.now,
-    options.pickSentence,
-  );
+  const clock = options.clock ?? systemClock;
+  const coinCredits = new CoinCredits(store, app.log, clock);
+  const rooms = new RoomManager(store, config, app.log, coinCredits, clock, options.pickSentence);
+  const privateRooms = new PrivateRooms(rooms, store, clock);
   const services: Services = {
     config,
     store,
     rooms,
+    privateRooms,
     coinCredits,
+    clock,
     presence: new Presence(),
     tokens,
     guard: new Guard(tokens, store),
@@ -144,6 +148,7 @@ export async function buildApp(
   };
   app.decorate('services', services);
   app.addHook('onClose', async () => {
+    privateRooms.close();
     rooms.close();
     coinCredits.close();
     store.close();
@@ -238,6 +243,7 @@ export async function buildApp(
 
   await app.register(authRoutes, { prefix: API_PATHS.auth });
   await app.register(gameRoutes, { prefix: API_PATHS.game });
+  await app.register(privateRoutes, { prefix: API_PATHS.privateRace });
   await app.register(profileRoutes, { prefix: API_PATHS.profile });
   await app.register(leaderboardRoutes, { prefix: API_PATHS.leaderboard });
   await app.register(raceSocketRoutes, { prefix: API_PATHS.ws });

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import type { TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
@@ -20,6 +20,7 @@ import {
   linksAttached,
   startServer,
   useFakeClock,
+  useRealClock,
   type Answer,
   type Json,
   type Player,
@@ -75,7 +76,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  vi.useRealTimers();
+  useRealClock();
   await new Promise((r) => jwks.close(r));
   if (process.env.RECORD_WIRE_FIXTURES === '1') {
     writeFileSync(FIXTURES, JSON.stringify(recorded, null, 2) + '\n');
@@ -231,6 +232,30 @@ describe('the answers of every endpoint', () => {
       await api(server.base, 'GET', '/api/leaderboard/weekly?limit=50'),
     );
     expect(board.entries.length).toBeGreaterThan(0);
+  });
+
+  it('a private race: opened, joined, read and started', async () => {
+    const call = (p: Player, method: string, route: string, body?: object) =>
+      api(server.base, method, `/api/game/private${route}`, {
+        token: p.token,
+        ...(body ? { body: { username: p.username, ...body } } : {}),
+      });
+    const lobby = fits('private_create', wire.PrivateLobbyJson, await call(a, 'POST', '', {}));
+    fits(
+      'private_join',
+      wire.PrivateLobbyJson,
+      await call(b, 'POST', '/join', { code: lobby.code }),
+    );
+    fits('private_lobby', wire.PrivateLobbyJson, await call(b, 'GET', `/${lobby.code}`));
+    fits(
+      'private_start',
+      wire.PrivateLobbyJson,
+      await call(a, 'POST', '/start', { code: lobby.code }),
+    );
+    await api(server.base, 'POST', '/api/game/cancel', {
+      token: a.token,
+      body: { username: a.username },
+    });
   });
 
   it('an open race, a cancelled search and a presence beat', async () => {

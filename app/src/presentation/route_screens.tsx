@@ -7,6 +7,7 @@ import { LoginPage } from './login/login';
 // The screens after the login come through `./screens`: the browser loads them as a chunk of
 // their own, after the login is up.
 import {
+  LobbyScreen,
   MainNavigation,
   MatchmakingScreen,
   PushedLeaderboardPage,
@@ -45,4 +46,5 @@ export const routeScreens: RouteScreens = {
   Leaderboard: PushedLeaderboardPage,
   Profile: PushedProfilePage,
   Settings: PushedSettingsPage,
+  Lobby: fromParams(LobbyScreen),
 };

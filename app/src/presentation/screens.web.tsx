@@ -93,3 +93,4 @@ export const RaceFinished = deferred('RaceFinished');
 export const PushedLeaderboardPage = deferred('PushedLeaderboardPage');
 export const PushedProfilePage = deferred('PushedProfilePage');
 export const PushedSettingsPage = deferred('PushedSettingsPage');
+export const LobbyScreen = deferred('LobbyScreen');

@@ -16,11 +16,11 @@ const Query = Type.Object({
 type Route = { Params: Static<typeof Params>; Querystring: Static<typeof Query> };
 
 export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
-  const { rooms, guard, presence, config } = app.services;
+  const { rooms, guard, presence, config, clock } = app.services;
   const allowedOrigins = new Set(config.corsOrigins);
   // Peers that vanish without closing (a phone that lost its network) hold a link for ever
   // unless asked for a sign of life.
-  const watch = new LinkWatch(config.raceLinkPingS * 1000);
+  const watch = new LinkWatch(config.raceLinkPingS * 1000, clock);
   app.addHook('onClose', async () => watch.close());
 
   app.get<Route>(

@@ -21,7 +21,9 @@ export type RouteName =
   | 'Leaderboard'
   | 'Profile'
   // The player's settings (sound, haptics, reduce motion), opened from the drawer.
-  | 'Settings';
+  | 'Settings'
+  // A private race's lobby, "/r/<code>" (the invite link).
+  | 'Lobby';
 
 export type RootStackParamList = Record<RouteName, object | undefined>;
 
@@ -36,6 +38,8 @@ export interface AppNavigator {
   /** Closes the current screen. */
   pop(): void;
   canPop(): boolean;
+  /** Changes the current screen's arguments (and so its address) without reopening it. */
+  setParams?(params: object): void;
 }
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -58,5 +62,8 @@ export const appNavigator: AppNavigator = {
   },
   canPop() {
     return navigationRef.isReady() && navigationRef.canGoBack();
+  },
+  setParams(params) {
+    if (navigationRef.isReady()) navigationRef.dispatch(CommonActions.setParams(params));
   },
 };
