@@ -13,6 +13,7 @@ import {
   PushedLeaderboardPage,
   PushedProfilePage,
   PushedRaceDetailPage,
+  PushedSettingsPage,
   RaceFinished,
   RacingPage,
   VersusScreen,
@@ -45,6 +46,7 @@ export const routeScreens: RouteScreens = {
   RaceFinished: fromParams(RaceFinished),
   Leaderboard: PushedLeaderboardPage,
   Profile: PushedProfilePage,
+  Settings: PushedSettingsPage,
   Lobby: fromParams(LobbyScreen),
   RaceDetail: fromParams(PushedRaceDetailPage),
 };

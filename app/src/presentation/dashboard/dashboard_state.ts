@@ -211,6 +211,10 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
     this._navigator.push('Profile');
   }
 
+  openSettings(): void {
+    this._navigator.push('Settings');
+  }
+
   _showComingSoonDialog(): void {
     this.setState({ comingSoonVisible: true });
   }

@@ -7,6 +7,7 @@ import { Haptics } from '../../platform/haptics';
 import { GameService } from '../../services/game_service';
 import { AnimationView, type AnimationObject } from '../../platform/lottie_view';
 import { useBackInterception } from '../../utils/routes/back_interception';
+import { touchSlop } from '../../utils/touch_area';
 import { useStateClass } from '../../utils/use_state_class';
 import type { RaceFinishedArgs } from './race_handoff';
 import {
@@ -47,10 +48,14 @@ function BackButton({ onPress }: { onPress: () => void }): React.JSX.Element {
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel="Back to home"
-      hitSlop={8}
-      style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
+      // Drawn 40 x 40; the touch area reaches 48 x 48 around it.
+      style={touchSlop(40, 40)}
     >
-      <BackArrowIcon size={20} color={ResultColors.steel} />
+      {({ pressed }) => (
+        <View style={[styles.backButton, pressed && styles.pressed]}>
+          <BackArrowIcon size={20} color={ResultColors.steel} />
+        </View>
+      )}
     </Pressable>
   );
 }

@@ -39,7 +39,8 @@ export interface MainNavigationSnapshot {
   header: DrawerHeader;
 }
 
-export type DrawerDestination = 'home' | 'leaderboard' | 'pastGames' | 'profile' | 'about';
+export type DrawerDestination =
+  'home' | 'leaderboard' | 'pastGames' | 'profile' | 'settings' | 'about';
 
 /** The header's values from a profile (absent values take the defaults). */
 export function drawerHeaderFrom(profile: DrawerProfileRecord | null): DrawerHeader {
@@ -126,7 +127,7 @@ export class _MainNavigationState extends StateStore<MainNavigationSnapshot> {
     if (this.getSnapshot().drawerOpen) this.setState({ drawerOpen: false });
   }
 
-  /** One of the drawer's five entries. */
+  /** One of the drawer's entries above "Logout". */
   onDrawerItem(destination: DrawerDestination): void {
     void Haptics.medium();
     const counter = this.getSnapshot().historyReloadCounter;
@@ -142,6 +143,10 @@ export class _MainNavigationState extends StateStore<MainNavigationSnapshot> {
         break;
       case 'profile':
         this._select(TAB_PROFILE, { drawerOpen: false });
+        break;
+      case 'settings':
+        this.setState({ drawerOpen: false });
+        this._navigator.push('Settings');
         break;
       case 'about':
         this._showAboutDialog();

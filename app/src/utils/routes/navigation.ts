@@ -20,6 +20,8 @@ export type RouteName =
   // The weekly leaderboard and the profile editor opened as pages of their own over the shell.
   | 'Leaderboard'
   | 'Profile'
+  // The player's settings (sound, haptics, reduce motion), opened from the drawer.
+  | 'Settings'
   // A private race's lobby, "/r/<code>" (the invite link).
   | 'Lobby'
   // One race of the History, by its room id.

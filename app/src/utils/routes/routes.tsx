@@ -28,6 +28,7 @@ export const routePaths: Record<RouteName, string> = {
   RaceFinished: 'racefinished',
   Leaderboard: 'leaderboard',
   Profile: 'profile',
+  Settings: 'settings',
   Lobby: 'r/:code?',
   RaceDetail: 'race-detail',
 };
