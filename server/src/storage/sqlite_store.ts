@@ -164,6 +164,8 @@ export function openStore(file: string): SqliteStore {
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly stmts;
+  /** How many migrations this open applied (0 when another process or start had done them). */
+  readonly migrated: number;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -174,7 +176,7 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.migrate();
+    this.migrated = this.migrate();
     const db = this.db;
     this.stmts = {
       insertUser: db.prepare(
@@ -221,6 +223,10 @@ export class SqliteStore implements Store {
              ELSE current_win_streak END
          WHERE id = @userId`,
       ),
+      dueCoins: db.prepare(
+        `SELECT id FROM race_results WHERE coins_credited_at IS NULL AND coins_due_at <= ?
+         ORDER BY coins_due_at, id LIMIT ?`,
+      ),
       pendingCoins: db.prepare(
         `SELECT id, coins_due_at FROM race_results WHERE coins_credited_at IS NULL
          ORDER BY coins_due_at, id`,
@@ -252,20 +258,28 @@ export class SqliteStore implements Store {
     };
   }
 
-  private migrate(): void {
-    this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)');
-    const row = this.db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as {
-      v: number | null;
-    };
-    const current = row.v ?? 0;
-    MIGRATIONS.forEach((sql, index) => {
-      const version = index + 1;
-      if (version <= current) return;
-      this.db.transaction(() => {
+  /**
+   * Brings the schema up to date under SQLite's write lock, taken before the version is read:
+   * processes starting at once on one file apply each migration once.
+   */
+  private migrate(): number {
+    const migrate = this.db.transaction(() => {
+      this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)');
+      const row = this.db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as {
+        v: number | null;
+      };
+      const current = row.v ?? 0;
+      let applied = 0;
+      MIGRATIONS.forEach((sql, index) => {
+        const version = index + 1;
+        if (version <= current) return;
         this.db.exec(sql);
         this.db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(version);
-      })();
+        applied += 1;
+      });
+      return applied;
     });
+    return migrate.immediate();
   }
 
   createUser(user: NewUser): UserRecord {
@@ -375,6 +389,16 @@ export class SqliteStore implements Store {
     );
   }
 
+  creditDueCoins(nowMs: number, limit: number): number[] {
+    // One write transaction: another process's sweep waits for it and then sees these credited.
+    const sweep = this.db.transaction(() =>
+      (this.stmts.dueCoins.all(Math.floor(nowMs), limit) as { id: number }[])
+        .map((r) => r.id)
+        .filter((id) => this.creditCoinsIn(id)),
+    );
+    return sweep.immediate();
+  }
+
   attachAnalytics(userId: number, roomId: string, analytics: string): boolean {
     return this.stmts.attachAnalytics.run(analytics, userId, roomId).changes === 1;
   }
@@ -418,6 +442,10 @@ export class SqliteStore implements Store {
   checkWritable(): void {
     const version = Number(this.db.pragma('user_version', { simple: true }));
     this.db.pragma(`user_version = ${version}`);
+  }
+
+  ping(): void {
+    this.db.prepare('SELECT 1').get();
   }
 
   close(): void {

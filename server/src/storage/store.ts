@@ -107,6 +107,12 @@ export interface Store {
   creditCoins(raceId: number): boolean;
   /** Results whose coins and streak have not been credited yet. */
   pendingCoinCredits(): PendingCoinCredit[];
+  /**
+   * Credits up to `limit` results whose coins fell due by `nowMs`, oldest first, and returns
+   * their ids. Processes sweeping at once each claim other rows: none is credited twice and none
+   * waits for another's sweep.
+   */
+  creditDueCoins(nowMs: number, limit: number): number[];
   attachAnalytics(userId: number, roomId: string, analytics: string): boolean;
   latestRace(userId: number): RaceResultRecord | undefined;
   /** The player's stored result of that room. */
@@ -118,5 +124,14 @@ export interface Store {
   creditScore(userId: number, raceId: number, score: number): UserRecord | undefined;
   history(userId: number, limit: number): RaceResultRecord[];
   weeklyBest(sinceIso: string, limit: number): WeeklyBestRow[];
+  /** Throws unless the database answers. */
+  ping(): void;
   close(): void;
 }
+
+/** The store as a backend that answers over the network serves it: every call is awaited. */
+export type AsyncStore = {
+  [K in keyof Store]: Store[K] extends (...args: infer A) => infer R
+    ? (...args: A) => Promise<Awaited<R>>
+    : never;
+};
