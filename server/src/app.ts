@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
@@ -35,6 +36,8 @@ import { gameRoutes } from './routes/game';
 import { leaderboardRoutes } from './routes/leaderboard';
 import { profileRoutes } from './routes/profile';
 import { raceSocketRoutes } from './routes/race_socket';
+import { operationsRoutes, type ReadinessCheck } from './routes/operations';
+import { Metrics, timedStore } from './ops/metrics';
 import { openStore } from './storage/sqlite_store';
 import type { Store } from './storage/store';
 
@@ -57,6 +60,9 @@ export interface Services {
   guard: Guard;
   accounts: Accounts;
   google: GoogleVerifier;
+  metrics: Metrics;
+  /** What `/readyz` asks, by name; each must answer for the process to take traffic. */
+  readiness: Map<string, ReadinessCheck>;
 }
 
 declare module 'fastify' {
@@ -78,6 +84,20 @@ export function pathOnly(url: string | undefined): string {
   const q = url.indexOf('?');
   return q === -1 ? url : url.slice(0, q);
 }
+
+/**
+ * A request id a load balancer may hand over (nginx's $request_id, a UUID): short, and only
+ * characters that are safe in a header and a log line.
+ */
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
+
+export function requestId(req: { headers: Record<string, string | string[] | undefined> }) {
+  const sent = req.headers['x-request-id'];
+  return typeof sent === 'string' && REQUEST_ID.test(sent) ? sent : randomUUID();
+}
+
+/** Believes the nearest `hops` forwarders, as proxy-addr does for a hop count. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
 
 function isApiPath(p: string): boolean {
   return p === '/api' || p.startsWith('/api/') || p === '/ws' || p.startsWith('/ws/');
@@ -114,13 +134,18 @@ export async function buildApp(
       void (reply as FastifyReply).code(400).send({ message: error.message || 'Bad request' });
     },
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: false,
+    // Behind a load balancer the client's address (rate limits, logs) is X-Forwarded-For's.
+    trustProxy:
+      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    requestIdHeader: false,
+    genReqId: requestId,
     // Keep-alive connections with no request in flight are closed at once on shutdown.
     forceCloseConnections: 'idle',
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
 
-  const store = openStore(config.databasePath);
+  const metrics = new Metrics();
+  const store = timedStore(openStore(config.databasePath), metrics);
   const tokens = new TokenIssuer(config.tokenSecret);
   const coinCredits = new CoinCredits(store, app.log);
   const rooms = new RoomManager(
@@ -141,7 +166,12 @@ export async function buildApp(
     guard: new Guard(tokens, store),
     accounts: new Accounts(store),
     google: new GoogleVerifier(config.googleJwksUrl, config.googleClientIds),
+    metrics,
+    readiness: new Map([['database', () => store.ping()]]),
   };
+  metrics.gauge('keystrel_duel_queue_length', 'Duel seekers waiting for a rival', [], () => [
+    [{}, rooms.searchingUsers],
+  ]);
   app.decorate('services', services);
   app.addHook('onClose', async () => {
     rooms.close();
@@ -187,8 +217,9 @@ export async function buildApp(
     setTimeout(() => app.server.closeAllConnections(), HTTP_CLOSE_GRACE_MS).unref();
     done();
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     if (closing) reply.header('Connection', 'close');
+    reply.header('X-Request-Id', request.id);
   });
 
   const csp = contentSecurityPolicy(config);
@@ -236,6 +267,7 @@ export async function buildApp(
     },
   });
 
+  await app.register(operationsRoutes, { closing: () => closing });
   await app.register(authRoutes, { prefix: API_PATHS.auth });
   await app.register(gameRoutes, { prefix: API_PATHS.game });
   await app.register(profileRoutes, { prefix: API_PATHS.profile });

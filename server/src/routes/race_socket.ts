@@ -16,7 +16,8 @@ const Query = Type.Object({
 type Route = { Params: Static<typeof Params>; Querystring: Static<typeof Query> };
 
 export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
-  const { rooms, guard, presence, config } = app.services;
+  const { rooms, guard, presence, config, metrics } = app.services;
+  const countDrop = (reason: string) => metrics.droppedRaceMessages.labels(reason).inc();
   const allowedOrigins = new Set(config.corsOrigins);
   // Peers that vanish without closing (a phone that lost its network) hold a link for ever
   // unless asked for a sign of life.
@@ -62,7 +63,9 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
       rooms.attach(room, username, socket);
       watch.add(socket);
       socket.on('pong', () => watch.answered(socket));
-      const drops = new LinkDrops(request.log);
+      const drops = new LinkDrops(request.log, countDrop);
+      metrics.openLinks.inc();
+      let open = true;
       socket.on('message', (data, isBinary) => {
         watch.answered(socket);
         // A link replaced by a newer one no longer speaks for the racer.
@@ -71,6 +74,8 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
         if (dropped) drops.add(dropped);
       });
       const gone = () => {
+        if (open) metrics.openLinks.dec();
+        open = false;
         watch.remove(socket);
         rooms.detach(room, socket);
       };
