@@ -65,10 +65,11 @@ async function startThrowAway(bin: string): Promise<{ url: string; stop(): Promi
     const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres']).toString().trim());
     chownSync(dir, id('-u'), id('-g'));
   }
+  // Run from its own folder: the postgres user may not be allowed into the checkout.
   const run = (tool: string, args: string[]) =>
     asRoot
-      ? execFile('runuser', ['-u', 'postgres', '--', path.join(bin, tool), ...args])
-      : execFile(path.join(bin, tool), args);
+      ? execFile('runuser', ['-u', 'postgres', '--', path.join(bin, tool), ...args], { cwd: dir })
+      : execFile(path.join(bin, tool), args, { cwd: dir });
   const data = path.join(dir, 'data');
   await run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']);
   const port = await freePort();
