@@ -15,6 +15,7 @@ import { CoinCredits } from './domain/coin_credits';
 import { peerFrameFault } from './domain/link_drops';
 import { Presence } from './domain/presence';
 import { RoomManager } from './domain/rooms';
+import { systemClock, type Clock } from './domain/clock';
 import { Guard } from './http/auth_guard';
 import {
   clientErrorHandler,
@@ -55,6 +56,7 @@ export interface Services {
   store: Store;
   rooms: RoomManager;
   coinCredits: CoinCredits;
+  clock: Clock;
   presence: Presence;
   tokens: TokenIssuer;
   guard: Guard;
@@ -76,6 +78,8 @@ export interface BuildOptions {
   logger?: boolean | object;
   /** Picks each new room's sentence; the built-in corpus when not given. */
   pickSentence?: () => string;
+  /** The game's clock (race timings, coin grace, link pings); the system's when not given. */
+  clock?: Clock;
 }
 
 /** The path of a URL without its query, which may carry a token. */
@@ -147,20 +151,15 @@ export async function buildApp(
   const metrics = new Metrics();
   const store = timedStore(openStore(config.databasePath), metrics);
   const tokens = new TokenIssuer(config.tokenSecret);
-  const coinCredits = new CoinCredits(store, app.log);
-  const rooms = new RoomManager(
-    store,
-    config,
-    app.log,
-    coinCredits,
-    Date.now,
-    options.pickSentence,
-  );
+  const clock = options.clock ?? systemClock;
+  const coinCredits = new CoinCredits(store, app.log, clock);
+  const rooms = new RoomManager(store, config, app.log, coinCredits, clock, options.pickSentence);
   const services: Services = {
     config,
     store,
     rooms,
     coinCredits,
+    clock,
     presence: new Presence(),
     tokens,
     guard: new Guard(tokens, store),

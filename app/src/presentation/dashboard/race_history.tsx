@@ -2,7 +2,6 @@ import React from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { AppIcon, type IconName } from '../../utils/app_icon';
 
-import type { JsonObject } from '../../services/http';
 import { AppTheme, Palette } from '../../utils/app_theme';
 import { useStateClass } from '../../utils/use_state_class';
 import {
@@ -11,7 +10,7 @@ import {
   formatRaceDate,
   noDecimals,
   progressPercent,
-  raceFigures,
+  type RaceFigures,
   type RaceHistorySnapshot,
 } from './race_history_state';
 
@@ -126,8 +125,7 @@ function _buildOverviewCard(state: _RaceHistoryPageState, count: number): React.
   );
 }
 
-function _buildRaceCard(race: JsonObject, index: number): React.JSX.Element {
-  const f = raceFigures(race);
+function _buildRaceCard(f: RaceFigures, index: number): React.JSX.Element {
   const accent = accentForWpm(f.wpm);
   const bar = Math.min(1, Math.max(0, f.progress));
   return (
@@ -186,7 +184,7 @@ type Item =
   | { kind: 'title' }
   | { kind: 'overview' }
   | { kind: 'empty' }
-  | { kind: 'race'; race: JsonObject; index: number };
+  | { kind: 'race'; race: RaceFigures; index: number };
 
 /** The player's past races under an overview of four figures. */
 export function RaceHistoryPage(): React.JSX.Element {

@@ -2,7 +2,6 @@ import { coinsForPlace, compareRacers, type Rankable } from '@keystrel/protocol'
 import type { RaceAnalytics } from '../../entity/race_analytics';
 import { GameService } from '../../services/game_service';
 import { ProfileService } from '../../services/profile_service';
-import { decodeProfile, decodeRoomResults, decodeScoreCredit } from '../../services/decoders';
 import { createVictorySound, type SoundPlayer } from '../../platform/audio';
 import { Haptics } from '../../platform/haptics';
 import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
@@ -348,7 +347,7 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
   /** Applies the room's figures; true when the server says the room is finished. */
   async _fetchAndUpdateOnce(): Promise<boolean> {
     try {
-      const room = decodeRoomResults(await this._deps.game.getRoomStatus(this._roomId));
+      const room = (await this._deps.game.getRoomStatus(this._roomId)).results;
       let changed = false;
       for (const entry of room.participants) {
         const username = entry.username ?? '';
@@ -415,7 +414,7 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
     this._coinsCredited = true;
     const { profile } = this._deps;
     try {
-      const before = decodeProfile(await profile.getCurrentUserProfile());
+      const before = (await profile.getCurrentUserProfile()).profile;
       const coinsBefore = before.coins ?? 0;
       const streakBefore = before.currentWinStreak ?? 0;
       const scoreBefore = before.cumulativeScore ?? 0;
@@ -428,7 +427,7 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
       if (!this.mounted) return;
       const score = this._analytics && !this._flagged ? Math.trunc(this._analytics.wpm) : 0;
       if (score > 0) {
-        const credit = decodeScoreCredit(await profile.addScore(score));
+        const credit = await profile.addScore(score);
         if (this.mounted) {
           this._scoreGained = score;
           this._scoreBefore = scoreBefore;
@@ -455,7 +454,7 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
         await this._pause(COIN_READING_PAUSE_MS);
         // Nothing read from here on could be shown any more.
         if (!this.mounted) return;
-        const now = decodeProfile(await profile.getCurrentUserProfile());
+        const now = (await profile.getCurrentUserProfile()).profile;
         const coins = now.coins ?? 0;
         const streak = now.currentWinStreak ?? 0;
         const diff = coins - coinsBefore;
