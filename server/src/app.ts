@@ -39,6 +39,7 @@ import { profileRoutes } from './routes/profile';
 import { raceSocketRoutes } from './routes/race_socket';
 import { operationsRoutes, type ReadinessCheck } from './routes/operations';
 import { Metrics, timedStore } from './ops/metrics';
+import { openPostgresStore } from './storage/postgres_store';
 import { openStore } from './storage/sqlite_store';
 import type { Store } from './storage/store';
 
@@ -149,7 +150,12 @@ export async function buildApp(
   });
 
   const metrics = new Metrics();
-  const store = timedStore(openStore(config.databasePath), metrics);
+  const store = timedStore(
+    config.databaseUrl
+      ? await openPostgresStore(config.databaseUrl)
+      : openStore(config.databasePath),
+    metrics,
+  );
   const tokens = new TokenIssuer(config.tokenSecret);
   const clock = options.clock ?? systemClock;
   const coinCredits = new CoinCredits(store, app.log, clock);
@@ -175,10 +181,12 @@ export async function buildApp(
   app.addHook('onClose', async () => {
     rooms.close();
     coinCredits.close();
-    store.close();
+    // Results and credits the store is writing commit before it closes.
+    await Promise.all([rooms.settled(), coinCredits.settled()]);
+    await store.close();
   });
-  coinCredits.resume();
-  store.purgeRevokedTokens(Date.now());
+  await coinCredits.resume();
+  await store.purgeRevokedTokens(Date.now());
 
   // The client sends "Content-Type: application/json" on every request, bodiless ones too, so an
   // empty body is no error; any other goes through Fastify's own parser, which refuses

@@ -86,7 +86,7 @@ describe('readiness', () => {
   ])('answers 503 naming what fails when %s', async (_case, names, breakIt) => {
     const server = await startServer();
     try {
-      breakIt(server);
+      await breakIt(server);
       const res = await api(server.base, 'GET', '/readyz');
       expect(res.status).toBe(503);
       expect(res.body).toEqual({ message: `Not ready: ${names.join(', ')} not answering` });

@@ -5,15 +5,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { POSTGRES_MIGRATIONS } from '../src/storage/postgres_migrations';
 import { openPostgresStore } from '../src/storage/postgres_store';
 import { SqliteStore } from '../src/storage/sqlite_store';
-import {
-  UniqueViolation,
-  type AsyncStore,
-  type RaceResultInput,
-  type Store,
-} from '../src/storage/store';
+import { UniqueViolation, type RaceResultInput, type Store } from '../src/storage/store';
 import { postgresSource, startPostgres, type PostgresServer } from './postgres';
 
-type OpenedStore = AsyncStore & { readonly migrated: number };
+type OpenedStore = Store & { readonly migrated: number };
 
 /** An empty database of one backend; `open` may be called more than once (several processes). */
 interface Database {
@@ -27,21 +22,9 @@ interface Backend {
   fresh(): Promise<Database>;
 }
 
-/** The SQLite store's calls, answered as promises like the networked backend's. */
-function awaitable(store: SqliteStore): OpenedStore {
-  return new Proxy(store, {
-    get(target, key: keyof Store | 'migrated') {
-      const value = target[key];
-      if (typeof value !== 'function') return value;
-      return (...args: unknown[]) =>
-        Promise.resolve().then(() => (value as (...a: unknown[]) => unknown).apply(target, args));
-    },
-  }) as unknown as OpenedStore;
-}
-
 function sqliteMigrations(): number {
   const empty = new SqliteStore(':memory:');
-  empty.close();
+  void empty.close();
   return empty.migrated;
 }
 
@@ -51,7 +34,7 @@ const sqlite: Backend = {
     const dir = mkdtempSync(path.join(tmpdir(), 'keystrel-store-'));
     const file = path.join(dir, 'keystrel.db');
     return {
-      open: async () => awaitable(new SqliteStore(file)),
+      open: async () => new SqliteStore(file),
       // The SQLite schema is its own list; what matters is that it is applied once.
       migrations: sqliteMigrations(),
       drop: async () => rmSync(dir, { recursive: true, force: true }),

@@ -258,6 +258,11 @@ export class RoomManager implements RoomHost {
     return room.toJson(asking);
   }
 
+  /** Resolves once the store has answered every result being written. */
+  settled(): Promise<void> {
+    return this.results.settled();
+  }
+
   /** Stops every clock; rooms in memory are dropped. */
   close(): void {
     this.releaseWaiters();

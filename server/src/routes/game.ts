@@ -24,7 +24,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/join',
     { schema: { body: UsernameBodyJson, response: { 200: RoomJson } } },
     async (request) => {
-      const user = guard.requirePlayer(request, request.body.username);
+      const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
       const room = rooms.join({
         userId: user.id,
@@ -41,7 +41,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const room = rooms.room(request.params.roomId);
       if (!room) throw notFound('Room not found');
-      return rooms.roomJson(room, guard.optionalUser(request)?.username);
+      return rooms.roomJson(room, (await guard.optionalUser(request))?.username);
     },
   );
 
@@ -49,7 +49,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/matchmaking',
     { schema: { body: MatchmakingBodyJson, response: { 200: RoomJson } } },
     async (request) => {
-      const user = guard.requirePlayer(request, request.body.username);
+      const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
       const room = rooms.matchmake(
         { userId: user.id, username: user.username, displayName: user.displayName },
@@ -63,7 +63,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/cancel',
     { schema: { body: UsernameBodyJson, response: { 200: CancelJson } } },
     async (request) => {
-      const user = guard.requirePlayer(request, request.body.username);
+      const user = await guard.requirePlayer(request, request.body.username);
       return { cancelled: rooms.cancel(user.username) };
     },
   );
@@ -78,11 +78,11 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: UsernameParams, response: { 200: HistoryJson } } },
     async (request) => {
       const { username } = request.params;
-      const caller = guard.optionalUser(request);
-      if (caller && !store.userByUsername(username)) throw notFound('No such player');
-      const user = guard.requirePlayer(request, username);
+      const caller = await guard.optionalUser(request);
+      if (caller && !(await store.userByUsername(username))) throw notFound('No such player');
+      const user = await guard.requirePlayer(request, username);
       return {
-        races: store.history(user.id, HISTORY_LIMIT).map((r): RaceEntryJson => ({
+        races: (await store.history(user.id, HISTORY_LIMIT)).map((r): RaceEntryJson => ({
           roomId: r.roomId,
           wpm: r.wpm,
           progress: r.progress,
@@ -104,10 +104,10 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       // The one answer that tells the client its stored account is gone for good (and so may
       // be replaced by a new guest): anything else, a proxy's page included, must not.
-      if (!store.userByUsername(request.body.username)) {
+      if (!(await store.userByUsername(request.body.username))) {
         throw notFound('No such player', REASONS.unknownPlayer);
       }
-      const user = guard.requirePlayer(request, request.body.username);
+      const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
       return { status: 'ok' as const };
     },

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { RACE_LINK_CLOSE } from '@keystrel/protocol';
 import { LinkDrops, peerFrameFault } from '../domain/link_drops';
@@ -6,6 +6,7 @@ import { LinkWatch } from '../domain/link_watch';
 import { bearerToken } from '../http/auth_guard';
 import { socketOriginAllowed } from '../http/cors';
 import { forbidden } from '../http/errors';
+import type { UserRecord } from '../storage/store';
 
 const Params = Type.Object({ roomId: Type.String({ minLength: 1, maxLength: 64 }) });
 const Query = Type.Object({
@@ -23,6 +24,9 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
   // unless asked for a sign of life.
   const watch = new LinkWatch(config.raceLinkPingS * 1000, clock);
   app.addHook('onClose', async () => watch.close());
+  // The caller's account, looked up before the upgrade: once it is a WebSocket, the handler
+  // must attach its listeners at once or lose the first messages.
+  const callers = new WeakMap<FastifyRequest, UserRecord | null>();
 
   app.get<Route>(
     '/:roomId',
@@ -35,12 +39,15 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
           throw forbidden('Race links from this web origin are not allowed');
         }
       },
+      preHandler: async (request: FastifyRequest<Route>) => {
+        callers.set(request, await guard.userForToken(request.query.token ?? bearerToken(request)));
+      },
     },
     // Browsers hide the HTTP status of a refused upgrade, so the refusals come after it, as
     // close codes the client recognises (and stops reconnecting on).
     (socket, request) => {
       const { username } = request.query;
-      const user = guard.userForToken(request.query.token ?? bearerToken(request));
+      const user = callers.get(request) ?? null;
       if (!user) {
         socket.close(RACE_LINK_CLOSE.unauthorized, 'Not signed in');
         return;

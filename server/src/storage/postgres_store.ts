@@ -3,12 +3,12 @@ import type { RoomMode } from '@keystrel/protocol';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations';
 import {
   UniqueViolation,
-  type AsyncStore,
   type NewUser,
   type PendingCoinCredit,
   type ProfileChanges,
   type RaceResultInput,
   type RaceResultRecord,
+  type Store,
   type UserRecord,
   type WeeklyBestRow,
 } from './store';
@@ -180,7 +180,7 @@ export async function openPostgresStore(url: string): Promise<PostgresStore> {
 }
 
 /** Every write commits before its promise resolves (PostgreSQL's default synchronous commit). */
-export class PostgresStore implements AsyncStore {
+export class PostgresStore implements Store {
   constructor(
     private readonly pool: pg.Pool,
     /** How many migrations this open applied (0 when another process had done them). */
