@@ -2,10 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { COIN_SWEEP_INTERVAL_MS, CoinCredits } from '../src/domain/coin_credits';
 import { POSTGRES_MIGRATIONS } from '../src/storage/postgres_migrations';
 import { openPostgresStore } from '../src/storage/postgres_store';
 import { SqliteStore } from '../src/storage/sqlite_store';
 import { UniqueViolation, type RaceResultInput, type Store } from '../src/storage/store';
+import { FakeClock } from './fake_clock';
 import { postgresSource, startPostgres, type PostgresServer } from './postgres';
 
 type OpenedStore = Store & { readonly migrated: number };
@@ -355,5 +357,33 @@ describe.each(backends)('the store on $name', (backend) => {
 
   it('answers a ping while open', async () => {
     await expect(store.ping()).resolves.toBeUndefined();
+  });
+});
+
+describe.each(backends)('coin credits on $name', (backend) => {
+  it('left pending by a process that died are swept once by the live ones', async () => {
+    const db = await backend.fresh();
+    const [dead, live1, live2] = [await db.open(), await db.open(), await db.open()];
+    const clock = new FakeClock(1_000_000);
+    const quiet = { error() {} };
+    const credits = [new CoinCredits(live1, quiet, clock), new CoinCredits(live2, quiet, clock)];
+    try {
+      await Promise.all(credits.map((c) => c.resume()));
+      const ada = await dead.createUser({ username: 'ada', email: 'a@x.y', isGuest: false });
+      // Stored by the process that died before its grace ran out: nobody has a timer for them.
+      for (let i = 0; i < 3; i++) {
+        await dead.recordRaceResult(race(ada.id, `r${i}`, { coinsDueAtMs: clock.now() + 1_500 }));
+      }
+      await dead.close();
+      clock.advance(COIN_SWEEP_INTERVAL_MS);
+      await Promise.all(credits.map((c) => c.settled()));
+      expect(await live1.pendingCoinCredits()).toEqual([]);
+      expect(await live2.userById(ada.id)).toMatchObject({ coins: 30, currentWinStreak: 3 });
+    } finally {
+      for (const c of credits) c.close();
+      await live1.close();
+      await live2.close();
+      await db.drop();
+    }
   });
 });
