@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } f
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import { API_PATHS } from '@keystrel/protocol';
+import { API_PATHS, type RoomStatus } from '@keystrel/protocol';
 import type { Config } from './config';
 import { GoogleVerifier } from './auth/google';
 import { TokenIssuer } from './auth/tokens';
@@ -42,6 +42,8 @@ import { Metrics, timedStore } from './ops/metrics';
 import { openPostgresStore } from './storage/postgres_store';
 import { openStore } from './storage/sqlite_store';
 import type { Store } from './storage/store';
+
+const ROOM_STATUSES: RoomStatus[] = ['WAITING', 'COUNTDOWN', 'RACING', 'FINISHED'];
 
 /** Largest REST request body. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -177,6 +179,11 @@ export async function buildApp(
   metrics.gauge('keystrel_duel_queue_length', 'Duel seekers waiting for a rival', [], () => [
     [{}, rooms.searchingUsers],
   ]);
+  metrics.gauge('keystrel_rooms', 'Rooms of this process by status', ['status'], () => {
+    const counts = rooms.countByStatus();
+    return ROOM_STATUSES.map((status) => [{ status }, counts.get(status) ?? 0]);
+  });
+  rooms.onPassedOn = (waitedMs) => metrics.frameToUpdateSeconds.observe(waitedMs / 1000);
   app.decorate('services', services);
   app.addHook('onClose', async () => {
     rooms.close();

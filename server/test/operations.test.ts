@@ -1,15 +1,18 @@
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, StartupError } from '../src/config';
 import { READY_CHECK_MS } from '../src/routes/operations';
 import {
   advance,
   api,
   guest,
+  honestMs,
+  linksAttached,
   RaceClient,
   startServer,
   until,
   useFakeClock,
+  useRealClock,
   type TestServer,
 } from './helpers';
 
@@ -74,6 +77,42 @@ describe('health, readiness and metrics', () => {
   });
 });
 
+describe('race metrics', () => {
+  const SENTENCE = 'alpha beta gamma delta';
+
+  it('show rooms by status and the time from a frame to its update', async () => {
+    useFakeClock();
+    const server = await startServer({}, { pickSentence: () => SENTENCE });
+    try {
+      const p = await guest(server.base);
+      const practice = await api(server.base, 'POST', '/api/game/matchmaking', {
+        token: p.token,
+        body: { username: p.username, is_bot_match: true },
+      });
+      const roomId = practice.body.roomId;
+      expect(await metric(server, 'keystrel_rooms{status="COUNTDOWN"}')).toBe(1);
+      const link = new RaceClient(server.wsBase, roomId, p);
+      await link.opened;
+      await linksAttached(server, roomId, 1);
+      await advance(server.config.startDelayS * 1000);
+      await link.waitFor((m) => m.type === 'race_start');
+      expect(await metric(server, 'keystrel_rooms{status="RACING"}')).toBe(1);
+      expect(await metric(server, 'keystrel_frame_to_update_seconds_count')).toBe(0);
+      await advance(honestMs(1));
+      link.progress(1, 4);
+      await link.waitFor((m) => m.players?.[0]?.wordsDone === 1);
+      expect(await metric(server, 'keystrel_frame_to_update_seconds_count')).toBe(1);
+      // Within one update tick on this clock.
+      expect(await metric(server, 'keystrel_frame_to_update_seconds_bucket{le="0.025"}')).toBe(1);
+      expect(await metric(server, 'keystrel_rooms{status="COUNTDOWN"}')).toBe(0);
+      link.close();
+    } finally {
+      await server.close();
+      useRealClock();
+    }
+  });
+});
+
 describe('readiness', () => {
   it.each([
     ['the database is closed', ['database'], (s: TestServer) => s.app.services.store.close()],
@@ -114,8 +153,8 @@ describe('readiness', () => {
         body: { message: 'Not ready: redis not answering' },
       });
     } finally {
-      vi.useRealTimers();
       await server.close();
+      useRealClock();
     }
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { MAX_HONEST_WPM, type RoomJson, type RoomMode } from '@keystrel/protocol';
+import { MAX_HONEST_WPM, type RoomJson, type RoomMode, type RoomStatus } from '@keystrel/protocol';
 import type { Store } from '../storage/store';
 import { systemClock, type Clock, type Timer } from './clock';
 import type { CoinCredits } from './coin_credits';
@@ -212,6 +212,21 @@ export class RoomManager implements RoomHost {
 
   expired(room: RaceRoom): void {
     this.discard(room);
+  }
+
+  passedOn(waitedMs: number): void {
+    this.onPassedOn?.(waitedMs);
+  }
+
+  /** Told how long each update's oldest change waited for it (the frame → update time). */
+  onPassedOn: ((waitedMs: number) => void) | null = null;
+
+  /** The rooms of this process by status. */
+  countByStatus(): Map<RoomStatus, number> {
+    const counts = new Map<RoomStatus, number>();
+    for (const room of this.rooms.values())
+      counts.set(room.status, (counts.get(room.status) ?? 0) + 1);
+    return counts;
   }
 
   /**

@@ -33,6 +33,12 @@ export class Metrics {
     labelNames: ['reason'] as const,
     registers: [this.registry],
   });
+  readonly frameToUpdateSeconds = new Histogram({
+    name: 'keystrel_frame_to_update_seconds',
+    help: 'From a progress frame to the update that passes it on (the oldest change of each update)',
+    buckets: FRAME_TO_UPDATE_BUCKETS,
+    registers: [this.registry],
+  });
   readonly openLinks = new Gauge({
     name: 'keystrel_race_links_open',
     help: 'Race links open on this process',

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
+import type { Clock, Timer } from '../domain/clock';
 import { serviceUnavailable } from '../http/errors';
 
 /** A readiness check that has not answered by then counts as failed. */
@@ -10,22 +11,20 @@ const Status = Type.Object({ status: Type.Literal('ok') });
 /** Something the process needs to serve (its database, Redis): throws or rejects when it cannot. */
 export type ReadinessCheck = () => Promise<void> | void;
 
-async function answers(check: ReadinessCheck): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
+async function answers(check: ReadinessCheck, clock: Clock): Promise<boolean> {
+  let timer: Timer | undefined;
   const late = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), READY_CHECK_MS);
+    timer = clock.after(READY_CHECK_MS, () => resolve(false));
   });
   try {
-    return await Promise.race([
-      Promise.resolve()
-        .then(check)
-        .then(() => true),
-      late,
-    ]);
+    const answered = Promise.resolve()
+      .then(check)
+      .then(() => true);
+    return await Promise.race([answered, late]);
   } catch {
     return false;
   } finally {
-    clearTimeout(timer);
+    timer?.cancel();
   }
 }
 
@@ -37,7 +36,7 @@ export const operationsRoutes: FastifyPluginAsync<{ closing: () => boolean }> = 
   app,
   { closing },
 ) => {
-  const { readiness, metrics } = app.services;
+  const { readiness, metrics, clock } = app.services;
   // Asked every few seconds by each balancer: their answers are not worth a log line.
   const quiet = { logLevel: 'warn' } as const;
 
@@ -48,7 +47,7 @@ export const operationsRoutes: FastifyPluginAsync<{ closing: () => boolean }> = 
   app.get('/readyz', { ...quiet, schema: { response: { 200: Status } } }, async () => {
     if (closing()) throw serviceUnavailable('Not ready: shutting down');
     const names = [...readiness.keys()];
-    const results = await Promise.all([...readiness.values()].map(answers));
+    const results = await Promise.all([...readiness.values()].map((c) => answers(c, clock)));
     const failed = names.filter((_, i) => !results[i]);
     if (failed.length > 0)
       throw serviceUnavailable(`Not ready: ${failed.join(', ')} not answering`);
