@@ -10,7 +10,39 @@ export const API_PATHS = {
   profile: '/api/profile',
   leaderboard: '/api/leaderboard',
   ws: '/ws/game',
+  /** Private races: create, join by code, lobby, start, rematch. */
+  privateRace: '/api/game/private',
 } as const;
+
+/** A private race's invite link is the server's origin followed by this and the code. */
+export const INVITE_PATH_PREFIX = '/r/';
+
+/**
+ * Invite codes are read aloud and typed from a message: no 0/O, 1/I/L, and one case (a typed
+ * code is upper-cased before it is looked up).
+ */
+export const INVITE_CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
+export const INVITE_CODE_LENGTH = 6;
+/** Racers a private race seats, its creator included. */
+export const PRIVATE_ROOM_SIZE = 5;
+
+/** Why a code did not open a lobby; their spelling is part of the wire contract. */
+export const PRIVATE_REASONS = {
+  unknown: 'code_unknown',
+  expired: 'code_expired',
+  full: 'lobby_full',
+  started: 'race_started',
+  notCreator: 'not_creator',
+  tooFew: 'too_few_racers',
+} as const;
+
+/** A code as the server keeps it, or null when it cannot be one. */
+export function normaliseInviteCode(text: string): string | null {
+  const code = text.trim().toUpperCase();
+  if (code.length !== INVITE_CODE_LENGTH) return null;
+  for (const c of code) if (!INVITE_CODE_ALPHABET.includes(c)) return null;
+  return code;
+}
 
 /** Largest race WebSocket message either side accepts. */
 export const MAX_WS_MESSAGE_BYTES = 16 * 1024;
@@ -48,6 +80,11 @@ export type {
   RaceUpdateJson,
   ProgressFrameJson,
   AnalyticsJson,
+  PrivateCodeBodyJson,
+  RematchBodyJson,
+  LobbyRacerJson,
+  PrivateLobbyJson,
+  RematchOfferJson,
 } from './wire';
 // Values are named one by one: the server's loader (tsx, CommonJS) does not see values that
 // come through `export *`.

@@ -14,6 +14,7 @@ import { Accounts } from './domain/accounts';
 import { CoinCredits } from './domain/coin_credits';
 import { peerFrameFault } from './domain/link_drops';
 import { Presence } from './domain/presence';
+import { PrivateRooms } from './domain/private_rooms';
 import { RoomManager } from './domain/rooms';
 import { systemClock, type Clock } from './domain/clock';
 import { Guard } from './http/auth_guard';
@@ -35,6 +36,7 @@ import {
 import { authRoutes } from './routes/auth';
 import { gameRoutes } from './routes/game';
 import { leaderboardRoutes } from './routes/leaderboard';
+import { privateRoutes } from './routes/private';
 import { profileRoutes } from './routes/profile';
 import { raceSocketRoutes } from './routes/race_socket';
 import { operationsRoutes, type ReadinessCheck } from './routes/operations';
@@ -58,6 +60,7 @@ export interface Services {
   config: Config;
   store: Store;
   rooms: RoomManager;
+  privateRooms: PrivateRooms;
   coinCredits: CoinCredits;
   clock: Clock;
   presence: Presence;
@@ -162,10 +165,12 @@ export async function buildApp(
   const clock = options.clock ?? systemClock;
   const coinCredits = new CoinCredits(store, app.log, clock);
   const rooms = new RoomManager(store, config, app.log, coinCredits, clock, options.pickSentence);
+  const privateRooms = new PrivateRooms(rooms, store, clock);
   const services: Services = {
     config,
     store,
     rooms,
+    privateRooms,
     coinCredits,
     clock,
     presence: new Presence(),
@@ -186,6 +191,7 @@ export async function buildApp(
   rooms.onPassedOn = (waitedMs) => metrics.frameToUpdateSeconds.observe(waitedMs / 1000);
   app.decorate('services', services);
   app.addHook('onClose', async () => {
+    privateRooms.close();
     rooms.close();
     coinCredits.close();
     // Results and credits the store is writing commit before it closes.
@@ -284,6 +290,7 @@ export async function buildApp(
   await app.register(operationsRoutes, { closing: () => closing });
   await app.register(authRoutes, { prefix: API_PATHS.auth });
   await app.register(gameRoutes, { prefix: API_PATHS.game });
+  await app.register(privateRoutes, { prefix: API_PATHS.privateRace });
   await app.register(profileRoutes, { prefix: API_PATHS.profile });
   await app.register(leaderboardRoutes, { prefix: API_PATHS.leaderboard });
   await app.register(raceSocketRoutes, { prefix: API_PATHS.ws });

@@ -234,6 +234,30 @@ describe('the answers of every endpoint', () => {
     expect(board.entries.length).toBeGreaterThan(0);
   });
 
+  it('a private race: opened, joined, read and started', async () => {
+    const call = (p: Player, method: string, route: string, body?: object) =>
+      api(server.base, method, `/api/game/private${route}`, {
+        token: p.token,
+        ...(body ? { body: { username: p.username, ...body } } : {}),
+      });
+    const lobby = fits('private_create', wire.PrivateLobbyJson, await call(a, 'POST', '', {}));
+    fits(
+      'private_join',
+      wire.PrivateLobbyJson,
+      await call(b, 'POST', '/join', { code: lobby.code }),
+    );
+    fits('private_lobby', wire.PrivateLobbyJson, await call(b, 'GET', `/${lobby.code}`));
+    fits(
+      'private_start',
+      wire.PrivateLobbyJson,
+      await call(a, 'POST', '/start', { code: lobby.code }),
+    );
+    await api(server.base, 'POST', '/api/game/cancel', {
+      token: a.token,
+      body: { username: a.username },
+    });
+  });
+
   it('an open race, a cancelled search and a presence beat', async () => {
     fits(
       'join',

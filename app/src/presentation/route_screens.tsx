@@ -7,6 +7,7 @@ import { LoginPage } from './login/login';
 // The screens after the login come through `./screens`: the browser loads them as a chunk of
 // their own, after the login is up.
 import {
+  LobbyScreen,
   MainNavigation,
   MatchmakingScreen,
   PushedLeaderboardPage,
@@ -43,4 +44,5 @@ export const routeScreens: RouteScreens = {
   RaceFinished: fromParams(RaceFinished),
   Leaderboard: PushedLeaderboardPage,
   Profile: PushedProfilePage,
+  Lobby: fromParams(LobbyScreen),
 };

@@ -92,3 +92,4 @@ export const VersusScreen = deferred('VersusScreen');
 export const RaceFinished = deferred('RaceFinished');
 export const PushedLeaderboardPage = deferred('PushedLeaderboardPage');
 export const PushedProfilePage = deferred('PushedProfilePage');
+export const LobbyScreen = deferred('LobbyScreen');

@@ -445,6 +445,8 @@ export interface RoomAnswer {
   readonly waitingRoom: WaitingRoomRecord;
   /** The results screen's reading: every racer must be an object. */
   readonly results: RoomResultsRecord;
+  /** How the room came to be (`RoomMode`), for what "Race again" offers; text only. */
+  readonly mode: string | undefined;
 }
 
 export function decodeRoomAnswer(answer: JsonObject): RoomAnswer {
@@ -459,6 +461,7 @@ export function decodeRoomAnswer(answer: JsonObject): RoomAnswer {
   const raceBotMatch = settle(() => decodeRaceBotMatch(answer));
   const waitingRoom = settle(() => decodeWaitingRoom(answer));
   const results = settle(() => decodeRoomResults(answer));
+  const mode = settle(() => readString(answer, 'mode'));
   return {
     get roomId() {
       return roomId();
@@ -490,6 +493,9 @@ export function decodeRoomAnswer(answer: JsonObject): RoomAnswer {
     },
     get results() {
       return results();
+    },
+    get mode() {
+      return mode();
     },
   };
 }

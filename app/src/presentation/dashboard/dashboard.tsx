@@ -302,6 +302,21 @@ export function DashboardPage({
           >
             {cardWidth > 0 ? cards.map((c) => _buildCredCard(c, cardWidth)) : null}
           </View>
+          <Pressable
+            onPress={() => {
+              void Haptics.heavy();
+              state.openPrivateRace();
+            }}
+            accessibilityRole="button"
+            accessibilityLabel="Race a Friend"
+            style={({ pressed }) => [styles.friendRace, pressed && { opacity: 0.7 }]}
+          >
+            <AppIcon name="kabaddi" size={22} color={Palette.gold} />
+            <View>
+              <Text style={styles.friendTitle}>Race a Friend</Text>
+              <Text style={styles.friendSubtitle}>Private race by invite link</Text>
+            </View>
+          </Pressable>
         </ScrollView>
       </SafeAreaView>
 
@@ -388,6 +403,22 @@ const styles = StyleSheet.create({
   heading: { color: Palette.text, fontWeight: '800' },
   tagline: { color: Palette.textSecondary, fontSize: 16, marginTop: 4 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 16 },
+  friendRace: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    marginTop: 16,
+    minHeight: 56,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderWidth: 2,
+    borderColor: Palette.gold,
+    borderRadius: 8,
+    backgroundColor: Palette.card,
+    ...AppTheme.neopopShadow(Palette.goldShadow, 3),
+  },
+  friendTitle: { color: Palette.gold, fontSize: 17, fontWeight: '800' },
+  friendSubtitle: { color: Palette.textSecondary, fontSize: 13, marginTop: 2 },
   dialog: { backgroundColor: Palette.card, borderRadius: 12 },
   dialogIcon: { alignItems: 'center', paddingTop: 8 },
   dialogTitle: { textAlign: 'center', color: Palette.text },

@@ -196,6 +196,12 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
     this._navigator.push('Matchmaking');
   }
 
+  /** "Race a Friend": a new private race's lobby, with its invite to share. */
+  openPrivateRace(): void {
+    this._awaitingRouteReturn = true;
+    this._navigator.push('Lobby', { create: true });
+  }
+
   /** "Leaderboard": the weekly board as a page of its own over the shell. */
   openLeaderboard(): void {
     this._navigator.push('Leaderboard');

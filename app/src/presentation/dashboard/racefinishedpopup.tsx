@@ -4,6 +4,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Haptics } from '../../platform/haptics';
+import { GameService } from '../../services/game_service';
 import { AnimationView, type AnimationObject } from '../../platform/lottie_view';
 import { useBackInterception } from '../../utils/routes/back_interception';
 import { useStateClass } from '../../utils/use_state_class';
@@ -15,10 +16,11 @@ import {
   _SectionHeader,
   _WordAccuracyCard,
   badgeColor,
-  cardStyle,
   placeBadgeText,
   ResultColors,
 } from './racefinished_components';
+import { RaceFinishedFooter } from './racefinished_footer';
+import type { RaceAgainDeps } from './race_again_state';
 import { BackArrowIcon, BoltIcon, CoinIcon, FlagIcon } from './racefinished_icons';
 import { _LevelUpOverlay, _RewardCard } from './racefinished_rewards';
 import {
@@ -49,6 +51,26 @@ function BackButton({ onPress }: { onPress: () => void }): React.JSX.Element {
       <BackArrowIcon size={20} color={ResultColors.steel} />
     </Pressable>
   );
+}
+
+/** "Race again" leaves through the results screen and reads the room it reads. */
+function raceAgainDeps(
+  state: _RaceFinishedState,
+  deps: Partial<RaceFinishedDeps> | undefined,
+): Partial<RaceAgainDeps> {
+  const rooms = deps?.game;
+  return {
+    leave: (go) => state._leaveFor(go),
+    ...(rooms
+      ? {
+          game: {
+            getRoomStatus: (roomId: string) => rooms.getRoomStatus(roomId),
+            findOrCreateRoom: (name: string, bot: boolean) =>
+              GameService.findOrCreateRoom(name, bot),
+          },
+        }
+      : {}),
+  };
 }
 
 /** The results screen that follows every race. */
@@ -171,20 +193,15 @@ export function RaceFinished({ deps, ...args }: RaceFinishedProps): React.JSX.El
         {snap.results.map((r, i) => (
           <_ResultRow key={`${i}-${r.username}`} result={r} placeLabel={_ordinal(r.place)} />
         ))}
-
-        <Pressable
-          onPress={onContinue}
-          accessibilityRole="button"
-          accessibilityLabel="Continue"
-          style={({ pressed }) => [
-            cardStyle(ResultColors.green),
-            styles.continue,
-            pressed && styles.pressed,
-          ]}
-        >
-          <Text style={styles.continueText}>Continue</Text>
-        </Pressable>
       </ScrollView>
+
+      <RaceFinishedFooter
+        roomId={args.roomId ?? ''}
+        localUsername={args.localUsername ?? ''}
+        hadBot={args.participants?.some((p) => p.isBot) ?? false}
+        onContinue={onContinue}
+        deps={raceAgainDeps(state, deps)}
+      />
 
       {snap.showLevelUp ? (
         <_LevelUpOverlay level={snap.levelAfter} onDismiss={() => state.dismissLevelUp()} />
@@ -251,6 +268,4 @@ const styles = StyleSheet.create({
   messageText: { color: ResultColors.steel, textAlign: 'center', fontSize: 14 },
   flaggedBox: { borderColor: ResultColors.red },
   flaggedText: { color: ResultColors.red },
-  continue: { marginTop: 24, paddingVertical: 16, alignItems: 'center' },
-  continueText: { color: ResultColors.green, fontSize: 16, fontWeight: 'bold', letterSpacing: 1 },
 });

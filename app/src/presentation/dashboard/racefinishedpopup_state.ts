@@ -516,6 +516,13 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
     }, DASHBOARD_REFRESH_DELAY_MS);
   }
 
+  /** Leaves for the next race ("Race again"); back is no longer intercepted on the way. */
+  _leaveFor(go: () => void): void {
+    if (this._leaving) return;
+    this._leaving = true;
+    go();
+  }
+
   /** Back arrow, "Continue" and the system back all lead home. */
   onBack = (): void => {
     this._navigateToHome();
