@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, StartupError } from '../src/config';
@@ -236,6 +240,18 @@ describe('cluster settings', () => {
     expect(() => loadConfig({ ...base, DATABASE_URL: 'mysql://u:hunter2@db/k' })).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('hunter2') }) as Error,
     );
+  });
+
+  it('refuses to start on a PostgreSQL that does not answer, saying so in one line', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const dir = mkdtempSync(path.join(tmpdir(), 'keystrel-nopg-'));
+    const env = { DATABASE_URL: `postgres://k:pw@127.0.0.1:${port}/k`, TOKEN_SECRET: SECRET };
+    await expect(
+      startServer(env, {}, dir).finally(() => rmSync(dir, { recursive: true })),
+    ).rejects.toThrow(/^Cannot start: the PostgreSQL database cannot be used \(.+\)$/);
   });
 
   it('stops a cluster start without a shared secret as a start-up error', () => {

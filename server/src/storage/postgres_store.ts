@@ -19,6 +19,8 @@ const MIGRATION_LOCK_KEY = 0x6b65797374; // "keyst"
 const UNIQUE_VIOLATION = '23505';
 /** Connections one process keeps: the writes are few and short. */
 const POOL_SIZE = 10;
+/** A connection not made by then fails its query (an unreachable server would hang it). */
+const CONNECT_TIMEOUT_MS = 5000;
 
 // Counters (coins, scores) are bigint columns; they stay far below 2^53, so they are read as
 // numbers rather than pg's default strings.
@@ -161,7 +163,12 @@ export async function migratePostgres(pool: pg.Pool): Promise<number> {
  * answer reads and fail every sign-in), else throws one line saying why.
  */
 export async function openPostgresStore(url: string): Promise<PostgresStore> {
-  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: POOL_SIZE,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    types,
+  });
   // An idle connection the server drops (a restart) must not crash the process; the next
   // query takes a new one.
   pool.on('error', () => {});
