@@ -83,6 +83,8 @@ export interface RoomHost {
   ended(room: RaceRoom): void;
   /** Its results have been readable long enough: forget it. */
   expired(room: RaceRoom): void;
+  /** An update went out with changes, the oldest of which arrived `waitedMs` earlier. */
+  passedOn(waitedMs: number): void;
 }
 
 /** What every room shares. */
@@ -152,6 +154,8 @@ export class RaceRoom {
    * worth a message.
    */
   readonly changed = new Set<string>();
+  /** When the first of `changed` arrived. */
+  private changedSinceMs = 0;
   /** The timers of the room's current phase (seating, countdown, race, retention). */
   private readonly timers = new Set<Timer>();
   /** Replaced links that have until their timer to finish closing. */
@@ -384,6 +388,7 @@ export class RaceRoom {
     // passed on at the next tick. The other figures ride along, and with the clock at least
     // once a second, as often as the whole-second speed changes.
     if (racer.progress !== shownBefore) {
+      if (this.changed.size === 0) this.changedSinceMs = now;
       this.changed.add(racer.username);
       this.ctx.host.changed(this);
     }
@@ -428,6 +433,8 @@ export class RaceRoom {
         // a closing link; its close handler removes it
       }
     }
+    // How long the oldest change of this update waited for it.
+    if (changed.size > 0) this.ctx.host.passedOn(now - this.changedSinceMs);
     changed.clear();
   }
 

@@ -24,9 +24,9 @@ const identity = (user: UserRecord): RacerIdentity => ({
 });
 
 /** The domain's refusals as answers with their reason. */
-function answering<T>(step: () => T): T {
+async function answering<T>(step: () => Promise<T>): Promise<T> {
   try {
-    return step();
+    return await step();
   } catch (err) {
     if (err instanceof PrivateRoomError) throw new HttpError(err.status, err.message, err.reason);
     throw err;
@@ -40,7 +40,7 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/',
     { schema: { body: UsernameBodyJson, response: { 200: PrivateLobbyJson } } },
     async (request) => {
-      const user = guard.requirePlayer(request, request.body.username);
+      const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
       return answering(() => privateRooms.create(identity(user)));
     },
@@ -50,7 +50,7 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/join',
     { schema: { body: PrivateCodeBodyJson, response: { 200: PrivateLobbyJson } } },
     async (request) => {
-      const user = guard.requirePlayer(request, request.body.username);
+      const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
       return answering(() => privateRooms.join(identity(user), request.body.code, request.ip));
     },
@@ -60,7 +60,7 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/:code',
     { schema: { params: CodeParams, response: { 200: PrivateLobbyJson } } },
     async (request) => {
-      const user = guard.requireUser(request);
+      const user = await guard.requireUser(request);
       presence.beat(user.username);
       return answering(() => privateRooms.read(user.username, request.params.code));
     },
@@ -70,7 +70,7 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/start',
     { schema: { body: PrivateCodeBodyJson, response: { 200: PrivateLobbyJson } } },
     async (request) => {
-      const user = guard.requirePlayer(request, request.body.username);
+      const user = await guard.requirePlayer(request, request.body.username);
       return answering(() => privateRooms.start(user.username, request.body.code));
     },
   );
@@ -79,7 +79,7 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/rematch',
     { schema: { body: RematchBodyJson, response: { 200: PrivateLobbyJson } } },
     async (request) => {
-      const user = guard.requirePlayer(request, request.body.username);
+      const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
       return answering(() => privateRooms.rematch(identity(user), request.body.roomId));
     },
@@ -89,7 +89,7 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/rematch/:roomId',
     { schema: { params: RoomParams, response: { 200: RematchOfferJson } } },
     async (request) => {
-      const user = guard.requireUser(request);
+      const user = await guard.requireUser(request);
       return answering(() => privateRooms.rematchOffer(user.username, request.params.roomId));
     },
   );

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { RACE_LINK_CLOSE } from '@keystrel/protocol';
 import { LinkDrops, peerFrameFault } from '../domain/link_drops';
@@ -6,6 +6,7 @@ import { LinkWatch } from '../domain/link_watch';
 import { bearerToken } from '../http/auth_guard';
 import { socketOriginAllowed } from '../http/cors';
 import { forbidden } from '../http/errors';
+import type { UserRecord } from '../storage/store';
 
 const Params = Type.Object({ roomId: Type.String({ minLength: 1, maxLength: 64 }) });
 const Query = Type.Object({
@@ -16,12 +17,16 @@ const Query = Type.Object({
 type Route = { Params: Static<typeof Params>; Querystring: Static<typeof Query> };
 
 export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
-  const { rooms, guard, presence, config, clock } = app.services;
+  const { rooms, guard, presence, config, clock, metrics } = app.services;
+  const countDrop = (reason: string) => metrics.droppedRaceMessages.labels(reason).inc();
   const allowedOrigins = new Set(config.corsOrigins);
   // Peers that vanish without closing (a phone that lost its network) hold a link for ever
   // unless asked for a sign of life.
   const watch = new LinkWatch(config.raceLinkPingS * 1000, clock);
   app.addHook('onClose', async () => watch.close());
+  // The caller's account, looked up before the upgrade: once it is a WebSocket, the handler
+  // must attach its listeners at once or lose the first messages.
+  const callers = new WeakMap<FastifyRequest, UserRecord | null>();
 
   app.get<Route>(
     '/:roomId',
@@ -34,12 +39,15 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
           throw forbidden('Race links from this web origin are not allowed');
         }
       },
+      preHandler: async (request: FastifyRequest<Route>) => {
+        callers.set(request, await guard.userForToken(request.query.token ?? bearerToken(request)));
+      },
     },
     // Browsers hide the HTTP status of a refused upgrade, so the refusals come after it, as
     // close codes the client recognises (and stops reconnecting on).
     (socket, request) => {
       const { username } = request.query;
-      const user = guard.userForToken(request.query.token ?? bearerToken(request));
+      const user = callers.get(request) ?? null;
       if (!user) {
         socket.close(RACE_LINK_CLOSE.unauthorized, 'Not signed in');
         return;
@@ -62,7 +70,9 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
       rooms.attach(room, username, socket);
       watch.add(socket);
       socket.on('pong', () => watch.answered(socket));
-      const drops = new LinkDrops(request.log);
+      const drops = new LinkDrops(request.log, countDrop);
+      metrics.openLinks.inc();
+      let open = true;
       socket.on('message', (data, isBinary) => {
         watch.answered(socket);
         // A link replaced by a newer one no longer speaks for the racer.
@@ -71,6 +81,8 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
         if (dropped) drops.add(dropped);
       });
       const gone = () => {
+        if (open) metrics.openLinks.dec();
+        open = false;
         watch.remove(socket);
         rooms.detach(room, socket);
       };
