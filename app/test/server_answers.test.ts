@@ -22,7 +22,9 @@ import {
   decodeRoomResults,
 } from '../src/services/decoders';
 import { GameService } from '../src/services/game_service';
+import { decodeLobby } from '../src/services/private_race_service';
 import { ProfileService } from '../src/services/profile_service';
+import { decodeRaceDetail } from '../src/services/race_detail_service';
 import { RaceUpdate } from '../src/services/race_ws_service';
 import { FakeServer, pointAppConfigAt } from './fake_server';
 import answers from './fixtures/server_answers.json';
@@ -221,6 +223,51 @@ describe('the server’s recorded answers, decoded by the client', () => {
     expect(entries.map((e) => Number(_scoreForEntry(e)))).toEqual(
       answers.leaderboard.entries.map((e) => Math.round(e.bestWpm * 10) / 10),
     );
+  });
+
+  it.each([
+    ['private_create', answers.private_create],
+    ['private_join', answers.private_join],
+    ['private_lobby', answers.private_lobby],
+    ['private_start', answers.private_start],
+  ] as const)('the private lobby answer %s decodes racer for racer', (_name, lobby) => {
+    const decoded = decodeLobby(lobby);
+    expect([decoded.code, decoded.roomId, decoded.creator, decoded.maxPlayers]).toEqual([
+      lobby.code,
+      lobby.roomId,
+      lobby.creator,
+      lobby.maxPlayers,
+    ]);
+    expect(decoded.racers).toEqual(
+      lobby.racers.map((r) => ({
+        username: r.username,
+        displayName: r.displayName,
+        level: r.level,
+        country: r.country,
+        isCreator: r.isCreator,
+      })),
+    );
+    expect(decoded.started).toBe(lobby.status !== 'WAITING');
+  });
+
+  it('one race read back decodes with its stored record', () => {
+    const { race, analytics } = answers.raceDetail;
+    const detail = decodeRaceDetail(answers.raceDetail);
+    expect([detail.roomId, detail.wpm, detail.place, detail.coins, detail.personalBest]).toEqual([
+      race.roomId,
+      race.wpm,
+      race.place,
+      race.coins,
+      answers.raceDetail.personalBest,
+    ]);
+    expect(detail.raceDate).toEqual(new Date(race.raceDate));
+    expect(detail.record).toMatchObject({
+      wpm: analytics.wpm,
+      errorKeystrokes: analytics.errorKeystrokes,
+      wpmPerSecond: analytics.wpmPerSecond,
+      rawWpmPerSecond: analytics.rawWpmPerSecond,
+      errorSeconds: analytics.errorSeconds,
+    });
   });
 
   it('the acknowledging answers are taken as success', async () => {
