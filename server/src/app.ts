@@ -13,6 +13,7 @@ import { Accounts } from './domain/accounts';
 import { CoinCredits } from './domain/coin_credits';
 import { peerFrameFault } from './domain/link_drops';
 import { Presence } from './domain/presence';
+import { LocalRooms, type RoomService } from './domain/room_service';
 import { RoomManager } from './domain/rooms';
 import { Guard } from './http/auth_guard';
 import {
@@ -51,6 +52,8 @@ export interface Services {
   config: Config;
   store: Store;
   rooms: RoomManager;
+  /** What the routes ask of rooms, in this process or (cluster mode) another. */
+  roomService: RoomService;
   coinCredits: CoinCredits;
   presence: Presence;
   tokens: TokenIssuer;
@@ -131,12 +134,14 @@ export async function buildApp(
     Date.now,
     options.pickSentence,
   );
+  const presence = new Presence();
   const services: Services = {
     config,
     store,
     rooms,
+    roomService: new LocalRooms(rooms, presence),
     coinCredits,
-    presence: new Presence(),
+    presence,
     tokens,
     guard: new Guard(tokens, store),
     accounts: new Accounts(store),

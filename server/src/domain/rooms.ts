@@ -103,12 +103,54 @@ export type PendingResult =
 
 type ResultOutcome = 'stored' | 'unsaved' | 'closed';
 
+/**
+ * Told of every change of a room's state, so another process can carry the room on (cluster
+ * mode). `urgent` changes (seats, start, end, results) are worth passing on at once; progress
+ * may wait for a tick.
+ */
+export interface RoomObserver {
+  changed(room: Room, urgent: boolean): void;
+  /** The room is no longer run by this process. */
+  discarded(room: Room): void;
+}
+
+/** A room's whole state, as carried from one process to another. */
+export interface RoomSnapshot {
+  id: string;
+  mode: RoomMode;
+  maxPlayers: number;
+  sentence: string;
+  status: RoomStatus;
+  isBotMatch: boolean;
+  startAtMs: number | null;
+  endAtMs: number | null;
+  seatingClosed: boolean;
+  fromQueue: boolean;
+  racers: RacerSnapshot[];
+}
+
+export interface RacerSnapshot {
+  identity: RacerIdentity;
+  progress: number;
+  wpm: number;
+  accuracy: number;
+  wordsDone: number;
+  mistakes: number;
+  finished: boolean;
+  finishTimeMs: number | null;
+  flagged: boolean;
+  linked: boolean;
+  place: number | null;
+  analytics: string | null;
+  resultSaved: boolean;
+}
+
 export interface RoomLogger {
   warn(obj: object, msg: string): void;
   error(obj: object, msg: string): void;
 }
 
-class Racer {
+export class Racer {
   progress = 0;
   wpm = 0;
   accuracy = 0;
@@ -216,6 +258,7 @@ export class RoomManager {
   /** Each player's newest race whose result the store refused, until it is stored. */
   private readonly unsavedRoomOf = new Map<string, Room>();
   private closed = false;
+  private observer: RoomObserver | null = null;
 
   constructor(
     private readonly store: Store,
@@ -234,21 +277,62 @@ export class RoomManager {
     return this.rooms.get(id);
   }
 
+  /** Every change of a room is told to `observer` from now on. */
+  observe(observer: RoomObserver): void {
+    this.observer = observer;
+  }
+
+  private touch(room: Room, urgent = true): void {
+    this.observer?.changed(room, urgent);
+  }
+
+  /** The room the player is in before its race has started. */
+  pendingRoom(username: string): Room | undefined {
+    return this.pendingRoomOf.get(username);
+  }
+
+  /** The room waits in the duel queue for a second player. */
+  isQueued(room: Room): boolean {
+    return this.queue.has(room);
+  }
+
+  /** The public room still seats racers. */
+  isOpen(room: Room): boolean {
+    return this.openRooms.has(room);
+  }
+
+  get roomCount(): number {
+    return this.rooms.size;
+  }
+
   /** An open race of up to five that starts soon, joined or made for this player. */
   join(player: RacerIdentity): Room {
     const current = this.pendingRoomOf.get(player.username);
     if (current?.mode === 'PUBLIC') return current;
     this.leavePending(player.username);
-    const now = this.now();
-    for (const room of this.openRooms) {
-      if (room.startAtMs !== null && room.startAtMs - now < PUBLIC_JOIN_MIN_LEAD_MS) {
-        this.openRooms.delete(room); // too close to its start to seat anyone else
-        continue;
-      }
-      this.addRacer(room, player);
-      if (room.racers.size >= room.maxPlayers) this.openRooms.delete(room);
-      return room;
+    for (const room of this.openRooms) if (this.seatPublic(room, player)) return room;
+    return this.openPublicRoom(player);
+  }
+
+  /** Seats the player in this open public room, when it still seats anyone. */
+  seatPublic(room: Room, player: RacerIdentity): boolean {
+    if (!this.openRooms.has(room) || room.racers.has(player.username)) return false;
+    if (room.startAtMs !== null && room.startAtMs - this.now() < PUBLIC_JOIN_MIN_LEAD_MS) {
+      this.openRooms.delete(room); // too close to its start to seat anyone else
+      this.touch(room);
+      return false;
     }
+    this.leavePending(player.username);
+    this.addRacer(room, player);
+    if (room.racers.size >= room.maxPlayers) this.openRooms.delete(room);
+    this.touch(room);
+    return true;
+  }
+
+  /** A new public room with the player in it, starting soon. */
+  openPublicRoom(player: RacerIdentity): Room {
+    this.leavePending(player.username);
+    const now = this.now();
     const room = this.createRoom('PUBLIC', PUBLIC_ROOM_SIZE);
     this.addRacer(room, player);
     const startAtMs = now + this.timings.joinStartDelayS * 1000;
@@ -260,6 +344,7 @@ export class RoomManager {
       this.openRooms.add(room);
       room.timers.push(setTimeout(() => this.closeSeating(room), seatingLeftMs));
     }
+    this.touch(room);
     return room;
   }
 
@@ -274,6 +359,7 @@ export class RoomManager {
       room.isBotMatch = true;
       room.mode = 'PRACTICE';
     }
+    this.touch(room);
   }
 
   /** A duel: paired with a waiting player, queued, or a practice match at once. */
@@ -290,13 +376,24 @@ export class RoomManager {
       this.schedule(room, now + this.timings.startDelayS * 1000);
       return room;
     }
-    for (const waiting of this.queue) {
-      this.queue.delete(waiting);
-      this.clearTimers(waiting);
-      this.addRacer(waiting, player);
-      this.schedule(waiting, now + this.timings.startDelayS * 1000);
-      return waiting;
-    }
+    for (const waiting of this.queue) if (this.seatDuel(waiting, player)) return waiting;
+    return this.queueDuel(player);
+  }
+
+  /** Pairs the player with the one waiting in this queued duel, when it still waits. */
+  seatDuel(room: Room, player: RacerIdentity): boolean {
+    if (!this.queue.has(room) || room.racers.has(player.username)) return false;
+    this.leavePending(player.username);
+    this.queue.delete(room);
+    this.clearTimers(room);
+    this.addRacer(room, player);
+    this.schedule(room, this.now() + this.timings.startDelayS * 1000);
+    return true;
+  }
+
+  /** A new duel with the player in it, waiting in the queue for a second. */
+  queueDuel(player: RacerIdentity): Room {
+    this.leavePending(player.username);
     const room = this.createRoom('DUEL', 2);
     room.fromQueue = true;
     this.addRacer(room, player);
@@ -304,6 +401,7 @@ export class RoomManager {
     room.timers.push(
       setTimeout(() => this.fallBackToPractice(room), this.timings.matchmakingBotAfterS * 1000),
     );
+    this.touch(room);
     return room;
   }
 
@@ -340,6 +438,7 @@ export class RoomManager {
     if (room.racers.size === 0) this.discard(room);
     else if (room.seatingClosed) this.closeSeating(room);
     else if (room.mode === 'PUBLIC') this.openRooms.add(room);
+    if (room.racers.size > 0) this.touch(room);
     return true;
   }
 
@@ -354,6 +453,7 @@ export class RoomManager {
     for (const [socket] of room.sockets) socket.close(1000, 'Room closed');
     room.sockets.clear();
     room.linkOf.clear();
+    this.observer?.discarded(room);
   }
 
   private clearTimers(room: Room): void {
@@ -375,6 +475,7 @@ export class RoomManager {
     room.status = 'COUNTDOWN';
     room.startAtMs = startAtMs;
     room.timers.push(setTimeout(() => this.start(room), Math.max(0, startAtMs - this.now())));
+    this.touch(room);
   }
 
   private start(room: Room): void {
@@ -391,6 +492,7 @@ export class RoomManager {
     this.racing.add(room);
     this.ticker ??= setInterval(() => this.tick(), UPDATE_TICK_MS);
     this.broadcast(room, 'race_start');
+    this.touch(room);
   }
 
   /**
@@ -433,6 +535,7 @@ export class RoomManager {
     }
     this.broadcast(room, 'race_update');
     room.timers.push(setTimeout(() => this.discard(room), FINISHED_ROOM_RETENTION_MS));
+    this.touch(room);
   }
 
   /**
@@ -479,6 +582,7 @@ export class RoomManager {
       });
       racer.resultSaved = true;
       if (!saved.coinsCredited) this.coinCredits.schedule(saved.id, dueAtMs);
+      this.touch(room);
     } catch (err) {
       // Never told as stored: the racer hears that it failed, a score credit is refused, and
       // the write is tried again with back-off while the room lives.
@@ -574,7 +678,10 @@ export class RoomManager {
     room.sockets.set(socket, link);
     room.linkOf.set(username, socket);
     const racer = room.racers.get(username);
-    if (racer) racer.linked = true;
+    if (racer && !racer.linked) {
+      racer.linked = true;
+      this.touch(room);
+    }
     if (room.started) {
       link.sentenceSent = true;
       socket.send(JSON.stringify(this.update(room, 'race_update')));
@@ -605,6 +712,7 @@ export class RoomManager {
       if (!fits) return null;
       // Kept with the result; keystrokes it claims earn nothing without completed words.
       racer.analytics = JSON.stringify(message.record);
+      this.touch(room, false);
       if (racer.resultSaved) {
         try {
           this.store.attachAnalytics(racer.identity.userId, room.id, racer.analytics);
@@ -656,6 +764,7 @@ export class RoomManager {
         this.saveResult(room, racer);
       }
     }
+    this.touch(room, false);
     if (!room.started) return;
     // Done once everyone who opened the race link has finished; absent racers are not waited for.
     if ([...room.racers.values()].every((r) => r.finished || !r.linked)) {
@@ -766,6 +875,130 @@ export class RoomManager {
       opponentName: other ? other.identity.displayName.trim() || other.username : null,
       status: room.status,
     };
+  }
+
+  // ---- carrying a room between processes ----
+
+  snapshot(room: Room): RoomSnapshot {
+    return {
+      id: room.id,
+      mode: room.mode,
+      maxPlayers: room.maxPlayers,
+      sentence: room.sentence,
+      status: room.status,
+      isBotMatch: room.isBotMatch,
+      startAtMs: room.startAtMs,
+      endAtMs: room.endAtMs,
+      seatingClosed: room.seatingClosed,
+      fromQueue: room.fromQueue,
+      racers: [...room.racers.values()].map((r) => ({
+        identity: r.identity,
+        progress: r.progress,
+        wpm: r.wpm,
+        accuracy: r.accuracy,
+        wordsDone: r.wordsDone,
+        mistakes: r.mistakes,
+        finished: r.finished,
+        finishTimeMs: r.finishTimeMs,
+        flagged: r.flagged,
+        linked: r.linked,
+        place: r.place,
+        analytics: r.analytics,
+        resultSaved: r.resultSaved,
+      })),
+    };
+  }
+
+  /**
+   * Carries on a room whose process is gone, from its last snapshot: its clocks run on from the
+   * same instants, a race whose end has passed ends now, and every placed racer's result is
+   * written again (the store keeps one per racer and room, so none is stored twice).
+   */
+  adopt(snap: RoomSnapshot): Room {
+    const existing = this.rooms.get(snap.id);
+    if (existing) return existing;
+    const room = new Room(snap.id, snap.mode, snap.maxPlayers, snap.sentence);
+    room.status = snap.status;
+    room.isBotMatch = snap.isBotMatch;
+    room.startAtMs = snap.startAtMs;
+    room.endAtMs = snap.endAtMs;
+    room.seatingClosed = snap.seatingClosed;
+    room.fromQueue = snap.fromQueue;
+    for (const r of snap.racers) {
+      const racer = new Racer(r.identity);
+      Object.assign(racer, {
+        progress: r.progress,
+        wpm: r.wpm,
+        accuracy: r.accuracy,
+        wordsDone: r.wordsDone,
+        mistakes: r.mistakes,
+        finished: r.finished,
+        finishTimeMs: r.finishTimeMs,
+        flagged: r.flagged,
+        linked: r.linked,
+        place: r.place,
+        analytics: r.analytics,
+      });
+      room.racers.set(racer.username, racer);
+    }
+    this.rooms.set(room.id, room);
+    const now = this.now();
+    const racers = [...room.racers.values()];
+    if (room.status === 'WAITING' || room.status === 'COUNTDOWN') {
+      for (const r of racers) this.pendingRoomOf.set(r.username, room);
+    }
+    if (room.status === 'WAITING') {
+      if (room.fromQueue && racers.length === 1) {
+        this.queue.add(room);
+        room.timers.push(
+          setTimeout(() => this.fallBackToPractice(room), this.timings.matchmakingBotAfterS * 1000),
+        );
+      }
+    } else if (room.status === 'COUNTDOWN' && room.startAtMs !== null) {
+      room.timers.push(setTimeout(() => this.start(room), Math.max(0, room.startAtMs - now)));
+      const seatingLeftMs = room.startAtMs - PUBLIC_JOIN_MIN_LEAD_MS - now;
+      if (room.mode === 'PUBLIC' && !room.seatingClosed) {
+        if (seatingLeftMs <= 0 || racers.length >= room.maxPlayers) {
+          if (seatingLeftMs <= 0) this.closeSeating(room);
+        } else {
+          this.openRooms.add(room);
+          room.timers.push(setTimeout(() => this.closeSeating(room), seatingLeftMs));
+        }
+      }
+    } else if (room.status === 'RACING') {
+      for (const r of racers) this.liveRoomOf.set(r.username, room);
+      for (const r of racers) if (r.place !== null) this.saveResult(room, r);
+      room.timers.push(setTimeout(() => this.end(room), Math.max(0, (room.endAtMs ?? now) - now)));
+      this.racing.add(room);
+      this.ticker ??= setInterval(() => this.tick(), UPDATE_TICK_MS);
+    } else {
+      for (const r of racers) if (r.place !== null) this.saveResult(room, r);
+      room.timers.push(setTimeout(() => this.discard(room), FINISHED_ROOM_RETENTION_MS));
+    }
+    return room;
+  }
+
+  /**
+   * Lets go of a room another process now runs: its clocks stop here and its links are closed
+   * with a code the client reconnects on, so they come back to the room's new home.
+   */
+  forget(room: Room): void {
+    if (this.rooms.get(room.id) !== room) return;
+    for (const r of room.racers.values()) this.release(r, 'closed');
+    for (const [socket] of room.sockets) socket.close(1012, 'Room moved');
+    room.sockets.clear();
+    room.linkOf.clear();
+    this.clearTimers(room);
+    this.stopRetries(room);
+    this.racing.delete(room);
+    this.changedRooms.delete(room);
+    this.queue.delete(room);
+    this.openRooms.delete(room);
+    this.rooms.delete(room.id);
+    for (const username of room.racers.keys()) {
+      if (this.pendingRoomOf.get(username) === room) this.pendingRoomOf.delete(username);
+      if (this.liveRoomOf.get(username) === room) this.liveRoomOf.delete(username);
+    }
   }
 
   /** Stops every clock; rooms in memory are dropped. */

@@ -18,7 +18,7 @@ const RoomParams = Type.Object({ roomId: Type.String({ minLength: 1, maxLength: 
 export const HISTORY_LIMIT = 50;
 
 export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { rooms, guard, presence, store } = app.services;
+  const { roomService, guard, presence, store } = app.services;
 
   app.post(
     '/join',
@@ -26,12 +26,11 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
-      const room = rooms.join({
+      return roomService.join({
         userId: user.id,
         username: user.username,
         displayName: user.displayName,
       });
-      return rooms.roomJson(room, user.username);
     },
   );
 
@@ -39,9 +38,12 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/room/:roomId',
     { schema: { params: RoomParams, response: { 200: RoomJson } } },
     async (request) => {
-      const room = rooms.room(request.params.roomId);
+      const room = await roomService.roomJson(
+        request.params.roomId,
+        guard.optionalUser(request)?.username,
+      );
       if (!room) throw notFound('Room not found');
-      return rooms.roomJson(room, guard.optionalUser(request)?.username);
+      return room;
     },
   );
 
@@ -51,11 +53,10 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
-      const room = rooms.matchmake(
+      return roomService.matchmake(
         { userId: user.id, username: user.username, displayName: user.displayName },
         request.body.is_bot_match === true,
       );
-      return rooms.roomJson(room, user.username);
     },
   );
 
@@ -64,14 +65,17 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: UsernameBodyJson, response: { 200: CancelJson } } },
     async (request) => {
       const user = guard.requirePlayer(request, request.body.username);
-      return { cancelled: rooms.cancel(user.username) };
+      return { cancelled: await roomService.cancel(user.username) };
     },
   );
 
-  app.get('/matchmaking/stats', { schema: { response: { 200: StatsJson } } }, async () => ({
-    onlineUsers: presence.onlineCount(),
-    searchingUsers: rooms.searchingUsers,
-  }));
+  app.get('/matchmaking/stats', { schema: { response: { 200: StatsJson } } }, async () => {
+    const [onlineUsers, searchingUsers] = await Promise.all([
+      roomService.onlineUsers(),
+      roomService.searchingUsers(),
+    ]);
+    return { onlineUsers, searchingUsers };
+  });
 
   app.get(
     '/history/:username',
