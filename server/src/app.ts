@@ -13,6 +13,7 @@ import { Accounts } from './domain/accounts';
 import { CoinCredits } from './domain/coin_credits';
 import { peerFrameFault } from './domain/link_drops';
 import { Presence } from './domain/presence';
+import { ClusterRooms } from './cluster/cluster_rooms';
 import { LocalRooms, type RoomService } from './domain/room_service';
 import { RoomManager } from './domain/rooms';
 import { Guard } from './http/auth_guard';
@@ -60,6 +61,8 @@ export interface Services {
   guard: Guard;
   accounts: Accounts;
   google: GoogleVerifier;
+  /** Cluster mode only: the rooms shared over Redis. */
+  cluster: ClusterRooms | null;
 }
 
 declare module 'fastify' {
@@ -135,11 +138,28 @@ export async function buildApp(
     options.pickSentence,
   );
   const presence = new Presence();
+  let cluster: ClusterRooms | null = null;
+  if (config.redisUrl !== null) {
+    try {
+      cluster = await ClusterRooms.start({
+        redisUrl: config.redisUrl,
+        prefix: config.redisPrefix,
+        rooms,
+        log: app.log,
+      });
+    } catch (err) {
+      store.close();
+      throw err;
+    }
+    const shared = cluster;
+    presence.mirror = (username) => shared.beat(username);
+  }
   const services: Services = {
     config,
     store,
     rooms,
-    roomService: new LocalRooms(rooms, presence),
+    roomService: cluster ?? new LocalRooms(rooms, presence),
+    cluster,
     coinCredits,
     presence,
     tokens,
@@ -149,6 +169,8 @@ export async function buildApp(
   };
   app.decorate('services', services);
   app.addHook('onClose', async () => {
+    // Written and given back first, so another process carries the races on at once.
+    await cluster?.close();
     rooms.close();
     coinCredits.close();
     store.close();
@@ -216,7 +238,11 @@ export async function buildApp(
 
   app.addHook('onRequest', corsHook(new Set(config.corsOrigins)));
 
-  await app.register(rateLimit, { global: false });
+  // Shared by every process in cluster mode, so a client cannot multiply its allowance.
+  await app.register(rateLimit, {
+    global: false,
+    ...(cluster ? { redis: cluster.redis, nameSpace: cluster.keys.rateLimits } : {}),
+  });
   await app.register(websocket, {
     // Updates are small and frequent: compressing each costs more CPU and memory than it saves.
     options: { maxPayload: WS_HARD_PAYLOAD_BYTES, perMessageDeflate: false },

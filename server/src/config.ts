@@ -52,6 +52,10 @@ export interface Config {
   webFirebase: boolean;
   /** Race links are pinged this often; one that has not answered by the next ping is cut. */
   raceLinkPingS: number;
+  /** Cluster mode: rooms, queues and presence shared by every process on this Redis. */
+  redisUrl: string | null;
+  /** Every Redis key and channel of this deployment starts with it. */
+  redisPrefix: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -188,6 +192,16 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
 const set = (env: Env, key: string) => (env[key]?.trim() ?? '') !== '';
 
 export function loadConfig(env: Env = process.env): Config {
+  const redisUrl = env.REDIS_URL?.trim() || null;
+  if (redisUrl !== null && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new StartupError('Setting REDIS_URL must be a redis:// or rediss:// address');
+  }
+  if (redisUrl !== null && !set(env, 'TOKEN_SECRET')) {
+    // A secret made up by each process would make one's tokens worthless to the others.
+    throw new StartupError(
+      'Setting TOKEN_SECRET is required with REDIS_URL: every process must sign alike',
+    );
+  }
   const databasePath = env.DATABASE_PATH?.trim() || './data/keystrel.db';
   const googleClientIds = (env.GOOGLE_CLIENT_IDS ?? '')
     .split(',')
@@ -231,5 +245,7 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     webFirebase: flag(env, 'WEB_FIREBASE', set(env, 'EXPO_PUBLIC_FIREBASE_API_KEY')),
     raceLinkPingS: num(env, 'RACE_LINK_PING_S', 15, 0.05),
+    redisUrl,
+    redisPrefix: env.REDIS_PREFIX?.trim() || 'keystrel:',
   };
 }

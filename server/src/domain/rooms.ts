@@ -226,6 +226,33 @@ export class Room {
   }
 }
 
+/** A room as its snapshot describes it, with no clock running. */
+export function roomFromSnapshot(snap: RoomSnapshot): Room {
+  const room = new Room(snap.id, snap.mode, snap.maxPlayers, snap.sentence);
+  room.status = snap.status;
+  room.isBotMatch = snap.isBotMatch;
+  room.startAtMs = snap.startAtMs;
+  room.endAtMs = snap.endAtMs;
+  room.seatingClosed = snap.seatingClosed;
+  room.fromQueue = snap.fromQueue;
+  for (const r of snap.racers) {
+    const racer = new Racer(r.identity);
+    racer.progress = r.progress;
+    racer.wpm = r.wpm;
+    racer.accuracy = r.accuracy;
+    racer.wordsDone = r.wordsDone;
+    racer.mistakes = r.mistakes;
+    racer.finished = r.finished;
+    racer.finishTimeMs = r.finishTimeMs;
+    racer.flagged = r.flagged;
+    racer.linked = r.linked;
+    racer.place = r.place;
+    racer.analytics = r.analytics;
+    room.racers.set(racer.username, racer);
+  }
+  return room;
+}
+
 function newRoomId(): string {
   return randomBytes(9).toString('base64url');
 }
@@ -917,30 +944,7 @@ export class RoomManager {
   adopt(snap: RoomSnapshot): Room {
     const existing = this.rooms.get(snap.id);
     if (existing) return existing;
-    const room = new Room(snap.id, snap.mode, snap.maxPlayers, snap.sentence);
-    room.status = snap.status;
-    room.isBotMatch = snap.isBotMatch;
-    room.startAtMs = snap.startAtMs;
-    room.endAtMs = snap.endAtMs;
-    room.seatingClosed = snap.seatingClosed;
-    room.fromQueue = snap.fromQueue;
-    for (const r of snap.racers) {
-      const racer = new Racer(r.identity);
-      Object.assign(racer, {
-        progress: r.progress,
-        wpm: r.wpm,
-        accuracy: r.accuracy,
-        wordsDone: r.wordsDone,
-        mistakes: r.mistakes,
-        finished: r.finished,
-        finishTimeMs: r.finishTimeMs,
-        flagged: r.flagged,
-        linked: r.linked,
-        place: r.place,
-        analytics: r.analytics,
-      });
-      room.racers.set(racer.username, racer);
-    }
+    const room = roomFromSnapshot(snap);
     this.rooms.set(room.id, room);
     const now = this.now();
     const racers = [...room.racers.values()];

@@ -1,0 +1,168 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  api,
+  guest,
+  honestMs,
+  RaceClient,
+  sleep,
+  startServer,
+  until,
+  type Json,
+  type Player,
+  type TestServer,
+} from './helpers';
+import { redisAvailable, startRedis, type TestRedis } from './redis_server';
+
+/** Two words: a racer finishes with two frames, soon after the start. */
+const SENTENCE = 'quick fox';
+const WORDS = 2;
+
+describe.skipIf(!redisAvailable)('several processes on one Redis', () => {
+  let redis: TestRedis;
+  let dir: string;
+  let servers: TestServer[] = [];
+
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(async () => {
+    await redis.stop();
+  });
+  afterEach(async () => {
+    await Promise.all(servers.map((s) => s.close(false)));
+    servers = [];
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Processes sharing one database folder, one Redis and one token secret. */
+  async function cluster(count: number, env: Record<string, string> = {}): Promise<TestServer[]> {
+    dir = mkdtempSync(path.join(tmpdir(), 'keystrel-cluster-'));
+    const shared = {
+      REDIS_URL: redis.url,
+      REDIS_PREFIX: redis.prefix(),
+      TOKEN_SECRET: 'a-test-secret-that-is-long-enough-for-signing',
+      START_DELAY_S: '0.5',
+      ...env,
+    };
+    for (let i = 0; i < count; i++) {
+      servers.push(await startServer(shared, { pickSentence: () => SENTENCE }, dir));
+    }
+    return servers;
+  }
+
+  /** Two players put in one duel, the first asking one process and the second another. */
+  async function duel(
+    a: TestServer,
+    b: TestServer,
+  ): Promise<{ roomId: string; p1: Player; p2: Player }> {
+    const p1 = await guest(a.base);
+    const p2 = await guest(b.base);
+    const first = await api(a.base, 'POST', '/api/game/matchmaking', {
+      token: p1.token,
+      body: { username: p1.username },
+    });
+    expect(first.body, JSON.stringify(first.body)).toMatchObject({ status: 'WAITING' });
+    const second = await api(b.base, 'POST', '/api/game/matchmaking', {
+      token: p2.token,
+      body: { username: p2.username },
+    });
+    expect(second.body).toMatchObject({
+      roomId: first.body.roomId,
+      currentPlayers: 2,
+      mode: 'DUEL',
+    });
+    // Either process tells the same room.
+    const seen = await api(a.base, 'GET', `/api/game/room/${first.body.roomId}`, {
+      token: p1.token,
+    });
+    expect(seen.body).toMatchObject({
+      currentPlayers: 2,
+      status: 'COUNTDOWN',
+      opponentName: p2.username,
+    });
+    return { roomId: first.body.roomId as string, p1, p2 };
+  }
+
+  const startOf = (c: RaceClient) => c.waitFor((m: Json) => m.type === 'race_start', 30_000);
+  const finishOf = (c: RaceClient) =>
+    c.waitFor((m: Json) => m.finished === true && m.players.every((p: Json) => p.finished), 30_000);
+
+  async function storedOnce(server: TestServer, player: Player, roomId: string): Promise<Json[]> {
+    const user = server.app.services.store.userByUsername(player.username)!;
+    return server.app.services.store.history(user.id, 50).filter((r) => r.roomId === roomId);
+  }
+
+  it('matches a duel across processes and runs it to its end with racers linked to each', async () => {
+    const [a, b] = await cluster(2);
+    const { roomId, p1, p2 } = await duel(a!, b!);
+    const c1 = new RaceClient(a!.wsBase, roomId, p1);
+    const c2 = new RaceClient(b!.wsBase, roomId, p2);
+    await Promise.all([c1.opened, c2.opened]);
+    await Promise.all([startOf(c1), startOf(c2)]);
+    await sleep(honestMs(1));
+    c1.progress(1, WORDS);
+    // The frame went to the room's owner through the other process, and the update came back.
+    await c2.waitFor((m: Json) =>
+      m.players.some((p: Json) => p.username === p1.username && p.wordsDone === 1),
+    );
+    await sleep(honestMs(WORDS));
+    c1.progress(WORDS, WORDS);
+    c2.progress(WORDS, WORDS);
+    const [end1, end2] = await Promise.all([finishOf(c1), finishOf(c2)]);
+    expect(end2.players).toEqual(end1.players);
+    for (const p of [p1, p2]) expect(await storedOnce(a!, p, roomId)).toHaveLength(1);
+    const places = [p1, p2].map(
+      (p) =>
+        b!.app.services.store.raceInRoom(
+          b!.app.services.store.userByUsername(p.username)!.id,
+          roomId,
+        )?.place,
+    );
+    expect(places.sort()).toEqual([1, 2]);
+    c1.close();
+    c2.close();
+  });
+
+  it('carries a race on in another process when its owner dies, storing each result once', async () => {
+    const [a, b] = await cluster(2, { RACE_SECONDS: '60' });
+    const { roomId, p1, p2 } = await duel(a!, b!);
+    // The duel was queued by the first process: it owns the room.
+    expect(a!.app.services.rooms.room(roomId)).toBeDefined();
+    const c1 = new RaceClient(a!.wsBase, roomId, p1);
+    const c2 = new RaceClient(b!.wsBase, roomId, p2);
+    await Promise.all([startOf(c1), startOf(c2)]);
+    await sleep(honestMs(1));
+    c1.progress(1, WORDS);
+    await c2.waitFor((m: Json) =>
+      m.players.some((p: Json) => p.username === p1.username && p.wordsDone === 1),
+    );
+    await until(() => a!.app.services.rooms.room(roomId)?.racers.get(p1.username)?.wordsDone === 1);
+    await a!.app.services.cluster!.flush();
+
+    // The owner is gone without a word: no lease given back, no last snapshot.
+    const closed = new Promise((r) => c1.ws.once('close', r));
+    a!.app.services.cluster!.crash();
+    await a!.close(false);
+    servers = servers.filter((s) => s !== a);
+    await closed;
+
+    // The other process takes the room over once the lease runs out...
+    await until(() => b!.app.services.rooms.room(roomId) !== undefined);
+    expect(b!.app.services.rooms.room(roomId)!.racers.get(p1.username)?.wordsDone).toBe(1);
+    // ...the racer whose process died comes back to it, as the client reconnects...
+    const back = new RaceClient(b!.wsBase, roomId, p1);
+    await back.waitFor((m: Json) => m.type === 'race_update');
+    await until(() => (b!.app.services.rooms.room(roomId)?.sockets.size ?? 0) === 2);
+    await sleep(honestMs(WORDS));
+    back.progress(WORDS, WORDS);
+    c2.progress(WORDS, WORDS);
+    // ...and the race ends with both finished, each result stored once.
+    await Promise.all([finishOf(back), finishOf(c2)]);
+    for (const p of [p1, p2]) expect(await storedOnce(b!, p, roomId)).toHaveLength(1);
+    back.close();
+    c2.close();
+  });
+});
