@@ -109,8 +109,18 @@ describe.skipIf(!redisAvailable)('several processes on one Redis', () => {
       m.players.some((p: Json) => p.username === p1.username && p.wordsDone === 1),
     );
     await sleep(honestMs(WORDS));
+    // A score credit asked of the process that does not run the race waits for its result there.
+    const credit = api(b!.base, 'POST', `/api/profile/${p2.username}/highscore`, {
+      token: p2.token,
+      body: { score: 1 },
+    });
+    await until(
+      () =>
+        (a!.app.services.rooms.room(roomId)?.racers.get(p2.username)?.resultWaiters.size ?? 0) > 0,
+    );
     c1.progress(WORDS, WORDS);
     c2.progress(WORDS, WORDS);
+    expect((await credit).body).toMatchObject({ credited: 1 });
     const [end1, end2] = await Promise.all([finishOf(c1), finishOf(c2)]);
     expect(end2.players).toEqual(end1.players);
     for (const p of [p1, p2]) expect(await storedOnce(a!, p, roomId)).toHaveLength(1);
@@ -124,6 +134,42 @@ describe.skipIf(!redisAvailable)('several processes on one Redis', () => {
     expect(places.sort()).toEqual([1, 2]);
     c1.close();
     c2.close();
+  });
+
+  it('seats public racers asking different processes in one room, and lets one leave through either', async () => {
+    const [a, b] = await cluster(2, { JOIN_START_DELAY_S: '60' });
+    const players = [await guest(a!.base), await guest(b!.base), await guest(b!.base)];
+    const join = (s: TestServer, p: Player) =>
+      api(s.base, 'POST', '/api/game/join', { token: p.token, body: { username: p.username } });
+    const first = await join(a!, players[0]!);
+    const others = [await join(b!, players[1]!), await join(b!, players[2]!)];
+    for (const [i, answer] of others.entries()) {
+      expect(answer.body).toMatchObject({
+        roomId: first.body.roomId,
+        currentPlayers: i + 2,
+        mode: 'PUBLIC',
+      });
+    }
+    // Asking again, anywhere, keeps the seat.
+    expect((await join(a!, players[2]!)).body).toMatchObject({
+      roomId: first.body.roomId,
+      currentPlayers: 3,
+    });
+    const cancel = (s: TestServer, p: Player) =>
+      api(s.base, 'POST', '/api/game/cancel', { token: p.token, body: { username: p.username } });
+    expect((await cancel(b!, players[1]!)).body).toEqual({ cancelled: true });
+    expect((await cancel(a!, players[1]!)).body).toEqual({ cancelled: false });
+    const room = await api(b!.base, 'GET', `/api/game/room/${first.body.roomId}`);
+    expect(room.body.participants.map((p: Json) => p.username)).toEqual([
+      players[0]!.username,
+      players[2]!.username,
+    ]);
+    // The freed seat is taken by the next racer.
+    const late = await guest(b!.base);
+    expect((await join(b!, late)).body).toMatchObject({
+      roomId: first.body.roomId,
+      currentPlayers: 3,
+    });
   });
 
   it('carries a race on in another process when its owner dies, storing each result once', async () => {
