@@ -16,6 +16,7 @@ import { Presence } from './domain/presence';
 import { ClusterRooms } from './cluster/cluster_rooms';
 import { LocalRooms, type RoomService } from './domain/room_service';
 import { RoomManager } from './domain/rooms';
+import { systemClock, type Clock } from './domain/clock';
 import { Guard } from './http/auth_guard';
 import {
   clientErrorHandler,
@@ -56,6 +57,7 @@ export interface Services {
   /** What the routes ask of rooms, in this process or (cluster mode) another. */
   roomService: RoomService;
   coinCredits: CoinCredits;
+  clock: Clock;
   presence: Presence;
   tokens: TokenIssuer;
   guard: Guard;
@@ -76,6 +78,8 @@ export interface BuildOptions {
   logger?: boolean | object;
   /** Picks each new room's sentence; the built-in corpus when not given. */
   pickSentence?: () => string;
+  /** The game's clock (race timings, coin grace, link pings); the system's when not given. */
+  clock?: Clock;
 }
 
 /** The path of a URL without its query, which may carry a token. */
@@ -128,15 +132,9 @@ export async function buildApp(
 
   const store = openStore(config.databasePath);
   const tokens = new TokenIssuer(config.tokenSecret);
-  const coinCredits = new CoinCredits(store, app.log);
-  const rooms = new RoomManager(
-    store,
-    config,
-    app.log,
-    coinCredits,
-    Date.now,
-    options.pickSentence,
-  );
+  const clock = options.clock ?? systemClock;
+  const coinCredits = new CoinCredits(store, app.log, clock);
+  const rooms = new RoomManager(store, config, app.log, coinCredits, clock, options.pickSentence);
   const presence = new Presence();
   let cluster: ClusterRooms | null = null;
   if (config.redisUrl !== null) {
@@ -146,6 +144,7 @@ export async function buildApp(
         prefix: config.redisPrefix,
         rooms,
         log: app.log,
+        clock,
       });
     } catch (err) {
       store.close();
@@ -161,6 +160,7 @@ export async function buildApp(
     roomService: cluster ?? new LocalRooms(rooms, presence),
     cluster,
     coinCredits,
+    clock,
     presence,
     tokens,
     guard: new Guard(tokens, store),

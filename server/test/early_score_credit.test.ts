@@ -1,14 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   advance,
   api,
   guest,
   honestMs,
   linksAttached,
+  now,
   RaceClient,
   startServer,
   until,
   useFakeClock,
+  useRealClock,
   type Answer,
   type Player,
   type TestServer,
@@ -97,7 +99,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  vi.useRealTimers();
+  useRealClock();
 });
 
 const olderRace = () =>
@@ -118,11 +120,11 @@ describe('a score credit that arrives before the server ends the race', () => {
 
     // Each results screen opens early and sends at once, a 1 s and b 1.5 s before the end.
     const sent = async (p: Player, earlyMs: number) => {
-      await advance(endAtMs - earlyMs - Date.now());
+      await advance(endAtMs - earlyMs - now());
       expect((await api(server.base, 'GET', `/api/game/room/${roomId}`)).body.status).toBe(
         'RACING',
       );
-      const answer = creditScore(p, 1000).then((r) => ({ answer: r, at: Date.now() }));
+      const answer = creditScore(p, 1000).then((r) => ({ answer: r, at: now() }));
       await creditWaiting(p, roomId);
       // Wrapped: awaiting `sent` must not wait for the answer itself.
       return { answer };
@@ -130,7 +132,7 @@ describe('a score credit that arrives before the server ends the race', () => {
     const pendingB = await sent(b, 1500);
     const pendingA = await sent(a, 1000);
     // On to the end of the race, where both results are stored.
-    await advance(endAtMs - Date.now());
+    await advance(endAtMs - now());
     const [fromA, fromB] = await Promise.all([pendingA.answer, pendingB.answer]);
     links.forEach((l) => l.close());
 
@@ -160,15 +162,15 @@ describe('a score credit that arrives before the server ends the race', () => {
   it('answers 409 when the race still runs after the longest wait, and credits no older race', async () => {
     const before = account(a);
     const { roomId, endAtMs, links } = await startDuel();
-    const sentAt = Date.now();
+    const sentAt = now();
     const pending = creditScore(a, 1000);
     await creditWaiting(a, roomId);
     await advance(5000);
     const answer = await pending;
-    const waitedMs = Date.now() - sentAt;
+    const waitedMs = now() - sentAt;
     expect(answer.status).toBe(409);
     expect(waitedMs).toBeGreaterThanOrEqual(4900);
-    expect(Date.now()).toBeLessThan(endAtMs);
+    expect(now()).toBeLessThan(endAtMs);
     expect(olderRace()).toMatchObject({ scoreCredited: null, coinsCredited: false });
     expect(account(a)).toEqual(before);
     links.forEach((l) => l.close());
@@ -194,9 +196,9 @@ describe('a score credit waiting at shutdown', () => {
       body: { score: 10 },
     });
     await creditWaiting(p, practice.body.roomId, own);
-    const startedMs = Date.now();
+    const startedMs = now();
     await own.close();
-    expect(Date.now() - startedMs).toBeLessThan(1000);
+    expect(now() - startedMs).toBeLessThan(1000);
     expect((await pending).status).toBe(503);
     link.close();
   });

@@ -4,11 +4,11 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { vi } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
-import { UPDATE_TICK_MS } from '../src/domain/rooms';
+import { UPDATE_TICK_MS } from '../src/domain/race_room';
 import { MAX_HONEST_WPM } from '@keystrel/protocol';
+import { FakeClock } from './fake_clock';
 
 /** Decoded answers and messages, read loosely by the assertions. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -24,7 +24,10 @@ export interface TestServer {
   close(removeData?: boolean): Promise<void>;
 }
 
-/** A real server on 127.0.0.1 with its own SQLite file and quick timings. */
+/**
+ * A real server on 127.0.0.1 with its own SQLite file and quick timings, on the fake game clock
+ * when `useFakeClock` was called.
+ */
 export async function startServer(
   env: Record<string, string> = {},
   options: BuildOptions = {},
@@ -40,7 +43,11 @@ export async function startServer(
     AUTH_RATE_LIMIT_PER_MIN: '1000',
     ...env,
   });
-  const app = await buildApp(config, { logger: false, ...options });
+  const app = await buildApp(config, {
+    logger: false,
+    ...(gameClock ? { clock: gameClock } : {}),
+    ...options,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {
@@ -98,7 +105,7 @@ export async function guest(base: string): Promise<Player> {
 /** A race link as the client opens it, collecting every server message. */
 export class RaceClient {
   readonly messages: Json[] = [];
-  /** When each message arrived (ms since the epoch), index for index. */
+  /** When each message arrived (ms since the epoch, on the game clock), index for index. */
   readonly arrivals: number[] = [];
   readonly ws: WebSocket;
   private waiters: (() => void)[] = [];
@@ -116,7 +123,7 @@ export class RaceClient {
     });
     this.ws.on('message', (data) => {
       this.messages.push(JSON.parse((data as Buffer).toString('utf8')));
-      this.arrivals.push(Date.now());
+      this.arrivals.push(now());
       this.waiters.forEach((w) => w());
     });
   }
@@ -141,8 +148,8 @@ export class RaceClient {
 
   /** Resolves with the first message (past or future) that matches. */
   /**
-   * The first message that matches, waiting up to `timeoutMs` of real time. On a fake clock the
-   * server passes frames on at its update tick, which only moves when the clock does: while
+   * The first message that matches, waiting up to `timeoutMs` of real time. On the fake clock
+   * the server passes frames on at its update tick, which only moves when the clock does: while
    * waiting, the clock moves one tick at a time, as it would while a message is in flight.
    */
   waitFor(match: (m: Json) => boolean, timeoutMs = 8000): Promise<Json> {
@@ -163,12 +170,12 @@ export class RaceClient {
       const realDeadline = realNow() + timeoutMs;
       const pump = async () => {
         while (!done) {
-          if (realNow() > realDeadline || (!vi.isFakeTimers() && Date.now() > deadline)) {
+          if (realNow() > realDeadline || (!gameClock && Date.now() > deadline)) {
             finish();
             reject(new Error('timed out waiting for a race message'));
             return;
           }
-          if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(UPDATE_TICK_MS);
+          if (gameClock) await gameClock.advanceAsync(UPDATE_TICK_MS);
           await new Promise((r) => realSetTimeout(r, 5));
         }
       };
@@ -183,7 +190,6 @@ export class RaceClient {
   }
 }
 
-// Taken before any test fakes the clock: polling for a condition must keep real time.
 const realSetTimeout = globalThis.setTimeout;
 const realNow = performance.now.bind(performance);
 
@@ -196,20 +202,32 @@ export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  */
 export const honestMs = (words: number) => Math.ceil((words * 60_000) / MAX_HONEST_WPM) + 20;
 
+/** The game clock of servers started after `useFakeClock`, until `useRealClock`. */
+let gameClock: FakeClock | null = null;
+
 /**
- * Puts the clock (Date, time-outs, intervals) on fake time that only the test moves, so a busy
- * machine cannot let a grace or a race run out between two steps. Call it before
- * `startServer`: the server keeps the clock it was built with. Undo with `vi.useRealTimers()`.
+ * Puts the game (race timings, coin grace, link pings) on a clock that only the test moves, so
+ * a busy machine cannot let a grace or a race run out between two steps. Call it before
+ * `startServer`: the server keeps the clock it was built with. Servers started until
+ * `useRealClock` share it, so time moves on between a stop and the next start too.
  */
 export function useFakeClock(): void {
-  vi.useFakeTimers({
-    toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
-  });
+  gameClock = new FakeClock(Date.now());
 }
 
-/** Moves the fake clock on, running every timer that falls due on the way. */
+export function useRealClock(): void {
+  gameClock = null;
+}
+
+/** The game's time: the fake clock's while it is in use. */
+export function now(): number {
+  return gameClock ? gameClock.now() : Date.now();
+}
+
+/** Moves the fake game clock on, running every timer that falls due on the way. */
 export async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
+  if (!gameClock) throw new Error('advance() needs useFakeClock() first');
+  await gameClock.advanceAsync(ms);
 }
 
 /** Resolves once `ready` holds, checking on real time (the clock may be fake). */

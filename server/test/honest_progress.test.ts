@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   advance,
   analytics,
@@ -10,6 +10,7 @@ import {
   startServer,
   until,
   useFakeClock,
+  useRealClock,
   type Player,
   type TestServer,
 } from './helpers';
@@ -30,7 +31,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  vi.useRealTimers();
+  useRealClock();
 });
 
 async function liveRace(players: Player[]): Promise<{ roomId: string; links: RaceClient[] }> {

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LinkWatch, type WatchedLink } from '../src/domain/link_watch';
+import { FakeClock } from './fake_clock';
 
-// On fake timers: the watch's interval only moves when the test moves the clock.
+// On a fake clock: the watch's interval only moves when the test moves the clock.
 
 const INTERVAL_MS = 1000;
 
@@ -22,14 +23,14 @@ class FakeLink implements WatchedLink {
   }
 }
 
+let clock: FakeClock;
 let watch: LinkWatch;
 beforeEach(() => {
-  vi.useFakeTimers();
-  watch = new LinkWatch(INTERVAL_MS);
+  clock = new FakeClock();
+  watch = new LinkWatch(INTERVAL_MS, clock);
 });
 afterEach(() => {
   watch.close();
-  vi.useRealTimers();
 });
 
 describe('the race link watch', () => {
@@ -38,12 +39,12 @@ describe('the race link watch', () => {
     const silent = new FakeLink(watch, false);
     watch.add(live);
     watch.add(silent);
-    vi.advanceTimersByTime(INTERVAL_MS); // first ping: both were fine until now
+    clock.advance(INTERVAL_MS); // first ping: both were fine until now
     expect([live.terminated, silent.terminated]).toEqual([false, false]);
-    vi.advanceTimersByTime(INTERVAL_MS); // the silent one never answered it
+    clock.advance(INTERVAL_MS); // the silent one never answered it
     expect([live.terminated, silent.terminated]).toEqual([false, true]);
     expect(watch.size).toBe(1);
-    vi.advanceTimersByTime(10 * INTERVAL_MS);
+    clock.advance(10 * INTERVAL_MS);
     expect(live.terminated).toBe(false);
     expect(live.pings).toBe(12);
     expect(silent.pings).toBe(1);
@@ -53,11 +54,11 @@ describe('the race link watch', () => {
     const link = new FakeLink(watch, false);
     watch.add(link);
     for (let i = 0; i < 5; i++) {
-      vi.advanceTimersByTime(INTERVAL_MS);
+      clock.advance(INTERVAL_MS);
       watch.answered(link); // a progress frame between pings
     }
     expect(link.terminated).toBe(false);
-    vi.advanceTimersByTime(2 * INTERVAL_MS);
+    clock.advance(2 * INTERVAL_MS);
     expect(link.terminated).toBe(true);
   });
 
@@ -65,8 +66,8 @@ describe('the race link watch', () => {
     const link = new FakeLink(watch, false);
     watch.add(link);
     watch.remove(link);
-    expect(vi.getTimerCount()).toBe(0);
-    vi.advanceTimersByTime(5 * INTERVAL_MS);
+    expect(clock.pending).toBe(0);
+    clock.advance(5 * INTERVAL_MS);
     expect([link.pings, link.terminated]).toEqual([0, false]);
   });
 });

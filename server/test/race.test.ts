@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   advance,
   analytics,
@@ -6,10 +6,12 @@ import {
   guest,
   honestMs,
   linksAttached,
+  now,
   RaceClient,
   startServer,
   until,
   useFakeClock,
+  useRealClock,
   type Player,
   type TestServer,
 } from './helpers';
@@ -26,7 +28,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  vi.useRealTimers();
+  useRealClock();
 });
 
 const matchmake = (p: Player, practice = false) =>
@@ -138,7 +140,7 @@ describe('a duel from matchmaking to results', () => {
 
     // An update reflecting a frame arrives well within 100 ms.
     await advance(honestMs(1));
-    const sentAt = Date.now();
+    const sentAt = now();
     linkB.progress(1, WORDS, { mistakes: 1, accuracy: 0.8 });
     const seen = await linkA.waitFor((m) =>
       m.players.some(
@@ -146,7 +148,7 @@ describe('a duel from matchmaking to results', () => {
           p.username === b.username && p.wordsDone === 1,
       ),
     );
-    expect(Date.now() - sentAt).toBeLessThan(100);
+    expect(now() - sentAt).toBeLessThan(100);
     expect(
       seen.players.find(
         (p: { username: string; wordsDone?: number; finished?: boolean }) =>

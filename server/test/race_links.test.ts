@@ -2,12 +2,29 @@ import { connect } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RACE_LINK_CLOSE } from '@keystrel/protocol';
-import { api, guest, RaceClient, startServer, type Player, type TestServer } from './helpers';
+import type WebSocket from 'ws';
+import { FakeClock } from './fake_clock';
+import {
+  api,
+  guest,
+  RaceClient,
+  startServer,
+  until,
+  type Player,
+  type TestServer,
+} from './helpers';
 
+const PING_MS = 200;
+/** The watch pings its links in slices spread over the interval. */
+const PING_SLICE_MS = PING_MS / 10;
+
+let clock: FakeClock;
 let server: TestServer;
 beforeAll(async () => {
-  // Pings every 0.2 s; a long countdown keeps the room open for the whole file.
-  server = await startServer({ RACE_LINK_PING_S: '0.2', START_DELAY_S: '30' });
+  // The game's clock moves only when a test moves it: the room never starts, and pings go out
+  // only when asked for.
+  clock = new FakeClock();
+  server = await startServer({ RACE_LINK_PING_S: String(PING_MS / 1000) }, { clock });
 });
 afterAll(() => server.close());
 
@@ -22,6 +39,13 @@ async function duelRoom(): Promise<{ a: Player; b: Player; roomId: string }> {
   const roomId = (await seek(b)).body.roomId as string;
   return { a, b, roomId };
 }
+
+/** A ping of ours answered: everything the peer sent before its answer has been read. */
+const roundTrip = (ws: WebSocket) =>
+  new Promise<void>((resolve) => {
+    ws.once('pong', () => resolve());
+    ws.ping();
+  });
 
 const closeOf = (link: RaceClient) =>
   new Promise<{ code: number; reason: string }>((resolve) =>
@@ -62,8 +86,17 @@ describe('race links', () => {
     raw.on('data', (chunk: Buffer) => {
       if (chunk[0] === 0x89) pings += 1;
     });
-    const cut = new Promise<void>((resolve) => raw.once('close', () => resolve()));
-    await cut;
+    let isCut = false;
+    raw.once('close', () => (isCut = true));
+    await until(() => (server.app.services.rooms.room(roomId)?.sockets.size ?? 0) === 2);
+    // One slice of the interval at a time. After each, two round trips on the answering link:
+    // the first brings any ping the server just sent (which ws answers at once), the second
+    // shows that answer was read before the clock moves on.
+    while (!isCut) {
+      clock.advance(PING_SLICE_MS);
+      await roundTrip(answering.ws);
+      await roundTrip(answering.ws);
+    }
     expect(pings).toBeGreaterThanOrEqual(1);
     expect(answering.ws.readyState).toBe(answering.ws.OPEN);
     const room = server.app.services.rooms.room(roomId)!;

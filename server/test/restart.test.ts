@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../src/storage/sqlite_store';
 import {
   advance,
@@ -15,28 +15,29 @@ import {
   sleep,
   startServer,
   useFakeClock,
+  useRealClock,
   type Player,
   type TestServer,
 } from './helpers';
 
 const SENTENCE = 'one two three';
 
-/** A practice race run to its finish; its result is stored when this returns. */
-async function finishPractice(server: TestServer, p: Player, fakeClock = false): Promise<void> {
+/**
+ * A practice race run to its finish on the fake clock; its result is stored when this returns.
+ */
+async function finishPractice(server: TestServer, p: Player): Promise<void> {
   const joined = await api(server.base, 'POST', '/api/game/matchmaking', {
     token: p.token,
     body: { username: p.username, max_players: 2, is_bot_match: true },
   });
   const link = new RaceClient(server.wsBase, joined.body.roomId, p);
   await link.opened;
-  if (fakeClock) {
-    await linksAttached(server, joined.body.roomId, 1);
-    await advance(server.config.startDelayS * 1000);
-  }
+  await linksAttached(server, joined.body.roomId, 1);
+  await advance(server.config.startDelayS * 1000);
   await link.waitFor((m) => m.type === 'race_start');
-  await (fakeClock ? advance(honestMs(1)) : sleep(honestMs(1)));
+  await advance(honestMs(1));
   link.progress(1, 3);
-  await (fakeClock ? advance(1050) : sleep(1050));
+  await advance(1050);
   link.progress(3, 3);
   await link.waitFor((m) => m.finished === true);
   link.close();
@@ -46,6 +47,12 @@ const coinsOf = async (server: TestServer, p: Player): Promise<number> =>
   (await api(server.base, 'GET', `/api/profile/${p.username}`, { token: p.token })).body.coins;
 
 describe('a restart', () => {
+  // The race before it runs on the fake clock: its speed checks cannot fail on a slow machine.
+  beforeEach(useFakeClock);
+  afterEach(() => {
+    useRealClock();
+  });
+
   it('keeps accounts, tokens, races, coins and score credits', async () => {
     const first = await startServer({}, { pickSentence: () => SENTENCE });
     const p = await guest(first.base);
@@ -92,7 +99,7 @@ describe('a coin credit pending at shutdown', () => {
   // On a fake clock the grace cannot run out before the shutdown however slow the machine.
   beforeEach(useFakeClock);
   afterEach(() => {
-    vi.useRealTimers();
+    useRealClock();
   });
 
   it.each([
@@ -104,7 +111,7 @@ describe('a coin credit pending at shutdown', () => {
       { pickSentence: () => SENTENCE },
     );
     const p = await guest(first.base);
-    await finishPractice(first, p, true);
+    await finishPractice(first, p);
     await first.close(false);
     const kept = new SqliteStore(path.join(first.dir, 'keystrel.db'));
     try {
@@ -161,7 +168,8 @@ describe('a killed server', () => {
     const base = `http://127.0.0.1:${port}`;
     try {
       let players: { username: string }[] = [];
-      for (let i = 0; i < 100 && players.length === 0; i++) {
+      // Until the child answers (its start may take long on a busy machine) or dies.
+      while (players.length === 0 && child.exitCode === null) {
         try {
           players = await Promise.all([guest(base), guest(base), guest(base)]);
         } catch {

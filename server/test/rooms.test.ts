@@ -3,22 +3,22 @@ import { RACE_LINK_CLOSE, type RoomJson } from '@keystrel/protocol';
 import { CoinCredits } from '../src/domain/coin_credits';
 import {
   MAX_LINK_BUFFER_BYTES,
-  PUBLIC_JOIN_MIN_LEAD_MS,
   QUIET_UPDATE_MS,
   REPLACED_CLOSE_GRACE_MS,
-  RoomManager,
-  SAVE_RETRY_FIRST_MS,
   UPDATE_TICK_MS,
+  type RaceRoom as Room,
   type RaceSocket,
   type RaceTimings,
   type RacerIdentity,
-  type Room,
-} from '../src/domain/rooms';
+} from '../src/domain/race_room';
+import { SAVE_RETRY_FIRST_MS } from '../src/domain/race_results';
+import { PUBLIC_JOIN_MIN_LEAD_MS, RoomManager } from '../src/domain/rooms';
 import { SqliteStore } from '../src/storage/sqlite_store';
+import { FakeClock } from './fake_clock';
 import { analytics, type Json } from './helpers';
 
-// The room logic on fake timers: the clock moves only when a test moves it, so the start
-// instant, places and credits are exact and no test waits in real time.
+// The room logic on a fake clock: it moves only when a test moves it, so the start instant,
+// places and credits are exact and no test waits in real time.
 
 const FORTY = Array.from({ length: 40 }, (_, i) => `w${i}`).join(' ');
 const FOUR = 'alpha beta gamma delta';
@@ -52,30 +52,23 @@ class FakeSocket implements RaceSocket {
   }
 }
 
+let clock: FakeClock;
 let store: SqliteStore;
 let coinCredits: CoinCredits;
 let rooms: RoomManager;
 let sentence = FORTY;
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: Date.parse('2026-12-21T10:00:00.000Z') });
+  clock = new FakeClock(Date.parse('2026-12-21T10:00:00.000Z'));
   store = new SqliteStore(':memory:');
-  coinCredits = new CoinCredits(store, quiet, () => Date.now());
-  rooms = new RoomManager(
-    store,
-    TIMINGS,
-    quiet,
-    coinCredits,
-    () => Date.now(),
-    () => sentence,
-  );
+  coinCredits = new CoinCredits(store, quiet, clock);
+  rooms = new RoomManager(store, TIMINGS, quiet, coinCredits, clock, () => sentence);
 });
 
 afterEach(() => {
   rooms.close();
   coinCredits.close();
   store.close();
-  vi.useRealTimers();
   sentence = FORTY;
 });
 
@@ -92,7 +85,7 @@ function player(): RacerIdentity {
 
 /** Moves the clock to `ms` after the room's start instant (negative: before it). */
 function at(room: Room, ms: number): void {
-  vi.advanceTimersByTime(room.startAtMs! + ms - Date.now());
+  clock.advance(room.startAtMs! + ms - clock.now());
 }
 
 function link(room: Room, racer: RacerIdentity): FakeSocket {
@@ -127,7 +120,7 @@ const account = (racer: RacerIdentity) => {
   return { coins, streak: currentWinStreak };
 };
 /** Past the end of the race and every coin credit's grace. */
-const pastEverything = () => vi.advanceTimersByTime((TIMINGS.raceSeconds + 10) * 1000);
+const pastEverything = () => clock.advance((TIMINGS.raceSeconds + 10) * 1000);
 
 /** A duel of two racers who both open the race link; the clock stands at the start instant. */
 function duel(a: RacerIdentity, b: RacerIdentity, linked = [a, b]) {
@@ -186,7 +179,7 @@ describe('the speed of a race', () => {
     typed(room, racer, 20);
     at(room, 10_500);
     typed(room, racer, 40);
-    vi.advanceTimersByTime(0); // the update queued for the frame
+    clock.advance(0); // the update queued for the frame
     const last = socket.messages.at(-1);
     // 40 words over 10 whole seconds, as the racer's own screen counts them...
     expect(last.players[0]).toMatchObject({ wordsDone: 40, finished: true });
@@ -285,9 +278,9 @@ describe('a public race', () => {
   it('with no second human when its seating closes becomes practice before the start', () => {
     const alone = player();
     const room = rooms.join(alone);
-    vi.advanceTimersByTime(seatingCloses - 1);
+    clock.advance(seatingCloses - 1);
     expect(rooms.roomJson(room)).toMatchObject({ mode: 'PUBLIC', isBotMatch: false });
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     expect(rooms.roomJson(room)).toMatchObject({
       mode: 'PRACTICE',
       isBotMatch: true,
@@ -311,7 +304,7 @@ describe('a public race', () => {
     const b = player();
     const room = rooms.join(a);
     expect(rooms.join(b).id).toBe(room.id);
-    vi.advanceTimersByTime(seatingCloses);
+    clock.advance(seatingCloses);
     expect(rooms.roomJson(room)).toMatchObject({ mode: 'PUBLIC', isBotMatch: false });
     rooms.cancel(b.username);
     expect(rooms.roomJson(room)).toMatchObject({ mode: 'PRACTICE', isBotMatch: true });
@@ -351,14 +344,14 @@ describe('race links', () => {
     expect(newest.closedWith).toBeUndefined();
     expect(room.sockets.size).toBe(2);
     // Those that do not finish closing are cut soon after.
-    vi.advanceTimersByTime(REPLACED_CLOSE_GRACE_MS);
+    clock.advance(REPLACED_CLOSE_GRACE_MS);
     expect(flood.map((s) => s.terminated)).toEqual([...Array(19).fill(true), false]);
 
     at(room, 2000);
     const heardBefore = flood.map((s) => s.messages.length);
     const typistHeard = other.messages.length;
     typed(room, b, 1);
-    vi.advanceTimersByTime(UPDATE_TICK_MS);
+    clock.advance(UPDATE_TICK_MS);
     expect(flood.map((s, i) => s.messages.length - heardBefore[i]!)).toEqual([
       ...Array(19).fill(0),
       1,
@@ -381,12 +374,12 @@ describe('race links', () => {
     at(room, 2000);
     stuck.bufferedAmount = MAX_LINK_BUFFER_BYTES;
     typed(room, b, 1);
-    vi.advanceTimersByTime(UPDATE_TICK_MS);
+    clock.advance(UPDATE_TICK_MS);
     expect(stuck.terminated).toBe(false); // at the bound, still kept
     const heard = stuck.messages.length;
     stuck.bufferedAmount = MAX_LINK_BUFFER_BYTES + 1;
     typed(room, b, 2);
-    vi.advanceTimersByTime(UPDATE_TICK_MS);
+    clock.advance(UPDATE_TICK_MS);
     expect(stuck.terminated).toBe(true);
     expect(stuck.messages.length).toBe(heard);
     expect(room.sockets.has(stuck)).toBe(false);
@@ -403,10 +396,10 @@ describe('race updates', () => {
     const sockets = racers.map((r) => link(room, r));
     at(room, 2000);
     // Let a tick go by so the frames below start a fresh one.
-    vi.advanceTimersByTime(UPDATE_TICK_MS);
+    clock.advance(UPDATE_TICK_MS);
     const heard = sockets.map((s) => s.messages.length);
     racers.forEach((r) => typed(room, r, 1));
-    vi.advanceTimersByTime(UPDATE_TICK_MS);
+    clock.advance(UPDATE_TICK_MS);
     expect(sockets.map((s, i) => s.messages.length - heard[i]!)).toEqual([1, 1, 1]);
     for (const s of sockets)
       expect(s.messages.at(-1).players.map((p: Json) => p.wordsDone)).toEqual([1, 1, 1]);
@@ -418,9 +411,9 @@ describe('race updates', () => {
     );
     // Nothing new: no more updates until the clock's own, at least once a second.
     const quietFrom = sockets.map((s) => s.messages.length);
-    vi.advanceTimersByTime(QUIET_UPDATE_MS / 2);
+    clock.advance(QUIET_UPDATE_MS / 2);
     expect(sockets.map((s) => s.messages.length)).toEqual(quietFrom);
-    vi.advanceTimersByTime(QUIET_UPDATE_MS / 2);
+    clock.advance(QUIET_UPDATE_MS / 2);
     expect(sockets.map((s, i) => s.messages.length - quietFrom[i]!)).toEqual([1, 1, 1]);
     // ...which carries the figures that did change.
     expect(sockets[1]!.messages.at(-1).players[0]).toMatchObject({ accuracy: 0.5, mistakes: 3 });
@@ -433,13 +426,13 @@ describe('race updates', () => {
     const [first] = sockets as [FakeSocket];
     at(room, 3000);
     typed(room, b, 1);
-    vi.advanceTimersByTime(UPDATE_TICK_MS);
+    clock.advance(UPDATE_TICK_MS);
     // A link opened mid-race (a reconnection) is told the sentence in its first message.
     const late = link(room, b);
     typed(room, a, 1);
-    vi.advanceTimersByTime(UPDATE_TICK_MS);
+    clock.advance(UPDATE_TICK_MS);
     typed(room, a, 2);
-    vi.advanceTimersByTime(UPDATE_TICK_MS);
+    clock.advance(UPDATE_TICK_MS);
     for (const socket of [first, late]) {
       const sentences = socket.messages.map((m) => m.targetSentence);
       expect(sentences.length).toBeGreaterThanOrEqual(2);
@@ -484,15 +477,15 @@ describe('a result the store cannot take', () => {
 
     // Tried again after 1 s, 2 s, 4 s…
     const tries = disk.attempts;
-    vi.advanceTimersByTime(SAVE_RETRY_FIRST_MS);
+    clock.advance(SAVE_RETRY_FIRST_MS);
     expect(disk.attempts).toBe(tries + 2);
-    vi.advanceTimersByTime(2 * SAVE_RETRY_FIRST_MS - 1);
+    clock.advance(2 * SAVE_RETRY_FIRST_MS - 1);
     expect(disk.attempts).toBe(tries + 2);
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     expect(disk.attempts).toBe(tries + 4);
 
     disk.full = false;
-    vi.advanceTimersByTime(4 * SAVE_RETRY_FIRST_MS);
+    clock.advance(4 * SAVE_RETRY_FIRST_MS);
     expect(results(a)[0]).toMatchObject({ roomId: room.id, place: 1 });
     expect(results(b)[0]).toMatchObject({ roomId: room.id, place: 2 });
     expect(sockets[0]!.messages.at(-1).players.map((p: Json) => p.saveFailed)).toEqual([

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import type { TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
@@ -20,6 +20,7 @@ import {
   linksAttached,
   startServer,
   useFakeClock,
+  useRealClock,
   type Answer,
   type Json,
   type Player,
@@ -75,7 +76,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
-  vi.useRealTimers();
+  useRealClock();
   await new Promise((r) => jwks.close(r));
   if (process.env.RECORD_WIRE_FIXTURES === '1') {
     writeFileSync(FIXTURES, JSON.stringify(recorded, null, 2) + '\n');

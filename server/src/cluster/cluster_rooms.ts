@@ -11,20 +11,17 @@ import {
   type LinkOpening,
   type RoomService,
 } from '../domain/room_service';
+import type { Clock, Timer } from '../domain/clock';
+import { RESULT_WAIT_MAX_MS, type PendingResult } from '../domain/race_results';
 import {
   FINISHED_ROOM_RETENTION_MS,
   MAX_LINK_BUFFER_BYTES,
-  PUBLIC_JOIN_MIN_LEAD_MS,
-  RESULT_WAIT_MAX_MS,
-  roomFromSnapshot,
-  type PendingResult,
+  type RaceRoom,
   type RaceSocket,
   type RacerIdentity,
-  type Room,
-  type RoomManager,
-  type RoomObserver,
-  type RoomSnapshot,
-} from '../domain/rooms';
+} from '../domain/race_room';
+import type { RoomSnapshot } from '../domain/room_snapshot';
+import { PUBLIC_JOIN_MIN_LEAD_MS, type RoomManager, type RoomObserver } from '../domain/rooms';
 import {
   CLAIM_SCRIPT,
   ClusterKeys,
@@ -64,7 +61,7 @@ export interface ClusterOptions {
   prefix: string;
   rooms: RoomManager;
   log: ClusterLogger;
-  now?: () => number;
+  clock: Clock;
 }
 
 /** The owner's side of a link held by another process. */
@@ -74,7 +71,7 @@ class RemoteSocket implements RaceSocket {
     private readonly cluster: ClusterRooms,
     readonly link: string,
     readonly relay: string,
-    readonly room: Room,
+    readonly room: RaceRoom,
     readonly username: string,
   ) {}
   send(data: string | Buffer): void {
@@ -126,10 +123,10 @@ export class ClusterRooms implements RoomService, RoomObserver {
   readonly keys: ClusterKeys;
   private readonly rooms: RoomManager;
   private readonly log: ClusterLogger;
-  private readonly now: () => number;
+  private readonly clock: Clock;
   /** Rooms this process owns, by id. */
-  private readonly mine = new Map<string, Room>();
-  private readonly dirty = new Map<Room, boolean>();
+  private readonly mine = new Map<string, RaceRoom>();
+  private readonly dirty = new Map<RaceRoom, boolean>();
   private flushing: Promise<void> = Promise.resolve();
   private flushSoon: NodeJS.Immediate | null = null;
   private readonly remotes = new Map<string, RemoteSocket>();
@@ -138,9 +135,9 @@ export class ClusterRooms implements RoomService, RoomObserver {
     number,
     { resolve: (v: Json) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }
   >();
-  private readonly takingOver = new Map<string, Promise<Room | null>>();
+  private readonly takingOver = new Map<string, Promise<RaceRoom | null>>();
   private nextCall = 1;
-  private timers: NodeJS.Timeout[] = [];
+  private timers: Timer[] = [];
   private stopped = false;
 
   private constructor(
@@ -151,7 +148,7 @@ export class ClusterRooms implements RoomService, RoomObserver {
     this.keys = new ClusterKeys(options.prefix);
     this.rooms = options.rooms;
     this.log = options.log;
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock;
   }
 
   static async start(options: ClusterOptions): Promise<ClusterRooms> {
@@ -177,10 +174,13 @@ export class ClusterRooms implements RoomService, RoomObserver {
     await sub.subscribe(cluster.keys.channel(cluster.proc));
     await cluster.renew();
     options.rooms.observe(cluster);
+    const { clock } = options;
+    const every = (ms: number, step: string, run: () => Promise<void>) =>
+      clock.every(ms, () => void run().catch((err: unknown) => cluster.fault(err, step)));
     cluster.timers.push(
-      setInterval(() => void cluster.renew().catch((err) => cluster.fault(err, 'renew')), RENEW_MS),
-      setInterval(() => void cluster.sweep().catch((err) => cluster.fault(err, 'sweep')), SWEEP_MS),
-      setInterval(() => void cluster.flush(), SNAPSHOT_TICK_MS),
+      every(RENEW_MS, 'renew', () => cluster.renew()),
+      every(SWEEP_MS, 'sweep', () => cluster.sweep()),
+      every(SNAPSHOT_TICK_MS, 'snapshot', () => cluster.flush()),
     );
     return cluster;
   }
@@ -191,12 +191,12 @@ export class ClusterRooms implements RoomService, RoomObserver {
 
   // ---- the room observer ----
 
-  changed(room: Room, urgent: boolean): void {
+  changed(room: RaceRoom, urgent: boolean): void {
     this.dirty.set(room, urgent || this.dirty.get(room) === true);
     if (urgent) this.flushSoon ??= setImmediate(() => void this.flush());
   }
 
-  discarded(room: Room): void {
+  discarded(room: RaceRoom): void {
     this.dirty.delete(room);
     if (this.mine.get(room.id) !== room) return;
     this.mine.delete(room.id);
@@ -223,7 +223,7 @@ export class ClusterRooms implements RoomService, RoomObserver {
     const batch = [...this.dirty];
     this.dirty.clear();
     const k = this.keys;
-    const now = this.now();
+    const now = this.clock.now();
     const pipe = this.redis.pipeline();
     for (const [room, urgent] of batch) {
       if (this.rooms.room(room.id) !== room) continue;
@@ -267,7 +267,7 @@ export class ClusterRooms implements RoomService, RoomObserver {
 
   private async renew(): Promise<void> {
     const k = this.keys;
-    const now = this.now();
+    const now = this.clock.now();
     const ids = [...this.mine.keys()];
     const lost = (await this.call_('ksRenew', [
       k.lease,
@@ -299,14 +299,14 @@ export class ClusterRooms implements RoomService, RoomObserver {
 
   private async sweep(): Promise<void> {
     const k = this.keys;
-    const now = this.now();
+    const now = this.clock.now();
     const orphans = await this.redis.zrangebyscore(k.lease, '-inf', now, 'LIMIT', 0, 50);
     await Promise.all(orphans.filter((id) => !this.mine.has(id)).map((id) => this.takeOver(id)));
     await this.repointRelays();
   }
 
   /** Takes the room over when its owner is gone; the room, when it is this process's now. */
-  takeOver(roomId: string): Promise<Room | null> {
+  takeOver(roomId: string): Promise<RaceRoom | null> {
     const running = this.takingOver.get(roomId);
     if (running) return running;
     const attempt = (async () => {
@@ -317,7 +317,7 @@ export class ClusterRooms implements RoomService, RoomObserver {
         k.snapshot(roomId),
         roomId,
         this.proc,
-        this.now(),
+        this.clock.now(),
         LEASE_MS,
       ]);
       if (won !== 1) return null;
@@ -457,7 +457,7 @@ export class ClusterRooms implements RoomService, RoomObserver {
     const room = this.rooms.room(roomId);
     if (!room) {
       // Not here (any more): the client reconnects and finds the room's home.
-      this.publish(relay, `c|${link}|1012|Room moved`);
+      this.publish(relay, `c|${link}|1012|RaceRoom moved`);
       return;
     }
     if (!room.racers.has(username)) {
@@ -539,7 +539,7 @@ export class ClusterRooms implements RoomService, RoomObserver {
    * The room's owner when another live process runs it; the room itself when it runs here
    * (taken over first when its owner is gone); null when no such room exists.
    */
-  private async reach(roomId: string): Promise<Room | string | null> {
+  private async reach(roomId: string): Promise<RaceRoom | string | null> {
     // A room here is this process's: one another process took is forgotten at once.
     const local = this.rooms.room(roomId);
     if (local) return local;
@@ -548,13 +548,18 @@ export class ClusterRooms implements RoomService, RoomObserver {
       this.redis.hget(k.owner, roomId),
       this.redis.zscore(k.lease, roomId),
     ]);
-    if (owner !== null && owner !== this.proc && lease !== null && Number(lease) > this.now()) {
+    if (
+      owner !== null &&
+      owner !== this.proc &&
+      lease !== null &&
+      Number(lease) > this.clock.now()
+    ) {
       return owner;
     }
     return this.takeOver(roomId);
   }
 
-  private async pointer(key: string): Promise<Room | string | null> {
+  private async pointer(key: string): Promise<RaceRoom | string | null> {
     const roomId = await this.redis.get(key);
     return roomId === null ? null : this.reach(roomId);
   }
@@ -579,7 +584,7 @@ export class ClusterRooms implements RoomService, RoomObserver {
       const id = (await this.call_('ksSeat', [
         k.open,
         k.seats,
-        this.now() + PUBLIC_JOIN_MIN_LEAD_MS,
+        this.clock.now() + PUBLIC_JOIN_MIN_LEAD_MS,
       ])) as string | null;
       if (id === null) break;
       const seated = await this.seat(id, 'seatPublic', player);
@@ -666,7 +671,7 @@ export class ClusterRooms implements RoomService, RoomObserver {
     if (typeof home !== 'string') return this.rooms.roomJson(home, asking);
     const text = await this.redis.get(this.keys.snapshot(roomId));
     if (text === null) return null;
-    return this.rooms.roomJson(roomFromSnapshot(JSON.parse(text) as RoomSnapshot), asking);
+    return this.rooms.snapshotJson(JSON.parse(text) as RoomSnapshot, asking);
   }
 
   async searchingUsers(): Promise<number> {
@@ -675,13 +680,13 @@ export class ClusterRooms implements RoomService, RoomObserver {
 
   async onlineUsers(): Promise<number> {
     const k = this.keys.presence;
-    await this.redis.zremrangebyscore(k, '-inf', this.now() - ONLINE_WINDOW_MS);
+    await this.redis.zremrangebyscore(k, '-inf', this.clock.now() - ONLINE_WINDOW_MS);
     return this.redis.zcard(k);
   }
 
   /** A sign of life of a player, counted by every process. */
   beat(username: string): void {
-    this.run(this.redis.zadd(this.keys.presence, this.now(), username));
+    this.run(this.redis.zadd(this.keys.presence, this.clock.now(), username));
   }
 
   async pendingResult(username: string): Promise<PendingResult> {
@@ -762,7 +767,7 @@ export class ClusterRooms implements RoomService, RoomObserver {
   /** A clean stop: the last changes are written and every room is given back at once. */
   async close(): Promise<void> {
     if (this.stopped) return;
-    this.timers.forEach(clearInterval);
+    this.timers.forEach((t) => t.cancel());
     this.timers = [];
     try {
       await this.flush();
@@ -778,7 +783,7 @@ export class ClusterRooms implements RoomService, RoomObserver {
   /** As if the process died: nothing more is written, leases are left to run out. */
   crash(): void {
     if (this.stopped) return;
-    this.timers.forEach(clearInterval);
+    this.timers.forEach((t) => t.cancel());
     this.timers = [];
     this.end();
     this.redis.disconnect();

@@ -1,4 +1,5 @@
 import type { Store } from '../storage/store';
+import { systemClock, type Clock, type Timer } from './clock';
 
 export interface CoinCreditLogger {
   error(obj: object, msg: string): void;
@@ -11,28 +12,28 @@ export interface CoinCreditLogger {
  * grace runs out. Crediting is idempotent in the store, so both paths may fire.
  */
 export class CoinCredits {
-  private readonly timers = new Map<number, NodeJS.Timeout>();
+  private readonly timers = new Map<number, Timer>();
 
   constructor(
     private readonly store: Store,
     private readonly log: CoinCreditLogger,
-    private readonly now: () => number = Date.now,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   /** Credits the result at its due time, or at once when that has passed. */
   schedule(raceId: number, dueAtMs: number): void {
     this.cancel(raceId);
-    const wait = dueAtMs - this.now();
+    const wait = dueAtMs - this.clock.now();
     if (wait <= 0) {
       this.credit(raceId);
       return;
     }
     this.timers.set(
       raceId,
-      setTimeout(() => {
+      this.clock.after(wait, () => {
         this.timers.delete(raceId);
         this.credit(raceId);
-      }, wait),
+      }),
     );
   }
 
@@ -40,7 +41,7 @@ export class CoinCredits {
   cancel(raceId: number): void {
     const timer = this.timers.get(raceId);
     if (timer === undefined) return;
-    clearTimeout(timer);
+    timer.cancel();
     this.timers.delete(raceId);
   }
 
@@ -55,7 +56,7 @@ export class CoinCredits {
 
   /** Stops the clocks; what is still pending stays stored for the next start. */
   close(): void {
-    this.timers.forEach(clearTimeout);
+    this.timers.forEach((timer) => timer.cancel());
     this.timers.clear();
   }
 

@@ -1,3 +1,5 @@
+import { systemClock, type Clock, type Timer } from './clock';
+
 /** A connection that can be asked for a sign of life and cut. */
 export interface WatchedLink {
   ping(): void;
@@ -23,16 +25,19 @@ interface Watched {
  */
 export class LinkWatch {
   private readonly links = new Map<WatchedLink, Watched>();
-  private timer: NodeJS.Timeout | null = null;
+  private timer: Timer | null = null;
   private nextSlice = 0;
   private turn = 0;
 
-  constructor(private readonly intervalMs: number) {}
+  constructor(
+    private readonly intervalMs: number,
+    private readonly clock: Clock = systemClock,
+  ) {}
 
   add(link: WatchedLink): void {
     this.links.set(link, { slice: this.nextSlice, alive: true });
     this.nextSlice = (this.nextSlice + 1) % SLICES;
-    this.timer ??= setInterval(() => this.sweep(), this.intervalMs / SLICES);
+    this.timer ??= this.clock.every(this.intervalMs / SLICES, () => this.sweep());
   }
 
   /** The peer showed it is there. */
@@ -56,7 +61,7 @@ export class LinkWatch {
   }
 
   private stop(): void {
-    if (this.timer) clearInterval(this.timer);
+    this.timer?.cancel();
     this.timer = null;
   }
 

@@ -1,7 +1,9 @@
 import { RACE_LINK_CLOSE, type RoomJson } from '@keystrel/protocol';
 import type { DropReason } from './messages';
 import type { Presence } from './presence';
-import type { PendingResult, RaceSocket, RacerIdentity, Room, RoomManager } from './rooms';
+import type { PendingResult } from './race_results';
+import type { RaceRoom, RaceSocket, RacerIdentity } from './race_room';
+import type { RoomManager } from './rooms';
 
 /** An open race link as the route sees it: what the racer sends, and its end. */
 export interface LinkHandle {
@@ -42,7 +44,7 @@ export interface RoomService {
 /** A race link to a room in this process. */
 export function localLink(
   rooms: RoomManager,
-  room: Room,
+  room: RaceRoom,
   username: string,
   socket: RaceSocket,
 ): LinkOpening {

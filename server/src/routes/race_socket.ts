@@ -20,11 +20,11 @@ const EARLY_MESSAGES_KEPT = 32;
 type Route = { Params: Static<typeof Params>; Querystring: Static<typeof Query> };
 
 export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
-  const { roomService, guard, presence, config } = app.services;
+  const { roomService, guard, presence, config, clock } = app.services;
   const allowedOrigins = new Set(config.corsOrigins);
   // Peers that vanish without closing (a phone that lost its network) hold a link for ever
   // unless asked for a sign of life.
-  const watch = new LinkWatch(config.raceLinkPingS * 1000);
+  const watch = new LinkWatch(config.raceLinkPingS * 1000, clock);
   app.addHook('onClose', async () => watch.close());
 
   app.get<Route>(

@@ -1,0 +1,209 @@
+import { exactWpm, type RoomMode } from '@keystrel/protocol';
+import type { Store } from '../storage/store';
+import type { Clock } from './clock';
+import type { CoinCredits } from './coin_credits';
+import type { RaceRoom, Racer } from './race_room';
+import { coinsFor, streakOutcome } from './rewards';
+
+/**
+ * A score credit that arrives while the player's race is still running on the server (the
+ * client's clock may end up to about 1.7 s early) waits for that race's result: until the race's
+ * end plus this much, for the end's timer and the last frames in flight...
+ */
+export const RESULT_WAIT_AFTER_END_MS = 1000;
+/** ...and never longer than this. */
+export const RESULT_WAIT_MAX_MS = 5000;
+/** A result the store refused is written again after this, doubling up to the cap. */
+export const SAVE_RETRY_FIRST_MS = 1000;
+export const SAVE_RETRY_MAX_MS = 30_000;
+
+/**
+ * Where a player's newest race stands for a score credit: no race of theirs is waiting for its
+ * result ('none'), its result has just been stored ('stored'), it is still running after the
+ * longest wait ('running'), its result could not be stored yet ('unsaved'), or the server is
+ * shutting down ('closed').
+ */
+export type PendingResult =
+  | { state: 'none' }
+  | { state: 'stored'; roomId: string }
+  | { state: 'running'; roomId: string }
+  | { state: 'unsaved'; roomId: string }
+  | { state: 'closed' };
+
+export type ResultOutcome = 'stored' | 'unsaved' | 'closed';
+
+export interface ResultLogger {
+  error(obj: object, msg: string): void;
+}
+
+export const round = (value: number, places: number): number => {
+  const f = 10 ** places;
+  return Math.round(value * f) / f;
+};
+
+/**
+ * Racers' results on their way into the store, and the score credits waiting for them. A result
+ * the store refuses is retried with back-off while its room lives; until it is stored the player
+ * is told so, and no score credit goes to an older race instead.
+ */
+export class RaceResults {
+  /** Each player's newest race whose result the store refused, until it is stored. */
+  private readonly unsavedRoomOf = new Map<string, RaceRoom>();
+  private closed = false;
+
+  constructor(
+    private readonly store: Store,
+    /** From a racer being placed and done to the latest credit of its coins and streak. */
+    private readonly coinCreditDelayS: number,
+    private readonly log: ResultLogger,
+    private readonly coinCredits: CoinCredits,
+    private readonly clock: Clock,
+  ) {}
+
+  /**
+   * Stores a racer's result once its place is certain and it is done racing (finished, or the
+   * race is over). Its coins and streak are not credited here: the results screen reads the
+   * balance when it opens and then watches for the rise, so they arrive with the racer's score
+   * credit, or when the grace runs out for a racer who sends none.
+   */
+  save(room: RaceRoom, racer: Racer): void {
+    if (racer.resultSaved || racer.place === null) return;
+    racer.saveRetry?.cancel();
+    racer.saveRetry = null;
+    try {
+      const user = this.store.userById(racer.identity.userId);
+      if (!user) {
+        racer.resultSaved = true;
+        this.release(racer, 'stored');
+        return;
+      }
+      const now = this.clock.now();
+      const dueAtMs = now + this.coinCreditDelayS * 1000;
+      // Against racers who never opened the race link, the one who raced was practising.
+      const company = [...room.racers.values()].some((r) => r !== racer && r.linked);
+      const mode: RoomMode = company ? room.mode : 'PRACTICE';
+      const startAtMs = room.startAtMs ?? now;
+      const endedAtMs = racer.finishTimeMs ?? Math.min(now, room.endAtMs ?? now);
+      const saved = this.store.recordRaceResult({
+        userId: user.id,
+        roomId: room.id,
+        gameMode: mode,
+        // Exact time since the start instant: rounding it down would inflate the speed.
+        wpm: round(exactWpm(racer.wordsDone, endedAtMs - startAtMs), 2),
+        progress: round(racer.progress, 4),
+        wordsTyped: racer.wordsDone,
+        mistakes: racer.mistakes,
+        finished: racer.finished,
+        place: racer.place,
+        coins: coinsFor(mode, racer.place, racer.earned),
+        flagged: racer.flagged,
+        analytics: racer.analytics,
+        raceDate: new Date(racer.finishTimeMs ?? now).toISOString(),
+        streak: streakOutcome(mode !== 'PRACTICE', racer.place, racer.earned),
+        coinsDueAtMs: dueAtMs,
+      });
+      racer.resultSaved = true;
+      if (!saved.coinsCredited) this.coinCredits.schedule(saved.id, dueAtMs);
+    } catch (err) {
+      // Never told as stored: the racer hears that it failed, a score credit is refused, and
+      // the write is tried again with back-off while the room lives.
+      this.log.error({ err, roomId: room.id }, 'could not store a race result');
+      racer.saveFailed = true;
+      this.unsavedRoomOf.set(racer.username, room);
+      const delay = racer.saveRetryMs;
+      racer.saveRetryMs = Math.min(delay * 2, SAVE_RETRY_MAX_MS);
+      racer.saveRetry = this.clock.after(delay, () => this.save(room, racer));
+      // The update that follows (the frame's, or the race's last) carries the failure.
+      this.release(racer, 'unsaved');
+      return;
+    }
+    // Told after the coin credit's timer is set, so a waiting score credit can cancel it.
+    this.release(racer, 'stored');
+    if (racer.saveFailed) {
+      racer.saveFailed = false;
+      if (this.unsavedRoomOf.get(racer.username) === room)
+        this.unsavedRoomOf.delete(racer.username);
+      // The racer's screen learns that the result is stored after all.
+      room.broadcast('race_update');
+    }
+  }
+
+  /** Keeps analytics that came after the result with it. */
+  attachAnalytics(room: RaceRoom, racer: Racer): void {
+    if (!racer.resultSaved || racer.analytics === null) return;
+    try {
+      this.store.attachAnalytics(racer.identity.userId, room.id, racer.analytics);
+    } catch (err) {
+      this.log.error({ err, roomId: room.id }, 'could not store race analytics');
+    }
+  }
+
+  /** Wakes the score credits waiting for this racer's result. */
+  release(racer: Racer, outcome: ResultOutcome): void {
+    const waiters = [...racer.resultWaiters];
+    racer.resultWaiters.clear();
+    for (const wake of waiters) wake(outcome);
+  }
+
+  /** A result still unsaved when its room is dropped is given up on (the failure was logged). */
+  forget(room: RaceRoom): void {
+    for (const racer of room.racers.values()) {
+      racer.saveRetry?.cancel();
+      racer.saveRetry = null;
+      if (this.unsavedRoomOf.get(racer.username) === room)
+        this.unsavedRoomOf.delete(racer.username);
+    }
+  }
+
+  /**
+   * For a score credit: when the player's newest race (`live`, the one running now, if any) is
+   * still running and its result not yet stored, waits (without holding the event loop) until
+   * it is stored, until the race's end plus `RESULT_WAIT_AFTER_END_MS`, or at most
+   * `RESULT_WAIT_MAX_MS`, whichever comes first. The caller credits the room named in the
+   * answer, never an older race.
+   */
+  async pending(username: string, live: RaceRoom | undefined): Promise<PendingResult> {
+    const racer = live?.racers.get(username);
+    if (!live || !racer || live.status !== 'RACING' || racer.resultSaved) {
+      const unsaved = this.unsavedRoomOf.get(username);
+      return unsaved ? { state: 'unsaved', roomId: unsaved.id } : { state: 'none' };
+    }
+    if (this.closed) return { state: 'closed' };
+    if (racer.saveFailed) return { state: 'unsaved', roomId: live.id };
+    const now = this.clock.now();
+    const endAtMs = live.endAtMs ?? now;
+    const waitMs = Math.min(
+      Math.max(0, endAtMs + RESULT_WAIT_AFTER_END_MS - now),
+      RESULT_WAIT_MAX_MS,
+    );
+    const outcome = await new Promise<ResultOutcome | 'timeout'>((resolve) => {
+      const wake = (o: ResultOutcome) => {
+        timer.cancel();
+        resolve(o);
+      };
+      const timer = this.clock.after(waitMs, () => {
+        racer.resultWaiters.delete(wake);
+        resolve('timeout');
+      });
+      racer.resultWaiters.add(wake);
+    });
+    if (outcome === 'closed') return { state: 'closed' };
+    if (outcome === 'stored') return { state: 'stored', roomId: live.id };
+    if (outcome === 'unsaved') return { state: 'unsaved', roomId: live.id };
+    return { state: 'running', roomId: live.id };
+  }
+
+  /**
+   * Shutdown begins: these racers' waiting score credits stop waiting, and no more wait. With
+   * `final` false only these racers' credits stop (their room has moved to another process).
+   */
+  close(racers: Iterable<Racer>, final = true): void {
+    if (final) this.closed = true;
+    for (const racer of racers) this.release(racer, 'closed');
+  }
+
+  /** Shutdown: nothing is retried any more. */
+  clear(): void {
+    this.unsavedRoomOf.clear();
+  }
+}
