@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import { Redis } from 'ioredis';
 import { RACE_LINK_CLOSE, type RoomJson } from '@keystrel/protocol';
 import { parseClientMessage } from '../domain/messages';
@@ -170,6 +171,8 @@ export class ClusterRooms implements RoomService, RoomObserver {
     })) {
       redis.defineCommand(name, { lua });
     }
+    // Which system process a cluster process is, for operators (and the take-over benchmark).
+    await redis.hset(cluster.keys.pids, cluster.proc, `${hostname()}:${process.pid}`);
     sub.on('message', (_channel: string, message: string) => cluster.hear(message));
     await sub.subscribe(cluster.keys.channel(cluster.proc));
     await cluster.renew();

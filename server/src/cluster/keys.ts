@@ -13,6 +13,10 @@ export class ClusterKeys {
   get procs(): string {
     return `${this.prefix}procs`;
   }
+  /** process → the machine and system process id it runs as. */
+  get pids(): string {
+    return `${this.prefix}pids`;
+  }
   /** Queued duels waiting for a second player, by the time they were queued. */
   get duel(): string {
     return `${this.prefix}duel`;

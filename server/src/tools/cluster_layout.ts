@@ -247,28 +247,29 @@ export async function startCluster(options: LayoutOptions): Promise<RunningClust
     }
     const tokenSecret = readFileSync(secretFile, 'utf8').trim();
     const servers: ServerProcess[] = [];
-    const tsx = path.join(serverDir, 'node_modules', '.bin', 'tsx');
-    const tsxBin = existsSync(tsx)
-      ? tsx
-      : path.join(serverDir, '..', 'node_modules', '.bin', 'tsx');
     const addServer = async (): Promise<ServerProcess> => {
       const port = await freePort();
-      const child = spawn(tsxBin, [path.join(serverDir, 'src', 'main.ts')], {
-        cwd: serverDir,
-        stdio: output(`server-${port}`) as never,
-        env: {
-          ...process.env,
-          HOST: '127.0.0.1',
-          PORT: String(port),
-          REDIS_URL: redisUrl,
-          TOKEN_SECRET: tokenSecret,
-          DATABASE_PATH: path.join(dataDir, 'sqlite', 'keystrel.db'),
-          ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-          ...(options.webRoot ? { WEB_ROOT: options.webRoot } : {}),
-          TRUST_PROXY: '127.0.0.1',
-          ...options.env,
+      // The server itself is the child (no wrapper), so a signal to it reaches the server.
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')],
+        {
+          cwd: serverDir,
+          stdio: output(`server-${port}`) as never,
+          env: {
+            ...process.env,
+            HOST: '127.0.0.1',
+            PORT: String(port),
+            REDIS_URL: redisUrl,
+            TOKEN_SECRET: tokenSecret,
+            DATABASE_PATH: path.join(dataDir, 'sqlite', 'keystrel.db'),
+            ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+            ...(options.webRoot ? { WEB_ROOT: options.webRoot } : {}),
+            TRUST_PROXY: '127.0.0.1',
+            ...options.env,
+          },
         },
-      });
+      );
       started.push(child);
       const proc = { port, child };
       servers.push(proc);
