@@ -80,23 +80,25 @@ async function main(): Promise<void> {
         await postJson<Player>(base, '/api/auth/guest'),
       ];
       const body = (p: Player) => ({ username: p.username, max_players: 2, is_bot_match: false });
-      await postJson(base, '/api/game/matchmaking', body(a!), a!.token);
+      await postJson(base, '/api/game/matchmaking', body(a), a.token);
       const room = await postJson<{ roomId: string }>(
         base,
         '/api/game/matchmaking',
-        body(b!),
-        b!.token,
+        body(b),
+        b.token,
       );
       const url = (p: Player) =>
         `${wsBase}/${room.roomId}?username=${encodeURIComponent(p.username)}&token=${encodeURIComponent(p.token)}`;
       let killedAt = 0;
       const links: Link[] = [];
-      for (const p of [a!, b!]) {
+      for (const p of [a, b]) {
         const link: Link = new Link(url(p), () => {
           // The client reconnects at once; through nginx it reaches a live process.
           if (killedAt === 0) return;
           const again = new Link(url(p), () => undefined);
-          const retry = () => again.open().catch(() => setTimeout(retry, 20));
+          const retry = (): void => {
+            again.open().catch(() => setTimeout(retry, 20));
+          };
           retry();
           links[links.indexOf(link)] = again;
         });
