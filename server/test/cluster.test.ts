@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   api,
+  linksAttached,
   guest,
   honestMs,
   RaceClient,
@@ -172,12 +173,30 @@ describe.skipIf(!redisAvailable)('several processes on one Redis', () => {
     });
   });
 
+  it('moves a room to the process that holds all its links, and races it there to the end', async () => {
+    const [a, b] = await cluster(2);
+    const { roomId, p1, p2 } = await duel(a!, b!);
+    expect(a!.app.services.rooms.room(roomId)).toBeDefined();
+    const links = [new RaceClient(b!.wsBase, roomId, p1), new RaceClient(b!.wsBase, roomId, p2)];
+    await until(() => b!.app.services.rooms.room(roomId)?.sockets.size === 2);
+    expect(a!.app.services.rooms.room(roomId)).toBeUndefined();
+    await Promise.all(links.map(startOf));
+    await sleep(honestMs(WORDS));
+    links.forEach((l) => l.progress(WORDS, WORDS));
+    const [end1, end2] = await Promise.all(links.map(finishOf));
+    expect(end2.players).toEqual(end1.players);
+    for (const p of [p1, p2]) expect(await storedOnce(a!, p, roomId)).toHaveLength(1);
+    links.forEach((l) => l.close());
+  });
+
   it('carries a race on in another process when its owner dies, storing each result once', async () => {
     const [a, b] = await cluster(2, { RACE_SECONDS: '60' });
     const { roomId, p1, p2 } = await duel(a!, b!);
-    // The duel was queued by the first process: it owns the room.
+    // The duel was queued by the first process: it owns the room, and keeps it while it holds
+    // a link of its own.
     expect(a!.app.services.rooms.room(roomId)).toBeDefined();
     const c1 = new RaceClient(a!.wsBase, roomId, p1);
+    await linksAttached(a!, roomId, 1);
     const c2 = new RaceClient(b!.wsBase, roomId, p2);
     await Promise.all([startOf(c1), startOf(c2)]);
     await sleep(honestMs(1));

@@ -28,6 +28,7 @@ import {
   ClusterKeys,
   DELETE_IF_SCRIPT,
   DROP_SCRIPT,
+  HAND_OVER_SCRIPT,
   RELEASE_SCRIPT,
   RENEW_SCRIPT,
   SEAT_SCRIPT,
@@ -39,8 +40,11 @@ export const LEASE_MS = 1500;
 export const RENEW_MS = 500;
 /** Every process looks this often for rooms whose owner is gone, and takes them over. */
 export const SWEEP_MS = 250;
-/** Progress is written to the room's snapshot at most this often (seats and results at once). */
-export const SNAPSHOT_TICK_MS = 100;
+/**
+ * Progress is written to the room's snapshot at most this often (seats, phases and results at
+ * once): a take-over may miss the last of it, which the racers' next cumulative frames restore.
+ */
+export const SNAPSHOT_TICK_MS = 250;
 /** A request to another process that has not been answered by then fails. */
 export const CALL_TIMEOUT_MS = 3000;
 /** Queued duels or open rooms tried before the player gets a room of their own. */
@@ -76,7 +80,7 @@ class RemoteSocket implements RaceSocket {
     readonly username: string,
   ) {}
   send(data: string | Buffer): void {
-    this.cluster.publish(this.relay, `s|${this.link}|${data.toString()}`);
+    this.cluster.relayData(this.relay, this.link, data);
   }
   close(code = 1000, reason = ''): void {
     this.cluster.dropRemote(this.link);
@@ -131,12 +135,15 @@ export class ClusterRooms implements RoomService, RoomObserver {
   private flushing: Promise<void> = Promise.resolve();
   private flushSoon: NodeJS.Immediate | null = null;
   private readonly remotes = new Map<string, RemoteSocket>();
+  private readonly outbox = new Map<string, Map<string | Buffer, string[]>>();
+  private outboxSoon: NodeJS.Immediate | null = null;
   private readonly relays = new Map<string, Relay>();
   private readonly calls = new Map<
     number,
     { resolve: (v: Json) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }
   >();
   private readonly takingOver = new Map<string, Promise<RaceRoom | null>>();
+  private readonly handing = new Set<string>();
   private nextCall = 1;
   private timers: Timer[] = [];
   private stopped = false;
@@ -168,6 +175,7 @@ export class ClusterRooms implements RoomService, RoomObserver {
       ksDrop: DROP_SCRIPT,
       ksSeat: SEAT_SCRIPT,
       ksDeleteIf: DELETE_IF_SCRIPT,
+      ksHandOver: HAND_OVER_SCRIPT,
     })) {
       redis.defineCommand(name, { lua });
     }
@@ -359,6 +367,12 @@ export class ClusterRooms implements RoomService, RoomObserver {
     ids.forEach((id, i) => {
       const owner = owners[i] ?? null;
       for (const relay of byRoom.get(id) ?? []) {
+        if (owner === null && relay.owner === '') {
+          // Its owner said it has no such room, and nobody else has it: it is over.
+          this.relays.delete(relay.link);
+          relay.socket.close(ROOM_GONE.refused, ROOM_GONE.reason);
+          continue;
+        }
         if (owner === null || owner === relay.owner) continue;
         const room = this.rooms.room(id);
         if (owner === this.proc && room) {
@@ -376,7 +390,45 @@ export class ClusterRooms implements RoomService, RoomObserver {
 
   // ---- messages between processes ----
 
+  /**
+   * Passes data to a link another process holds (an update) or owns (a frame), gathered with
+   * the rest of this turn of the event loop into one message per process: a room's update goes
+   * once to each process, however many of its links that process holds.
+   */
+  relayData(proc: string, link: string, data: string | Buffer): void {
+    let byData = this.outbox.get(proc);
+    if (!byData) {
+      byData = new Map();
+      this.outbox.set(proc, byData);
+    }
+    const links = byData.get(data);
+    if (links) links.push(link);
+    else byData.set(data, [link]);
+    this.outboxSoon ??= setImmediate(() => this.flushOutbox());
+  }
+
+  private flushOutbox(only?: string): void {
+    if (only === undefined) {
+      if (this.outboxSoon) clearImmediate(this.outboxSoon);
+      this.outboxSoon = null;
+    }
+    for (const [proc, byData] of this.outbox) {
+      if (only !== undefined && proc !== only) continue;
+      this.outbox.delete(proc);
+      // JSON text never holds raw control characters, so they can separate the parts.
+      const parts: string[] = [];
+      for (const [data, links] of byData) parts.push(`${links.join(',')}\x01${data.toString()}`);
+      this.publishNow(proc, `b|${parts.join('\x00')}`);
+    }
+  }
+
+  /** Sends a message to a process, after any data gathered for it (order is kept). */
   publish(proc: string, message: string): void {
+    if (this.outbox.has(proc)) this.flushOutbox(proc);
+    this.publishNow(proc, message);
+  }
+
+  private publishNow(proc: string, message: string): void {
     if (this.stopped) return;
     this.redis.publish(this.keys.channel(proc), message).catch((err: unknown) => {
       this.fault(err, 'publish');
@@ -393,27 +445,26 @@ export class ClusterRooms implements RoomService, RoomObserver {
     const link = message.slice(2, bar);
     const rest = message.slice(bar + 1);
     switch (kind) {
-      case 's': {
-        const relay = this.relays.get(link);
-        if (!relay) return;
-        if (relay.socket.bufferedAmount > MAX_LINK_BUFFER_BYTES) {
-          this.unrelay(relay);
-          relay.socket.terminate();
-          return;
-        }
-        try {
-          relay.socket.send(rest);
-        } catch {
-          // a closing link; its close handler removes it
+      case 'b':
+        for (const part of message.slice(2).split('\x00')) {
+          const cut = part.indexOf('\x01');
+          const data = part.slice(cut + 1);
+          for (const one of part.slice(0, cut).split(',')) this.deliver(one, data);
         }
         return;
-      }
       case 'c': {
         const relay = this.relays.get(link);
         if (!relay || relay.local) return;
         const bar2 = rest.indexOf('|');
         this.relays.delete(link);
         relay.socket.close(Number(rest.slice(0, bar2)), rest.slice(bar2 + 1));
+        return;
+      }
+      case 'm': {
+        const relay = this.relays.get(link);
+        if (!relay || relay.local) return;
+        relay.owner = '';
+        this.repointRelays().catch((err: unknown) => this.fault(err, 'repoint'));
         return;
       }
       case 't': {
@@ -425,13 +476,9 @@ export class ClusterRooms implements RoomService, RoomObserver {
       }
       case 'a':
         return this.attachRemote(link, rest);
-      case 'f': {
-        const remote = this.remotes.get(link);
-        if (!remote || this.rooms.room(remote.room.id) !== remote.room) return;
-        if (remote.room.linkOf.get(remote.username) !== remote) return;
-        this.rooms.receive(remote.room, remote.username, rest);
+      case 'h':
+        this.receiveRoom(link).catch((err: unknown) => this.fault(err, 'receive room'));
         return;
-      }
       case 'u': {
         const remote = this.remotes.get(link);
         if (!remote) return;
@@ -455,12 +502,34 @@ export class ClusterRooms implements RoomService, RoomObserver {
     }
   }
 
+  /** Data for a link: an update for a socket held here, or a frame for a room run here. */
+  private deliver(link: string, data: string): void {
+    const relay = this.relays.get(link);
+    if (relay) {
+      if (relay.socket.bufferedAmount > MAX_LINK_BUFFER_BYTES) {
+        this.unrelay(relay);
+        relay.socket.terminate();
+        return;
+      }
+      try {
+        relay.socket.send(data);
+      } catch {
+        // a closing link; its close handler removes it
+      }
+      return;
+    }
+    const remote = this.remotes.get(link);
+    if (!remote || this.rooms.room(remote.room.id) !== remote.room) return;
+    if (remote.room.linkOf.get(remote.username) !== remote) return;
+    this.rooms.receive(remote.room, remote.username, data);
+  }
+
   private attachRemote(link: string, rest: string): void {
     const [roomId = '', username = '', relay = ''] = rest.split('|');
     const room = this.rooms.room(roomId);
     if (!room) {
-      // Not here (any more): the client reconnects and finds the room's home.
-      this.publish(relay, `c|${link}|1012|RaceRoom moved`);
+      // Not here (any more): the relay finds the room's new home.
+      this.publish(relay, `m|${link}|`);
       return;
     }
     if (!room.racers.has(username)) {
@@ -470,6 +539,59 @@ export class ClusterRooms implements RoomService, RoomObserver {
     const socket = new RemoteSocket(this, link, relay, room, username);
     this.remotes.set(link, socket);
     this.rooms.attach(room, username, socket);
+    // Every link of the room is held by that process (the load balancer sends a room's links to
+    // one process): the room moves there, and its frames and updates stop crossing Redis.
+    const allThere = [...room.sockets.keys()].every(
+      (s) => s instanceof RemoteSocket && s.relay === relay,
+    );
+    if (allThere && room.status !== 'FINISHED') void this.handOver(room, relay);
+  }
+
+  private async handOver(room: RaceRoom, to: string): Promise<void> {
+    if (this.handing.has(room.id)) return;
+    this.handing.add(room.id);
+    try {
+      const k = this.keys;
+      this.dirty.delete(room);
+      const pipe = this.redis.pipeline();
+      pipe.set(
+        k.snapshot(room.id),
+        JSON.stringify(this.rooms.snapshot(room)),
+        'PX',
+        SNAPSHOT_TTL_MS,
+      );
+      void this.call_(
+        'ksHandOver',
+        [k.lease, k.owner, room.id, this.proc, to, this.clock.now() + LEASE_MS],
+        pipe,
+      );
+      const results = await pipe.exec();
+      if (results?.[1]?.[1] !== 1 || this.rooms.room(room.id) !== room) return;
+      this.mine.delete(room.id);
+      // The links stay open where they are: the new owner takes them over as its own.
+      for (const socket of room.sockets.keys()) {
+        if (socket instanceof RemoteSocket) this.remotes.delete(socket.link);
+        else socket.close(1012, 'Room moved');
+      }
+      room.sockets.clear();
+      room.linkOf.clear();
+      this.rooms.forget(room);
+      this.publish(to, `h|${room.id}|`);
+    } catch (err) {
+      this.fault(err, 'hand over');
+    } finally {
+      this.handing.delete(room.id);
+    }
+  }
+
+  /** A room handed to this process by its owner. */
+  private async receiveRoom(roomId: string): Promise<void> {
+    const text = await this.redis.get(this.keys.snapshot(roomId));
+    if (text === null || this.rooms.room(roomId)) return;
+    const room = this.rooms.adopt(JSON.parse(text) as RoomSnapshot);
+    this.mine.set(roomId, room);
+    this.changed(room, true);
+    await this.repointRelays();
   }
 
   /** Asks another process; fails when nobody listens there or no answer comes in time. */
@@ -752,7 +874,7 @@ export class ClusterRooms implements RoomService, RoomObserver {
         // Judged here, so a broken message costs the owner nothing.
         const message = parseClientMessage(data);
         if (message.kind === 'dropped') return message.reason;
-        this.publish(relay.owner, `f|${relay.link}|${data.toString('utf8')}`);
+        this.relayData(relay.owner, relay.link, data.toString('utf8'));
         return null;
       },
       gone: () => this.unrelay(relay),
@@ -795,6 +917,9 @@ export class ClusterRooms implements RoomService, RoomObserver {
 
   private end(): void {
     this.stopped = true;
+    if (this.outboxSoon) clearImmediate(this.outboxSoon);
+    this.outboxSoon = null;
+    this.outbox.clear();
     if (this.flushSoon) clearImmediate(this.flushSoon);
     this.flushSoon = null;
     for (const call of this.calls.values()) {
@@ -831,4 +956,5 @@ const SCRIPT_KEYS: Record<string, number> = {
   ksDrop: 6,
   ksSeat: 2,
   ksDeleteIf: 1,
+  ksHandOver: 2,
 };

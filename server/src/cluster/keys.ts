@@ -132,6 +132,17 @@ end
 return false
 `;
 
+/**
+ * Hands a room to another process, when the caller still owns it. KEYS: lease, owner. ARGV:
+ * room, from, to, the new lease's expiry.
+ */
+export const HAND_OVER_SCRIPT = `
+if redis.call('HGET', KEYS[2], ARGV[1]) ~= ARGV[2] then return 0 end
+redis.call('HSET', KEYS[2], ARGV[1], ARGV[3])
+redis.call('ZADD', KEYS[1], ARGV[4], ARGV[1])
+return 1
+`;
+
 /** Deletes a key only while it still holds the value. KEYS: key. ARGV: value. */
 export const DELETE_IF_SCRIPT = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end

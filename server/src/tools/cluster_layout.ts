@@ -22,6 +22,8 @@ export interface LayoutOptions {
   postgres: boolean;
   /** Settings for every game server process. */
   env?: Record<string, string>;
+  /** Extra Node options for every game server process (e.g. --cpu-prof). */
+  nodeArgs?: string[];
   /** Where each child's output goes: its own log file by default. */
   inheritOutput?: boolean;
   log?: (line: string) => void;
@@ -118,8 +120,26 @@ http {
 ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join('\n')}
     keepalive 64;
   }
+  # Every link of one room goes to one process (the path names the room), which then runs it.
+  upstream keystrel_links {
+    hash $uri consistent;
+${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join('\n')}
+  }
   server {
     listen 127.0.0.1:${port};
+    location /ws/ {
+      proxy_pass http://keystrel_links;
+      proxy_http_version 1.1;
+      proxy_set_header Upgrade $http_upgrade;
+      proxy_set_header Connection $connection_upgrade;
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $remote_addr;
+      proxy_set_header X-Forwarded-Proto $scheme;
+      proxy_set_header X-Request-Id $request_id;
+      proxy_next_upstream error timeout;
+      proxy_read_timeout 1h;
+      proxy_send_timeout 1h;
+    }
     location / {
       proxy_pass http://keystrel;
       proxy_http_version 1.1;
@@ -252,7 +272,7 @@ export async function startCluster(options: LayoutOptions): Promise<RunningClust
       // The server itself is the child (no wrapper), so a signal to it reaches the server.
       const child = spawn(
         process.execPath,
-        ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')],
+        [...(options.nodeArgs ?? []), '--import', 'tsx', path.join(serverDir, 'src', 'main.ts')],
         {
           cwd: serverDir,
           stdio: output(`server-${port}`) as never,
