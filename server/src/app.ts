@@ -15,6 +15,7 @@ import { peerFrameFault } from './domain/link_drops';
 import { Presence } from './domain/presence';
 import { ClusterRooms } from './cluster/cluster_rooms';
 import { LocalRooms, type RoomService } from './domain/room_service';
+import { PrivateRooms } from './domain/private_rooms';
 import { RoomManager } from './domain/rooms';
 import { systemClock, type Clock } from './domain/clock';
 import { Guard } from './http/auth_guard';
@@ -36,6 +37,7 @@ import {
 import { authRoutes } from './routes/auth';
 import { gameRoutes } from './routes/game';
 import { leaderboardRoutes } from './routes/leaderboard';
+import { privateRoutes } from './routes/private';
 import { profileRoutes } from './routes/profile';
 import { raceSocketRoutes } from './routes/race_socket';
 import { openStore } from './storage/sqlite_store';
@@ -56,6 +58,7 @@ export interface Services {
   rooms: RoomManager;
   /** What the routes ask of rooms, in this process or (cluster mode) another. */
   roomService: RoomService;
+  privateRooms: PrivateRooms;
   coinCredits: CoinCredits;
   clock: Clock;
   presence: Presence;
@@ -153,12 +156,14 @@ export async function buildApp(
     const shared = cluster;
     presence.mirror = (username) => shared.beat(username);
   }
+  const privateRooms = new PrivateRooms(rooms, store, clock);
   const services: Services = {
     config,
     store,
     rooms,
     roomService: cluster ?? new LocalRooms(rooms, presence),
     cluster,
+    privateRooms,
     coinCredits,
     clock,
     presence,
@@ -171,6 +176,7 @@ export async function buildApp(
   app.addHook('onClose', async () => {
     // Written and given back first, so another process carries the races on at once.
     await cluster?.close();
+    privateRooms.close();
     rooms.close();
     coinCredits.close();
     store.close();
@@ -269,6 +275,7 @@ export async function buildApp(
 
   await app.register(authRoutes, { prefix: API_PATHS.auth });
   await app.register(gameRoutes, { prefix: API_PATHS.game });
+  await app.register(privateRoutes, { prefix: API_PATHS.privateRace });
   await app.register(profileRoutes, { prefix: API_PATHS.profile });
   await app.register(leaderboardRoutes, { prefix: API_PATHS.leaderboard });
   await app.register(raceSocketRoutes, { prefix: API_PATHS.ws });

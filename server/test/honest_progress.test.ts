@@ -134,6 +134,9 @@ describe('unusable messages', () => {
     noisyLink.send(analytics(roomId, calm.username)); // someone else's record
     noisyLink.send(analytics('another-room', noisy.username));
     noisyLink.send(analytics(roomId, noisy.username, { totalKeystrokes: 3 })); // counters do not add up
+    // More timed errors than errors counted, or an error after the race could have ended.
+    noisyLink.send(analytics(roomId, noisy.username, { errorSeconds: [0, 1, 1, 2] }));
+    noisyLink.send(analytics(roomId, noisy.username, { errorSeconds: [100_000] }));
 
     await advance(honestMs(2));
     calmLink.progress(1, WORDS);

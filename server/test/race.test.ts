@@ -18,6 +18,8 @@ import {
 
 const SENTENCE = 'alpha beta gamma delta';
 const WORDS = 4;
+/** The per-second figures of the winner's record: three errors, timed. */
+const STORY = { wpmPerSecond: [0, 40], rawWpmPerSecond: [36, 60], errorSeconds: [0, 1, 1] };
 
 let server: TestServer;
 // The whole file runs on a fake clock the tests move: the start, the honest-speed wait, the
@@ -159,7 +161,7 @@ describe('a duel from matchmaking to results', () => {
     linkA.progress(1, WORDS);
     await advance(1100);
     linkA.progress(WORDS, WORDS);
-    linkA.send(analytics(roomId, a.username));
+    linkA.send(analytics(roomId, a.username, STORY));
     await linkB.waitFor((m) =>
       m.players.some(
         (p: { username: string; wordsDone?: number; finished?: boolean }) =>
@@ -224,7 +226,11 @@ describe('a duel from matchmaking to results', () => {
       server.app.services.store.userByUsername(a.username)!.id,
       1,
     )[0]!;
-    expect(JSON.parse(stored.analytics!)).toMatchObject({ totalKeystrokes: 30, consistency: 3.5 });
+    expect(JSON.parse(stored.analytics!)).toMatchObject({
+      totalKeystrokes: 30,
+      consistency: 3.5,
+      ...STORY,
+    });
   });
 
   it('caps the score credit at the measured speed and credits each race once', async () => {

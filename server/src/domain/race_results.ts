@@ -3,7 +3,7 @@ import type { Store } from '../storage/store';
 import type { Clock } from './clock';
 import type { CoinCredits } from './coin_credits';
 import type { RaceRoom, Racer } from './race_room';
-import { coinsFor, streakOutcome } from './rewards';
+import { coinsFor, countsForStreak, streakOutcome } from './rewards';
 
 /**
  * A score credit that arrives while the player's race is still running on the server (the
@@ -99,7 +99,7 @@ export class RaceResults {
         flagged: racer.flagged,
         analytics: racer.analytics,
         raceDate: new Date(racer.finishTimeMs ?? now).toISOString(),
-        streak: streakOutcome(mode !== 'PRACTICE', racer.place, racer.earned),
+        streak: streakOutcome(countsForStreak(mode), racer.place, racer.earned),
         coinsDueAtMs: dueAtMs,
       });
       racer.resultSaved = true;

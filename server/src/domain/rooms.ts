@@ -395,6 +395,40 @@ export class RoomManager implements RoomHost {
     return room.toJson(asking);
   }
 
+  // ---- private rooms: their codes, creator and lifetime are kept by PrivateRooms ----
+
+  /** A private room with its creator seated; no matchmaking ever offers it. */
+  openPrivate(creator: RacerIdentity, maxPlayers: number): RaceRoom {
+    this.leavePending(creator.username);
+    const room = this.createRoom('PRIVATE', maxPlayers);
+    this.addRacer(room, creator);
+    this.touched(room, true);
+    return room;
+  }
+
+  /** Seats a player in a private room that waits for its start; the caller checks the seats. */
+  seatPrivate(room: RaceRoom, player: RacerIdentity): void {
+    if (room.started || room.racers.has(player.username)) return;
+    this.leavePending(player.username);
+    this.addRacer(room, player);
+    this.touched(room, true);
+  }
+
+  /** The creator's start: the same countdown and start instant as a matched race. */
+  startPrivate(room: RaceRoom): void {
+    if (room.status !== 'WAITING') return;
+    room.schedule(this.clock.now() + this.timings.startDelayS * 1000);
+  }
+
+  /** A private room whose code ran out before its race: its racers are released. */
+  closePrivate(room: RaceRoom): void {
+    if (room.started) return;
+    for (const username of room.racers.keys()) {
+      if (this.pendingRoomOf.get(username) === room) this.pendingRoomOf.delete(username);
+    }
+    this.discard(room);
+  }
+
   /** Stops every clock; rooms in memory are dropped. */
   close(): void {
     this.releaseWaiters();

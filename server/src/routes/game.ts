@@ -4,6 +4,7 @@ import {
   CancelJson,
   HistoryJson,
   MatchmakingBodyJson,
+  RaceDetailJson,
   RoomJson,
   StatsJson,
   StatusOkJson,
@@ -11,9 +12,39 @@ import {
   type RaceEntryJson,
 } from '@keystrel/protocol/src/wire';
 import { REASONS, notFound } from '../http/errors';
-import { UsernameParams } from './schemas';
+import type { RaceResultRecord } from '../storage/store';
+import { Username, UsernameParams } from './schemas';
 
 const RoomParams = Type.Object({ roomId: Type.String({ minLength: 1, maxLength: 64 }) });
+const RaceParams = Type.Object({
+  username: Username,
+  roomId: Type.String({ minLength: 1, maxLength: 64 }),
+});
+
+function raceEntry(r: RaceResultRecord): RaceEntryJson {
+  return {
+    roomId: r.roomId,
+    wpm: r.wpm,
+    progress: r.progress,
+    mistakes: r.mistakes,
+    wordsTyped: r.wordsTyped,
+    finished: r.finished,
+    gameMode: r.gameMode,
+    place: r.place,
+    coins: r.coins,
+    raceDate: r.raceDate,
+  };
+}
+
+/** The stored record, or null when none arrived or it no longer reads as one. */
+function storedAnalytics(text: string | null): RaceDetailJson['analytics'] {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as RaceDetailJson['analytics'];
+  } catch {
+    return null;
+  }
+}
 
 export const HISTORY_LIMIT = 50;
 
@@ -86,18 +117,29 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (caller && !store.userByUsername(username)) throw notFound('No such player');
       const user = guard.requirePlayer(request, username);
       return {
-        races: store.history(user.id, HISTORY_LIMIT).map((r): RaceEntryJson => ({
-          roomId: r.roomId,
-          wpm: r.wpm,
-          progress: r.progress,
-          mistakes: r.mistakes,
-          wordsTyped: r.wordsTyped,
-          finished: r.finished,
-          gameMode: r.gameMode,
-          place: r.place,
-          coins: r.coins,
-          raceDate: r.raceDate,
-        })),
+        races: store.history(user.id, HISTORY_LIMIT).map(raceEntry),
+      };
+    },
+  );
+
+  // Only the racer reads a race: anyone else is refused before the room is looked at, so the
+  // answer says nothing about whether that race exists.
+  app.get(
+    '/race/:username/:roomId',
+    { schema: { params: RaceParams, response: { 200: RaceDetailJson } } },
+    async (request) => {
+      const { username, roomId } = request.params;
+      const caller = guard.optionalUser(request);
+      if (caller && !store.userByUsername(username)) throw notFound('No such player');
+      const user = guard.requirePlayer(request, username);
+      const race = store.raceInRoom(user.id, roomId);
+      if (!race) throw notFound('No such race');
+      const bestWpmBefore = store.bestWpm(user.id, race.id);
+      return {
+        race: raceEntry(race),
+        analytics: storedAnalytics(race.analytics),
+        bestWpmBefore,
+        personalBest: !race.flagged && race.wpm > 0 && race.wpm > (bestWpmBefore ?? 0),
       };
     },
   );

@@ -73,7 +73,13 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = store.userByUsername(request.params.username);
       if (!user) throw notFound('No such player');
-      return profileJson(user, guard.optionalUser(request)?.id === user.id);
+      const owner = guard.optionalUser(request)?.id === user.id;
+      const profile = profileJson(user, owner);
+      if (owner) {
+        const best = store.bestWpm(user.id);
+        if (best !== null) profile.bestWpm = best;
+      }
+      return profile;
     },
   );
 

@@ -240,6 +240,11 @@ export class SqliteStore implements Store {
       history: db.prepare(
         `SELECT * FROM race_results WHERE user_id = ? ORDER BY race_date DESC, id DESC LIMIT ?`,
       ),
+      // Race ids grow with each stored result, so a lower id is an earlier race.
+      bestWpm: db.prepare(
+        `SELECT MAX(wpm) AS best FROM race_results
+         WHERE user_id = ? AND id < ? AND flagged = 0 AND wpm > 0`,
+      ),
       weeklyBest: db.prepare(
         `SELECT u.username AS username, u.display_name AS displayName, u.country AS country,
                 MAX(r.wpm) AS bestWpm, MIN(r.race_date) AS firstDate
@@ -401,6 +406,13 @@ export class SqliteStore implements Store {
 
   history(userId: number, limit: number): RaceResultRecord[] {
     return (this.stmts.history.all(userId, limit) as RaceRow[]).map(toRace);
+  }
+
+  bestWpm(userId: number, beforeRaceId?: number): number | null {
+    const row = this.stmts.bestWpm.get(userId, beforeRaceId ?? Number.MAX_SAFE_INTEGER) as {
+      best: number | null;
+    };
+    return row.best;
   }
 
   weeklyBest(sinceIso: string, limit: number): WeeklyBestRow[] {

@@ -117,6 +117,11 @@ export interface Store {
    */
   creditScore(userId: number, raceId: number, score: number): UserRecord | undefined;
   history(userId: number, limit: number): RaceResultRecord[];
+  /**
+   * The player's best speed over the races the server believed, or over those stored before
+   * race `beforeRaceId` when given; null without any.
+   */
+  bestWpm(userId: number, beforeRaceId?: number): number | null;
   weeklyBest(sinceIso: string, limit: number): WeeklyBestRow[];
   close(): void;
 }
