@@ -37,7 +37,7 @@ import {
 import { authRoutes } from './routes/auth';
 import { gameRoutes } from './routes/game';
 import { leaderboardRoutes } from './routes/leaderboard';
-import { privateRoutes } from './routes/private';
+import { lobbyRequest, privateRoutes } from './routes/private';
 import { profileRoutes } from './routes/profile';
 import { raceSocketRoutes } from './routes/race_socket';
 import { openStore } from './storage/sqlite_store';
@@ -157,6 +157,10 @@ export async function buildApp(
     presence.mirror = (username) => shared.beat(username);
   }
   const privateRooms = new PrivateRooms(rooms, store, clock);
+  if (cluster) {
+    const shared = cluster;
+    shared.privateLobbies = (method, args) => lobbyRequest(privateRooms, shared, method, args);
+  }
   const services: Services = {
     config,
     store,

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   api,
   linksAttached,
+  type Answer,
   guest,
   honestMs,
   RaceClient,
@@ -15,6 +16,7 @@ import {
   type Player,
   type TestServer,
 } from './helpers';
+import { PRIVATE_REASONS } from '@keystrel/protocol';
 import { redisAvailable, startRedis, type TestRedis } from './redis_server';
 
 /** Two words: a racer finishes with two frames, soon after the start. */
@@ -187,6 +189,55 @@ describe.skipIf(!redisAvailable)('several processes on one Redis', () => {
     expect(end2.players).toEqual(end1.players);
     for (const p of [p1, p2]) expect(await storedOnce(a!, p, roomId)).toHaveLength(1);
     links.forEach((l) => l.close());
+  });
+
+  it('answers a private lobby from any process: joined, read, refused and started by code', async () => {
+    const [a, b] = await cluster(2, { START_DELAY_S: '60' });
+    const [host, friend] = [await guest(a!.base), await guest(b!.base)];
+    const call = (s: TestServer, p: Player, method: string, route: string, body?: object) =>
+      api(s.base, method, `/api/game/private${route}`, {
+        token: p.token,
+        ...(body ? { body: { username: p.username, ...body } } : {}),
+      });
+    const made = await call(a!, host, 'POST', '', {});
+    const { code, roomId } = made.body as { code: string; roomId: string };
+    const steps: [string, () => Promise<Answer>, number, string | undefined][] = [
+      [
+        'the friend joins through the other process',
+        () => call(b!, friend, 'POST', '/join', { code: code.toLowerCase() }),
+        200,
+        undefined,
+      ],
+      ['and reads the lobby there', () => call(b!, friend, 'GET', `/${code}`), 200, undefined],
+      [
+        'the friend may not start it',
+        () => call(b!, friend, 'POST', '/start', { code }),
+        403,
+        PRIVATE_REASONS.notCreator,
+      ],
+      [
+        'the creator starts it through the other process',
+        () => call(b!, host, 'POST', '/start', { code }),
+        200,
+        undefined,
+      ],
+      [
+        'and nobody joins it any more',
+        () => call(b!, friend, 'POST', '/join', { code }),
+        409,
+        PRIVATE_REASONS.started,
+      ],
+    ];
+    for (const [step, run, status, reason] of steps) {
+      const answer = await run();
+      expect({ step, status: answer.status, reason: answer.body.reason }).toEqual({
+        step,
+        status,
+        reason,
+      });
+    }
+    const room = await api(b!.base, 'GET', `/api/game/room/${roomId}`);
+    expect(room.body).toMatchObject({ status: 'COUNTDOWN', currentPlayers: 2, mode: 'PRIVATE' });
   });
 
   it('carries a race on in another process when its owner dies, storing each result once', async () => {

@@ -1,7 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { Redis } from 'ioredis';
-import { RACE_LINK_CLOSE, type RoomJson } from '@keystrel/protocol';
+import {
+  normaliseInviteCode,
+  PRIVATE_REASONS,
+  RACE_LINK_CLOSE,
+  type RoomJson,
+} from '@keystrel/protocol';
+import { INVITE_MEMORY_MS, PrivateRoomError } from '../domain/private_rooms';
 import { parseClientMessage } from '../domain/messages';
 import { ONLINE_WINDOW_MS } from '../domain/presence';
 import {
@@ -115,6 +121,14 @@ interface Request {
 type Json = any;
 
 class CallError extends Error {}
+
+interface Reply {
+  id: number;
+  value?: Json;
+  error?: string;
+  /** A private lobby's refusal, answered as it is. */
+  refusal?: { status: number; reason: string; message: string };
+}
 
 /**
  * Rooms shared by every process on one Redis. Each room is run by one process, its owner, which
@@ -490,12 +504,15 @@ export class ClusterRooms implements RoomService, RoomObserver {
         void this.answer(JSON.parse(message.slice(2)) as Request);
         return;
       case 'r': {
-        const reply = JSON.parse(message.slice(2)) as { id: number; value?: Json; error?: string };
+        const reply = JSON.parse(message.slice(2)) as Reply;
         const call = this.calls.get(reply.id);
         if (!call) return;
         this.calls.delete(reply.id);
         clearTimeout(call.timer);
-        if (reply.error !== undefined) call.reject(new CallError(reply.error));
+        const { refusal } = reply;
+        if (refusal)
+          call.reject(new PrivateRoomError(refusal.status, refusal.reason, refusal.message));
+        else if (reply.error !== undefined) call.reject(new CallError(reply.error));
         else call.resolve(reply.value ?? null);
         return;
       }
@@ -544,7 +561,10 @@ export class ClusterRooms implements RoomService, RoomObserver {
     const allThere = [...room.sockets.keys()].every(
       (s) => s instanceof RemoteSocket && s.relay === relay,
     );
-    if (allThere && room.status !== 'FINISHED') void this.handOver(room, relay);
+    // A private room stays with the process that keeps its lobby (code, creator, rematch).
+    if (allThere && room.status !== 'FINISHED' && room.mode !== 'PRIVATE') {
+      void this.handOver(room, relay);
+    }
   }
 
   private async handOver(room: RaceRoom, to: string): Promise<void> {
@@ -621,11 +641,17 @@ export class ClusterRooms implements RoomService, RoomObserver {
   }
 
   private async answer(request: Request): Promise<void> {
-    let reply: { id: number; value?: Json; error?: string };
+    let reply: Reply;
     try {
       reply = { id: request.id, value: await this.perform(request.op, request.args) };
     } catch (err) {
-      reply = { id: request.id, error: err instanceof Error ? err.message : String(err) };
+      reply =
+        err instanceof PrivateRoomError
+          ? {
+              id: request.id,
+              refusal: { status: err.status, reason: err.reason, message: err.message },
+            }
+          : { id: request.id, error: err instanceof Error ? err.message : String(err) };
     }
     this.publish(request.from, `r|${JSON.stringify(reply)}`);
   }
@@ -653,6 +679,10 @@ export class ClusterRooms implements RoomService, RoomObserver {
       }
       case 'pending':
         return this.rooms.pendingResult(String(args.username));
+      case 'private': {
+        if (!this.privateLobbies) throw new Error('no private lobbies here');
+        return this.privateLobbies(String(args.method), args.args as Json[]);
+      }
       default:
         throw new Error(`unknown request ${op}`);
     }
@@ -885,6 +915,38 @@ export class ClusterRooms implements RoomService, RoomObserver {
     if (!this.relays.delete(relay.link)) return;
     if (relay.local) relay.local.gone();
     else this.publish(relay.owner, `u|${relay.link}|`);
+  }
+
+  // ---- private lobbies: kept by the process that opened them, found by code or room ----
+
+  /** Answers a private lobby request for another process (set by the app). */
+  privateLobbies: ((method: string, args: Json[]) => Json) | null = null;
+
+  /** The other process that keeps the lobby of this code or of this room; null when it is here. */
+  async privateHome(by: { code: string } | { roomId: string }): Promise<string | null> {
+    if ('code' in by) {
+      const code = normaliseInviteCode(by.code);
+      if (code === null) return null;
+      const proc = await this.redis.get(this.keys.invite(code));
+      return proc === this.proc ? null : proc;
+    }
+    const home = await this.reach(by.roomId);
+    return typeof home === 'string' ? home : null;
+  }
+
+  /** A lobby opened here: its code leads every process here. */
+  rememberInvite(code: string): void {
+    this.run(this.redis.set(this.keys.invite(code), this.proc, 'PX', INVITE_MEMORY_MS));
+  }
+
+  async askPrivate(proc: string, method: string, args: Json[]): Promise<Json> {
+    try {
+      return await this.ask(proc, 'private', { method, args });
+    } catch (err) {
+      if (err instanceof PrivateRoomError) throw err;
+      // The process that kept the lobby is gone, and the lobby with it.
+      throw new PrivateRoomError(404, PRIVATE_REASONS.unknown, 'No race has this code');
+    }
   }
 
   // ---- shutdown ----

@@ -44,6 +44,10 @@ export class ClusterKeys {
   live(username: string): string {
     return `${this.prefix}live:${username}`;
   }
+  /** A private lobby's invite code → the process that keeps the lobby. */
+  invite(code: string): string {
+    return `${this.prefix}invite:${code}`;
+  }
   channel(proc: string): string {
     return `${this.prefix}proc:${proc}`;
   }
