@@ -50,7 +50,7 @@ export const SWEEP_MS = 250;
  * Progress is written to the room's snapshot at most this often (seats, phases and results at
  * once): a take-over may miss the last of it, which the racers' next cumulative frames restore.
  */
-export const SNAPSHOT_TICK_MS = 250;
+export const SNAPSHOT_TICK_MS = 1000;
 /** A request to another process that has not been answered by then fails. */
 export const CALL_TIMEOUT_MS = 3000;
 /** Queued duels or open rooms tried before the player gets a room of their own. */
