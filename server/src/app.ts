@@ -1,11 +1,12 @@
 import path from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import { API_PATHS } from '@keystrel/protocol';
+import { API_PATHS, type RoomStatus } from '@keystrel/protocol';
 import type { Config } from './config';
 import { GoogleVerifier } from './auth/google';
 import { TokenIssuer } from './auth/tokens';
@@ -40,8 +41,13 @@ import { leaderboardRoutes } from './routes/leaderboard';
 import { lobbyRequest, privateRoutes } from './routes/private';
 import { profileRoutes } from './routes/profile';
 import { raceSocketRoutes } from './routes/race_socket';
+import { operationsRoutes, type ReadinessCheck } from './routes/operations';
+import { Metrics, timedStore } from './ops/metrics';
+import { openPostgresStore } from './storage/postgres_store';
 import { openStore } from './storage/sqlite_store';
 import type { Store } from './storage/store';
+
+const ROOM_STATUSES: RoomStatus[] = ['WAITING', 'COUNTDOWN', 'RACING', 'FINISHED'];
 
 /** Largest REST request body. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -68,6 +74,9 @@ export interface Services {
   google: GoogleVerifier;
   /** Cluster mode only: the rooms shared over Redis. */
   cluster: ClusterRooms | null;
+  metrics: Metrics;
+  /** What `/readyz` asks, by name; each must answer for the process to take traffic. */
+  readiness: Map<string, ReadinessCheck>;
 }
 
 declare module 'fastify' {
@@ -91,6 +100,20 @@ export function pathOnly(url: string | undefined): string {
   const q = url.indexOf('?');
   return q === -1 ? url : url.slice(0, q);
 }
+
+/**
+ * A request id a load balancer may hand over (nginx's $request_id, a UUID): short, and only
+ * characters that are safe in a header and a log line.
+ */
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
+
+export function requestId(req: { headers: Record<string, string | string[] | undefined> }) {
+  const sent = req.headers['x-request-id'];
+  return typeof sent === 'string' && REQUEST_ID.test(sent) ? sent : randomUUID();
+}
+
+/** Believes the nearest `hops` forwarders, as proxy-addr does for a hop count. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
 
 function isApiPath(p: string): boolean {
   return p === '/api' || p.startsWith('/api/') || p === '/ws' || p.startsWith('/ws/');
@@ -127,13 +150,23 @@ export async function buildApp(
       void (reply as FastifyReply).code(400).send({ message: error.message || 'Bad request' });
     },
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: false,
+    // Behind a load balancer the client's address (rate limits, logs) is X-Forwarded-For's.
+    trustProxy:
+      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    requestIdHeader: false,
+    genReqId: requestId,
     // Keep-alive connections with no request in flight are closed at once on shutdown.
     forceCloseConnections: 'idle',
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
 
-  const store = openStore(config.databasePath);
+  const metrics = new Metrics();
+  const store = timedStore(
+    config.databaseUrl
+      ? await openPostgresStore(config.databaseUrl)
+      : openStore(config.databasePath),
+    metrics,
+  );
   const tokens = new TokenIssuer(config.tokenSecret);
   const clock = options.clock ?? systemClock;
   const coinCredits = new CoinCredits(store, app.log, clock);
@@ -150,7 +183,7 @@ export async function buildApp(
         clock,
       });
     } catch (err) {
-      store.close();
+      await store.close();
       throw err;
     }
     const shared = cluster;
@@ -175,7 +208,24 @@ export async function buildApp(
     guard: new Guard(tokens, store),
     accounts: new Accounts(store),
     google: new GoogleVerifier(config.googleJwksUrl, config.googleClientIds),
+    metrics,
+    readiness: new Map([['database', () => store.ping()]]),
   };
+  metrics.gauge('keystrel_duel_queue_length', 'Duel seekers waiting for a rival', [], () => [
+    [{}, rooms.searchingUsers],
+  ]);
+  metrics.gauge('keystrel_rooms', 'Rooms of this process by status', ['status'], () => {
+    const counts = rooms.countByStatus();
+    return ROOM_STATUSES.map((status) => [{ status }, counts.get(status) ?? 0]);
+  });
+  // In cluster mode a process without Redis can neither seat nor relay: it is not ready.
+  if (cluster) {
+    const shared = cluster;
+    services.readiness.set('redis', async () => {
+      await shared.redis.ping();
+    });
+  }
+  rooms.onPassedOn = (waitedMs) => metrics.frameToUpdateSeconds.observe(waitedMs / 1000);
   app.decorate('services', services);
   app.addHook('onClose', async () => {
     // Written and given back first, so another process carries the races on at once.
@@ -183,10 +233,12 @@ export async function buildApp(
     privateRooms.close();
     rooms.close();
     coinCredits.close();
-    store.close();
+    // Results and credits the store is writing commit before it closes.
+    await Promise.all([rooms.settled(), coinCredits.settled()]);
+    await store.close();
   });
-  coinCredits.resume();
-  store.purgeRevokedTokens(Date.now());
+  await coinCredits.resume();
+  await store.purgeRevokedTokens(Date.now());
 
   // The client sends "Content-Type: application/json" on every request, bodiless ones too, so an
   // empty body is no error; any other goes through Fastify's own parser, which refuses
@@ -224,8 +276,9 @@ export async function buildApp(
     setTimeout(() => app.server.closeAllConnections(), HTTP_CLOSE_GRACE_MS).unref();
     done();
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     if (closing) reply.header('Connection', 'close');
+    reply.header('X-Request-Id', request.id);
   });
 
   const csp = contentSecurityPolicy(config);
@@ -277,6 +330,7 @@ export async function buildApp(
     },
   });
 
+  await app.register(operationsRoutes, { closing: () => closing });
   await app.register(authRoutes, { prefix: API_PATHS.auth });
   await app.register(gameRoutes, { prefix: API_PATHS.game });
   await app.register(privateRoutes, { prefix: API_PATHS.privateRace });

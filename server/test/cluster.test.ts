@@ -94,8 +94,9 @@ describe.skipIf(!redisAvailable)('several processes on one Redis', () => {
     c.waitFor((m: Json) => m.finished === true && m.players.every((p: Json) => p.finished), 30_000);
 
   async function storedOnce(server: TestServer, player: Player, roomId: string): Promise<Json[]> {
-    const user = server.app.services.store.userByUsername(player.username)!;
-    return server.app.services.store.history(user.id, 50).filter((r) => r.roomId === roomId);
+    const { store } = server.app.services;
+    const user = (await store.userByUsername(player.username))!;
+    return (await store.history(user.id, 50)).filter((r) => r.roomId === roomId);
   }
 
   it('matches a duel across processes and runs it to its end with racers linked to each', async () => {
@@ -127,12 +128,12 @@ describe.skipIf(!redisAvailable)('several processes on one Redis', () => {
     const [end1, end2] = await Promise.all([finishOf(c1), finishOf(c2)]);
     expect(end2.players).toEqual(end1.players);
     for (const p of [p1, p2]) expect(await storedOnce(a!, p, roomId)).toHaveLength(1);
-    const places = [p1, p2].map(
-      (p) =>
-        b!.app.services.store.raceInRoom(
-          b!.app.services.store.userByUsername(p.username)!.id,
-          roomId,
-        )?.place,
+    const { store } = b!.app.services;
+    const places = await Promise.all(
+      [p1, p2].map(
+        async (p) =>
+          (await store.raceInRoom((await store.userByUsername(p.username))!.id, roomId))?.place,
+      ),
     );
     expect(places.sort()).toEqual([1, 2]);
     c1.close();

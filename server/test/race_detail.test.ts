@@ -19,9 +19,9 @@ beforeAll(async () => {
   owner = await guest(server.base);
   other = await guest(server.base);
   const store = server.app.services.store;
-  const userId = store.userByUsername(owner.username)!.id;
+  const userId = (await store.userByUsername(owner.username))!.id;
   for (const [i, r] of RACES.entries()) {
-    store.recordRaceResult({
+    await store.recordRaceResult({
       userId,
       roomId: r.roomId,
       gameMode: 'PUBLIC',
@@ -40,7 +40,7 @@ beforeAll(async () => {
     });
     if (r.story) {
       const record = analytics(r.roomId, owner.username, { wpm: r.wpm, ...STORY });
-      store.attachAnalytics(userId, r.roomId, JSON.stringify(record));
+      await store.attachAnalytics(userId, r.roomId, JSON.stringify(record));
     }
   }
 });

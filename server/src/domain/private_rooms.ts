@@ -132,12 +132,12 @@ export class PrivateRooms {
   }
 
   /** A new lobby with the player as its creator and only racer. */
-  create(player: RacerIdentity): PrivateLobbyJson {
+  async create(player: RacerIdentity): Promise<PrivateLobbyJson> {
     return this.lobby(this.open(player));
   }
 
   /** Seats the player in the lobby of this code; counted against the account's and address's attempts. */
-  join(player: RacerIdentity, typed: string, address: string): PrivateLobbyJson {
+  async join(player: RacerIdentity, typed: string, address: string): Promise<PrivateLobbyJson> {
     const now = this.now();
     // Both are counted, whichever is over, so spreading guesses over accounts does not help.
     const byAccount = this.attempts.take(`u:${player.userId}`, JOIN_ATTEMPTS_PER_ACCOUNT, now);
@@ -149,7 +149,7 @@ export class PrivateRooms {
   }
 
   /** The lobby for one of its racers; anyone else hears the code is unknown, so it tells nothing. */
-  read(username: string, typed: string): PrivateLobbyJson {
+  async read(username: string, typed: string): Promise<PrivateLobbyJson> {
     const code = normaliseInviteCode(typed);
     const invite = code === null ? undefined : this.invites.get(code);
     if (!invite) throw refusals.unknown();
@@ -163,7 +163,7 @@ export class PrivateRooms {
   }
 
   /** The creator starts the race: the same countdown as a matched race, and the code is spent. */
-  start(username: string, typed: string): PrivateLobbyJson {
+  async start(username: string, typed: string): Promise<PrivateLobbyJson> {
     const code = normaliseInviteCode(typed);
     const invite = code === null ? undefined : this.invites.get(code);
     const room = invite && this.rooms.room(invite.roomId);
@@ -182,7 +182,7 @@ export class PrivateRooms {
    * "Race again" after a private race or a duel: the first of its racers to ask opens a new
    * lobby for them, the others who ask are seated in it. Only the finished race's racers may.
    */
-  rematch(player: RacerIdentity, roomId: string): PrivateLobbyJson {
+  async rematch(player: RacerIdentity, roomId: string): Promise<PrivateLobbyJson> {
     const finished = this.finishedRaceOf(player.username, roomId);
     const offered = this.rematchOf.get(finished.id);
     if (offered && this.joinable(offered)) {
@@ -195,11 +195,11 @@ export class PrivateRooms {
   }
 
   /** What the finished race's other racers are offered while its results are open. */
-  rematchOffer(username: string, roomId: string): RematchOfferJson {
+  async rematchOffer(username: string, roomId: string): Promise<RematchOfferJson> {
     const finished = this.finishedRaceOf(username, roomId);
     const offered = this.rematchOf.get(finished.id);
     if (!offered || !this.joinable(offered)) return { code: null, byUsername: null, byName: null };
-    const by = this.store.userByUsername(offered.creator);
+    const by = await this.store.userByUsername(offered.creator);
     return {
       code: offered.code,
       byUsername: offered.creator,
@@ -321,30 +321,31 @@ export class PrivateRooms {
     }
   }
 
-  private lobby(invite: Invite): PrivateLobbyJson {
+  /** The lobby as it stands now; the racers' names, levels and countries come from the store. */
+  private async lobby(invite: Invite): Promise<PrivateLobbyJson> {
     const room = this.rooms.room(invite.roomId);
     const creator = room ? this.creatorOf(invite, room) : invite.creator;
-    const racers = room
-      ? [...room.racers.values()].map((r): LobbyRacerJson => {
-          const user = this.store.userById(r.identity.userId);
-          return {
-            username: r.username,
-            displayName: (user?.displayName.trim() ?? '') || r.username,
-            level: levelForScore(user?.cumulativeScore ?? 0),
-            country: user?.country ?? '',
-            isCreator: r.username === creator,
-          };
-        })
-      : [];
-    return {
+    const seated = room ? [...room.racers.values()] : [];
+    const answer = {
       code: invite.code,
       roomId: invite.roomId,
       creator,
-      racers,
       maxPlayers: room?.maxPlayers ?? PRIVATE_ROOM_SIZE,
       status: room?.status ?? 'FINISHED',
       expiresAt: new Date(invite.expiresAtMs).toISOString(),
       serverTime: new Date(this.now()).toISOString(),
     };
+    const users = await Promise.all(seated.map((r) => this.store.userById(r.identity.userId)));
+    const racers = seated.map((r, i): LobbyRacerJson => {
+      const user = users[i];
+      return {
+        username: r.username,
+        displayName: (user?.displayName.trim() ?? '') || r.username,
+        level: levelForScore(user?.cumulativeScore ?? 0),
+        country: user?.country ?? '',
+        isCreator: r.username === creator,
+      };
+    });
+    return { ...answer, racers };
   }
 }

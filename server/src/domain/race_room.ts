@@ -88,6 +88,8 @@ export interface RoomHost {
    * results) are worth writing at once, progress may wait.
    */
   touched(room: RaceRoom, urgent: boolean): void;
+  /** An update went out with changes, the oldest of which arrived `waitedMs` earlier. */
+  passedOn(waitedMs: number): void;
 }
 
 /** What every room shares. */
@@ -157,6 +159,8 @@ export class RaceRoom {
    * worth a message.
    */
   readonly changed = new Set<string>();
+  /** When the first of `changed` arrived. */
+  private changedSinceMs = 0;
   /** The timers of the room's current phase (seating, countdown, race, retention). */
   private readonly timers = new Set<Timer>();
   /** Replaced links that have until their timer to finish closing. */
@@ -421,6 +425,7 @@ export class RaceRoom {
     // passed on at the next tick. The other figures ride along, and with the clock at least
     // once a second, as often as the whole-second speed changes.
     if (racer.progress !== shownBefore) {
+      if (this.changed.size === 0) this.changedSinceMs = now;
       this.changed.add(racer.username);
       this.ctx.host.changed(this);
     }
@@ -465,6 +470,8 @@ export class RaceRoom {
         // a closing link; its close handler removes it
       }
     }
+    // How long the oldest change of this update waited for it.
+    if (changed.size > 0) this.ctx.host.passedOn(now - this.changedSinceMs);
     changed.clear();
   }
 

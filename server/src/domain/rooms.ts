@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { MAX_HONEST_WPM, type RoomJson, type RoomMode } from '@keystrel/protocol';
+import { MAX_HONEST_WPM, type RoomJson, type RoomMode, type RoomStatus } from '@keystrel/protocol';
 import type { Store } from '../storage/store';
 import { systemClock, type Clock, type Timer } from './clock';
 import type { CoinCredits } from './coin_credits';
@@ -293,6 +293,21 @@ export class RoomManager implements RoomHost {
     this.observer?.changed(room, urgent);
   }
 
+  passedOn(waitedMs: number): void {
+    this.onPassedOn?.(waitedMs);
+  }
+
+  /** Told how long each update's oldest change waited for it (the frame → update time). */
+  onPassedOn: ((waitedMs: number) => void) | null = null;
+
+  /** The rooms of this process by status. */
+  countByStatus(): Map<RoomStatus, number> {
+    const counts = new Map<RoomStatus, number>();
+    for (const room of this.rooms.values())
+      counts.set(room.status, (counts.get(room.status) ?? 0) + 1);
+    return counts;
+  }
+
   /**
    * One timer for every racing room: each link hears of its rivals' changes since the last tick
    * in one update, and one that has heard nothing for most of a second hears the clock.
@@ -393,6 +408,11 @@ export class RoomManager implements RoomHost {
     const room = this.makeRoom(snap.mode, snap.maxPlayers, snap.sentence, snap.id);
     restoreInto(room, snap);
     return room.toJson(asking);
+  }
+
+  /** Resolves once the store has answered every result being written. */
+  settled(): Promise<void> {
+    return this.results.settled();
   }
 
   // ---- private rooms: their codes, creator and lifetime are kept by PrivateRooms ----

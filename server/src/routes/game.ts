@@ -55,7 +55,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/join',
     { schema: { body: UsernameBodyJson, response: { 200: RoomJson } } },
     async (request) => {
-      const user = guard.requirePlayer(request, request.body.username);
+      const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
       return roomService.join({
         userId: user.id,
@@ -71,7 +71,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const room = await roomService.roomJson(
         request.params.roomId,
-        guard.optionalUser(request)?.username,
+        (await guard.optionalUser(request))?.username,
       );
       if (!room) throw notFound('Room not found');
       return room;
@@ -82,7 +82,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/matchmaking',
     { schema: { body: MatchmakingBodyJson, response: { 200: RoomJson } } },
     async (request) => {
-      const user = guard.requirePlayer(request, request.body.username);
+      const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
       return roomService.matchmake(
         { userId: user.id, username: user.username, displayName: user.displayName },
@@ -95,7 +95,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/cancel',
     { schema: { body: UsernameBodyJson, response: { 200: CancelJson } } },
     async (request) => {
-      const user = guard.requirePlayer(request, request.body.username);
+      const user = await guard.requirePlayer(request, request.body.username);
       return { cancelled: await roomService.cancel(user.username) };
     },
   );
@@ -113,11 +113,11 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: UsernameParams, response: { 200: HistoryJson } } },
     async (request) => {
       const { username } = request.params;
-      const caller = guard.optionalUser(request);
-      if (caller && !store.userByUsername(username)) throw notFound('No such player');
-      const user = guard.requirePlayer(request, username);
+      const caller = await guard.optionalUser(request);
+      if (caller && !(await store.userByUsername(username))) throw notFound('No such player');
+      const user = await guard.requirePlayer(request, username);
       return {
-        races: store.history(user.id, HISTORY_LIMIT).map(raceEntry),
+        races: (await store.history(user.id, HISTORY_LIMIT)).map(raceEntry),
       };
     },
   );
@@ -129,12 +129,12 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: RaceParams, response: { 200: RaceDetailJson } } },
     async (request) => {
       const { username, roomId } = request.params;
-      const caller = guard.optionalUser(request);
-      if (caller && !store.userByUsername(username)) throw notFound('No such player');
-      const user = guard.requirePlayer(request, username);
-      const race = store.raceInRoom(user.id, roomId);
+      const caller = await guard.optionalUser(request);
+      if (caller && !(await store.userByUsername(username))) throw notFound('No such player');
+      const user = await guard.requirePlayer(request, username);
+      const race = await store.raceInRoom(user.id, roomId);
       if (!race) throw notFound('No such race');
-      const bestWpmBefore = store.bestWpm(user.id, race.id);
+      const bestWpmBefore = await store.bestWpm(user.id, race.id);
       return {
         race: raceEntry(race),
         analytics: storedAnalytics(race.analytics),
@@ -150,10 +150,10 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       // The one answer that tells the client its stored account is gone for good (and so may
       // be replaced by a new guest): anything else, a proxy's page included, must not.
-      if (!store.userByUsername(request.body.username)) {
+      if (!(await store.userByUsername(request.body.username))) {
         throw notFound('No such player', REASONS.unknownPlayer);
       }
-      const user = guard.requirePlayer(request, request.body.username);
+      const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
       return { status: 'ok' as const };
     },

@@ -32,13 +32,13 @@ type Args = any[];
  * Runs one lobby request here. In cluster mode the codes of lobbies opened here are made known
  * to every process, so a request for one of them is sent here.
  */
-export function lobbyRequest(
+export async function lobbyRequest(
   privateRooms: PrivateRooms,
   cluster: ClusterRooms | null,
   method: string,
   args: Args,
-): unknown {
-  const answer = ((): unknown => {
+): Promise<unknown> {
+  const answer = await ((): Promise<unknown> => {
     switch (method) {
       case 'create':
         return privateRooms.create(args[0]);
@@ -73,7 +73,7 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
     try {
       const proc = cluster && home ? await cluster.privateHome(home) : null;
       if (cluster && proc !== null) return (await cluster.askPrivate(proc, method, args)) as T;
-      return lobbyRequest(privateRooms, cluster, method, args) as T;
+      return (await lobbyRequest(privateRooms, cluster, method, args)) as T;
     } catch (err) {
       if (err instanceof PrivateRoomError) throw new HttpError(err.status, err.message, err.reason);
       throw err;
@@ -84,7 +84,7 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/',
     { schema: { body: UsernameBodyJson, response: { 200: PrivateLobbyJson } } },
     async (request) => {
-      const user = guard.requirePlayer(request, request.body.username);
+      const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
       return lobby<PrivateLobbyJson>(null, 'create', [identity(user)]);
     },
@@ -94,7 +94,7 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/join',
     { schema: { body: PrivateCodeBodyJson, response: { 200: PrivateLobbyJson } } },
     async (request) => {
-      const user = guard.requirePlayer(request, request.body.username);
+      const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
       const { code } = request.body;
       return lobby<PrivateLobbyJson>({ code }, 'join', [identity(user), code, request.ip]);
@@ -105,7 +105,7 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/:code',
     { schema: { params: CodeParams, response: { 200: PrivateLobbyJson } } },
     async (request) => {
-      const user = guard.requireUser(request);
+      const user = await guard.requireUser(request);
       presence.beat(user.username);
       const { code } = request.params;
       return lobby<PrivateLobbyJson>({ code }, 'read', [user.username, code]);
@@ -116,7 +116,7 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/start',
     { schema: { body: PrivateCodeBodyJson, response: { 200: PrivateLobbyJson } } },
     async (request) => {
-      const user = guard.requirePlayer(request, request.body.username);
+      const user = await guard.requirePlayer(request, request.body.username);
       const { code } = request.body;
       return lobby<PrivateLobbyJson>({ code }, 'start', [user.username, code]);
     },
@@ -126,7 +126,7 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/rematch',
     { schema: { body: RematchBodyJson, response: { 200: PrivateLobbyJson } } },
     async (request) => {
-      const user = guard.requirePlayer(request, request.body.username);
+      const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
       const { roomId } = request.body;
       return lobby<PrivateLobbyJson>({ roomId }, 'rematch', [identity(user), roomId]);
@@ -137,7 +137,7 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/rematch/:roomId',
     { schema: { params: RoomParams, response: { 200: RematchOfferJson } } },
     async (request) => {
-      const user = guard.requireUser(request);
+      const user = await guard.requireUser(request);
       const { roomId } = request.params;
       return lobby<RematchOfferJson>({ roomId }, 'rematchOffer', [user.username, roomId]);
     },

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { RACE_LINK_CLOSE } from '@keystrel/protocol';
 import { LinkDrops, peerFrameFault } from '../domain/link_drops';
@@ -7,6 +7,7 @@ import { bearerToken } from '../http/auth_guard';
 import { socketOriginAllowed } from '../http/cors';
 import { isRefusal, type LinkHandle } from '../domain/room_service';
 import { forbidden } from '../http/errors';
+import type { UserRecord } from '../storage/store';
 
 const Params = Type.Object({ roomId: Type.String({ minLength: 1, maxLength: 64 }) });
 const Query = Type.Object({
@@ -20,12 +21,16 @@ const EARLY_MESSAGES_KEPT = 32;
 type Route = { Params: Static<typeof Params>; Querystring: Static<typeof Query> };
 
 export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
-  const { roomService, guard, presence, config, clock } = app.services;
+  const { roomService, guard, presence, config, clock, metrics } = app.services;
+  const countDrop = (reason: string) => metrics.droppedRaceMessages.labels(reason).inc();
   const allowedOrigins = new Set(config.corsOrigins);
   // Peers that vanish without closing (a phone that lost its network) hold a link for ever
   // unless asked for a sign of life.
   const watch = new LinkWatch(config.raceLinkPingS * 1000, clock);
   app.addHook('onClose', async () => watch.close());
+  // The caller's account, looked up before the upgrade: once it is a WebSocket, the handler
+  // must attach its listeners at once or lose the first messages.
+  const callers = new WeakMap<FastifyRequest, UserRecord | null>();
 
   app.get<Route>(
     '/:roomId',
@@ -38,12 +43,15 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
           throw forbidden('Race links from this web origin are not allowed');
         }
       },
+      preHandler: async (request: FastifyRequest<Route>) => {
+        callers.set(request, await guard.userForToken(request.query.token ?? bearerToken(request)));
+      },
     },
     // Browsers hide the HTTP status of a refused upgrade, so the refusals come after it, as
     // close codes the client recognises (and stops reconnecting on).
     (socket, request) => {
       const { username } = request.query;
-      const user = guard.userForToken(request.query.token ?? bearerToken(request));
+      const user = callers.get(request) ?? null;
       if (!user) {
         socket.close(RACE_LINK_CLOSE.unauthorized, 'Not signed in');
         return;
@@ -53,7 +61,7 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
         socket.close(RACE_LINK_CLOSE.forbidden, 'Not this player');
         return;
       }
-      const drops = new LinkDrops(request.log);
+      const drops = new LinkDrops(request.log, countDrop);
       let handle: LinkHandle | null = null;
       let ended = false;
       // Messages that arrive while a room in another process is being reached wait for it.
@@ -76,6 +84,7 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
         }
         presence.beat(username);
         handle = opening;
+        metrics.openLinks.inc();
         watch.add(socket);
         for (const data of early.splice(0)) hear(data, false);
       };
@@ -92,6 +101,7 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
       socket.on('message', (data, isBinary) => hear(data as Buffer, isBinary));
       const gone = () => {
         ended = true;
+        if (handle) metrics.openLinks.dec();
         watch.remove(socket);
         handle?.gone();
         handle = null;
