@@ -9,7 +9,7 @@
 //     (one process, then 4 behind nginx on Redis, each climbing its steps until the rivals'
 //     p99 passes 50 ms: the most racers each holds, in one table)
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -220,6 +220,8 @@ interface Target {
   pids: number[];
   /** Redis' process, in cluster mode. */
   redisPid: number | null;
+  /** The process under which every PostgreSQL process runs, when there is one. */
+  postgresPid: number | null;
   redisUrl: string | null;
   stop(): Promise<void>;
 }
@@ -264,7 +266,15 @@ async function startSingle(durationS: number): Promise<Target> {
     await stop();
     throw err;
   }
-  return { label: '1 process', base, pids: [child.pid!], redisPid: null, redisUrl: null, stop };
+  return {
+    label: '1 process',
+    base,
+    pids: [child.pid!],
+    redisPid: null,
+    postgresPid: null,
+    redisUrl: null,
+    stop,
+  };
 }
 
 async function startClustered(processes: number, durationS: number): Promise<Target> {
@@ -277,7 +287,8 @@ async function startClustered(processes: number, durationS: number): Promise<Tar
     processes,
     port: await freePort(),
     webRoot: null,
-    postgres: false,
+    // BENCH_POSTGRES=0: the processes share one SQLite file instead.
+    postgres: process.env.BENCH_POSTGRES !== '0',
     env: {
       ...SERVER_ENV,
       RACE_SECONDS: String(durationS + 120),
@@ -289,6 +300,7 @@ async function startClustered(processes: number, durationS: number): Promise<Tar
     base: cluster.url,
     pids: cluster.servers.map((s) => s.child.pid!),
     redisPid: cluster.redis.pid ?? null,
+    postgresPid: cluster.postgres?.pid ?? null,
     redisUrl: cluster.redisUrl,
     async stop() {
       await cluster.stop();
@@ -312,6 +324,49 @@ interface Measured {
   kibPerRacer: number;
   redisCpuCores: number | null;
   redisOpsPerS: number | null;
+  postgresCpuCores: number | null;
+}
+
+/** A process and all its descendants (PostgreSQL runs one process per connection). */
+function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const all: number[] = [];
+  const walk = (pid: number) => {
+    all.push(pid);
+    for (const c of children.get(pid) ?? []) walk(c);
+  };
+  walk(root);
+  return all;
+}
+
+/**
+ * CPU ticks of a process tree: each live process's own and those of its children it has
+ * reaped, so a connection process that exits during the window still counts.
+ */
+function treeTicks(root: number | null): number {
+  if (root === null) return 0;
+  let ticks = 0;
+  for (const pid of descendants(root)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime + stime + cutime + cstime
+      ticks += Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ticks;
 }
 
 const sumStats = (pids: number[]) =>
@@ -378,7 +433,13 @@ async function measure(
   const perWorker = Array.from({ length: workers }, (_, w) =>
     racers.filter((r) => workerOf.get(r.roomId) === w),
   );
-  const before = { t: 0, stats: sumStats(target.pids), redis: 0, redisCommands: 0 };
+  const before = {
+    t: 0,
+    stats: sumStats(target.pids),
+    redis: 0,
+    redisCommands: 0,
+    postgres: 0,
+  };
   let started = 0;
   const results = await Promise.all(
     perWorker.map(
@@ -405,6 +466,7 @@ async function measure(
                 before.t = performance.now();
                 before.stats = sumStats(target.pids);
                 before.redis = target.redisPid ? procStats(target.redisPid).cpuTicks : 0;
+                before.postgres = treeTicks(target.postgresPid);
                 void redisCommands(target.redisUrl).then((n) => (before.redisCommands = n));
               }
             } else if (m.result) resolve(m.result);
@@ -420,6 +482,10 @@ async function measure(
   const redisCpuCores = target.redisPid
     ? (procStats(target.redisPid).cpuTicks - before.redis) / ticksPerS / cpuWindowS
     : null;
+  const postgresCpuCores =
+    target.postgresPid === null
+      ? null
+      : (treeTicks(target.postgresPid) - before.postgres) / ticksPerS / cpuWindowS;
   const redisOpsPerS = target.redisUrl
     ? ((await redisCommands(target.redisUrl)) - before.redisCommands) / cpuWindowS
     : null;
@@ -447,13 +513,14 @@ async function measure(
     kibPerRacer: (after.rssBytes - idle.rssBytes) / Math.max(1, held) / 1024,
     redisCpuCores,
     redisOpsPerS,
+    postgresCpuCores,
   };
 }
 
 const fmt = (n: number | null, digits = 1) => (n === null ? '–' : n.toFixed(digits));
 
 function row(target: Target, m: Measured): string {
-  return `| ${target.label.padEnd(16)} | ${String(m.racers).padStart(6)} | ${m.held} (${m.failed}) | ${fmt(m.updatesPerS, 0)} | ${fmt(m.p50)} / ${fmt(m.p99)} ms | ${fmt(m.cpuCores * 100, 0)} % | ${fmt(m.cpuUsPerRacerS, 0)} µs | ${fmt(m.kibPerRacer)} KiB | ${m.redisCpuCores === null ? '–' : `${fmt(m.redisCpuCores * 100, 0)} %, ${fmt(m.redisOpsPerS, 0)}/s`} |`;
+  return `| ${target.label.padEnd(16)} | ${String(m.racers).padStart(6)} | ${m.held} (${m.failed}) | ${fmt(m.updatesPerS, 0)} | ${fmt(m.p50)} / ${fmt(m.p99)} ms | ${fmt(m.cpuCores * 100, 0)} % | ${fmt(m.cpuUsPerRacerS, 0)} µs | ${fmt(m.kibPerRacer)} KiB | ${m.redisCpuCores === null ? '–' : `${fmt(m.redisCpuCores * 100, 0)} %, ${fmt(m.redisOpsPerS, 0)}/s`} | ${m.postgresCpuCores === null ? '–' : `${fmt(m.postgresCpuCores * 100, 0)} %`} |`;
 }
 
 /** A step holds when its racers all connected and the rivals' updates came within 50 ms at p99. */
@@ -503,10 +570,10 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`measured for ${durationS} s per step after a warm-up (${workers} client threads)`);
   console.log(
-    '| Target           | Racers | Held (failed) | Updates / s | Word → rivals p50 / p99 | Server CPU | CPU per racer per s | RSS per racer | Redis CPU, commands |',
+    '| Target           | Racers | Held (failed) | Updates / s | Word → rivals p50 / p99 | Server CPU | CPU per racer per s | RSS per racer | Redis CPU, commands | PostgreSQL CPU |',
   );
   console.log(
-    '| ---------------- | ------ | ------------- | ----------- | ----------------------- | ---------- | ------------------- | ------------- | ------------------- |',
+    '| ---------------- | ------ | ------------- | ----------- | ----------------------- | ---------- | ------------------- | ------------- | ------------------- | -------------- |',
   );
   for (const line of lines) console.log(line);
   console.log('');

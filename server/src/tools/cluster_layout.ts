@@ -3,7 +3,16 @@
 // `npm run cluster` and by the benchmarks.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  statSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +49,8 @@ export interface RunningCluster {
   databaseUrl: string | null;
   servers: ServerProcess[];
   redis: ChildProcess;
+  /** PostgreSQL's process (or the one that runs it as its user), when started. */
+  postgres: ChildProcess | null;
   nginx: ChildProcess;
   /** Starts one more game server process (after a kill, say). */
   addServer(): Promise<ServerProcess>;
@@ -205,12 +216,15 @@ export async function startCluster(options: LayoutOptions): Promise<RunningClust
     log(`Redis on ${redisUrl}`);
 
     let databaseUrl: string | null = null;
+    let postgresChild: ChildProcess | null = null;
     if (options.postgres) {
       const pgDir = path.join(dataDir, 'postgres');
       const pgPort = await freePort();
       const asRoot = process.getuid?.() === 0;
       // PostgreSQL refuses to run as root: it runs as Debian's postgres user then.
       const prefix = asRoot ? ['runuser', '-u', 'postgres', '--'] : [];
+      // The postgres user must be able to pass through the data folder to its own.
+      if (asRoot) chmodSync(dataDir, statSync(dataDir).mode | 0o011);
       if (!existsSync(path.join(pgDir, 'PG_VERSION'))) {
         mkdirSync(pgDir, { recursive: true });
         if (asRoot) chownSync(pgDir, uidOf('postgres'), gidOf('postgres'));
@@ -246,6 +260,7 @@ export async function startCluster(options: LayoutOptions): Promise<RunningClust
         { stdio: output('postgres') as never },
       );
       started.push(postgres);
+      postgresChild = postgres;
       await waitUntil('postgres', postgres, async () => {
         const ready = spawnSync(pgBin('pg_isready'), ['-h', '127.0.0.1', '-p', String(pgPort)]);
         return ready.status === 0;
@@ -323,7 +338,17 @@ export async function startCluster(options: LayoutOptions): Promise<RunningClust
     const url = `http://127.0.0.1:${options.port}`;
     await waitUntil('nginx', nginx, () => answersHttp(`${url}/api/game/matchmaking/stats`));
     log(`nginx on ${url}`);
-    return { url, redisUrl, databaseUrl, servers, redis, nginx, addServer, stop: stopAll };
+    return {
+      url,
+      redisUrl,
+      databaseUrl,
+      servers,
+      redis,
+      postgres: postgresChild,
+      nginx,
+      addServer,
+      stop: stopAll,
+    };
   } catch (err) {
     await stopAll();
     throw err;
