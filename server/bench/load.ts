@@ -5,14 +5,19 @@
 //
 //   npm run bench -w server                 (2,000 racers for 60 s)
 //   RACERS=500 DURATION_S=20 npm run bench -w server
+//   STEPS_1=1000,2000,3000 STEPS_CLUSTER=4000,8000,12000 DURATION_S=15 npm run bench -w server
+//     (one process, then 4 behind nginx on Redis, each climbing its steps until the rivals'
+//     p99 passes 50 ms: the most racers each holds, in one table)
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
+import { Redis } from 'ioredis';
+import { startCluster } from '../src/tools/cluster_layout';
 import { percentile, postJson, waitForServer } from './shared';
 
 interface Racer {
@@ -207,10 +212,31 @@ async function inBatches<T, R>(
 const post = (base: string, route: string, body?: unknown, token?: string) =>
   postJson<Answer>(base, route, body, token);
 
-async function main(): Promise<void> {
-  const racersWanted = Math.max(2, Number(process.env.RACERS ?? 2000));
-  const durationS = Number(process.env.DURATION_S ?? 60);
-  const workers = Math.max(1, Number(process.env.WORKERS ?? 4));
+/** Where the racers go: one process, or the reference cluster behind nginx. */
+interface Target {
+  label: string;
+  base: string;
+  /** The game server processes (CPU and memory are summed over them). */
+  pids: number[];
+  /** Redis' process, in cluster mode. */
+  redisPid: number | null;
+  /** The process under which every PostgreSQL process runs, when there is one. */
+  postgresPid: number | null;
+  redisUrl: string | null;
+  stop(): Promise<void>;
+}
+
+/** Settings every game server of the benchmark runs with. */
+const SERVER_ENV = {
+  START_DELAY_S: '2',
+  JOIN_START_DELAY_S: '2',
+  MATCHMAKING_BOT_AFTER_S: '3600',
+  AUTH_RATE_LIMIT_PER_MIN: '1000000',
+  MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+  LOG_LEVEL: 'warn',
+};
+
+async function startSingle(durationS: number): Promise<Target> {
   const port = await freePort();
   const dir = mkdtempSync(path.join(tmpdir(), 'keystrel-bench-'));
   const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -220,134 +246,339 @@ async function main(): Promise<void> {
     cwd: serverDir,
     env: {
       ...process.env,
+      ...SERVER_ENV,
       PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_PATH: path.join(dir, 'bench.db'),
-      START_DELAY_S: '2',
-      JOIN_START_DELAY_S: '2',
       RACE_SECONDS: String(durationS + 120),
-      MATCHMAKING_BOT_AFTER_S: '3600',
-      AUTH_RATE_LIMIT_PER_MIN: '1000000',
-      LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const base = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    child.kill('SIGTERM');
+    if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
+    rmSync(dir, { recursive: true, force: true });
+  };
   try {
     await waitForServer(base, child);
-    console.log(`server pid ${child.pid} on ${base}; preparing ${racersWanted} racers…`);
-    const idle = procStats(child.pid!);
-
-    const players = await inBatches(Array.from({ length: racersWanted }), 50, () =>
-      post(base, '/api/auth/guest'),
-    );
-    const racers: Racer[] = [];
-    const seat = (p: Answer, room: Answer) =>
-      racers.push({
-        roomId: room.roomId,
-        username: p.username,
-        token: p.token,
-        words: String(room.targetSentence).split(' ').length,
-        startMs: Date.parse(room.gameStartTime ?? '') || Date.now(),
-      });
-    // Half the racers in duels, the rest in open races, which seat five each.
-    const inDuels = Math.floor(players.length / 4) * 2;
-    for (let i = 0; i < inDuels; i += 2) {
-      const a = players[i]!;
-      const b = players[i + 1]!;
-      const body = (p: Answer) => ({ username: p.username, max_players: 2, is_bot_match: false });
-      await post(base, '/api/game/matchmaking', body(a), a.token);
-      const room = await post(base, '/api/game/matchmaking', body(b), b.token);
-      seat(a, room);
-      seat(b, room);
-    }
-    const open = players.slice(inDuels);
-    const joined = await inBatches(open, 50, (p) =>
-      post(base, '/api/game/join', { username: p.username }, p.token),
-    );
-    open.forEach((p, i) => seat(p, joined[i]!));
-    const rooms = new Set(racers.map((r) => r.roomId)).size;
-    console.log(`${rooms} rooms made; connecting…`);
-
-    const warmupMs = Math.max(5000, (racers.length * 2) / workers + 3000);
-    // A room's racers share a worker, which times each frame's arrival at the rivals.
-    const roomIds = [...new Set(racers.map((r) => r.roomId))];
-    const workerOf = new Map(roomIds.map((id, i) => [id, i % workers]));
-    const perWorker = Array.from({ length: workers }, (_, w) =>
-      racers.filter((r) => workerOf.get(r.roomId) === w),
-    );
-    const before = { t: 0, stats: procStats(child.pid!) };
-    let started = 0;
-    const results = await Promise.all(
-      perWorker.map(
-        (list) =>
-          new Promise<WorkerResult>((resolve, reject) => {
-            // Workers do not inherit the TypeScript loader: register it, then load this file.
-            const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-            const worker = new Worker(boot, {
-              eval: true,
-              workerData: {
-                wsBase: `ws://127.0.0.1:${port}/ws/game`,
-                racers: list,
-                frameMs: FRAME_MS,
-                warmupMs,
-                durationMs: durationS * 1000,
-                handshakeMs: HANDSHAKE_MS,
-              } satisfies WorkerInput,
-            });
-            worker.on('message', (m: { kind: string; result?: WorkerResult }) => {
-              if (m.kind === 'measuring') {
-                // The window opens when the last worker starts measuring.
-                started += 1;
-                if (started === workers) {
-                  before.t = performance.now();
-                  before.stats = procStats(child.pid!);
-                }
-              } else if (m.result) resolve(m.result);
-            });
-            worker.once('error', reject);
-          }),
-      ),
-    );
-    const cpuWindowS = (performance.now() - before.t) / 1000;
-    const elapsedS = durationS;
-    const after = procStats(child.pid!);
-    const ticksPerS = 100;
-    const cpuS = (after.cpuTicks - before.stats.cpuTicks) / ticksPerS / cpuWindowS;
-
-    const held = results.reduce((s, r) => s + r.held, 0);
-    const failed = results.reduce((s, r) => s + r.failed, 0);
-    const reasons: Record<string, number> = {};
-    for (const r of results)
-      for (const [why, n] of Object.entries(r.reasons)) reasons[why] = (reasons[why] ?? 0) + n;
-    const sent = results.reduce((s, r) => s + r.sent, 0);
-    const received = results.reduce((s, r) => s + r.received, 0);
-    const latencies = results.flatMap((r) => r.latencies).sort((x, y) => x - y);
-    const fmt = (n: number) => n.toFixed(1);
-    console.log('');
-    console.log(
-      `racers held:            ${held} of ${racers.length} (${failed} failed to connect)`,
-    );
-    for (const [why, n] of Object.entries(reasons)) console.log(`  failed: ${n} × ${why}`);
-    console.log(
-      `measured for:           ${fmt(elapsedS)} s after a ${fmt(warmupMs / 1000)} s warm-up (${workers} client threads)`,
-    );
-    console.log(`frames sent per second: ${fmt(sent / elapsedS)}`);
-    console.log(`updates received per s: ${fmt(received / elapsedS)}`);
-    console.log(
-      `word → rivals' update:  p50 ${fmt(percentile(latencies, 50))} ms, p99 ${fmt(percentile(latencies, 99))} ms, max ${fmt(latencies.at(-1) ?? NaN)} ms (${latencies.length} samples)`,
-    );
-    console.log(
-      `server CPU:             ${fmt(cpuS * 100)} % of one core, ${fmt((cpuS / held) * 1e6)} µs of CPU per racer per second`,
-    );
-    console.log(
-      `server memory:          RSS ${fmt(after.rssBytes / 1048576)} MiB (idle ${fmt(idle.rssBytes / 1048576)} MiB), ${fmt((after.rssBytes - idle.rssBytes) / held / 1024)} KiB per racer`,
-    );
-  } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    rmSync(dir, { recursive: true, force: true });
+  } catch (err) {
+    await stop();
+    throw err;
   }
+  return {
+    label: '1 process',
+    base,
+    pids: [child.pid!],
+    redisPid: null,
+    postgresPid: null,
+    redisUrl: null,
+    stop,
+  };
+}
+
+async function startClustered(processes: number, durationS: number): Promise<Target> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'keystrel-bench-cluster-'));
+  // BENCH_SERVER_ARGS: extra Node options for each server, e.g. "--cpu-prof".
+  const nodeArgs = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+  const cluster = await startCluster({
+    dataDir: dir,
+    nodeArgs,
+    processes,
+    port: await freePort(),
+    webRoot: null,
+    // BENCH_POSTGRES=0: the processes share one SQLite file instead.
+    postgres: process.env.BENCH_POSTGRES !== '0',
+    env: {
+      ...SERVER_ENV,
+      RACE_SECONDS: String(durationS + 120),
+    },
+    log: () => undefined,
+  });
+  return {
+    label: `${processes} behind nginx`,
+    base: cluster.url,
+    pids: cluster.servers.map((s) => s.child.pid!),
+    redisPid: cluster.redis.pid ?? null,
+    postgresPid: cluster.postgres?.pid ?? null,
+    redisUrl: cluster.redisUrl,
+    async stop() {
+      await cluster.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface Measured {
+  racers: number;
+  held: number;
+  failed: number;
+  reasons: Record<string, number>;
+  updatesPerS: number;
+  framesPerS: number;
+  p50: number;
+  p99: number;
+  cpuCores: number;
+  cpuUsPerRacerS: number;
+  rssMiB: number;
+  kibPerRacer: number;
+  redisCpuCores: number | null;
+  redisOpsPerS: number | null;
+  postgresCpuCores: number | null;
+}
+
+/** A process and all its descendants (PostgreSQL runs one process per connection). */
+function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const all: number[] = [];
+  const walk = (pid: number) => {
+    all.push(pid);
+    for (const c of children.get(pid) ?? []) walk(c);
+  };
+  walk(root);
+  return all;
+}
+
+/**
+ * CPU ticks of a process tree: each live process's own and those of its children it has
+ * reaped, so a connection process that exits during the window still counts.
+ */
+function treeTicks(root: number | null): number {
+  if (root === null) return 0;
+  let ticks = 0;
+  for (const pid of descendants(root)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime + stime + cutime + cstime
+      ticks += Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ticks;
+}
+
+const sumStats = (pids: number[]) =>
+  pids
+    .map(procStats)
+    .reduce((t, s) => ({ cpuTicks: t.cpuTicks + s.cpuTicks, rssBytes: t.rssBytes + s.rssBytes }), {
+      cpuTicks: 0,
+      rssBytes: 0,
+    });
+
+async function redisCommands(url: string | null): Promise<number> {
+  if (url === null) return 0;
+  const client = new Redis(url);
+  try {
+    const info = await client.info('stats');
+    return Number(/total_commands_processed:(\d+)/.exec(info)?.[1] ?? 0);
+  } finally {
+    client.disconnect();
+  }
+}
+
+async function measure(
+  target: Target,
+  racersWanted: number,
+  durationS: number,
+  workers: number,
+): Promise<Measured> {
+  const { base } = target;
+  const wsBase = `${base.replace('http', 'ws')}/ws/game`;
+  const idle = sumStats(target.pids);
+  const players = await inBatches(Array.from({ length: racersWanted }), 50, () =>
+    post(base, '/api/auth/guest'),
+  );
+  const racers: Racer[] = [];
+  const seat = (p: Answer, room: Answer) =>
+    racers.push({
+      roomId: room.roomId,
+      username: p.username,
+      token: p.token,
+      words: String(room.targetSentence).split(' ').length,
+      startMs: Date.parse(room.gameStartTime ?? '') || Date.now(),
+    });
+  // Half the racers in duels, the rest in open races, which seat five each.
+  const inDuels = Math.floor(players.length / 4) * 2;
+  for (let i = 0; i < inDuels; i += 2) {
+    const a = players[i]!;
+    const b = players[i + 1]!;
+    const body = (p: Answer) => ({ username: p.username, max_players: 2, is_bot_match: false });
+    await post(base, '/api/game/matchmaking', body(a), a.token);
+    const room = await post(base, '/api/game/matchmaking', body(b), b.token);
+    seat(a, room);
+    seat(b, room);
+  }
+  const open = players.slice(inDuels);
+  const joined = await inBatches(open, 50, (p) =>
+    post(base, '/api/game/join', { username: p.username }, p.token),
+  );
+  open.forEach((p, i) => seat(p, joined[i]!));
+
+  const warmupMs = Math.max(5000, (racers.length * 2) / workers + 3000);
+  // A room's racers share a worker, which times each frame's arrival at the rivals.
+  const roomIds = [...new Set(racers.map((r) => r.roomId))];
+  const workerOf = new Map(roomIds.map((id, i) => [id, i % workers]));
+  const perWorker = Array.from({ length: workers }, (_, w) =>
+    racers.filter((r) => workerOf.get(r.roomId) === w),
+  );
+  const before = {
+    t: 0,
+    stats: sumStats(target.pids),
+    redis: 0,
+    redisCommands: 0,
+    postgres: 0,
+  };
+  let started = 0;
+  const results = await Promise.all(
+    perWorker.map(
+      (list) =>
+        new Promise<WorkerResult>((resolve, reject) => {
+          // Workers do not inherit the TypeScript loader: register it, then load this file.
+          const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+          const worker = new Worker(boot, {
+            eval: true,
+            workerData: {
+              wsBase,
+              racers: list,
+              frameMs: FRAME_MS,
+              warmupMs,
+              durationMs: durationS * 1000,
+              handshakeMs: HANDSHAKE_MS,
+            } satisfies WorkerInput,
+          });
+          worker.on('message', (m: { kind: string; result?: WorkerResult }) => {
+            if (m.kind === 'measuring') {
+              // The window opens when the last worker starts measuring.
+              started += 1;
+              if (started === workers) {
+                before.t = performance.now();
+                before.stats = sumStats(target.pids);
+                before.redis = target.redisPid ? procStats(target.redisPid).cpuTicks : 0;
+                before.postgres = treeTicks(target.postgresPid);
+                void redisCommands(target.redisUrl).then((n) => (before.redisCommands = n));
+              }
+            } else if (m.result) resolve(m.result);
+          });
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const cpuWindowS = (performance.now() - before.t) / 1000;
+  const after = sumStats(target.pids);
+  const ticksPerS = 100;
+  const cpuCores = (after.cpuTicks - before.stats.cpuTicks) / ticksPerS / cpuWindowS;
+  const redisCpuCores = target.redisPid
+    ? (procStats(target.redisPid).cpuTicks - before.redis) / ticksPerS / cpuWindowS
+    : null;
+  const postgresCpuCores =
+    target.postgresPid === null
+      ? null
+      : (treeTicks(target.postgresPid) - before.postgres) / ticksPerS / cpuWindowS;
+  const redisOpsPerS = target.redisUrl
+    ? ((await redisCommands(target.redisUrl)) - before.redisCommands) / cpuWindowS
+    : null;
+
+  const held = results.reduce((s, r) => s + r.held, 0);
+  const failed = results.reduce((s, r) => s + r.failed, 0);
+  const reasons: Record<string, number> = {};
+  for (const r of results)
+    for (const [why, n] of Object.entries(r.reasons)) reasons[why] = (reasons[why] ?? 0) + n;
+  const sent = results.reduce((s, r) => s + r.sent, 0);
+  const received = results.reduce((s, r) => s + r.received, 0);
+  const latencies = results.flatMap((r) => r.latencies).sort((x, y) => x - y);
+  return {
+    racers: racers.length,
+    held,
+    failed,
+    reasons,
+    framesPerS: sent / durationS,
+    updatesPerS: received / durationS,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    cpuCores,
+    cpuUsPerRacerS: (cpuCores / Math.max(1, held)) * 1e6,
+    rssMiB: after.rssBytes / 1048576,
+    kibPerRacer: (after.rssBytes - idle.rssBytes) / Math.max(1, held) / 1024,
+    redisCpuCores,
+    redisOpsPerS,
+    postgresCpuCores,
+  };
+}
+
+const fmt = (n: number | null, digits = 1) => (n === null ? '–' : n.toFixed(digits));
+
+function row(target: Target, m: Measured): string {
+  return `| ${target.label.padEnd(16)} | ${String(m.racers).padStart(6)} | ${m.held} (${m.failed}) | ${fmt(m.updatesPerS, 0)} | ${fmt(m.p50)} / ${fmt(m.p99)} ms | ${fmt(m.cpuCores * 100, 0)} % | ${fmt(m.cpuUsPerRacerS, 0)} µs | ${fmt(m.kibPerRacer)} KiB | ${m.redisCpuCores === null ? '–' : `${fmt(m.redisCpuCores * 100, 0)} %, ${fmt(m.redisOpsPerS, 0)}/s`} | ${m.postgresCpuCores === null ? '–' : `${fmt(m.postgresCpuCores * 100, 0)} %`} |`;
+}
+
+/** A step holds when its racers all connected and the rivals' updates came within 50 ms at p99. */
+const holds = (m: Measured) => m.failed <= m.racers * 0.01 && m.p99 <= P99_TARGET_MS;
+const P99_TARGET_MS = 50;
+
+async function main(): Promise<void> {
+  const durationS = Number(process.env.DURATION_S ?? 60);
+  const workers = Math.max(1, Number(process.env.WORKERS ?? 4));
+  // Without steps, one run of RACERS against one process, as before.
+  const plans: { processes: number; steps: number[] }[] = [];
+  const stepsOf = (raw: string | undefined) =>
+    (raw ?? '')
+      .split(',')
+      .map(Number)
+      .filter((n) => n >= 2);
+  if (process.env.STEPS_1 || process.env.STEPS_CLUSTER) {
+    plans.push({ processes: 1, steps: stepsOf(process.env.STEPS_1) });
+    plans.push({
+      processes: Number(process.env.CLUSTER_PROCESSES ?? 4),
+      steps: stepsOf(process.env.STEPS_CLUSTER),
+    });
+  } else {
+    plans.push({ processes: 1, steps: [Math.max(2, Number(process.env.RACERS ?? 2000))] });
+  }
+  const lines: string[] = [];
+  const most = new Map<string, number>();
+  for (const plan of plans) {
+    for (const racers of plan.steps) {
+      const target =
+        plan.processes === 1 && !process.env.BENCH_SINGLE_CLUSTERED
+          ? await startSingle(durationS)
+          : await startClustered(plan.processes, durationS);
+      console.log(`${target.label}: ${racers} racers…`);
+      try {
+        const m = await measure(target, racers, durationS, workers);
+        for (const [why, n] of Object.entries(m.reasons)) console.log(`  failed: ${n} × ${why}`);
+        lines.push(row(target, m));
+        console.log(lines.at(-1));
+        if (!holds(m)) break;
+        most.set(target.label, m.held);
+      } finally {
+        await target.stop();
+      }
+    }
+  }
+  console.log('');
+  console.log(`measured for ${durationS} s per step after a warm-up (${workers} client threads)`);
+  console.log(
+    '| Target           | Racers | Held (failed) | Updates / s | Word → rivals p50 / p99 | Server CPU | CPU per racer per s | RSS per racer | Redis CPU, commands | PostgreSQL CPU |',
+  );
+  console.log(
+    '| ---------------- | ------ | ------------- | ----------- | ----------------------- | ---------- | ------------------- | ------------- | ------------------- | -------------- |',
+  );
+  for (const line of lines) console.log(line);
+  console.log('');
+  for (const [label, n] of most)
+    console.log(`most racers held with p99 ≤ ${P99_TARGET_MS} ms, ${label}: ${n}`);
 }
 
 if (isMainThread) {

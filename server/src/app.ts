@@ -14,6 +14,8 @@ import { Accounts } from './domain/accounts';
 import { CoinCredits } from './domain/coin_credits';
 import { peerFrameFault } from './domain/link_drops';
 import { Presence } from './domain/presence';
+import { ClusterRooms } from './cluster/cluster_rooms';
+import { LocalRooms, type RoomService } from './domain/room_service';
 import { PrivateRooms } from './domain/private_rooms';
 import { RoomManager } from './domain/rooms';
 import { systemClock, type Clock } from './domain/clock';
@@ -36,7 +38,7 @@ import {
 import { authRoutes } from './routes/auth';
 import { gameRoutes } from './routes/game';
 import { leaderboardRoutes } from './routes/leaderboard';
-import { privateRoutes } from './routes/private';
+import { lobbyRequest, privateRoutes } from './routes/private';
 import { profileRoutes } from './routes/profile';
 import { raceSocketRoutes } from './routes/race_socket';
 import { operationsRoutes, type ReadinessCheck } from './routes/operations';
@@ -60,6 +62,8 @@ export interface Services {
   config: Config;
   store: Store;
   rooms: RoomManager;
+  /** What the routes ask of rooms, in this process or (cluster mode) another. */
+  roomService: RoomService;
   privateRooms: PrivateRooms;
   coinCredits: CoinCredits;
   clock: Clock;
@@ -68,6 +72,8 @@ export interface Services {
   guard: Guard;
   accounts: Accounts;
   google: GoogleVerifier;
+  /** Cluster mode only: the rooms shared over Redis. */
+  cluster: ClusterRooms | null;
   metrics: Metrics;
   /** What `/readyz` asks, by name; each must answer for the process to take traffic. */
   readiness: Map<string, ReadinessCheck>;
@@ -165,15 +171,39 @@ export async function buildApp(
   const clock = options.clock ?? systemClock;
   const coinCredits = new CoinCredits(store, app.log, clock);
   const rooms = new RoomManager(store, config, app.log, coinCredits, clock, options.pickSentence);
+  const presence = new Presence();
+  let cluster: ClusterRooms | null = null;
+  if (config.redisUrl !== null) {
+    try {
+      cluster = await ClusterRooms.start({
+        redisUrl: config.redisUrl,
+        prefix: config.redisPrefix,
+        rooms,
+        log: app.log,
+        clock,
+      });
+    } catch (err) {
+      await store.close();
+      throw err;
+    }
+    const shared = cluster;
+    presence.mirror = (username) => shared.beat(username);
+  }
   const privateRooms = new PrivateRooms(rooms, store, clock);
+  if (cluster) {
+    const shared = cluster;
+    shared.privateLobbies = (method, args) => lobbyRequest(privateRooms, shared, method, args);
+  }
   const services: Services = {
     config,
     store,
     rooms,
+    roomService: cluster ?? new LocalRooms(rooms, presence),
+    cluster,
     privateRooms,
     coinCredits,
     clock,
-    presence: new Presence(),
+    presence,
     tokens,
     guard: new Guard(tokens, store),
     accounts: new Accounts(store),
@@ -188,9 +218,18 @@ export async function buildApp(
     const counts = rooms.countByStatus();
     return ROOM_STATUSES.map((status) => [{ status }, counts.get(status) ?? 0]);
   });
+  // In cluster mode a process without Redis can neither seat nor relay: it is not ready.
+  if (cluster) {
+    const shared = cluster;
+    services.readiness.set('redis', async () => {
+      await shared.redis.ping();
+    });
+  }
   rooms.onPassedOn = (waitedMs) => metrics.frameToUpdateSeconds.observe(waitedMs / 1000);
   app.decorate('services', services);
   app.addHook('onClose', async () => {
+    // Written and given back first, so another process carries the races on at once.
+    await cluster?.close();
     privateRooms.close();
     rooms.close();
     coinCredits.close();
@@ -262,7 +301,11 @@ export async function buildApp(
 
   app.addHook('onRequest', corsHook(new Set(config.corsOrigins)));
 
-  await app.register(rateLimit, { global: false });
+  // Shared by every process in cluster mode, so a client cannot multiply its allowance.
+  await app.register(rateLimit, {
+    global: false,
+    ...(cluster ? { redis: cluster.redis, nameSpace: cluster.keys.rateLimits } : {}),
+  });
   await app.register(websocket, {
     // Updates are small and frequent: compressing each costs more CPU and memory than it saves.
     options: { maxPayload: WS_HARD_PAYLOAD_BYTES, perMessageDeflate: false },

@@ -62,6 +62,8 @@ export interface Config {
   webFirebase: boolean;
   /** Race links are pinged this often; one that has not answered by the next ping is cut. */
   raceLinkPingS: number;
+  /** Every Redis key and channel of this deployment starts with it. */
+  redisPrefix: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -297,5 +299,6 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     webFirebase: flag(env, 'WEB_FIREBASE', set(env, 'EXPO_PUBLIC_FIREBASE_API_KEY')),
     raceLinkPingS: num(env, 'RACE_LINK_PING_S', 15, 0.05),
+    redisPrefix: env.REDIS_PREFIX?.trim() || 'keystrel:',
   };
 }

@@ -222,9 +222,12 @@ export class RaceResults {
     return { state: 'running', roomId: live.id };
   }
 
-  /** Shutdown begins: these racers' waiting score credits stop waiting, and no more wait. */
-  close(racers: Iterable<Racer>): void {
-    this.closed = true;
+  /**
+   * Shutdown begins: these racers' waiting score credits stop waiting, and no more wait. With
+   * `final` false only these racers' credits stop (their room has moved to another process).
+   */
+  close(racers: Iterable<Racer>, final = true): void {
+    if (final) this.closed = true;
     for (const racer of racers) this.release(racer, 'closed');
   }
 

@@ -83,6 +83,11 @@ export interface RoomHost {
   ended(room: RaceRoom): void;
   /** Its results have been readable long enough: forget it. */
   expired(room: RaceRoom): void;
+  /**
+   * Its state changed (for another process to carry it on): `urgent` changes (seats, phases,
+   * results) are worth writing at once, progress may wait.
+   */
+  touched(room: RaceRoom, urgent: boolean): void;
   /** An update went out with changes, the oldest of which arrived `waitedMs` earlier. */
   passedOn(waitedMs: number): void;
 }
@@ -205,6 +210,7 @@ export class RaceRoom {
     this.status = 'COUNTDOWN';
     this.startAtMs = startAtMs;
     this.later(Math.max(0, startAtMs - this.ctx.clock.now()), () => this.start());
+    this.ctx.host.touched(this, true);
   }
 
   /**
@@ -219,6 +225,7 @@ export class RaceRoom {
   becomePractice(): void {
     this.isBotMatch = true;
     this.mode = 'PRACTICE';
+    this.ctx.host.touched(this, true);
   }
 
   private start(): void {
@@ -230,6 +237,7 @@ export class RaceRoom {
     this.later(Math.max(0, endAtMs - this.ctx.clock.now()), () => this.end());
     this.ctx.host.started(this);
     this.broadcast('race_start');
+    this.ctx.host.touched(this, true);
   }
 
   private end(): void {
@@ -253,6 +261,30 @@ export class RaceRoom {
     for (const racer of racers) if (!racer.linked) results.release(racer, 'stored');
     this.broadcast('race_update');
     this.later(FINISHED_ROOM_RETENTION_MS, () => this.ctx.host.expired(this));
+    this.ctx.host.touched(this, true);
+  }
+
+  /**
+   * A room carried over from another process (its state restored): the clock of its phase runs
+   * on from the same instants, a race whose end has passed ends now, and every placed result is
+   * written again.
+   */
+  resume(): void {
+    const now = this.ctx.clock.now();
+    const placed = () => {
+      for (const racer of this.racers.values())
+        if (racer.place !== null) this.ctx.results.save(this, racer);
+    };
+    if (this.status === 'COUNTDOWN' && this.startAtMs !== null) {
+      this.later(Math.max(0, this.startAtMs - now), () => this.start());
+    } else if (this.status === 'RACING') {
+      this.ctx.host.started(this);
+      placed();
+      this.later(Math.max(0, (this.endAtMs ?? now) - now), () => this.end());
+    } else if (this.status === 'FINISHED') {
+      placed();
+      this.later(FINISHED_ROOM_RETENTION_MS, () => this.ctx.host.expired(this));
+    }
   }
 
   /**
@@ -298,7 +330,10 @@ export class RaceRoom {
     this.sockets.set(socket, link);
     this.linkOf.set(username, socket);
     const racer = this.racers.get(username);
-    if (racer) racer.linked = true;
+    if (racer && !racer.linked) {
+      racer.linked = true;
+      this.ctx.host.touched(this, true);
+    }
     if (this.started) {
       link.sentenceSent = true;
       socket.send(JSON.stringify(this.update('race_update')));
@@ -331,6 +366,7 @@ export class RaceRoom {
       // Kept with the result; keystrokes it claims earn nothing without completed words.
       racer.analytics = JSON.stringify(message.record);
       this.ctx.results.attachAnalytics(this, racer);
+      this.ctx.host.touched(this, false);
     }
     return null;
   }
@@ -378,6 +414,7 @@ export class RaceRoom {
         this.ctx.results.save(this, racer);
       }
     }
+    this.ctx.host.touched(this, racer.finished);
     if (!this.started) return;
     // Done once everyone who opened the race link has finished; absent racers are not waited for.
     if ([...this.racers.values()].every((r) => r.finished || !r.linked)) {

@@ -15,6 +15,7 @@ import {
   type RoomLogger,
 } from './race_room';
 import { RaceResults, type PendingResult } from './race_results';
+import { restoreInto, snapshotOf, type RoomSnapshot } from './room_snapshot';
 import { pickSentence } from './sentences';
 
 /** Largest speed a frame may imply on the server's clock; faster frames are ignored. */
@@ -25,6 +26,17 @@ export const PUBLIC_ROOM_SIZE = 5;
  * human then becomes a practice match, early enough for the clients' room poll to see it.
  */
 export const PUBLIC_JOIN_MIN_LEAD_MS = 1000;
+
+/**
+ * Told of every change of a room's state, so another process can carry the room on (cluster
+ * mode). `urgent` changes (seats, phases, results) are worth passing on at once; progress may
+ * wait for a tick.
+ */
+export interface RoomObserver {
+  changed(room: RaceRoom, urgent: boolean): void;
+  /** The room is over and dropped. */
+  discarded(room: RaceRoom): void;
+}
 
 function newRoomId(): string {
   return randomBytes(9).toString('base64url');
@@ -53,6 +65,7 @@ export class RoomManager implements RoomHost {
   private ticker: Timer | null = null;
   private ticks = 0;
   private readonly results: RaceResults;
+  private observer: RoomObserver | null = null;
 
   constructor(
     store: Store,
@@ -73,21 +86,58 @@ export class RoomManager implements RoomHost {
     return this.rooms.get(id);
   }
 
+  get roomCount(): number {
+    return this.rooms.size;
+  }
+
+  /** Every change of a room is told to `observer` from now on. */
+  observe(observer: RoomObserver): void {
+    this.observer = observer;
+  }
+
+  /** The room the player is in before its race has started. */
+  pendingRoom(username: string): RaceRoom | undefined {
+    return this.pendingRoomOf.get(username);
+  }
+
+  /** The room waits in the duel queue for a second player. */
+  isQueued(room: RaceRoom): boolean {
+    return this.queue.has(room);
+  }
+
+  /** The public room still seats racers. */
+  isOpen(room: RaceRoom): boolean {
+    return this.openRooms.has(room);
+  }
+
   /** An open race of up to five that starts soon, joined or made for this player. */
   join(player: RacerIdentity): RaceRoom {
     const current = this.pendingRoomOf.get(player.username);
     if (current?.mode === 'PUBLIC') return current;
     this.leavePending(player.username);
-    const now = this.clock.now();
-    for (const room of this.openRooms) {
-      if (room.startAtMs !== null && room.startAtMs - now < PUBLIC_JOIN_MIN_LEAD_MS) {
-        this.openRooms.delete(room); // too close to its start to seat anyone else
-        continue;
-      }
-      this.addRacer(room, player);
-      if (room.racers.size >= room.maxPlayers) this.openRooms.delete(room);
-      return room;
+    for (const room of this.openRooms) if (this.seatPublic(room, player)) return room;
+    return this.openPublicRoom(player);
+  }
+
+  /** Seats the player in this open public room, when it still seats anyone. */
+  seatPublic(room: RaceRoom, player: RacerIdentity): boolean {
+    if (!this.openRooms.has(room) || room.racers.has(player.username)) return false;
+    if (room.startAtMs !== null && room.startAtMs - this.clock.now() < PUBLIC_JOIN_MIN_LEAD_MS) {
+      this.openRooms.delete(room); // too close to its start to seat anyone else
+      this.touched(room, true);
+      return false;
     }
+    this.leavePending(player.username);
+    this.addRacer(room, player);
+    if (room.racers.size >= room.maxPlayers) this.openRooms.delete(room);
+    this.touched(room, true);
+    return true;
+  }
+
+  /** A new public room with the player in it, starting soon. */
+  openPublicRoom(player: RacerIdentity): RaceRoom {
+    this.leavePending(player.username);
+    const now = this.clock.now();
     const room = this.createRoom('PUBLIC', PUBLIC_ROOM_SIZE);
     this.addRacer(room, player);
     const startAtMs = now + this.timings.joinStartDelayS * 1000;
@@ -99,12 +149,14 @@ export class RoomManager implements RoomHost {
       this.openRooms.add(room);
       room.later(seatingLeftMs, () => this.closeSeating(room));
     }
+    this.touched(room, true);
     return room;
   }
 
   private closeSeating(room: RaceRoom): void {
     room.closeSeating();
     this.openRooms.delete(room);
+    this.touched(room, true);
   }
 
   /** A duel: paired with a waiting player, queued, or a practice match at once. */
@@ -121,18 +173,30 @@ export class RoomManager implements RoomHost {
       room.schedule(now + this.timings.startDelayS * 1000);
       return room;
     }
-    for (const waiting of this.queue) {
-      this.queue.delete(waiting);
-      waiting.clearTimers();
-      this.addRacer(waiting, player);
-      waiting.schedule(now + this.timings.startDelayS * 1000);
-      return waiting;
-    }
+    for (const waiting of this.queue) if (this.seatDuel(waiting, player)) return waiting;
+    return this.queueDuel(player);
+  }
+
+  /** Pairs the player with the one waiting in this queued duel, when it still waits. */
+  seatDuel(room: RaceRoom, player: RacerIdentity): boolean {
+    if (!this.queue.has(room) || room.racers.has(player.username)) return false;
+    this.leavePending(player.username);
+    this.queue.delete(room);
+    room.clearTimers();
+    this.addRacer(room, player);
+    room.schedule(this.clock.now() + this.timings.startDelayS * 1000);
+    return true;
+  }
+
+  /** A new duel with the player in it, waiting in the queue for a second. */
+  queueDuel(player: RacerIdentity): RaceRoom {
+    this.leavePending(player.username);
     const room = this.createRoom('DUEL', 2);
     room.fromQueue = true;
     this.addRacer(room, player);
     this.queue.add(room);
     room.later(this.timings.matchmakingBotAfterS * 1000, () => this.fallBackToPractice(room));
+    this.touched(room, true);
     return room;
   }
 
@@ -148,16 +212,25 @@ export class RoomManager implements RoomHost {
     room.schedule(this.clock.now() + this.timings.startDelayS * 1000);
   }
 
-  private createRoom(mode: RoomMode, maxPlayers: number): RaceRoom {
-    const room = new RaceRoom(newRoomId(), mode, maxPlayers, this.sentence(), {
+  private createRoom(
+    mode: RoomMode,
+    maxPlayers: number,
+    sentence = this.sentence(),
+    id = newRoomId(),
+  ): RaceRoom {
+    const room = this.makeRoom(mode, maxPlayers, sentence, id);
+    this.rooms.set(room.id, room);
+    return room;
+  }
+
+  private makeRoom(mode: RoomMode, maxPlayers: number, sentence: string, id: string): RaceRoom {
+    return new RaceRoom(id, mode, maxPlayers, sentence, {
       clock: this.clock,
       timings: this.timings,
       log: this.log,
       results: this.results,
       host: this,
     });
-    this.rooms.set(room.id, room);
-    return room;
   }
 
   private addRacer(room: RaceRoom, player: RacerIdentity): void {
@@ -174,6 +247,7 @@ export class RoomManager implements RoomHost {
     if (room.racers.size === 0) this.discard(room);
     else if (room.seatingClosed) this.closeSeating(room);
     else if (room.mode === 'PUBLIC') this.openRooms.add(room);
+    if (room.racers.size > 0) this.touched(room, true);
     return true;
   }
 
@@ -184,6 +258,7 @@ export class RoomManager implements RoomHost {
     this.openRooms.delete(room);
     this.rooms.delete(room.id);
     room.dispose(1000, 'Room closed');
+    this.observer?.discarded(room);
   }
 
   // ---- what rooms tell the registry ----
@@ -212,6 +287,10 @@ export class RoomManager implements RoomHost {
 
   expired(room: RaceRoom): void {
     this.discard(room);
+  }
+
+  touched(room: RaceRoom, urgent: boolean): void {
+    this.observer?.changed(room, urgent);
   }
 
   passedOn(waitedMs: number): void {
@@ -273,6 +352,64 @@ export class RoomManager implements RoomHost {
     return room.toJson(asking);
   }
 
+  // ---- carrying a room between processes ----
+
+  snapshot(room: RaceRoom): RoomSnapshot {
+    return snapshotOf(room);
+  }
+
+  /** Carries on a room whose process is gone, from its last snapshot (see `RaceRoom.resume`). */
+  adopt(snap: RoomSnapshot): RaceRoom {
+    const existing = this.rooms.get(snap.id);
+    if (existing) return existing;
+    const room = this.createRoom(snap.mode, snap.maxPlayers, snap.sentence, snap.id);
+    restoreInto(room, snap);
+    if (room.status === 'WAITING' || room.status === 'COUNTDOWN') {
+      for (const username of room.racers.keys()) this.pendingRoomOf.set(username, room);
+    }
+    if (room.status === 'WAITING' && room.fromQueue && room.racers.size === 1) {
+      this.queue.add(room);
+      room.later(this.timings.matchmakingBotAfterS * 1000, () => this.fallBackToPractice(room));
+    }
+    if (room.status === 'COUNTDOWN' && room.mode === 'PUBLIC' && !room.seatingClosed) {
+      const seatingLeftMs = (room.startAtMs ?? 0) - PUBLIC_JOIN_MIN_LEAD_MS - this.clock.now();
+      if (seatingLeftMs <= 0) {
+        this.closeSeating(room);
+      } else {
+        if (room.racers.size < room.maxPlayers) this.openRooms.add(room);
+        room.later(seatingLeftMs, () => this.closeSeating(room));
+      }
+    }
+    room.resume();
+    return room;
+  }
+
+  /**
+   * Lets go of a room another process runs now: its clocks stop here, and its links are closed
+   * with a code the client reconnects on, so they come back to the room's new home.
+   */
+  forget(room: RaceRoom): void {
+    if (this.rooms.get(room.id) !== room) return;
+    this.results.close(room.racers.values(), false);
+    this.racing.delete(room);
+    this.changedRooms.delete(room);
+    this.queue.delete(room);
+    this.openRooms.delete(room);
+    this.rooms.delete(room.id);
+    for (const username of room.racers.keys()) {
+      if (this.pendingRoomOf.get(username) === room) this.pendingRoomOf.delete(username);
+      if (this.liveRoomOf.get(username) === room) this.liveRoomOf.delete(username);
+    }
+    room.dispose(1012, 'Room moved');
+  }
+
+  /** The room as its snapshot tells it, for a room another process runs. */
+  snapshotJson(snap: RoomSnapshot, asking?: string): RoomJson {
+    const room = this.makeRoom(snap.mode, snap.maxPlayers, snap.sentence, snap.id);
+    restoreInto(room, snap);
+    return room.toJson(asking);
+  }
+
   /** Resolves once the store has answered every result being written. */
   settled(): Promise<void> {
     return this.results.settled();
@@ -285,6 +422,7 @@ export class RoomManager implements RoomHost {
     this.leavePending(creator.username);
     const room = this.createRoom('PRIVATE', maxPlayers);
     this.addRacer(room, creator);
+    this.touched(room, true);
     return room;
   }
 
@@ -293,6 +431,7 @@ export class RoomManager implements RoomHost {
     if (room.started || room.racers.has(player.username)) return;
     this.leavePending(player.username);
     this.addRacer(room, player);
+    this.touched(room, true);
   }
 
   /** The creator's start: the same countdown and start instant as a matched race. */

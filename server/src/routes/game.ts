@@ -49,7 +49,7 @@ function storedAnalytics(text: string | null): RaceDetailJson['analytics'] {
 export const HISTORY_LIMIT = 50;
 
 export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { rooms, guard, presence, store } = app.services;
+  const { roomService, guard, presence, store } = app.services;
 
   app.post(
     '/join',
@@ -57,12 +57,11 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
-      const room = rooms.join({
+      return roomService.join({
         userId: user.id,
         username: user.username,
         displayName: user.displayName,
       });
-      return rooms.roomJson(room, user.username);
     },
   );
 
@@ -70,9 +69,12 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/room/:roomId',
     { schema: { params: RoomParams, response: { 200: RoomJson } } },
     async (request) => {
-      const room = rooms.room(request.params.roomId);
+      const room = await roomService.roomJson(
+        request.params.roomId,
+        (await guard.optionalUser(request))?.username,
+      );
       if (!room) throw notFound('Room not found');
-      return rooms.roomJson(room, (await guard.optionalUser(request))?.username);
+      return room;
     },
   );
 
@@ -82,11 +84,10 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
-      const room = rooms.matchmake(
+      return roomService.matchmake(
         { userId: user.id, username: user.username, displayName: user.displayName },
         request.body.is_bot_match === true,
       );
-      return rooms.roomJson(room, user.username);
     },
   );
 
@@ -95,14 +96,17 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: UsernameBodyJson, response: { 200: CancelJson } } },
     async (request) => {
       const user = await guard.requirePlayer(request, request.body.username);
-      return { cancelled: rooms.cancel(user.username) };
+      return { cancelled: await roomService.cancel(user.username) };
     },
   );
 
-  app.get('/matchmaking/stats', { schema: { response: { 200: StatsJson } } }, async () => ({
-    onlineUsers: presence.onlineCount(),
-    searchingUsers: rooms.searchingUsers,
-  }));
+  app.get('/matchmaking/stats', { schema: { response: { 200: StatsJson } } }, async () => {
+    const [onlineUsers, searchingUsers] = await Promise.all([
+      roomService.onlineUsers(),
+      roomService.searchingUsers(),
+    ]);
+    return { onlineUsers, searchingUsers };
+  });
 
   app.get(
     '/history/:username',

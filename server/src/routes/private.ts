@@ -7,7 +7,8 @@ import {
   RematchOfferJson,
   UsernameBodyJson,
 } from '@keystrel/protocol/src/wire';
-import { PrivateRoomError } from '../domain/private_rooms';
+import type { ClusterRooms } from '../cluster/cluster_rooms';
+import { PrivateRoomError, type PrivateRooms } from '../domain/private_rooms';
 import type { RacerIdentity } from '../domain/race_room';
 import type { UserRecord } from '../storage/store';
 import { HttpError } from '../http/errors';
@@ -23,18 +24,61 @@ const identity = (user: UserRecord): RacerIdentity => ({
   displayName: user.displayName,
 });
 
-/** The domain's refusals as answers with their reason. */
-async function answering<T>(step: () => Promise<T>): Promise<T> {
-  try {
-    return await step();
-  } catch (err) {
-    if (err instanceof PrivateRoomError) throw new HttpError(err.status, err.message, err.reason);
-    throw err;
+/** The lobby requests another process may be asked to answer, by name. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Args = any[];
+
+/**
+ * Runs one lobby request here. In cluster mode the codes of lobbies opened here are made known
+ * to every process, so a request for one of them is sent here.
+ */
+export async function lobbyRequest(
+  privateRooms: PrivateRooms,
+  cluster: ClusterRooms | null,
+  method: string,
+  args: Args,
+): Promise<unknown> {
+  const answer = await ((): Promise<unknown> => {
+    switch (method) {
+      case 'create':
+        return privateRooms.create(args[0]);
+      case 'join':
+        return privateRooms.join(args[0], args[1], args[2]);
+      case 'read':
+        return privateRooms.read(args[0], args[1]);
+      case 'start':
+        return privateRooms.start(args[0], args[1]);
+      case 'rematch':
+        return privateRooms.rematch(args[0], args[1]);
+      case 'rematchOffer':
+        return privateRooms.rematchOffer(args[0], args[1]);
+      default:
+        throw new Error(`unknown lobby request ${method}`);
+    }
+  })();
+  if (cluster && (method === 'create' || method === 'rematch')) {
+    cluster.rememberInvite((answer as { code: string }).code);
   }
+  return answer;
 }
 
 export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { privateRooms, guard, presence } = app.services;
+  const { privateRooms, guard, presence, cluster } = app.services;
+  /** The request answered where its lobby is kept: here, or (cluster mode) another process. */
+  const lobby = async <T>(
+    home: { code: string } | { roomId: string } | null,
+    method: string,
+    args: Args,
+  ): Promise<T> => {
+    try {
+      const proc = cluster && home ? await cluster.privateHome(home) : null;
+      if (cluster && proc !== null) return (await cluster.askPrivate(proc, method, args)) as T;
+      return (await lobbyRequest(privateRooms, cluster, method, args)) as T;
+    } catch (err) {
+      if (err instanceof PrivateRoomError) throw new HttpError(err.status, err.message, err.reason);
+      throw err;
+    }
+  };
 
   app.post(
     '/',
@@ -42,7 +86,7 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
-      return answering(() => privateRooms.create(identity(user)));
+      return lobby<PrivateLobbyJson>(null, 'create', [identity(user)]);
     },
   );
 
@@ -52,7 +96,8 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
-      return answering(() => privateRooms.join(identity(user), request.body.code, request.ip));
+      const { code } = request.body;
+      return lobby<PrivateLobbyJson>({ code }, 'join', [identity(user), code, request.ip]);
     },
   );
 
@@ -62,7 +107,8 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = await guard.requireUser(request);
       presence.beat(user.username);
-      return answering(() => privateRooms.read(user.username, request.params.code));
+      const { code } = request.params;
+      return lobby<PrivateLobbyJson>({ code }, 'read', [user.username, code]);
     },
   );
 
@@ -71,7 +117,8 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: PrivateCodeBodyJson, response: { 200: PrivateLobbyJson } } },
     async (request) => {
       const user = await guard.requirePlayer(request, request.body.username);
-      return answering(() => privateRooms.start(user.username, request.body.code));
+      const { code } = request.body;
+      return lobby<PrivateLobbyJson>({ code }, 'start', [user.username, code]);
     },
   );
 
@@ -81,7 +128,8 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
-      return answering(() => privateRooms.rematch(identity(user), request.body.roomId));
+      const { roomId } = request.body;
+      return lobby<PrivateLobbyJson>({ roomId }, 'rematch', [identity(user), roomId]);
     },
   );
 
@@ -90,7 +138,8 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: RoomParams, response: { 200: RematchOfferJson } } },
     async (request) => {
       const user = await guard.requireUser(request);
-      return answering(() => privateRooms.rematchOffer(user.username, request.params.roomId));
+      const { roomId } = request.params;
+      return lobby<RematchOfferJson>({ roomId }, 'rematchOffer', [user.username, roomId]);
     },
   );
 };

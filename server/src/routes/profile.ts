@@ -65,7 +65,7 @@ export function profileJson(user: UserRecord, owner: boolean): ProfileJson {
 }
 
 export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { guard, store, coinCredits, rooms } = app.services;
+  const { guard, store, coinCredits, roomService } = app.services;
 
   app.get(
     '/:username',
@@ -118,7 +118,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await guard.requirePlayer(request, request.params.username);
       // The client's race clock may end before the server's: a credit sent for a race still
       // running here waits for its result and goes to that race, never to an older one.
-      const pending = await rooms.pendingResult(user.username);
+      const pending = await roomService.pendingResult(user.username);
       if (pending.state === 'closed') throw serviceUnavailable('The server is shutting down');
       // Never credited as if stored: the server keeps writing the result and the racer's
       // screen says it could not be saved.

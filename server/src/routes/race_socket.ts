@@ -5,6 +5,7 @@ import { LinkDrops, peerFrameFault } from '../domain/link_drops';
 import { LinkWatch } from '../domain/link_watch';
 import { bearerToken } from '../http/auth_guard';
 import { socketOriginAllowed } from '../http/cors';
+import { isRefusal, type LinkHandle } from '../domain/room_service';
 import { forbidden } from '../http/errors';
 import type { UserRecord } from '../storage/store';
 
@@ -14,10 +15,13 @@ const Query = Type.Object({
   token: Type.Optional(Type.String({ maxLength: 512 })),
 });
 
+/** Messages kept while the link's room is reached; a client sends a few at most by then. */
+const EARLY_MESSAGES_KEPT = 32;
+
 type Route = { Params: Static<typeof Params>; Querystring: Static<typeof Query> };
 
 export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
-  const { rooms, guard, presence, config, clock, metrics } = app.services;
+  const { roomService, guard, presence, config, clock, metrics } = app.services;
   const countDrop = (reason: string) => metrics.droppedRaceMessages.labels(reason).inc();
   const allowedOrigins = new Set(config.corsOrigins);
   // Peers that vanish without closing (a phone that lost its network) hold a link for ever
@@ -57,34 +61,50 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
         socket.close(RACE_LINK_CLOSE.forbidden, 'Not this player');
         return;
       }
-      const room = rooms.room(request.params.roomId);
-      if (!room) {
-        socket.close(RACE_LINK_CLOSE.roomGone, 'Room not found');
-        return;
-      }
-      if (!room.racers.has(username)) {
-        socket.close(RACE_LINK_CLOSE.forbidden, 'Not a racer in this room');
-        return;
-      }
-      presence.beat(username);
-      rooms.attach(room, username, socket);
-      watch.add(socket);
-      socket.on('pong', () => watch.answered(socket));
       const drops = new LinkDrops(request.log, countDrop);
-      metrics.openLinks.inc();
-      let open = true;
-      socket.on('message', (data, isBinary) => {
+      let handle: LinkHandle | null = null;
+      let ended = false;
+      // Messages that arrive while a room in another process is being reached wait for it.
+      const early: Buffer[] = [];
+      const opened = (opening: ReturnType<typeof roomService.openLink>) => {
+        if (opening instanceof Promise) {
+          opening.then(opened, (err: unknown) => {
+            request.log.error({ err }, 'could not open a race link');
+            socket.close(1011, 'Try again');
+          });
+          return;
+        }
+        if (isRefusal(opening)) {
+          socket.close(opening.refused, opening.reason);
+          return;
+        }
+        if (ended) {
+          opening.gone();
+          return;
+        }
+        presence.beat(username);
+        handle = opening;
+        metrics.openLinks.inc();
+        watch.add(socket);
+        for (const data of early.splice(0)) hear(data, false);
+      };
+      const hear = (data: Buffer, isBinary: boolean) => {
         watch.answered(socket);
-        // A link replaced by a newer one no longer speaks for the racer.
-        if (room.linkOf.get(username) !== socket) return;
-        const dropped = isBinary ? 'binary' : rooms.receive(room, username, data as Buffer);
+        if (!handle) {
+          if (!isBinary && early.length < EARLY_MESSAGES_KEPT) early.push(data);
+          return;
+        }
+        const dropped = isBinary ? 'binary' : handle.receive(data);
         if (dropped) drops.add(dropped);
-      });
+      };
+      socket.on('pong', () => watch.answered(socket));
+      socket.on('message', (data, isBinary) => hear(data as Buffer, isBinary));
       const gone = () => {
-        if (open) metrics.openLinks.dec();
-        open = false;
+        ended = true;
+        if (handle) metrics.openLinks.dec();
         watch.remove(socket);
-        rooms.detach(room, socket);
+        handle?.gone();
+        handle = null;
       };
       socket.on('close', () => {
         gone();
@@ -95,6 +115,7 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
         if (fault) drops.add(fault);
         gone();
       });
+      opened(roomService.openLink(request.params.roomId, username, socket));
     },
   );
 };

@@ -1,0 +1,108 @@
+import { RACE_LINK_CLOSE, type RoomJson } from '@keystrel/protocol';
+import type { DropReason } from './messages';
+import type { Presence } from './presence';
+import type { PendingResult } from './race_results';
+import type { RaceRoom, RaceSocket, RacerIdentity } from './race_room';
+import type { RoomManager } from './rooms';
+
+/** An open race link as the route sees it: what the racer sends, and its end. */
+export interface LinkHandle {
+  /** Acts on one message; says why when it was unusable. */
+  receive(data: Buffer): DropReason | null;
+  gone(): void;
+}
+
+export interface LinkRefusal {
+  refused: number;
+  reason: string;
+}
+
+export type LinkOpening = LinkHandle | LinkRefusal;
+
+export const isRefusal = (o: LinkOpening): o is LinkRefusal => 'refused' in o;
+
+/**
+ * What the routes ask of rooms. One process answers from its own rooms; in cluster mode a room
+ * may live in another process, which is asked instead.
+ */
+export interface RoomService {
+  join(player: RacerIdentity): Promise<RoomJson>;
+  matchmake(player: RacerIdentity, practice: boolean): Promise<RoomJson>;
+  cancel(username: string): Promise<boolean>;
+  roomJson(roomId: string, asking?: string): Promise<RoomJson | null>;
+  searchingUsers(): Promise<number>;
+  onlineUsers(): Promise<number>;
+  pendingResult(username: string): Promise<PendingResult>;
+  /** A link for a racer; answered at once when the room is in this process. */
+  openLink(
+    roomId: string,
+    username: string,
+    socket: RaceSocket,
+  ): LinkOpening | Promise<LinkOpening>;
+}
+
+/** A race link to a room in this process. */
+export function localLink(
+  rooms: RoomManager,
+  room: RaceRoom,
+  username: string,
+  socket: RaceSocket,
+): LinkOpening {
+  if (!room.racers.has(username)) {
+    return { refused: RACE_LINK_CLOSE.forbidden, reason: 'Not a racer in this room' };
+  }
+  rooms.attach(room, username, socket);
+  return {
+    // A link replaced by a newer one no longer speaks for the racer.
+    receive: (data) =>
+      room.linkOf.get(username) === socket ? rooms.receive(room, username, data) : null,
+    gone: () => rooms.detach(room, socket),
+  };
+}
+
+export const ROOM_GONE: LinkRefusal = {
+  refused: RACE_LINK_CLOSE.roomGone,
+  reason: 'Room not found',
+};
+
+/** Every room in this one process. */
+export class LocalRooms implements RoomService {
+  constructor(
+    private readonly rooms: RoomManager,
+    private readonly presence: Presence,
+  ) {}
+
+  async join(player: RacerIdentity): Promise<RoomJson> {
+    return this.rooms.roomJson(this.rooms.join(player), player.username);
+  }
+
+  async matchmake(player: RacerIdentity, practice: boolean): Promise<RoomJson> {
+    return this.rooms.roomJson(this.rooms.matchmake(player, practice), player.username);
+  }
+
+  async cancel(username: string): Promise<boolean> {
+    return this.rooms.cancel(username);
+  }
+
+  async roomJson(roomId: string, asking?: string): Promise<RoomJson | null> {
+    const room = this.rooms.room(roomId);
+    return room ? this.rooms.roomJson(room, asking) : null;
+  }
+
+  async searchingUsers(): Promise<number> {
+    return this.rooms.searchingUsers;
+  }
+
+  async onlineUsers(): Promise<number> {
+    return this.presence.onlineCount();
+  }
+
+  pendingResult(username: string): Promise<PendingResult> {
+    return this.rooms.pendingResult(username);
+  }
+
+  openLink(roomId: string, username: string, socket: RaceSocket): LinkOpening {
+    const room = this.rooms.room(roomId);
+    return room ? localLink(this.rooms, room, username, socket) : ROOM_GONE;
+  }
+}

@@ -1,0 +1,285 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  api,
+  linksAttached,
+  type Answer,
+  guest,
+  honestMs,
+  RaceClient,
+  sleep,
+  startServer,
+  until,
+  type Json,
+  type Player,
+  type TestServer,
+} from './helpers';
+import { PRIVATE_REASONS } from '@keystrel/protocol';
+import { redisAvailable, startRedis, type TestRedis } from './redis_server';
+
+/** Two words: a racer finishes with two frames, soon after the start. */
+const SENTENCE = 'quick fox';
+const WORDS = 2;
+
+describe.skipIf(!redisAvailable)('several processes on one Redis', () => {
+  let redis: TestRedis;
+  let dir: string;
+  let servers: TestServer[] = [];
+
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(async () => {
+    await redis.stop();
+  });
+  afterEach(async () => {
+    await Promise.all(servers.map((s) => s.close(false)));
+    servers = [];
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Processes sharing one database folder, one Redis and one token secret. */
+  async function cluster(count: number, env: Record<string, string> = {}): Promise<TestServer[]> {
+    dir = mkdtempSync(path.join(tmpdir(), 'keystrel-cluster-'));
+    const shared = {
+      REDIS_URL: redis.url,
+      REDIS_PREFIX: redis.prefix(),
+      TOKEN_SECRET: 'a-test-secret-that-is-long-enough-for-signing',
+      START_DELAY_S: '0.5',
+      ...env,
+    };
+    for (let i = 0; i < count; i++) {
+      servers.push(await startServer(shared, { pickSentence: () => SENTENCE }, dir));
+    }
+    return servers;
+  }
+
+  /** Two players put in one duel, the first asking one process and the second another. */
+  async function duel(
+    a: TestServer,
+    b: TestServer,
+  ): Promise<{ roomId: string; p1: Player; p2: Player }> {
+    const p1 = await guest(a.base);
+    const p2 = await guest(b.base);
+    const first = await api(a.base, 'POST', '/api/game/matchmaking', {
+      token: p1.token,
+      body: { username: p1.username },
+    });
+    expect(first.body, JSON.stringify(first.body)).toMatchObject({ status: 'WAITING' });
+    const second = await api(b.base, 'POST', '/api/game/matchmaking', {
+      token: p2.token,
+      body: { username: p2.username },
+    });
+    expect(second.body).toMatchObject({
+      roomId: first.body.roomId,
+      currentPlayers: 2,
+      mode: 'DUEL',
+    });
+    // Either process tells the same room.
+    const seen = await api(a.base, 'GET', `/api/game/room/${first.body.roomId}`, {
+      token: p1.token,
+    });
+    expect(seen.body).toMatchObject({
+      currentPlayers: 2,
+      status: 'COUNTDOWN',
+      opponentName: p2.username,
+    });
+    return { roomId: first.body.roomId as string, p1, p2 };
+  }
+
+  const startOf = (c: RaceClient) => c.waitFor((m: Json) => m.type === 'race_start', 30_000);
+  const finishOf = (c: RaceClient) =>
+    c.waitFor((m: Json) => m.finished === true && m.players.every((p: Json) => p.finished), 30_000);
+
+  async function storedOnce(server: TestServer, player: Player, roomId: string): Promise<Json[]> {
+    const { store } = server.app.services;
+    const user = (await store.userByUsername(player.username))!;
+    return (await store.history(user.id, 50)).filter((r) => r.roomId === roomId);
+  }
+
+  it('matches a duel across processes and runs it to its end with racers linked to each', async () => {
+    const [a, b] = await cluster(2);
+    const { roomId, p1, p2 } = await duel(a!, b!);
+    const c1 = new RaceClient(a!.wsBase, roomId, p1);
+    const c2 = new RaceClient(b!.wsBase, roomId, p2);
+    await Promise.all([c1.opened, c2.opened]);
+    await Promise.all([startOf(c1), startOf(c2)]);
+    await sleep(honestMs(1));
+    c1.progress(1, WORDS);
+    // The frame went to the room's owner through the other process, and the update came back.
+    await c2.waitFor((m: Json) =>
+      m.players.some((p: Json) => p.username === p1.username && p.wordsDone === 1),
+    );
+    await sleep(honestMs(WORDS));
+    // A score credit asked of the process that does not run the race waits for its result there.
+    const credit = api(b!.base, 'POST', `/api/profile/${p2.username}/highscore`, {
+      token: p2.token,
+      body: { score: 1 },
+    });
+    await until(
+      () =>
+        (a!.app.services.rooms.room(roomId)?.racers.get(p2.username)?.resultWaiters.size ?? 0) > 0,
+    );
+    c1.progress(WORDS, WORDS);
+    c2.progress(WORDS, WORDS);
+    expect((await credit).body).toMatchObject({ credited: 1 });
+    const [end1, end2] = await Promise.all([finishOf(c1), finishOf(c2)]);
+    expect(end2.players).toEqual(end1.players);
+    for (const p of [p1, p2]) expect(await storedOnce(a!, p, roomId)).toHaveLength(1);
+    const { store } = b!.app.services;
+    const places = await Promise.all(
+      [p1, p2].map(
+        async (p) =>
+          (await store.raceInRoom((await store.userByUsername(p.username))!.id, roomId))?.place,
+      ),
+    );
+    expect(places.sort()).toEqual([1, 2]);
+    c1.close();
+    c2.close();
+  });
+
+  it('seats public racers asking different processes in one room, and lets one leave through either', async () => {
+    const [a, b] = await cluster(2, { JOIN_START_DELAY_S: '60' });
+    const players = [await guest(a!.base), await guest(b!.base), await guest(b!.base)];
+    const join = (s: TestServer, p: Player) =>
+      api(s.base, 'POST', '/api/game/join', { token: p.token, body: { username: p.username } });
+    const first = await join(a!, players[0]!);
+    const others = [await join(b!, players[1]!), await join(b!, players[2]!)];
+    for (const [i, answer] of others.entries()) {
+      expect(answer.body).toMatchObject({
+        roomId: first.body.roomId,
+        currentPlayers: i + 2,
+        mode: 'PUBLIC',
+      });
+    }
+    // Asking again, anywhere, keeps the seat.
+    expect((await join(a!, players[2]!)).body).toMatchObject({
+      roomId: first.body.roomId,
+      currentPlayers: 3,
+    });
+    const cancel = (s: TestServer, p: Player) =>
+      api(s.base, 'POST', '/api/game/cancel', { token: p.token, body: { username: p.username } });
+    expect((await cancel(b!, players[1]!)).body).toEqual({ cancelled: true });
+    expect((await cancel(a!, players[1]!)).body).toEqual({ cancelled: false });
+    const room = await api(b!.base, 'GET', `/api/game/room/${first.body.roomId}`);
+    expect(room.body.participants.map((p: Json) => p.username)).toEqual([
+      players[0]!.username,
+      players[2]!.username,
+    ]);
+    // The freed seat is taken by the next racer.
+    const late = await guest(b!.base);
+    expect((await join(b!, late)).body).toMatchObject({
+      roomId: first.body.roomId,
+      currentPlayers: 3,
+    });
+  });
+
+  it('moves a room to the process that holds all its links, and races it there to the end', async () => {
+    const [a, b] = await cluster(2);
+    const { roomId, p1, p2 } = await duel(a!, b!);
+    expect(a!.app.services.rooms.room(roomId)).toBeDefined();
+    const links = [new RaceClient(b!.wsBase, roomId, p1), new RaceClient(b!.wsBase, roomId, p2)];
+    await until(() => b!.app.services.rooms.room(roomId)?.sockets.size === 2);
+    expect(a!.app.services.rooms.room(roomId)).toBeUndefined();
+    await Promise.all(links.map(startOf));
+    await sleep(honestMs(WORDS));
+    links.forEach((l) => l.progress(WORDS, WORDS));
+    const [end1, end2] = await Promise.all(links.map(finishOf));
+    expect(end2.players).toEqual(end1.players);
+    for (const p of [p1, p2]) expect(await storedOnce(a!, p, roomId)).toHaveLength(1);
+    links.forEach((l) => l.close());
+  });
+
+  it('answers a private lobby from any process: joined, read, refused and started by code', async () => {
+    const [a, b] = await cluster(2, { START_DELAY_S: '60' });
+    const [host, friend] = [await guest(a!.base), await guest(b!.base)];
+    const call = (s: TestServer, p: Player, method: string, route: string, body?: object) =>
+      api(s.base, method, `/api/game/private${route}`, {
+        token: p.token,
+        ...(body ? { body: { username: p.username, ...body } } : {}),
+      });
+    const made = await call(a!, host, 'POST', '', {});
+    const { code, roomId } = made.body as { code: string; roomId: string };
+    const steps: [string, () => Promise<Answer>, number, string | undefined][] = [
+      [
+        'the friend joins through the other process',
+        () => call(b!, friend, 'POST', '/join', { code: code.toLowerCase() }),
+        200,
+        undefined,
+      ],
+      ['and reads the lobby there', () => call(b!, friend, 'GET', `/${code}`), 200, undefined],
+      [
+        'the friend may not start it',
+        () => call(b!, friend, 'POST', '/start', { code }),
+        403,
+        PRIVATE_REASONS.notCreator,
+      ],
+      [
+        'the creator starts it through the other process',
+        () => call(b!, host, 'POST', '/start', { code }),
+        200,
+        undefined,
+      ],
+      [
+        'and nobody joins it any more',
+        () => call(b!, friend, 'POST', '/join', { code }),
+        409,
+        PRIVATE_REASONS.started,
+      ],
+    ];
+    for (const [step, run, status, reason] of steps) {
+      const answer = await run();
+      expect({ step, status: answer.status, reason: answer.body.reason }).toEqual({
+        step,
+        status,
+        reason,
+      });
+    }
+    const room = await api(b!.base, 'GET', `/api/game/room/${roomId}`);
+    expect(room.body).toMatchObject({ status: 'COUNTDOWN', currentPlayers: 2, mode: 'PRIVATE' });
+  });
+
+  it('carries a race on in another process when its owner dies, storing each result once', async () => {
+    const [a, b] = await cluster(2, { RACE_SECONDS: '60' });
+    const { roomId, p1, p2 } = await duel(a!, b!);
+    // The duel was queued by the first process: it owns the room, and keeps it while it holds
+    // a link of its own.
+    expect(a!.app.services.rooms.room(roomId)).toBeDefined();
+    const c1 = new RaceClient(a!.wsBase, roomId, p1);
+    await linksAttached(a!, roomId, 1);
+    const c2 = new RaceClient(b!.wsBase, roomId, p2);
+    await Promise.all([startOf(c1), startOf(c2)]);
+    await sleep(honestMs(1));
+    c1.progress(1, WORDS);
+    await c2.waitFor((m: Json) =>
+      m.players.some((p: Json) => p.username === p1.username && p.wordsDone === 1),
+    );
+    await until(() => a!.app.services.rooms.room(roomId)?.racers.get(p1.username)?.wordsDone === 1);
+    await a!.app.services.cluster!.flush();
+
+    // The owner is gone without a word: no lease given back, no last snapshot.
+    const closed = new Promise((r) => c1.ws.once('close', r));
+    a!.app.services.cluster!.crash();
+    await a!.close(false);
+    servers = servers.filter((s) => s !== a);
+    await closed;
+
+    // The other process takes the room over once the lease runs out...
+    await until(() => b!.app.services.rooms.room(roomId) !== undefined);
+    expect(b!.app.services.rooms.room(roomId)!.racers.get(p1.username)?.wordsDone).toBe(1);
+    // ...the racer whose process died comes back to it, as the client reconnects...
+    const back = new RaceClient(b!.wsBase, roomId, p1);
+    await back.waitFor((m: Json) => m.type === 'race_update');
+    await until(() => (b!.app.services.rooms.room(roomId)?.sockets.size ?? 0) === 2);
+    await sleep(honestMs(WORDS));
+    back.progress(WORDS, WORDS);
+    c2.progress(WORDS, WORDS);
+    // ...and the race ends with both finished, each result stored once.
+    await Promise.all([finishOf(back), finishOf(c2)]);
+    for (const p of [p1, p2]) expect(await storedOnce(b!, p, roomId)).toHaveLength(1);
+    back.close();
+    c2.close();
+  });
+});
