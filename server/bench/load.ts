@@ -11,6 +11,8 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { cpus } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { percentile, postJson, waitForServer } from './shared';
@@ -41,6 +43,10 @@ interface WorkerResult {
   sent: number;
   received: number;
   latencies: number[];
+  /** This client thread's event-loop delay while measuring (ms): a late client inflates the
+   * latencies it measures, so a high figure means the load generator, not the server, lags. */
+  loopDelayP99Ms: number;
+  loopDelayMaxMs: number;
 }
 
 const FRAME_MS = 300;
@@ -57,7 +63,10 @@ async function runWorker(input: WorkerInput): Promise<WorkerResult> {
     sent: 0,
     received: 0,
     latencies: [],
+    loopDelayP99Ms: 0,
+    loopDelayMaxMs: 0,
   };
+  const loopDelay = monitorEventLoopDelay({ resolution: 5 });
   let measuring = false;
   const sockets: WebSocket[] = [];
   const timers: NodeJS.Timeout[] = [];
@@ -152,8 +161,12 @@ async function runWorker(input: WorkerInput): Promise<WorkerResult> {
   await new Promise((r) => setTimeout(r, input.warmupMs));
   parentPort?.postMessage({ kind: 'measuring' });
   measuring = true;
+  loopDelay.enable();
   await new Promise((r) => setTimeout(r, input.durationMs));
+  loopDelay.disable();
   measuring = false;
+  result.loopDelayP99Ms = loopDelay.percentile(99) / 1e6;
+  result.loopDelayMaxMs = loopDelay.max / 1e6;
   timers.forEach((t) => clearInterval(t));
   sockets.forEach((s) => s.terminate());
   return result;
@@ -210,7 +223,15 @@ const post = (base: string, route: string, body?: unknown, token?: string) =>
 async function main(): Promise<void> {
   const racersWanted = Math.max(2, Number(process.env.RACERS ?? 2000));
   const durationS = Number(process.env.DURATION_S ?? 60);
-  const workers = Math.max(1, Number(process.env.WORKERS ?? 4));
+  // The clients' threads should not be what lags: one per 1,250 racers, leaving cores to the
+  // server and the system.
+  const workers = Math.max(
+    1,
+    Number(
+      process.env.WORKERS ??
+        Math.min(Math.max(4, Math.ceil(racersWanted / 1250)), Math.max(1, cpus().length - 3)),
+    ),
+  );
   const port = await freePort();
   const dir = mkdtempSync(path.join(tmpdir(), 'keystrel-bench-'));
   const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -229,6 +250,8 @@ async function main(): Promise<void> {
       MATCHMAKING_BOT_AFTER_S: '3600',
       AUTH_RATE_LIMIT_PER_MIN: '1000000',
       LOG_LEVEL: 'warn',
+      // Every racer here comes from one loopback address; real players come from many.
+      MAX_CONNECTIONS_PER_ADDRESS: String(racersWanted + 1000),
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
@@ -276,8 +299,12 @@ async function main(): Promise<void> {
     const perWorker = Array.from({ length: workers }, (_, w) =>
       racers.filter((r) => workerOf.get(r.roomId) === w),
     );
-    const before = { t: 0, stats: procStats(child.pid!) };
+    const before = { t: 0, stats: procStats(child.pid!), bench: process.cpuUsage() };
     let started = 0;
+    // The server's RSS once a second while measuring: a single reading lands anywhere between
+    // two garbage collections.
+    const rssSamples: number[] = [];
+    let sampler: NodeJS.Timeout | undefined;
     const results = await Promise.all(
       perWorker.map(
         (list) =>
@@ -301,7 +328,12 @@ async function main(): Promise<void> {
                 started += 1;
                 if (started === workers) {
                   before.t = performance.now();
+                  sampler = setInterval(
+                    () => rssSamples.push(procStats(child.pid!).rssBytes),
+                    1000,
+                  );
                   before.stats = procStats(child.pid!);
+                  before.bench = process.cpuUsage();
                 }
               } else if (m.result) resolve(m.result);
             });
@@ -310,8 +342,12 @@ async function main(): Promise<void> {
       ),
     );
     const cpuWindowS = (performance.now() - before.t) / 1000;
+    const benchCpu = process.cpuUsage(before.bench);
     const elapsedS = durationS;
     const after = procStats(child.pid!);
+    clearInterval(sampler);
+    rssSamples.sort((x, y) => x - y);
+    const rssMedian = percentile(rssSamples, 50);
     const ticksPerS = 100;
     const cpuS = (after.cpuTicks - before.stats.cpuTicks) / ticksPerS / cpuWindowS;
 
@@ -340,8 +376,13 @@ async function main(): Promise<void> {
     console.log(
       `server CPU:             ${fmt(cpuS * 100)} % of one core, ${fmt((cpuS / held) * 1e6)} µs of CPU per racer per second`,
     );
+    const worstP99 = Math.max(...results.map((r) => r.loopDelayP99Ms));
+    const worstMax = Math.max(...results.map((r) => r.loopDelayMaxMs));
     console.log(
-      `server memory:          RSS ${fmt(after.rssBytes / 1048576)} MiB (idle ${fmt(idle.rssBytes / 1048576)} MiB), ${fmt((after.rssBytes - idle.rssBytes) / held / 1024)} KiB per racer`,
+      `load generator:         ${workers} client threads in process ${process.pid} (the server is process ${child.pid}), ${fmt(((benchCpu.user + benchCpu.system) / 1e6 / cpuWindowS) * 100)} % CPU in all; worst client event-loop delay p99 ${fmt(worstP99)} ms, max ${fmt(worstMax)} ms`,
+    );
+    console.log(
+      `server memory:          RSS median ${fmt(rssMedian / 1048576)} MiB, at the end ${fmt(after.rssBytes / 1048576)} MiB (idle ${fmt(idle.rssBytes / 1048576)} MiB): ${fmt((rssMedian - idle.rssBytes) / held / 1024)} KiB per racer (${fmt((after.rssBytes - idle.rssBytes) / held / 1024)} at the end)`,
     );
   } finally {
     child.kill('SIGTERM');
