@@ -1,7 +1,8 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { RACE_LINK_CLOSE } from '@keystrel/protocol';
-import { LinkDrops, peerFrameFault } from '../domain/link_drops';
+import { LinkDrops, peerFrameFault, type LinkDropReason } from '../domain/link_drops';
 import { LinkWatch } from '../domain/link_watch';
 import { bearerToken } from '../http/auth_guard';
 import { socketOriginAllowed } from '../http/cors';
@@ -22,6 +23,10 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
   // unless asked for a sign of life.
   const watch = new LinkWatch(config.raceLinkPingS * 1000, clock);
   app.addHook('onClose', async () => watch.close());
+  // The upgrade is routed as a request with a stand-in response tied to the socket. A link lives
+  // for minutes, so it lets go of both (headers, the query's token, the request's logger), which
+  // would otherwise stay with each of ten thousand sockets.
+  const standIns = new WeakMap<IncomingMessage, ServerResponse>();
 
   app.get<Route>(
     '/:roomId',
@@ -29,15 +34,19 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
       websocket: true,
       schema: { params: Params, querystring: Query },
       // Cross-site pages may not open race links (the browser would let them).
-      onRequest: async (request) => {
+      onRequest: async (request, reply) => {
         if (!socketOriginAllowed(request, allowedOrigins)) {
           throw forbidden('Race links from this web origin are not allowed');
         }
+        standIns.set(request.raw, reply.raw);
       },
     },
     // Browsers hide the HTTP status of a refused upgrade, so the refusals come after it, as
     // close codes the client recognises (and stops reconnecting on).
     (socket, request) => {
+      const upgraded = request.raw.socket;
+      standIns.get(request.raw)?.detachSocket(upgraded);
+      standIns.delete(request.raw);
       const { username } = request.query;
       const user = guard.userForToken(request.query.token ?? bearerToken(request));
       if (!user) {
@@ -62,13 +71,16 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
       rooms.attach(room, username, socket);
       watch.add(socket);
       socket.on('pong', () => watch.answered(socket));
-      const drops = new LinkDrops(request.log);
+      const log = request.log;
+      // Made at the first message it has to count: most links never send a bad one.
+      let drops: LinkDrops | null = null;
+      const drop = (reason: LinkDropReason) => (drops ??= new LinkDrops(log)).add(reason);
       socket.on('message', (data, isBinary) => {
         watch.answered(socket);
         // A link replaced by a newer one no longer speaks for the racer.
         if (room.linkOf.get(username) !== socket) return;
         const dropped = isBinary ? 'binary' : rooms.receive(room, username, data as Buffer);
-        if (dropped) drops.add(dropped);
+        if (dropped) drop(dropped);
       });
       const gone = () => {
         watch.remove(socket);
@@ -76,12 +88,18 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
       };
       socket.on('close', () => {
         gone();
-        drops.closed();
+        drops?.closed();
       });
+      // In place of the plugin's listener, which holds the upgrade's request and response: what
+      // its error handler does (a peer's broken frame is counted, not logged with a stack; our
+      // own failures are), and the link's own bookkeeping.
+      socket.removeAllListeners('error');
       socket.on('error', (err) => {
         const fault = peerFrameFault(err);
-        if (fault) drops.add(fault);
+        if (fault) drop(fault);
+        else log.error(err);
         gone();
+        socket.terminate();
       });
     },
   );
