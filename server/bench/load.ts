@@ -54,9 +54,6 @@ interface WorkerResult {
 const FRAME_MS = 300;
 /** Typing speed of every racer: a 25-word sentence lasts 50 s. */
 const WPM = 30;
-/** The server's Node options, as `npm start` runs it (package.json; see
- * docs/decisions/server_young_generation.md). */
-const SERVER_NODE_OPTIONS = ['--max-semi-space-size=32'];
 /** Links opened per ms across all client threads, as racers arriving together after a restart. */
 const CONNECTS_PER_MS = 2;
 /** A race link not open by then counts as failed to connect (the bench never waits for ever). */
@@ -244,28 +241,24 @@ async function main(): Promise<void> {
   const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   // BENCH_SERVER_ARGS: extra Node options for the server, e.g. "--cpu-prof".
   const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(
-    process.execPath,
-    [...SERVER_NODE_OPTIONS, ...extra, '--import', 'tsx', 'src/main.ts'],
-    {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATABASE_PATH: path.join(dir, 'bench.db'),
-        START_DELAY_S: '2',
-        JOIN_START_DELAY_S: '2',
-        RACE_SECONDS: String(durationS + 120),
-        MATCHMAKING_BOT_AFTER_S: '3600',
-        AUTH_RATE_LIMIT_PER_MIN: '1000000',
-        LOG_LEVEL: 'warn',
-        // Every racer here comes from one loopback address; real players come from many.
-        MAX_CONNECTIONS_PER_ADDRESS: String(racersWanted + 1000),
-      },
-      stdio: ['ignore', 'inherit', 'inherit'],
+  const child = spawn(process.execPath, [...extra, '--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_PATH: path.join(dir, 'bench.db'),
+      START_DELAY_S: '2',
+      JOIN_START_DELAY_S: '2',
+      RACE_SECONDS: String(durationS + 120),
+      MATCHMAKING_BOT_AFTER_S: '3600',
+      AUTH_RATE_LIMIT_PER_MIN: '1000000',
+      LOG_LEVEL: 'warn',
+      // Every racer here comes from one loopback address; real players come from many.
+      MAX_CONNECTIONS_PER_ADDRESS: String(racersWanted + 1000),
     },
-  );
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
   const base = `http://127.0.0.1:${port}`;
   try {
     await waitForServer(base, child);
