@@ -24,8 +24,8 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
   const watch = new LinkWatch(config.raceLinkPingS * 1000, clock);
   app.addHook('onClose', async () => watch.close());
   // The upgrade is routed as a request with a stand-in response tied to the socket. A link lives
-  // for minutes, so it lets go of both (headers, the query's token, the request's logger), which
-  // would otherwise stay with each of ten thousand sockets.
+  // for minutes, so it lets go of both (with their headers and the query's token), which would
+  // otherwise stay with each of ten thousand sockets.
   const standIns = new WeakMap<IncomingMessage, ServerResponse>();
 
   app.get<Route>(
