@@ -15,6 +15,16 @@ const BACKGROUND = '#0D0D0D';
 
 type Env = Record<string, string | undefined>;
 
+/**
+ * The https host whose invite links ("/r/<code>") the app opens: the default server's, when
+ * that is an https address. A plain-HTTP server's links open in the browser instead, and
+ * "keystrel://r/<code>" always opens the app (the scheme below).
+ */
+export function inviteLinkHost(serverUrl: string | undefined): string | null {
+  const match = /^https:\/\/([^/:?#]+)(?::\d+)?(?:[/?#]|$)/i.exec(serverUrl?.trim() ?? '');
+  return match?.[1] ? match[1].toLowerCase() : null;
+}
+
 function setting(env: Env, key: string): string | undefined {
   const value = env[key]?.trim();
   return value ? value : undefined;
@@ -29,6 +39,7 @@ export function buildConfig(env: Env, base: Partial<ExpoConfig> = {}): ExpoConfi
   // build still works: the app then sets Firebase up from the EXPO_PUBLIC_FIREBASE_* options,
   // or, without those too, keeps the default server.
   const googleServicesFile = setting(env, 'GOOGLE_SERVICES_JSON');
+  const inviteHost = inviteLinkHost(env.EXPO_PUBLIC_DEFAULT_SERVER_URL);
 
   const config: ExpoConfig = {
     ...base,
@@ -62,6 +73,20 @@ export function buildConfig(env: Env, base: Partial<ExpoConfig> = {}): ExpoConfi
       // cannot decrypt on another phone; nothing else here is worth restoring.
       allowBackup: false,
       softwareKeyboardLayoutMode: 'resize',
+      // The server's invite links open the lobby in the app. Verified links need the server to
+      // publish /.well-known/assetlinks.json for the signing key; until then Android asks.
+      ...(inviteHost
+        ? {
+            intentFilters: [
+              {
+                action: 'VIEW',
+                autoVerify: true,
+                data: [{ scheme: 'https', host: inviteHost, pathPrefix: '/r/' }],
+                category: ['BROWSABLE', 'DEFAULT'],
+              },
+            ],
+          }
+        : {}),
       ...(googleServicesFile ? { googleServicesFile } : {}),
     },
     web: {

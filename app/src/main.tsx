@@ -4,6 +4,7 @@ import React, { useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 
 import { AppConfig } from './common/app_config';
+import { userSettings } from './common/user_settings';
 import { initializeRemoteConfigPlatform } from './platform/remote_config';
 import { MyApp } from './presentation/myapp';
 import { Log } from './common/log';
@@ -40,10 +41,14 @@ async function initializeRemoteConfig(): Promise<void> {
 export async function main(): Promise<void> {
   // 1. The UI toolkit's bindings: the root is registered before anything calls native code.
   registerRootComponent(Root);
+  // The player's settings are read beside the rest of start-up; a read that fails leaves the
+  // defaults (load never rejects).
+  const settingsRead = userSettings.load();
   // 2. The remote-configuration platform, with this deployment's project options.
   await initializeRemoteConfig();
   // 3. The server base URL.
   await AppConfig.initialize();
+  await settingsRead;
   // 4. The app shell.
   started = true;
   for (const listener of listeners) listener();

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildConfig } from '../app.config';
+import { buildConfig, inviteLinkHost } from '../app.config';
 import {
   cleartextWarning,
   DEVELOPMENT_CLEARTEXT_HOSTS,
@@ -75,6 +75,20 @@ describe('buildConfig', () => {
       firebase: { projectId: 'keystrel-test', apiKey: '' },
     });
     expect(config.web?.bundler).toBe('metro');
+  });
+
+  it.each([
+    ['https://Race.Example.com', 'race.example.com'],
+    ['https://race.example.com:8443/api', 'race.example.com'],
+    ['http://192.168.1.20:8080', null],
+    ['', null],
+    [undefined, null],
+  ])('opens invite links of %p in the app: host %p', (url, host) => {
+    expect(inviteLinkHost(url)).toBe(host);
+    const filters = buildConfig({ EXPO_PUBLIC_DEFAULT_SERVER_URL: url }).android?.intentFilters;
+    expect(filters?.[0]?.data).toEqual(
+      host === null ? undefined : [{ scheme: 'https', host, pathPrefix: '/r/' }],
+    );
   });
 
   it('fails on a mistyped cleartext host instead of building an app that cannot connect', () => {

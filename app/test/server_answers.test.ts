@@ -1,13 +1,12 @@
 // The game server's own answers, recorded from a real run (the server test "wire_answers"
 // writes fixtures/server_answers.json with RECORD_WIRE_FIXTURES=1), served to the client's
-// services and decoded the way the screens decode them: what the server sends, the client
+// services and read from the records they give the screens: what the server sends, the client
 // reads, field for field.
 import { LocalStorage } from '../src/common/local_storage';
 import {
   extractCurrentPlayers,
   parseSecondsUntilStart,
 } from '../src/presentation/dashboard/matchmaking_state';
-import { raceFigures } from '../src/presentation/dashboard/race_history_state';
 import {
   _scoreForEntry,
   entryCountry,
@@ -19,22 +18,13 @@ import {
   decodeLoginFields,
   GOOGLE_LOGIN_FIELDS,
   GUEST_LOGIN_FIELDS,
-  decodeRoomTiming,
-  decodeRaceBotMatch,
-  decodeTargetSentence,
-  decodeWaitingRoom,
-  decodeIsBotMatch,
-  decodeOpponentName,
-  decodeRacerNames,
-  decodeRoomId,
-  decodeLeaderboard,
   decodeProfile,
   decodeRoomResults,
-  decodeScoreCredit,
-  decodeStats,
 } from '../src/services/decoders';
 import { GameService } from '../src/services/game_service';
+import { decodeLobby } from '../src/services/private_race_service';
 import { ProfileService } from '../src/services/profile_service';
+import { decodeRaceDetail } from '../src/services/race_detail_service';
 import { RaceUpdate } from '../src/services/race_ws_service';
 import { FakeServer, pointAppConfigAt } from './fake_server';
 import answers from './fixtures/server_answers.json';
@@ -58,11 +48,14 @@ const ROOMS = [
 describe('the server’s recorded answers, decoded by the client', () => {
   it('a guest login stores the account it names', async () => {
     srv.on('POST', '/api/auth/guest', { json: answers.guestLogin });
-    await AuthService.guestLogin();
+    const login = await AuthService.guestLogin();
     expect([await LocalStorage.getToken(), await LocalStorage.getGuestName()]).toEqual([
       answers.guestLogin.token,
       answers.guestLogin.username,
     ]);
+    expect([login.name.strict, login.name.scalar, login.name.anyValue]).toEqual(
+      Array(3).fill(answers.guestLogin.username),
+    );
   });
 
   it('a Google login stores every field it carries', async () => {
@@ -107,11 +100,23 @@ describe('the server’s recorded answers, decoded by the client', () => {
     ['profileUpdate', answers.profileUpdate],
   ] as const)('the profile %s decodes field for field', async (_name, profile) => {
     srv.on('GET', `/api/profile/${profile.username}`, { json: profile });
-    const decoded = decodeProfile(await ProfileService.getUserProfile(profile.username));
+    const answer = await ProfileService.getUserProfile(profile.username);
+    const decoded = answer.profile;
     const defined = Object.fromEntries(
       Object.entries(decoded).filter(([, value]) => value !== undefined),
     );
     expect(defined).toEqual(profile);
+    // The drawer header's reading of the same answer.
+    expect(answer.drawer).toEqual({
+      username: profile.username,
+      displayName: profile.displayName,
+      level: profile.level,
+      cumulativeScore: profile.cumulativeScore,
+      nextLevelScore: profile.nextLevelScore,
+      levelProgress: profile.levelProgress,
+      coins: 'coins' in profile ? profile.coins : undefined,
+      verified: profile.verified,
+    });
   });
 
   it('the owner’s profile carries the coins and e-mail the public one leaves out', () => {
@@ -130,13 +135,13 @@ describe('the server’s recorded answers, decoded by the client', () => {
     srv.on('POST', `/api/profile/${answers.profileOwner.username}/highscore`, {
       json: answers.scoreCredit,
     });
-    expect(decodeScoreCredit(await ProfileService.addScore(40))).toEqual(answers.scoreCredit);
+    expect(await ProfileService.addScore(40)).toEqual(answers.scoreCredit);
   });
 
   it.each(ROOMS)('the room answer %s decodes for the results and the search', async (_n, room) => {
     srv.on('GET', `/api/game/room/${room.roomId}`, { json: room });
-    const json = await GameService.getRoomStatus(room.roomId);
-    const results = decodeRoomResults(json);
+    const answer = await GameService.getRoomStatus(room.roomId);
+    const results = answer.results;
     expect(results.finished).toBe(room.status === 'FINISHED');
     expect(
       results.participants.map((p) => [p.username, p.wpm, p.progress, p.finished, p.flagged]),
@@ -144,28 +149,29 @@ describe('the server’s recorded answers, decoded by the client', () => {
     expect(results.participants.map((p) => p.finishTime?.getTime() ?? null)).toEqual(
       room.participants.map((p) => (p.finishTime === null ? null : Date.parse(p.finishTime))),
     );
-    expect(extractCurrentPlayers(json)).toBe(room.currentPlayers);
+    expect(extractCurrentPlayers(answer.search)).toBe(room.currentPlayers);
     const expected =
       room.secondsUntilStart === null ? 3 : Math.min(3, Math.trunc(room.secondsUntilStart));
-    expect(parseSecondsUntilStart(json, Date.parse(room.serverTime))).toBe(expected);
-    expect([decodeRoomId(json), decodeIsBotMatch(json), decodeOpponentName(json) ?? null]).toEqual([
+    expect(parseSecondsUntilStart(answer.search, Date.parse(room.serverTime))).toBe(expected);
+    expect([answer.roomId, answer.isBotMatch, answer.opponentName ?? null]).toEqual([
       room.roomId,
       room.isBotMatch,
       room.opponentName,
     ]);
-    expect([...decodeRacerNames(json)]).toEqual(room.participants.map((p) => p.username));
-    expect(decodeRoomTiming(json)).toEqual({
+    expect(answer.practiceRoomId).toBe(room.roomId);
+    expect([...answer.racerNames]).toEqual(room.participants.map((p) => p.username));
+    expect(answer.timing).toEqual({
       serverTime: room.serverTime,
       serverMs: Date.parse(room.serverTime),
       gameStartMs: room.gameStartTime === null ? undefined : Date.parse(room.gameStartTime),
       secondsUntilStart: room.secondsUntilStart ?? undefined,
     });
     // The race screen's strict readers take the same answer.
-    expect([decodeTargetSentence(json), decodeRaceBotMatch(json)]).toEqual([
+    expect([answer.targetSentence, answer.raceBotMatch]).toEqual([
       room.targetSentence,
       room.isBotMatch,
     ]);
-    const waiting = decodeWaitingRoom(json);
+    const waiting = answer.waitingRoom;
     expect([...waiting.racers].map((r) => [r.username, r.lane()])).toEqual(
       room.participants.map((p) => [
         p.username,
@@ -182,15 +188,16 @@ describe('the server’s recorded answers, decoded by the client', () => {
 
   it('the matchmaking counts decode', async () => {
     srv.on('GET', '/api/game/matchmaking/stats', { json: answers.matchmakingStats });
-    expect(decodeStats(await GameService.getMatchmakingStats())).toEqual(answers.matchmakingStats);
+    expect(await GameService.getMatchmakingStats()).toEqual(answers.matchmakingStats);
   });
 
   it('the race history decodes into race cards', async () => {
     const username = answers.profileOwner.username;
     srv.on('GET', `/api/game/history/${username}`, { json: answers.history });
-    const races = (await GameService.getUserRaceHistory(username)) as Record<string, unknown>[];
-    expect(races.map(raceFigures)).toEqual(
+    const races = await GameService.getUserRaceHistory(username);
+    expect(races).toEqual(
       answers.history.races.map((r) => ({
+        roomId: r.roomId,
         wpm: r.wpm,
         progress: r.progress,
         mistakes: r.mistakes,
@@ -204,8 +211,7 @@ describe('the server’s recorded answers, decoded by the client', () => {
 
   it('the weekly leaderboard decodes into tiles', async () => {
     srv.on('GET', '/api/leaderboard/weekly', { json: answers.leaderboard });
-    const board = await GameService.getWeeklyLeaderboard();
-    const { entries, timeRemaining } = decodeLeaderboard(board);
+    const { entries, timeRemaining } = await GameService.getWeeklyLeaderboard();
     expect(timeRemaining).toBe(answers.leaderboard.timeRemaining);
     expect(entries.map((e) => [rankLabel(e), entryName(e), entryCountry(e)])).toEqual(
       answers.leaderboard.entries.map((e) => [
@@ -217,6 +223,51 @@ describe('the server’s recorded answers, decoded by the client', () => {
     expect(entries.map((e) => Number(_scoreForEntry(e)))).toEqual(
       answers.leaderboard.entries.map((e) => Math.round(e.bestWpm * 10) / 10),
     );
+  });
+
+  it.each([
+    ['private_create', answers.private_create],
+    ['private_join', answers.private_join],
+    ['private_lobby', answers.private_lobby],
+    ['private_start', answers.private_start],
+  ] as const)('the private lobby answer %s decodes racer for racer', (_name, lobby) => {
+    const decoded = decodeLobby(lobby);
+    expect([decoded.code, decoded.roomId, decoded.creator, decoded.maxPlayers]).toEqual([
+      lobby.code,
+      lobby.roomId,
+      lobby.creator,
+      lobby.maxPlayers,
+    ]);
+    expect(decoded.racers).toEqual(
+      lobby.racers.map((r) => ({
+        username: r.username,
+        displayName: r.displayName,
+        level: r.level,
+        country: r.country,
+        isCreator: r.isCreator,
+      })),
+    );
+    expect(decoded.started).toBe(lobby.status !== 'WAITING');
+  });
+
+  it('one race read back decodes with its stored record', () => {
+    const { race, analytics } = answers.raceDetail;
+    const detail = decodeRaceDetail(answers.raceDetail);
+    expect([detail.roomId, detail.wpm, detail.place, detail.coins, detail.personalBest]).toEqual([
+      race.roomId,
+      race.wpm,
+      race.place,
+      race.coins,
+      answers.raceDetail.personalBest,
+    ]);
+    expect(detail.raceDate).toEqual(new Date(race.raceDate));
+    expect(detail.record).toMatchObject({
+      wpm: analytics.wpm,
+      errorKeystrokes: analytics.errorKeystrokes,
+      wpmPerSecond: analytics.wpmPerSecond,
+      rawWpmPerSecond: analytics.rawWpmPerSecond,
+      errorSeconds: analytics.errorSeconds,
+    });
   });
 
   it('the acknowledging answers are taken as success', async () => {

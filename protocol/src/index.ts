@@ -9,8 +9,42 @@ export const API_PATHS = {
   auth: '/api/auth',
   profile: '/api/profile',
   leaderboard: '/api/leaderboard',
+  /** One of the player's own stored races: `<race>/<username>/<roomId>` (under the game base). */
+  race: '/api/game/race',
   ws: '/ws/game',
+  /** Private races: create, join by code, lobby, start, rematch. */
+  privateRace: '/api/game/private',
 } as const;
+
+/** A private race's invite link is the server's origin followed by this and the code. */
+export const INVITE_PATH_PREFIX = '/r/';
+
+/**
+ * Invite codes are read aloud and typed from a message: no 0/O, 1/I/L, and one case (a typed
+ * code is upper-cased before it is looked up).
+ */
+export const INVITE_CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
+export const INVITE_CODE_LENGTH = 6;
+/** Racers a private race seats, its creator included. */
+export const PRIVATE_ROOM_SIZE = 5;
+
+/** Why a code did not open a lobby; their spelling is part of the wire contract. */
+export const PRIVATE_REASONS = {
+  unknown: 'code_unknown',
+  expired: 'code_expired',
+  full: 'lobby_full',
+  started: 'race_started',
+  notCreator: 'not_creator',
+  tooFew: 'too_few_racers',
+} as const;
+
+/** A code as the server keeps it, or null when it cannot be one. */
+export function normaliseInviteCode(text: string): string | null {
+  const code = text.trim().toUpperCase();
+  if (code.length !== INVITE_CODE_LENGTH) return null;
+  for (const c of code) if (!INVITE_CODE_ALPHABET.includes(c)) return null;
+  return code;
+}
 
 /** Largest race WebSocket message either side accepts. */
 export const MAX_WS_MESSAGE_BYTES = 16 * 1024;
@@ -34,6 +68,7 @@ export type {
   StatsJson,
   RaceEntryJson,
   HistoryJson,
+  RaceDetailJson,
   LeaderboardEntryJson,
   LeaderboardJson,
   GuestLoginJson,
@@ -48,6 +83,11 @@ export type {
   RaceUpdateJson,
   ProgressFrameJson,
   AnalyticsJson,
+  PrivateCodeBodyJson,
+  RematchBodyJson,
+  LobbyRacerJson,
+  PrivateLobbyJson,
+  RematchOfferJson,
 } from './wire';
 // Values are named one by one: the server's loader (tsx, CommonJS) does not see values that
 // come through `export *`.
@@ -56,6 +96,8 @@ export {
   exactWpm,
   GO_SHOWN_MS,
   MAX_HONEST_WPM,
+  RECORD_MAX_ERROR_TIMES,
+  RECORD_MAX_SECONDS,
   wholeSecondsWpm,
 } from './race_rules';
 export { COUNTRY_NAMES, isCountryCode } from './countries';

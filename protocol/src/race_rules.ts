@@ -27,3 +27,9 @@ export function wholeSecondsWpm(words: number, elapsedMs: number): number {
 export function exactWpm(words: number, elapsedMs: number): number {
   return elapsedMs > 0 ? (words * 60_000) / elapsedMs : 0;
 }
+
+/** Seconds of per-second speed a race record carries at most (longer races keep the first ones). */
+export const RECORD_MAX_SECONDS = 300;
+
+/** Error times a race record carries at most (later errors are counted but not timed). */
+export const RECORD_MAX_ERROR_TIMES = 1000;

@@ -3,6 +3,7 @@
 // with these schemas; the client decodes answers leniently (its own defaults for absent or
 // wrong-typed fields) and only takes the types from here.
 import { Type, type Static } from '@sinclair/typebox';
+import { RECORD_MAX_ERROR_TIMES, RECORD_MAX_SECONDS } from './race_rules';
 
 const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(schema: T) =>
   Type.Union([schema, Type.Null()]);
@@ -15,11 +16,15 @@ export const RoomStatus = Type.Union([
 ]);
 export type RoomStatus = Static<typeof RoomStatus>;
 
-/** How a room came to be: an open race from "/join", a matched duel, or a practice match. */
+/**
+ * How a room came to be: an open race from "/join", a matched duel, a practice match, or a
+ * private race joined by its invite code.
+ */
 export const RoomMode = Type.Union([
   Type.Literal('PUBLIC'),
   Type.Literal('DUEL'),
   Type.Literal('PRACTICE'),
+  Type.Literal('PRIVATE'),
 ]);
 export type RoomMode = Static<typeof RoomMode>;
 
@@ -39,6 +44,20 @@ export const MatchmakingBodyJson = Type.Object({
   is_bot_match: Type.Optional(Type.Boolean()),
 });
 export type MatchmakingBodyJson = Static<typeof MatchmakingBodyJson>;
+
+/** An invite code as a player may type it: letters and digits, any case. */
+const InviteCode = Type.String({ minLength: 1, maxLength: 16, pattern: '^[A-Za-z0-9]+$' });
+
+/** Body of the private-race calls that name a lobby by its invite code. */
+export const PrivateCodeBodyJson = Type.Object({ username: Username, code: InviteCode });
+export type PrivateCodeBodyJson = Static<typeof PrivateCodeBodyJson>;
+
+/** Body of a rematch: the finished race whose racers race again. */
+export const RematchBodyJson = Type.Object({
+  username: Username,
+  roomId: Type.String({ minLength: 1, maxLength: 64 }),
+});
+export type RematchBodyJson = Static<typeof RematchBodyJson>;
 
 export const GoogleLoginBodyJson = Type.Object({
   idToken: Type.String({ minLength: 1, maxLength: 8192 }),
@@ -109,6 +128,42 @@ export const RoomJson = Type.Object({
   status: RoomStatus,
 });
 export type RoomJson = Static<typeof RoomJson>;
+
+/** One racer in a private lobby. */
+export const LobbyRacerJson = Type.Object({
+  username: Type.String(),
+  displayName: Type.String(),
+  level: Type.Integer(),
+  /** Lower-case country code of the shared list; "" when unknown. */
+  country: Type.String(),
+  isCreator: Type.Boolean(),
+});
+export type LobbyRacerJson = Static<typeof LobbyRacerJson>;
+
+/**
+ * A private race's lobby as its racers see it. "roomId" names the race room: once the creator
+ * has started it ("status" COUNTDOWN or later) the lobby opens the race screen on it.
+ */
+export const PrivateLobbyJson = Type.Object({
+  code: Type.String(),
+  roomId: Type.String(),
+  creator: Type.String(),
+  racers: Type.Array(LobbyRacerJson),
+  maxPlayers: Type.Integer(),
+  status: RoomStatus,
+  /** When the code stops working if the race has not started (ISO 8601). */
+  expiresAt: Type.String(),
+  serverTime: Type.String(),
+});
+export type PrivateLobbyJson = Static<typeof PrivateLobbyJson>;
+
+/** A rematch offered after a finished race: who asked and the new lobby's code; nulls when none. */
+export const RematchOfferJson = Type.Object({
+  code: Nullable(Type.String()),
+  byUsername: Nullable(Type.String()),
+  byName: Nullable(Type.String()),
+});
+export type RematchOfferJson = Static<typeof RematchOfferJson>;
 
 export const CancelJson = Type.Object({ cancelled: Type.Boolean() });
 export type CancelJson = Static<typeof CancelJson>;
@@ -191,6 +246,8 @@ export const ProfileJson = Type.Object({
   /** Present only when the owner asks. */
   email: Type.Optional(Type.String()),
   coins: Type.Optional(Type.Integer()),
+  /** The owner's best speed over the races the server believed; absent before any. */
+  bestWpm: Type.Optional(Type.Number()),
 });
 export type ProfileJson = Static<typeof ProfileJson>;
 
@@ -282,5 +339,28 @@ export const AnalyticsJson = Type.Object({
   timeTakenSecs: Count(),
   consistency: Figure(),
   finished: Type.Boolean(),
+  // Added after the fields above; a record without them (an older client) is still whole.
+  /** The live speed at the end of each whole second of the race, from the first second. */
+  wpmPerSecond: Type.Optional(Type.Array(Figure(), { maxItems: RECORD_MAX_SECONDS })),
+  /** The keystroke pace of each of those seconds (five keystrokes a word, deletions left out). */
+  rawWpmPerSecond: Type.Optional(Type.Array(Figure(), { maxItems: RECORD_MAX_SECONDS })),
+  /** The whole second since the start of each error keystroke, in typing order. */
+  errorSeconds: Type.Optional(
+    Type.Array(Type.Integer({ minimum: 0, maximum: 100_000 }), {
+      maxItems: RECORD_MAX_ERROR_TIMES,
+    }),
+  ),
 });
 export type AnalyticsJson = Static<typeof AnalyticsJson>;
+
+/** One of the player's own stored races, with its record, for the race's detail. */
+export const RaceDetailJson = Type.Object({
+  race: RaceEntryJson,
+  /** The record the racer's client sent, as stored; null when none arrived. */
+  analytics: Nullable(AnalyticsJson),
+  /** The player's best speed over the races before this one; null when there were none. */
+  bestWpmBefore: Nullable(Type.Number()),
+  /** The race beat every earlier race of the player (a first race counts). */
+  personalBest: Type.Boolean(),
+});
+export type RaceDetailJson = Static<typeof RaceDetailJson>;

@@ -1,11 +1,12 @@
 import path from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
-import { API_PATHS } from '@keystrel/protocol';
+import { API_PATHS, type RoomStatus } from '@keystrel/protocol';
 import type { Config } from './config';
 import { GoogleVerifier } from './auth/google';
 import { TokenIssuer } from './auth/tokens';
@@ -13,6 +14,7 @@ import { Accounts } from './domain/accounts';
 import { CoinCredits } from './domain/coin_credits';
 import { peerFrameFault } from './domain/link_drops';
 import { Presence } from './domain/presence';
+import { PrivateRooms } from './domain/private_rooms';
 import { RoomManager } from './domain/rooms';
 import { systemClock, type Clock } from './domain/clock';
 import { Guard } from './http/auth_guard';
@@ -34,10 +36,16 @@ import {
 import { authRoutes } from './routes/auth';
 import { gameRoutes } from './routes/game';
 import { leaderboardRoutes } from './routes/leaderboard';
+import { privateRoutes } from './routes/private';
 import { profileRoutes } from './routes/profile';
 import { raceSocketRoutes } from './routes/race_socket';
+import { operationsRoutes, type ReadinessCheck } from './routes/operations';
+import { Metrics, timedStore } from './ops/metrics';
+import { openPostgresStore } from './storage/postgres_store';
 import { openStore } from './storage/sqlite_store';
 import type { Store } from './storage/store';
+
+const ROOM_STATUSES: RoomStatus[] = ['WAITING', 'COUNTDOWN', 'RACING', 'FINISHED'];
 
 /** Largest REST request body. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
@@ -52,6 +60,7 @@ export interface Services {
   config: Config;
   store: Store;
   rooms: RoomManager;
+  privateRooms: PrivateRooms;
   coinCredits: CoinCredits;
   clock: Clock;
   presence: Presence;
@@ -59,6 +68,9 @@ export interface Services {
   guard: Guard;
   accounts: Accounts;
   google: GoogleVerifier;
+  metrics: Metrics;
+  /** What `/readyz` asks, by name; each must answer for the process to take traffic. */
+  readiness: Map<string, ReadinessCheck>;
 }
 
 declare module 'fastify' {
@@ -82,6 +94,20 @@ export function pathOnly(url: string | undefined): string {
   const q = url.indexOf('?');
   return q === -1 ? url : url.slice(0, q);
 }
+
+/**
+ * A request id a load balancer may hand over (nginx's $request_id, a UUID): short, and only
+ * characters that are safe in a header and a log line.
+ */
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/;
+
+export function requestId(req: { headers: Record<string, string | string[] | undefined> }) {
+  const sent = req.headers['x-request-id'];
+  return typeof sent === 'string' && REQUEST_ID.test(sent) ? sent : randomUUID();
+}
+
+/** Believes the nearest `hops` forwarders, as proxy-addr does for a hop count. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
 
 function isApiPath(p: string): boolean {
   return p === '/api' || p.startsWith('/api/') || p === '/ws' || p.startsWith('/ws/');
@@ -118,21 +144,33 @@ export async function buildApp(
       void (reply as FastifyReply).code(400).send({ message: error.message || 'Bad request' });
     },
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: false,
+    // Behind a load balancer the client's address (rate limits, logs) is X-Forwarded-For's.
+    trustProxy:
+      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    requestIdHeader: false,
+    genReqId: requestId,
     // Keep-alive connections with no request in flight are closed at once on shutdown.
     forceCloseConnections: 'idle',
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
 
-  const store = openStore(config.databasePath);
+  const metrics = new Metrics();
+  const store = timedStore(
+    config.databaseUrl
+      ? await openPostgresStore(config.databaseUrl)
+      : openStore(config.databasePath),
+    metrics,
+  );
   const tokens = new TokenIssuer(config.tokenSecret);
   const clock = options.clock ?? systemClock;
   const coinCredits = new CoinCredits(store, app.log, clock);
   const rooms = new RoomManager(store, config, app.log, coinCredits, clock, options.pickSentence);
+  const privateRooms = new PrivateRooms(rooms, store, clock);
   const services: Services = {
     config,
     store,
     rooms,
+    privateRooms,
     coinCredits,
     clock,
     presence: new Presence(),
@@ -140,15 +178,28 @@ export async function buildApp(
     guard: new Guard(tokens, store),
     accounts: new Accounts(store),
     google: new GoogleVerifier(config.googleJwksUrl, config.googleClientIds),
+    metrics,
+    readiness: new Map([['database', () => store.ping()]]),
   };
+  metrics.gauge('keystrel_duel_queue_length', 'Duel seekers waiting for a rival', [], () => [
+    [{}, rooms.searchingUsers],
+  ]);
+  metrics.gauge('keystrel_rooms', 'Rooms of this process by status', ['status'], () => {
+    const counts = rooms.countByStatus();
+    return ROOM_STATUSES.map((status) => [{ status }, counts.get(status) ?? 0]);
+  });
+  rooms.onPassedOn = (waitedMs) => metrics.frameToUpdateSeconds.observe(waitedMs / 1000);
   app.decorate('services', services);
   app.addHook('onClose', async () => {
+    privateRooms.close();
     rooms.close();
     coinCredits.close();
-    store.close();
+    // Results and credits the store is writing commit before it closes.
+    await Promise.all([rooms.settled(), coinCredits.settled()]);
+    await store.close();
   });
-  coinCredits.resume();
-  store.purgeRevokedTokens(Date.now());
+  await coinCredits.resume();
+  await store.purgeRevokedTokens(Date.now());
 
   // The client sends "Content-Type: application/json" on every request, bodiless ones too, so an
   // empty body is no error; any other goes through Fastify's own parser, which refuses
@@ -186,8 +237,9 @@ export async function buildApp(
     setTimeout(() => app.server.closeAllConnections(), HTTP_CLOSE_GRACE_MS).unref();
     done();
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     if (closing) reply.header('Connection', 'close');
+    reply.header('X-Request-Id', request.id);
   });
 
   const csp = contentSecurityPolicy(config);
@@ -235,8 +287,10 @@ export async function buildApp(
     },
   });
 
+  await app.register(operationsRoutes, { closing: () => closing });
   await app.register(authRoutes, { prefix: API_PATHS.auth });
   await app.register(gameRoutes, { prefix: API_PATHS.game });
+  await app.register(privateRoutes, { prefix: API_PATHS.privateRace });
   await app.register(profileRoutes, { prefix: API_PATHS.profile });
   await app.register(leaderboardRoutes, { prefix: API_PATHS.leaderboard });
   await app.register(raceSocketRoutes, { prefix: API_PATHS.ws });

@@ -10,6 +10,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export const DEFAULT_GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -19,6 +20,15 @@ export interface Config {
   port: number;
   host: string;
   databasePath: string;
+  /** PostgreSQL to store everything in instead of the SQLite file (postgres://…). */
+  databaseUrl: string | null;
+  /** Redis shared by the processes of a cluster (redis://…). */
+  redisUrl: string | null;
+  /**
+   * Which peers' X-Forwarded-For to believe, as Fastify's `trustProxy` takes it: false (none),
+   * true (any), a hop count, or addresses and CIDR ranges of the load balancers.
+   */
+  trustProxy: boolean | number | string[];
   tokenSecret: string;
   googleClientIds: string[];
   googleJwksUrl: string;
@@ -187,6 +197,49 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
 
 const set = (env: Env, key: string) => (env[key]?.trim() ?? '') !== '';
 
+function serviceUrl(env: Env, key: string, schemes: string[]): string | null {
+  const raw = env[key]?.trim();
+  if (!raw) return null;
+  let scheme = '';
+  try {
+    scheme = new URL(raw).protocol;
+  } catch {
+    // reported below
+  }
+  if (!schemes.includes(scheme)) {
+    // The value may hold a password: never repeat it.
+    throw new Error(`Setting ${key} must be a URL starting with ${schemes.join(' or ')}//`);
+  }
+  return raw;
+}
+
+// proxy-addr's names for address ranges, as Fastify accepts them in `trustProxy`.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustProxy(env: Env): Config['trustProxy'] {
+  const raw = env.TRUST_PROXY?.trim() ?? '';
+  if (raw === '' || raw.toLowerCase() === 'false') return false;
+  if (raw.toLowerCase() === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const items = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  for (const item of items) {
+    const [address = '', bits, ...rest] = item.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const goodBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (!PROXY_RANGE_NAMES.has(item) && (family === 0 || !goodBits || rest.length > 0)) {
+      throw new Error(
+        `Setting TRUST_PROXY: "${item}" is not an address, a CIDR range, loopback, linklocal ` +
+          'or uniquelocal (or give true, false or a hop count)',
+      );
+    }
+  }
+  return items;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const databasePath = env.DATABASE_PATH?.trim() || './data/keystrel.db';
   const googleClientIds = (env.GOOGLE_CLIENT_IDS ?? '')
@@ -199,10 +252,23 @@ export function loadConfig(env: Env = process.env): Config {
     // Node refuses it: the headers are part of the request.
     throw new Error('Setting HEADERS_TIMEOUT_S must not exceed REQUEST_TIMEOUT_S');
   }
+  const databaseUrl = serviceUrl(env, 'DATABASE_URL', ['postgres:', 'postgresql:']);
+  const redisUrl = serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:']);
+  if ((databaseUrl || redisUrl) && !set(env, 'TOKEN_SECRET')) {
+    // A secret generated and kept by each process would make one process's tokens worthless
+    // on the next.
+    throw new StartupError(
+      'Setting TOKEN_SECRET is required when DATABASE_URL or REDIS_URL is set: every process ' +
+        'must sign tokens alike',
+    );
+  }
   return {
     port: num(env, 'PORT', 8080, 0),
     host: env.HOST?.trim() || '0.0.0.0',
     databasePath,
+    databaseUrl,
+    redisUrl,
+    trustProxy: trustProxy(env),
     tokenSecret: resolveTokenSecret(env, databasePath),
     googleClientIds,
     googleJwksUrl: env.GOOGLE_JWKS_URL?.trim() || DEFAULT_GOOGLE_JWKS_URL,

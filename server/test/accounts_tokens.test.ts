@@ -80,14 +80,17 @@ describe('expiry, renewal and sign-out', () => {
   const presence = (username: string, token: string) =>
     api(server.base, 'POST', '/api/game/presence', { token, body: { username } });
   const refresh = (token: string) => api(server.base, 'POST', '/api/auth/refresh', { token });
-  const userId = (username: string) => server.app.services.store.userByUsername(username)!.id;
+  const userId = async (username: string) =>
+    (await server.app.services.store.userByUsername(username))!.id;
   /** A token issued as if `agoMs` earlier. */
-  const issuedAgo = (username: string, agoMs: number) =>
-    new TokenIssuer(server.config.tokenSecret, () => Date.now() - agoMs).issue(userId(username));
+  const issuedAgo = async (username: string, agoMs: number) =>
+    new TokenIssuer(server.config.tokenSecret, () => Date.now() - agoMs).issue(
+      await userId(username),
+    );
 
   it('answers an expired token with 401 token_expired, and renews it into a working one', async () => {
     const player = await guest(server.base);
-    const old = issuedAgo(player.username, ACCESS_TOKEN_TTL_MS + 60_000);
+    const old = await issuedAgo(player.username, ACCESS_TOKEN_TTL_MS + 60_000);
     const refused = await presence(player.username, old);
     expect(refused.status).toBe(401);
     expect(refused.body.reason).toBe('token_expired');
@@ -99,15 +102,18 @@ describe('expiry, renewal and sign-out', () => {
 
   it('renews a token a guest last used months ago, but not one past the window', async () => {
     const player = await guest(server.base);
-    const months = issuedAgo(player.username, 300 * 24 * 3600_000);
+    const months = await issuedAgo(player.username, 300 * 24 * 3600_000);
     expect((await refresh(months)).status).toBe(200);
-    const tooOld = issuedAgo(player.username, ACCESS_TOKEN_TTL_MS + RENEWAL_WINDOW_MS + 60_000);
+    const tooOld = await issuedAgo(
+      player.username,
+      ACCESS_TOKEN_TTL_MS + RENEWAL_WINDOW_MS + 60_000,
+    );
     expect((await refresh(tooOld)).status).toBe(401);
   });
 
   it('keeps tokens issued without an expiry working, and renews them', async () => {
     const player = await guest(server.base);
-    const legacy = legacyToken(server.config.tokenSecret, userId(player.username));
+    const legacy = legacyToken(server.config.tokenSecret, await userId(player.username));
     expect((await presence(player.username, legacy)).status).toBe(200);
     const renewed = await refresh(legacy);
     expect(renewed.status).toBe(200);
@@ -118,7 +124,7 @@ describe('expiry, renewal and sign-out', () => {
   it('signs a token out on the server: it no longer works or renews; other tokens do', async () => {
     const player = await guest(server.base);
     const other = await refresh(player.token);
-    const legacy = legacyToken(server.config.tokenSecret, userId(player.username));
+    const legacy = legacyToken(server.config.tokenSecret, await userId(player.username));
     for (const token of [player.token, legacy]) {
       expect((await api(server.base, 'POST', '/api/auth/logout', { token })).status).toBe(200);
       const after = await presence(player.username, token);
@@ -142,7 +148,7 @@ describe('expiry, renewal and sign-out', () => {
 
   it('refuses a forged token with a plain 401 that is not token_expired', async () => {
     const player = await guest(server.base);
-    const forged = new TokenIssuer('f'.repeat(40)).issue(userId(player.username));
+    const forged = new TokenIssuer('f'.repeat(40)).issue(await userId(player.username));
     const res = await presence(player.username, forged);
     expect(res.status).toBe(401);
     expect(res.body.reason).toBeUndefined();
@@ -210,21 +216,21 @@ describe('password hashes', () => {
     try {
       const accounts = new Accounts(store);
       const hash = await oldHash('correct horse');
-      const user = store.createUser({
+      const user = await store.createUser({
         username: 'old_1',
         email: 'o@example.org',
         passwordHash: hash,
         isGuest: false,
       });
       expect(await accounts.checkPassword(user, 'wrong horse')).toBe(false);
-      expect(store.userById(user.id)!.passwordHash).toBe(hash);
+      expect((await store.userById(user.id))!.passwordHash).toBe(hash);
       expect(await accounts.checkPassword(user, 'correct horse')).toBe(true);
-      const upgraded = store.userById(user.id)!;
+      const upgraded = (await store.userById(user.id))!;
       expect(upgraded.passwordHash).toMatch(/^scrypt\$131072\$8\$1\$/);
       expect(await accounts.checkPassword(upgraded, 'correct horse')).toBe(true);
       expect(await accounts.checkPassword(upgraded, 'wrong horse')).toBe(false);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
@@ -235,7 +241,7 @@ describe('password hashes', () => {
   ])('refuses a stored hash with %s without computing it', async (_case, stored) => {
     const store = new SqliteStore(':memory:');
     try {
-      const user = store.createUser({
+      const user = await store.createUser({
         username: 'odd_1',
         email: 'odd@example.org',
         passwordHash: stored,
@@ -243,30 +249,30 @@ describe('password hashes', () => {
       });
       expect(await new Accounts(store).checkPassword(user, 'anything')).toBe(false);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });
 
 describe('username clashes', () => {
-  it('tries again, then with a longer suffix, and never fails on a taken username', () => {
+  it('tries again, then with a longer suffix, and never fails on a taken username', async () => {
     const store = new SqliteStore(':memory:');
     try {
       // Every name with 8 letters is taken, as if the space of a base were full.
       const taken = new Set<string>();
       const create = store.createUser.bind(store);
       let tries = 0;
-      store.createUser = (user: NewUser) => {
+      store.createUser = async (user: NewUser) => {
         tries += 1;
         if (/^racer_[a-z2-9]{8}$/.test(user.username)) {
           taken.add(user.username);
-          create({ ...user, googleSub: null, email: `${tries}-${user.email}` });
+          await create({ ...user, googleSub: null, email: `${tries}-${user.email}` });
           throw new UniqueViolation('UNIQUE constraint failed: users.username');
         }
         return create(user);
       };
       const accounts = new Accounts(store);
-      const user = accounts.googleLogin(
+      const user = await accounts.googleLogin(
         { sub: 's1', email: 'ivan@example.org', emailVerified: true, name: 'Иван Петров' },
         'ru',
       );
@@ -274,7 +280,7 @@ describe('username clashes', () => {
       expect(taken.size).toBeGreaterThanOrEqual(8);
       expect(user.displayName).toBe('Иван Петров');
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

@@ -43,7 +43,7 @@ describe('guest and registration', () => {
     const res = await api(server.base, 'POST', '/api/auth/register', {
       body: { email: 'hash@example.org', password: 'my secret pass', country: 'us' },
     });
-    const user = server.app.services.store.userByUsername(res.body.username)!;
+    const user = (await server.app.services.store.userByUsername(res.body.username))!;
     expect(user.passwordHash).toMatch(/^scrypt\$/);
     expect(user.passwordHash).not.toContain('my secret pass');
   });
@@ -74,7 +74,9 @@ describe('guest and registration', () => {
       body: { email, password: 'long enough', country },
     });
     expect(res.status).toBe(201);
-    expect(server.app.services.store.userByUsername(res.body.username)!.country).toBe(stored);
+    expect((await server.app.services.store.userByUsername(res.body.username))!.country).toBe(
+      stored,
+    );
   });
 
   it('starts a guest with no country', async () => {
@@ -341,11 +343,11 @@ describe('Google sign-in', () => {
     expect(owner.body.username).not.toBe(squat.body.username);
     // The registration keeps its account, without the address and without the Google identity.
     const store = server.app.services.store;
-    const squatter = store.userByUsername(squat.body.username)!;
+    const squatter = (await store.userByUsername(squat.body.username))!;
     expect(squatter.email).toBe(`${squat.body.username}@released.invalid`);
     expect(squatter.googleSub).toBeNull();
     expect(squatter.passwordHash).toMatch(/^scrypt\$/);
-    expect(store.userByEmail('victim@example.org')!.googleSub).toBe('victim-sub');
+    expect((await store.userByEmail('victim@example.org'))!.googleSub).toBe('victim-sub');
     // The owner signs in again to the same account; the address cannot be registered again.
     const again = await googleLogin({ sub: 'victim-sub', email: 'victim@example.org' });
     expect(again.body.username).toBe(owner.body.username);
@@ -362,7 +364,7 @@ describe('Google sign-in', () => {
     expect(blocked.status).toBe(200);
     expect(blocked.body.email).not.toBe('held@example.org');
     const store = server.app.services.store;
-    expect(store.userByEmail('held@example.org')!.username).toBe(held.body.username);
+    expect((await store.userByEmail('held@example.org'))!.username).toBe(held.body.username);
 
     const claimed = await googleLogin({
       sub: 'unverified-2',
@@ -383,7 +385,9 @@ describe('Google sign-in', () => {
     const res = await googleLogin({ sub: `name-${name}`, email: '', name });
     expect(res.status).toBe(200);
     expect(res.body.displayName).toBe(kept);
-    expect(server.app.services.store.userByUsername(res.body.username)!.displayName).toBe(kept);
+    expect((await server.app.services.store.userByUsername(res.body.username))!.displayName).toBe(
+      kept,
+    );
   });
 
   it("keeps no Google name that is another player's username", async () => {

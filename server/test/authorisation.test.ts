@@ -33,6 +33,7 @@ const endpoints: [string, Call][] = [
   ],
   ['cancel', (u) => ['POST', '/api/game/cancel', { username: u }]],
   ['history', (u) => ['GET', `/api/game/history/${u}`]],
+  ['race detail', (u) => ['GET', `/api/game/race/${u}/${roomId}`]],
   ['highscore', (u) => ['POST', `/api/profile/${u}/highscore`, { score: 10 }]],
   ['displayname', (u) => ['POST', `/api/profile/${u}/displayname`, { displayName: 'Someone' }]],
   ['profile update', (u) => ['POST', `/api/profile/${u}`, { country: 'de' }]],
@@ -56,6 +57,7 @@ describe.each(endpoints)('%s', (_name, call) => {
 describe.each([
   ['presence', 200],
   ['history', 200],
+  ['race detail', 404], // allowed, but the race has not been run yet
   ['cancel', 200],
   ['highscore', 409], // allowed, but there is no race to credit yet
   ['displayname', 403], // allowed, but guests may not rename themselves

@@ -31,15 +31,15 @@ let b: Player;
 let olderRaceId: number;
 
 const store = () => server.app.services.store;
-const userId = (p: Player) => store().userByUsername(p.username)!.id;
-const raceOf = (p: Player, roomId: string) => store().raceInRoom(userId(p), roomId);
+const userId = async (p: Player) => (await store().userByUsername(p.username))!.id;
+const raceOf = async (p: Player, roomId: string) => store().raceInRoom(await userId(p), roomId);
 const creditScore = (p: Player, score: number): Promise<Answer> =>
   api(server.base, 'POST', `/api/profile/${p.username}/highscore`, {
     token: p.token,
     body: { score },
   });
-const account = (p: Player) => {
-  const { coins, currentWinStreak, cumulativeScore } = store().userById(userId(p))!;
+const account = async (p: Player) => {
+  const { coins, currentWinStreak, cumulativeScore } = (await store().userById(await userId(p)))!;
   return { coins, streak: currentWinStreak, score: cumulativeScore };
 };
 /** Resolves once the server holds p's score credit, waiting for the race's result. */
@@ -93,7 +93,7 @@ beforeAll(async () => {
   link.progress(WORDS, WORDS);
   await link.waitFor((m) => m.finished === true);
   link.close();
-  const older = raceOf(a, practice.body.roomId)!;
+  const older = (await raceOf(a, practice.body.roomId))!;
   expect(older).toMatchObject({ scoreCredited: null, coinsCredited: false, coins: 4 });
   olderRaceId = older.id;
 });
@@ -102,10 +102,8 @@ afterAll(async () => {
   useRealClock();
 });
 
-const olderRace = () =>
-  store()
-    .history(userId(a), 50)
-    .find((r) => r.id === olderRaceId);
+const olderRace = async () =>
+  (await store().history(await userId(a), 50)).find((r) => r.id === olderRaceId);
 
 describe('a score credit that arrives before the server ends the race', () => {
   it('waits for that race result and credits it, coins and streak included', async () => {
@@ -137,10 +135,10 @@ describe('a score credit that arrives before the server ends the race', () => {
     links.forEach((l) => l.close());
 
     // The older race was not credited in its place.
-    expect(olderRace()).toMatchObject({ scoreCredited: null, coinsCredited: false });
+    expect(await olderRace()).toMatchObject({ scoreCredited: null, coinsCredited: false });
     expect([fromA.answer.status, fromB.answer.status]).toEqual([200, 200]);
-    const raceA = raceOf(a, roomId)!;
-    const raceB = raceOf(b, roomId)!;
+    const raceA = (await raceOf(a, roomId))!;
+    const raceB = (await raceOf(b, roomId))!;
     expect(raceA).toMatchObject({ place: 1, coins: 20, coinsCredited: true });
     expect(raceB).toMatchObject({ place: 2, coins: 15, coinsCredited: true });
     for (const [{ answer, at }, race] of [
@@ -153,14 +151,14 @@ describe('a score credit that arrives before the server ends the race', () => {
       expect(race.scoreCredited).toBe(answer.body.credited);
     }
     expect(raceA.wpm).toBeGreaterThan(0);
-    expect(account(a)).toEqual({ coins: 20, streak: 1, score: fromA.answer.body.credited });
-    expect(account(b)).toEqual({ coins: 15, streak: 0, score: fromB.answer.body.credited });
+    expect(await account(a)).toEqual({ coins: 20, streak: 1, score: fromA.answer.body.credited });
+    expect(await account(b)).toEqual({ coins: 15, streak: 0, score: fromB.answer.body.credited });
     // One credit per race.
     expect((await creditScore(a, 5)).status).toBe(409);
   });
 
   it('answers 409 when the race still runs after the longest wait, and credits no older race', async () => {
-    const before = account(a);
+    const before = await account(a);
     const { roomId, endAtMs, links } = await startDuel();
     const sentAt = now();
     const pending = creditScore(a, 1000);
@@ -171,10 +169,10 @@ describe('a score credit that arrives before the server ends the race', () => {
     expect(answer.status).toBe(409);
     expect(waitedMs).toBeGreaterThanOrEqual(4900);
     expect(now()).toBeLessThan(endAtMs);
-    expect(olderRace()).toMatchObject({ scoreCredited: null, coinsCredited: false });
-    expect(account(a)).toEqual(before);
+    expect(await olderRace()).toMatchObject({ scoreCredited: null, coinsCredited: false });
+    expect(await account(a)).toEqual(before);
     links.forEach((l) => l.close());
-    expect(raceOf(a, roomId)).toBeUndefined();
+    expect(await raceOf(a, roomId)).toBeUndefined();
   });
 });
 

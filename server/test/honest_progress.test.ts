@@ -80,8 +80,8 @@ describe('progress frames', () => {
     await advance(server.config.raceSeconds * 1000);
     await link.waitFor((m) => m.finished === true, 4000);
     link.close();
-    const races = server.app.services.store.history(
-      server.app.services.store.userByUsername(p.username)!.id,
+    const races = await server.app.services.store.history(
+      (await server.app.services.store.userByUsername(p.username))!.id,
       1,
     );
     expect(races[0]).toMatchObject({ flagged: true, wordsTyped: 3, finished: false, coins: 0 });
@@ -134,6 +134,9 @@ describe('unusable messages', () => {
     noisyLink.send(analytics(roomId, calm.username)); // someone else's record
     noisyLink.send(analytics('another-room', noisy.username));
     noisyLink.send(analytics(roomId, noisy.username, { totalKeystrokes: 3 })); // counters do not add up
+    // More timed errors than errors counted, or an error after the race could have ended.
+    noisyLink.send(analytics(roomId, noisy.username, { errorSeconds: [0, 1, 1, 2] }));
+    noisyLink.send(analytics(roomId, noisy.username, { errorSeconds: [100_000] }));
 
     await advance(honestMs(2));
     calmLink.progress(1, WORDS);
@@ -148,7 +151,9 @@ describe('unusable messages', () => {
     await advance(server.config.raceSeconds * 1000);
     await calmLink.waitFor((m) => m.finished === true, 4000);
     const store = server.app.services.store;
-    const noisyRace = store.history(store.userByUsername(noisy.username)!.id, 1)[0]!;
+    const noisyRace = (
+      await store.history((await store.userByUsername(noisy.username))!.id, 1)
+    )[0]!;
     expect(noisyRace.analytics).toBeNull();
     links.forEach((l) => l.close());
   });

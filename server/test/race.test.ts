@@ -18,6 +18,8 @@ import {
 
 const SENTENCE = 'alpha beta gamma delta';
 const WORDS = 4;
+/** The per-second figures of the winner's record: three errors, timed. */
+const STORY = { wpmPerSecond: [0, 40], rawWpmPerSecond: [36, 60], errorSeconds: [0, 1, 1] };
 
 let server: TestServer;
 // The whole file runs on a fake clock the tests move: the start, the honest-speed wait, the
@@ -50,8 +52,11 @@ const wallet = async (p: Player) => {
   const { coins, currentWinStreak } = await profile(p);
   return { coins, streak: currentWinStreak };
 };
-const storedRaces = (p: Player) =>
-  server.app.services.store.history(server.app.services.store.userByUsername(p.username)!.id, 50);
+const storedRaces = async (p: Player) =>
+  server.app.services.store.history(
+    (await server.app.services.store.userByUsername(p.username))!.id,
+    50,
+  );
 /** Polls long enough for the coin credit's grace to run out. */
 const pastGrace = () => ({ timeout: server.config.coinCreditDelayS * 1000 + 2000, interval: 50 });
 
@@ -159,7 +164,7 @@ describe('a duel from matchmaking to results', () => {
     linkA.progress(1, WORDS);
     await advance(1100);
     linkA.progress(WORDS, WORDS);
-    linkA.send(analytics(roomId, a.username));
+    linkA.send(analytics(roomId, a.username, STORY));
     await linkB.waitFor((m) =>
       m.players.some(
         (p: { username: string; wordsDone?: number; finished?: boolean }) =>
@@ -170,7 +175,7 @@ describe('a duel from matchmaking to results', () => {
     // The winner's place is certain and the result stored, but the results screen reads the
     // balance it compares against now: the coins must not be there yet.
     expect((await room(roomId)).body.status).toBe('RACING');
-    expect(storedRaces(a)[0]).toMatchObject({ place: 1, coins: 20, coinsCredited: false });
+    expect((await storedRaces(a))[0]).toMatchObject({ place: 1, coins: 20, coinsCredited: false });
     expect(await wallet(a)).toEqual({ coins: 0, streak: 0 });
     // The score credit brings them, in the same commit, before it answers.
     creditA = await creditScore(a, 1000);
@@ -200,7 +205,7 @@ describe('a duel from matchmaking to results', () => {
     expect(lateCredit.body.cumulativeScore).toBeGreaterThan(0);
     expect(await wallet(b)).toEqual({ coins: 15, streak: 0 });
     // Nor does the winner's grace, long since over, nor any later try.
-    expect(server.app.services.store.creditCoins(storedRaces(a)[0]!.id)).toBe(false);
+    expect(await server.app.services.store.creditCoins((await storedRaces(a))[0]!.id)).toBe(false);
     expect(await wallet(a)).toEqual({ coins: 20, streak: 1 });
   });
 
@@ -220,11 +225,17 @@ describe('a duel from matchmaking to results', () => {
       coins: 20,
     });
     expect(race.wpm).toBeGreaterThan(0);
-    const stored = server.app.services.store.history(
-      server.app.services.store.userByUsername(a.username)!.id,
-      1,
+    const stored = (
+      await server.app.services.store.history(
+        (await server.app.services.store.userByUsername(a.username))!.id,
+        1,
+      )
     )[0]!;
-    expect(JSON.parse(stored.analytics!)).toMatchObject({ totalKeystrokes: 30, consistency: 3.5 });
+    expect(JSON.parse(stored.analytics!)).toMatchObject({
+      totalKeystrokes: 30,
+      consistency: 3.5,
+      ...STORY,
+    });
   });
 
   it('caps the score credit at the measured speed and credits each race once', async () => {
@@ -365,7 +376,7 @@ describe('open races from /join', () => {
     link.close();
     // Did nothing: no coins once the grace is over, but the race is in the history.
     await advance(server.config.coinCreditDelayS * 1000);
-    await expect.poll(() => storedRaces(p)[0]?.coinsCredited, pastGrace()).toBe(true);
+    await expect.poll(async () => (await storedRaces(p))[0]?.coinsCredited, pastGrace()).toBe(true);
     expect((await profile(p)).coins).toBe(0);
     const history = await api(server.base, 'GET', `/api/game/history/${p.username}`, {
       token: p.token,

@@ -115,11 +115,11 @@ describe('a coin credit pending at shutdown', () => {
     await first.close(false);
     const kept = new SqliteStore(path.join(first.dir, 'keystrel.db'));
     try {
-      const user = kept.userByUsername(p.username)!;
+      const user = (await kept.userByUsername(p.username))!;
       expect(user.coins).toBe(0);
-      expect(kept.pendingCoinCredits()).toHaveLength(1);
+      expect(await kept.pendingCoinCredits()).toHaveLength(1);
     } finally {
-      kept.close();
+      await kept.close();
     }
     await advance(downMs);
 
@@ -181,9 +181,9 @@ describe('a killed server', () => {
       await new Promise((r) => child.once('exit', r));
       const store = new SqliteStore(path.join(dir, 'k.db'));
       try {
-        for (const p of players) expect(store.userByUsername(p.username)).toBeDefined();
+        for (const p of players) expect(await store.userByUsername(p.username)).toBeDefined();
       } finally {
-        store.close();
+        await store.close();
       }
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');

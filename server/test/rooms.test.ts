@@ -65,17 +65,18 @@ beforeEach(() => {
   rooms = new RoomManager(store, TIMINGS, quiet, coinCredits, clock, () => sentence);
 });
 
-afterEach(() => {
+afterEach(async () => {
   rooms.close();
   coinCredits.close();
-  store.close();
+  await settle();
+  await store.close();
   sentence = FORTY;
 });
 
 let serial = 0;
-function player(): RacerIdentity {
+async function player(): Promise<RacerIdentity> {
   serial += 1;
-  const user = store.createUser({
+  const user = await store.createUser({
     username: `racer_${serial}`,
     email: `racer_${serial}@example.org`,
     isGuest: false,
@@ -114,9 +115,19 @@ function typed(room: Room, racer: RacerIdentity, wordsDone: number): void {
 
 const entry = (json: RoomJson, racer: RacerIdentity) =>
   json.participants.find((p) => p.username === racer.username)!;
-const results = (racer: RacerIdentity) => store.history(racer.userId, 50);
-const account = (racer: RacerIdentity) => {
-  const { coins, currentWinStreak } = store.userById(racer.userId)!;
+/** Until the store has answered every result and credit that the clock set off. */
+async function settle(): Promise<void> {
+  await rooms.settled();
+  // A stored result may have set off a credit that is due at once.
+  await coinCredits.settled();
+}
+const results = async (racer: RacerIdentity) => {
+  await settle();
+  return store.history(racer.userId, 50);
+};
+const account = async (racer: RacerIdentity) => {
+  await settle();
+  const { coins, currentWinStreak } = (await store.userById(racer.userId))!;
   return { coins, streak: currentWinStreak };
 };
 /** Past the end of the race and every coin credit's grace. */
@@ -151,8 +162,8 @@ describe('the speed of a race', () => {
       words: 40,
       flagged: false,
     },
-  ])('$name: $words words count, flagged $flagged', ({ frames, words, flagged }) => {
-    const racer = player();
+  ])('$name: $words words count, flagged $flagged', async ({ frames, words, flagged }) => {
+    const racer = await player();
     const room = rooms.matchmake(racer, true);
     link(room, racer);
     for (const [ms, done] of frames) {
@@ -165,14 +176,14 @@ describe('the speed of a race', () => {
       flagged,
     });
     pastEverything();
-    const [stored] = results(racer);
+    const [stored] = await results(racer);
     expect(stored).toMatchObject({ flagged, wordsTyped: words });
     // Nothing above the honest limit is ever stored.
     expect(stored!.wpm).toBeLessThanOrEqual(250);
   });
 
-  it('stores exact time since the start, while live updates count whole seconds', () => {
-    const racer = player();
+  it('stores exact time since the start, while live updates count whole seconds', async () => {
+    const racer = await player();
     const room = rooms.matchmake(racer, true);
     const socket = link(room, racer);
     at(room, 5000);
@@ -185,16 +196,16 @@ describe('the speed of a race', () => {
     expect(last.players[0]).toMatchObject({ wordsDone: 40, finished: true });
     expect(last.players[0].wpm).toBeCloseTo(240, 2);
     // ...and over the exact 10.5 s on the record.
-    const [stored] = results(racer);
+    const [stored] = await results(racer);
     expect(stored!.wpm).toBeCloseTo((40 * 60) / 10.5, 2);
   });
 });
 
 describe('places and rewards', () => {
-  it('ranks a flagged racer after every honest one, with no coins and a lost streak', () => {
+  it('ranks a flagged racer after every honest one, with no coins and a lost streak', async () => {
     sentence = FOUR;
-    const cheat = player();
-    const honest = player();
+    const cheat = await player();
+    const honest = await player();
     const { room } = duel(cheat, honest);
     at(room, 100);
     typed(room, cheat, 4); // 2,400 WPM: ignored, and flagged
@@ -207,31 +218,31 @@ describe('places and rewards', () => {
     expect(entry(json, cheat)).toMatchObject({ flagged: true, finished: true });
     expect(entry(json, honest)).toMatchObject({ flagged: false, finished: true });
     pastEverything();
-    expect(results(honest)[0]).toMatchObject({ place: 1, coins: 20, gameMode: 'DUEL' });
-    expect(results(cheat)[0]).toMatchObject({ place: 2, coins: 0, flagged: true });
-    expect(account(honest)).toEqual({ coins: 20, streak: 1 });
-    expect(account(cheat)).toEqual({ coins: 0, streak: 0 });
+    expect((await results(honest))[0]).toMatchObject({ place: 1, coins: 20, gameMode: 'DUEL' });
+    expect((await results(cheat))[0]).toMatchObject({ place: 2, coins: 0, flagged: true });
+    expect(await account(honest)).toEqual({ coins: 20, streak: 1 });
+    expect(await account(cheat)).toEqual({ coins: 0, streak: 0 });
   });
 
-  it('pays nothing for keystrokes without a completed word', () => {
-    const a = player();
-    const b = player();
+  it('pays nothing for keystrokes without a completed word', async () => {
+    const a = await player();
+    const b = await player();
     const { room } = duel(a, b);
     at(room, 2000);
     rooms.receive(room, a.username, JSON.stringify(analytics(room.id, a.username)));
     pastEverything();
     for (const racer of [a, b]) {
-      expect(results(racer)[0]).toMatchObject({ coins: 0, wordsTyped: 0 });
-      expect(account(racer)).toEqual({ coins: 0, streak: 0 });
+      expect((await results(racer))[0]).toMatchObject({ coins: 0, wordsTyped: 0 });
+      expect(await account(racer)).toEqual({ coins: 0, streak: 0 });
     }
   });
 });
 
 describe('racers who never opened the race link', () => {
-  it('get no result and keep their streak; the one who raced gets a practice result', () => {
+  it('get no result and keep their streak; the one who raced gets a practice result', async () => {
     sentence = FOUR;
-    const raced = player();
-    const absent = player();
+    const raced = await player();
+    const absent = await player();
     // absent wins a first duel, for a streak of 1 to keep.
     const first = duel(raced, absent);
     at(first.room, 2000);
@@ -239,8 +250,8 @@ describe('racers who never opened the race link', () => {
     at(first.room, 3000);
     typed(first.room, raced, 4);
     pastEverything();
-    expect(account(absent)).toEqual({ coins: 20, streak: 1 });
-    expect(account(raced)).toEqual({ coins: 15, streak: 0 });
+    expect(await account(absent)).toEqual({ coins: 20, streak: 1 });
+    expect(await account(raced)).toEqual({ coins: 15, streak: 0 });
 
     const { room } = duel(raced, absent, [raced]);
     at(room, 2000);
@@ -248,35 +259,35 @@ describe('racers who never opened the race link', () => {
     // Nobody else is racing: the race is over once its only racer finishes.
     expect(rooms.roomJson(room)).toMatchObject({ status: 'FINISHED', mode: 'PRACTICE' });
     pastEverything();
-    expect(results(raced)[0]).toMatchObject({
+    expect((await results(raced))[0]).toMatchObject({
       roomId: room.id,
       place: 1,
       coins: 4,
       gameMode: 'PRACTICE',
     });
-    expect(account(raced)).toEqual({ coins: 19, streak: 0 });
-    expect(results(absent).map((r) => r.roomId)).toEqual([first.room.id]);
-    expect(account(absent)).toEqual({ coins: 20, streak: 1 });
+    expect(await account(raced)).toEqual({ coins: 19, streak: 0 });
+    expect((await results(absent)).map((r) => r.roomId)).toEqual([first.room.id]);
+    expect(await account(absent)).toEqual({ coins: 20, streak: 1 });
   });
 
-  it('leave no result when the clock ends a race nobody finished', () => {
-    const raced = player();
-    const absent = player();
+  it('leave no result when the clock ends a race nobody finished', async () => {
+    const raced = await player();
+    const absent = await player();
     const { room } = duel(raced, absent, [raced]);
     at(room, 5000);
     typed(room, raced, 3);
     pastEverything();
     expect(rooms.roomJson(room).status).toBe('FINISHED');
-    expect(results(raced)[0]).toMatchObject({ gameMode: 'PRACTICE', coins: 4, place: 1 });
-    expect(results(absent)).toEqual([]);
+    expect((await results(raced))[0]).toMatchObject({ gameMode: 'PRACTICE', coins: 4, place: 1 });
+    expect(await results(absent)).toEqual([]);
   });
 });
 
 describe('a public race', () => {
   const seatingCloses = TIMINGS.joinStartDelayS * 1000 - PUBLIC_JOIN_MIN_LEAD_MS;
 
-  it('with no second human when its seating closes becomes practice before the start', () => {
-    const alone = player();
+  it('with no second human when its seating closes becomes practice before the start', async () => {
+    const alone = await player();
     const room = rooms.join(alone);
     clock.advance(seatingCloses - 1);
     expect(rooms.roomJson(room)).toMatchObject({ mode: 'PUBLIC', isBotMatch: false });
@@ -288,20 +299,20 @@ describe('a public race', () => {
     });
     expect(rooms.roomJson(room).secondsUntilStart).toBeCloseTo(PUBLIC_JOIN_MIN_LEAD_MS / 1000, 3);
     // A latecomer is not seated in it.
-    const late = player();
+    const late = await player();
     expect(rooms.join(late).id).not.toBe(room.id);
 
     link(room, alone);
     at(room, 2000);
     typed(room, alone, 2);
     pastEverything();
-    expect(results(alone)[0]).toMatchObject({ gameMode: 'PRACTICE', coins: 4 });
-    expect(account(alone)).toEqual({ coins: 4, streak: 0 });
+    expect((await results(alone))[0]).toMatchObject({ gameMode: 'PRACTICE', coins: 4 });
+    expect(await account(alone)).toEqual({ coins: 4, streak: 0 });
   });
 
-  it('that seats a second human races as a contest, and reverts to practice if one leaves', () => {
-    const a = player();
-    const b = player();
+  it('that seats a second human races as a contest, and reverts to practice if one leaves', async () => {
+    const a = await player();
+    const b = await player();
     const room = rooms.join(a);
     expect(rooms.join(b).id).toBe(room.id);
     clock.advance(seatingCloses);
@@ -310,9 +321,9 @@ describe('a public race', () => {
     expect(rooms.roomJson(room)).toMatchObject({ mode: 'PRACTICE', isBotMatch: true });
   });
 
-  it('with two racers pays the places and the win', () => {
-    const a = player();
-    const b = player();
+  it('with two racers pays the places and the win', async () => {
+    const a = await player();
+    const b = await player();
     const room = rooms.join(a);
     rooms.join(b);
     link(room, a);
@@ -321,18 +332,18 @@ describe('a public race', () => {
     typed(room, a, 3);
     typed(room, b, 1);
     pastEverything();
-    expect(results(a)[0]).toMatchObject({ gameMode: 'PUBLIC', place: 1, coins: 20 });
-    expect(results(b)[0]).toMatchObject({ gameMode: 'PUBLIC', place: 2, coins: 15 });
-    expect(account(a)).toEqual({ coins: 20, streak: 1 });
+    expect((await results(a))[0]).toMatchObject({ gameMode: 'PUBLIC', place: 1, coins: 20 });
+    expect((await results(b))[0]).toMatchObject({ gameMode: 'PUBLIC', place: 2, coins: 15 });
+    expect(await account(a)).toEqual({ coins: 20, streak: 1 });
   });
 });
 
 describe('race links', () => {
   const lastPlayers = (socket: FakeSocket) => socket.messages.at(-1)?.players as Json[];
 
-  it('keep one live link per racer: a newer link replaces the older', () => {
-    const a = player();
-    const b = player();
+  it('keep one live link per racer: a newer link replaces the older', async () => {
+    const a = await player();
+    const b = await player();
     const { room, sockets } = duel(a, b);
     const [first, other] = sockets as [FakeSocket, FakeSocket];
     // One account opening many links to its own room.
@@ -364,8 +375,8 @@ describe('race links', () => {
     expect(room.linkOf.get(a.username)).toBe(newest);
   });
 
-  it('cut a link that stopped reading instead of buffering for it', () => {
-    const [a, b, c] = [player(), player(), player()];
+  it('cut a link that stopped reading instead of buffering for it', async () => {
+    const [a, b, c] = [await player(), await player(), await player()];
     const room = rooms.join(a);
     rooms.join(b);
     rooms.join(c);
@@ -388,8 +399,8 @@ describe('race links', () => {
 });
 
 describe('race updates', () => {
-  it('answer the frames of one tick with one update, within a tick of the first', () => {
-    const racers = [player(), player(), player()];
+  it('answer the frames of one tick with one update, within a tick of the first', async () => {
+    const racers = [await player(), await player(), await player()];
     const room = rooms.join(racers[0]!);
     rooms.join(racers[1]!);
     rooms.join(racers[2]!);
@@ -419,9 +430,9 @@ describe('race updates', () => {
     expect(sockets[1]!.messages.at(-1).players[0]).toMatchObject({ accuracy: 0.5, mistakes: 3 });
   });
 
-  it('carry the sentence only in the first message of each link', () => {
-    const a = player();
-    const b = player();
+  it('carry the sentence only in the first message of each link', async () => {
+    const a = await player();
+    const b = await player();
     const { room, sockets } = duel(a, b);
     const [first] = sockets as [FakeSocket];
     at(room, 3000);
@@ -456,19 +467,20 @@ describe('a result the store cannot take', () => {
 
   it('is told to the racer, never credited, and written again with back-off', async () => {
     sentence = FOUR;
-    const a = player();
-    const b = player();
+    const a = await player();
+    const b = await player();
     const { room, sockets } = duel(a, b);
     const disk = fillDisk();
     at(room, 3000);
     typed(room, a, 4);
     typed(room, b, 4);
     expect(room.status).toBe('FINISHED');
+    await settle();
     const last = sockets[0]!.messages.at(-1);
     expect(last).toMatchObject({ finished: true });
     expect(last.players.map((p: Json) => p.saveFailed)).toEqual([true, true]);
     expect(rooms.roomJson(room).participants.map((p) => p.saveFailed)).toEqual([true, true]);
-    expect(results(a)).toEqual([]);
+    expect(await results(a)).toEqual([]);
     // The score credit is refused rather than given to some older race.
     await expect(rooms.pendingResult(a.username)).resolves.toEqual({
       state: 'unsaved',
@@ -478,16 +490,19 @@ describe('a result the store cannot take', () => {
     // Tried again after 1 s, 2 s, 4 s…
     const tries = disk.attempts;
     clock.advance(SAVE_RETRY_FIRST_MS);
+    await settle();
     expect(disk.attempts).toBe(tries + 2);
     clock.advance(2 * SAVE_RETRY_FIRST_MS - 1);
+    await settle();
     expect(disk.attempts).toBe(tries + 2);
     clock.advance(1);
+    await settle();
     expect(disk.attempts).toBe(tries + 4);
 
     disk.full = false;
     clock.advance(4 * SAVE_RETRY_FIRST_MS);
-    expect(results(a)[0]).toMatchObject({ roomId: room.id, place: 1 });
-    expect(results(b)[0]).toMatchObject({ roomId: room.id, place: 2 });
+    expect((await results(a))[0]).toMatchObject({ roomId: room.id, place: 1 });
+    expect((await results(b))[0]).toMatchObject({ roomId: room.id, place: 2 });
     expect(sockets[0]!.messages.at(-1).players.map((p: Json) => p.saveFailed)).toEqual([
       false,
       false,
@@ -495,14 +510,15 @@ describe('a result the store cannot take', () => {
     await expect(rooms.pendingResult(a.username)).resolves.toEqual({ state: 'none' });
     const after = disk.attempts;
     pastEverything();
+    await settle();
     expect(disk.attempts).toBe(after); // stored: no more writes
-    expect(account(a)).toEqual({ coins: 20, streak: 1 });
+    expect(await account(a)).toEqual({ coins: 20, streak: 1 });
   });
 
   it('wakes a score credit waiting for it with the failure', async () => {
     sentence = FOUR;
-    const a = player();
-    const b = player();
+    const a = await player();
+    const b = await player();
     const { room } = duel(a, b);
     fillDisk();
     const waiting = rooms.pendingResult(a.username);

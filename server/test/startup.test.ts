@@ -20,7 +20,8 @@ function readOnlyDatabase(): string | null {
   const dir = mkdtempSync(path.join(tmpdir(), 'keystrel-ro-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const file = path.join(dir, 'keystrel.db');
-  new SqliteStore(file).close(); // a database as an earlier start left it
+  // A database as an earlier start left it (the SQLite store closes at once).
+  void new SqliteStore(file).close();
   chmodSync(file, 0o444);
   cleanups.push(() => chmodSync(file, 0o644));
   if (process.getuid?.() === 0) {

@@ -106,12 +106,15 @@ describe('the web build as served', () => {
     }
   });
 
-  it('keeps the client routing: unknown page paths get the index page, compressed too', async () => {
-    const res = await get(server.base, '/racefinished/deep', 'br');
-    expect(res.status).toBe(200);
-    expect(res.headers['content-type']).toContain('text/html');
-    expect(decode(res)).toBe(INDEX);
-  });
+  it.each(['/racefinished/deep', '/r/K7M2QX'])(
+    'keeps the client routing: %s gets the index page, compressed too',
+    async (route) => {
+      const res = await get(server.base, route, 'br');
+      expect(res.status).toBe(200);
+      expect(res.headers['content-type']).toContain('text/html');
+      expect(decode(res)).toBe(INDEX);
+    },
+  );
 
   it.each(['/.env', '/leak.txt', '/elsewhere/secret.txt', '/gone.js'])(
     'never serves %s (a dotfile, a link out of the root, a stale copy)',

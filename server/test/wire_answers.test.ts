@@ -189,7 +189,15 @@ describe('the answers of every endpoint', () => {
         ),
       );
       linkA.progress(WORDS, WORDS);
-      linkA.send(analytics(roomId, a.username, { wordsCorrect: WORDS, wordsIncorrect: 0 }));
+      linkA.send(
+        analytics(roomId, a.username, {
+          wordsCorrect: WORDS,
+          wordsIncorrect: 0,
+          wpmPerSecond: [0, 40],
+          rawWpmPerSecond: [24, 60],
+          errorSeconds: [0, 1, 1],
+        }),
+      );
       linkB.progress(WORDS, WORDS);
       message('raceFinished', wire.RaceUpdateJson, await linkA.waitFor((m) => m.finished === true));
     } finally {
@@ -226,12 +234,47 @@ describe('the answers of every endpoint', () => {
       await api(server.base, 'GET', `/api/game/history/${a.username}`, { token: a.token }),
     );
     expect(history.races).toHaveLength(1);
+    const detail = fits(
+      'raceDetail',
+      wire.RaceDetailJson,
+      await api(server.base, 'GET', `/api/game/race/${a.username}/${roomId}`, { token: a.token }),
+    );
+    expect(detail).toMatchObject({
+      race: history.races[0],
+      bestWpmBefore: null,
+      personalBest: true,
+    });
+    expect(detail.analytics).toMatchObject({ errorSeconds: [0, 1, 1], wpmPerSecond: [0, 40] });
     const board = fits(
       'leaderboard',
       wire.LeaderboardJson,
       await api(server.base, 'GET', '/api/leaderboard/weekly?limit=50'),
     );
     expect(board.entries.length).toBeGreaterThan(0);
+  });
+
+  it('a private race: opened, joined, read and started', async () => {
+    const call = (p: Player, method: string, route: string, body?: object) =>
+      api(server.base, method, `/api/game/private${route}`, {
+        token: p.token,
+        ...(body ? { body: { username: p.username, ...body } } : {}),
+      });
+    const lobby = fits('private_create', wire.PrivateLobbyJson, await call(a, 'POST', '', {}));
+    fits(
+      'private_join',
+      wire.PrivateLobbyJson,
+      await call(b, 'POST', '/join', { code: lobby.code }),
+    );
+    fits('private_lobby', wire.PrivateLobbyJson, await call(b, 'GET', `/${lobby.code}`));
+    fits(
+      'private_start',
+      wire.PrivateLobbyJson,
+      await call(a, 'POST', '/start', { code: lobby.code }),
+    );
+    await api(server.base, 'POST', '/api/game/cancel', {
+      token: a.token,
+      body: { username: a.username },
+    });
   });
 
   it('an open race, a cancelled search and a presence beat', async () => {

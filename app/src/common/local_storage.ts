@@ -2,6 +2,7 @@
 // values the screens need before the server has answered.
 import { preferences } from '../platform/preferences';
 import { secureTokenStore } from '../platform/secure_token_store';
+import { userSettings } from './user_settings';
 
 const AUTH_TOKEN = 'AUTH_TOKEN';
 const GUEST_NAME = 'GUEST_NAME';
@@ -76,6 +77,8 @@ export class LocalStorage {
   /** Removes everything the app keeps: every preference, not only the keys above, and the token. */
   static async clearAll(): Promise<void> {
     await preferences.clear();
+    // The settings were preferences too: the app now runs on their defaults.
+    userSettings.forgetChoices();
     await secureTokenStore.remove(AUTH_TOKEN);
   }
 }

@@ -3,7 +3,7 @@
 // the consistency figure, and the final record. Counted from one start instant; the race link
 // only carries the record, it computes nothing.
 
-import type { AnalyticsJson } from '@keystrel/protocol';
+import { RECORD_MAX_ERROR_TIMES, RECORD_MAX_SECONDS, type AnalyticsJson } from '@keystrel/protocol';
 
 /** Wire form of the record, shared with the server; its key order is the order sent. */
 export type RaceAnalyticsJson = AnalyticsJson;
@@ -16,6 +16,9 @@ export interface KeystrokeCount {
   backspaces: number;
 }
 
+/** Keystrokes in one word, for the keystroke pace of a second. */
+const KEYSTROKES_PER_WORD = 5;
+
 /** Population standard deviation; 0 with fewer than two values. */
 export function populationStdDev(values: readonly number[]): number {
   const n = values.length;
@@ -23,6 +26,11 @@ export function populationStdDev(values: readonly number[]): number {
   const mean = values.reduce((s, x) => s + x, 0) / n;
   const variance = values.reduce((s, x) => s + (x - mean) * (x - mean), 0) / n;
   return Math.sqrt(variance);
+}
+
+// Per-second figures travel to a tenth: enough for a chart, and short on the wire.
+function tenths(x: number): number {
+  return Math.round(x * 10) / 10;
 }
 
 export class RaceAnalytics {
@@ -52,6 +60,12 @@ export class RaceAnalytics {
   /** The race's start instant, epoch ms on this device's clock; unset before the start. */
   private _startedAt: number | undefined;
   private readonly _samples: number[] = [];
+  /** The live speed at the end of each whole second, index 0 being the first second. */
+  private readonly _wpmPerSecond: number[] = [];
+  /** Keystrokes typed (deletions left out) in each whole second since the start. */
+  private readonly _typedPerSecond: number[] = [];
+  /** The whole second of each error keystroke. */
+  private readonly _errorSeconds: number[] = [];
 
   constructor(roomId: string, username: string) {
     this.roomId = roomId;
@@ -86,11 +100,21 @@ export class RaceAnalytics {
     return this.totalKeystrokes === 0 ? 1.0 : this.correctKeystrokes / this.totalKeystrokes;
   }
 
-  addKeystrokes(count: KeystrokeCount): void {
+  addKeystrokes(count: KeystrokeCount, now: number = Date.now()): void {
     this.totalKeystrokes += count.total;
     this.correctKeystrokes += count.correct;
     this.errorKeystrokes += count.error;
     this.backspaceCount += count.backspaces;
+    const second = this.wholeSecondsAt(now);
+    if (second === undefined || second < 0 || second >= RECORD_MAX_SECONDS) return;
+    const typed = count.correct + count.error;
+    if (typed > 0) {
+      while (this._typedPerSecond.length <= second) this._typedPerSecond.push(0);
+      this._typedPerSecond[second] = (this._typedPerSecond[second] ?? 0) + typed;
+    }
+    for (let i = 0; i < count.error && this._errorSeconds.length < RECORD_MAX_ERROR_TIMES; i++) {
+      this._errorSeconds.push(second);
+    }
   }
 
   recordWord(correct: boolean): void {
@@ -105,9 +129,24 @@ export class RaceAnalytics {
     this.accuracy = accuracy;
   }
 
-  /** One per-second sample of the latest speed; seconds before the first word (0) are left out. */
-  sample(): void {
+  /**
+   * One per-second sample of the latest speed; seconds before the first word (0) are left out
+   * of the consistency samples. The speed at `now` also ends the second just completed in the
+   * per-second series; a second the sampler missed keeps the speed before it.
+   */
+  sample(now: number = Date.now()): void {
     if (this.wpm > 0) this._samples.push(this.wpm);
+    const seconds = this.wholeSecondsAt(now);
+    if (seconds === undefined || seconds < 1 || seconds > RECORD_MAX_SECONDS) return;
+    const series = this._wpmPerSecond;
+    const before = series[series.length - 1] ?? 0;
+    while (series.length < seconds - 1) series.push(before);
+    series[seconds - 1] = this.wpm;
+  }
+
+  /** The whole second of each error keystroke so far. */
+  get errorSeconds(): readonly number[] {
+    return this._errorSeconds;
   }
 
   /** The speed samples taken so far. */
@@ -130,10 +169,19 @@ export class RaceAnalytics {
     const copy = new RaceAnalytics(this.roomId, this.username);
     const figures: Partial<RaceAnalyticsJson> = this.toJson();
     delete figures.type;
+    delete figures.wpmPerSecond;
+    delete figures.rawWpmPerSecond;
+    delete figures.errorSeconds;
     Object.assign(copy, figures);
     copy._startedAt = this._startedAt;
     copy._samples.push(...this._samples);
-    Object.freeze(copy._samples);
+    copy._wpmPerSecond.push(...this._wpmPerSecond);
+    copy._typedPerSecond.push(...this._typedPerSecond);
+    copy._errorSeconds.push(...this._errorSeconds);
+    for (const list of [copy._samples, copy._wpmPerSecond, copy._typedPerSecond]) {
+      Object.freeze(list);
+    }
+    Object.freeze(copy._errorSeconds);
     Object.freeze(copy);
     return copy;
   }
@@ -155,6 +203,11 @@ export class RaceAnalytics {
       timeTakenSecs: this.timeTakenSecs,
       consistency: this.consistency,
       finished: this.finished,
+      wpmPerSecond: this._wpmPerSecond.map(tenths),
+      rawWpmPerSecond: this._wpmPerSecond.map((_, i) =>
+        tenths(((this._typedPerSecond[i] ?? 0) / KEYSTROKES_PER_WORD) * 60),
+      ),
+      errorSeconds: [...this._errorSeconds],
     };
   }
 }

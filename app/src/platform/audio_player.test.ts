@@ -1,4 +1,5 @@
 import type { AudioPlayer } from 'expo-audio';
+import { userSettings } from '../common/user_settings';
 import { soundPlayer } from './audio_player';
 
 function fakePlayer(fail: 'play' | 'remove' | null = null) {
@@ -52,4 +53,19 @@ it('does not start while playing is not allowed', () => {
     () => false,
   ).play();
   expect(calls).toEqual([]);
+});
+
+describe('with the sound setting off', () => {
+  afterEach(() => userSettings.forgetChoices());
+
+  it('plays nothing, and plays again once the sound is back on', async () => {
+    const { player, calls } = fakePlayer();
+    const sound = soundPlayer(() => player);
+    await userSettings.setSound(false);
+    sound.play();
+    expect(calls).toEqual([]);
+    await userSettings.setSound(true);
+    sound.play();
+    expect(calls).toEqual(['play']);
+  });
 });

@@ -1,5 +1,6 @@
 import type { AudioPlayer } from 'expo-audio';
 import { Log } from '../common/log';
+import { userSettings } from '../common/user_settings';
 
 /** One short sound owned by a screen: played, then released when the screen closes. */
 export interface SoundPlayer {
@@ -11,7 +12,8 @@ export interface SoundPlayer {
 
 /**
  * Wraps an expo-audio player. A sound is decoration: a device without audio output must never
- * break the screen that asked for it. `mayPlay` is asked at each `play`.
+ * break the screen that asked for it. The player's sound setting and `mayPlay` are asked at
+ * each `play`.
  */
 export function soundPlayer(
   create: () => AudioPlayer,
@@ -27,7 +29,7 @@ export function soundPlayer(
   return {
     play() {
       try {
-        if (mayPlay()) player?.play();
+        if (userSettings.getSnapshot().sound && mayPlay()) player?.play();
       } catch (e) {
         Log.failure('audio.play', e);
         // no sound here

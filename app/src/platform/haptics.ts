@@ -1,8 +1,10 @@
 import * as ExpoHaptics from 'expo-haptics';
+import { userSettings } from '../common/user_settings';
 
 // Haptic feedback is a nicety: a device without a vibrator, or a browser that refuses,
-// must never turn a tap into an error.
+// must never turn a tap into an error. A player who turned haptics off feels none.
 async function quietly(run: () => Promise<void>): Promise<void> {
+  if (!userSettings.getSnapshot().haptics) return;
   try {
     await run();
   } catch {

@@ -1,6 +1,7 @@
 import React from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import LottieView, { type AnimationObject } from 'lottie-react-native';
+import { useReduceMotion } from '../utils/use_user_settings';
 
 export type { AnimationObject };
 
@@ -15,7 +16,7 @@ export interface AnimationViewProps {
   accessibilityLabel?: string;
 }
 
-/** A JSON vector animation that starts by itself. */
+/** A JSON vector animation that starts by itself; with reduce motion it holds its first frame. */
 export function AnimationView({
   source,
   height,
@@ -23,6 +24,7 @@ export function AnimationView({
   style,
   accessibilityLabel,
 }: AnimationViewProps): React.JSX.Element {
+  const still = useReduceMotion();
   return (
     <View
       style={[{ height, width: '100%' }, style]}
@@ -31,8 +33,8 @@ export function AnimationView({
     >
       <LottieView
         source={source}
-        autoPlay
-        loop={loop}
+        autoPlay={!still}
+        loop={loop && !still}
         resizeMode="contain"
         style={{ width: '100%', height: '100%' }}
       />

@@ -2,6 +2,7 @@ import React, { Suspense, lazy } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import type { DotLottieReactProps } from '@lottiefiles/dotlottie-react';
 import type { AnimationObject } from 'lottie-react-native';
+import { useReduceMotion } from '../utils/use_user_settings';
 
 export type { AnimationObject };
 
@@ -54,7 +55,7 @@ function NoPlayer(): null {
 
 const fill = { width: '100%', height: '100%' } as const;
 
-/** A JSON vector animation that starts by itself. */
+/** A JSON vector animation that starts by itself; with reduce motion it holds its first frame. */
 export function AnimationView({
   source,
   height,
@@ -62,6 +63,7 @@ export function AnimationView({
   style,
   accessibilityLabel,
 }: AnimationViewProps): React.JSX.Element {
+  const still = useReduceMotion();
   return (
     <View
       style={[{ height, width: '100%' }, style]}
@@ -71,8 +73,8 @@ export function AnimationView({
       <Suspense fallback={null}>
         <Player
           data={source as unknown as Record<string, unknown>}
-          autoplay
-          loop={loop}
+          autoplay={!still}
+          loop={loop && !still}
           style={fill}
         />
       </Suspense>

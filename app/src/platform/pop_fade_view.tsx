@@ -1,5 +1,6 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing } from 'react-native';
+import { userSettings } from '../common/user_settings';
 import { NATIVE_DRIVER } from './animation_driver';
 
 export interface PopFadeViewProps {
@@ -52,6 +53,11 @@ export function PopFadeView({
   }, [opacity, fade, fadeMs, reportFaded]);
 
   useEffect(() => {
+    // Reduce motion: the fade stays, the pop does not.
+    if (userSettings.getSnapshot().reduceMotion) {
+      grow.setValue(scale);
+      return undefined;
+    }
     const run = Animated.timing(grow, {
       toValue: scale,
       duration: popMs,

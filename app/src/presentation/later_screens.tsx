@@ -12,7 +12,13 @@ export { RacingPage } from './dashboard/multiplayer_race';
 export { MatchmakingScreen } from './dashboard/matchmaking_screen';
 export { VersusScreen } from './dashboard/versus_screen';
 export { RaceFinished } from './dashboard/racefinishedpopup';
-export { PushedLeaderboardPage, PushedProfilePage } from './pushed_pages';
+export {
+  PushedLeaderboardPage,
+  PushedProfilePage,
+  PushedRaceDetailPage,
+  PushedSettingsPage,
+} from './pushed_pages';
+export { LobbyScreen } from './lobby/lobby_screen';
 
 /** The component library's theme around one of these screens where the app root has none. */
 export function ScreenTheme({ children }: { children: React.ReactNode }): React.JSX.Element {

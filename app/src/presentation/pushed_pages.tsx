@@ -1,4 +1,4 @@
-// The leaderboard and the profile editor as pages of their own over the shell.
+// The leaderboard, the profile editor and the settings as pages of their own over the shell.
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,6 +8,8 @@ import { Palette } from '../utils/app_theme';
 import { appNavigator } from '../utils/routes/navigation';
 import { LeaderboardPage } from './leaderboard/Leaderboard';
 import { ProfileEditPage } from './profile/Profile';
+import { RaceDetailPage, type RaceDetailProps } from './dashboard/race_detail';
+import { SettingsPage } from './settings/settings_page';
 
 function PushedPage({
   title,
@@ -23,7 +25,6 @@ function PushedPage({
           onPress={() => appNavigator.pop()}
           accessibilityRole="button"
           accessibilityLabel="Back"
-          hitSlop={8}
           style={pushedStyles.back}
         >
           <AppIcon name="arrow-left" size={24} color={Palette.text} />
@@ -40,7 +41,8 @@ function PushedPage({
 const pushedStyles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.background },
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, height: 52, gap: 8 },
-  back: { padding: 8 },
+  // The arrow keeps its place; the touch area reaches 48 x 48 around it.
+  back: { padding: 12, margin: -4 },
   title: { color: Palette.text, fontSize: 20, fontWeight: '600' },
 });
 
@@ -56,6 +58,22 @@ export function PushedProfilePage(): React.JSX.Element {
   return (
     <PushedPage title="Profile">
       <ProfileEditPage />
+    </PushedPage>
+  );
+}
+
+export function PushedRaceDetailPage(props: RaceDetailProps): React.JSX.Element {
+  return (
+    <PushedPage title="Race">
+      <RaceDetailPage {...props} />
+    </PushedPage>
+  );
+}
+
+export function PushedSettingsPage(): React.JSX.Element {
+  return (
+    <PushedPage title="Settings">
+      <SettingsPage />
     </PushedPage>
   );
 }

@@ -7,10 +7,13 @@ import { LoginPage } from './login/login';
 // The screens after the login come through `./screens`: the browser loads them as a chunk of
 // their own, after the login is up.
 import {
+  LobbyScreen,
   MainNavigation,
   MatchmakingScreen,
   PushedLeaderboardPage,
   PushedProfilePage,
+  PushedRaceDetailPage,
+  PushedSettingsPage,
   RaceFinished,
   RacingPage,
   VersusScreen,
@@ -43,4 +46,7 @@ export const routeScreens: RouteScreens = {
   RaceFinished: fromParams(RaceFinished),
   Leaderboard: PushedLeaderboardPage,
   Profile: PushedProfilePage,
+  Settings: PushedSettingsPage,
+  Lobby: fromParams(LobbyScreen),
+  RaceDetail: fromParams(PushedRaceDetailPage),
 };

@@ -92,3 +92,6 @@ export const VersusScreen = deferred('VersusScreen');
 export const RaceFinished = deferred('RaceFinished');
 export const PushedLeaderboardPage = deferred('PushedLeaderboardPage');
 export const PushedProfilePage = deferred('PushedProfilePage');
+export const PushedSettingsPage = deferred('PushedSettingsPage');
+export const LobbyScreen = deferred('LobbyScreen');
+export const PushedRaceDetailPage = deferred('PushedRaceDetailPage');

@@ -25,14 +25,15 @@ async function stored() {
 }
 
 describe('AuthService.guestLogin', () => {
-  it('posts without a body or credentials, stores token and username, returns the object', async () => {
+  it('posts without a body or credentials, stores token and username, returns the account', async () => {
     await LocalStorage.setToken('old');
     srv.on('POST', '/api/auth/guest', { json: { token: 'tk', username: 'guest_7', extra: 1 } });
-    await expect(AuthService.guestLogin()).resolves.toEqual({
-      token: 'tk',
-      username: 'guest_7',
-      extra: 1,
-    });
+    const answer = await AuthService.guestLogin();
+    expect([...answer.fields]).toEqual([
+      { field: 'token', value: 'tk' },
+      { field: 'username', value: 'guest_7' },
+    ]);
+    expect(answer.name.strict).toBe('guest_7');
     const req = srv.requests[0];
     expect(req?.headers['content-type']).toBe('application/json');
     expect(req?.headers.authorization).toBeUndefined();
@@ -43,7 +44,12 @@ describe('AuthService.guestLogin', () => {
   it('succeeds on an empty object and stores nothing', async () => {
     await LocalStorage.setToken('kept');
     srv.on('POST', '/api/auth/guest', { json: {} });
-    await expect(AuthService.guestLogin()).resolves.toEqual({});
+    const answer = await AuthService.guestLogin();
+    expect([[...answer.fields], answer.name.strict, answer.name.anyValue]).toEqual([
+      [],
+      undefined,
+      undefined,
+    ]);
     expect(await stored()).toMatchObject({ token: 'kept', guestName: '' });
   });
 
@@ -160,12 +166,16 @@ describe('AuthService.googleLogin', () => {
 
 describe('AuthService.registerUser', () => {
   it.each([200, 201])(
-    'accepts %p and returns the object without storing anything',
+    'accepts %p and returns the account made without storing anything',
     async (status) => {
-      srv.on('POST', '/api/auth/register', { status, json: { id: 9, token: 'not-stored' } });
+      srv.on('POST', '/api/auth/register', {
+        status,
+        json: { message: 'Account created', username: 'ann', email: 'a@b.c', token: 'not-stored' },
+      });
       await expect(AuthService.registerUser('a@b.c', 'pw', 'fr')).resolves.toEqual({
-        id: 9,
-        token: 'not-stored',
+        message: 'Account created',
+        username: 'ann',
+        email: 'a@b.c',
       });
       expect(srv.requests[0]?.bodyText).toBe('{"email":"a@b.c","password":"pw","country":"fr"}');
       expect(await LocalStorage.getToken()).toBeNull();

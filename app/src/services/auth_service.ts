@@ -2,13 +2,16 @@
 import { AppConfig } from '../common/app_config';
 import { decodeJsonObject } from '../common/json_read';
 import { LocalStorage } from '../common/local_storage';
-import { errorFields, readableBody, sendRequest, ServiceError, type JsonObject } from './http';
+import { errorFields, readableBody, sendRequest, ServiceError } from './http';
 import { Log } from '../common/log';
 import {
-  decodeLoginFields,
+  decodeLoginAnswer,
+  decodeRegistration,
   GOOGLE_LOGIN_FIELDS,
   GUEST_LOGIN_FIELDS,
+  type LoginAnswer,
   type LoginField,
+  type RegistrationRecord,
 } from './decoders';
 
 /** Stores one account field of a login answer; an empty display name keeps the one stored. */
@@ -34,19 +37,20 @@ export class AuthService {
     'Content-Type': 'application/json',
   };
 
-  static async guestLogin(): Promise<JsonObject> {
+  /** Makes a guest account and stores its token and name. */
+  static async guestLogin(): Promise<LoginAnswer> {
     const res = await sendRequest('POST', `${AppConfig.authBase}/guest`, {
       headers: { ...AuthService._headers },
     });
     if (res.status !== 200) {
       throw new ServiceError(`Guest login failed: ${res.status} ${readableBody(res.body)}`);
     }
-    const data = decodeJsonObject(res.body);
-    for (const f of decodeLoginFields(data, GUEST_LOGIN_FIELDS)) await storeLoginField(f);
-    return data;
+    const answer = decodeLoginAnswer(decodeJsonObject(res.body), GUEST_LOGIN_FIELDS);
+    for (const f of answer.fields) await storeLoginField(f);
+    return answer;
   }
 
-  static async googleLogin(idToken: string, country: string): Promise<JsonObject> {
+  static async googleLogin(idToken: string, country: string): Promise<LoginAnswer> {
     const res = await sendRequest('POST', `${AppConfig.authBase}/google`, {
       headers: { ...AuthService._headers },
       json: { idToken, country },
@@ -54,18 +58,24 @@ export class AuthService {
     if (res.status !== 200) {
       throw new ServiceError(`Google login failed: ${res.status} ${readableBody(res.body)}`);
     }
-    const data = decodeJsonObject(res.body);
+    const answer = decodeLoginAnswer(decodeJsonObject(res.body), GOOGLE_LOGIN_FIELDS);
     // One after another, so a field of the wrong type leaves the earlier ones stored.
-    for (const f of decodeLoginFields(data, GOOGLE_LOGIN_FIELDS)) await storeLoginField(f);
-    return data;
+    for (const f of answer.fields) await storeLoginField(f);
+    return answer;
   }
 
-  static async registerUser(email: string, password: string, country: string): Promise<JsonObject> {
+  static async registerUser(
+    email: string,
+    password: string,
+    country: string,
+  ): Promise<RegistrationRecord> {
     const res = await sendRequest('POST', `${AppConfig.authBase}/register`, {
       headers: { ...AuthService._headers },
       json: { email, password, country },
     });
-    if (res.status === 200 || res.status === 201) return decodeJsonObject(res.body);
+    if (res.status === 200 || res.status === 201) {
+      return decodeRegistration(decodeJsonObject(res.body));
+    }
     // A proxy's page or an empty answer is no reason to show a decoder's error.
     throw new ServiceError(errorFields(res.body).message ?? 'Registration failed', {
       status: res.status,

@@ -18,6 +18,9 @@ import {
   decodeRoomResults,
   decodeScoreCredit,
   decodeStats,
+  decodeDrawerProfile,
+  decodeProfileAnswer,
+  decodeRoomAnswer,
 } from './decoders';
 
 describe('decodeProfile and decodeScoreCredit', () => {
@@ -39,6 +42,7 @@ describe('decodeProfile and decodeScoreCredit', () => {
     ['coins with a fraction', { coins: 2.5 }, 'coins'],
     ['a level that is text', { level: '3' }, 'level'],
     ['a progress that is a list', { levelProgress: [0.5] }, 'levelProgress'],
+    ['a best speed that is text', { bestWpm: '72' }, 'bestWpm'],
   ])('refuses %s, naming the field', (_label, json, field) => {
     expect(() => decodeProfile(json)).toThrow(new RegExp(`"${field}"`));
   });
@@ -102,8 +106,10 @@ describe('decodeRaceEntry', () => {
         mistakes: Infinity,
         wordsTyped: 3,
         gameMode: 2,
+        roomId: 5,
       }),
     ).toEqual({
+      roomId: '',
       wpm: 0,
       progress: 0,
       mistakes: 0,
@@ -113,6 +119,7 @@ describe('decodeRaceEntry', () => {
       raceDate: undefined,
     });
     expect(decodeRaceEntry({}).gameMode).toBe('DUEL');
+    expect(decodeRaceEntry({ roomId: 'r-9' }).roomId).toBe('r-9');
   });
 });
 
@@ -353,5 +360,63 @@ describe('decodeLoginFields', () => {
       { field: 'username', value: 'u' },
     ]);
     expect(() => walk.next()).toThrow(/"email"/);
+  });
+});
+
+describe('the answer records', () => {
+  it('refuse a field only where it is read, with the same error each time', () => {
+    const answer = decodeRoomAnswer({
+      roomId: 12,
+      targetSentence: 'go',
+      isBotMatch: true,
+      currentPlayers: 2,
+      participants: [{ username: 'a', wpm: 'fast' }, { username: 5 }],
+    });
+    const first = (() => {
+      try {
+        return answer.roomId;
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(first).toBeInstanceOf(TypeError);
+    expect(() => answer.roomId).toThrow(first as Error);
+    // Every other reading of the same answer still stands.
+    expect([answer.targetSentence, answer.raceBotMatch, answer.isBotMatch]).toEqual([
+      'go',
+      true,
+      true,
+    ]);
+    expect(answer.search.currentPlayers).toBe(2);
+    expect(() => answer.practiceRoomId).toThrow(TypeError);
+    // A racer list is walked afresh each time, failing at the same racer.
+    for (let walk = 0; walk < 2; walk++) {
+      const names = answer.racerNames[Symbol.iterator]();
+      expect(names.next().value).toBe('a');
+      expect(() => names.next()).toThrow(/"username"/);
+    }
+    const [racer] = answer.waitingRoom.racers;
+    expect(racer?.username).toBe('a');
+    expect(() => racer?.lane()).toThrow(/"wpm"/);
+    expect(() => answer.results).toThrow(/"wpm"/);
+  });
+
+  it('give a profile strictly to the screens and leniently to the drawer header', () => {
+    const answer = decodeProfileAnswer({ username: 'u', level: 12.9, coins: 3 });
+    expect(() => answer.profile).toThrow(/"level"/);
+    expect(answer.drawer).toMatchObject({ username: 'u', level: 12, coins: 3 });
+  });
+
+  it.each([
+    ['a text name', { username: 'ann' }, { username: 'ann' }],
+    ['a name of another kind in its JSON form', { username: { a: 1 } }, { username: '{"a":1}' }],
+    ['a number name', { username: 7 }, { username: '7' }],
+    ['a display name that is not text', { displayName: 3 }, { displayName: undefined }],
+    ['a figure with a fraction, truncated', { cumulativeScore: -2.5 }, { cumulativeScore: -2 }],
+    ['a figure that is text', { nextLevelScore: '100' }, { nextLevelScore: undefined }],
+    ['a progress fraction as it is', { levelProgress: 0.25 }, { levelProgress: 0.25 }],
+    ['a flag that is not a truth value', { verified: 'yes' }, { verified: undefined }],
+  ])('read %s for the drawer header', (_label, json, expected) => {
+    expect(decodeDrawerProfile(json)).toMatchObject(expected);
   });
 });

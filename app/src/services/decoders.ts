@@ -2,7 +2,12 @@
 // an absent or null field is left undefined for the screen's own default; a field of the wrong
 // type is a TypeError naming it (the screen treats the answer as failed), except where a
 // record says it tolerates one. Screens take these records and never read JSON themselves.
-import type { ProfileJson, ScoreCreditJson, StatsJson } from '@keystrel/protocol';
+//
+// The services decode each answer once, as it arrives, and hand the screens the record. Where
+// screens read an answer in steps (rooms, profiles, logins), a field a screen's rule refuses
+// must fail the step that needs it, with the same TypeError, and no earlier one: so the refused
+// part of such a record raises its error when it is read, not when the answer arrives.
+import type { ProfileJson, RegisteredJson, ScoreCreditJson, StatsJson } from '@keystrel/protocol';
 
 import { parseIsoDate } from '../common/iso_date';
 import { readInstant, type RoomTiming } from '../common/server_clock';
@@ -37,6 +42,7 @@ export function decodeProfile(json: unknown): ProfileRecord {
     levelProgress: readNumber(obj, 'levelProgress'),
     currentWinStreak: readInt(obj, 'currentWinStreak'),
     coins: readInt(obj, 'coins'),
+    bestWpm: readNumber(obj, 'bestWpm'),
   };
 }
 
@@ -99,6 +105,8 @@ export function decodeRoomResults(json: unknown): RoomResultsRecord {
  * another kind is shown in its text form.
  */
 export interface RaceEntryRecord {
+  /** The race's room, which opens its detail; "" when absent or not text. */
+  roomId: string;
   wpm: number;
   progress: number;
   mistakes: number;
@@ -124,7 +132,9 @@ function textOf(value: unknown): string {
 export function decodeRaceEntry(race: JsonObject): RaceEntryRecord {
   const mode = race['gameMode'];
   const date = race['raceDate'];
+  const roomId = race['roomId'];
   return {
+    roomId: typeof roomId === 'string' ? roomId : '',
     wpm: finiteOrZero(race, 'wpm'),
     progress: finiteOrZero(race, 'progress'),
     mistakes: finiteOrZero(race, 'mistakes'),
@@ -246,16 +256,43 @@ export function decodeOpponentName(answer: JsonObject): string | undefined {
 }
 
 /**
+ * Decodes now and gives a reader of the result: a refusal is raised again each time it is
+ * read, so it fails the screen's step that reads it (see the head of this file).
+ */
+function settle<T>(decode: () => T): () => T {
+  try {
+    const value = decode();
+    return () => value;
+  } catch (e) {
+    return () => {
+      throw e;
+    };
+  }
+}
+
+/** The settled values one by one, each raising its refusal when it is reached. */
+function* readEach<T>(reads: readonly (() => T)[]): Generator<T> {
+  for (const read of reads) yield read();
+}
+
+/** An iterable that can be walked again, each walk reading the settled values afresh. */
+function walkable<T>(reads: readonly (() => T)[]): Iterable<T> {
+  return { [Symbol.iterator]: () => readEach(reads) };
+}
+
+function racerNameReads(answer: JsonObject): (() => string | undefined)[] {
+  const participants = answer['participants'];
+  if (!Array.isArray(participants)) return [];
+  return participants.filter(isJsonObject).map((p) => settle(() => readString(p, 'username')));
+}
+
+/**
  * The racers' names in the room's order, read one by one as the caller asks for them: a
  * racer that is not an object is passed over, a name that is not text is a TypeError when it
  * is reached, and a racer list that is not a list has no names.
  */
-export function* decodeRacerNames(answer: JsonObject): Generator<string | undefined> {
-  const participants = answer['participants'];
-  if (!Array.isArray(participants)) return;
-  for (const p of participants) {
-    if (isJsonObject(p)) yield readString(p, 'username');
-  }
+export function decodeRacerNames(answer: JsonObject): Generator<string | undefined> {
+  return readEach(racerNameReads(answer));
 }
 
 // The race screen reads room answers strictly: a sentence that is not text, a practice flag
@@ -298,23 +335,25 @@ export interface WaitingRoomRecord {
   racers: Iterable<WaitingRacer>;
 }
 
-function* waitingRacers(entries: unknown[]): Generator<WaitingRacer> {
-  for (const entry of entries) {
-    if (!isJsonObject(entry)) continue;
-    yield {
+function waitingRacerReads(entries: unknown[]): (() => WaitingRacer)[] {
+  return entries.filter(isJsonObject).map((entry) =>
+    settle(() => ({
       username: readString(entry, 'username') ?? '',
-      lane: () => ({
+      lane: settle(() => ({
         progress: readNumber(entry, 'progress') ?? 0,
         wpm: readNumber(entry, 'wpm') ?? 0,
         isBot: readBool(entry, 'isBot') ?? false,
-      }),
-    };
-  }
+      })),
+    })),
+  );
 }
 
 export function decodeWaitingRoom(answer: JsonObject): WaitingRoomRecord {
   const entries = readList(answer, 'participants') ?? [];
-  return { isBotMatch: decodeRaceBotMatch(answer), racers: waitingRacers(entries) };
+  return {
+    isBotMatch: decodeRaceBotMatch(answer),
+    racers: walkable(waitingRacerReads(entries)),
+  };
 }
 
 /** A room answer's times; tolerant: a time of the wrong type or unreadable is not given. */
@@ -350,22 +389,251 @@ export const GOOGLE_LOGIN_FIELDS: readonly LoginFieldName[] = [
   'verified',
 ];
 
+function loginFieldReads(
+  answer: JsonObject,
+  fields: readonly LoginFieldName[],
+): (() => LoginField | undefined)[] {
+  return fields.map((field) =>
+    settle((): LoginField | undefined => {
+      if (field === 'verified') {
+        const value = readBool(answer, field);
+        return value === undefined ? undefined : { field, value };
+      }
+      const value = readString(answer, field);
+      return value === undefined ? undefined : { field, value };
+    }),
+  );
+}
+
+function* presentFields(reads: readonly (() => LoginField | undefined)[]): Generator<LoginField> {
+  for (const field of readEach(reads)) if (field !== undefined) yield field;
+}
+
 /**
  * The named fields of a login answer, in the given order, each read only when the caller
  * reaches it: the device stores them one after another, so a field of the wrong type is a
  * TypeError at its own step and the fields before it are kept. Absent fields are passed over.
  */
-export function* decodeLoginFields(
+export function decodeLoginFields(
   answer: JsonObject,
   fields: readonly LoginFieldName[],
 ): Generator<LoginField> {
-  for (const field of fields) {
-    if (field === 'verified') {
-      const value = readBool(answer, field);
-      if (value !== undefined) yield { field, value };
-    } else {
-      const value = readString(answer, field);
-      if (value !== undefined) yield { field, value };
-    }
-  }
+  return presentFields(loginFieldReads(answer, fields));
+}
+
+// ---- Answers: what each service call gives the screens --------------------------------------
+
+/**
+ * A room answer (room status, matchmaking, join), each field read by the rule of the screen
+ * that reads it. Reading a field that its rule refuses raises the TypeError.
+ */
+export interface RoomAnswer {
+  /** Text only. */
+  readonly roomId: string | undefined;
+  /** The practice-match room under either spelling; text only. */
+  readonly practiceRoomId: string | undefined;
+  /** Matchmaking's reading: only a true value makes the room a practice match. */
+  readonly isBotMatch: boolean;
+  /** The opponent the server names (either spelling); text only. */
+  readonly opponentName: string | undefined;
+  /** Matchmaking's reading of the racers' names (see `decodeRacerNames`). */
+  readonly racerNames: Iterable<string | undefined>;
+  /** Who is in and when it starts; tolerant. */
+  readonly search: RoomSearchRecord;
+  /** The answer's times for the clock estimate; tolerant. */
+  readonly timing: RoomTimingRecord;
+  /** The race screen's reading of the sentence: "" when absent, text only. */
+  readonly targetSentence: string;
+  /** The race screen's reading of the practice flag: only a truth value is taken. */
+  readonly raceBotMatch: boolean;
+  /** The race screen's waiting room. */
+  readonly waitingRoom: WaitingRoomRecord;
+  /** The results screen's reading: every racer must be an object. */
+  readonly results: RoomResultsRecord;
+  /** How the room came to be (`RoomMode`), for what "Race again" offers; text only. */
+  readonly mode: string | undefined;
+}
+
+export function decodeRoomAnswer(answer: JsonObject): RoomAnswer {
+  const roomId = settle(() => decodeRoomId(answer));
+  const practiceRoomId = settle(() => decodePracticeRoomId(answer));
+  const isBotMatch = settle(() => decodeIsBotMatch(answer));
+  const opponentName = settle(() => decodeOpponentName(answer));
+  const racerNames = walkable(racerNameReads(answer));
+  const search = settle(() => decodeRoomSearch(answer));
+  const timing = settle(() => decodeRoomTiming(answer));
+  const targetSentence = settle(() => decodeTargetSentence(answer));
+  const raceBotMatch = settle(() => decodeRaceBotMatch(answer));
+  const waitingRoom = settle(() => decodeWaitingRoom(answer));
+  const results = settle(() => decodeRoomResults(answer));
+  const mode = settle(() => readString(answer, 'mode'));
+  return {
+    get roomId() {
+      return roomId();
+    },
+    get practiceRoomId() {
+      return practiceRoomId();
+    },
+    get isBotMatch() {
+      return isBotMatch();
+    },
+    get opponentName() {
+      return opponentName();
+    },
+    racerNames,
+    get search() {
+      return search();
+    },
+    get timing() {
+      return timing();
+    },
+    get targetSentence() {
+      return targetSentence();
+    },
+    get raceBotMatch() {
+      return raceBotMatch();
+    },
+    get waitingRoom() {
+      return waitingRoom();
+    },
+    get results() {
+      return results();
+    },
+    get mode() {
+      return mode();
+    },
+  };
+}
+
+/**
+ * The drawer header's reading of a profile: a name of another kind in its JSON form, a figure
+ * that is not a finite number left out (the header's default), whole figures truncated.
+ */
+export interface DrawerProfileRecord {
+  username?: string | undefined;
+  displayName?: string | undefined;
+  level?: number | undefined;
+  cumulativeScore?: number | undefined;
+  nextLevelScore?: number | undefined;
+  levelProgress?: number | undefined;
+  coins?: number | undefined;
+  verified?: boolean | undefined;
+}
+
+function wholeOrNone(value: unknown): number | undefined {
+  const n = finiteNumber(value);
+  return n === undefined ? undefined : Math.trunc(n);
+}
+
+export function decodeDrawerProfile(profile: JsonObject): DrawerProfileRecord {
+  const username = profile['username'];
+  const displayName = profile['displayName'];
+  const verified = profile['verified'];
+  return {
+    username:
+      typeof username === 'string' || username === undefined || username === null
+        ? (username ?? undefined)
+        : JSON.stringify(username),
+    displayName: typeof displayName === 'string' ? displayName : undefined,
+    level: wholeOrNone(profile['level']),
+    cumulativeScore: wholeOrNone(profile['cumulativeScore']),
+    nextLevelScore: wholeOrNone(profile['nextLevelScore']),
+    levelProgress: finiteNumber(profile['levelProgress']),
+    coins: wholeOrNone(profile['coins']),
+    verified: typeof verified === 'boolean' ? verified : undefined,
+  };
+}
+
+/** A profile answer: the strict reading the screens use, and the drawer header's. */
+export interface ProfileAnswer {
+  /** Reading it raises the TypeError of the first field of the wrong type. */
+  readonly profile: ProfileRecord;
+  readonly drawer: DrawerProfileRecord;
+}
+
+export function decodeProfileAnswer(answer: JsonObject): ProfileAnswer {
+  const profile = settle(() => decodeProfile(answer));
+  return {
+    get profile() {
+      return profile();
+    },
+    drawer: decodeDrawerProfile(answer),
+  };
+}
+
+/** The name a guest login gives the new account, by the rule of the screen that reads it. */
+export interface LoginNameReadings {
+  /** Text only (another type raises a TypeError when read); an empty name is none. */
+  readonly strict: string | undefined;
+  /** Texts, numbers and flags name the account; an empty name, a list or an object is none. */
+  readonly scalar: string | undefined;
+  /**
+   * Any present value names the account: numbers and flags written out, lists and objects as
+   * JSON. Only an absent name is none; an empty one is kept.
+   */
+  readonly anyValue: string | undefined;
+}
+
+function decodeLoginName(answer: JsonObject): LoginNameReadings {
+  const name = answer['username'];
+  const strict = settle(() => {
+    const text = readString(answer, 'username');
+    return text === '' ? undefined : text;
+  });
+  const scalar =
+    typeof name === 'string' || typeof name === 'number' || typeof name === 'boolean'
+      ? String(name)
+      : '';
+  return {
+    get strict() {
+      return strict();
+    },
+    scalar: scalar === '' ? undefined : scalar,
+    anyValue: name === undefined || name === null ? undefined : textOf(name),
+  };
+}
+
+/** A login answer: the account fields to store, and the new account's name. */
+export interface LoginAnswer {
+  /**
+   * The fields in storing order, absent ones passed over; one of the wrong type raises its
+   * TypeError when it is reached, so the ones before it are stored.
+   */
+  readonly fields: Iterable<LoginField>;
+  readonly name: LoginNameReadings;
+}
+
+export function decodeLoginAnswer(
+  answer: JsonObject,
+  fields: readonly LoginFieldName[],
+): LoginAnswer {
+  const reads = loginFieldReads(answer, fields);
+  return {
+    fields: { [Symbol.iterator]: () => presentFields(reads) },
+    name: decodeLoginName(answer),
+  };
+}
+
+/**
+ * A registration's answer. Nothing reads it to decide anything, so it is tolerant: a field
+ * that is not text is left out rather than failing a registration the server made.
+ */
+export type RegistrationRecord = Loose<RegisteredJson>;
+
+function textOrNone(obj: JsonObject, key: string): string | undefined {
+  const value = obj[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function decodeRegistration(answer: JsonObject): RegistrationRecord {
+  return {
+    message: textOrNone(answer, 'message'),
+    username: textOrNone(answer, 'username'),
+    email: textOrNone(answer, 'email'),
+  };
+}
+
+/** The race history's cards in the server's order; an entry that is not an object is no race. */
+export function decodeRaceHistory(answer: JsonObject): RaceEntryRecord[] {
+  return (readList(answer, 'races') ?? []).filter(isJsonObject).map(decodeRaceEntry);
 }

@@ -95,7 +95,10 @@ describe('GameService requests', () => {
   ])('with stored token %p sends Authorization %p', async (token, header) => {
     if (token !== null) await LocalStorage.setToken(token);
     srv.on('GET', '/api/game/matchmaking/stats', { json: { onlineUsers: 3 } });
-    await expect(GameService.getMatchmakingStats()).resolves.toEqual({ onlineUsers: 3 });
+    await expect(GameService.getMatchmakingStats()).resolves.toEqual({
+      onlineUsers: 3,
+      searchingUsers: 0,
+    });
     expect(srv.requests[0]?.headers.authorization).toBe(header);
   });
 });
@@ -174,10 +177,13 @@ describe('GameService answers', () => {
     await expect(GameService.getUserRaceHistory('u')).resolves.toEqual([]);
   });
 
-  it('race history returns the "races" list', async () => {
-    const races = [{ wpm: 50, finished: true }, { wpm: 20 }];
+  it('race history returns the "races" list as cards, passing over entries that are not races', async () => {
+    const races = [{ wpm: 50, finished: true }, 'not a race', { wpm: 20 }];
     srv.on('GET', '/api/game/history/u', { json: { races } });
-    await expect(GameService.getUserRaceHistory('u')).resolves.toEqual(races);
+    await expect(GameService.getUserRaceHistory('u')).resolves.toMatchObject([
+      { wpm: 50, finished: true },
+      { wpm: 20, finished: false },
+    ]);
   });
 
   it.each([

@@ -1,7 +1,18 @@
 // Rooms, matchmaking, race history, the weekly leaderboard and presence.
+import type { StatsJson } from '@keystrel/protocol';
+
 import { AppConfig } from '../common/app_config';
-import { decodeJsonObject, readList } from '../common/json_read';
-import { errorFields, pathSegment, ServiceError, type JsonObject } from './http';
+import { decodeJsonObject } from '../common/json_read';
+import {
+  decodeLeaderboard,
+  decodeRaceHistory,
+  decodeRoomAnswer,
+  decodeStats,
+  type LeaderboardRecord,
+  type RaceEntryRecord,
+  type RoomAnswer,
+} from './decoders';
+import { errorFields, pathSegment, ServiceError } from './http';
 import { authorisedHeaders, authorisedRequest } from './session';
 
 const LEADERBOARD_LIMIT = 50;
@@ -22,27 +33,27 @@ export class GameService {
     return authorisedRequest('POST', url, { json });
   }
 
-  static async joinGame(username: string): Promise<JsonObject> {
+  static async joinGame(username: string): Promise<RoomAnswer> {
     const res = await GameService._post(`${AppConfig.gameBase}/join`, { username });
     if (res.status !== 200) throw new ServiceError(`Failed to join game: ${res.status}`);
-    return decodeJsonObject(res.body);
+    return decodeRoomAnswer(decodeJsonObject(res.body));
   }
 
-  static async getRoomStatus(roomId: string): Promise<JsonObject> {
+  static async getRoomStatus(roomId: string): Promise<RoomAnswer> {
     const url = `${AppConfig.gameBase}/room/${pathSegment(roomId)}`;
     const res = await GameService._get(url);
     if (res.status !== 200) throw new ServiceError(`Failed to get room: ${res.status}`);
-    return decodeJsonObject(res.body);
+    return decodeRoomAnswer(decodeJsonObject(res.body));
   }
 
-  static async findOrCreateRoom(username: string, isBotMatch: boolean): Promise<JsonObject> {
+  static async findOrCreateRoom(username: string, isBotMatch: boolean): Promise<RoomAnswer> {
     const res = await GameService._post(`${AppConfig.gameBase}/matchmaking`, {
       username,
       max_players: 2,
       is_bot_match: isBotMatch,
     });
     if (res.status !== 200) throw new ServiceError(`Failed to find/create room: ${res.status}`);
-    return decodeJsonObject(res.body);
+    return decodeRoomAnswer(decodeJsonObject(res.body));
   }
 
   static async cancelGame(username: string): Promise<void> {
@@ -50,30 +61,31 @@ export class GameService {
     if (res.status !== 200) throw new ServiceError(`Failed to cancel game: ${res.status}`);
   }
 
-  static async getMatchmakingStats(): Promise<JsonObject> {
+  /** The online and searching counts; undefined when either is not a whole number. */
+  static async getMatchmakingStats(): Promise<StatsJson | undefined> {
     const res = await GameService._get(`${AppConfig.gameBase}/matchmaking/stats`);
     if (res.status !== 200) {
       throw new ServiceError(`Failed to get matchmaking stats: ${res.status}`);
     }
-    return decodeJsonObject(res.body);
+    return decodeStats(decodeJsonObject(res.body));
   }
 
-  /** The player's race entries; an unknown player (404) has an empty history. */
-  static async getUserRaceHistory(username: string): Promise<unknown[]> {
+  /** The player's race cards; an unknown player (404) has an empty history. */
+  static async getUserRaceHistory(username: string): Promise<RaceEntryRecord[]> {
     const url = `${AppConfig.gameBase}/history/${pathSegment(username)}`;
     const res = await GameService._get(url);
     if (res.status === 404) return [];
     if (res.status !== 200) throw new ServiceError(`Failed to get race history: ${res.status}`);
-    return readList(decodeJsonObject(res.body), 'races') ?? [];
+    return decodeRaceHistory(decodeJsonObject(res.body));
   }
 
-  static async getWeeklyLeaderboard(): Promise<JsonObject> {
+  static async getWeeklyLeaderboard(): Promise<LeaderboardRecord> {
     const url = `${AppConfig.leaderboardBase}/weekly?limit=${LEADERBOARD_LIMIT}`;
     const res = await GameService._get(url);
     if (res.status !== 200) {
       throw new ServiceError(`Failed to get weekly leaderboard: ${res.status}`);
     }
-    return decodeJsonObject(res.body);
+    return decodeLeaderboard(decodeJsonObject(res.body));
   }
 
   static async sendPresenceHeartbeat(username: string): Promise<void> {

@@ -1,4 +1,5 @@
 import type { JsonObject } from '../common/json_read';
+import { decodeLoginAnswer, GUEST_LOGIN_FIELDS } from './decoders';
 import { UNKNOWN_PLAYER_REASON } from './game_service';
 import {
   ensureGuestSession,
@@ -40,7 +41,7 @@ function fakeDeps(opts: {
       guestLogin: () => {
         calls.push('login');
         stored = opts.storedByLogin ?? stored;
-        return Promise.resolve(opts.login ?? {});
+        return Promise.resolve(decodeLoginAnswer(opts.login ?? {}, GUEST_LOGIN_FIELDS));
       },
     },
   };
@@ -101,7 +102,7 @@ describe('ensureGuestSession', () => {
     deps.auth.guestLogin = () => {
       deps.calls.push('login');
       open = false;
-      return Promise.resolve({ username: 'Guest_new' });
+      return Promise.resolve(decodeLoginAnswer({ username: 'Guest_new' }, GUEST_LOGIN_FIELDS));
     };
     const checkpoint = () => {
       if (!open) throw closed;
@@ -134,7 +135,10 @@ describe('login name readers', () => {
 
   describe.each(readers)('%s', (_name, read, column) => {
     it.each(cases)('%s', (...row) => {
-      const answer = row[1] === undefined ? {} : { username: row[1] };
+      const answer = decodeLoginAnswer(
+        row[1] === undefined ? {} : { username: row[1] },
+        GUEST_LOGIN_FIELDS,
+      );
       const expected = row[column] as string | undefined;
       if (expected === 'TypeError') {
         expect(() => read(answer)).toThrow(TypeError);

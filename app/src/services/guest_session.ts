@@ -1,51 +1,34 @@
 // The name a screen plays under: the stored guest name while the server still knows it,
 // otherwise a new guest account. Only the server's explicit "unknown player" answer replaces
 // a stored name; a server fault or no connection must not orphan the player's coins and level.
-import type { JsonObject } from '../common/json_read';
-import { readString } from '../common/json_read';
+import type { LoginAnswer } from './decoders';
 import { presenceRejectsName } from './game_service';
 
 export const GUEST_SESSION_ERROR = 'Unable to create guest session';
 
 export interface GuestSessionDeps {
   storage: { getGuestName(): Promise<string | null> };
-  auth: { guestLogin(): Promise<JsonObject> };
+  auth: { guestLogin(): Promise<LoginAnswer> };
   game: { sendPresenceHeartbeat(name: string): Promise<unknown> };
 }
 
 /**
- * Reads the new account's name from the guest-login answer. Undefined: the answer names none,
+ * Takes the new account's name from the guest-login answer. Undefined: the answer names none,
  * so the name the login stored is read back instead.
  */
-export type LoginNameReader = (answer: JsonObject) => string | undefined;
+export type LoginNameReader = (answer: LoginAnswer) => string | undefined;
 
 /** Text only; another type is a TypeError (the caller's retry takes it). An empty name is none. */
-export const loginNameStrict: LoginNameReader = (answer) => {
-  const name = readString(answer, 'username');
-  return name === '' ? undefined : name;
-};
+export const loginNameStrict: LoginNameReader = (answer) => answer.name.strict;
 
 /** Texts, numbers and flags name the account; an empty name, a list or an object is none. */
-export const loginNameScalar: LoginNameReader = (answer) => {
-  const name = answer['username'];
-  const text =
-    typeof name === 'string' || typeof name === 'number' || typeof name === 'boolean'
-      ? String(name)
-      : '';
-  return text === '' ? undefined : text;
-};
+export const loginNameScalar: LoginNameReader = (answer) => answer.name.scalar;
 
 /**
  * Any present value names the account: numbers and flags written out, lists and objects as
  * JSON. Only an absent name is none; an empty one is kept (and then refused).
  */
-export const loginNameAnyValue: LoginNameReader = (answer) => {
-  const name = answer['username'];
-  if (name === undefined || name === null) return undefined;
-  if (typeof name === 'string') return name;
-  if (typeof name === 'number' || typeof name === 'boolean') return String(name);
-  return JSON.stringify(name);
-};
+export const loginNameAnyValue: LoginNameReader = (answer) => answer.name.anyValue;
 
 export interface GuestSessionOptions {
   readLoginName: LoginNameReader;

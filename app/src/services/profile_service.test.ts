@@ -30,32 +30,35 @@ describe('ProfileService requests', () => {
       'GET',
       '/api/profile/ana%20b',
       '',
-      () => ProfileService.getUserProfile('ana b'),
+      () => ProfileService.getUserProfile('ana b').then((a) => a.profile.level),
     ],
     [
       'addUserScore',
       'POST',
       '/api/profile/ana/highscore',
       '{"score":57}',
-      () => ProfileService.addUserScore('ana', 57.9),
+      () => ProfileService.addUserScore('ana', 57.9).then((credit) => credit.level),
     ],
     [
       'updateDisplayName',
       'POST',
       '/api/profile/ana/displayname',
       '{"displayName":"Ana R"}',
-      () => ProfileService.updateDisplayName('ana', 'Ana R'),
+      () => ProfileService.updateDisplayName('ana', 'Ana R').then((a) => a.profile.level),
     ],
     [
       'updateProfile',
       'POST',
       '/api/profile/ana',
       '{"country":"de","displayName":"Ana R"}',
-      () => ProfileService.updateProfile('ana', { country: 'de', displayName: 'Ana R' }),
+      () =>
+        ProfileService.updateProfile('ana', { country: 'de', displayName: 'Ana R' }).then(
+          (a) => a.profile.level,
+        ),
     ],
   ])('%s sends %s %s with the body %p', async (_op, method, path, bodyText, call) => {
-    srv.on(method, path, { json: { ok: true } });
-    await expect(call()).resolves.toEqual({ ok: true });
+    srv.on(method, path, { json: { level: 2 } });
+    await expect(call()).resolves.toBe(2);
     const req = srv.requests[0];
     expect([req?.method, req?.path, req?.bodyText]).toEqual([method, path, bodyText]);
   });
@@ -65,13 +68,18 @@ describe('ProfileService requests', () => {
       'getCurrentUserProfile',
       'GET',
       '/api/profile/guest_9',
-      () => ProfileService.getCurrentUserProfile(),
+      () => ProfileService.getCurrentUserProfile().then((a) => a.profile.level),
     ],
-    ['addScore', 'POST', '/api/profile/guest_9/highscore', () => ProfileService.addScore(40)],
+    [
+      'addScore',
+      'POST',
+      '/api/profile/guest_9/highscore',
+      () => ProfileService.addScore(40).then((credit) => credit.level),
+    ],
   ])('%s uses the stored username', async (_op, method, path, call) => {
     await LocalStorage.setGuestName('guest_9');
     srv.on(method, path, { json: { level: 2 } });
-    await expect(call()).resolves.toEqual({ level: 2 });
+    await expect(call()).resolves.toBe(2);
     expect(srv.requests).toHaveLength(1);
   });
 
@@ -188,6 +196,24 @@ describe('ProfileService failures', () => {
     expect(error).toBeInstanceOf(ServiceError);
     expect(errorText(error)).toMatch(/^Exception: Get user profile error: TypeError: /);
     expect(isTransportError(error)).toBe(true);
+  });
+
+  it('leaves a profile field of the wrong type to the reading that refuses it', async () => {
+    srv.on('GET', '/api/profile/u', { json: { username: 'u', level: 'seven' } });
+    const answer = await ProfileService.getUserProfile('u');
+    // The screens' own TypeError where they read the profile, not a failed request.
+    expect(() => answer.profile).toThrow(
+      new TypeError('Field "level" should be a number but is string'),
+    );
+    expect(answer.drawer).toMatchObject({ username: 'u', level: undefined });
+  });
+
+  it('fails a score credit of the wrong shape with its TypeError, not a request failure', async () => {
+    await LocalStorage.setGuestName('u');
+    srv.on('POST', '/api/profile/u/highscore', { json: { leveledUp: 'yes' } });
+    const error: unknown = await ProfileService.addScore(5).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError);
+    expect(String(error)).toMatch(/"leveledUp"/);
   });
 
   it('refuses a score that is not a finite number without a request', async () => {

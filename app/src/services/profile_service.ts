@@ -6,6 +6,12 @@ import { AppConfig } from '../common/app_config';
 import { decodeJsonObject } from '../common/json_read';
 import { LocalStorage } from '../common/local_storage';
 import { errorText, pathSegment, readableBody, ServiceError, type JsonObject } from './http';
+import {
+  decodeProfileAnswer,
+  decodeScoreCredit,
+  type ProfileAnswer,
+  type ScoreCreditRecord,
+} from './decoders';
 import { authorisedRequest } from './session';
 
 async function guarded<T>(prefix: string, body: () => Promise<T>): Promise<T> {
@@ -22,6 +28,33 @@ async function storedUsername(): Promise<string> {
   return username;
 }
 
+// The answers are decoded outside the failure guards: a field of the wrong type is the
+// screen's TypeError (raised where the screen reads it), not a failure of the request.
+
+function fetchProfile(username: string): Promise<JsonObject> {
+  return guarded('Get user profile error: ', async () => {
+    const url = `${AppConfig.profileBase}/${pathSegment(username)}`;
+    const res = await authorisedRequest('GET', url, { headersFor: ProfileService._headersFor });
+    if (res.status !== 200) throw new ServiceError(`Failed to get user profile: ${res.status}`);
+    return decodeJsonObject(res.body);
+  });
+}
+
+function postScore(username: string, score: number): Promise<JsonObject> {
+  return guarded('Add score error: ', async () => {
+    if (!Number.isFinite(score)) throw new TypeError(`Score is not a finite number: ${score}`);
+    const url = `${AppConfig.profileBase}/${pathSegment(username)}/highscore`;
+    const res = await authorisedRequest('POST', url, {
+      json: { score: Math.trunc(score) },
+      headersFor: ProfileService._headersFor,
+    });
+    if (res.status !== 200) {
+      throw new ServiceError(`Failed to add score: ${res.status} - ${readableBody(res.body)}`);
+    }
+    return decodeJsonObject(res.body);
+  });
+}
+
 export class ProfileService {
   static _headersFor(token: string | null): Record<string, string> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -33,45 +66,32 @@ export class ProfileService {
     return ProfileService._headersFor(await LocalStorage.getToken());
   }
 
-  static getCurrentUserProfile(): Promise<JsonObject> {
-    return guarded('Get current user profile error: ', async () =>
-      ProfileService.getUserProfile(await storedUsername()),
+  static async getCurrentUserProfile(): Promise<ProfileAnswer> {
+    const json = await guarded('Get current user profile error: ', async () =>
+      fetchProfile(await storedUsername()),
     );
+    return decodeProfileAnswer(json);
   }
 
-  static getUserProfile(username: string): Promise<JsonObject> {
-    return guarded('Get user profile error: ', async () => {
-      const url = `${AppConfig.profileBase}/${pathSegment(username)}`;
-      const res = await authorisedRequest('GET', url, { headersFor: ProfileService._headersFor });
-      if (res.status !== 200) throw new ServiceError(`Failed to get user profile: ${res.status}`);
-      return decodeJsonObject(res.body);
-    });
+  static async getUserProfile(username: string): Promise<ProfileAnswer> {
+    return decodeProfileAnswer(await fetchProfile(username));
   }
 
-  static addScore(score: number): Promise<JsonObject> {
-    return guarded('Add score error: ', async () =>
-      ProfileService.addUserScore(await storedUsername(), score),
+  /** Credits a race score for the stored player; a credit of the wrong shape is a TypeError. */
+  static async addScore(score: number): Promise<ScoreCreditRecord> {
+    const json = await guarded('Add score error: ', async () =>
+      postScore(await storedUsername(), score),
     );
+    return decodeScoreCredit(json);
   }
 
   /** Credits a race score, sent as a whole number (the fraction is dropped). */
-  static addUserScore(username: string, score: number): Promise<JsonObject> {
-    return guarded('Add score error: ', async () => {
-      if (!Number.isFinite(score)) throw new TypeError(`Score is not a finite number: ${score}`);
-      const url = `${AppConfig.profileBase}/${pathSegment(username)}/highscore`;
-      const res = await authorisedRequest('POST', url, {
-        json: { score: Math.trunc(score) },
-        headersFor: ProfileService._headersFor,
-      });
-      if (res.status !== 200) {
-        throw new ServiceError(`Failed to add score: ${res.status} - ${readableBody(res.body)}`);
-      }
-      return decodeJsonObject(res.body);
-    });
+  static async addUserScore(username: string, score: number): Promise<ScoreCreditRecord> {
+    return decodeScoreCredit(await postScore(username, score));
   }
 
-  static updateDisplayName(username: string, displayName: string): Promise<JsonObject> {
-    return guarded('Update display name error: ', async () => {
+  static async updateDisplayName(username: string, displayName: string): Promise<ProfileAnswer> {
+    const json = await guarded('Update display name error: ', async () => {
       const url = `${AppConfig.profileBase}/${pathSegment(username)}/displayname`;
       const res = await authorisedRequest('POST', url, {
         json: { displayName },
@@ -84,14 +104,15 @@ export class ProfileService {
       }
       return decodeJsonObject(res.body);
     });
+    return decodeProfileAnswer(json);
   }
 
   /**
    * The owner's profile update (country, display name); the answer is the profile as the
    * server stored it. A refusal carries the server's own words.
    */
-  static updateProfile(username: string, update: ProfileUpdateJson): Promise<JsonObject> {
-    return guarded('Update profile error: ', async () => {
+  static async updateProfile(username: string, update: ProfileUpdateJson): Promise<ProfileAnswer> {
+    const json = await guarded('Update profile error: ', async () => {
       const url = `${AppConfig.profileBase}/${pathSegment(username)}`;
       const res = await authorisedRequest('POST', url, {
         json: { ...update },
@@ -105,6 +126,7 @@ export class ProfileService {
       }
       return decodeJsonObject(res.body);
     });
+    return decodeProfileAnswer(json);
   }
 }
 

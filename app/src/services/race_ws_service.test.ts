@@ -251,6 +251,10 @@ describe('with fake timers', () => {
           timeTakenSecs: 6,
           consistency: 0,
           finished: true,
+          // The sampler's six ticks: no word was judged live, so no speed, and no keys typed.
+          wpmPerSecond: [0, 0, 0, 0, 0, 0],
+          rawWpmPerSecond: [0, 0, 0, 0, 0, 0],
+          errorSeconds: [],
         },
       ]);
       link.dispose();

@@ -419,7 +419,7 @@ export class RaceWsService {
   startRace(startedAt: number = Date.now()): void {
     this._analytics.start(startedAt);
     this._stopSampler();
-    this._sampleTimer = setInterval(() => this._analytics.sample(), SAMPLE_PERIOD_MS);
+    this._sampleTimer = setInterval(() => this._analytics.sample(Date.now()), SAMPLE_PERIOD_MS);
   }
 
   /** Completes the record and sends it. */

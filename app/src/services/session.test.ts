@@ -27,7 +27,10 @@ describe('an expired token', () => {
   it('is renewed once, stored, and the request sent again with the new token', async () => {
     srv.on('POST', REFRESH, { json: { token: 'new', username: 'ann' } });
     srv.on('GET', '/api/game/matchmaking/stats', onlyWith('new', { json: { onlineUsers: 3 } }));
-    await expect(GameService.getMatchmakingStats()).resolves.toEqual({ onlineUsers: 3 });
+    await expect(GameService.getMatchmakingStats()).resolves.toEqual({
+      onlineUsers: 3,
+      searchingUsers: 0,
+    });
     expect(srv.requestsTo('POST', REFRESH).map((r) => r.headers.authorization)).toEqual([
       'Bearer old',
     ]);

@@ -1,4 +1,5 @@
 import * as ExpoHaptics from 'expo-haptics';
+import { userSettings } from '../common/user_settings';
 import { Haptics } from '../platform/haptics';
 import { HapticService } from './haptic_service';
 
@@ -33,6 +34,23 @@ describe('HapticService', () => {
       expect(done).toBe(true);
     },
   );
+
+  it('with haptics turned off no tap reaches the device, and the patterns still complete', async () => {
+    const selection = ExpoHaptics.selectionAsync as jest.Mock;
+    selection.mockClear();
+    await userSettings.setHaptics(false);
+    try {
+      const pending = HapticService.success();
+      await jest.advanceTimersByTimeAsync(60);
+      await pending;
+      await Haptics.selection();
+      await Haptics.heavy();
+      expect(impact).not.toHaveBeenCalled();
+      expect(selection).not.toHaveBeenCalled();
+    } finally {
+      userSettings.forgetChoices();
+    }
+  });
 
   it('a device that cannot vibrate is not an error', async () => {
     impact.mockRejectedValueOnce(new Error('UnavailabilityError'));

@@ -66,24 +66,28 @@ export class Accounts {
    * Creates the account under a fresh username `base_xxxxxxxx`, trying again on a clash of the
    * username. Any other unique violation (e-mail, Google subject) is the caller's to answer.
    */
-  private createWithName(base: string, rest: (username: string) => NewUser): UserRecord {
+  private async createWithName(
+    base: string,
+    rest: (username: string) => NewUser,
+  ): Promise<UserRecord> {
     for (let attempt = 0; ; attempt++) {
       const length = attempt < USERNAME_TRIES ? USERNAME_SUFFIX_LENGTH : FALLBACK_SUFFIX_LENGTH;
       const username = `${base}_${randomSuffix(length)}`;
       try {
-        return this.store.createUser(rest(username));
+        return await this.store.createUser(rest(username));
       } catch (e) {
-        const usernameTaken = e instanceof UniqueViolation && !!this.store.userByUsername(username);
+        const usernameTaken =
+          e instanceof UniqueViolation && !!(await this.store.userByUsername(username));
         if (!usernameTaken || attempt >= USERNAME_TRIES * 2) throw e;
       }
     }
   }
 
-  createGuest(): UserRecord {
+  async createGuest(): Promise<UserRecord> {
     for (let attempt = 0; ; attempt++) {
       const username = `guest_${randomSuffix(10)}`;
       try {
-        return this.store.createUser({
+        return await this.store.createUser({
           username,
           email: username + GUEST_EMAIL_SUFFIX,
           isGuest: true,
@@ -98,18 +102,19 @@ export class Accounts {
    * A display name from outside (Google's "name"): cleaned, cut to the longest display name,
    * and dropped when it shows nothing or is another player's username.
    */
-  private foreignDisplayName(raw: string): string {
+  private async foreignDisplayName(raw: string): Promise<string> {
     const name = cutToCodePoints(cleanName(raw), DISPLAY_NAME_MAX_LENGTH);
-    if (!hasVisibleCharacter(name) || this.store.userByUsername(name.toLowerCase())) return '';
+    if (!hasVisibleCharacter(name) || (await this.store.userByUsername(name.toLowerCase())))
+      return '';
     return name;
   }
 
-  googleLogin(identity: GoogleIdentity, country: unknown): UserRecord {
-    const known = this.store.userByGoogleSub(identity.sub);
+  async googleLogin(identity: GoogleIdentity, country: unknown): Promise<UserRecord> {
+    const known = await this.store.userByGoogleSub(identity.sub);
     if (known) return known;
     const email = claimableEmail(identity);
     if (email) {
-      const holder = this.store.userByEmail(email);
+      const holder = await this.store.userByEmail(email);
       if (holder && (holder.verified || holder.googleSub !== null)) {
         // Someone has already proved this address (another Google account that held it).
         throw conflict('This e-mail address belongs to another account');
@@ -118,12 +123,12 @@ export class Accounts {
         // A registration proves nothing about the address; Google's verified claim does. The
         // registered account keeps its data under its username but no longer holds the address,
         // and is not handed to either party: its password is not Google's proof, nor the reverse.
-        this.store.replaceEmail(holder.id, holder.username + RELEASED_EMAIL_DOMAIN);
+        await this.store.replaceEmail(holder.id, holder.username + RELEASED_EMAIL_DOMAIN);
       }
     }
-    const displayName = this.foreignDisplayName(identity.name);
+    const displayName = await this.foreignDisplayName(identity.name);
     try {
-      return this.createWithName(
+      return await this.createWithName(
         usernameBase(displayName || (email ?? '').split('@')[0] || ''),
         (username) => ({
           username,
@@ -139,17 +144,18 @@ export class Accounts {
     } catch (e) {
       if (!(e instanceof UniqueViolation)) throw e;
       // The same Google account signing in twice at once: both get the one account.
-      const raced = this.store.userByGoogleSub(identity.sub);
+      const raced = await this.store.userByGoogleSub(identity.sub);
       if (raced) return raced;
       throw conflict('This e-mail address belongs to another account');
     }
   }
 
   async register(email: string, password: string, country: string): Promise<UserRecord> {
-    if (this.store.userByEmail(email)) throw conflict('This e-mail address is already registered');
+    if (await this.store.userByEmail(email))
+      throw conflict('This e-mail address is already registered');
     const passwordHash = await hashPassword(password);
     try {
-      return this.createWithName(usernameBase(email.split('@')[0] ?? ''), (username) => ({
+      return await this.createWithName(usernameBase(email.split('@')[0] ?? ''), (username) => ({
         username,
         email,
         passwordHash,
@@ -173,7 +179,7 @@ export class Accounts {
     if (user.passwordHash === null) return false;
     if (!(await verifyPassword(password, user.passwordHash))) return false;
     if (needsRehash(user.passwordHash)) {
-      this.store.updatePasswordHash(user.id, await hashPassword(password));
+      await this.store.updatePasswordHash(user.id, await hashPassword(password));
     }
     return true;
   }

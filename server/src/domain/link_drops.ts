@@ -25,9 +25,14 @@ export class LinkDrops {
   private readonly counts = new Map<LinkDropReason, number>();
   private total = 0;
 
-  constructor(private readonly log: DropLog) {}
+  constructor(
+    private readonly log: DropLog,
+    /** Told of every drop (the process-wide count by reason). */
+    private readonly counted: (reason: LinkDropReason) => void = () => {},
+  ) {}
 
   add(reason: LinkDropReason): void {
+    this.counted(reason);
     this.counts.set(reason, (this.counts.get(reason) ?? 0) + 1);
     this.total += 1;
     if (this.total === 1) this.log.info({ reason }, 'race link dropped a message');

@@ -54,6 +54,12 @@ export function analyticsFits(
     record.correctKeystrokes + record.errorKeystrokes + record.backspaceCount ===
       record.totalKeystrokes &&
     record.wordsCorrect <= expected.wordCount &&
-    record.timeTakenSecs <= expected.maxSeconds
+    record.timeTakenSecs <= expected.maxSeconds &&
+    // The per-second figures belong to the same race: no more seconds than it lasted, no
+    // more timed errors than it counted.
+    (record.wpmPerSecond?.length ?? 0) <= expected.maxSeconds &&
+    (record.rawWpmPerSecond?.length ?? 0) <= expected.maxSeconds &&
+    (record.errorSeconds?.length ?? 0) <= record.errorKeystrokes &&
+    (record.errorSeconds ?? []).every((s) => s <= expected.maxSeconds)
   );
 }

@@ -1,9 +1,9 @@
 import { exactWpm, type RoomMode } from '@keystrel/protocol';
-import type { Store } from '../storage/store';
+import type { RaceResultInput, Store } from '../storage/store';
 import type { Clock } from './clock';
 import type { CoinCredits } from './coin_credits';
 import type { RaceRoom, Racer } from './race_room';
-import { coinsFor, streakOutcome } from './rewards';
+import { coinsFor, countsForStreak, streakOutcome } from './rewards';
 
 /**
  * A score credit that arrives while the player's race is still running on the server (the
@@ -49,6 +49,10 @@ export const round = (value: number, places: number): number => {
 export class RaceResults {
   /** Each player's newest race whose result the store refused, until it is stored. */
   private readonly unsavedRoomOf = new Map<string, RaceRoom>();
+  /** Writes the store has not answered yet, by racer: one at a time for each. */
+  private readonly writing = new Map<Racer, Promise<void>>();
+  /** Analytics being attached to stored results. */
+  private readonly attaching = new Set<Promise<void>>();
   private closed = false;
 
   constructor(
@@ -67,56 +71,77 @@ export class RaceResults {
    * credit, or when the grace runs out for a racer who sends none.
    */
   save(room: RaceRoom, racer: Racer): void {
-    if (racer.resultSaved || racer.place === null) return;
+    const { place } = racer;
+    if (racer.resultSaved || place === null || this.writing.has(racer)) return;
     racer.saveRetry?.cancel();
     racer.saveRetry = null;
+    // The result as it stands now, when its place became certain, however long the store takes.
+    const now = this.clock.now();
+    const dueAtMs = now + this.coinCreditDelayS * 1000;
+    // Against racers who never opened the race link, the one who raced was practising.
+    const company = [...room.racers.values()].some((r) => r !== racer && r.linked);
+    const mode: RoomMode = company ? room.mode : 'PRACTICE';
+    const startAtMs = room.startAtMs ?? now;
+    const endedAtMs = racer.finishTimeMs ?? Math.min(now, room.endAtMs ?? now);
+    const result: RaceResultInput = {
+      userId: racer.identity.userId,
+      roomId: room.id,
+      gameMode: mode,
+      // Exact time since the start instant: rounding it down would inflate the speed.
+      wpm: round(exactWpm(racer.wordsDone, endedAtMs - startAtMs), 2),
+      progress: round(racer.progress, 4),
+      wordsTyped: racer.wordsDone,
+      mistakes: racer.mistakes,
+      finished: racer.finished,
+      place,
+      coins: coinsFor(mode, place, racer.earned),
+      flagged: racer.flagged,
+      // Analytics that arrive while the write is under way are attached after it.
+      analytics: racer.analytics,
+      raceDate: new Date(racer.finishTimeMs ?? now).toISOString(),
+      streak: streakOutcome(countsForStreak(mode), place, racer.earned),
+      coinsDueAtMs: dueAtMs,
+    };
+    const write = this.write(room, racer, result).finally(() => this.writing.delete(racer));
+    this.writing.set(racer, write);
+  }
+
+  /** Resolves once the store has answered every result and analytics being written. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.writing.values(), ...this.attaching]);
+  }
+
+  private async write(room: RaceRoom, racer: Racer, result: RaceResultInput): Promise<void> {
     try {
-      const user = this.store.userById(racer.identity.userId);
+      const user = await this.store.userById(result.userId);
       if (!user) {
         racer.resultSaved = true;
         this.release(racer, 'stored');
         return;
       }
-      const now = this.clock.now();
-      const dueAtMs = now + this.coinCreditDelayS * 1000;
-      // Against racers who never opened the race link, the one who raced was practising.
-      const company = [...room.racers.values()].some((r) => r !== racer && r.linked);
-      const mode: RoomMode = company ? room.mode : 'PRACTICE';
-      const startAtMs = room.startAtMs ?? now;
-      const endedAtMs = racer.finishTimeMs ?? Math.min(now, room.endAtMs ?? now);
-      const saved = this.store.recordRaceResult({
-        userId: user.id,
-        roomId: room.id,
-        gameMode: mode,
-        // Exact time since the start instant: rounding it down would inflate the speed.
-        wpm: round(exactWpm(racer.wordsDone, endedAtMs - startAtMs), 2),
-        progress: round(racer.progress, 4),
-        wordsTyped: racer.wordsDone,
-        mistakes: racer.mistakes,
-        finished: racer.finished,
-        place: racer.place,
-        coins: coinsFor(mode, racer.place, racer.earned),
-        flagged: racer.flagged,
-        analytics: racer.analytics,
-        raceDate: new Date(racer.finishTimeMs ?? now).toISOString(),
-        streak: streakOutcome(mode !== 'PRACTICE', racer.place, racer.earned),
-        coinsDueAtMs: dueAtMs,
-      });
+      const saved = await this.store.recordRaceResult(result);
       racer.resultSaved = true;
-      if (!saved.coinsCredited) this.coinCredits.schedule(saved.id, dueAtMs);
+      if (!saved.coinsCredited) this.coinCredits.schedule(saved.id, result.coinsDueAtMs);
     } catch (err) {
       // Never told as stored: the racer hears that it failed, a score credit is refused, and
       // the write is tried again with back-off while the room lives.
       this.log.error({ err, roomId: room.id }, 'could not store a race result');
+      const told = racer.saveFailed;
       racer.saveFailed = true;
       this.unsavedRoomOf.set(racer.username, room);
-      const delay = racer.saveRetryMs;
-      racer.saveRetryMs = Math.min(delay * 2, SAVE_RETRY_MAX_MS);
-      racer.saveRetry = this.clock.after(delay, () => this.save(room, racer));
-      // The update that follows (the frame's, or the race's last) carries the failure.
+      // Shutting down: the room is gone and nothing is retried.
+      if (!this.closed) {
+        const delay = racer.saveRetryMs;
+        racer.saveRetryMs = Math.min(delay * 2, SAVE_RETRY_MAX_MS);
+        racer.saveRetry = this.clock.after(delay, () => this.save(room, racer));
+      }
       this.release(racer, 'unsaved');
+      // The store answered after the update of the racer's finish (or of the race's end) went
+      // out: the links hear of the failure now.
+      if (!told) room.broadcast('race_update');
       return;
     }
+    if (racer.analytics !== result.analytics) this.attachAnalytics(room, racer);
     // Told after the coin credit's timer is set, so a waiting score credit can cancel it.
     this.release(racer, 'stored');
     if (racer.saveFailed) {
@@ -131,11 +156,15 @@ export class RaceResults {
   /** Keeps analytics that came after the result with it. */
   attachAnalytics(room: RaceRoom, racer: Racer): void {
     if (!racer.resultSaved || racer.analytics === null) return;
-    try {
-      this.store.attachAnalytics(racer.identity.userId, room.id, racer.analytics);
-    } catch (err) {
-      this.log.error({ err, roomId: room.id }, 'could not store race analytics');
-    }
+    const done = this.store
+      .attachAnalytics(racer.identity.userId, room.id, racer.analytics)
+      .then(
+        () => {},
+        (err: unknown) =>
+          this.log.error({ err, roomId: room.id }, 'could not store race analytics'),
+      )
+      .finally(() => this.attaching.delete(done));
+    this.attaching.add(done);
   }
 
   /** Wakes the score credits waiting for this racer's result. */

@@ -89,6 +89,8 @@ export interface RoomHost {
   ended(room: RaceRoom): void;
   /** Its results have been readable long enough: forget it. */
   expired(room: RaceRoom): void;
+  /** An update went out with changes, the oldest of which arrived `waitedMs` earlier. */
+  passedOn(waitedMs: number): void;
 }
 
 /** What every room shares. */
@@ -158,6 +160,8 @@ export class RaceRoom {
    * worth a message.
    */
   readonly changed = new Set<string>();
+  /** When the first of `changed` arrived. */
+  private changedSinceMs = 0;
   /** When the room's longest-quiet link is due the clock; the tick looks at nothing else. */
   quietDueMs = Infinity;
   /** The timers of the room's current phase (seating, countdown, race, retention). */
@@ -394,6 +398,7 @@ export class RaceRoom {
     // passed on at the next tick. The other figures ride along, and with the clock at least
     // once a second, as often as the whole-second speed changes.
     if (racer.progress !== shownBefore) {
+      if (this.changed.size === 0) this.changedSinceMs = now;
       this.changed.add(racer.username);
       this.ctx.host.changed(this);
     }
@@ -447,6 +452,8 @@ export class RaceRoom {
         // a closing link; its close handler removes it
       }
     }
+    // How long the oldest change of this update waited for it.
+    if (changed.size > 0) this.ctx.host.passedOn(now - this.changedSinceMs);
     changed.clear();
     this.quietDueMs = quietest + QUIET_SEND_AFTER_MS;
   }

@@ -11,6 +11,14 @@ export function coinsFor(mode: RoomMode, place: number, earned: boolean): number
   return earned ? coinsForPlace(mode === 'PRACTICE', place) : 0;
 }
 
+/**
+ * Whether a race of this mode can win or lose the streak: a duel or an open race, never a
+ * practice match, and never a private race, whose rival a player picks and who can throw it.
+ */
+export function countsForStreak(mode: RoomMode): boolean {
+  return mode === 'DUEL' || mode === 'PUBLIC';
+}
+
 /** What a race does to the win streak: a win adds one, a loss resets it, null leaves it. */
 export type StreakOutcome = 'win' | 'loss' | null;
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { MAX_HONEST_WPM, type RoomJson, type RoomMode } from '@keystrel/protocol';
+import { MAX_HONEST_WPM, type RoomJson, type RoomMode, type RoomStatus } from '@keystrel/protocol';
 import type { Store } from '../storage/store';
 import { systemClock, type Clock, type Timer } from './clock';
 import type { CoinCredits } from './coin_credits';
@@ -212,6 +212,21 @@ export class RoomManager implements RoomHost {
     this.discard(room);
   }
 
+  passedOn(waitedMs: number): void {
+    this.onPassedOn?.(waitedMs);
+  }
+
+  /** Told how long each update's oldest change waited for it (the frame → update time). */
+  onPassedOn: ((waitedMs: number) => void) | null = null;
+
+  /** The rooms of this process by status. */
+  countByStatus(): Map<RoomStatus, number> {
+    const counts = new Map<RoomStatus, number>();
+    for (const room of this.rooms.values())
+      counts.set(room.status, (counts.get(room.status) ?? 0) + 1);
+    return counts;
+  }
+
   /**
    * One timer for every racing room: each link hears of its rivals' changes since the last tick
    * in one update, and one that would otherwise go a second without a word hears the clock.
@@ -253,6 +268,43 @@ export class RoomManager implements RoomHost {
 
   roomJson(room: RaceRoom, asking?: string): RoomJson {
     return room.toJson(asking);
+  }
+
+  /** Resolves once the store has answered every result being written. */
+  settled(): Promise<void> {
+    return this.results.settled();
+  }
+
+  // ---- private rooms: their codes, creator and lifetime are kept by PrivateRooms ----
+
+  /** A private room with its creator seated; no matchmaking ever offers it. */
+  openPrivate(creator: RacerIdentity, maxPlayers: number): RaceRoom {
+    this.leavePending(creator.username);
+    const room = this.createRoom('PRIVATE', maxPlayers);
+    this.addRacer(room, creator);
+    return room;
+  }
+
+  /** Seats a player in a private room that waits for its start; the caller checks the seats. */
+  seatPrivate(room: RaceRoom, player: RacerIdentity): void {
+    if (room.started || room.racers.has(player.username)) return;
+    this.leavePending(player.username);
+    this.addRacer(room, player);
+  }
+
+  /** The creator's start: the same countdown and start instant as a matched race. */
+  startPrivate(room: RaceRoom): void {
+    if (room.status !== 'WAITING') return;
+    room.schedule(this.clock.now() + this.timings.startDelayS * 1000);
+  }
+
+  /** A private room whose code ran out before its race: its racers are released. */
+  closePrivate(room: RaceRoom): void {
+    if (room.started) return;
+    for (const username of room.racers.keys()) {
+      if (this.pendingRoomOf.get(username) === room) this.pendingRoomOf.delete(username);
+    }
+    this.discard(room);
   }
 
   /** Stops every clock; rooms in memory are dropped. */

@@ -21,38 +21,38 @@ export class Guard {
   ) {}
 
   /** Signature, form, sign-out and account; the expiry is left to the caller. */
-  private check(token: string | null | undefined): TokenCheck {
+  private async check(token: string | null | undefined): Promise<TokenCheck> {
     const claims = token ? this.tokens.read(token) : null;
-    if (!claims || this.store.tokenRevoked(claims.tokenId)) {
+    if (!claims || (await this.store.tokenRevoked(claims.tokenId))) {
       return { user: null, claims: null, expired: false };
     }
-    const user = this.store.userById(claims.userId);
+    const user = await this.store.userById(claims.userId);
     if (!user) return { user: null, claims, expired: false };
     return { user, claims, expired: this.tokens.expired(claims) };
   }
 
   /** The account behind a token, or null when the token is missing, forged, expired or signed out. */
-  userForToken(token: string | null | undefined): UserRecord | null {
-    const { user, expired } = this.check(token);
+  async userForToken(token: string | null | undefined): Promise<UserRecord | null> {
+    const { user, expired } = await this.check(token);
     return user && !expired ? user : null;
   }
 
   /** The caller's account, when it sent a valid token; a missing or bad token is no error here. */
-  optionalUser(request: FastifyRequest): UserRecord | null {
+  optionalUser(request: FastifyRequest): Promise<UserRecord | null> {
     return this.userForToken(bearerToken(request));
   }
 
   /** The caller's account: 401 without a valid token (saying so when it only expired). */
-  requireUser(request: FastifyRequest): UserRecord {
-    const { user, expired } = this.check(bearerToken(request));
+  async requireUser(request: FastifyRequest): Promise<UserRecord> {
+    const { user, expired } = await this.check(bearerToken(request));
     if (!user) throw unauthorized();
     if (expired) throw unauthorized('The sign-in has expired', REASONS.tokenExpired);
     return user;
   }
 
   /** The caller's account, which must be the named player: 401 without a valid token, else 403. */
-  requirePlayer(request: FastifyRequest, username: string): UserRecord {
-    const user = this.requireUser(request);
+  async requirePlayer(request: FastifyRequest, username: string): Promise<UserRecord> {
+    const user = await this.requireUser(request);
     if (user.username !== username) throw forbidden();
     return user;
   }
@@ -61,17 +61,17 @@ export class Guard {
    * A new token for the caller's token, expired or not, while it is within its renewal window;
    * null when it cannot be renewed (forged, signed out, too old, account gone).
    */
-  renew(token: string | null): { user: UserRecord; token: string } | null {
-    const { user, claims } = this.check(token);
+  async renew(token: string | null): Promise<{ user: UserRecord; token: string } | null> {
+    const { user, claims } = await this.check(token);
     if (!user || !claims || !this.tokens.renewable(claims)) return null;
     return { user, token: this.tokens.issue(user.id) };
   }
 
   /** Signs the token out for good; false when it was no token of ours. */
-  revoke(token: string | null): boolean {
+  async revoke(token: string | null): Promise<boolean> {
     const claims = token ? this.tokens.read(token) : null;
     if (!claims) return false;
-    this.store.revokeToken(claims.tokenId, this.tokens.revocationUntil(claims));
+    await this.store.revokeToken(claims.tokenId, this.tokens.revocationUntil(claims));
     return true;
   }
 }

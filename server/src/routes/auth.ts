@@ -33,7 +33,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/guest',
     { config: { rateLimit }, schema: { response: { 200: GuestLoginJson } } },
     async () => {
-      const user = accounts.createGuest();
+      const user = await accounts.createGuest();
       return { token: tokens.issue(user.id), username: user.username };
     },
   );
@@ -56,7 +56,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.log.error({ err: e }, 'Google key set unavailable');
         throw new HttpError(503, 'Google sign-in is unavailable right now');
       }
-      const user = accounts.googleLogin(identity, request.body.country);
+      const user = await accounts.googleLogin(identity, request.body.country);
       return {
         token: tokens.issue(user.id),
         username: user.username,
@@ -95,7 +95,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/refresh',
     { config: { rateLimit }, schema: { response: { 200: GuestLoginJson } } },
     async (request) => {
-      const renewed = guard.renew(bearerToken(request));
+      const renewed = await guard.renew(bearerToken(request));
       if (!renewed) throw unauthorized('This sign-in can no longer be renewed');
       return { token: renewed.token, username: renewed.user.username };
     },
@@ -103,7 +103,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // Signing out ends the token on the server too, not only on the device.
   app.post('/logout', { schema: { response: { 200: StatusOkJson } } }, async (request) => {
-    guard.revoke(bearerToken(request));
+    await guard.revoke(bearerToken(request));
     return { status: 'ok' as const };
   });
 };

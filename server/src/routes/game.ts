@@ -4,6 +4,7 @@ import {
   CancelJson,
   HistoryJson,
   MatchmakingBodyJson,
+  RaceDetailJson,
   RoomJson,
   StatsJson,
   StatusOkJson,
@@ -11,9 +12,39 @@ import {
   type RaceEntryJson,
 } from '@keystrel/protocol/src/wire';
 import { REASONS, notFound } from '../http/errors';
-import { UsernameParams } from './schemas';
+import type { RaceResultRecord } from '../storage/store';
+import { Username, UsernameParams } from './schemas';
 
 const RoomParams = Type.Object({ roomId: Type.String({ minLength: 1, maxLength: 64 }) });
+const RaceParams = Type.Object({
+  username: Username,
+  roomId: Type.String({ minLength: 1, maxLength: 64 }),
+});
+
+function raceEntry(r: RaceResultRecord): RaceEntryJson {
+  return {
+    roomId: r.roomId,
+    wpm: r.wpm,
+    progress: r.progress,
+    mistakes: r.mistakes,
+    wordsTyped: r.wordsTyped,
+    finished: r.finished,
+    gameMode: r.gameMode,
+    place: r.place,
+    coins: r.coins,
+    raceDate: r.raceDate,
+  };
+}
+
+/** The stored record, or null when none arrived or it no longer reads as one. */
+function storedAnalytics(text: string | null): RaceDetailJson['analytics'] {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as RaceDetailJson['analytics'];
+  } catch {
+    return null;
+  }
+}
 
 export const HISTORY_LIMIT = 50;
 
@@ -24,7 +55,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/join',
     { schema: { body: UsernameBodyJson, response: { 200: RoomJson } } },
     async (request) => {
-      const user = guard.requirePlayer(request, request.body.username);
+      const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
       const room = rooms.join({
         userId: user.id,
@@ -41,7 +72,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const room = rooms.room(request.params.roomId);
       if (!room) throw notFound('Room not found');
-      return rooms.roomJson(room, guard.optionalUser(request)?.username);
+      return rooms.roomJson(room, (await guard.optionalUser(request))?.username);
     },
   );
 
@@ -49,7 +80,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/matchmaking',
     { schema: { body: MatchmakingBodyJson, response: { 200: RoomJson } } },
     async (request) => {
-      const user = guard.requirePlayer(request, request.body.username);
+      const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
       const room = rooms.matchmake(
         { userId: user.id, username: user.username, displayName: user.displayName },
@@ -63,7 +94,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/cancel',
     { schema: { body: UsernameBodyJson, response: { 200: CancelJson } } },
     async (request) => {
-      const user = guard.requirePlayer(request, request.body.username);
+      const user = await guard.requirePlayer(request, request.body.username);
       return { cancelled: rooms.cancel(user.username) };
     },
   );
@@ -78,22 +109,33 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: UsernameParams, response: { 200: HistoryJson } } },
     async (request) => {
       const { username } = request.params;
-      const caller = guard.optionalUser(request);
-      if (caller && !store.userByUsername(username)) throw notFound('No such player');
-      const user = guard.requirePlayer(request, username);
+      const caller = await guard.optionalUser(request);
+      if (caller && !(await store.userByUsername(username))) throw notFound('No such player');
+      const user = await guard.requirePlayer(request, username);
       return {
-        races: store.history(user.id, HISTORY_LIMIT).map((r): RaceEntryJson => ({
-          roomId: r.roomId,
-          wpm: r.wpm,
-          progress: r.progress,
-          mistakes: r.mistakes,
-          wordsTyped: r.wordsTyped,
-          finished: r.finished,
-          gameMode: r.gameMode,
-          place: r.place,
-          coins: r.coins,
-          raceDate: r.raceDate,
-        })),
+        races: (await store.history(user.id, HISTORY_LIMIT)).map(raceEntry),
+      };
+    },
+  );
+
+  // Only the racer reads a race: anyone else is refused before the room is looked at, so the
+  // answer says nothing about whether that race exists.
+  app.get(
+    '/race/:username/:roomId',
+    { schema: { params: RaceParams, response: { 200: RaceDetailJson } } },
+    async (request) => {
+      const { username, roomId } = request.params;
+      const caller = await guard.optionalUser(request);
+      if (caller && !(await store.userByUsername(username))) throw notFound('No such player');
+      const user = await guard.requirePlayer(request, username);
+      const race = await store.raceInRoom(user.id, roomId);
+      if (!race) throw notFound('No such race');
+      const bestWpmBefore = await store.bestWpm(user.id, race.id);
+      return {
+        race: raceEntry(race),
+        analytics: storedAnalytics(race.analytics),
+        bestWpmBefore,
+        personalBest: !race.flagged && race.wpm > 0 && race.wpm > (bestWpmBefore ?? 0),
       };
     },
   );
@@ -104,10 +146,10 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       // The one answer that tells the client its stored account is gone for good (and so may
       // be replaced by a new guest): anything else, a proxy's page included, must not.
-      if (!store.userByUsername(request.body.username)) {
+      if (!(await store.userByUsername(request.body.username))) {
         throw notFound('No such player', REASONS.unknownPlayer);
       }
-      const user = guard.requirePlayer(request, request.body.username);
+      const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
       return { status: 'ok' as const };
     },

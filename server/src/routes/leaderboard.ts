@@ -18,7 +18,7 @@ export const leaderboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.query.limit === undefined ? LEADERBOARD_MAX : Number(request.query.limit);
       const limit = Math.min(LEADERBOARD_MAX, Math.max(1, asked));
       const now = new Date();
-      const rows = store.weeklyBest(isoWeekStart(now).toISOString(), limit);
+      const rows = await store.weeklyBest(isoWeekStart(now).toISOString(), limit);
       return {
         entries: rows.map((row, i) => ({
           rank: i + 1,

@@ -28,7 +28,7 @@ export const DISPLAY_NAME_MAX = DISPLAY_NAME_MAX_LENGTH;
  * The display-name rules: 3 to 20 characters once invisible formatting is dropped, no typed
  * control characters, and never another player's username.
  */
-function checkedDisplayName(store: Store, userId: number, raw: string): string {
+async function checkedDisplayName(store: Store, userId: number, raw: string): Promise<string> {
   // Typed control characters are a mistake to point out; invisible formatting is dropped.
   if (hasControlCharacters(raw)) throw badRequest('The display name has invalid characters');
   const name = cleanName(raw);
@@ -39,7 +39,7 @@ function checkedDisplayName(store: Store, userId: number, raw: string): string {
     );
   }
   // Usernames are shown where display names are missing: no one may pass for another.
-  const owner = store.userByUsername(name.toLowerCase());
+  const owner = await store.userByUsername(name.toLowerCase());
   if (owner && owner.id !== userId) throw conflict("This name is another player's username");
   return name;
 }
@@ -71,9 +71,15 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/:username',
     { schema: { params: UsernameParams, response: { 200: ProfileJson } } },
     async (request) => {
-      const user = store.userByUsername(request.params.username);
+      const user = await store.userByUsername(request.params.username);
       if (!user) throw notFound('No such player');
-      return profileJson(user, guard.optionalUser(request)?.id === user.id);
+      const owner = (await guard.optionalUser(request))?.id === user.id;
+      const profile = profileJson(user, owner);
+      if (owner) {
+        const best = await store.bestWpm(user.id);
+        if (best !== null) profile.bestWpm = best;
+      }
+      return profile;
     },
   );
 
@@ -84,7 +90,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { params: UsernameParams, body: ProfileUpdateJson, response: { 200: ProfileJson } },
     },
     async (request) => {
-      const user = guard.requirePlayer(request, request.params.username);
+      const user = await guard.requirePlayer(request, request.params.username);
       const { displayName, country } = request.body;
       const changes: ProfileChanges = {};
       if (country !== undefined) {
@@ -95,9 +101,9 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Sending the name as it is stays allowed for everyone, so one form saves the country.
       if (displayName !== undefined && displayName.trim() !== user.displayName) {
         if (!user.verified) throw forbidden('Only verified accounts can change their display name');
-        changes.displayName = checkedDisplayName(store, user.id, displayName);
+        changes.displayName = await checkedDisplayName(store, user.id, displayName);
       }
-      const after = store.updateProfile(user.id, changes);
+      const after = await store.updateProfile(user.id, changes);
       if (!after) throw notFound('No such player');
       return profileJson(after, true);
     },
@@ -109,7 +115,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { params: UsernameParams, body: ScoreBodyJson, response: { 200: ScoreCreditJson } },
     },
     async (request) => {
-      const user = guard.requirePlayer(request, request.params.username);
+      const user = await guard.requirePlayer(request, request.params.username);
       // The client's race clock may end before the server's: a credit sent for a race still
       // running here waits for its result and goes to that race, never to an older one.
       const pending = await rooms.pendingResult(user.username);
@@ -120,16 +126,16 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw serviceUnavailable('Your result could not be saved; nothing was credited');
       const race =
         pending.state === 'none'
-          ? store.latestRace(user.id)
+          ? await store.latestRace(user.id)
           : pending.state === 'stored'
-            ? store.raceInRoom(user.id, pending.roomId)
+            ? await store.raceInRoom(user.id, pending.roomId)
             : undefined;
       if (!race || race.scoreCredited !== null) throw conflict('No finished race left to credit');
       // Never more than the speed this server measured in that race, and nothing for a race
       // judged faster than an honest typist (still marked credited, so it is not asked again).
       const credited = race.flagged ? 0 : Math.min(request.body.score, Math.floor(race.wpm));
       // The race's coins and streak are credited in the same commit, before this answer.
-      const after = store.creditScore(user.id, race.id, credited);
+      const after = await store.creditScore(user.id, race.id, credited);
       if (!after) throw conflict('No finished race left to credit');
       coinCredits.cancel(race.id);
       const level = levelForScore(after.cumulativeScore);
@@ -152,10 +158,10 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const user = guard.requirePlayer(request, request.params.username);
+      const user = await guard.requirePlayer(request, request.params.username);
       if (!user.verified) throw forbidden('Only verified accounts can change their display name');
-      const name = checkedDisplayName(store, user.id, request.body.displayName);
-      store.updateDisplayName(user.id, name);
+      const name = await checkedDisplayName(store, user.id, request.body.displayName);
+      await store.updateDisplayName(user.id, name);
       return { username: user.username, displayName: name };
     },
   );

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { RACE_LINK_CLOSE } from '@keystrel/protocol';
 import { LinkDrops, peerFrameFault, type LinkDropReason } from '../domain/link_drops';
@@ -7,6 +7,7 @@ import { LinkWatch } from '../domain/link_watch';
 import { bearerToken } from '../http/auth_guard';
 import { socketOriginAllowed } from '../http/cors';
 import { forbidden } from '../http/errors';
+import type { UserRecord } from '../storage/store';
 
 const Params = Type.Object({ roomId: Type.String({ minLength: 1, maxLength: 64 }) });
 const Query = Type.Object({
@@ -17,12 +18,16 @@ const Query = Type.Object({
 type Route = { Params: Static<typeof Params>; Querystring: Static<typeof Query> };
 
 export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
-  const { rooms, guard, presence, config, clock } = app.services;
+  const { rooms, guard, presence, config, clock, metrics } = app.services;
+  const countDrop = (reason: string) => metrics.droppedRaceMessages.labels(reason).inc();
   const allowedOrigins = new Set(config.corsOrigins);
   // Peers that vanish without closing (a phone that lost its network) hold a link for ever
   // unless asked for a sign of life.
   const watch = new LinkWatch(config.raceLinkPingS * 1000, clock);
   app.addHook('onClose', async () => watch.close());
+  // The caller's account, looked up before the upgrade: once it is a WebSocket, the handler
+  // must attach its listeners at once or lose the first messages.
+  const callers = new WeakMap<FastifyRequest, UserRecord | null>();
   // The upgrade is routed as a request with a stand-in response tied to the socket. A link lives
   // for minutes, so it lets go of both (with their headers and the query's token), which would
   // otherwise stay with each of ten thousand sockets.
@@ -40,6 +45,9 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
         }
         standIns.set(request.raw, reply.raw);
       },
+      preHandler: async (request: FastifyRequest<Route>) => {
+        callers.set(request, await guard.userForToken(request.query.token ?? bearerToken(request)));
+      },
     },
     // Browsers hide the HTTP status of a refused upgrade, so the refusals come after it, as
     // close codes the client recognises (and stops reconnecting on).
@@ -48,7 +56,7 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
       standIns.get(request.raw)?.detachSocket(upgraded);
       standIns.delete(request.raw);
       const { username } = request.query;
-      const user = guard.userForToken(request.query.token ?? bearerToken(request));
+      const user = callers.get(request) ?? null;
       if (!user) {
         socket.close(RACE_LINK_CLOSE.unauthorized, 'Not signed in');
         return;
@@ -74,7 +82,10 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
       const log = request.log;
       // Made at the first message it has to count: most links never send a bad one.
       let drops: LinkDrops | null = null;
-      const drop = (reason: LinkDropReason) => (drops ??= new LinkDrops(log)).add(reason);
+      const drop = (reason: LinkDropReason) =>
+        (drops ??= new LinkDrops(log, countDrop)).add(reason);
+      metrics.openLinks.inc();
+      let open = true;
       socket.on('message', (data, isBinary) => {
         watch.answered(socket);
         // A link replaced by a newer one no longer speaks for the racer.
@@ -83,6 +94,8 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
         if (dropped) drop(dropped);
       });
       const gone = () => {
+        if (open) metrics.openLinks.dec();
+        open = false;
         watch.remove(socket);
         rooms.detach(room, socket);
       };

@@ -153,7 +153,8 @@ export function openStore(file: string): SqliteStore {
     store.checkWritable();
     return store;
   } catch (err) {
-    store?.close();
+    // Closes at once: the SQLite store's calls finish before they return.
+    void store?.close();
     const why = err instanceof Error ? err.message : String(err);
     throw new Error(
       `Cannot start: the database ${file} cannot be written (${why})`.replace(/\s+/g, ' '),
@@ -164,6 +165,8 @@ export function openStore(file: string): SqliteStore {
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly stmts;
+  /** How many migrations this open applied (0 when another process or start had done them). */
+  readonly migrated: number;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -174,7 +177,7 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.migrate();
+    this.migrated = this.migrate();
     const db = this.db;
     this.stmts = {
       insertUser: db.prepare(
@@ -221,6 +224,10 @@ export class SqliteStore implements Store {
              ELSE current_win_streak END
          WHERE id = @userId`,
       ),
+      dueCoins: db.prepare(
+        `SELECT id FROM race_results WHERE coins_credited_at IS NULL AND coins_due_at <= ?
+         ORDER BY coins_due_at, id LIMIT ?`,
+      ),
       pendingCoins: db.prepare(
         `SELECT id, coins_due_at FROM race_results WHERE coins_credited_at IS NULL
          ORDER BY coins_due_at, id`,
@@ -240,6 +247,11 @@ export class SqliteStore implements Store {
       history: db.prepare(
         `SELECT * FROM race_results WHERE user_id = ? ORDER BY race_date DESC, id DESC LIMIT ?`,
       ),
+      // Race ids grow with each stored result, so a lower id is an earlier race.
+      bestWpm: db.prepare(
+        `SELECT MAX(wpm) AS best FROM race_results
+         WHERE user_id = ? AND id < ? AND flagged = 0 AND wpm > 0`,
+      ),
       weeklyBest: db.prepare(
         `SELECT u.username AS username, u.display_name AS displayName, u.country AS country,
                 MAX(r.wpm) AS bestWpm, MIN(r.race_date) AS firstDate
@@ -252,23 +264,31 @@ export class SqliteStore implements Store {
     };
   }
 
-  private migrate(): void {
-    this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)');
-    const row = this.db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as {
-      v: number | null;
-    };
-    const current = row.v ?? 0;
-    MIGRATIONS.forEach((sql, index) => {
-      const version = index + 1;
-      if (version <= current) return;
-      this.db.transaction(() => {
+  /**
+   * Brings the schema up to date under SQLite's write lock, taken before the version is read:
+   * processes starting at once on one file apply each migration once.
+   */
+  private migrate(): number {
+    const migrate = this.db.transaction(() => {
+      this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)');
+      const row = this.db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as {
+        v: number | null;
+      };
+      const current = row.v ?? 0;
+      let applied = 0;
+      MIGRATIONS.forEach((sql, index) => {
+        const version = index + 1;
+        if (version <= current) return;
         this.db.exec(sql);
         this.db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(version);
-      })();
+        applied += 1;
+      });
+      return applied;
     });
+    return migrate.immediate();
   }
 
-  createUser(user: NewUser): UserRecord {
+  async createUser(user: NewUser): Promise<UserRecord> {
     try {
       const info = this.stmts.insertUser.run({
         username: user.username,
@@ -281,7 +301,7 @@ export class SqliteStore implements Store {
         isGuest: user.isGuest ? 1 : 0,
         createdAt: new Date().toISOString(),
       });
-      return this.userById(Number(info.lastInsertRowid))!;
+      return this.user(Number(info.lastInsertRowid))!;
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
         throw new UniqueViolation((e as Error).message);
@@ -290,56 +310,60 @@ export class SqliteStore implements Store {
     }
   }
 
-  userById(id: number): UserRecord | undefined {
+  private user(id: number): UserRecord | undefined {
     return toUser(this.stmts.userById.get(id) as UserRow | undefined);
   }
 
-  userByUsername(username: string): UserRecord | undefined {
+  async userById(id: number): Promise<UserRecord | undefined> {
+    return this.user(id);
+  }
+
+  async userByUsername(username: string): Promise<UserRecord | undefined> {
     return toUser(this.stmts.userByUsername.get(username) as UserRow | undefined);
   }
 
-  userByEmail(email: string): UserRecord | undefined {
+  async userByEmail(email: string): Promise<UserRecord | undefined> {
     return toUser(this.stmts.userByEmail.get(email) as UserRow | undefined);
   }
 
-  userByGoogleSub(sub: string): UserRecord | undefined {
+  async userByGoogleSub(sub: string): Promise<UserRecord | undefined> {
     return toUser(this.stmts.userByGoogleSub.get(sub) as UserRow | undefined);
   }
 
-  updateDisplayName(userId: number, displayName: string): void {
+  async updateDisplayName(userId: number, displayName: string): Promise<void> {
     this.stmts.updateDisplayName.run(displayName, userId);
   }
 
-  updateProfile(userId: number, changes: ProfileChanges): UserRecord | undefined {
+  async updateProfile(userId: number, changes: ProfileChanges): Promise<UserRecord | undefined> {
     this.stmts.updateProfile.run({
       userId,
       displayName: changes.displayName ?? null,
       country: changes.country ?? null,
     });
-    return this.userById(userId);
+    return this.user(userId);
   }
 
-  updatePasswordHash(userId: number, passwordHash: string): void {
+  async updatePasswordHash(userId: number, passwordHash: string): Promise<void> {
     this.stmts.updatePasswordHash.run(passwordHash, userId);
   }
 
-  replaceEmail(userId: number, email: string): void {
+  async replaceEmail(userId: number, email: string): Promise<void> {
     this.stmts.replaceEmail.run(email, userId);
   }
 
-  revokeToken(tokenId: string, untilMs: number | null): void {
+  async revokeToken(tokenId: string, untilMs: number | null): Promise<void> {
     this.stmts.revokeToken.run(tokenId, untilMs === null ? null : Math.ceil(untilMs));
   }
 
-  tokenRevoked(tokenId: string): boolean {
+  async tokenRevoked(tokenId: string): Promise<boolean> {
     return this.stmts.tokenRevoked.get(tokenId) !== undefined;
   }
 
-  purgeRevokedTokens(nowMs: number): void {
+  async purgeRevokedTokens(nowMs: number): Promise<void> {
     this.stmts.purgeRevoked.run(Math.floor(nowMs));
   }
 
-  recordRaceResult(result: RaceResultInput): RaceResultRecord {
+  async recordRaceResult(result: RaceResultInput): Promise<RaceResultRecord> {
     return this.db.transaction(() => {
       // A result is written once per racer and room; a repeat changes nothing.
       this.stmts.insertRace.run({
@@ -352,7 +376,7 @@ export class SqliteStore implements Store {
     })();
   }
 
-  creditCoins(raceId: number): boolean {
+  async creditCoins(raceId: number): Promise<boolean> {
     return this.db.transaction(() => this.creditCoinsIn(raceId))();
   }
 
@@ -369,41 +393,62 @@ export class SqliteStore implements Store {
     return true;
   }
 
-  pendingCoinCredits(): PendingCoinCredit[] {
+  async pendingCoinCredits(): Promise<PendingCoinCredit[]> {
     return (this.stmts.pendingCoins.all() as { id: number; coins_due_at: number | null }[]).map(
       (r) => ({ raceId: r.id, dueAtMs: r.coins_due_at ?? 0 }),
     );
   }
 
-  attachAnalytics(userId: number, roomId: string, analytics: string): boolean {
+  async creditDueCoins(nowMs: number, limit: number): Promise<number[]> {
+    // One write transaction: another process's sweep waits for it and then sees these credited.
+    const sweep = this.db.transaction(() =>
+      (this.stmts.dueCoins.all(Math.floor(nowMs), limit) as { id: number }[])
+        .map((r) => r.id)
+        .filter((id) => this.creditCoinsIn(id)),
+    );
+    return sweep.immediate();
+  }
+
+  async attachAnalytics(userId: number, roomId: string, analytics: string): Promise<boolean> {
     return this.stmts.attachAnalytics.run(analytics, userId, roomId).changes === 1;
   }
 
-  latestRace(userId: number): RaceResultRecord | undefined {
+  async latestRace(userId: number): Promise<RaceResultRecord | undefined> {
     const row = this.stmts.latestRace.get(userId) as RaceRow | undefined;
     return row ? toRace(row) : undefined;
   }
 
-  raceInRoom(userId: number, roomId: string): RaceResultRecord | undefined {
+  async raceInRoom(userId: number, roomId: string): Promise<RaceResultRecord | undefined> {
     const row = this.stmts.raceByUserRoom.get(userId, roomId) as RaceRow | undefined;
     return row ? toRace(row) : undefined;
   }
 
-  creditScore(userId: number, raceId: number, score: number): UserRecord | undefined {
+  async creditScore(
+    userId: number,
+    raceId: number,
+    score: number,
+  ): Promise<UserRecord | undefined> {
     return this.db.transaction(() => {
       if (this.stmts.markCredited.run(score, raceId, userId).changes !== 1) return undefined;
       this.stmts.addScore.run(score, userId);
       // The race's coins arrive with its score, so the results screen's next look sees both.
       this.creditCoinsIn(raceId);
-      return this.userById(userId);
+      return this.user(userId);
     })();
   }
 
-  history(userId: number, limit: number): RaceResultRecord[] {
+  async history(userId: number, limit: number): Promise<RaceResultRecord[]> {
     return (this.stmts.history.all(userId, limit) as RaceRow[]).map(toRace);
   }
 
-  weeklyBest(sinceIso: string, limit: number): WeeklyBestRow[] {
+  async bestWpm(userId: number, beforeRaceId?: number): Promise<number | null> {
+    const row = this.stmts.bestWpm.get(userId, beforeRaceId ?? Number.MAX_SAFE_INTEGER) as {
+      best: number | null;
+    };
+    return row.best;
+  }
+
+  async weeklyBest(sinceIso: string, limit: number): Promise<WeeklyBestRow[]> {
     return (
       this.stmts.weeklyBest.all(sinceIso, limit) as (WeeklyBestRow & { firstDate: string })[]
     ).map(({ username, displayName, country, bestWpm }) => ({
@@ -420,7 +465,11 @@ export class SqliteStore implements Store {
     this.db.pragma(`user_version = ${version}`);
   }
 
-  close(): void {
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
 }

@@ -76,47 +76,61 @@ export interface ProfileChanges {
 export class UniqueViolation extends Error {}
 
 /**
- * Everything the server keeps. Each write that returns has been committed durably.
+ * Everything the server keeps. Each write that resolves has been committed durably; calls are
+ * awaited, as a store across the network (PostgreSQL) answers later.
  */
 export interface Store {
-  createUser(user: NewUser): UserRecord;
-  userById(id: number): UserRecord | undefined;
-  userByUsername(username: string): UserRecord | undefined;
-  userByEmail(email: string): UserRecord | undefined;
-  userByGoogleSub(sub: string): UserRecord | undefined;
-  updateDisplayName(userId: number, displayName: string): void;
+  createUser(user: NewUser): Promise<UserRecord>;
+  userById(id: number): Promise<UserRecord | undefined>;
+  userByUsername(username: string): Promise<UserRecord | undefined>;
+  userByEmail(email: string): Promise<UserRecord | undefined>;
+  userByGoogleSub(sub: string): Promise<UserRecord | undefined>;
+  updateDisplayName(userId: number, displayName: string): Promise<void>;
   /** Changes the given fields in one commit; the account as stored afterwards. */
-  updateProfile(userId: number, changes: ProfileChanges): UserRecord | undefined;
-  updatePasswordHash(userId: number, passwordHash: string): void;
+  updateProfile(userId: number, changes: ProfileChanges): Promise<UserRecord | undefined>;
+  updatePasswordHash(userId: number, passwordHash: string): Promise<void>;
   /** Gives the account another e-mail address (one that can belong to nobody else). */
-  replaceEmail(userId: number, email: string): void;
+  replaceEmail(userId: number, email: string): Promise<void>;
   /**
    * Remembers a token as signed out until `untilMs` (ms since the epoch), when it would have
    * stopped working anyway; null: for ever (tokens issued without an expiry).
    */
-  revokeToken(tokenId: string, untilMs: number | null): void;
-  tokenRevoked(tokenId: string): boolean;
+  revokeToken(tokenId: string, untilMs: number | null): Promise<void>;
+  tokenRevoked(tokenId: string): Promise<boolean>;
   /** Forgets revocations of tokens that have expired by `nowMs`. */
-  purgeRevokedTokens(nowMs: number): void;
+  purgeRevokedTokens(nowMs: number): Promise<void>;
   /**
    * Stores one racer's result (once per racer and room), its coins and streak still to be
    * credited; a repeat returns the stored row.
    */
-  recordRaceResult(result: RaceResultInput): RaceResultRecord;
+  recordRaceResult(result: RaceResultInput): Promise<RaceResultRecord>;
   /** Credits a stored result's coins and streak; false when they were credited already. */
-  creditCoins(raceId: number): boolean;
+  creditCoins(raceId: number): Promise<boolean>;
   /** Results whose coins and streak have not been credited yet. */
-  pendingCoinCredits(): PendingCoinCredit[];
-  attachAnalytics(userId: number, roomId: string, analytics: string): boolean;
-  latestRace(userId: number): RaceResultRecord | undefined;
+  pendingCoinCredits(): Promise<PendingCoinCredit[]>;
+  /**
+   * Credits up to `limit` results whose coins fell due by `nowMs`, oldest first, and returns
+   * their ids. Processes sweeping at once each claim other rows: none is credited twice and none
+   * waits for another's sweep.
+   */
+  creditDueCoins(nowMs: number, limit: number): Promise<number[]>;
+  attachAnalytics(userId: number, roomId: string, analytics: string): Promise<boolean>;
+  latestRace(userId: number): Promise<RaceResultRecord | undefined>;
   /** The player's stored result of that room. */
-  raceInRoom(userId: number, roomId: string): RaceResultRecord | undefined;
+  raceInRoom(userId: number, roomId: string): Promise<RaceResultRecord | undefined>;
   /**
    * Marks the race credited and adds the score, and credits the race's coins and streak if they
    * are still pending, in one commit; undefined when the score was credited already.
    */
-  creditScore(userId: number, raceId: number, score: number): UserRecord | undefined;
-  history(userId: number, limit: number): RaceResultRecord[];
-  weeklyBest(sinceIso: string, limit: number): WeeklyBestRow[];
-  close(): void;
+  creditScore(userId: number, raceId: number, score: number): Promise<UserRecord | undefined>;
+  history(userId: number, limit: number): Promise<RaceResultRecord[]>;
+  /**
+   * The player's best speed over the races the server believed, or over those stored before
+   * race `beforeRaceId` when given; null without any.
+   */
+  bestWpm(userId: number, beforeRaceId?: number): Promise<number | null>;
+  weeklyBest(sinceIso: string, limit: number): Promise<WeeklyBestRow[]>;
+  /** Rejects unless the database answers. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
 }

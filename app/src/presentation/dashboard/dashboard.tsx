@@ -16,9 +16,11 @@ import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Button, Dialog, Portal, Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { userSettings } from '../../common/user_settings';
 import { NATIVE_DRIVER } from '../../platform/animation_driver';
 import { Haptics } from '../../platform/haptics';
 import { AppTheme, Palette, withAlpha } from '../../utils/app_theme';
+import { TouchSlop, touchSlop } from '../../utils/touch_area';
 import { useStateClass } from '../../utils/use_state_class';
 import { DrawerItem, DrawerProfileHeader, drawerStyles } from '../navigation/drawer_parts';
 import { dashboardGlobalKey } from './dashboard_handle';
@@ -51,6 +53,8 @@ export function _AnimatedGameCard({
   useEffect(() => () => _controller.stopAnimation(), [_controller]);
 
   const run = (toValue: number) => {
+    // Reduce motion: the card does not shrink under the finger.
+    if (userSettings.getSnapshot().reduceMotion) return;
     Animated.timing(_controller, {
       toValue,
       duration: 150,
@@ -84,7 +88,25 @@ interface CredCard {
   onTap: () => void;
 }
 
-function _buildCredCard(card: CredCard, width: number): React.JSX.Element {
+/**
+ * The cards' grid: two columns of upright cards on a portrait screen; in a landscape window
+ * one row of four wider cards, short enough that their titles show above the tab bar.
+ */
+export function cardGrid(
+  gridWidth: number,
+  screen: { width: number; height: number },
+): { width: number; height: number } {
+  if (gridWidth <= 0) return { width: 0, height: 0 };
+  const landscape = screen.width > screen.height;
+  const columns = landscape ? 4 : 2;
+  const width = (gridWidth - 16 * (columns - 1)) / columns;
+  return { width, height: landscape ? Math.max(130, width * 0.75) : width / 0.85 };
+}
+
+function _buildCredCard(
+  card: CredCard,
+  size: { width: number; height: number },
+): React.JSX.Element {
   return (
     <_AnimatedGameCard
       key={card.title}
@@ -92,7 +114,7 @@ function _buildCredCard(card: CredCard, width: number): React.JSX.Element {
       accessibilityLabel={card.title}
       style={[
         cardStyles.card,
-        { width, height: width / 0.85, borderColor: card.accent },
+        { width: size.width, height: size.height, borderColor: card.accent },
         AppTheme.neopopShadow(card.shadow, 3),
       ]}
     >
@@ -213,7 +235,14 @@ export function DashboardPage({
       },
     },
   ];
-  const cardWidth = gridWidth > 0 ? (gridWidth - 16) / 2 : 0;
+  const gotIt = () => {
+    void Haptics.light();
+    state.closeComingSoonDialog();
+  };
+  const cardSize = cardGrid(gridWidth, { width: screenWidth, height: screenHeight });
+  // The title follows the window's shorter side, so a landscape window keeps room for the cards.
+  const shortSide = Math.min(screenWidth, screenHeight);
+  const landscape = screenWidth > screenHeight;
   const fmt = _DashboardPageState._formatNumber;
 
   const drawerContent = () => (
@@ -248,6 +277,15 @@ export function DashboardPage({
           state.openLeaderboard();
         }}
       />
+      <DrawerItem
+        icon="cog"
+        label="Settings"
+        onPress={() => {
+          void Haptics.medium();
+          setDrawerOpen(false);
+          state.openSettings();
+        }}
+      />
     </SafeAreaView>
   );
 
@@ -271,9 +309,14 @@ export function DashboardPage({
               }}
               accessibilityRole="button"
               accessibilityLabel="Menu"
-              style={({ pressed }) => [styles.menuButton, pressed && { opacity: 0.7 }]}
+              // Drawn 44 x 44; the touch area reaches 48 x 48 around it.
+              style={touchSlop(44, 44)}
             >
-              <AppIcon name="menu" size={24} color={Palette.text} />
+              {({ pressed }) => (
+                <View style={[styles.menuButton, pressed && { opacity: 0.7 }]}>
+                  <AppIcon name="menu" size={24} color={Palette.text} />
+                </View>
+              )}
             </Pressable>
             <View style={styles.figures}>
               <Text style={styles.figure}>{`🪙 ${snap.coins}`}</Text>
@@ -287,21 +330,33 @@ export function DashboardPage({
             </View>
           </View>
 
-          <Text
-            style={[styles.heading, { fontSize: screenWidth * 0.11 }]}
-            accessibilityRole="header"
-          >
+          <Text style={[styles.heading, { fontSize: shortSide * 0.11 }]} accessibilityRole="header">
             {"Let's Play"}
           </Text>
           <Text style={styles.tagline}>Type fast, win big</Text>
-          <View style={{ height: screenHeight * 0.06 }} />
+          <View style={{ height: screenHeight * (landscape ? 0.03 : 0.06) }} />
 
           <View
             style={styles.grid}
             onLayout={(e: LayoutChangeEvent) => setGridWidth(e.nativeEvent.layout.width)}
           >
-            {cardWidth > 0 ? cards.map((c) => _buildCredCard(c, cardWidth)) : null}
+            {cardSize.width > 0 ? cards.map((c) => _buildCredCard(c, cardSize)) : null}
           </View>
+          <Pressable
+            onPress={() => {
+              void Haptics.heavy();
+              state.openPrivateRace();
+            }}
+            accessibilityRole="button"
+            accessibilityLabel="Race a Friend"
+            style={({ pressed }) => [styles.friendRace, pressed && { opacity: 0.7 }]}
+          >
+            <AppIcon name="kabaddi" size={22} color={Palette.gold} />
+            <View>
+              <Text style={styles.friendTitle}>Race a Friend</Text>
+              <Text style={styles.friendSubtitle}>Private race by invite link</Text>
+            </View>
+          </Pressable>
         </ScrollView>
       </SafeAreaView>
 
@@ -321,18 +376,17 @@ export function DashboardPage({
             </Text>
           </Dialog.Content>
           <Dialog.Actions style={styles.dialogActions}>
-            <Button
-              mode="contained"
-              buttonColor={Palette.gold}
-              textColor="#000000"
-              accessibilityLabel="Got it"
-              onPress={() => {
-                void Haptics.light();
-                state.closeComingSoonDialog();
-              }}
-            >
-              Got it
-            </Button>
+            <TouchSlop drawnHeight={40} onPress={gotIt}>
+              <Button
+                mode="contained"
+                buttonColor={Palette.gold}
+                textColor="#000000"
+                accessibilityLabel="Got it"
+                onPress={gotIt}
+              >
+                Got it
+              </Button>
+            </TouchSlop>
           </Dialog.Actions>
         </Dialog>
 
@@ -388,6 +442,22 @@ const styles = StyleSheet.create({
   heading: { color: Palette.text, fontWeight: '800' },
   tagline: { color: Palette.textSecondary, fontSize: 16, marginTop: 4 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 16 },
+  friendRace: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    marginTop: 16,
+    minHeight: 56,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderWidth: 2,
+    borderColor: Palette.gold,
+    borderRadius: 8,
+    backgroundColor: Palette.card,
+    ...AppTheme.neopopShadow(Palette.goldShadow, 3),
+  },
+  friendTitle: { color: Palette.gold, fontSize: 17, fontWeight: '800' },
+  friendSubtitle: { color: Palette.textSecondary, fontSize: 13, marginTop: 2 },
   dialog: { backgroundColor: Palette.card, borderRadius: 12 },
   dialogIcon: { alignItems: 'center', paddingTop: 8 },
   dialogTitle: { textAlign: 'center', color: Palette.text },

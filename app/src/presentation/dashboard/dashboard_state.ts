@@ -1,7 +1,7 @@
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
 import { LocalStorage } from '../../common/local_storage';
-import { decodePracticeRoomId, decodeProfile } from '../../services/decoders';
+import type { ProfileRecord } from '../../services/decoders';
 import { AuthService } from '../../services/auth_service';
 import { GameService } from '../../services/game_service';
 import { ensureGuestSession, loginNameAnyValue } from '../../services/guest_session';
@@ -45,9 +45,8 @@ const FAILED_FETCH_FIGURES: PlayerFigures = {
   levelProgress: 0,
 };
 
-/** The player's figures from a profile (decoding throws on a value of the wrong type). */
-function figuresFromProfile(json: Record<string, unknown>): PlayerFigures {
-  const profile = decodeProfile(json);
+/** The player's figures from a profile, absent ones at their defaults. */
+function figuresFromProfile(profile: ProfileRecord): PlayerFigures {
   return {
     userName: profile.username ?? 'Guest',
     coins: profile.coins ?? 0,
@@ -146,7 +145,7 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
     this._lastFetchTime = now;
     let figures: PlayerFigures;
     try {
-      figures = figuresFromProfile(await ProfileService.getCurrentUserProfile());
+      figures = figuresFromProfile((await ProfileService.getCurrentUserProfile()).profile);
     } catch (e) {
       Log.failure('dashboard.figures', e);
       figures = FAILED_FETCH_FIGURES;
@@ -197,6 +196,12 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
     this._navigator.push('Matchmaking');
   }
 
+  /** "Race a Friend": a new private race's lobby, with its invite to share. */
+  openPrivateRace(): void {
+    this._awaitingRouteReturn = true;
+    this._navigator.push('Lobby', { create: true });
+  }
+
   /** "Leaderboard": the weekly board as a page of its own over the shell. */
   openLeaderboard(): void {
     this._navigator.push('Leaderboard');
@@ -204,6 +209,10 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
 
   openProfile(): void {
     this._navigator.push('Profile');
+  }
+
+  openSettings(): void {
+    this._navigator.push('Settings');
   }
 
   _showComingSoonDialog(): void {
@@ -229,7 +238,7 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
       );
 
       const room = await GameService.findOrCreateRoom(name, true);
-      const roomId = decodePracticeRoomId(room) ?? '';
+      const roomId = room.practiceRoomId ?? '';
       if (this.mounted) this.setState({ botMatchStarting: false });
 
       const pool = BOT_NAME_POOL;

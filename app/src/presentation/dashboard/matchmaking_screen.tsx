@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import { AppTheme, Palette } from '../../utils/app_theme';
+import { touchSlop } from '../../utils/touch_area';
 import { useBackInterception } from '../../utils/routes/back_interception';
 import { useRepeatingValue } from '../../utils/use_repeating_value';
 import { useStateClass } from '../../utils/use_state_class';
@@ -83,16 +84,18 @@ export function MatchmakingScreen({ deps }: MatchmakingScreenProps): React.JSX.E
         </View>
       </View>
       <Pressable
-        style={[styles.back, AppTheme.neopopShadow(Palette.steelShadow, 3)]}
+        // Drawn 44 x 44; the touch area reaches 48 x 48 around it.
+        style={[styles.backPlace, touchSlop(44, 44)]}
         onPress={() => void state.leave({ haptic: true })}
         accessibilityRole="button"
         accessibilityLabel="Back"
         accessibilityHint="Leaves matchmaking"
-        hitSlop={8}
       >
-        <Svg width={24} height={24} viewBox="0 0 24 24">
-          <Path d={BACK_ARROW_PATH} fill={Palette.steel} />
-        </Svg>
+        <View style={[styles.back, AppTheme.neopopShadow(Palette.steelShadow, 3)]}>
+          <Svg width={24} height={24} viewBox="0 0 24 24">
+            <Path d={BACK_ARROW_PATH} fill={Palette.steel} />
+          </Svg>
+        </View>
       </Pressable>
     </SafeAreaView>
   );
@@ -148,10 +151,8 @@ function Radar(): React.JSX.Element {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.background },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  backPlace: { position: 'absolute', top: 16, left: 16 },
   back: {
-    position: 'absolute',
-    top: 16,
-    left: 16,
     width: 44,
     height: 44,
     borderWidth: 2,

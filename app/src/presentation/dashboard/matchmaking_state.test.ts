@@ -1,4 +1,5 @@
 import { LocalStorage } from '../../common/local_storage';
+import { decodeRoomSearch } from '../../services/decoders';
 import { GameService } from '../../services/game_service';
 import {
   FakeServer,
@@ -524,7 +525,7 @@ describe('parseSecondsUntilStart', () => {
     [{ gameStartTime: 12345 }, 3],
     [{}, 3],
   ])('%j gives %i', (answer, expected) => {
-    expect(parseSecondsUntilStart(answer, now)).toBe(expected);
+    expect(parseSecondsUntilStart(decodeRoomSearch(answer), now)).toBe(expected);
   });
 });
 

@@ -1,16 +1,8 @@
 import { AuthService } from '../../services/auth_service';
 import { GameService } from '../../services/game_service';
 import { ensureGuestSession, loginNameScalar } from '../../services/guest_session';
-import type { JsonObject } from '../../services/http';
 import { LocalStorage } from '../../common/local_storage';
-import {
-  decodeIsBotMatch,
-  decodeOpponentName,
-  decodeRacerNames,
-  decodeRoomId,
-  decodeRoomSearch,
-  decodeStats,
-} from '../../services/decoders';
+import type { RoomSearchRecord } from '../../services/decoders';
 import { Haptics } from '../../platform/haptics';
 import { SWAP_HOLD_MS } from '../../platform/screen_swap';
 import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
@@ -75,13 +67,12 @@ function clampSeconds(s: number): number {
 }
 
 /** Players in a room: the reported count, or the participant list when that is longer. */
-export function extractCurrentPlayers(answer: JsonObject): number {
-  return decodeRoomSearch(answer).currentPlayers;
+export function extractCurrentPlayers(room: RoomSearchRecord): number {
+  return room.currentPlayers;
 }
 
 /** Whole seconds until the race starts, 0 to 3; 3 when the answer says nothing usable. */
-export function parseSecondsUntilStart(answer: JsonObject, nowMs: number): number {
-  const room = decodeRoomSearch(answer);
+export function parseSecondsUntilStart(room: RoomSearchRecord, nowMs: number): number {
   if (room.secondsUntilStart !== undefined) return clampSeconds(Math.trunc(room.secondsUntilStart));
   if (room.gameStartMs === undefined) return 3;
   // Truncated toward zero; -0 from a start just passed reads as 0.
@@ -233,11 +224,11 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
       // After leaving has begun the answer is never used. Its cancel may have reached the
       // server before this request did, queueing the player after all: cancel once more.
       if (this._queueClosed && !this._handedOver) {
-        if (decodeRoomId(answer) !== undefined) void this._sendCancel();
+        if (answer.roomId !== undefined) void this._sendCancel();
         return;
       }
       if (!this.mounted) return;
-      const roomId = decodeRoomId(answer);
+      const roomId = answer.roomId;
       if (roomId === undefined) return;
       this._roomId = roomId;
       // The server answered: whatever failed before has recovered.
@@ -245,14 +236,14 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
         this.setState({ statusText: STATUS_SEARCHING });
       }
 
-      const players = extractCurrentPlayers(answer);
-      if (decodeIsBotMatch(answer)) {
-        this._onPracticeMatchReady(this._parseSecondsUntilStart(answer));
+      const players = extractCurrentPlayers(answer.search);
+      if (answer.isBotMatch) {
+        this._onPracticeMatchReady(this._parseSecondsUntilStart(answer.search));
       } else if (players < 2) {
         this._pollForOpponent();
       } else {
-        const name = decodeOpponentName(answer) ?? 'Opponent';
-        this._onOpponentFound(name, this._parseSecondsUntilStart(answer));
+        const name = answer.opponentName ?? 'Opponent';
+        this._onOpponentFound(name, this._parseSecondsUntilStart(answer.search));
       }
     } catch (e) {
       Log.failure('matchmaking.room_request', e);
@@ -301,13 +292,13 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
     try {
       const answer = await this._deps.game.getRoomStatus(roomId);
       if (!this.mounted || !this.getSnapshot().isSearching) return;
-      const players = extractCurrentPlayers(answer);
-      if (decodeIsBotMatch(answer)) {
-        this._onPracticeMatchReady(this._parseSecondsUntilStart(answer));
+      const players = extractCurrentPlayers(answer.search);
+      if (answer.isBotMatch) {
+        this._onPracticeMatchReady(this._parseSecondsUntilStart(answer.search));
       } else if (players > 1) {
-        let name = decodeOpponentName(answer) ?? '';
+        let name = answer.opponentName ?? '';
         if (name === '') {
-          for (const u of decodeRacerNames(answer)) {
+          for (const u of answer.racerNames) {
             if (u !== undefined && u !== '' && u !== this._backendUsername) {
               name = u;
               break;
@@ -316,7 +307,7 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
         }
         this._onOpponentFound(
           name === '' ? 'Opponent' : name,
-          this._parseSecondsUntilStart(answer),
+          this._parseSecondsUntilStart(answer.search),
         );
       }
     } catch (e) {
@@ -325,8 +316,8 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
     }
   }
 
-  private _parseSecondsUntilStart(answer: JsonObject): number {
-    return parseSecondsUntilStart(answer, this._deps.now());
+  private _parseSecondsUntilStart(room: RoomSearchRecord): number {
+    return parseSecondsUntilStart(room, this._deps.now());
   }
 
   private _onOpponentFound(name: string, seconds: number): void {
@@ -379,7 +370,7 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
 
   private async _refreshMatchmakingStats(): Promise<void> {
     try {
-      const stats = decodeStats(await this._deps.game.getMatchmakingStats());
+      const stats = await this._deps.game.getMatchmakingStats();
       if (!this.mounted) return;
       if (stats === undefined) return;
       this.setState({ onlineUsers: stats.onlineUsers, searchingUsers: stats.searchingUsers });

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
 import { LocalStorage } from '../../common/local_storage';
 import { ServerClock } from '../../common/server_clock';
+import { decodeRoomAnswer } from '../../services/decoders';
 import { RaceWsService, type RaceSocket } from '../../services/race_ws_service';
 import type { AppNavigator } from '../../utils/routes/navigation';
 import { RacingPage } from './multiplayer_race';
@@ -177,12 +178,14 @@ describe('RacingPage', () => {
         joinGame: jest.fn(() => Promise.reject(new Error('not used'))),
         cancelGame: jest.fn(() => Promise.resolve()),
         getRoomStatus: jest.fn(() =>
-          Promise.resolve({
-            targetSentence: 'go now',
-            serverTime: new Date(t0 + 4000).toISOString(),
-            gameStartTime: new Date(t0 + 6500).toISOString(),
-            participants: [],
-          }),
+          Promise.resolve(
+            decodeRoomAnswer({
+              targetSentence: 'go now',
+              serverTime: new Date(t0 + 4000).toISOString(),
+              gameStartTime: new Date(t0 + 6500).toISOString(),
+              participants: [],
+            }),
+          ),
         ),
       };
       render(

@@ -2,6 +2,7 @@ import React, { memo, useCallback, useEffect, useRef, useState, useSyncExternalS
 import {
   ActivityIndicator,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -12,6 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 import { PopFadeView, SHOWS_POP } from '../../platform/pop_fade_view';
 import { AppTheme, Palette, withAlpha } from '../../utils/app_theme';
+import { touchSlop } from '../../utils/touch_area';
 import { useBackInterception } from '../../utils/routes/back_interception';
 import {
   _RacingPageState,
@@ -202,6 +204,9 @@ const ClockBox = memo(function ClockBox({ state }: PieceProps) {
   );
 });
 
+// The arrow is drawn 40 x 40; its touch area reaches 48 x 48 around it.
+const BACK_TOUCH = touchSlop(40, 40);
+
 function BackControl({ state }: PieceProps): React.JSX.Element {
   return (
     <Pressable
@@ -209,9 +214,11 @@ function BackControl({ state }: PieceProps): React.JSX.Element {
       accessibilityRole="button"
       accessibilityLabel="Leave race"
       onPress={() => state.onBackControl()}
-      style={[styles.card, styles.back]}
+      style={BACK_TOUCH}
     >
-      <Icon d={ARROW_BACK} size={20} color={Palette.steel} />
+      <View style={[styles.card, styles.back]}>
+        <Icon d={ARROW_BACK} size={20} color={Palette.steel} />
+      </View>
     </Pressable>
   );
 }
@@ -279,12 +286,18 @@ const selectLanes = (s: RacingSnapshot) => ({ lanes: s.lanes, started: s.raceSta
 
 const Lanes = memo(function Lanes({ state }: PieceProps) {
   const { lanes, started } = useSlice(state, selectLanes);
+  // With the keyboard open on a short screen the lanes give up their height first (and
+  // scroll), so the sentence and the input stay in view.
   return (
-    <View style={{ minHeight: LANE_HEIGHT * Math.max(1, lanes.length) }}>
+    <ScrollView
+      style={styles.lanes}
+      contentContainerStyle={{ minHeight: LANE_HEIGHT * Math.max(1, lanes.length) }}
+      keyboardShouldPersistTaps="always"
+    >
       {lanes.map((lane, i) => (
         <Lane key={`${i}:${lane.username}`} lane={lane} started={started} />
       ))}
-    </View>
+    </ScrollView>
   );
 });
 
@@ -460,7 +473,7 @@ export function RacingPage({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.background },
-  body: { flex: 1, paddingHorizontal: 16, paddingTop: 8, gap: 12 },
+  body: { flex: 1, paddingHorizontal: 16, paddingTop: 8, paddingBottom: 8, gap: 12 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -468,6 +481,7 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   card: AppTheme.neopopCard(),
+  lanes: { flexGrow: 0, flexShrink: 1 },
   back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   badge: {
     minWidth: 56,
@@ -560,6 +574,8 @@ const styles = StyleSheet.create({
     borderRadius: 6,
     paddingHorizontal: 12,
     paddingVertical: 10,
+    // A 48 px touch area.
+    minHeight: 48,
   },
   passThrough: { pointerEvents: 'none' },
   overlay: {

@@ -2,6 +2,7 @@ import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_serv
 import { LocalStorage } from '../../common/local_storage';
 import { Log } from '../../common/log';
 import { ServerClock } from '../../common/server_clock';
+import { decodeRoomSearch } from '../../services/decoders';
 import { RaceWsService } from '../../services/race_ws_service';
 import { RecordingSocket } from '../../../test/recorders';
 import type { AppNavigator, RouteName } from '../../utils/routes/navigation';
@@ -235,7 +236,7 @@ describe('seconds until the start', () => {
   ])('%s', (_label, response, expected) => {
     jest.setSystemTime(now);
     const state = new _RacingPageState({}, { navigator: nav });
-    expect(state._extractSecondsUntilStart(response)).toBe(expected);
+    expect(state._extractSecondsUntilStart(decodeRoomSearch(response))).toBe(expected);
   });
 
   it('rejects texts that are not ISO date-times', () => {

@@ -15,15 +15,7 @@ import {
 } from '../../services/race_ws_service';
 import { LocalStorage } from '../../common/local_storage';
 import { Log } from '../../common/log';
-import type { JsonObject } from '../../common/json_read';
-import {
-  decodeRaceBotMatch,
-  decodeRoomId,
-  decodeRoomSearch,
-  decodeRoomTiming,
-  decodeTargetSentence,
-  decodeWaitingRoom,
-} from '../../services/decoders';
+import type { RoomAnswer, RoomSearchRecord } from '../../services/decoders';
 import { RaceAnalytics } from '../../entity/race_analytics';
 import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
 import { StateStore } from '../../utils/state_store';
@@ -439,22 +431,22 @@ export class _RacingPageState
     this.refresh();
 
     const givenRoom = this._args.roomId ?? '';
-    let response: JsonObject;
+    let response: RoomAnswer;
     if (givenRoom !== '') {
       this._roomId = givenRoom;
       response = await this._timedRoomAnswer(() => game.getRoomStatus(givenRoom));
     } else {
       response = await this._timedRoomAnswer(() => game.joinGame(name));
       this._checkOpen();
-      this._roomId = decodeRoomId(response) ?? '';
+      this._roomId = response.roomId ?? '';
     }
     this._checkOpen();
 
-    const sentence = decodeTargetSentence(response);
-    const seconds = this._extractSecondsUntilStart(response);
+    const sentence = response.targetSentence;
+    const seconds = this._extractSecondsUntilStart(response.search);
     // An answer that names no start instant at all starts on the whole seconds it implies.
     this._clock.startAt ??= this._deps.clock.now() + seconds * 1000;
-    if (decodeRaceBotMatch(response) && !this._isPracticeMatch) {
+    if (response.raceBotMatch && !this._isPracticeMatch) {
       this._derivedBotName = this._practiceBotNameForRoom();
     }
     this._clock.countdownValue = clamp(seconds, 0, 10);
@@ -497,8 +489,8 @@ export class _RacingPageState
   }
 
   /** Seconds until the start, from the response, never more than three. */
-  _extractSecondsUntilStart(response: JsonObject): number {
-    const { secondsUntilStart, gameStartMs } = decodeRoomSearch(response);
+  _extractSecondsUntilStart(room: RoomSearchRecord): number {
+    const { secondsUntilStart, gameStartMs } = room;
     if (secondsUntilStart !== undefined) {
       return clamp(Math.trunc(secondsUntilStart), 0, MAX_COUNTDOWN_SECONDS);
     }
@@ -513,12 +505,12 @@ export class _RacingPageState
    * Asks for a room answer, timing the request: its round trip and the server's time in the
    * answer refine the clock estimate, and the start instant it names is taken over.
    */
-  private async _timedRoomAnswer(request: () => Promise<JsonObject>): Promise<JsonObject> {
+  private async _timedRoomAnswer(request: () => Promise<RoomAnswer>): Promise<RoomAnswer> {
     const clock = this._deps.clock;
     const sentAt = clock.now();
     const answer = await request();
     const receivedAt = clock.now();
-    const timing = decodeRoomTiming(answer);
+    const timing = answer.timing;
     clock.observe(sentAt, receivedAt, timing.serverTime);
     this._clock.takeStartInstant(startInstantOf(timing, clock, receivedAt));
     return answer;
@@ -573,7 +565,7 @@ export class _RacingPageState
   async _fetchTargetSentenceFromAPI(): Promise<void> {
     try {
       const status = await this._deps.game.getRoomStatus(this._roomId);
-      const sentence = decodeTargetSentence(status);
+      const sentence = status.targetSentence;
       // A sentence that arrived meanwhile (an update, another fetch) is kept.
       if (sentence !== '' && this.mounted && this._targetSentence === '') {
         this._engine.loadSentence(sentence);
@@ -590,7 +582,7 @@ export class _RacingPageState
   async _refreshParticipants(): Promise<void> {
     try {
       const status = await this._timedRoomAnswer(() => this._deps.game.getRoomStatus(this._roomId));
-      const room = decodeWaitingRoom(status);
+      const room = status.waitingRoom;
       if (room.isBotMatch && !this._isPracticeMatch) {
         this._derivedBotName = this._practiceBotNameForRoom();
       }

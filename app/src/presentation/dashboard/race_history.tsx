@@ -1,8 +1,15 @@
 import React from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { AppIcon, type IconName } from '../../utils/app_icon';
 
-import type { JsonObject } from '../../services/http';
 import { AppTheme, Palette } from '../../utils/app_theme';
 import { useStateClass } from '../../utils/use_state_class';
 import {
@@ -11,7 +18,7 @@ import {
   formatRaceDate,
   noDecimals,
   progressPercent,
-  raceFigures,
+  type RaceFigures,
   type RaceHistorySnapshot,
 } from './race_history_state';
 
@@ -126,15 +133,27 @@ function _buildOverviewCard(state: _RaceHistoryPageState, count: number): React.
   );
 }
 
-function _buildRaceCard(race: JsonObject, index: number): React.JSX.Element {
-  const f = raceFigures(race);
+function _buildRaceCard(
+  f: RaceFigures,
+  index: number,
+  onOpen: (roomId: string) => void,
+): React.JSX.Element {
   const accent = accentForWpm(f.wpm);
   const bar = Math.min(1, Math.max(0, f.progress));
   return (
-    <View
-      style={[styles.card, { borderColor: accent }, AppTheme.neopopShadow(accent, 4)]}
+    <Pressable
+      onPress={() => onOpen(f.roomId)}
+      disabled={f.roomId === ''}
+      style={({ pressed }) => [
+        styles.card,
+        { borderColor: accent },
+        AppTheme.neopopShadow(accent, 4),
+        pressed ? styles.cardPressed : null,
+      ]}
       testID={`race-card-${index}`}
+      accessibilityRole="button"
       accessibilityLabel={`Race ${index + 1}`}
+      accessibilityHint="Opens the race's speed chart and figures"
     >
       <View style={styles.cardTop}>
         <_HistoryChip text={f.gameMode} color={accent} icon="lightning-bolt" />
@@ -178,7 +197,7 @@ function _buildRaceCard(race: JsonObject, index: number): React.JSX.Element {
           color={f.mistakes > 10 ? Palette.red : Palette.rose}
         />
       </View>
-    </View>
+    </Pressable>
   );
 }
 
@@ -186,7 +205,7 @@ type Item =
   | { kind: 'title' }
   | { kind: 'overview' }
   | { kind: 'empty' }
-  | { kind: 'race'; race: JsonObject; index: number };
+  | { kind: 'race'; race: RaceFigures; index: number };
 
 /** The player's past races under an overview of four figures. */
 export function RaceHistoryPage(): React.JSX.Element {
@@ -225,7 +244,7 @@ export function RaceHistoryPage(): React.JSX.Element {
           />
         );
       case 'race':
-        return _buildRaceCard(item.race, item.index);
+        return _buildRaceCard(item.race, item.index, (roomId) => state.openRace(roomId));
     }
   };
   return (
@@ -327,6 +346,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   stateMessage: { color: Palette.textSecondary, fontSize: 14, marginTop: 6, textAlign: 'center' },
+  cardPressed: { opacity: 0.8 },
   card: {
     borderWidth: 1.5,
     borderRadius: 12,

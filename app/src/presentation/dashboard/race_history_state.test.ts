@@ -1,6 +1,7 @@
 import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
 import { LocalStorage } from '../../common/local_storage';
 import { Log } from '../../common/log';
+import { decodeRaceEntry } from '../../services/decoders';
 import type { JsonObject } from '../../services/http';
 import { Palette } from '../../utils/app_theme';
 import {
@@ -10,7 +11,6 @@ import {
   formatRaceDate,
   noDecimals,
   progressPercent,
-  raceFigures,
   type RaceHistorySnapshot,
 } from './race_history_state';
 
@@ -101,7 +101,8 @@ describe('race cards', () => {
   });
 
   it('applies the defaults of absent keys', () => {
-    expect(raceFigures({})).toEqual({
+    expect(decodeRaceEntry({})).toEqual({
+      roomId: '',
       wpm: 0,
       progress: 0,
       mistakes: 0,
@@ -110,7 +111,7 @@ describe('race cards', () => {
       gameMode: 'DUEL',
       raceDate: undefined,
     });
-    expect(raceFigures({ gameMode: 7, raceDate: 'garbage', wpm: '80' })).toMatchObject({
+    expect(decodeRaceEntry({ gameMode: 7, raceDate: 'garbage', wpm: '80' })).toMatchObject({
       gameMode: '7',
       raceDate: undefined,
       wpm: 0,
@@ -174,7 +175,7 @@ describe('loading', () => {
   ])('a %s answer drops the previous list and shows the empty state', async (_w, answer) => {
     const s = await openWith([{ wpm: 50 }, 'not a race' as unknown as JsonObject]);
     // Elements that are not objects are not races.
-    expect(s.getSnapshot().races).toEqual([{ wpm: 50 }]);
+    expect(s.getSnapshot().races.map((r) => r.wpm)).toEqual([50]);
     srv.on('GET', '/api/game/history/rider%207', answer);
     await s.refresh();
     expect(s.getSnapshot()).toMatchObject({ races: [], loading: false, refreshing: false });
@@ -196,5 +197,19 @@ describe('loading', () => {
     await pull;
     expect(s.getSnapshot()).toMatchObject({ loading: false, refreshing: false });
     expect(s.getSnapshot().races).toHaveLength(1);
+  });
+});
+
+describe('opening a race', () => {
+  it.each([
+    ['room-1', [['RaceDetail', { roomId: 'room-1' }]]],
+    ['', []], // a race the server gave no room id has no detail to open
+  ])('room %p opens %j', (roomId, pushed) => {
+    const calls: unknown[] = [];
+    const page = new _RaceHistoryPageState({
+      navigator: { push: (name, params) => calls.push([name, params]) },
+    });
+    page.openRace(roomId);
+    expect(calls).toEqual(pushed);
   });
 });

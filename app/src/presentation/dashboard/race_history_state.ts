@@ -1,15 +1,15 @@
 import { parseIsoDate } from '../../common/iso_date';
 import { LocalStorage } from '../../common/local_storage';
-import type { JsonObject } from '../../services/http';
-import { decodeRaceEntry, type RaceEntryRecord } from '../../services/decoders';
+import type { RaceEntryRecord } from '../../services/decoders';
 import { GameService } from '../../services/game_service';
 import { Palette } from '../../utils/app_theme';
+import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
 import { StateStore } from '../../utils/state_store';
 import { Log } from '../../common/log';
 
 export interface RaceHistorySnapshot {
   /** The player's races, in the server's order. */
-  races: JsonObject[];
+  races: RaceEntryRecord[];
   loading: boolean;
   /** A pull-down load is in progress (the refresh spinner). */
   refreshing: boolean;
@@ -17,17 +17,15 @@ export interface RaceHistorySnapshot {
 
 export interface RaceHistoryDeps {
   getGuestName: () => Promise<string>;
-  getUserRaceHistory: (username: string) => Promise<unknown[]>;
+  getUserRaceHistory: (username: string) => Promise<RaceEntryRecord[]>;
+  navigator: Pick<AppNavigator, 'push'>;
 }
 
 const defaultDeps: RaceHistoryDeps = {
   getGuestName: () => LocalStorage.getGuestName(),
   getUserRaceHistory: (username) => GameService.getUserRaceHistory(username),
+  navigator: appNavigator,
 };
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Rounds to the nearest whole number, halves away from zero. */
 export function roundHalfAway(value: number): number {
@@ -39,12 +37,8 @@ export function noDecimals(value: number): string {
   return String(Math.round(value) + 0);
 }
 
-/** The figures of one race card, read with the defaults of absent keys. */
+/** The figures of one race card, absent ones at their defaults. */
 export type RaceFigures = RaceEntryRecord;
-
-export function raceFigures(race: JsonObject): RaceFigures {
-  return decodeRaceEntry(race);
-}
 
 /** The card's accent colour by words per minute. */
 export function accentForWpm(wpm: number): string {
@@ -101,15 +95,17 @@ export class _RaceHistoryPageState extends StateStore<RaceHistorySnapshot> {
         if (this.mounted) this.setState({ races: [], loading: false });
         return;
       }
-      const result = await this._deps.getUserRaceHistory(name);
-      if (!Array.isArray(result)) throw new TypeError('race history is not a list');
-      // A card needs a string-keyed object; anything else in the list is not a race.
-      const races = result.filter(isJsonObject);
+      const races = await this._deps.getUserRaceHistory(name);
       if (this.mounted) this.setState({ races, loading: false });
     } catch (e) {
       Log.failure('race_history.fetch', e);
       if (this.mounted) this.setState({ races: [], loading: false });
     }
+  }
+
+  /** Opens a race's detail; a race without a room id has none to open. */
+  openRace(roomId: string): void {
+    if (roomId !== '') this._deps.navigator.push('RaceDetail', { roomId });
   }
 
   /** Pull-down: loads again, with the refresh spinner until the load ends. */
@@ -125,19 +121,19 @@ export class _RaceHistoryPageState extends StateStore<RaceHistorySnapshot> {
   get _completionRate(): number {
     const { races } = this.getSnapshot();
     if (races.length === 0) return 0;
-    const finished = races.filter((r) => raceFigures(r).finished).length;
+    const finished = races.filter((r) => r.finished).length;
     return roundHalfAway((finished / races.length) * 100);
   }
 
   get _bestWpm(): number {
     const { races } = this.getSnapshot();
     if (races.length === 0) return 0;
-    return Math.max(...races.map((r) => roundHalfAway(raceFigures(r).wpm)));
+    return Math.max(...races.map((r) => roundHalfAway(r.wpm)));
   }
 
   get _averageWpm(): number {
     const { races } = this.getSnapshot();
     if (races.length === 0) return 0;
-    return races.reduce((sum, r) => sum + raceFigures(r).wpm, 0) / races.length;
+    return races.reduce((sum, r) => sum + r.wpm, 0) / races.length;
   }
 }

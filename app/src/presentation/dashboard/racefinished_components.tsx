@@ -4,8 +4,13 @@ import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import type { RaceAnalytics } from '../../entity/race_analytics';
 import { AppTheme } from '../../utils/app_theme';
+import { FitText } from '../../utils/fit_text';
 import { ChartIcon, ErrorIcon, TimerIcon } from './racefinished_icons';
 import type { _PlayerResult } from './racefinishedpopup_state';
+
+// The large figures' full sizes; a figure too wide for its column shrinks (FitText).
+const BIG_VALUE_SIZE = 36;
+const WORD_VALUE_SIZE = 32;
 
 /** Colours of the results screen, by what they mean here. */
 export const ResultColors = {
@@ -202,7 +207,9 @@ export function _BigStat({
 }): React.JSX.Element {
   return (
     <View style={styles.stat} accessible accessibilityLabel={`${label} ${value}`}>
-      <Text style={[styles.bigValue, { color }]}>{value}</Text>
+      <FitText style={[styles.bigValue, { color }]} fontSize={BIG_VALUE_SIZE}>
+        {value}
+      </FitText>
       <Text style={styles.bigLabel}>{label}</Text>
     </View>
   );
@@ -226,7 +233,17 @@ export function _SmallStat({
   );
 }
 
-export function _AnalyticsCard({ analytics }: { analytics: RaceAnalytics }): React.JSX.Element {
+/** The figures of the stats card: a race's record, as just run or as stored. */
+export type AnalyticsCardFigures = Pick<
+  RaceAnalytics,
+  'wpm' | 'rawWpm' | 'accuracy' | 'consistency' | 'timeTakenSecs' | 'wordsIncorrect'
+>;
+
+export function _AnalyticsCard({
+  analytics,
+}: {
+  analytics: AnalyticsCardFigures;
+}): React.JSX.Element {
   return (
     <View style={[cardStyle(ResultColors.gold), styles.cardBody]}>
       <View style={styles.statLine}>
@@ -316,7 +333,9 @@ export function _KeystrokeBreakdown({
 function WordColumn({ value, label, color }: { value: string; label: string; color: string }) {
   return (
     <View style={styles.wordColumn} accessible accessibilityLabel={`${label} ${value}`}>
-      <Text style={[styles.wordValue, { color }]}>{value}</Text>
+      <FitText style={[styles.wordValue, { color }]} fontSize={WORD_VALUE_SIZE}>
+        {value}
+      </FitText>
       <Text style={styles.wordLabel}>{label}</Text>
     </View>
   );
@@ -369,7 +388,7 @@ const styles = StyleSheet.create({
   cardBody: { padding: 16, marginBottom: 8 },
   statLine: { flexDirection: 'row', justifyContent: 'space-evenly' },
   stat: { flex: 1, alignItems: 'center' },
-  bigValue: { fontSize: 36, fontWeight: '900' },
+  bigValue: { fontSize: BIG_VALUE_SIZE, fontWeight: '900' },
   bigLabel: {
     marginTop: 6,
     fontSize: 12,
@@ -412,7 +431,7 @@ const styles = StyleSheet.create({
   total: { marginTop: 8, fontSize: 11, color: ResultColors.muted },
   wordRow: { flexDirection: 'row', alignItems: 'center' },
   wordColumn: { flex: 1, alignItems: 'center' },
-  wordValue: { fontSize: 32, fontWeight: '900' },
+  wordValue: { fontSize: WORD_VALUE_SIZE, fontWeight: '900' },
   wordLabel: {
     fontSize: 11,
     fontWeight: 'bold',

@@ -1,9 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { StyleSheet } from 'react-native';
+
+import { userSettings } from '../../common/user_settings';
 import { HapticService } from '../../utils/haptic_service';
 import {
   _LevelUpOverlay,
   _RewardCard,
+  COUNT_UP_DELAY_MS,
   coinsLabel,
   easeOutCubic,
   elasticOut,
@@ -97,5 +101,32 @@ describe('level-up overlay', () => {
     });
     expect(HapticService.success).toHaveBeenCalledTimes(1);
     expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('with reduce motion', () => {
+  beforeEach(() => userSettings.setReduceMotion(true));
+  afterEach(() => act(() => userSettings.forgetChoices()));
+
+  it('the reward card shows the final score at once, without counting', () => {
+    const props: RewardCardProps = {
+      coinsEarned: 15,
+      winStreak: 1,
+      scoreGained: 47,
+      scoreBefore: 1200,
+      scoreAfter: 1247,
+      level: 5,
+    };
+    render(<_RewardCard {...props} />);
+    const score = () => screen.getByTestId('reward-score').props.children as number;
+    expect(score()).toBe(1247);
+    act(() => jest.advanceTimersByTime(COUNT_UP_DELAY_MS + 1));
+    expect(score()).toBe(1247);
+  });
+
+  it('the level-up dialog is at full size from the first frame', () => {
+    render(<_LevelUpOverlay level={5} onDismiss={() => undefined} />);
+    const dialog = screen.getByText('LEVEL UP!').parent?.parent;
+    expect(StyleSheet.flatten(dialog?.props.style)).toMatchObject({ transform: [{ scale: 1 }] });
   });
 });

@@ -4,6 +4,7 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { NATIVE_DRIVER } from '../../platform/animation_driver';
 import { HapticService } from '../../utils/haptic_service';
+import { useReduceMotion } from '../../utils/use_user_settings';
 import { BoltIcon, CoinIcon } from './racefinished_icons';
 import { cardStyle, ResultColors } from './racefinished_components';
 
@@ -56,12 +57,18 @@ export function _RewardCard({
   level,
 }: RewardCardProps): React.JSX.Element {
   const controller = useRef(new Animated.Value(0)).current;
-  const [score, setScore] = useState(scoreBefore);
+  const reduceMotion = useReduceMotion();
+  const [score, setScore] = useState(reduceMotion ? scoreAfter : scoreBefore);
 
   // Every new set of score values starts over from `scoreBefore`; a positive gain counts up
-  // to `scoreAfter` half a second later.
+  // to `scoreAfter` half a second later. With reduce motion the final figure shows at once.
   useEffect(() => {
     controller.stopAnimation();
+    if (reduceMotion) {
+      controller.setValue(1);
+      setScore(scoreAfter);
+      return undefined;
+    }
     controller.setValue(0);
     setScore(scoreBefore);
     const listener = controller.addListener(({ value }) => {
@@ -86,7 +93,7 @@ export function _RewardCard({
       run?.stop();
       controller.removeListener(listener);
     };
-  }, [controller, scoreBefore, scoreAfter, scoreGained]);
+  }, [controller, scoreBefore, scoreAfter, scoreGained, reduceMotion]);
 
   const coinColor = coinsEarned < 0 ? ResultColors.red : ResultColors.gold;
   return (
@@ -137,10 +144,16 @@ export function _LevelUpOverlay({
   level: number;
   onDismiss: () => void;
 }): React.JSX.Element {
-  const controller = useRef(new Animated.Value(0)).current;
+  const reduceMotion = useReduceMotion();
+  // With reduce motion the dialog is at its full size from the first frame.
+  const controller = useRef(new Animated.Value(reduceMotion ? 1 : 0)).current;
   const dismissed = useRef(false);
 
   useEffect(() => {
+    if (reduceMotion) {
+      controller.setValue(1);
+      return undefined;
+    }
     const run = Animated.timing(controller, {
       toValue: 1,
       duration: LEVEL_UP_ENTRANCE_MS,
@@ -149,7 +162,7 @@ export function _LevelUpOverlay({
     });
     run.start();
     return () => run.stop();
-  }, [controller]);
+  }, [controller, reduceMotion]);
 
   const acknowledge = () => {
     if (dismissed.current) return;
@@ -171,9 +184,13 @@ export function _LevelUpOverlay({
           onPress={acknowledge}
           accessibilityRole="button"
           accessibilityLabel="Awesome!"
-          style={({ pressed }) => [styles.awesome, pressed && styles.pressed]}
+          style={styles.awesomeTouch}
         >
-          <Text style={styles.awesomeText}>Awesome!</Text>
+          {({ pressed }) => (
+            <View style={[styles.awesome, pressed && styles.pressed]}>
+              <Text style={styles.awesomeText}>Awesome!</Text>
+            </View>
+          )}
         </Pressable>
       </Animated.View>
     </View>
@@ -246,8 +263,9 @@ const styles = StyleSheet.create({
     letterSpacing: 1,
   },
   levelUpHint: { marginTop: 20, fontSize: 14, color: ResultColors.silver, textAlign: 'center' },
+  // The box is drawn 30 px below the hint; the touch area reaches 4 px around it (48 px tall).
+  awesomeTouch: { marginTop: 30 - 4, padding: 4, marginHorizontal: -4, marginBottom: -4 },
   awesome: {
-    marginTop: 30,
     borderWidth: 2,
     borderColor: ResultColors.green,
     borderRadius: 10,

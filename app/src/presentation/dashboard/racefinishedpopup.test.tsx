@@ -3,6 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { FakeServer, pointAppConfigAt } from '../../../test/fake_server';
 import { RaceAnalytics } from '../../entity/race_analytics';
 import { Haptics } from '../../platform/haptics';
+import { decodeProfileAnswer, decodeRoomAnswer, decodeScoreCredit } from '../../services/decoders';
 import type { AppNavigator } from '../../utils/routes/navigation';
 import { Participant } from './participant';
 import { RaceFinished } from './racefinishedpopup';
@@ -122,12 +123,18 @@ it.each([
   ],
 ])('%s: a plain message and nothing shown as earned', async (_case, entry, message) => {
   const profile = {
-    getCurrentUserProfile: jest.fn(() => Promise.resolve({ coins: 50, cumulativeScore: 900 })),
-    addScore: jest.fn(() => Promise.resolve({ cumulativeScore: 1200, level: 9 })),
+    getCurrentUserProfile: jest.fn(() =>
+      Promise.resolve(decodeProfileAnswer({ coins: 50, cumulativeScore: 900 })),
+    ),
+    addScore: jest.fn(() =>
+      Promise.resolve(decodeScoreCredit({ cumulativeScore: 1200, level: 9 })),
+    ),
   };
   const game = {
     getRoomStatus: jest.fn(() =>
-      Promise.resolve({ participants: [{ username: 'me', finished: true, ...entry }] }),
+      Promise.resolve(
+        decodeRoomAnswer({ participants: [{ username: 'me', finished: true, ...entry }] }),
+      ),
     ),
   };
   render(

@@ -4,8 +4,10 @@ import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Haptics } from '../../platform/haptics';
+import { GameService } from '../../services/game_service';
 import { AnimationView, type AnimationObject } from '../../platform/lottie_view';
 import { useBackInterception } from '../../utils/routes/back_interception';
+import { touchSlop } from '../../utils/touch_area';
 import { useStateClass } from '../../utils/use_state_class';
 import type { RaceFinishedArgs } from './race_handoff';
 import {
@@ -19,8 +21,11 @@ import {
   placeBadgeText,
   ResultColors,
 } from './racefinished_components';
+import { RaceFinishedFooter } from './racefinished_footer';
+import type { RaceAgainDeps } from './race_again_state';
 import { BackArrowIcon, BoltIcon, CoinIcon, FlagIcon } from './racefinished_icons';
 import { _LevelUpOverlay, _RewardCard } from './racefinished_rewards';
+import { SpeedChart } from './speed_chart';
 import {
   _ordinal,
   _RaceFinishedState,
@@ -43,12 +48,36 @@ function BackButton({ onPress }: { onPress: () => void }): React.JSX.Element {
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel="Back to home"
-      hitSlop={8}
-      style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
+      // Drawn 40 x 40; the touch area reaches 48 x 48 around it.
+      style={touchSlop(40, 40)}
     >
-      <BackArrowIcon size={20} color={ResultColors.steel} />
+      {({ pressed }) => (
+        <View style={[styles.backButton, pressed && styles.pressed]}>
+          <BackArrowIcon size={20} color={ResultColors.steel} />
+        </View>
+      )}
     </Pressable>
   );
+}
+
+/** "Race again" leaves through the results screen and reads the room it reads. */
+function raceAgainDeps(
+  state: _RaceFinishedState,
+  deps: Partial<RaceFinishedDeps> | undefined,
+): Partial<RaceAgainDeps> {
+  const rooms = deps?.game;
+  return {
+    leave: (go) => state._leaveFor(go),
+    ...(rooms
+      ? {
+          game: {
+            getRoomStatus: (roomId: string) => rooms.getRoomStatus(roomId),
+            findOrCreateRoom: (name: string, bot: boolean) =>
+              GameService.findOrCreateRoom(name, bot),
+          },
+        }
+      : {}),
+  };
 }
 
 /** The results screen that follows every race. */
@@ -125,6 +154,16 @@ export function RaceFinished({ deps, ...args }: RaceFinishedProps): React.JSX.El
           </Text>
         </View>
 
+        {snap.personalBest ? (
+          <Text
+            style={styles.personalBest}
+            testID="results-personal-best"
+            accessibilityLiveRegion="polite"
+          >
+            New personal best!
+          </Text>
+        ) : null}
+
         {snap.flagged ? (
           <View style={[styles.messageBox, styles.flaggedBox]} accessibilityRole="alert">
             <Text style={[styles.messageText, styles.flaggedText]} testID="results-flagged">
@@ -151,6 +190,12 @@ export function RaceFinished({ deps, ...args }: RaceFinishedProps): React.JSX.El
           <>
             <_SectionHeader title="YOUR STATS" />
             <_AnalyticsCard analytics={analytics} />
+            {snap.story ? (
+              <>
+                <_SectionHeader title="SPEED" />
+                <SpeedChart story={snap.story} />
+              </>
+            ) : null}
             <_SectionHeader title="KEYSTROKES" />
             <_KeystrokeBreakdown analytics={analytics} />
             <_SectionHeader title="WORD ACCURACY" />
@@ -172,19 +217,34 @@ export function RaceFinished({ deps, ...args }: RaceFinishedProps): React.JSX.El
           <_ResultRow key={`${i}-${r.username}`} result={r} placeLabel={_ordinal(r.place)} />
         ))}
 
-        <Pressable
-          onPress={onContinue}
-          accessibilityRole="button"
-          accessibilityLabel="Continue"
-          style={({ pressed }) => [
-            cardStyle(ResultColors.green),
-            styles.continue,
-            pressed && styles.pressed,
-          ]}
-        >
-          <Text style={styles.continueText}>Continue</Text>
-        </Pressable>
+        {analytics ? (
+          <Pressable
+            onPress={() => void state.share()}
+            accessibilityRole="button"
+            accessibilityLabel="Share result"
+            style={({ pressed }) => [
+              cardStyle(ResultColors.steel),
+              styles.share,
+              pressed && styles.pressed,
+            ]}
+          >
+            <Text style={styles.shareText}>Share result</Text>
+          </Pressable>
+        ) : null}
+        {snap.shareNote !== '' ? (
+          <Text style={styles.shareNote} accessibilityLiveRegion="polite">
+            {snap.shareNote}
+          </Text>
+        ) : null}
       </ScrollView>
+
+      <RaceFinishedFooter
+        roomId={args.roomId ?? ''}
+        localUsername={args.localUsername ?? ''}
+        hadBot={args.participants?.some((p) => p.isBot) ?? false}
+        onContinue={onContinue}
+        deps={raceAgainDeps(state, deps)}
+      />
 
       {snap.showLevelUp ? (
         <_LevelUpOverlay level={snap.levelAfter} onDismiss={() => state.dismissLevelUp()} />
@@ -251,6 +311,15 @@ const styles = StyleSheet.create({
   messageText: { color: ResultColors.steel, textAlign: 'center', fontSize: 14 },
   flaggedBox: { borderColor: ResultColors.red },
   flaggedText: { color: ResultColors.red },
-  continue: { marginTop: 24, paddingVertical: 16, alignItems: 'center' },
-  continueText: { color: ResultColors.green, fontSize: 16, fontWeight: 'bold', letterSpacing: 1 },
+  personalBest: {
+    color: ResultColors.gold,
+    fontSize: 18,
+    fontWeight: '900',
+    textAlign: 'center',
+    marginTop: 12,
+    letterSpacing: 0.5,
+  },
+  share: { marginTop: 24, minHeight: 48, paddingVertical: 14, alignItems: 'center' },
+  shareText: { color: ResultColors.steel, fontSize: 16, fontWeight: 'bold', letterSpacing: 1 },
+  shareNote: { color: ResultColors.green, textAlign: 'center', marginTop: 12, fontSize: 14 },
 });

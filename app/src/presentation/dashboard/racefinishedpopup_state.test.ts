@@ -660,3 +660,76 @@ describe('texts', () => {
     expect(motivationalMessageFor(place)).toBe(text);
   });
 });
+
+describe('personal best', () => {
+  const RACE_PATH = '/api/game/race/me/r1';
+  const me = (flagged: boolean) => ({ username: 'me', finished: true, progress: 1, flagged });
+
+  beforeEach(() => {
+    srv.on('GET', PROFILE_PATH, { json: { coins: 100, cumulativeScore: 1200, level: 4 } });
+    srv.on('POST', SCORE_PATH, { json: { cumulativeScore: 1247, level: 4, leveledUp: false } });
+  });
+
+  it.each([
+    ['the server says the race beat every earlier one', true, false, true],
+    ['the server says it did not', false, false, false],
+    ['the race came in too fast to believe', true, true, false],
+  ])('%s: shown %p', async (_label, best, flagged, shown) => {
+    srv.on('GET', ROOM_PATH, { json: { status: 'FINISHED', participants: [me(flagged)] } });
+    srv.on('GET', RACE_PATH, { json: { race: { roomId: 'r1', wpm: 47 }, personalBest: best } });
+    const { state } = open_({
+      roomId: 'r1',
+      participants: [racer('me')],
+      localUsername: 'me',
+      analytics: analytics({ wpm: 47 }),
+    });
+    // The best is asked for once the credit has answered, that is once the result is stored.
+    await runUntil(() => profileGets() === 7);
+    expect(srv.requestsTo('GET', RACE_PATH)).toHaveLength(flagged ? 0 : 1);
+    if (!flagged) {
+      expect(srv.requestsTo('POST', SCORE_PATH)).toHaveLength(1);
+    }
+    expect(state.getSnapshot().personalBest).toBe(shown);
+  });
+});
+
+describe('the race story and sharing', () => {
+  it('draws the chart from the local record and shares speed, accuracy and place', async () => {
+    const a = new RaceAnalytics('r1', 'me');
+    const start = Date.UTC(2026, 2, 1);
+    a.start(start);
+    a.sample(start + 1000);
+    a.addKeystrokes({ total: 5, correct: 4, error: 1, backspaces: 0 }, start + 1500);
+    a.recordProgress(48, 0.8, 1, start + 1500);
+    a.sample(start + 2000);
+    a.finalise(true, 48, start + 2500);
+    const shared: unknown[] = [];
+    const { state } = open_(
+      {
+        roomId: '',
+        participants: [racer('me'), racer('bob', 0.5, 20)],
+        localUsername: 'me',
+        analytics: a,
+      },
+      {
+        share: (input) => {
+          shared.push(input);
+          return Promise.resolve('copied');
+        },
+      },
+    );
+    expect(state.getSnapshot().story).toEqual({
+      wpm: [0, 48],
+      raw: [0, 60],
+      errorSeconds: [1],
+      errors: 1,
+    });
+    await state.share();
+    expect(shared).toEqual([
+      expect.objectContaining({
+        text: 'I typed 48 WPM at 80.0% accuracy and finished 1st on Keystrel! Can you beat it?',
+      }),
+    ]);
+    expect(state.getSnapshot().shareNote).toBe('Result copied to the clipboard');
+  });
+});

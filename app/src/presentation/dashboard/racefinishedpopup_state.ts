@@ -2,7 +2,7 @@ import { coinsForPlace, compareRacers, type Rankable } from '@keystrel/protocol'
 import type { RaceAnalytics } from '../../entity/race_analytics';
 import { GameService } from '../../services/game_service';
 import { ProfileService } from '../../services/profile_service';
-import { decodeProfile, decodeRoomResults, decodeScoreCredit } from '../../services/decoders';
+import { RaceDetailService } from '../../services/race_detail_service';
 import { createVictorySound, type SoundPlayer } from '../../platform/audio';
 import { Haptics } from '../../platform/haptics';
 import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
@@ -11,6 +11,8 @@ import { dashboardGlobalKey, type DashboardLookup } from './dashboard_handle';
 import { readRaceHandoff, type RacerRecord } from './race_handoff';
 import { _parseDate } from './race_history_state';
 import { Log } from '../../common/log';
+import { defaultShare, resultShareInput, shareNote, type ShareFn } from './share_result';
+import { storyOf, type RaceStory } from './speed_chart_model';
 
 /** One ranked racer. */
 export interface _PlayerResult {
@@ -48,6 +50,12 @@ export interface RaceFinishedSnapshot {
   flagged: boolean;
   /** The local player's result is final but the server has not managed to store it yet. */
   saveFailed: boolean;
+  /** The server says this race beat every earlier race of the player. */
+  personalBest: boolean;
+  /** The speed chart's figures, from the local record; undefined without one. */
+  story: RaceStory | undefined;
+  /** What the last share came to, worded for the player; "" when nothing to say. */
+  shareNote: string;
 }
 
 /** Shown on the results of a race the server did not believe. */
@@ -67,6 +75,8 @@ export interface RaceFinishedDeps {
   haptics: Pick<typeof Haptics, 'medium'>;
   createSound: () => SoundPlayer;
   dashboard: DashboardLookup;
+  raceDetail: Pick<typeof RaceDetailService, 'getRaceDetail'>;
+  share: ShareFn;
 }
 
 export const defaultRaceFinishedDeps: RaceFinishedDeps = {
@@ -76,6 +86,8 @@ export const defaultRaceFinishedDeps: RaceFinishedDeps = {
   haptics: Haptics,
   createSound: createVictorySound,
   dashboard: dashboardGlobalKey,
+  raceDetail: RaceDetailService,
+  share: defaultShare,
 };
 
 const RESULTS_PERIOD_MS = 2000;
@@ -162,6 +174,9 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
   private _leaving = false;
   private _flagged = false;
   private _saveFailed = false;
+  private _personalBest = false;
+  private _story: RaceStory | undefined = undefined;
+  private _shareNote = '';
   /** Credits waiting for the server to store the result; released on dispose as well. */
   private _storedWaiters: (() => void)[] = [];
   /** Settles once the server's first answer about the room has been applied (or failed). */
@@ -185,6 +200,9 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
       analytics: undefined,
       flagged: false,
       saveFailed: false,
+      personalBest: false,
+      story: undefined,
+      shareNote: '',
     });
     this._args = args;
     this._deps = { ...defaultRaceFinishedDeps, ...deps };
@@ -235,6 +253,9 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
       analytics: this._analytics,
       flagged,
       saveFailed,
+      personalBest: !nothing && this._personalBest,
+      story: this._story,
+      shareNote: this._shareNote,
     });
   }
 
@@ -246,6 +267,7 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
     this._roomId = handoff.roomId;
     this._participants = handoff.participants;
     this._analytics = handoff.analytics;
+    this._story = handoff.analytics ? storyOf(handoff.analytics.toJson()) : undefined;
     this._localUsername = handoff.localUsername;
     this._buildInitialResults();
   }
@@ -348,7 +370,7 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
   /** Applies the room's figures; true when the server says the room is finished. */
   async _fetchAndUpdateOnce(): Promise<boolean> {
     try {
-      const room = decodeRoomResults(await this._deps.game.getRoomStatus(this._roomId));
+      const room = (await this._deps.game.getRoomStatus(this._roomId)).results;
       let changed = false;
       for (const entry of room.participants) {
         const username = entry.username ?? '';
@@ -415,7 +437,7 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
     this._coinsCredited = true;
     const { profile } = this._deps;
     try {
-      const before = decodeProfile(await profile.getCurrentUserProfile());
+      const before = (await profile.getCurrentUserProfile()).profile;
       const coinsBefore = before.coins ?? 0;
       const streakBefore = before.currentWinStreak ?? 0;
       const scoreBefore = before.cumulativeScore ?? 0;
@@ -428,7 +450,9 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
       if (!this.mounted) return;
       const score = this._analytics && !this._flagged ? Math.trunc(this._analytics.wpm) : 0;
       if (score > 0) {
-        const credit = decodeScoreCredit(await profile.addScore(score));
+        const credit = await profile.addScore(score);
+        // The credit answers once the server has stored the result: the best can be compared.
+        void this._checkPersonalBest();
         if (this.mounted) {
           this._scoreGained = score;
           this._scoreBefore = scoreBefore;
@@ -455,7 +479,7 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
         await this._pause(COIN_READING_PAUSE_MS);
         // Nothing read from here on could be shown any more.
         if (!this.mounted) return;
-        const now = decodeProfile(await profile.getCurrentUserProfile());
+        const now = (await profile.getCurrentUserProfile()).profile;
         const coins = now.coins ?? 0;
         const streak = now.currentWinStreak ?? 0;
         const diff = coins - coinsBefore;
@@ -492,6 +516,35 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
     }
   }
 
+  /** Asks the server whether the stored race beat the player's earlier ones. */
+  private async _checkPersonalBest(): Promise<void> {
+    if (this._roomId === '' || this._localUsername === '') return;
+    try {
+      const race = await this._deps.raceDetail.getRaceDetail(this._localUsername, this._roomId);
+      if (!this.mounted || !race.personalBest) return;
+      this._personalBest = true;
+      this._redraw();
+    } catch (e) {
+      Log.failure('results.personal_best', e);
+    }
+  }
+
+  /** Shares speed, accuracy and place; says so when the text went to the clipboard instead. */
+  async share(): Promise<void> {
+    const a = this._analytics;
+    if (!a) return;
+    const outcome = await this._deps.share(
+      resultShareInput({
+        wpm: a.wpm,
+        accuracy: a.accuracy,
+        place: this._localPlace >= 1 ? _ordinal(this._localPlace) : undefined,
+      }),
+    );
+    if (!this.mounted) return;
+    this._shareNote = shareNote(outcome);
+    this._redraw();
+  }
+
   /** Closes the level-up overlay. */
   dismissLevelUp(): void {
     this._showLevelUp = false;
@@ -515,6 +568,13 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
         failed(e);
       }
     }, DASHBOARD_REFRESH_DELAY_MS);
+  }
+
+  /** Leaves for the next race ("Race again"); back is no longer intercepted on the way. */
+  _leaveFor(go: () => void): void {
+    if (this._leaving) return;
+    this._leaving = true;
+    go();
   }
 
   /** Back arrow, "Continue" and the system back all lead home. */

@@ -1,4 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { userSettings } from '../../common/user_settings';
 
 import type { AppNavigator } from '../../utils/routes/navigation';
 import { VersusScreen } from './versus_screen';
@@ -71,4 +74,33 @@ it('never opens the race when closed before the hand-over', () => {
   view.unmount();
   act(() => jest.advanceTimersByTime(5000));
   expect(navigator.replace).not.toHaveBeenCalled();
+});
+
+describe('with reduce motion', () => {
+  beforeEach(() => userSettings.setReduceMotion(true));
+  afterEach(() => act(() => userSettings.forgetChoices()));
+
+  it('the cards stand in their places the moment they appear, and the race still opens on time', () => {
+    const navigator = recorder();
+    render(
+      <VersusScreen
+        username="alice"
+        opponentName="bob"
+        roomId="r5"
+        isBot={false}
+        deps={{ navigator }}
+      />,
+    );
+    const offset = (tag: string) => {
+      let node = screen.getByText(tag).parent;
+      while (node && StyleSheet.flatten(node.props.style)?.transform === undefined)
+        node = node.parent;
+      return StyleSheet.flatten(node?.props.style)?.transform;
+    };
+    // The opponent's card appears 120 ms in; a slide would have barely begun 1 ms later.
+    act(() => jest.advanceTimersByTime(121));
+    expect([offset('YOU'), offset('FOE')]).toEqual([[{ translateX: 0 }], [{ translateX: 0 }]]);
+    act(() => jest.advanceTimersByTime(3320 - 121));
+    expect(navigator.replace).toHaveBeenCalledWith('Racing', { roomId: 'r5' });
+  });
 });

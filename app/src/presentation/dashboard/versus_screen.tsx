@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { userSettings } from '../../common/user_settings';
 import { NATIVE_DRIVER } from '../../platform/animation_driver';
 import { AppTheme, Palette, withAlpha } from '../../utils/app_theme';
 import { useRepeatingValue } from '../../utils/use_repeating_value';
@@ -52,6 +53,11 @@ interface Controllers {
 }
 
 function run(value: Animated.Value, duration: number, easing: (t: number) => number): void {
+  // With reduce motion each part appears in its final place, at the same moment in the order.
+  if (userSettings.getSnapshot().reduceMotion) {
+    value.setValue(1);
+    return;
+  }
   Animated.timing(value, { toValue: 1, duration, easing, useNativeDriver: NATIVE_DRIVER }).start();
 }
 

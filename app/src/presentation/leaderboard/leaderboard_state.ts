@@ -1,6 +1,6 @@
 import { LocalStorage } from '../../common/local_storage';
-import { errorText, type JsonObject } from '../../services/http';
-import { decodeLeaderboard, type LeaderboardEntryRecord } from '../../services/decoders';
+import { errorText } from '../../services/http';
+import type { LeaderboardEntryRecord, LeaderboardRecord } from '../../services/decoders';
 import { GameService } from '../../services/game_service';
 import { StateStore } from '../../utils/state_store';
 import { Log } from '../../common/log';
@@ -29,7 +29,7 @@ export interface LeaderboardSnapshot {
 }
 
 export interface LeaderboardDeps {
-  getWeeklyLeaderboard: () => Promise<JsonObject>;
+  getWeeklyLeaderboard: () => Promise<LeaderboardRecord>;
   getGuestName: () => Promise<string>;
 }
 
@@ -38,12 +38,9 @@ const defaultDeps: LeaderboardDeps = {
   getGuestName: () => LocalStorage.getGuestName(),
 };
 
-/** The text form of a JSON value; null and absent give undefined. */
-export function textOf(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
+/** A rank as text; none gives undefined. */
+export function textOf(value: number | string | undefined): string | undefined {
+  return value === undefined ? undefined : String(value);
 }
 
 function roundHalfUp(value: number, decimals: number): string {
@@ -141,7 +138,7 @@ export class _LeaderboardPageState extends StateStore<LeaderboardSnapshot> {
   async _loadLeaderboard({ showLoader = true }: { showLoader?: boolean } = {}): Promise<void> {
     if (showLoader && this.mounted) this.setState({ loading: true });
     try {
-      const { entries, timeRemaining } = decodeLeaderboard(await this._deps.getWeeklyLeaderboard());
+      const { entries, timeRemaining } = await this._deps.getWeeklyLeaderboard();
       const currentUserEntry = entries.find((e) => this.isCurrentUser(e));
       if (!this.mounted) return;
       this.setState({ entries, timeRemaining, currentUserEntry, loading: false });

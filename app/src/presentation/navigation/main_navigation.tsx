@@ -8,6 +8,7 @@ import Constants from 'expo-constants';
 
 import { Haptics } from '../../platform/haptics';
 import { Palette } from '../../utils/app_theme';
+import { TouchSlop } from '../../utils/touch_area';
 import { useStateClass } from '../../utils/use_state_class';
 import { DashboardPage } from '../dashboard/dashboard';
 import { xpToNextLevel } from '../dashboard/dashboard_state';
@@ -99,6 +100,7 @@ export function MainNavigation({ deps }: MainNavigationProps = {}): React.JSX.El
         onPress={() => state.onDrawerItem('pastGames')}
       />
       <DrawerItem icon="account" label="Profile" onPress={() => state.onDrawerItem('profile')} />
+      <DrawerItem icon="cog" label="Settings" onPress={() => state.onDrawerItem('settings')} />
       <DrawerItem
         icon="information-outline"
         label="About"
@@ -109,6 +111,11 @@ export function MainNavigation({ deps }: MainNavigationProps = {}): React.JSX.El
       <DrawerItem icon="logout" label="Logout" isDestructive onPress={() => state.onLogoutItem()} />
     </SafeAreaView>
   );
+
+  const closeAbout = () => {
+    void Haptics.light();
+    state.closeAboutDialog();
+  };
 
   const screens = _buildScreens();
   return (
@@ -179,18 +186,17 @@ export function MainNavigation({ deps }: MainNavigationProps = {}): React.JSX.El
             </Text>
           </Dialog.Content>
           <Dialog.Actions style={styles.dialogActions}>
-            <Button
-              mode="contained"
-              buttonColor={Palette.gold}
-              textColor="#000000"
-              accessibilityLabel="Close"
-              onPress={() => {
-                void Haptics.light();
-                state.closeAboutDialog();
-              }}
-            >
-              Close
-            </Button>
+            <TouchSlop drawnHeight={40} onPress={closeAbout}>
+              <Button
+                mode="contained"
+                buttonColor={Palette.gold}
+                textColor="#000000"
+                accessibilityLabel="Close"
+                onPress={closeAbout}
+              >
+                Close
+              </Button>
+            </TouchSlop>
           </Dialog.Actions>
         </Dialog>
 
@@ -207,25 +213,36 @@ export function MainNavigation({ deps }: MainNavigationProps = {}): React.JSX.El
             <Text style={styles.dialogText}>Are you sure you want to logout?</Text>
           </Dialog.Content>
           <Dialog.Actions style={styles.dialogButtons}>
-            <Button
-              mode="outlined"
-              style={[styles.dialogButton, { borderColor: Palette.muted }]}
-              textColor={Palette.textSecondary}
-              accessibilityLabel="CANCEL"
+            <TouchSlop
+              drawnHeight={40}
+              style={styles.dialogButton}
               onPress={() => state.cancelLogout(true)}
             >
-              CANCEL
-            </Button>
-            <Button
-              mode="contained"
+              <Button
+                mode="outlined"
+                style={{ borderColor: Palette.muted }}
+                textColor={Palette.textSecondary}
+                accessibilityLabel="CANCEL"
+                onPress={() => state.cancelLogout(true)}
+              >
+                CANCEL
+              </Button>
+            </TouchSlop>
+            <TouchSlop
+              drawnHeight={40}
               style={styles.dialogButton}
-              buttonColor={Palette.red}
-              textColor="#000000"
-              accessibilityLabel="LOGOUT"
               onPress={() => void state.confirmLogout()}
             >
-              LOGOUT
-            </Button>
+              <Button
+                mode="contained"
+                buttonColor={Palette.red}
+                textColor="#000000"
+                accessibilityLabel="LOGOUT"
+                onPress={() => void state.confirmLogout()}
+              >
+                LOGOUT
+              </Button>
+            </TouchSlop>
           </Dialog.Actions>
         </Dialog>
       </Portal>

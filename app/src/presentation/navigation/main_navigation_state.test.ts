@@ -1,6 +1,7 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { LocalStorage } from '../../common/local_storage';
+import { decodeDrawerProfile } from '../../services/decoders';
 import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
 import { DashboardStore, type DashboardHandle } from '../dashboard/dashboard_handle';
 import { _DashboardPageState, xpToNextLevel } from '../dashboard/dashboard_state';
@@ -139,13 +140,15 @@ describe('drawer header', () => {
       'u | ⭐ Level 1 | 1.0K XP to Level 2 | XP 0',
     ],
   ])('with %s', (_what, profile, text) => {
-    expect(headerText(drawerHeaderFrom(profile))).toBe(text);
+    expect(headerText(drawerHeaderFrom(decodeDrawerProfile(profile)))).toBe(text);
   });
 
   it('reads a whole level progress as a fraction and anything else as none', () => {
-    expect(drawerHeaderFrom({ levelProgress: 1 }).levelProgress).toBe(1);
-    expect(drawerHeaderFrom({ levelProgress: 0.4 }).levelProgress).toBe(0.4);
-    expect(drawerHeaderFrom({ levelProgress: 'half' }).levelProgress).toBe(0);
+    const progressOf = (levelProgress: unknown) =>
+      drawerHeaderFrom(decodeDrawerProfile({ levelProgress })).levelProgress;
+    expect(progressOf(1)).toBe(1);
+    expect(progressOf(0.4)).toBe(0.4);
+    expect(progressOf('half')).toBe(0);
   });
 
   it('shows the fetched profile', async () => {

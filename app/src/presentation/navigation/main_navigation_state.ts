@@ -3,6 +3,7 @@ import { AppState, type AppStateStatus, type NativeEventSubscription } from 'rea
 import { LocalStorage } from '../../common/local_storage';
 import { Haptics } from '../../platform/haptics';
 import { AuthService } from '../../services/auth_service';
+import type { DrawerProfileRecord } from '../../services/decoders';
 import { ProfileService } from '../../services/profile_service';
 import { HapticService } from '../../utils/haptic_service';
 import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
@@ -38,33 +39,19 @@ export interface MainNavigationSnapshot {
   header: DrawerHeader;
 }
 
-export type DrawerDestination = 'home' | 'leaderboard' | 'pastGames' | 'profile' | 'about';
+export type DrawerDestination =
+  'home' | 'leaderboard' | 'pastGames' | 'profile' | 'settings' | 'about';
 
-/** A whole number unchanged, a fraction truncated toward zero, anything else the default. */
-function _asInt(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
-}
-
-function _asDouble(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-/** The header's values from a profile map (absent keys take the defaults). */
-export function drawerHeaderFrom(profile: Record<string, unknown> | null): DrawerHeader {
+/** The header's values from a profile (absent values take the defaults). */
+export function drawerHeaderFrom(profile: DrawerProfileRecord | null): DrawerHeader {
   const p = profile ?? {};
-  const displayName = p['displayName'];
-  const username = p['username'];
-  let name: string;
-  if (typeof displayName === 'string' && displayName !== '') name = displayName;
-  else if (typeof username === 'string') name = username;
-  else if (username !== undefined && username !== null) name = JSON.stringify(username);
-  else name = 'Guest';
+  const displayName = p.displayName ?? '';
   return {
-    name,
-    level: _asInt(p['level'], 1),
-    cumulativeScore: _asInt(p['cumulativeScore'], 0),
-    nextLevelScore: _asInt(p['nextLevelScore'], 1000),
-    levelProgress: _asDouble(p['levelProgress']),
+    name: displayName !== '' ? displayName : (p.username ?? 'Guest'),
+    level: p.level ?? 1,
+    cumulativeScore: p.cumulativeScore ?? 0,
+    nextLevelScore: p.nextLevelScore ?? 1000,
+    levelProgress: p.levelProgress ?? 0,
   };
 }
 
@@ -140,7 +127,7 @@ export class _MainNavigationState extends StateStore<MainNavigationSnapshot> {
     if (this.getSnapshot().drawerOpen) this.setState({ drawerOpen: false });
   }
 
-  /** One of the drawer's five entries. */
+  /** One of the drawer's entries above "Logout". */
   onDrawerItem(destination: DrawerDestination): void {
     void Haptics.medium();
     const counter = this.getSnapshot().historyReloadCounter;
@@ -156,6 +143,10 @@ export class _MainNavigationState extends StateStore<MainNavigationSnapshot> {
         break;
       case 'profile':
         this._select(TAB_PROFILE, { drawerOpen: false });
+        break;
+      case 'settings':
+        this.setState({ drawerOpen: false });
+        this._navigator.push('Settings');
         break;
       case 'about':
         this._showAboutDialog();
@@ -209,9 +200,9 @@ export class _MainNavigationState extends StateStore<MainNavigationSnapshot> {
   }
 
   /** The profile for the drawer header, or a stand-in built from the session store. */
-  async _getUserProfile(): Promise<Record<string, unknown>> {
+  async _getUserProfile(): Promise<DrawerProfileRecord> {
     try {
-      return await ProfileService.getCurrentUserProfile();
+      return (await ProfileService.getCurrentUserProfile()).drawer;
     } catch (e) {
       Log.failure('shell.profile', e);
       const username = await LocalStorage.getGuestName();

@@ -11,7 +11,7 @@ import {
 import { Menu, Snackbar, TextInput } from 'react-native-paper';
 import { AppIcon } from '../../utils/app_icon';
 
-import type { Country } from '../../entity/country';
+import { searchCountries, type Country } from '../../entity/country';
 import { AppTheme, Palette } from '../../utils/app_theme';
 import { useStateClass } from '../../utils/use_state_class';
 import { _ProfileEditFormState, type ProfileDeps, type ProfileSnapshot } from './profile_state';
@@ -41,13 +41,19 @@ function CountrySelector(props: {
 }): React.JSX.Element {
   const [open, setOpen] = useState(false);
   const [width, setWidth] = useState(0);
+  const [query, setQuery] = useState('');
   const { countries, selected, state } = props;
-  const selectedIndex = selected ? countries.indexOf(selected) : -1;
+  const shown = searchCountries(countries, query);
+  const selectedIndex = selected && query.trim() === '' ? countries.indexOf(selected) : -1;
+  const close = () => {
+    setOpen(false);
+    setQuery('');
+  };
   return (
     <View>
       <Menu
         visible={open}
-        onDismiss={() => setOpen(false)}
+        onDismiss={close}
         anchorPosition="bottom"
         contentStyle={[styles.menu, width > 0 ? { width } : null]}
         anchor={
@@ -73,8 +79,32 @@ function CountrySelector(props: {
           </Pressable>
         }
       >
+        {/* Typing narrows the long list. */}
+        <TextInput
+          mode="outlined"
+          dense
+          autoFocus
+          value={query}
+          onChangeText={setQuery}
+          placeholder="Search countries"
+          accessibilityLabel="Search countries"
+          autoCapitalize="none"
+          autoCorrect={false}
+          theme={inputTheme}
+          style={styles.search}
+          textColor={Palette.text}
+          placeholderTextColor={Palette.muted}
+          onSubmitEditing={() => {
+            // Enter takes the best match.
+            const first = shown[0];
+            if (first === undefined) return;
+            close();
+            state.selectCountry(first.countryCode);
+          }}
+        />
+        {shown.length === 0 ? <Text style={styles.noMatch}>No country matches</Text> : null}
         <FlatList
-          data={countries}
+          data={shown}
           style={styles.menuList}
           keyExtractor={(c) => c.countryCode}
           initialScrollIndex={selectedIndex > 0 ? selectedIndex : undefined}
@@ -88,7 +118,7 @@ function CountrySelector(props: {
             <Menu.Item
               title={item.countryName}
               onPress={() => {
-                setOpen(false);
+                close();
                 state.selectCountry(item.countryCode);
               }}
               style={[
@@ -157,6 +187,12 @@ export function ProfileEditForm(props: {
   return (
     <View style={styles.formRoot}>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <View style={styles.best} accessible testID="profile-best">
+          <Text style={styles.bestLabel}>PERSONAL BEST</Text>
+          <Text style={styles.bestValue}>
+            {snap.bestWpm !== undefined ? `${Math.round(snap.bestWpm)} WPM` : 'No races yet'}
+          </Text>
+        </View>
         {editable ? (
           nameInput
         ) : (
@@ -277,6 +313,20 @@ export function ProfileEditPage(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
+  best: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    marginBottom: 16,
+    borderWidth: 1.5,
+    borderColor: Palette.gold,
+    borderRadius: 8,
+    backgroundColor: Palette.card,
+  },
+  bestLabel: { color: Palette.textSecondary, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
+  bestValue: { color: Palette.gold, fontSize: 18, fontWeight: '800' },
   page: { flex: 1, backgroundColor: Palette.background },
   heading: {
     color: Palette.text,
@@ -305,7 +355,11 @@ const styles = StyleSheet.create({
   selectorValue: { color: Palette.text, fontSize: 16, marginTop: 2 },
   selectorPlaceholder: { color: Palette.muted, fontSize: 16, marginTop: 2 },
   menu: { backgroundColor: Palette.card, paddingVertical: 0 },
-  menuList: { maxHeight: 400 },
+  // A fixed height: the menu is placed once, when it opens, so it must not shrink as the
+  // search narrows the list.
+  menuList: { height: 264 },
+  search: { margin: 8, backgroundColor: Palette.card },
+  noMatch: { color: Palette.textSecondary, fontSize: 14, padding: 16 },
   menuItem: { height: MENU_ITEM_HEIGHT, maxWidth: 10000, justifyContent: 'center' },
   flexFill: { flex: 1 },
   saveArea: { marginTop: 28, alignItems: 'stretch', minHeight: 52, justifyContent: 'center' },

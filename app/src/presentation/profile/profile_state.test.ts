@@ -125,6 +125,14 @@ describe('autofill', () => {
     });
   });
 
+  it.each([
+    [{ bestWpm: 72.4 }, 72.4],
+    [{}, undefined], // no race the server believed yet
+  ])('shows the best speed of the profile answer %j', async (extra, best) => {
+    const f = await open({ ...verified, ...extra });
+    expect(f.getSnapshot().bestWpm).toBe(best);
+  });
+
   it('a guest account shows the username read-only and explains why', async () => {
     const f = await open(guest);
     // The server's stand-in address of a guest is not a registered one: registering is open.

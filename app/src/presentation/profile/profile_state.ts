@@ -5,8 +5,8 @@ import {
   type ProfileUpdateJson,
 } from '@keystrel/protocol';
 
-import { isJsonObject, type JsonObject } from '../../common/json_read';
-import { decodeProfile } from '../../services/decoders';
+import { isJsonObject } from '../../common/json_read';
+import type { ProfileAnswer, RegistrationRecord } from '../../services/decoders';
 import { LocalStorage } from '../../common/local_storage';
 import { Country } from '../../entity/country';
 import { Validators } from '../../helpers/validators';
@@ -55,15 +55,17 @@ export interface ProfileSnapshot {
   nameValidationError: string | undefined;
   countryValidationError: string | undefined;
   message: ProfileMessage | undefined;
+  /** The player's best speed over the races the server believed; undefined before any. */
+  bestWpm: number | undefined;
 }
 
 export interface ProfileDeps {
   /** The decoded country-list asset. */
   loadCountries: () => Promise<unknown>;
-  getCurrentUserProfile: () => Promise<JsonObject>;
+  getCurrentUserProfile: () => Promise<ProfileAnswer>;
   /** Stores the change on the server; the answer is the profile as stored. */
-  updateProfile: (username: string, update: ProfileUpdateJson) => Promise<JsonObject>;
-  registerUser: (email: string, password: string, country: string) => Promise<unknown>;
+  updateProfile: (username: string, update: ProfileUpdateJson) => Promise<ProfileAnswer>;
+  registerUser: (email: string, password: string, country: string) => Promise<RegistrationRecord>;
   storage: Pick<
     typeof LocalStorage,
     | 'getGuestName'
@@ -147,6 +149,7 @@ export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
       nameValidationError: undefined,
       countryValidationError: undefined,
       message: undefined,
+      bestWpm: undefined,
     });
     this._deps = { ...defaultDeps, ...deps };
   }
@@ -173,7 +176,7 @@ export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
 
   async autofillUserData(): Promise<void> {
     try {
-      const profile = decodeProfile(await this._deps.getCurrentUserProfile());
+      const { profile } = await this._deps.getCurrentUserProfile();
       const username = profile.username ?? '';
       const email = profile.email ?? '';
       const country = profile.country ?? '';
@@ -182,6 +185,7 @@ export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
       const registered = hasRealEmail(email);
       const canEditName = verified && registered;
       if (!this.mounted) return;
+      this.setState({ bestWpm: profile.bestWpm });
       this._fill({
         displayName,
         selectedCountry: country,
@@ -368,7 +372,7 @@ export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
     const canEditName = this.getSnapshot().canEditName;
     const update: ProfileUpdateJson = { country };
     if (canEditName) update.displayName = name;
-    const answer = decodeProfile(await this._deps.updateProfile(username, update));
+    const answer = (await this._deps.updateProfile(username, update)).profile;
     const storedCountry = answer.country ?? country;
     if (canEditName) {
       await s.setDisplayName(answer.displayName ?? name);

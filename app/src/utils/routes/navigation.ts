@@ -19,7 +19,13 @@ export type RouteName =
   | 'RaceFinished'
   // The weekly leaderboard and the profile editor opened as pages of their own over the shell.
   | 'Leaderboard'
-  | 'Profile';
+  | 'Profile'
+  // The player's settings (sound, haptics, reduce motion), opened from the drawer.
+  | 'Settings'
+  // A private race's lobby, "/r/<code>" (the invite link).
+  | 'Lobby'
+  // One race of the History, by its room id.
+  | 'RaceDetail';
 
 export type RootStackParamList = Record<RouteName, object | undefined>;
 
@@ -34,6 +40,8 @@ export interface AppNavigator {
   /** Closes the current screen. */
   pop(): void;
   canPop(): boolean;
+  /** Changes the current screen's arguments (and so its address) without reopening it. */
+  setParams?(params: object): void;
 }
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -56,5 +64,8 @@ export const appNavigator: AppNavigator = {
   },
   canPop() {
     return navigationRef.isReady() && navigationRef.canGoBack();
+  },
+  setParams(params) {
+    if (navigationRef.isReady()) navigationRef.dispatch(CommonActions.setParams(params));
   },
 };

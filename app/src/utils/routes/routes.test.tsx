@@ -28,6 +28,8 @@ jest.mock('../../presentation/dashboard/racefinishedpopup', () => ({
 jest.mock('../../presentation/pushed_pages', () => ({
   PushedLeaderboardPage: mockScreen('Leaderboard'),
   PushedProfilePage: mockScreen('Profile'),
+  PushedRaceDetailPage: mockScreen('RaceDetail'),
+  PushedSettingsPage: mockScreen('Settings'),
 }));
 
 beforeAll(() => {
@@ -90,6 +92,7 @@ describe('web addresses', () => {
     ['/versus', 'Versus'],
     ['/login', 'Login'],
     ['/home', 'Main'],
+    ['/settings', 'Settings'],
   ])('%s opens %s without arguments', (path, name) => {
     const state = getStateFromPath?.(`${path}?roomId=x&localUsername=y`, options);
     expect(state?.routes.map((r) => [r.name, r.params])).toEqual([[name, undefined]]);

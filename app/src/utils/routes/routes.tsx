@@ -8,6 +8,7 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
+import { AppConfig } from '../../common/app_config';
 import type { RootStackParamList, RouteName } from './navigation';
 
 export type AnyScreenProps = NativeStackScreenProps<RootStackParamList, RouteName>;
@@ -27,6 +28,9 @@ export const routePaths: Record<RouteName, string> = {
   RaceFinished: 'racefinished',
   Leaderboard: 'leaderboard',
   Profile: 'profile',
+  Settings: 'settings',
+  Lobby: 'r/:code?',
+  RaceDetail: 'race-detail',
 };
 
 function stripQuery(path: string): string {
@@ -36,7 +40,9 @@ function stripQuery(path: string): string {
 
 function buildLinking(): LinkingOptions<RootStackParamList> {
   return {
-    prefixes: ['keystrel://'],
+    // Invite links open the app as "keystrel://r/<code>", or as the server's own https link
+    // where the phone hands that address to the app.
+    prefixes: ['keystrel://', AppConfig.host],
     config: {
       screens: {
         ...routePaths,

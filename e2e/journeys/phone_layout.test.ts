@@ -1,0 +1,252 @@
+// Phone-sized windows: touch areas of at least 48 x 48 px, the race with the keyboard open,
+// the results figures at 360 px, the dashboard in landscape and the country search.
+import assert from 'node:assert/strict';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '../lib/fixtures.ts';
+import { shot, watchErrors } from '../lib/harness.ts';
+import {
+  continueAsGuest,
+  openApp,
+  settled,
+  typeRace,
+  visible,
+  waitForRaceStart,
+  waitForResults,
+} from '../lib/flows.ts';
+
+const MIN_TOUCH = 48;
+
+function button(page: Page, name: string): Locator {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+}
+
+/** The pressable element's box (its touch area) and that of what it draws inside it. */
+async function touchAndDrawn(
+  control: Locator,
+): Promise<{ touch: [number, number]; drawn: [number, number] }> {
+  return control.evaluate((el) => {
+    const t = el.getBoundingClientRect();
+    const d = (el.firstElementChild ?? el).getBoundingClientRect();
+    return { touch: [t.width, t.height], drawn: [d.width, d.height] };
+  });
+}
+
+/** A control drawn `drawn` px square whose touch area reaches 48 x 48 around it. */
+async function expectSquareTarget(control: Locator, drawn: number): Promise<void> {
+  const box = await touchAndDrawn(control);
+  assert.deepEqual(box.drawn, [drawn, drawn], 'drawn size unchanged');
+  assert.ok(
+    box.touch[0] >= MIN_TOUCH && box.touch[1] >= MIN_TOUCH,
+    `touch area ${box.touch.join(' x ')}`,
+  );
+}
+
+/**
+ * Presses a button from a component library just outside what it draws: below its bottom
+ * edge, within the band that makes its touch area 48 px tall.
+ */
+async function pressJustOutside(page: Page, control: Locator): Promise<void> {
+  const b = await control.boundingBox();
+  assert.ok(b, 'the control is on screen');
+  assert.ok(b.height < MIN_TOUCH, `drawn ${b.height} px tall: there is a band below it`);
+  await page.mouse.click(b.x + b.width / 2, b.y + b.height + (MIN_TOUCH - b.height) / 2 - 1);
+}
+
+/**
+ * The visible controls (buttons, tabs, switches, inputs, menus) smaller than 48 px either way,
+ * as "name width x height". Controls from the component library that sit in a touch margin
+ * of their own are checked by pressing beside them instead (`pressJustOutside`).
+ */
+function undersized(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const out: string[] = [];
+    const selector =
+      'button, input, textarea, [role="button"], [role="tab"], [role="switch"], [role="combobox"], [role="menuitem"]';
+    for (const el of document.querySelectorAll(selector)) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || el.closest('[aria-hidden="true"]')) continue;
+      if (getComputedStyle(el).visibility === 'hidden') continue;
+      if (r.width < min || r.height < min) {
+        const name = el.getAttribute('aria-label') ?? el.textContent ?? '';
+        out.push(`${name} ${Math.round(r.width)} x ${Math.round(r.height)}`);
+      }
+    }
+    return out;
+  }, MIN_TOUCH);
+}
+
+/** Top and bottom of the first visible element with this test id. */
+function verticalBox(page: Page, testId: string): Promise<{ top: number; bottom: number }> {
+  return page
+    .getByTestId(testId)
+    .filter({ visible: true })
+    .first()
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom };
+    });
+}
+
+/** Types `words` words of the race, the way a player reads them. */
+async function typeWords(page: Page, words: number): Promise<void> {
+  for (let i = 0; i < words; i++) {
+    const rem = (await page.getByTestId('race-remaining').innerText()).trim();
+    await page.keyboard.type(`${rem.split(' ')[0] ?? ''} `, { delay: 40 });
+  }
+}
+
+test.describe('phone layout', () => {
+  test('small controls have 48 px touch areas; the race keeps its input above the keyboard', async ({
+    server,
+    newPhone,
+  }) => {
+    const ctx = await newPhone();
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await openApp(page, server.origin);
+    await continueAsGuest(page);
+
+    await expectSquareTarget(button(page, 'Menu'), 44);
+    assert.deepEqual(await undersized(page), [], 'dashboard');
+
+    await button(page, 'Tournament').click();
+    await settled(page);
+    await pressJustOutside(page, button(page, 'Got it'));
+    await expect(page.getByRole('button', { name: 'Got it' })).toBeHidden();
+
+    await button(page, 'Menu').click();
+    await settled(page);
+    assert.deepEqual(await undersized(page), [], 'drawer');
+    await button(page, 'Logout').click();
+    await settled(page);
+    await pressJustOutside(page, button(page, 'CANCEL'));
+    await expect(page.getByRole('button', { name: 'CANCEL', exact: true })).toBeHidden();
+    await page.keyboard.press('Escape');
+    await page.mouse.click(350, 400);
+    await expect(page.getByRole('button', { name: 'Logout' })).toBeHidden();
+
+    await button(page, 'Duel Mode').click();
+    await expectSquareTarget(button(page, 'Back'), 44);
+
+    await waitForRaceStart(page);
+    await expectSquareTarget(button(page, 'Leave race'), 40);
+    assert.deepEqual(await undersized(page), [], 'race');
+    await page.getByTestId('race-input').click();
+    // The keyboard takes the lower part of the screen: what is left is the page's window.
+    for (const [width, height] of [
+      [360, 330],
+      [915, 200],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await typeWords(page, 2);
+      await settled(page);
+      const input = await verticalBox(page, 'race-input');
+      const text = await verticalBox(page, 'race-remaining');
+      assert.ok(input.top >= 0 && input.bottom <= height, `input ${input.top}-${input.bottom}`);
+      assert.ok(text.top >= 0 && text.bottom <= input.top, `text ${text.top}-${text.bottom}`);
+      await shot(page, `race-keyboard-${width}x${height}`);
+    }
+
+    await page.setViewportSize({ width: 360, height: 740 });
+    await typeRace(page, { delay: 30 });
+    await waitForResults(page);
+    // A new player's first race raises the level: the overlay's button too.
+    const awesome = button(page, 'Awesome!');
+    await awesome.waitFor();
+    await settled(page);
+    assert.deepEqual(await undersized(page), [], 'level-up');
+    await awesome.click();
+    await settled(page);
+    await expectSquareTarget(button(page, 'Back to home'), 40);
+    assert.deepEqual(await undersized(page), [], 'results');
+
+    // The three large figures: each within its column, none running into the next.
+    const figures = await page.evaluate(() =>
+      ['WPM', 'RAW', 'ACC'].map((label) => {
+        const stat = [...document.querySelectorAll(`[aria-label^="${label} "]`)].find(
+          (e) => e.getBoundingClientRect().width > 0,
+        );
+        // The first text inside is the figure as shown (a full-size copy for measuring follows).
+        const shown = stat?.querySelector('[dir="auto"]') ?? stat;
+        const range = document.createRange();
+        range.selectNodeContents(shown ?? document.body);
+        const ink = range.getBoundingClientRect();
+        const column = stat?.getBoundingClientRect();
+        return {
+          label,
+          text: shown?.textContent ?? '',
+          left: ink.left,
+          right: ink.right,
+          columnLeft: column?.left ?? 0,
+          columnRight: column?.right ?? 0,
+        };
+      }),
+    );
+    await shot(page, 'results-360');
+    for (const f of figures) {
+      assert.ok(
+        f.left >= f.columnLeft && f.right <= f.columnRight,
+        `${f.label} "${f.text}" ${f.left}-${f.right} outside ${f.columnLeft}-${f.columnRight}`,
+      );
+    }
+    for (let i = 1; i < figures.length; i++) {
+      const [a, c] = [figures[i - 1], figures[i]];
+      assert.ok(a && c && a.right < c.left, `${a?.label} runs into ${c?.label}`);
+    }
+    assert.deepEqual(errors, []);
+  });
+
+  test('the dashboard shows every card title in a landscape window; countries can be searched', async ({
+    server,
+    newPhone,
+  }) => {
+    const ctx = await newPhone();
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await openApp(page, server.origin);
+    await continueAsGuest(page);
+
+    for (const [width, height] of [
+      [915, 412],
+      [740, 360],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await settled(page);
+      const tabBarTop = await page
+        .getByRole('tab', { name: 'Home' })
+        .evaluate((e) => e.getBoundingClientRect().top);
+      for (const title of ['Duel Mode', 'Versus Bot', 'Tournament', 'Leaderboard']) {
+        const box = await button(page, title).getByText(title, { exact: true }).boundingBox();
+        assert.ok(box, `${title} is drawn`);
+        assert.ok(
+          box.y >= 0 && box.y + box.height <= tabBarTop && box.x + box.width <= width,
+          `${title} at ${box.x},${box.y} in ${width} x ${height} (tab bar at ${tabBarTop})`,
+        );
+      }
+      await shot(page, `dashboard-landscape-${width}x${height}`);
+    }
+
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page.getByRole('combobox', { name: 'Country' }).click();
+    const search = page.getByLabel('Search countries');
+    await search.waitFor();
+    await search.fill('germ');
+    await expect(page.getByRole('menuitem')).toHaveText(['Germany']);
+    await search.fill('kingdom');
+    await expect(page.getByRole('menuitem')).toHaveText(['United Kingdom']);
+    await shot(page, 'country-search');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('combobox', { name: 'Country' })).toContainText('United Kingdom');
+    await visible(page, 'Save Changes').waitFor();
+
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await button(page, 'Menu').click();
+    await button(page, 'Logout').click();
+    await settled(page);
+    await pressJustOutside(page, button(page, 'LOGOUT'));
+    await button(page, 'Continue as Guest').waitFor();
+    assert.deepEqual(errors, []);
+  });
+});

@@ -1,0 +1,50 @@
+// The PostgreSQL schema, one entry per version; never edit a shipped entry, append a new one.
+// The tables and their meaning are those of the SQLite schema; the types are PostgreSQL's own.
+export const POSTGRES_MIGRATIONS: string[] = [
+  `CREATE TABLE users (
+     id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     username text NOT NULL UNIQUE,
+     email text NOT NULL,
+     password_hash text,
+     google_sub text UNIQUE,
+     display_name text NOT NULL DEFAULT '',
+     country text NOT NULL DEFAULT '',
+     verified boolean NOT NULL DEFAULT false,
+     is_guest boolean NOT NULL DEFAULT false,
+     coins bigint NOT NULL DEFAULT 0,
+     current_win_streak integer NOT NULL DEFAULT 0,
+     cumulative_score bigint NOT NULL DEFAULT 0,
+     created_at timestamptz NOT NULL DEFAULT now()
+   );
+   -- Addresses are one whatever their case, as in the SQLite schema.
+   CREATE UNIQUE INDEX users_email ON users (lower(email));
+   CREATE TABLE race_results (
+     id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     user_id integer NOT NULL REFERENCES users (id),
+     room_id text NOT NULL,
+     game_mode text NOT NULL,
+     wpm double precision NOT NULL,
+     progress double precision NOT NULL,
+     words_typed integer NOT NULL,
+     mistakes integer NOT NULL,
+     finished boolean NOT NULL,
+     place integer NOT NULL,
+     coins integer NOT NULL,
+     flagged boolean NOT NULL,
+     analytics text,
+     race_date timestamptz NOT NULL,
+     score_credited integer,
+     streak_outcome text,
+     coins_due_at bigint,
+     coins_credited_at timestamptz,
+     UNIQUE (user_id, room_id)
+   );
+   CREATE INDEX race_results_user_date ON race_results (user_id, race_date DESC, id DESC);
+   CREATE INDEX race_results_date ON race_results (race_date);
+   CREATE INDEX race_results_coins_pending ON race_results (coins_due_at, id)
+     WHERE coins_credited_at IS NULL;
+   CREATE TABLE revoked_tokens (
+     token_id text PRIMARY KEY,
+     until bigint
+   );`,
+];

@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PRIVATE_REASONS } from '@keystrel/protocol';
+import { api, guest, startServer, type Player, type TestServer } from './helpers';
+
+// The private-race endpoints over HTTP: who may do what, and the answer a refused code gets.
+
+let server: TestServer;
+beforeAll(async () => {
+  // A start far off: the room is still counting down when the test reads it.
+  server = await startServer({ START_DELAY_S: '60' });
+});
+afterAll(() => server.close());
+
+const base = '/api/game/private';
+const call = (p: Player, method: string, route: string, body?: object) =>
+  api(server.base, method, base + route, {
+    token: p.token,
+    ...(body ? { body: { username: p.username, ...body } } : {}),
+  });
+
+describe('private races over HTTP', () => {
+  it('answer each step, and each refusal with its status and reason', async () => {
+    const [a, b, outsider] = await Promise.all([
+      guest(server.base),
+      guest(server.base),
+      guest(server.base),
+    ]);
+    const made = await call(a, 'POST', '', {});
+    expect(made.status).toBe(200);
+    const { code, roomId } = made.body as { code: string; roomId: string };
+
+    const steps: [string, () => ReturnType<typeof call>, number, string | undefined][] = [
+      [
+        'an outsider reads the lobby',
+        () => call(outsider, 'GET', `/${code}`),
+        404,
+        PRIVATE_REASONS.unknown,
+      ],
+      [
+        'a friend joins in lower case',
+        () => call(b, 'POST', '/join', { code: code.toLowerCase() }),
+        200,
+        undefined,
+      ],
+      ['the friend reads the lobby', () => call(b, 'GET', `/${code}`), 200, undefined],
+      [
+        'the friend starts it',
+        () => call(b, 'POST', '/start', { code }),
+        403,
+        PRIVATE_REASONS.notCreator,
+      ],
+      [
+        'a code that is none',
+        () => call(outsider, 'POST', '/join', { code: 'ZZZZZZ' === code ? 'YYYYYY' : 'ZZZZZZ' }),
+        404,
+        PRIVATE_REASONS.unknown,
+      ],
+      [
+        'a code of the wrong form',
+        () => call(outsider, 'POST', '/join', { code: 'no-code' }),
+        400,
+        undefined,
+      ],
+      ['the creator starts it', () => call(a, 'POST', '/start', { code }), 200, undefined],
+      [
+        'an outsider joins once started',
+        () => call(outsider, 'POST', '/join', { code }),
+        409,
+        PRIVATE_REASONS.started,
+      ],
+      ['an early rematch', () => call(a, 'POST', '/rematch', { roomId }), 409, 'no_rematch'],
+    ];
+    for (const [what, step, status, reason] of steps) {
+      const res = await step();
+      expect({
+        what,
+        status: res.status,
+        reason: (res.body as { reason?: string }).reason,
+      }).toEqual({
+        what,
+        status,
+        reason,
+      });
+    }
+
+    // The race is an ordinary room: both are in it, counting down like a matched race.
+    const room = await api(server.base, 'GET', `/api/game/room/${roomId}`, { token: a.token });
+    expect(room.body).toMatchObject({ mode: 'PRIVATE', status: 'COUNTDOWN', currentPlayers: 2 });
+  });
+
+  it('want a signed-in player who is the one named', async () => {
+    const a = await guest(server.base);
+    const b = await guest(server.base);
+    expect((await api(server.base, 'POST', base, { body: { username: a.username } })).status).toBe(
+      401,
+    );
+    expect((await call(b, 'POST', '', { username: a.username })).status).toBe(403);
+  });
+});

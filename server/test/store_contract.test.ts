@@ -1,0 +1,408 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { COIN_SWEEP_INTERVAL_MS, CoinCredits } from '../src/domain/coin_credits';
+import { POSTGRES_MIGRATIONS } from '../src/storage/postgres_migrations';
+import { openPostgresStore } from '../src/storage/postgres_store';
+import { SqliteStore } from '../src/storage/sqlite_store';
+import { UniqueViolation, type RaceResultInput, type Store } from '../src/storage/store';
+import { FakeClock } from './fake_clock';
+import { postgresSource, startPostgres, type PostgresServer } from './postgres';
+
+type OpenedStore = Store & { readonly migrated: number };
+
+/** An empty database of one backend; `open` may be called more than once (several processes). */
+interface Database {
+  open(): Promise<OpenedStore>;
+  migrations: number;
+  drop(): Promise<void>;
+}
+
+interface Backend {
+  name: string;
+  fresh(): Promise<Database>;
+}
+
+function sqliteMigrations(): number {
+  const empty = new SqliteStore(':memory:');
+  void empty.close();
+  return empty.migrated;
+}
+
+const sqlite: Backend = {
+  name: 'SQLite',
+  async fresh() {
+    const dir = mkdtempSync(path.join(tmpdir(), 'keystrel-store-'));
+    const file = path.join(dir, 'keystrel.db');
+    return {
+      open: async () => new SqliteStore(file),
+      // The SQLite schema is its own list; what matters is that it is applied once.
+      migrations: sqliteMigrations(),
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  },
+};
+
+const source = postgresSource();
+let server: PostgresServer | undefined;
+const postgres: Backend = {
+  name: 'PostgreSQL',
+  async fresh() {
+    const db = await server!.createDatabase();
+    return {
+      open: () => openPostgresStore(db.url),
+      migrations: POSTGRES_MIGRATIONS.length,
+      drop: db.drop,
+    };
+  },
+};
+
+beforeAll(async () => {
+  if (source) server = await startPostgres(source);
+}, 120_000);
+afterAll(async () => {
+  await server?.stop();
+});
+
+const backends = source ? [sqlite, postgres] : [sqlite];
+
+function race(userId: number, roomId: string, over: Partial<RaceResultInput> = {}) {
+  return {
+    userId,
+    roomId,
+    gameMode: 'DUEL',
+    wpm: 41.37,
+    progress: 0.8125,
+    wordsTyped: 13,
+    mistakes: 2,
+    finished: true,
+    place: 1,
+    coins: 10,
+    flagged: false,
+    analytics: null,
+    raceDate: '2026-12-16T10:00:00.123Z',
+    streak: 'win',
+    coinsDueAtMs: 1_000,
+    ...over,
+  } satisfies RaceResultInput;
+}
+
+describe.each(backends)('the store on $name', (backend) => {
+  let db: Database;
+  let store: OpenedStore;
+  const opened: OpenedStore[] = [];
+  const open = async () => {
+    const s = await db.open();
+    opened.push(s);
+    return s;
+  };
+
+  beforeEach(async () => {
+    db = await backend.fresh();
+    store = await open();
+  });
+  afterEach(async () => {
+    for (const s of opened.splice(0)) await s.close();
+    await db.drop();
+  });
+
+  const user = (name: string, over: Partial<Parameters<Store['createUser']>[0]> = {}) =>
+    store.createUser({ username: name, email: `${name}@example.com`, isGuest: false, ...over });
+
+  it('migrates an empty database once when processes open it at once', async () => {
+    const late = await backend.fresh();
+    try {
+      const both = await Promise.all([late.open(), late.open()]);
+      try {
+        expect(both.map((s) => s.migrated).sort()).toEqual([0, late.migrations]);
+        // Each process then works on the one schema.
+        const a = await both[0].createUser({ username: 'a', email: 'a@x.y', isGuest: true });
+        expect((await both[1].userById(a.id))?.username).toBe('a');
+      } finally {
+        for (const s of both) await s.close();
+      }
+      const again = await late.open();
+      expect(again.migrated).toBe(0);
+      await again.close();
+    } finally {
+      await late.drop();
+    }
+  });
+
+  it('stores an account and finds it by every key', async () => {
+    const made = await user('ada', {
+      email: 'Ada@Example.com',
+      googleSub: 'sub-1',
+      displayName: 'Ada L',
+      country: 'gb',
+      verified: true,
+      passwordHash: 'h1',
+    });
+    expect(made).toMatchObject({
+      username: 'ada',
+      email: 'Ada@Example.com',
+      googleSub: 'sub-1',
+      displayName: 'Ada L',
+      country: 'gb',
+      verified: true,
+      isGuest: false,
+      passwordHash: 'h1',
+      coins: 0,
+      currentWinStreak: 0,
+      cumulativeScore: 0,
+    });
+    expect(new Date(made.createdAt).toISOString()).toBe(made.createdAt);
+    for (const found of [
+      await store.userById(made.id),
+      await store.userByUsername('ada'),
+      await store.userByEmail('ada@example.COM'),
+      await store.userByGoogleSub('sub-1'),
+    ]) {
+      expect(found).toEqual(made);
+    }
+    expect(await store.userByUsername('ADA')).toBeUndefined();
+    expect(await store.userById(made.id + 1000)).toBeUndefined();
+  });
+
+  it.each([
+    ['username', { username: 'ada', email: 'other@example.com' }],
+    ['e-mail in another case', { username: 'bea', email: 'ADA@example.com' }],
+    ['Google subject', { username: 'bea', email: 'bea@example.com', googleSub: 'sub-1' }],
+  ])('refuses a second account with the same %s', async (_what, clash) => {
+    await user('ada', { googleSub: 'sub-1' });
+    await expect(store.createUser({ ...clash, isGuest: false })).rejects.toBeInstanceOf(
+      UniqueViolation,
+    );
+    // Accounts without a Google subject never clash on it.
+    await expect(user('cy')).resolves.toMatchObject({ googleSub: null });
+    await expect(user('di')).resolves.toMatchObject({ googleSub: null });
+  });
+
+  it('changes profile fields, password and address', async () => {
+    const ada = await user('ada', { displayName: 'Ada', country: 'gb' });
+    expect(await store.updateProfile(ada.id, { country: 'fr' })).toMatchObject({
+      displayName: 'Ada',
+      country: 'fr',
+    });
+    expect(await store.updateProfile(ada.id, { displayName: 'Countess' })).toMatchObject({
+      displayName: 'Countess',
+      country: 'fr',
+    });
+    expect(await store.updateProfile(ada.id + 1000, { country: 'de' })).toBeUndefined();
+    await store.updateDisplayName(ada.id, 'A.');
+    await store.updatePasswordHash(ada.id, 'h2');
+    await store.replaceEmail(ada.id, 'ada@released.invalid');
+    expect(await store.userById(ada.id)).toMatchObject({
+      displayName: 'A.',
+      passwordHash: 'h2',
+      email: 'ada@released.invalid',
+    });
+    // The old address is free for someone else.
+    await expect(user('bea', { email: 'ada@example.com' })).resolves.toBeDefined();
+  });
+
+  it('remembers signed-out tokens until they expire', async () => {
+    await store.revokeToken('t-old', 1_000);
+    await store.revokeToken('t-new', 5_000);
+    await store.revokeToken('t-never', null);
+    await store.revokeToken('t-old', 9_000); // a repeat changes nothing
+    await store.purgeRevokedTokens(2_000);
+    const revoked = async (id: string) => store.tokenRevoked(id);
+    expect(await Promise.all(['t-old', 't-new', 't-never', 't-unknown'].map(revoked))).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
+  });
+
+  it('stores a result once per racer and room, values intact', async () => {
+    const ada = await user('ada');
+    const first = await store.recordRaceResult(race(ada.id, 'r1'));
+    expect(first).toMatchObject({
+      userId: ada.id,
+      roomId: 'r1',
+      gameMode: 'DUEL',
+      wpm: 41.37,
+      progress: 0.8125,
+      wordsTyped: 13,
+      mistakes: 2,
+      finished: true,
+      place: 1,
+      coins: 10,
+      flagged: false,
+      analytics: null,
+      raceDate: '2026-12-16T10:00:00.123Z',
+      scoreCredited: null,
+      coinsCredited: false,
+    });
+    const repeat = await store.recordRaceResult(race(ada.id, 'r1', { wpm: 99, place: 2 }));
+    expect(repeat).toEqual(first);
+    expect(await store.raceInRoom(ada.id, 'r1')).toEqual(first);
+    expect(await store.raceInRoom(ada.id, 'r2')).toBeUndefined();
+
+    expect(await store.attachAnalytics(ada.id, 'r1', '{"a":1}')).toBe(true);
+    expect(await store.attachAnalytics(ada.id, 'r1', '{"a":2}')).toBe(false);
+    expect(await store.attachAnalytics(ada.id, 'r9', '{"a":3}')).toBe(false);
+    expect((await store.raceInRoom(ada.id, 'r1'))?.analytics).toBe('{"a":1}');
+  });
+
+  it('lists a player’s races newest first', async () => {
+    const ada = await user('ada');
+    const bea = await user('bea');
+    const dates = [
+      '2026-12-14T09:00:00.000Z',
+      '2026-12-16T09:00:00.000Z',
+      '2026-12-15T09:00:00.000Z',
+    ];
+    for (const [i, raceDate] of dates.entries()) {
+      await store.recordRaceResult(race(ada.id, `r${i}`, { raceDate }));
+    }
+    await store.recordRaceResult(race(bea.id, 'rb', { raceDate: '2026-12-17T09:00:00.000Z' }));
+    expect((await store.history(ada.id, 10)).map((r) => r.roomId)).toEqual(['r1', 'r2', 'r0']);
+    expect((await store.history(ada.id, 2)).map((r) => r.roomId)).toEqual(['r1', 'r2']);
+    expect((await store.latestRace(ada.id))?.roomId).toBe('r1');
+    expect(await store.latestRace(ada.id + 1000)).toBeUndefined();
+  });
+
+  it.each([
+    ['wins add to the streak', ['win', 'win'], 2],
+    ['a loss resets it', ['win', 'win', 'loss'], 0],
+    ['practice leaves it', ['win', null], 1],
+  ] as const)('credits coins once: %s', async (_case, outcomes, streak) => {
+    const ada = await user('ada');
+    for (const [i, outcome] of outcomes.entries()) {
+      const saved = await store.recordRaceResult(race(ada.id, `r${i}`, { streak: outcome }));
+      expect(await store.creditCoins(saved.id)).toBe(true);
+      expect(await store.creditCoins(saved.id)).toBe(false);
+      expect((await store.raceInRoom(ada.id, `r${i}`))?.coinsCredited).toBe(true);
+    }
+    expect(await store.userById(ada.id)).toMatchObject({
+      coins: 10 * outcomes.length,
+      currentWinStreak: streak,
+    });
+  });
+
+  it('credits a score with the race’s coins in one commit, once', async () => {
+    const ada = await user('ada');
+    const bea = await user('bea');
+    const saved = await store.recordRaceResult(race(ada.id, 'r1'));
+    expect(await store.pendingCoinCredits()).toEqual([{ raceId: saved.id, dueAtMs: 1_000 }]);
+
+    expect(await store.creditScore(bea.id, saved.id, 40)).toBeUndefined(); // not hers
+    const after = await store.creditScore(ada.id, saved.id, 40);
+    expect(after).toMatchObject({ cumulativeScore: 40, coins: 10, currentWinStreak: 1 });
+    expect(await store.creditScore(ada.id, saved.id, 40)).toBeUndefined();
+    // The late credit finds nothing left to do.
+    expect(await store.creditCoins(saved.id)).toBe(false);
+    expect(await store.pendingCoinCredits()).toEqual([]);
+    expect(await store.userById(ada.id)).toMatchObject({ cumulativeScore: 40, coins: 10 });
+    expect((await store.raceInRoom(ada.id, 'r1'))?.scoreCredited).toBe(40);
+  });
+
+  it('splits due coin credits between processes sweeping at once', async () => {
+    const other = await open();
+    const ada = await user('ada');
+    const due: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      const saved = await store.recordRaceResult(race(ada.id, `r${i}`, { coinsDueAtMs: 100 + i }));
+      due.push(saved.id);
+    }
+    const later = await store.recordRaceResult(race(ada.id, 'later', { coinsDueAtMs: 5_000 }));
+
+    const sweeps = await Promise.all([
+      store.creditDueCoins(1_000, 5),
+      other.creditDueCoins(1_000, 5),
+      store.creditDueCoins(1_000, 5),
+      other.creditDueCoins(1_000, 5),
+    ]);
+    const credited = sweeps.flat();
+    expect(credited.sort((a, b) => a - b)).toEqual(due);
+    expect((await store.userById(ada.id))?.coins).toBe(10 * due.length);
+    expect(await store.pendingCoinCredits()).toEqual([{ raceId: later.id, dueAtMs: 5_000 }]);
+    expect(await store.creditDueCoins(1_000, 5)).toEqual([]);
+  });
+
+  it('ranks the week by each player’s best honest speed', async () => {
+    const week = '2026-12-14T00:00:00.000Z';
+    const players = await Promise.all(
+      [
+        ['zed', 'Zed', 'de'],
+        ['amy', 'Amy', 'fr'],
+        ['bob', '', 'gb'],
+        ['cat', 'Cat', ''],
+      ].map(([name, displayName, country]) => user(name!, { displayName, country })),
+    );
+    const [zed, amy, bob, cat] = players.map((p) => p.id) as [number, number, number, number];
+    const rows: [number, number, string, boolean?][] = [
+      [zed, 50, '2026-12-15T10:00:00.000Z'],
+      [zed, 70, '2026-12-16T10:00:00.000Z'],
+      [amy, 70, '2026-12-15T09:00:00.000Z'], // same best, earlier: ahead of zed
+      [bob, 60, '2026-12-15T10:00:00.000Z'],
+      [bob, 95, '2026-12-15T11:00:00.000Z', true], // flagged: not counted
+      [cat, 99, '2026-12-13T23:59:59.999Z'], // last week
+      [cat, 0, '2026-12-15T10:00:00.000Z'], // no speed
+    ];
+    for (const [i, [userId, wpm, raceDate, flagged]] of rows.entries()) {
+      await store.recordRaceResult(race(userId, `w${i}`, { wpm, raceDate, flagged: !!flagged }));
+    }
+    expect(await store.weeklyBest(week, 10)).toEqual([
+      { username: 'amy', displayName: 'Amy', country: 'fr', bestWpm: 70 },
+      { username: 'zed', displayName: 'Zed', country: 'de', bestWpm: 70 },
+      { username: 'bob', displayName: '', country: 'gb', bestWpm: 60 },
+    ]);
+    expect((await store.weeklyBest(week, 1)).map((r) => r.username)).toEqual(['amy']);
+  });
+
+  it('keeps a personal best over believed races, before a given race or over all', async () => {
+    const ada = await user('ada');
+    const other = await user('bob');
+    expect(await store.bestWpm(ada.id)).toBeNull();
+    const stored = [];
+    for (const [i, wpm, flagged] of [
+      [0, 40, false],
+      [1, 90, true], // flagged: never a best
+      [2, 55, false],
+      [3, 0, false],
+    ] as const) {
+      stored.push(await store.recordRaceResult(race(ada.id, `b${i}`, { wpm, flagged })));
+    }
+    await store.recordRaceResult(race(other.id, 'b9', { wpm: 120 }));
+    expect(await store.bestWpm(ada.id)).toBe(55);
+    expect(await store.bestWpm(ada.id, stored[2]!.id)).toBe(40);
+    expect(await store.bestWpm(ada.id, stored[0]!.id)).toBeNull();
+  });
+
+  it('answers a ping while open', async () => {
+    await expect(store.ping()).resolves.toBeUndefined();
+  });
+});
+
+describe.each(backends)('coin credits on $name', (backend) => {
+  it('left pending by a process that died are swept once by the live ones', async () => {
+    const db = await backend.fresh();
+    const [dead, live1, live2] = [await db.open(), await db.open(), await db.open()];
+    const clock = new FakeClock(1_000_000);
+    const quiet = { error() {} };
+    const credits = [new CoinCredits(live1, quiet, clock), new CoinCredits(live2, quiet, clock)];
+    try {
+      await Promise.all(credits.map((c) => c.resume()));
+      const ada = await dead.createUser({ username: 'ada', email: 'a@x.y', isGuest: false });
+      // Stored by the process that died before its grace ran out: nobody has a timer for them.
+      for (let i = 0; i < 3; i++) {
+        await dead.recordRaceResult(race(ada.id, `r${i}`, { coinsDueAtMs: clock.now() + 1_500 }));
+      }
+      await dead.close();
+      clock.advance(COIN_SWEEP_INTERVAL_MS);
+      await Promise.all(credits.map((c) => c.settled()));
+      expect(await live1.pendingCoinCredits()).toEqual([]);
+      expect(await live2.userById(ada.id)).toMatchObject({ coins: 30, currentWinStreak: 3 });
+    } finally {
+      for (const c of credits) c.close();
+      await live1.close();
+      await live2.close();
+      await db.drop();
+    }
+  });
+});
