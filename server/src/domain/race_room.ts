@@ -23,15 +23,21 @@ export const FINISHED_ROOM_RETENTION_MS = 10 * 60_000;
  * update, serialised once for all its links, well within 100 ms of each frame.
  */
 export const UPDATE_TICK_MS = 25;
-/** A link that has heard nothing for this long still hears the race's clock... */
+/**
+ * A link that has heard nothing for this long still hears the race's clock: it is sent an
+ * update at the last tick before the gap would pass this, and not earlier, since every update is
+ * a socket write.
+ */
 export const QUIET_UPDATE_MS = 1000;
-/** ...looked for this often (a whole number of ticks) across every racing room. */
-export const QUIET_CHECK_TICKS = 8;
+/** Quiet for this long, a link is sent the clock at this tick: by the next, it would be late. */
+const QUIET_SEND_AFTER_MS = QUIET_UPDATE_MS - UPDATE_TICK_MS;
 /**
  * A link whose unsent data passes this has stopped reading (an update is a few hundred bytes
  * and comes at most every tick): it is cut instead of buffering for ever.
  */
 export const MAX_LINK_BUFFER_BYTES = 256 * 1024;
+/** Updates are serialised to a Buffer once per room and sent to each link as text. */
+const TEXT_FRAME = { binary: false } as const;
 /** A replaced link that has not finished closing by then is cut. */
 export const REPLACED_CLOSE_GRACE_MS = 1000;
 
@@ -161,6 +167,8 @@ export class RaceRoom {
   readonly changed = new Set<string>();
   /** When the first of `changed` arrived. */
   private changedSinceMs = 0;
+  /** When the room's longest-quiet link is due the clock; the tick looks at nothing else. */
+  quietDueMs = Infinity;
   /** The timers of the room's current phase (seating, countdown, race, retention). */
   private readonly timers = new Set<Timer>();
   /** Replaced links that have until their timer to finish closing. */
@@ -326,7 +334,9 @@ export class RaceRoom {
         }),
       );
     }
-    const link: Link = { username, sentenceSent: false, lastSentMs: this.ctx.clock.now() };
+    const now = this.ctx.clock.now();
+    const link: Link = { username, sentenceSent: false, lastSentMs: now };
+    this.quietDueMs = Math.min(this.quietDueMs, now + QUIET_SEND_AFTER_MS);
     this.sockets.set(socket, link);
     this.linkOf.set(username, socket);
     const racer = this.racers.get(username);
@@ -417,7 +427,7 @@ export class RaceRoom {
     this.ctx.host.touched(this, racer.finished);
     if (!this.started) return;
     // Done once everyone who opened the race link has finished; absent racers are not waited for.
-    if ([...this.racers.values()].every((r) => r.finished || !r.linked)) {
+    if (this.allDone()) {
       this.end();
       return;
     }
@@ -431,11 +441,16 @@ export class RaceRoom {
     }
   }
 
+  private allDone(): boolean {
+    for (const r of this.racers.values()) if (!r.finished && r.linked) return false;
+    return true;
+  }
+
   /**
    * Sends the room's state, serialised once (plus once with the sentence for links that have
    * not had it). Without `tickAt`, to every link; on the tick (`tickAt` is its time), only to
-   * links with a rival's change to hear or that have heard nothing for most of a second. A link
-   * that has stopped reading is cut, not buffered for.
+   * links with a rival's change to hear or that would otherwise go a second without a word. A
+   * link that has stopped reading is cut, not buffered for.
    */
   broadcast(type: RaceUpdateJson['type'], tickAt?: number): void {
     const now = tickAt ?? this.ctx.clock.now();
@@ -443,13 +458,16 @@ export class RaceRoom {
     let update: RaceUpdateJson | undefined;
     let withSentence: Buffer | undefined;
     let withoutSentence: Buffer | undefined;
+    let quietest = Infinity;
     for (const [socket, link] of this.sockets) {
       if (
         tickAt !== undefined &&
-        now - link.lastSentMs < QUIET_UPDATE_MS - QUIET_CHECK_TICKS * UPDATE_TICK_MS &&
+        now - link.lastSentMs < QUIET_SEND_AFTER_MS &&
         !(changed.size > 1 || (changed.size === 1 && !changed.has(link.username)))
-      )
+      ) {
+        quietest = Math.min(quietest, link.lastSentMs);
         continue;
+      }
       if (socket.bufferedAmount > MAX_LINK_BUFFER_BYTES) {
         this.detach(socket);
         socket.terminate();
@@ -457,6 +475,7 @@ export class RaceRoom {
       }
       update ??= this.update(type);
       link.lastSentMs = now;
+      quietest = Math.min(quietest, now);
       let data: Buffer;
       if (link.sentenceSent) {
         data = withoutSentence ??= Buffer.from(JSON.stringify({ ...update, targetSentence: '' }));
@@ -465,7 +484,7 @@ export class RaceRoom {
         link.sentenceSent = true;
       }
       try {
-        socket.send(data, { binary: false });
+        socket.send(data, TEXT_FRAME);
       } catch {
         // a closing link; its close handler removes it
       }
@@ -473,6 +492,7 @@ export class RaceRoom {
     // How long the oldest change of this update waited for it.
     if (changed.size > 0) this.ctx.host.passedOn(now - this.changedSinceMs);
     changed.clear();
+    this.quietDueMs = quietest + QUIET_SEND_AFTER_MS;
   }
 
   update(type: RaceUpdateJson['type']): RaceUpdateJson {

@@ -5,7 +5,6 @@ import { systemClock, type Clock, type Timer } from './clock';
 import type { CoinCredits } from './coin_credits';
 import type { DropReason } from './messages';
 import {
-  QUIET_CHECK_TICKS,
   RaceRoom,
   UPDATE_TICK_MS,
   type RacerIdentity,
@@ -63,7 +62,6 @@ export class RoomManager implements RoomHost {
   /** Racing rooms with progress to pass on at the next tick. */
   private readonly changedRooms = new Set<RaceRoom>();
   private ticker: Timer | null = null;
-  private ticks = 0;
   private readonly results: RaceResults;
   private observer: RoomObserver | null = null;
 
@@ -310,13 +308,12 @@ export class RoomManager implements RoomHost {
 
   /**
    * One timer for every racing room: each link hears of its rivals' changes since the last tick
-   * in one update, and one that has heard nothing for most of a second hears the clock.
+   * in one update, and one that would otherwise go a second without a word hears the clock.
    */
   private tick(): void {
     const now = this.clock.now();
-    this.ticks += 1;
-    const rooms = this.ticks % QUIET_CHECK_TICKS === 0 ? this.racing : this.changedRooms;
-    for (const room of rooms) room.broadcast('race_update', now);
+    for (const room of this.racing)
+      if (room.quietDueMs <= now || this.changedRooms.has(room)) room.broadcast('race_update', now);
     this.changedRooms.clear();
     if (this.racing.size === 0 && this.ticker) {
       this.ticker.cancel();

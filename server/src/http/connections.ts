@@ -84,15 +84,23 @@ export function createHttpServer(
  * socket that has not become a race link by the deadline is cut.
  */
 export function guardUpgrades(app: FastifyInstance, upgradeTimeoutMs: number): void {
-  const pending = new WeakMap<http.IncomingMessage, NodeJS.Timeout>();
+  const pending = new WeakMap<
+    http.IncomingMessage,
+    { timer: NodeJS.Timeout; closed: () => void }
+  >();
   app.server.prependListener('upgrade', (request: http.IncomingMessage, socket: Duplex) => {
     const timer = setTimeout(() => socket.destroy(), upgradeTimeoutMs);
     timer.unref();
-    pending.set(request, timer);
-    socket.once('close', () => clearTimeout(timer));
+    const closed = () => clearTimeout(timer);
+    pending.set(request, { timer, closed });
+    socket.once('close', closed);
   });
   app.websocketServer.on('connection', (_ws: unknown, request: http.IncomingMessage) => {
-    clearTimeout(pending.get(request));
+    const guard = pending.get(request);
+    if (!guard) return;
+    clearTimeout(guard.timer);
+    // The link lives on: its socket need not keep the spent timer.
+    request.socket.removeListener('close', guard.closed);
     pending.delete(request);
   });
 }

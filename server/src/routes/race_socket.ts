@@ -1,7 +1,8 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { RACE_LINK_CLOSE } from '@keystrel/protocol';
-import { LinkDrops, peerFrameFault } from '../domain/link_drops';
+import { LinkDrops, peerFrameFault, type LinkDropReason } from '../domain/link_drops';
 import { LinkWatch } from '../domain/link_watch';
 import { bearerToken } from '../http/auth_guard';
 import { socketOriginAllowed } from '../http/cors';
@@ -31,6 +32,10 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
   // The caller's account, looked up before the upgrade: once it is a WebSocket, the handler
   // must attach its listeners at once or lose the first messages.
   const callers = new WeakMap<FastifyRequest, UserRecord | null>();
+  // The upgrade is routed as a request with a stand-in response tied to the socket. A link lives
+  // for minutes, so it lets go of both (with their headers and the query's token), which would
+  // otherwise stay with each of ten thousand sockets.
+  const standIns = new WeakMap<IncomingMessage, ServerResponse>();
 
   app.get<Route>(
     '/:roomId',
@@ -38,10 +43,11 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
       websocket: true,
       schema: { params: Params, querystring: Query },
       // Cross-site pages may not open race links (the browser would let them).
-      onRequest: async (request) => {
+      onRequest: async (request, reply) => {
         if (!socketOriginAllowed(request, allowedOrigins)) {
           throw forbidden('Race links from this web origin are not allowed');
         }
+        standIns.set(request.raw, reply.raw);
       },
       preHandler: async (request: FastifyRequest<Route>) => {
         callers.set(request, await guard.userForToken(request.query.token ?? bearerToken(request)));
@@ -50,6 +56,9 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
     // Browsers hide the HTTP status of a refused upgrade, so the refusals come after it, as
     // close codes the client recognises (and stops reconnecting on).
     (socket, request) => {
+      const upgraded = request.raw.socket;
+      standIns.get(request.raw)?.detachSocket(upgraded);
+      standIns.delete(request.raw);
       const { username } = request.query;
       const user = callers.get(request) ?? null;
       if (!user) {
@@ -61,7 +70,11 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
         socket.close(RACE_LINK_CLOSE.forbidden, 'Not this player');
         return;
       }
-      const drops = new LinkDrops(request.log, countDrop);
+      const log = request.log;
+      // Made at the first message it has to count: most links never send a bad one.
+      let drops: LinkDrops | null = null;
+      const drop = (reason: LinkDropReason) =>
+        (drops ??= new LinkDrops(log, countDrop)).add(reason);
       let handle: LinkHandle | null = null;
       let ended = false;
       // Messages that arrive while a room in another process is being reached wait for it.
@@ -95,7 +108,7 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
           return;
         }
         const dropped = isBinary ? 'binary' : handle.receive(data);
-        if (dropped) drops.add(dropped);
+        if (dropped) drop(dropped);
       };
       socket.on('pong', () => watch.answered(socket));
       socket.on('message', (data, isBinary) => hear(data as Buffer, isBinary));
@@ -108,12 +121,18 @@ export const raceSocketRoutes: FastifyPluginAsync = async (app) => {
       };
       socket.on('close', () => {
         gone();
-        drops.closed();
+        drops?.closed();
       });
+      // In place of the plugin's listener, which holds the upgrade's request and response: what
+      // its error handler does (a peer's broken frame is counted, not logged with a stack; our
+      // own failures are), and the link's own bookkeeping.
+      socket.removeAllListeners('error');
       socket.on('error', (err) => {
         const fault = peerFrameFault(err);
-        if (fault) drops.add(fault);
+        if (fault) drop(fault);
+        else log.error(err);
         gone();
+        socket.terminate();
       });
       opened(roomService.openLink(request.params.roomId, username, socket));
     },

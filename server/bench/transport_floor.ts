@@ -1,0 +1,126 @@
+// What the race links' transport alone costs one core: a bare `ws` server (same options as the
+// game server, no game logic: each frame is only parsed) with N links, each sending a progress
+// frame every 300 ms and hearing an update of a 5-racer room twice a second, from clients in 4
+// other processes. Prints frames in, updates out and the server's CPU and RSS. Compare with
+// `bench/load.ts` at the same N: the difference is the game's own cost.
+//
+//   npx tsx bench/transport_floor.ts            (10,000 links, from server/)
+//   LINKS=5000 npx tsx bench/transport_floor.ts
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import WebSocket, { WebSocketServer } from 'ws';
+
+const FRAME_MS = 300;
+const TICK_MS = 25;
+/** Each link hears an update every this many ticks: twice a second. */
+const TICKS_PER_UPDATE = 20;
+const CLIENT_PROCESSES = 4;
+const WARMUP_MS = 3000;
+const MEASURE_MS = 10_000;
+
+const frame = JSON.stringify({
+  type: 'progress',
+  progress: 0.1,
+  wpm: 40,
+  rawWpm: 40,
+  accuracy: 0.95,
+  wordsDone: 2,
+  mistakes: 0,
+  finished: false,
+});
+
+function client(port: number, links: number): void {
+  let open = 0;
+  for (let i = 0; i < links; i++) {
+    setTimeout(() => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/`, { perMessageDeflate: false });
+      ws.on('open', () => {
+        open += 1;
+        if (open === links) process.send?.('ready');
+        setTimeout(() => setInterval(() => ws.send(frame), FRAME_MS), Math.random() * FRAME_MS);
+      });
+      ws.on('message', (data: Buffer) => JSON.parse(data.toString()));
+    }, i);
+  }
+}
+
+async function server(links: number): Promise<void> {
+  const wss = new WebSocketServer({
+    port: 0,
+    host: '127.0.0.1',
+    perMessageDeflate: false,
+    maxPayload: 64 * 1024,
+    backlog: 4096,
+  });
+  const sockets: WebSocket[] = [];
+  let frames = 0;
+  wss.on('connection', (ws) => {
+    sockets.push(ws);
+    ws.on('message', (data: Buffer) => {
+      frames += 1;
+      JSON.parse(data.toString('utf8'));
+    });
+  });
+  await new Promise((resolve) => wss.once('listening', resolve));
+  const { port } = wss.address() as { port: number };
+  const self = fileURLToPath(import.meta.url);
+  const children = Array.from({ length: CLIENT_PROCESSES }, () =>
+    fork(self, ['client', String(port), String(Math.ceil(links / CLIENT_PROCESSES))], {
+      execArgv: ['--import', 'tsx'],
+    }),
+  );
+  await Promise.all(children.map((c) => new Promise((resolve) => c.once('message', resolve))));
+  const player = (i: number) => ({
+    username: `guest_abcdef${i}`,
+    progress: 0.1234,
+    wpm: 40,
+    accuracy: 0.95,
+    wordsDone: 3,
+    mistakes: 0,
+    finished: false,
+    isBot: false,
+    saveFailed: false,
+  });
+  const update = Buffer.from(
+    JSON.stringify({
+      type: 'race_update',
+      roomId: 'abcdefghijkl',
+      targetSentence: '',
+      timeLeft: 42,
+      finished: false,
+      players: [1, 2, 3, 4, 5].map(player),
+    }),
+  );
+  let tick = 0;
+  let sent = 0;
+  const ticker = setInterval(() => {
+    tick += 1;
+    for (let i = tick % TICKS_PER_UPDATE; i < sockets.length; i += TICKS_PER_UPDATE) {
+      sockets[i]!.send(update, { binary: false });
+      sent += 1;
+    }
+  }, TICK_MS);
+  await new Promise((resolve) => setTimeout(resolve, WARMUP_MS));
+  const cpu0 = process.cpuUsage();
+  const [frames0, sent0, t0] = [frames, sent, performance.now()];
+  await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
+  const cpu = process.cpuUsage(cpu0);
+  const wallS = (performance.now() - t0) / 1000;
+  const pct = (us: number) => ((us / 1e6 / wallS) * 100).toFixed(1);
+  console.log(
+    `${sockets.length} links: ${((frames - frames0) / wallS).toFixed(0)} frames/s in, ` +
+      `${((sent - sent0) / wallS).toFixed(0)} updates/s out; server CPU ${pct(cpu.user + cpu.system)} % ` +
+      `of one core (user ${pct(cpu.user)} %, system ${pct(cpu.system)} %); ` +
+      `RSS ${(process.memoryUsage().rss / 1048576).toFixed(0)} MiB; clients in ${CLIENT_PROCESSES} other processes`,
+  );
+  clearInterval(ticker);
+  children.forEach((c) => c.kill());
+  await new Promise((resolve) => wss.close(resolve));
+}
+
+if (process.argv[2] === 'client') client(Number(process.argv[3]), Number(process.argv[4]));
+else
+  server(Math.max(1, Number(process.env.LINKS ?? 10_000))).catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
