@@ -341,21 +341,41 @@ const LaneTrack = memo(function LaneTrack({
   );
 });
 
-const Lane = memo(function Lane({ lane, started }: { lane: LaneView; started: boolean }) {
-  const l = look(lane.isLocal ? Palette.steel : Palette.rose);
-  const percent = Math.round(lane.progress * 100);
-  const speed = started && lane.wpm > 0 ? `${lane.wpm.toFixed(0)} WPM` : '';
+interface LaneCardProps {
+  username: string;
+  isLocal: boolean;
+  progress: number;
+  /** The speed chip's text; empty hides the chip. */
+  speed: string;
+}
+
+const LaneCard = memo(function LaneCard({ username, isLocal, progress, speed }: LaneCardProps) {
+  const l = look(isLocal ? Palette.steel : Palette.rose);
+  const percent = Math.round(progress * 100);
   return (
     <View
-      testID={`race-lane-${lane.username}`}
-      accessibilityLabel={`${lane.username}${lane.isLocal ? ' (you)' : ''}: ${percent}%${
+      testID={`race-lane-${username}`}
+      accessibilityLabel={`${username}${isLocal ? ' (you)' : ''}: ${percent}%${
         speed ? `, ${speed}` : ''
       }`}
       style={[styles.card, styles.lane, l.border, l.shadow]}
     >
-      <LaneTop username={lane.username} isLocal={lane.isLocal} speed={speed} />
-      <LaneTrack progress={lane.progress} isLocal={lane.isLocal} />
+      <LaneTop username={username} isLocal={isLocal} speed={speed} />
+      <LaneTrack progress={progress} isLocal={isLocal} />
     </View>
+  );
+});
+
+// A race update brings every racer's figures, most of them the same as shown: the card is
+// compared on what it shows (the whole WPM, not its fraction), so most updates redraw nothing.
+const Lane = memo(function Lane({ lane, started }: { lane: LaneView; started: boolean }) {
+  return (
+    <LaneCard
+      username={lane.username}
+      isLocal={lane.isLocal}
+      progress={lane.progress}
+      speed={started && lane.wpm > 0 ? `${lane.wpm.toFixed(0)} WPM` : ''}
+    />
   );
 });
 
