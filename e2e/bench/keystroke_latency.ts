@@ -222,8 +222,7 @@ function instrument(countRenders: boolean, measureKeys: boolean): void {
           const t2 = performance.now();
           s.rendered.push(t2 - t0);
           // In a trace, each key's wait shows as a span on the timings track.
-          if (measureKeys)
-            performance.measure(`key ${(e as InputEvent).data ?? ''}`, { start: t0, end: t2 });
+          if (measureKeys) performance.measure(`key ${e.data ?? ''}`, { start: t0, end: t2 });
         };
         ch.port2.postMessage(0);
       });

@@ -43,8 +43,8 @@ const MARKER = 24;
 
 // ---- narrow subscriptions ----------------------------------------------------------------
 // The page itself never re-renders while racing: each piece below reads only its own slice,
-// so a keystroke redraws the text line, the badges and the own lane, and a race update the
-// lanes and the clock.
+// so a keystroke rewrites the typed and untyped text and redraws the badge values that
+// changed (the own lane once a word), and a race update the lanes whose shown figures changed.
 
 function shallowEqual<T>(a: T, b: T): boolean {
   if (Object.is(a, b)) return true;
