@@ -18,10 +18,12 @@
 // Settings (environment): BENCH_CHARS (300), BENCH_WPM (250, five characters a word),
 // BENCH_CPU_THROTTLE (CPU slow-down rates to measure, comma-separated: 1,4), BENCH_RUNS (3),
 // BENCH_RIVALS (4), BENCH_JSON (write every measurement to this file),
-// BENCH_PROFILE (write a CPU profile of each race's typing to <this>.<race>.cpuprofile),
-// BENCH_TRACE (write a performance trace of each race's typing to <this>.<race>.json, for
-// the browser's performance panel), BENCH_RENDERS=1 (count the components each key re-renders;
-// names need a build made with --no-minify; the counting itself slows the page),
+// BENCH_PROFILE (write a CPU profile of each typing, floor and race, to
+// <this>.<n>.<floor|race>.cpuprofile), BENCH_TRACE (write a performance trace of each typing to
+// <this>.<n>.<floor|race>.json, for the browser's performance panel; each key's input -> frame
+// rendered shows as a timing span), BENCH_TRACE_JS=0 (no JavaScript samples in the trace: they
+// cost the page much of its time at 4x), BENCH_RENDERS=1 (count the components each key
+// re-renders; names need a build made with --no-minify; the counting itself slows the page),
 // E2E_WEB_ROOT (the web build to serve; app/dist by default).
 import { writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
@@ -50,6 +52,7 @@ const RIVALS = Number(process.env.BENCH_RIVALS ?? 4);
 const JSON_OUT = process.env.BENCH_JSON;
 const PROFILE_OUT = process.env.BENCH_PROFILE;
 const TRACE_OUT = process.env.BENCH_TRACE;
+const TRACE_JS = process.env.BENCH_TRACE_JS !== '0';
 const COUNT_RENDERS = process.env.BENCH_RENDERS === '1';
 const MS_PER_CHAR = 60_000 / (WPM * 5);
 const FRAME_MS = 300;
@@ -184,7 +187,7 @@ interface PageSamples {
 }
 
 /** Runs in the page before the app: capturing listeners see each edit before the app does. */
-function instrument(countRenders: boolean): void {
+function instrument(countRenders: boolean, measureKeys: boolean): void {
   const s: PageSamples = {
     input: [],
     keydown: [],
@@ -215,7 +218,12 @@ function instrument(countRenders: boolean): void {
         s.keydown.push(t1 - d0);
         // A task posted from the frame callback runs once the frame's rendering is done.
         const ch = new MessageChannel();
-        ch.port1.onmessage = () => s.rendered.push(performance.now() - t0);
+        ch.port1.onmessage = () => {
+          const t2 = performance.now();
+          s.rendered.push(t2 - t0);
+          // In a trace, each key's wait shows as a span on the timings track.
+          if (measureKeys) performance.measure(`key ${e.data ?? ''}`, { start: t0, end: t2 });
+        };
         ch.port2.postMessage(0);
       });
     },
@@ -304,6 +312,61 @@ async function typeAtPace(page: Page, keys: string): Promise<number> {
   return performance.now() - t0;
 }
 
+// ---- profiles and traces -----------------------------------------------------------------
+
+/** Starts the CPU profile and the trace the settings ask for. */
+async function startRecording(cdp: CDPSession): Promise<void> {
+  if (PROFILE_OUT) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
+  if (TRACE_OUT) {
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReturnAsStream',
+      traceConfig: {
+        includedCategories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'disabled-by-default-devtools.timeline.frame',
+          'blink.user_timing',
+          'v8.execute',
+          ...(TRACE_JS ? ['disabled-by-default-v8.cpu_profiler'] : []),
+        ],
+      },
+    });
+  }
+}
+
+/** Stops them and writes them out, numbered in order and named after what was typed. */
+async function stopRecording(cdp: CDPSession, what: 'floor' | 'race'): Promise<void> {
+  if (PROFILE_OUT) {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    profiles++;
+    writeFileSync(
+      PROFILE_OUT.replace(/(\.cpuprofile)?$/, `.${profiles}.${what}.cpuprofile`),
+      JSON.stringify(profile),
+    );
+    await cdp.send('Profiler.disable');
+  }
+  if (TRACE_OUT) {
+    const done = new Promise<{ stream?: string }>((resolve) =>
+      cdp.once('Tracing.tracingComplete', resolve),
+    );
+    await cdp.send('Tracing.end');
+    const { stream } = await done;
+    let trace = '';
+    for (;;) {
+      if (!stream) break;
+      const chunk = await cdp.send('IO.read', { handle: stream });
+      trace += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+      if (chunk.eof) break;
+    }
+    if (stream) await cdp.send('IO.close', { handle: stream });
+    traces++;
+    writeFileSync(TRACE_OUT.replace(/(\.json)?$/, `.${traces}.${what}.json`), trace);
+  }
+}
+
 // ---- the floor ---------------------------------------------------------------------------
 
 /** Types the characters into the bare page's input at the same pace and CPU rate. */
@@ -322,7 +385,9 @@ async function floorOnce(
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   let keys = '';
   while (keys.length < chars) keys += `${sentence} `;
+  await startRecording(cdp);
   const typingMs = await typeAtPace(page, keys.slice(0, chars));
+  await stopRecording(cdp, 'floor');
   const samples = await takeSamples(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return { samples, typed: chars, typingMs, races: 0, updates: 0 };
@@ -382,26 +447,7 @@ async function raceOnce(
   const input = page.getByTestId('race-input').filter({ visible: true }).first();
   await input.click();
   await takeSamples(page); // drop anything before the first key
-  if (PROFILE_OUT) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.start');
-  }
-  if (TRACE_OUT) {
-    await cdp.send('Tracing.start', {
-      transferMode: 'ReturnAsStream',
-      traceConfig: {
-        includedCategories: [
-          'devtools.timeline',
-          'disabled-by-default-devtools.timeline',
-          'disabled-by-default-devtools.timeline.frame',
-          'blink.user_timing',
-          'v8.execute',
-          'disabled-by-default-v8.cpu_profiler',
-        ],
-      },
-    });
-  }
-
+  await startRecording(cdp);
   const updatesBefore = rivals[0]?.updates ?? 0;
   const words = shared.targetSentence.split(' ');
   const keys = words.map((w, i) => (i < words.length - 1 ? `${w} ` : w)).join('');
@@ -409,32 +455,7 @@ async function raceOnce(
   const typingMs = await typeAtPace(page, keys.slice(0, n));
   const updates = (rivals[0]?.updates ?? 0) - updatesBefore;
 
-  if (PROFILE_OUT) {
-    const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
-    profiles++;
-    writeFileSync(
-      PROFILE_OUT.replace(/(\.cpuprofile)?$/, `.${profiles}.cpuprofile`),
-      JSON.stringify(profile),
-    );
-    await cdp.send('Profiler.disable');
-  }
-  if (TRACE_OUT) {
-    const done = new Promise<{ stream?: string }>((resolve) =>
-      cdp.once('Tracing.tracingComplete', resolve),
-    );
-    await cdp.send('Tracing.end');
-    const { stream } = await done;
-    let trace = '';
-    for (;;) {
-      if (!stream) break;
-      const chunk = await cdp.send('IO.read', { handle: stream });
-      trace += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
-      if (chunk.eof) break;
-    }
-    if (stream) await cdp.send('IO.close', { handle: stream });
-    traces++;
-    writeFileSync(TRACE_OUT.replace(/(\.json)?$/, `.${traces}.json`), trace);
-  }
+  await stopRecording(cdp, 'race');
   const samples = await takeSamples(page);
   let finished = false;
   if (n === keys.length) {
@@ -560,7 +581,7 @@ async function main(): Promise<void> {
     const ctx = await phoneContext(browser);
     // As source text, with the helper the TypeScript loader puts around named functions.
     await ctx.addInitScript({
-      content: `(() => { const __name = (f) => f; (${instrument.toString()})(${COUNT_RENDERS}); })();`,
+      content: `(() => { const __name = (f) => f; (${instrument.toString()})(${COUNT_RENDERS}, ${TRACE_OUT !== undefined}); })();`,
     });
     await ctx.route(`${server.origin}${FLOOR_PATH}`, (route) =>
       route.fulfill({ contentType: 'text/html', body: FLOOR_HTML }),

@@ -1,4 +1,12 @@
-import React, { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import React, {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -8,9 +16,12 @@ import {
   TextInput,
   View,
   type LayoutChangeEvent,
+  type StyleProp,
+  type TextStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
+import { LiveText } from '../../platform/live_text';
 import { PopFadeView, SHOWS_POP } from '../../platform/pop_fade_view';
 import { AppTheme, Palette, withAlpha } from '../../utils/app_theme';
 import { touchSlop } from '../../utils/touch_area';
@@ -34,8 +45,8 @@ const MARKER = 24;
 
 // ---- narrow subscriptions ----------------------------------------------------------------
 // The page itself never re-renders while racing: each piece below reads only its own slice,
-// so a keystroke redraws the text line, the badges and the own lane, and a race update the
-// lanes and the clock.
+// so a keystroke rewrites the typed and untyped text and redraws the badge values that
+// changed (the own lane once a word), and a race update the lanes whose shown figures changed.
 
 function shallowEqual<T>(a: T, b: T): boolean {
   if (Object.is(a, b)) return true;
@@ -110,13 +121,24 @@ function look(color: string): ReturnType<typeof makeLook> {
   return l;
 }
 
-/** Small card: value above label, bordered and shadowed in its colour. */
-function _neopopStatBadge(
-  value: string,
-  label: string,
-  color: string,
-  testID?: string,
-): React.JSX.Element {
+const BadgeValue = memo(function BadgeValue({ value, color }: { value: string; color: string }) {
+  return <Text style={[styles.badgeValue, look(color).text]}>{value}</Text>;
+});
+
+const BadgeLabel = memo(function BadgeLabel({ label }: { label: string }) {
+  return <Text style={styles.badgeLabel}>{label}</Text>;
+});
+
+interface StatBadgeProps {
+  value: string;
+  label: string;
+  color: string;
+  testID?: string;
+}
+
+// A new value redraws the card (its label for screen readers) and the value text only: the
+// combo badge gets one on almost every keystroke.
+const StatBadge = memo(function StatBadge({ value, label, color, testID }: StatBadgeProps) {
   const l = look(color);
   return (
     <View
@@ -124,10 +146,20 @@ function _neopopStatBadge(
       accessibilityLabel={`${label} ${value}`}
       style={[styles.badge, l.border, l.halfShadow]}
     >
-      <Text style={[styles.badgeValue, l.text]}>{value}</Text>
-      <Text style={styles.badgeLabel}>{label}</Text>
+      <BadgeValue value={value} color={color} />
+      <BadgeLabel label={label} />
     </View>
   );
+});
+
+/** Small card: value above label, bordered and shadowed in its colour. */
+function _neopopStatBadge(
+  value: string,
+  label: string,
+  color: string,
+  testID?: string,
+): React.JSX.Element {
+  return <StatBadge value={value} label={label} color={color} testID={testID} />;
 }
 
 const selectStats = (s: RacingSnapshot) => ({
@@ -148,37 +180,47 @@ const StatBadges = memo(function StatBadges({ state }: PieceProps) {
   );
 });
 
-// What the badge shows, and where its fade and pop are heading.
-const selectCombo = (s: RacingSnapshot) => {
-  const hot = s.comboShown > 10;
-  return {
-    shown: s.comboShown,
-    opacity: s.comboOpacity,
-    // Left out where the pop is not shown: the badge then re-renders only for what it shows.
-    scale: SHOWS_POP ? s.comboScale : 1,
-    value: hot ? '🔥' : `${s.comboShown}X`,
-    color: s.comboBroken ? Palette.muted : hot ? Palette.bronze : Palette.gold,
-  };
-};
+// Whether the badge shows and where its fade and pop are heading; the number and colour are
+// the body's, so a new number does not redraw the fading view around it.
+const selectCombo = (s: RacingSnapshot) => ({
+  shown: s.comboShown > 0,
+  opacity: s.comboOpacity,
+  // Left out where the pop is not shown: the badge then re-renders only for what it shows.
+  scale: SHOWS_POP ? s.comboScale : 1,
+  pop: SHOWS_POP ? s.comboShown : 0,
+});
 
 const ComboBadge = memo(function ComboBadge({ state }: PieceProps) {
-  const { shown, opacity, scale, value, color } = useSlice(state, selectCombo);
+  const { shown, opacity, scale, pop } = useSlice(state, selectCombo);
   const [faded, setFaded] = useState(true);
   // Hidden while the number is 0, and once a fade-out has run its course.
-  if (shown <= 0 || (opacity <= 0 && faded)) return null;
+  if (!shown || (opacity <= 0 && faded)) return null;
   // Every new opacity fades to it; every new scale, and every new number, pops to the scale.
   return (
     <PopFadeView
       opacity={opacity}
       scale={scale}
-      pop={shown}
+      pop={pop}
       fadeMs={1000}
       popMs={300}
       onFaded={setFaded}
     >
-      {_neopopStatBadge(value, 'COMBO', color, 'race-combo')}
+      <ComboBody state={state} />
     </PopFadeView>
   );
+});
+
+const selectComboBody = (s: RacingSnapshot) => {
+  const hot = s.comboShown > 10;
+  return {
+    value: hot ? '🔥' : `${s.comboShown}X`,
+    color: s.comboBroken ? Palette.muted : hot ? Palette.bronze : Palette.gold,
+  };
+};
+
+const ComboBody = memo(function ComboBody({ state }: PieceProps) {
+  const { value, color } = useSlice(state, selectComboBody);
+  return _neopopStatBadge(value, 'COMBO', color, 'race-combo');
 });
 
 const selectClock = (s: RacingSnapshot) => ({
@@ -235,50 +277,112 @@ function Header({ state }: PieceProps): React.JSX.Element {
 
 // ---- lanes -------------------------------------------------------------------------------
 
-const Lane = memo(function Lane({ lane, started }: { lane: LaneView; started: boolean }) {
+// A lane redraws in parts: a race update that moves a racer restyles the fill and the marker
+// (and the speed chip when the figure changes), not the name row.
+const LaneName = memo(function LaneName({
+  username,
+  isLocal,
+}: {
+  username: string;
+  isLocal: boolean;
+}) {
+  const l = look(isLocal ? Palette.steel : Palette.rose);
+  return (
+    <View style={styles.laneName}>
+      <Text numberOfLines={1} style={[styles.laneNameText, l.text]}>
+        {username}
+      </Text>
+      {isLocal ? <Text style={[styles.youTag, l.tag]}>You</Text> : null}
+    </View>
+  );
+});
+
+const LaneTop = memo(function LaneTop({
+  username,
+  isLocal,
+  speed,
+}: {
+  username: string;
+  isLocal: boolean;
+  /** The speed chip's text; empty hides the chip. */
+  speed: string;
+}) {
+  const l = look(isLocal ? Palette.steel : Palette.rose);
+  return (
+    <View style={styles.laneTop}>
+      <LaneName username={username} isLocal={isLocal} />
+      {speed ? <Text style={[styles.wpmChip, l.chip]}>{speed}</Text> : null}
+    </View>
+  );
+});
+
+const LaneTrack = memo(function LaneTrack({
+  progress,
+  isLocal,
+}: {
+  progress: number;
+  isLocal: boolean;
+}) {
   const [trackWidth, setTrackWidth] = useState(0);
   const onLayout = useCallback((e: LayoutChangeEvent) => {
     setTrackWidth(e.nativeEvent.layout.width);
   }, []);
-  const color = lane.isLocal ? Palette.steel : Palette.rose;
-  const l = look(color);
+  const l = look(isLocal ? Palette.steel : Palette.rose);
   const travel = Math.max(0, trackWidth - MARKER);
-  const left = Math.min(travel, Math.max(0, travel * lane.progress));
-  const percent = Math.round(lane.progress * 100);
+  const left = Math.min(travel, Math.max(0, travel * progress));
+  return (
+    <View style={styles.track} onLayout={onLayout}>
+      {/* Moved and stretched rather than resized: a race update then needs no new layout. */}
+      <View style={[styles.trackFill, l.fill, { transform: [{ scaleX: progress }] }]} />
+      <View
+        style={[styles.marker, styles.runMarker, l.marker, { transform: [{ translateX: left }] }]}
+      >
+        <Icon d={PLAY_ARROW} size={16} color={Palette.background} />
+      </View>
+      {progress >= 0.99 ? (
+        <View style={[styles.marker, styles.doneMarker]}>
+          <Icon d={CHECK} size={16} color={Palette.background} />
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+interface LaneCardProps {
+  username: string;
+  isLocal: boolean;
+  progress: number;
+  /** The speed chip's text; empty hides the chip. */
+  speed: string;
+}
+
+const LaneCard = memo(function LaneCard({ username, isLocal, progress, speed }: LaneCardProps) {
+  const l = look(isLocal ? Palette.steel : Palette.rose);
+  const percent = Math.round(progress * 100);
   return (
     <View
-      testID={`race-lane-${lane.username}`}
-      accessibilityLabel={`${lane.username}${lane.isLocal ? ' (you)' : ''}: ${percent}%${
-        started && lane.wpm > 0 ? `, ${lane.wpm.toFixed(0)} WPM` : ''
+      testID={`race-lane-${username}`}
+      accessibilityLabel={`${username}${isLocal ? ' (you)' : ''}: ${percent}%${
+        speed ? `, ${speed}` : ''
       }`}
       style={[styles.card, styles.lane, l.border, l.shadow]}
     >
-      <View style={styles.laneTop}>
-        <View style={styles.laneName}>
-          <Text numberOfLines={1} style={[styles.laneNameText, l.text]}>
-            {lane.username}
-          </Text>
-          {lane.isLocal ? <Text style={[styles.youTag, l.tag]}>You</Text> : null}
-        </View>
-        {started && lane.wpm > 0 ? (
-          <Text style={[styles.wpmChip, l.chip]}>{`${lane.wpm.toFixed(0)} WPM`}</Text>
-        ) : null}
-      </View>
-      <View style={styles.track} onLayout={onLayout}>
-        {/* Moved and stretched rather than resized: a race update then needs no new layout. */}
-        <View style={[styles.trackFill, l.fill, { transform: [{ scaleX: lane.progress }] }]} />
-        <View
-          style={[styles.marker, styles.runMarker, l.marker, { transform: [{ translateX: left }] }]}
-        >
-          <Icon d={PLAY_ARROW} size={16} color={Palette.background} />
-        </View>
-        {lane.progress >= 0.99 ? (
-          <View style={[styles.marker, styles.doneMarker]}>
-            <Icon d={CHECK} size={16} color={Palette.background} />
-          </View>
-        ) : null}
-      </View>
+      <LaneTop username={username} isLocal={isLocal} speed={speed} />
+      <LaneTrack progress={progress} isLocal={isLocal} />
     </View>
+  );
+});
+
+// A race update brings every racer's figures, most of them the same as shown: the card is
+// compared on what it shows (the whole WPM, not its fraction), so most updates redraw nothing.
+const Lane = memo(function Lane({ lane, started }: { lane: LaneView; started: boolean }) {
+  return (
+    <LaneCard
+      username={lane.username}
+      isLocal={lane.isLocal}
+      progress={lane.progress}
+      speed={started && lane.wpm > 0 ? `${lane.wpm.toFixed(0)} WPM` : ''}
+    />
   );
 });
 
@@ -303,32 +407,49 @@ const Lanes = memo(function Lanes({ state }: PieceProps) {
 
 // ---- target text and input ---------------------------------------------------------------
 
-const selectText = (s: RacingSnapshot) => ({
-  loaded: s.targetSentence !== '',
-  correct: s.typedCorrect,
-  wrong: s.typedWrong,
-  remaining: s.remainingText,
+// The line is three segments, each a text of its own that follows its own string: a
+// keystroke rewrites the typed and the untyped segment, not the line or the box around it.
+// The untyped one is split at the next space, so the words after the one being typed keep
+// their text node (and its laid-out glyphs) until the player reaches them.
+
+/** Where the untyped text's first word ends: its head changes on every key, its tail does not. */
+function splitAtWord(text: string): [string, string] {
+  const space = text.indexOf(' ');
+  return space < 0 ? [text, ''] : [text.slice(0, space), text.slice(space)];
+}
+
+const selectLoaded = (s: RacingSnapshot) => s.targetSentence !== '';
+
+const TargetLine = memo(function TargetLine({ state }: PieceProps) {
+  const reads = useMemo(() => {
+    const now = () => state.getSnapshot();
+    return {
+      correct: () => now().typedCorrect,
+      wrong: () => now().typedWrong,
+      head: () => splitAtWord(now().remainingText)[0],
+      tail: () => splitAtWord(now().remainingText)[1],
+    };
+  }, [state]);
+  const live = (read: () => string, testID?: string, style?: StyleProp<TextStyle>) => (
+    <LiveText subscribe={state.subscribe} read={read} testID={testID} style={style} />
+  );
+  return (
+    <Text numberOfLines={1} ellipsizeMode="clip" style={styles.targetLine}>
+      {live(reads.correct, 'race-typed', styles.typedCorrect)}
+      {live(reads.wrong, 'race-wrong', styles.typedWrong)}
+      <Text testID="race-remaining" style={styles.remaining}>
+        {live(reads.head)}
+        {live(reads.tail)}
+      </Text>
+    </Text>
+  );
 });
 
 const TargetText = memo(function TargetText({ state }: PieceProps) {
-  const { loaded, correct, wrong, remaining } = useSlice(state, selectText);
+  const loaded = useSlice(state, selectLoaded);
   return (
     <View style={styles.target} testID="race-target">
-      {loaded ? (
-        <Text numberOfLines={1} ellipsizeMode="clip" style={styles.targetLine}>
-          <Text testID="race-typed" style={styles.typedCorrect}>
-            {correct}
-          </Text>
-          <Text testID="race-wrong" style={styles.typedWrong}>
-            {wrong}
-          </Text>
-          <Text testID="race-remaining" style={styles.remaining}>
-            {remaining}
-          </Text>
-        </Text>
-      ) : (
-        <Text style={styles.loading}>Loading...</Text>
-      )}
+      {loaded ? <TargetLine state={state} /> : <Text style={styles.loading}>Loading...</Text>}
     </View>
   );
 });
