@@ -1,7 +1,8 @@
 // Load generator: N racers, half in duels and half in open races of five, each sending a
 // progress frame every 300 ms to a server process on loopback. Prints racers held and those that
 // failed to connect, message rates, the delay from a frame that completes a word to its arrival
-// at each rival (the first update showing that word), and the server's CPU and memory per racer.
+// at each rival (the first update showing that word), the server's CPU and memory per racer, and
+// the load generator's own CPU and event-loop delay.
 //
 //   npm run bench -w server                 (2,000 racers for 60 s)
 //   RACERS=500 DURATION_S=20 npm run bench -w server
@@ -11,9 +12,10 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { Redis } from 'ioredis';
@@ -36,6 +38,8 @@ interface WorkerInput {
   warmupMs: number;
   durationMs: number;
   handshakeMs: number;
+  /** This thread opens one link every this many ms. */
+  connectEveryMs: number;
 }
 
 interface WorkerResult {
@@ -46,11 +50,17 @@ interface WorkerResult {
   sent: number;
   received: number;
   latencies: number[];
+  /** This client thread's event-loop delay while measuring (ms): a late client inflates the
+   * latencies it measures, so a high figure means the load generator, not the server, lags. */
+  loopDelayP99Ms: number;
+  loopDelayMaxMs: number;
 }
 
 const FRAME_MS = 300;
 /** Typing speed of every racer: a 25-word sentence lasts 50 s. */
 const WPM = 30;
+/** Links opened per ms across all client threads, as racers arriving together after a restart. */
+const CONNECTS_PER_MS = 2;
 /** A race link not open by then counts as failed to connect (the bench never waits for ever). */
 const HANDSHAKE_MS = 10_000;
 
@@ -62,7 +72,10 @@ async function runWorker(input: WorkerInput): Promise<WorkerResult> {
     sent: 0,
     received: 0,
     latencies: [],
+    loopDelayP99Ms: 0,
+    loopDelayMaxMs: 0,
   };
+  const loopDelay = monitorEventLoopDelay({ resolution: 5 });
   let measuring = false;
   const sockets: WebSocket[] = [];
   const timers: NodeJS.Timeout[] = [];
@@ -150,15 +163,19 @@ async function runWorker(input: WorkerInput): Promise<WorkerResult> {
             ws.on('close', (code) => {
               if (!sockets.includes(ws)) fail(`closed ${code} before opening`);
             });
-          }, i * 2);
+          }, i * input.connectEveryMs);
         }),
     ),
   );
   await new Promise((r) => setTimeout(r, input.warmupMs));
   parentPort?.postMessage({ kind: 'measuring' });
   measuring = true;
+  loopDelay.enable();
   await new Promise((r) => setTimeout(r, input.durationMs));
+  loopDelay.disable();
   measuring = false;
+  result.loopDelayP99Ms = loopDelay.percentile(99) / 1e6;
+  result.loopDelayMaxMs = loopDelay.max / 1e6;
   timers.forEach((t) => clearInterval(t));
   sockets.forEach((s) => s.terminate());
   return result;
@@ -320,8 +337,19 @@ interface Measured {
   p99: number;
   cpuCores: number;
   cpuUsPerRacerS: number;
+  /** The servers' RSS (summed), median of the once-a-second samples while measuring. */
   rssMiB: number;
+  rssEndMiB: number;
+  idleRssMiB: number;
+  /** From the median, over the RSS before any racer. */
   kibPerRacer: number;
+  kibPerRacerEnd: number;
+  workers: number;
+  /** The bench process's CPU (all its threads) in % of one core. */
+  benchCpuPct: number;
+  /** The worst client thread's event-loop delay. */
+  loopDelayP99Ms: number;
+  loopDelayMaxMs: number;
   redisCpuCores: number | null;
   redisOpsPerS: number | null;
   postgresCpuCores: number | null;
@@ -426,7 +454,7 @@ async function measure(
   );
   open.forEach((p, i) => seat(p, joined[i]!));
 
-  const warmupMs = Math.max(5000, (racers.length * 2) / workers + 3000);
+  const warmupMs = Math.max(5000, racers.length / CONNECTS_PER_MS + 3000);
   // A room's racers share a worker, which times each frame's arrival at the rivals.
   const roomIds = [...new Set(racers.map((r) => r.roomId))];
   const workerOf = new Map(roomIds.map((id, i) => [id, i % workers]));
@@ -439,8 +467,13 @@ async function measure(
     redis: 0,
     redisCommands: 0,
     postgres: 0,
+    bench: process.cpuUsage(),
   };
   let started = 0;
+  // The servers' RSS once a second while measuring: a single reading lands anywhere between
+  // two garbage collections.
+  const rssSamples: number[] = [];
+  let sampler: NodeJS.Timeout | undefined;
   const results = await Promise.all(
     perWorker.map(
       (list) =>
@@ -456,6 +489,7 @@ async function measure(
               warmupMs,
               durationMs: durationS * 1000,
               handshakeMs: HANDSHAKE_MS,
+              connectEveryMs: workers / CONNECTS_PER_MS,
             } satisfies WorkerInput,
           });
           worker.on('message', (m: { kind: string; result?: WorkerResult }) => {
@@ -464,7 +498,9 @@ async function measure(
               started += 1;
               if (started === workers) {
                 before.t = performance.now();
+                sampler = setInterval(() => rssSamples.push(sumStats(target.pids).rssBytes), 1000);
                 before.stats = sumStats(target.pids);
+                before.bench = process.cpuUsage();
                 before.redis = target.redisPid ? procStats(target.redisPid).cpuTicks : 0;
                 before.postgres = treeTicks(target.postgresPid);
                 void redisCommands(target.redisUrl).then((n) => (before.redisCommands = n));
@@ -474,9 +510,12 @@ async function measure(
           worker.once('error', reject);
         }),
     ),
-  );
+  ).finally(() => clearInterval(sampler));
   const cpuWindowS = (performance.now() - before.t) / 1000;
+  const benchCpu = process.cpuUsage(before.bench);
   const after = sumStats(target.pids);
+  rssSamples.sort((x, y) => x - y);
+  const rssMedian = rssSamples.length > 0 ? percentile(rssSamples, 50) : after.rssBytes;
   const ticksPerS = 100;
   const cpuCores = (after.cpuTicks - before.stats.cpuTicks) / ticksPerS / cpuWindowS;
   const redisCpuCores = target.redisPid
@@ -509,8 +548,15 @@ async function measure(
     p99: percentile(latencies, 99),
     cpuCores,
     cpuUsPerRacerS: (cpuCores / Math.max(1, held)) * 1e6,
-    rssMiB: after.rssBytes / 1048576,
-    kibPerRacer: (after.rssBytes - idle.rssBytes) / Math.max(1, held) / 1024,
+    rssMiB: rssMedian / 1048576,
+    rssEndMiB: after.rssBytes / 1048576,
+    idleRssMiB: idle.rssBytes / 1048576,
+    kibPerRacer: (rssMedian - idle.rssBytes) / Math.max(1, held) / 1024,
+    kibPerRacerEnd: (after.rssBytes - idle.rssBytes) / Math.max(1, held) / 1024,
+    workers,
+    benchCpuPct: ((benchCpu.user + benchCpu.system) / 1e6 / cpuWindowS) * 100,
+    loopDelayP99Ms: Math.max(...results.map((r) => r.loopDelayP99Ms)),
+    loopDelayMaxMs: Math.max(...results.map((r) => r.loopDelayMaxMs)),
     redisCpuCores,
     redisOpsPerS,
     postgresCpuCores,
@@ -520,7 +566,7 @@ async function measure(
 const fmt = (n: number | null, digits = 1) => (n === null ? '–' : n.toFixed(digits));
 
 function row(target: Target, m: Measured): string {
-  return `| ${target.label.padEnd(16)} | ${String(m.racers).padStart(6)} | ${m.held} (${m.failed}) | ${fmt(m.updatesPerS, 0)} | ${fmt(m.p50)} / ${fmt(m.p99)} ms | ${fmt(m.cpuCores * 100, 0)} % | ${fmt(m.cpuUsPerRacerS, 0)} µs | ${fmt(m.kibPerRacer)} KiB | ${m.redisCpuCores === null ? '–' : `${fmt(m.redisCpuCores * 100, 0)} %, ${fmt(m.redisOpsPerS, 0)}/s`} | ${m.postgresCpuCores === null ? '–' : `${fmt(m.postgresCpuCores * 100, 0)} %`} |`;
+  return `| ${target.label.padEnd(16)} | ${String(m.racers).padStart(6)} | ${m.held} (${m.failed}) | ${fmt(m.updatesPerS, 0)} | ${fmt(m.p50)} / ${fmt(m.p99)} ms | ${fmt(m.cpuCores * 100, 0)} % | ${fmt(m.cpuUsPerRacerS, 0)} µs | ${fmt(m.kibPerRacer)} KiB | ${m.redisCpuCores === null ? '–' : `${fmt(m.redisCpuCores * 100, 0)} %, ${fmt(m.redisOpsPerS, 0)}/s`} | ${m.postgresCpuCores === null ? '–' : `${fmt(m.postgresCpuCores * 100, 0)} %`} | ${m.workers}, ${fmt(m.benchCpuPct, 0)} %, ${fmt(m.loopDelayP99Ms)} / ${fmt(m.loopDelayMaxMs)} ms |`;
 }
 
 /** A step holds when its racers all connected and the rivals' updates came within 50 ms at p99. */
@@ -529,7 +575,16 @@ const P99_TARGET_MS = 50;
 
 async function main(): Promise<void> {
   const durationS = Number(process.env.DURATION_S ?? 60);
-  const workers = Math.max(1, Number(process.env.WORKERS ?? 4));
+  // The clients' threads should not be what lags: one per 1,250 racers, leaving cores to the
+  // servers and the system.
+  const workersFor = (racers: number) =>
+    Math.max(
+      1,
+      Number(
+        process.env.WORKERS ??
+          Math.min(Math.max(4, Math.ceil(racers / 1250)), Math.max(1, cpus().length - 3)),
+      ),
+    );
   // Without steps, one run of RACERS against one process, as before.
   const plans: { processes: number; steps: number[] }[] = [];
   const stepsOf = (raw: string | undefined) =>
@@ -556,8 +611,14 @@ async function main(): Promise<void> {
           : await startClustered(plan.processes, durationS);
       console.log(`${target.label}: ${racers} racers…`);
       try {
-        const m = await measure(target, racers, durationS, workers);
+        const m = await measure(target, racers, durationS, workersFor(racers));
         for (const [why, n] of Object.entries(m.reasons)) console.log(`  failed: ${n} × ${why}`);
+        console.log(
+          `  load generator: ${m.workers} client threads in process ${process.pid}, ${fmt(m.benchCpuPct, 0)} % CPU in all; worst client event-loop delay p99 ${fmt(m.loopDelayP99Ms)} ms, max ${fmt(m.loopDelayMaxMs)} ms`,
+        );
+        console.log(
+          `  server memory: RSS median ${fmt(m.rssMiB)} MiB, at the end ${fmt(m.rssEndMiB)} MiB (idle ${fmt(m.idleRssMiB)} MiB): ${fmt(m.kibPerRacer)} KiB per racer (${fmt(m.kibPerRacerEnd)} at the end)`,
+        );
         lines.push(row(target, m));
         console.log(lines.at(-1));
         if (!holds(m)) break;
@@ -568,12 +629,12 @@ async function main(): Promise<void> {
     }
   }
   console.log('');
-  console.log(`measured for ${durationS} s per step after a warm-up (${workers} client threads)`);
+  console.log(`measured for ${durationS} s per step after a warm-up`);
   console.log(
-    '| Target           | Racers | Held (failed) | Updates / s | Word → rivals p50 / p99 | Server CPU | CPU per racer per s | RSS per racer | Redis CPU, commands | PostgreSQL CPU |',
+    '| Target           | Racers | Held (failed) | Updates / s | Word → rivals p50 / p99 | Server CPU | CPU per racer per s | RSS per racer | Redis CPU, commands | PostgreSQL CPU | Client threads, CPU, loop delay p99 / max |',
   );
   console.log(
-    '| ---------------- | ------ | ------------- | ----------- | ----------------------- | ---------- | ------------------- | ------------- | ------------------- | -------------- |',
+    '| ---------------- | ------ | ------------- | ----------- | ----------------------- | ---------- | ------------------- | ------------- | ------------------- | -------------- | ----------------------------------------- |',
   );
   for (const line of lines) console.log(line);
   console.log('');
