@@ -13,7 +13,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
   type LayoutChangeEvent,
   type StyleProp,
@@ -23,6 +22,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 import { LiveText } from '../../platform/live_text';
 import { PopFadeView, SHOWS_POP } from '../../platform/pop_fade_view';
+import { RaceInput, type RaceFieldHandle } from '../../platform/race_input';
 import { AppTheme, Palette, withAlpha } from '../../utils/app_theme';
 import { touchSlop } from '../../utils/touch_area';
 import { useBackInterception } from '../../utils/routes/back_interception';
@@ -456,45 +456,32 @@ const TargetText = memo(function TargetText({ state }: PieceProps) {
 
 const selectInput = (s: RacingSnapshot) => ({ started: s.raceStarted, finished: s.raceFinished });
 
-const RaceInput = memo(function RaceInput({ state }: PieceProps) {
+const RaceInputBox = memo(function RaceInputBox({ state }: PieceProps) {
   const { started, finished } = useSlice(state, selectInput);
-  const ref = useRef<TextInput>(null);
+  const handle = useRef<RaceFieldHandle>(null);
 
   useEffect(() => {
     state.attachInput({
-      focus: () => ref.current?.focus(),
-      blur: () => ref.current?.blur(),
-      clear: () => ref.current?.clear(),
+      focus: () => handle.current?.focus(),
+      blur: () => handle.current?.blur(),
+      clear: () => handle.current?.clear(),
     });
     return () => state.attachInput(null);
   }, [state]);
 
-  // Uncontrolled on purpose: the keyboard owns the text (autocorrect, suggestions, IME
-  // composition); the engine reads the whole text after every edit and clears it itself.
   const onChangeText = useCallback((text: string) => state._onTextChanged(text), [state]);
   return (
-    <TextInput
-      ref={ref}
+    <RaceInput
+      handle={handle}
       testID="race-input"
       accessibilityLabel="Type here"
       accessibilityHint="Type the sentence above, a space after each word"
       style={styles.input}
       placeholder={started ? 'Start typing…' : 'Get ready…'}
       placeholderTextColor={Palette.muted}
+      accentColor={Palette.gold}
       editable={started && !finished}
       onChangeText={onChangeText}
-      autoCapitalize="none"
-      autoCorrect
-      spellCheck
-      autoComplete="off"
-      importantForAutofill="no"
-      keyboardType="default"
-      inputMode="text"
-      returnKeyType="next"
-      submitBehavior="submit"
-      blurOnSubmit={false}
-      selectionColor={Palette.gold}
-      cursorColor={Palette.gold}
     />
   );
 });
@@ -585,7 +572,7 @@ export function RacingPage({
         <Header state={state} />
         <Lanes state={state} />
         <TargetText state={state} />
-        <RaceInput state={state} />
+        <RaceInputBox state={state} />
       </View>
       <WaitingOverlay state={state} />
     </SafeAreaView>
