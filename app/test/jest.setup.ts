@@ -3,6 +3,19 @@
 // connection fails (it reads it once, at load): give it a no-op first.
 const perf = globalThis.performance as Performance & { markResourceTiming?: () => void };
 if (typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => undefined;
+// The browser environment (tests of the browser-only modules) has no encoders or streams of
+// its own; undici needs Node's.
+if (typeof globalThis.TextEncoder === 'undefined') {
+  const util = require('node:util') as typeof import('node:util');
+  const streams = require('node:stream/web') as typeof import('node:stream/web');
+  Object.assign(globalThis, {
+    TextEncoder: util.TextEncoder,
+    TextDecoder: util.TextDecoder,
+    ReadableStream: streams.ReadableStream,
+    WritableStream: streams.WritableStream,
+    TransformStream: streams.TransformStream,
+  });
+}
 const undici = require('undici') as typeof import('undici');
 Object.assign(globalThis, {
   fetch: undici.fetch,
