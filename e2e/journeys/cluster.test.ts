@@ -62,7 +62,10 @@ async function creditedResults(cluster: TestCluster, names: string[]): Promise<S
       },
       { timeout: 40_000 },
     )
-    .toBe(true);
+    .toBe(true)
+    .catch(() => {
+      throw new Error(`stored results never all credited: ${JSON.stringify(rows)}`);
+    });
   return rows;
 }
 

@@ -127,6 +127,13 @@ async function startTestCluster(): Promise<{ cluster: TestCluster; stop(): Promi
     if (!running.databaseUrl) throw new Error('the cluster has no PostgreSQL database');
     const redis = new Redis(running.redisUrl, { maxRetriesPerRequest: 2 });
     undo.push(async () => {
+      // A shared Redis keeps nothing of this cluster (a throw-away one goes with its folder),
+      // once its processes, which renew their keys, are gone.
+      if (givenRedis) {
+        await running.stop();
+        const keys = await redis.keys(`${prefix}*`);
+        if (keys.length > 0) await redis.del(...keys);
+      }
       redis.disconnect();
     });
     const db = new pg.Pool({ connectionString: running.databaseUrl, max: 2 });
