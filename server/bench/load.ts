@@ -316,7 +316,7 @@ async function startClustered(processes: number, durationS: number): Promise<Tar
     label: `${processes} behind nginx`,
     base: cluster.url,
     pids: cluster.servers.map((s) => s.child.pid!),
-    redisPid: cluster.redis.pid ?? null,
+    redisPid: cluster.redis?.pid ?? null,
     postgresPid: cluster.postgres?.pid ?? null,
     redisUrl: cluster.redisUrl,
     async stop() {

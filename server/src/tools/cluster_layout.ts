@@ -29,6 +29,10 @@ export interface LayoutOptions {
   webRoot: string | null;
   /** Start PostgreSQL too (the game store uses it when it supports DATABASE_URL). */
   postgres: boolean;
+  /** A Redis already running (a test's): used instead of starting one. */
+  redisUrl?: string;
+  /** A PostgreSQL database already made (a test's): used instead of starting a server. */
+  databaseUrl?: string;
   /** Settings for every game server process. */
   env?: Record<string, string>;
   /** Extra Node options for every game server process (e.g. --cpu-prof). */
@@ -48,7 +52,8 @@ export interface RunningCluster {
   redisUrl: string;
   databaseUrl: string | null;
   servers: ServerProcess[];
-  redis: ChildProcess;
+  /** Redis' process, when the layout started it. */
+  redis: ChildProcess | null;
   /** PostgreSQL's process (or the one that runs it as its user), when started. */
   postgres: ChildProcess | null;
   nginx: ChildProcess;
@@ -70,15 +75,20 @@ export function freePort(): Promise<number> {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Resolves once `ready` answers true, or fails when the process behind it exits first. */
+/**
+ * Resolves once `ready` answers true; fails when the process behind it exits first, or when it
+ * is still not ready after a minute (a start that hangs must not hold its caller forever).
+ */
 async function waitUntil(
   what: string,
   child: ChildProcess | null,
   ready: () => Promise<boolean>,
 ): Promise<void> {
+  const deadline = Date.now() + 60_000;
   for (;;) {
     if (child && child.exitCode !== null) throw new Error(`${what} exited (${child.exitCode})`);
     if (await ready().catch(() => false)) return;
+    if (Date.now() > deadline) throw new Error(`${what} was not ready within 60 s`);
     await pause(50);
   }
 }
@@ -138,12 +148,13 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`)
   }
   server {
     listen 127.0.0.1:${port};
+    # Host as the browser sent it, port included: a race link's Origin is checked against it.
     location /ws/ {
       proxy_pass http://keystrel_links;
       proxy_http_version 1.1;
       proxy_set_header Upgrade $http_upgrade;
       proxy_set_header Connection $connection_upgrade;
-      proxy_set_header Host $host;
+      proxy_set_header Host $http_host;
       proxy_set_header X-Forwarded-For $remote_addr;
       proxy_set_header X-Forwarded-Proto $scheme;
       proxy_set_header X-Request-Id $request_id;
@@ -156,7 +167,7 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`)
       proxy_http_version 1.1;
       proxy_set_header Upgrade $http_upgrade;
       proxy_set_header Connection $connection_upgrade;
-      proxy_set_header Host $host;
+      proxy_set_header Host $http_host;
       proxy_set_header X-Forwarded-For $remote_addr;
       proxy_set_header X-Forwarded-Proto $scheme;
       proxy_set_header X-Request-Id $request_id;
@@ -173,7 +184,7 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`)
 /** Starts the whole layout; each part waits until it answers before the next starts. */
 export async function startCluster(options: LayoutOptions): Promise<RunningCluster> {
   const log = options.log ?? ((line: string) => console.log(`[cluster] ${line}`));
-  need('redis-server', 'redis-server');
+  if (!options.redisUrl) need('redis-server', 'redis-server');
   need('nginx', 'nginx', '-v');
   const dataDir = path.resolve(options.dataDir);
   for (const sub of ['redis', 'logs', 'nginx/tmp', 'sqlite']) {
@@ -192,9 +203,10 @@ export async function startCluster(options: LayoutOptions): Promise<RunningClust
       await exited(child);
     }
   };
-  try {
+  let redis: ChildProcess | null = null;
+  const startRedis = async (): Promise<string> => {
     const redisPort = await freePort();
-    const redis = spawn(
+    redis = spawn(
       'redis-server',
       [
         '--port',
@@ -211,13 +223,16 @@ export async function startCluster(options: LayoutOptions): Promise<RunningClust
       { stdio: output('redis') as never },
     );
     started.push(redis);
-    const redisUrl = `redis://127.0.0.1:${redisPort}`;
     await waitUntil('redis-server', redis, () => redisAnswers(redisPort));
+    return `redis://127.0.0.1:${redisPort}`;
+  };
+  try {
+    const redisUrl = options.redisUrl ?? (await startRedis());
     log(`Redis on ${redisUrl}`);
 
-    let databaseUrl: string | null = null;
+    let databaseUrl: string | null = options.databaseUrl ?? null;
     let postgresChild: ChildProcess | null = null;
-    if (options.postgres) {
+    if (options.postgres && databaseUrl === null) {
       const pgDir = path.join(dataDir, 'postgres');
       const pgPort = await freePort();
       const asRoot = process.getuid?.() === 0;
