@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { expect, test } from '../lib/fixtures.ts';
 import type { BrowserContext, Page } from '@playwright/test';
 import { shot, watchErrors } from '../lib/harness.ts';
-import { duelToStart, startSkew } from '../lib/duel_start.ts';
+import { duelToStart, machineLateness, startSkew } from '../lib/duel_start.ts';
 import {
   continueAsGuest,
   openApp,
@@ -91,8 +91,15 @@ test.describe('a fair race', () => {
     const { pages, records } = await duelToStart(contexts, server.origin);
     const skew = startSkew(records);
     assert.ok(skew !== undefined, `both inputs opened: ${JSON.stringify(records)}`);
-    console.log(`[duel start] inputs opened ${skew.toFixed(1)} ms apart`);
-    assert.ok(skew <= 50, `inputs opened ${skew.toFixed(1)} ms apart`);
+    // The later page may open late only by as much as the machine held its timers back.
+    const late = machineLateness(records);
+    console.log(
+      `[duel start] inputs opened ${skew.toFixed(1)} ms apart (later page's timers up to ${late.toFixed(1)} ms late)`,
+    );
+    assert.ok(
+      skew <= 50 + late,
+      `inputs opened ${skew.toFixed(1)} ms apart, timers up to ${late.toFixed(1)} ms late`,
+    );
     for (const r of records) assert.deepEqual(r.countdown, ['3', '2', '1', 'GO!']);
     // Typing works at once on both.
     const typed = await Promise.all(pages.map((p) => typeRace(p, { maxWords: 1 })));

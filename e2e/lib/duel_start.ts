@@ -9,6 +9,11 @@ export interface StartRecord {
   editableAt: number | null;
   /** The countdown overlay's texts, in the order they appeared. */
   countdown: string[];
+  /**
+   * How late (ms) the page's own timers ran in the half second before its input opened: a page
+   * the machine did not let run cannot draw on time, whatever the game does.
+   */
+  lateBeforeEditable: number;
 }
 
 // Runs in the page before its scripts: every DOM change is checked, so the moment the input
@@ -16,12 +21,23 @@ export interface StartRecord {
 // Plain text, so the page runs exactly this (the journeys' compiler adds helpers to functions).
 export const RECORD_START = `
 (() => {
-  const rec = { editableAt: null, countdown: [] };
+  const rec = { editableAt: null, countdown: [], lateBeforeEditable: 0 };
   window.__start = rec;
+  // Each tick's lateness against a 10 ms timer, the last half second of them.
+  const lateness = [];
+  let expected = performance.now() + 10;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    lateness.push([now, Math.max(0, now - expected)]);
+    while (lateness.length > 0 && lateness[0][0] < now - 500) lateness.shift();
+    expected = now + 10;
+  }, 10);
   new MutationObserver(() => {
     const input = document.querySelector('[data-testid="race-input"]');
     if (rec.editableAt === null && input && !input.readOnly && !input.disabled) {
       rec.editableAt = performance.timeOrigin + performance.now();
+      rec.lateBeforeEditable = lateness.reduce((most, [, late]) => Math.max(most, late), 0);
+      clearInterval(ticker);
     }
     const shown = document.querySelector('[data-testid="race-countdown"]')?.textContent ?? '';
     if (shown !== '' && rec.countdown[rec.countdown.length - 1] !== shown) {
@@ -66,4 +82,14 @@ export function startSkew(records: readonly [StartRecord, StartRecord]): number 
   const [ra, rb] = records;
   if (ra.editableAt === null || rb.editableAt === null) return undefined;
   return Math.abs(ra.editableAt - rb.editableAt);
+}
+
+/**
+ * The skew the machine alone can explain: how late the later page's own timers were running
+ * just before its input opened (a busy machine delays one renderer's drawing, not the game).
+ */
+export function machineLateness(records: readonly [StartRecord, StartRecord]): number {
+  const [ra, rb] = records;
+  if (ra.editableAt === null || rb.editableAt === null) return 0;
+  return (ra.editableAt > rb.editableAt ? ra : rb).lateBeforeEditable;
 }

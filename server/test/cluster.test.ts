@@ -48,6 +48,10 @@ describe.skipIf(!redisAvailable)('several processes on one Redis', () => {
       REDIS_PREFIX: redis.prefix(),
       TOKEN_SECRET: 'a-test-secret-that-is-long-enough-for-signing',
       START_DELAY_S: '0.5',
+      // However slowly a busy machine runs: no bot joins a duel being matched, and no race ends
+      // on its clock while a test still drives it.
+      MATCHMAKING_BOT_AFTER_S: '3600',
+      RACE_SECONDS: '60',
       ...env,
     };
     for (let i = 0; i < count; i++) {

@@ -42,7 +42,8 @@ async function mutePeer(server: TestServer, roomId: string, player: Player): Pro
 
 describe('shutdown', () => {
   it('ends race links and keep-alive connections within 3 s', async () => {
-    const server = await startServer();
+    // The second racer must find the first one's duel however slowly the machine runs: no bot.
+    const server = await startServer({ MATCHMAKING_BOT_AFTER_S: '3600' });
     const player = await guest(server.base);
     const roomId = await seekDuel(server, player);
 
