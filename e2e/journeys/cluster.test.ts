@@ -105,12 +105,8 @@ async function sameResultsOnBoth(a: Page, b: Page, rows: StoredResult[]): Promis
     });
 }
 
-/**
- * Asserts the database's account of one duel: one result each, one room, coins credited once.
- * `earners` are the places that must have earned coins (a racer who stopped after a take-over
- * may have had the words of its last second lost with the dead process, and so earn none).
- */
-function assertCreditedOnce(rows: StoredResult[], earners: readonly number[] = [1, 2]): void {
+/** Asserts the database's account of one duel: one result each, one room, coins credited once. */
+function assertCreditedOnce(rows: StoredResult[]): void {
   assert.equal(rows.length, 2);
   assert.deepEqual(
     rows.map((r) => r.place),
@@ -119,7 +115,7 @@ function assertCreditedOnce(rows: StoredResult[], earners: readonly number[] = [
   assert.equal(rows[0]?.roomId, rows[1]?.roomId);
   for (const r of rows) {
     assert.equal(r.results, 1, `${r.username} has ${r.results} results`);
-    if (earners.includes(r.place)) assert.ok(r.coins > 0, `${r.username} earned ${r.coins} coins`);
+    assert.ok(r.coins > 0, `${r.username} earned ${r.coins} coins`);
     assert.equal(r.balance, r.coins, `${r.username}'s balance against the race's coins`);
   }
 }
@@ -258,7 +254,9 @@ test.describe('cluster', () => {
     await waitForResults(b, (CLUSTER_RACE_SECONDS + 30) * 1000);
 
     const rows = await creditedResults(cluster, names);
-    assertCreditedOnce(rows, [1]);
+    // B's last words may have reached only the dead process; its link's new connection
+    // repeated them, so B earns coins too.
+    assertCreditedOnce(rows);
     assert.deepEqual(
       rows.map((r) => [r.username.toLowerCase(), r.finished]),
       [

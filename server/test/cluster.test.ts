@@ -245,17 +245,43 @@ describe.skipIf(!redisAvailable)('several processes on one Redis', () => {
     expect(room.body).toMatchObject({ status: 'COUNTDOWN', currentPlayers: 2, mode: 'PRIVATE' });
   });
 
-  it('carries a race on in another process when its owner dies, storing each result once', async () => {
-    const [a, b] = await cluster(2, { RACE_SECONDS: '60' });
-    const { roomId, p1, p2 } = await duel(a!, b!);
+  /**
+   * A duel run by the first process, each racer linked to a different process (the second's
+   * link relayed to the owner), started and one word's honest time in.
+   */
+  async function linkedDuel(a: TestServer, b: TestServer) {
+    const { roomId, p1, p2 } = await duel(a, b);
     // The duel was queued by the first process: it owns the room, and keeps it while it holds
     // a link of its own.
-    expect(a!.app.services.rooms.room(roomId)).toBeDefined();
-    const c1 = new RaceClient(a!.wsBase, roomId, p1);
-    await linksAttached(a!, roomId, 1);
-    const c2 = new RaceClient(b!.wsBase, roomId, p2);
+    expect(a.app.services.rooms.room(roomId)).toBeDefined();
+    const c1 = new RaceClient(a.wsBase, roomId, p1);
+    await linksAttached(a, roomId, 1);
+    const c2 = new RaceClient(b.wsBase, roomId, p2);
     await Promise.all([startOf(c1), startOf(c2)]);
     await sleep(honestMs(1));
+    return { roomId, p1, p2, c1, c2 };
+  }
+
+  it("gives a room's new owner the words a racer relayed to the dead one", async () => {
+    const [a, b] = await cluster(2, { RACE_SECONDS: '60' });
+    const { roomId, p2, c1, c2 } = await linkedDuel(a!, b!);
+    await a!.app.services.cluster!.flush();
+
+    // The owner dies; its lease has not run out yet, so the frame goes to it and is lost...
+    a!.app.services.cluster!.crash();
+    c2.progress(1, WORDS);
+    await a!.close(false);
+    servers = servers.filter((s) => s !== a);
+    // ...and the racer types nothing more: the process that took the room over still knows it.
+    await until(() => b!.app.services.rooms.room(roomId) !== undefined);
+    await until(() => b!.app.services.rooms.room(roomId)?.racers.get(p2.username)?.wordsDone === 1);
+    c1.close();
+    c2.close();
+  });
+
+  it('carries a race on in another process when its owner dies, storing each result once', async () => {
+    const [a, b] = await cluster(2, { RACE_SECONDS: '60' });
+    const { roomId, p1, p2, c1, c2 } = await linkedDuel(a!, b!);
     c1.progress(1, WORDS);
     await c2.waitFor((m: Json) =>
       m.players.some((p: Json) => p.username === p1.username && p.wordsDone === 1),

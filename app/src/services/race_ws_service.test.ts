@@ -361,6 +361,68 @@ describe('with fake timers', () => {
       link.dispose();
     });
 
+    // What a new connection tells the server on opening, given what was sent before it:
+    // frames are cumulative, so the newest one is repeated once and never an older one.
+    it.each([
+      {
+        name: 'repeats the last frame of a lost connection when nothing newer was typed',
+        finished: false,
+        typedWhileConnecting: [] as number[],
+        opened: [['progress', 0.4]],
+      },
+      {
+        name: 'sends only what was typed while reconnecting when that is newer',
+        finished: false,
+        typedWhileConnecting: [0.5],
+        opened: [['progress', 0.5]],
+      },
+      {
+        name: 'repeats the finishing frame and the final record',
+        finished: true,
+        typedWhileConnecting: [] as number[],
+        opened: [
+          ['progress', 1],
+          ['analytics', undefined],
+        ],
+      },
+    ])('$name', async ({ finished, typedWhileConnecting, opened }) => {
+      const link = fakeLink();
+      await link.connect();
+      link.startRace();
+      if (finished) {
+        progress(link, 1, true);
+        link.sendFinalAnalytics(true, 30);
+      } else progress(link, 0.4);
+      const before = lastSocket().frames().length;
+      expect(before).toBe(finished ? 2 : 1);
+      lastSocket().fail();
+      await jest.advanceTimersByTimeAsync(2000);
+      const next = lastSocket();
+      expect(RecordingSocket.made).toHaveLength(2);
+      next.readyState = 0;
+      for (const p of typedWhileConnecting) {
+        await jest.advanceTimersByTimeAsync(300);
+        progress(link, p);
+      }
+      expect(next.sent).toHaveLength(0);
+      next.readyState = 1;
+      next.onopen?.({} as Event);
+      expect(next.frames().map((f) => [f['type'], f['progress']])).toEqual(opened);
+      link.dispose();
+    });
+
+    it('sends a frame typed while the first connection opens exactly once', async () => {
+      const link = fakeLink();
+      await link.connect();
+      const socket = lastSocket();
+      socket.readyState = 0;
+      progress(link, 0.1);
+      socket.readyState = 1;
+      socket.onopen?.({} as Event);
+      expect(socket.frames().map((f) => f['progress'])).toEqual([0.1]);
+      link.dispose();
+    });
+
     it('does not reconnect when released during the delay', async () => {
       const link = fakeLink();
       await link.connect();

@@ -197,6 +197,9 @@ export class RaceWsService {
   private _refused = false;
   private _lastSentAt = 0;
   private _pendingFrame: _ProgressFrame | undefined;
+  /** The newest progress frame and the final record handed over, as sent; a new connection repeats them. */
+  private _lastProgressText: string | undefined;
+  private _analyticsText: string | undefined;
   private _throttleTimer: Timer | undefined;
   private _reconnectTimer: Timer | undefined;
   /** New attempts since the link was last open. */
@@ -280,6 +283,13 @@ export class RaceWsService {
       this._attempts = 0;
       const queued = this._outbox;
       this._outbox = [];
+      // Frames are cumulative, so the newest one tells the server all this racer has done. A
+      // frame or the record that went out on an earlier connection may have been lost with it,
+      // or with the server process that owned the room, and a racer who stopped typing would
+      // send no other. The server takes a repeated one as already known.
+      for (const text of [this._lastProgressText, this._analyticsText]) {
+        if (text !== undefined && !queued.includes(text)) sendQuietly(socket, text);
+      }
       for (const text of queued) sendQuietly(socket, text);
     };
     socket.onmessage = (event) => {
@@ -397,7 +407,9 @@ export class RaceWsService {
       mistakes: frame.mistakes,
       finished: frame.finished,
     };
-    this._send(JSON.stringify(message));
+    const text = JSON.stringify(message);
+    this._lastProgressText = text;
+    this._send(text);
   }
 
   private _cancelThrottle(): void {
@@ -427,7 +439,9 @@ export class RaceWsService {
     this._stopSampler();
     const a = this._analytics;
     a.finalise(finished, wpm, Date.now());
-    this._send(JSON.stringify(a.toJson()));
+    const text = JSON.stringify(a.toJson());
+    this._analyticsText = text;
+    this._send(text);
   }
 
   /** The speed samples taken so far (read-only view). */

@@ -98,6 +98,14 @@ class RemoteSocket implements RaceSocket {
   }
 }
 
+/** What a relay passes on again to a room's new owner, oldest first. */
+function replayOf(relay: Relay): string[] {
+  const texts: string[] = [];
+  if (relay.lastProgress !== null) texts.push(relay.lastProgress);
+  if (relay.analytics !== null) texts.push(relay.analytics);
+  return texts;
+}
+
 /** A race link this process holds for a room another process runs. */
 interface Relay {
   link: string;
@@ -108,6 +116,12 @@ interface Relay {
   owner: string;
   /** Set once the room has come to this process: the link is then local. */
   local: LinkHandle | null;
+  /**
+   * The newest progress frame and the analytics record passed on, each cumulative: an owner
+   * that died may have taken them with it, so the room's next owner hears them again.
+   */
+  lastProgress: string | null;
+  analytics: string | null;
 }
 
 interface Request {
@@ -392,11 +406,15 @@ export class ClusterRooms implements RoomService, RoomObserver {
         if (owner === this.proc && room) {
           const opening = localLink(this.rooms, room, relay.username, relay.socket);
           if (isRefusal(opening)) relay.socket.close(opening.refused, opening.reason);
-          else relay.local = opening;
+          else {
+            relay.local = opening;
+            for (const text of replayOf(relay)) opening.receive(Buffer.from(text));
+          }
           relay.owner = owner;
         } else if (owner !== this.proc) {
           relay.owner = owner;
           this.publish(owner, `a|${relay.link}|${id}|${relay.username}|${this.proc}`);
+          for (const text of replayOf(relay)) this.relayData(owner, relay.link, text);
         }
       }
     });
@@ -895,6 +913,8 @@ export class ClusterRooms implements RoomService, RoomObserver {
       socket,
       owner: home,
       local: null,
+      lastProgress: null,
+      analytics: null,
     };
     this.relays.set(relay.link, relay);
     this.publish(home, `a|${relay.link}|${roomId}|${username}|${this.proc}`);
@@ -904,7 +924,10 @@ export class ClusterRooms implements RoomService, RoomObserver {
         // Judged here, so a broken message costs the owner nothing.
         const message = parseClientMessage(data);
         if (message.kind === 'dropped') return message.reason;
-        this.relayData(relay.owner, relay.link, data.toString('utf8'));
+        const text = data.toString('utf8');
+        if (message.kind === 'progress') relay.lastProgress = text;
+        else relay.analytics = text;
+        this.relayData(relay.owner, relay.link, text);
         return null;
       },
       gone: () => this.unrelay(relay),
