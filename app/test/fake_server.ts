@@ -35,9 +35,11 @@
  *
  *   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
  *
- * then await the real I/O with `srv.waitForRequests(n)` (or `realDelay(ms)`) before or after
+ * then await the real I/O with `srv.waitForRequests(n)` (or a condition) before or after
  * moving the clock with `jest.advanceTimersByTime(ms)`. To prove that nothing was sent, advance
- * the clock, then `await realDelay(50)` and check `srv.requests`. Example (time-out):
+ * the clock, then `await realDelay(50)` and check `srv.requests`: a slow machine can only make
+ * such a check weaker. A fixed delay is never what makes something happen; wait for it (for
+ * "exactly one", wait for the one, then `realDelay`, then check). Example (time-out):
  *
  *   srv.on('GET', '/api/game/matchmaking/stats', { hang: true });
  *   const pending = GameService.getMatchmakingStats();
@@ -141,7 +143,7 @@ export class FakeServer {
   }
 
   /** Resolves once at least `count` requests have arrived in all; rejects after `timeoutMs` real ms. */
-  waitForRequests(count: number, timeoutMs = 5000): Promise<void> {
+  waitForRequests(count: number, timeoutMs = 20_000): Promise<void> {
     if (this.requests.length >= count) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const timer = nodeSetTimeout(() => {

@@ -54,6 +54,14 @@ jest.mock('expo-audio', () => ({
 // expo-secure-store: an in-memory store, so the access token survives a write in tests.
 jest.mock('expo-secure-store', () => require('./secure_store_mock'));
 
+// The screen tests' findBy/waitFor wait for real I/O and first renders, which on a loaded
+// machine can take longer than the library's 1 s; its time-out is only a guard against a hang.
+(
+  require('@testing-library/react-native/build/config') as {
+    configure: (options: { asyncUtilTimeout: number }) => void;
+  }
+).configure({ asyncUtilTimeout: 20_000 });
+
 // Handled failures are still counted under test, but not printed: many tests fail requests on
 // purpose, and their output should show only what went wrong with the test.
 (require('../src/common/log') as typeof import('../src/common/log')).Log.setSink(null);

@@ -34,7 +34,7 @@ export function recordingNavigator(
  * Polls until `check` holds. The requests behind it are real I/O, so it waits with Node's own
  * timers (fake timers do not hold it back); the bound counts polls, only against a hung test.
  */
-export async function until(check: () => boolean, what: string, maxWaitMs = 4000): Promise<void> {
+export async function until(check: () => boolean, what: string, maxWaitMs = 20_000): Promise<void> {
   for (let waited = 0; !check(); waited += 5) {
     if (waited > maxWaitMs) throw new Error(`timed out waiting for ${what}`);
     await realDelay(5);

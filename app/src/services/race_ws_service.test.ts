@@ -484,7 +484,8 @@ describe('with a real server', () => {
     });
   }
 
-  async function waitFor(check: () => boolean, ms = 3000): Promise<void> {
+  /** Polls until `check` holds; the bound is only a guard against a hung test. */
+  async function waitFor(check: () => boolean, ms = 20_000): Promise<void> {
     const until = Date.now() + ms;
     while (!check()) {
       if (Date.now() > until) throw new Error('timed out waiting');
@@ -525,9 +526,10 @@ describe('with a real server', () => {
     await link.connect();
     await waitFor(() => server.clients.size === 1);
     for (const c of server.clients) c.terminate();
-    await waitFor(() => requests.length === 2, 8000);
+    // The first reconnection waits a real second.
+    await waitFor(() => requests.length === 2, 30_000);
     link.dispose();
-  }, 10_000);
+  });
 
   it('gives up when the server closes the link as gone', async () => {
     onConnection = (socket) => socket.close(RACE_LINK_CLOSE.roomGone, 'room gone');

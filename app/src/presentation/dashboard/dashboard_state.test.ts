@@ -19,10 +19,14 @@ let srv: FakeServer;
 let nav: ReturnType<typeof recordingNavigator>;
 let key: DashboardStore;
 let state: _DashboardPageState | undefined;
+/** The opening's session check, with the refresh it asks for once it is done. */
+let sessionChecked: Promise<void>;
 
 function open(random = () => 0): _DashboardPageState {
   state = new _DashboardPageState({ navigator: nav, globalKey: key, random });
+  const check = jest.spyOn(state, '_initializeUser');
   state.mount();
+  sessionChecked = check.mock.results[0]?.value ?? Promise.reject(new Error('no session check'));
   return state;
 }
 
@@ -33,7 +37,7 @@ const profileRequests = () =>
 async function opened(s: _DashboardPageState): Promise<void> {
   await srv.waitForRequests(1);
   await until(() => s.getSnapshot().userName !== '', 'the first figures');
-  await realDelay(20);
+  await sessionChecked;
 }
 
 beforeEach(async () => {

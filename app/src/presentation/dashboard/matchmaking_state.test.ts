@@ -392,7 +392,7 @@ describe('opening', () => {
 
     srv.on('GET', STATS, { json: { onlineUsers: 7.5, searchingUsers: 3 } });
     jest.advanceTimersByTime(5000);
-    await until(() => to('GET', STATS).length === 3, 'the third refresh');
+    await until(() => settled.stats === 3, 'the third refresh');
     await realDelay(50);
     expect(snap()).toMatchObject({ onlineUsers: 1, searchingUsers: 0 });
   });
@@ -449,8 +449,8 @@ describe('leaving', () => {
     open();
     await state!.leave({ haptic: true });
     expect(nav.calls).toEqual([{ kind: 'resetTo', name: 'Main', params: undefined }]);
-    // Left while opening: nothing is queued afterwards.
-    await realDelay(100);
+    // Left while opening: nothing is queued afterwards, also once the opening has run its course.
+    await until(() => settled.stats === 1, 'the opening statistics');
     jest.advanceTimersByTime(5000);
     await realDelay(50);
     expect(to('POST', MATCHMAKING)).toHaveLength(0);

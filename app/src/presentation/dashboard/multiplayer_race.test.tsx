@@ -54,11 +54,13 @@ afterEach(async () => {
   await srv.close();
 });
 
-function openPage(): void {
+/** Opens the race screen; the returned function gives the screen's state once it is made. */
+function openPage(): () => _RacingPageState | undefined {
+  let made: _RacingPageState | undefined;
   render(
     <RacingPage
       createState={(args) =>
-        new _RacingPageState(args, {
+        (made = new _RacingPageState(args, {
           navigator: nav,
           createLink: (roomId, username) =>
             new RaceWsService(roomId, username, {
@@ -66,10 +68,11 @@ function openPage(): void {
               wsBase: () => 'ws://127.0.0.1:9/ws/game',
               readToken: () => Promise.resolve(''),
             }),
-        })
+        }))
       }
     />,
   );
+  return () => made;
 }
 
 /** Lets real I/O and renders run until `cond` holds; Jest's time-out is the only bound. */
@@ -93,7 +96,7 @@ describe('RacingPage', () => {
       json: { roomId: 'r1', targetSentence: 'the cat sat', secondsUntilStart: 0 },
       delayMs: 50,
     });
-    openPage();
+    const race = openPage();
     expect(text('race-status')).toBe('Joining race…');
     expect(screen.getByTestId('race-input').props.editable).toBe(false);
     expect(screen.getByTestId('race-input').props.placeholder).toBe('Get ready…');
@@ -126,7 +129,7 @@ describe('RacingPage', () => {
       'e',
       ' cat sat',
     ]);
-    await act(() => realDelay(80)); // the combo's delayed pop
+    await settle(() => race()?.getSnapshot().comboScale === 1.2); // the combo's delayed pop
     // Two correct keystrokes of three.
     expect(text('race-acc')).toBe('67%ACC');
   });

@@ -114,7 +114,8 @@ function openRace(
 }
 
 /** Waits in real time (the HTTP exchange is real I/O) until the condition holds. */
-async function until(what: string, cond: () => boolean, ms = 3000): Promise<void> {
+async function until(what: string, cond: () => boolean, ms = 20_000): Promise<void> {
+  // The bound counts polls, only against a hung test.
   for (let waited = 0; !cond(); waited += 5) {
     if (waited > ms) throw new Error(`timed out waiting for ${what}`);
     await realDelay(5);
@@ -138,28 +139,34 @@ function join(json: object): void {
 describe('joining', () => {
   it('retries the whole join every 3 s while it fails, until the screen closes', async () => {
     srv.on('POST', '/api/game/join', { status: 503, body: 'busy' });
-    const state = openRace();
-    const joins = () => srv.requestsTo('POST', '/api/game/join').length;
-    // The answer is immediate; a short real wait lets the failure schedule its retry.
-    const failed = async (n: number) => {
-      await until(`join ${n}`, () => joins() === n);
-      await realDelay(40);
-      expect(state._statusText).toBe('Error joining. Retrying…');
-    };
-    await failed(1);
+    const attempts = jest.spyOn(_RacingPageState.prototype, '_joinGame');
+    try {
+      const state = openRace();
+      const joins = () => srv.requestsTo('POST', '/api/game/join').length;
+      // An attempt settles once its failure is shown and its retry scheduled.
+      const failed = async (n: number) => {
+        await until(`join ${n}`, () => joins() === n && attempts.mock.results.length === n);
+        await attempts.mock.results[n - 1]?.value;
+        expect(state._statusText).toBe('Error joining. Retrying…');
+      };
+      await failed(1);
 
-    for (const expected of [2, 3]) {
-      jest.advanceTimersByTime(2999);
-      await realDelay(40);
-      expect(joins()).toBe(expected - 1);
-      jest.advanceTimersByTime(1);
-      await failed(expected);
+      for (const expected of [2, 3]) {
+        jest.advanceTimersByTime(2999);
+        // Room for a retry sent too early to arrive.
+        await realDelay(40);
+        expect(joins()).toBe(expected - 1);
+        jest.advanceTimersByTime(1);
+        await failed(expected);
+      }
+
+      state.dispose();
+      jest.advanceTimersByTime(10_000);
+      await realDelay(50);
+      expect(srv.requestsTo('POST', '/api/game/join')).toHaveLength(3);
+    } finally {
+      attempts.mockRestore();
     }
-
-    state.dispose();
-    jest.advanceTimersByTime(10_000);
-    await realDelay(50);
-    expect(srv.requestsTo('POST', '/api/game/join')).toHaveLength(3);
   });
 
   it('falls back to a new guest account when the stored name is refused', async () => {
@@ -665,8 +672,10 @@ describe('lanes', () => {
         { username: 'cy', progress: 0.2, wpm: 22, isBot: true },
       ],
     });
+    const refreshes = jest.spyOn(state, '_refreshParticipants');
     jest.advanceTimersByTime(1000); // a waiting-room refresh with the same racers
-    await realDelay(50);
+    await until('the refresh', () => refreshes.mock.results.length === 1);
+    await refreshes.mock.results[0]?.value;
     const lanes = state.getSnapshot().lanes.map((l) => [l.username, l.progress, l.wpm, l.isLocal]);
     expect(lanes).toEqual([
       ['ann', 0, 0, true],

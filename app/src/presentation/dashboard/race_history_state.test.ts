@@ -15,7 +15,8 @@ import {
 } from './race_history_state';
 
 async function until(state: _RaceHistoryPageState, done: (s: RaceHistorySnapshot) => boolean) {
-  for (let i = 0; i < 300; i++) {
+  // The bound counts polls, only against a hung test.
+  for (let i = 0; i < 2000; i++) {
     if (done(state.getSnapshot())) return;
     await realDelay(10);
   }

@@ -2,9 +2,17 @@ import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_serv
 import { LocalStorage } from '../../common/local_storage';
 import { RaceAnalytics } from '../../entity/race_analytics';
 import { createVictorySound } from '../../platform/audio';
+import { GameService } from '../../services/game_service';
+import { ProfileService } from '../../services/profile_service';
+import { RaceDetailService } from '../../services/race_detail_service';
 import type { AppNavigator, RouteName } from '../../utils/routes/navigation';
 import { Participant } from './participant';
-import { _ordinal, _RaceFinishedState, motivationalMessageFor } from './racefinishedpopup_state';
+import {
+  _ordinal,
+  _RaceFinishedState,
+  motivationalMessageFor,
+  type RaceFinishedDeps,
+} from './racefinishedpopup_state';
 
 jest.mock('../../platform/audio', () => ({
   createVictorySound: jest.fn(() => ({ play: jest.fn(), release: jest.fn() })),
@@ -18,6 +26,7 @@ let srv: FakeServer;
 let open: _RaceFinishedState[] = [];
 
 beforeEach(async () => {
+  callsOut = [];
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   srv = await FakeServer.start();
   await pointAppConfigAt(srv);
@@ -32,28 +41,73 @@ afterEach(async () => {
   await srv.close();
 });
 
-/** Lets fake time run in small steps, giving the real HTTP exchanges room in between. */
-async function elapse(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 50) {
-    await jest.advanceTimersByTimeAsync(50);
-    await realDelay(2);
-  }
+/**
+ * Calls of this test's screens still out, one count per screen (a call of an earlier test that
+ * comes back late counts against its own). The exchanges are real I/O: fake time stands still
+ * while any is out, as it would on a machine where they took no time at all.
+ */
+let callsOut: { n: number }[] = [];
+
+/** The screen's services, each call counted while it is out. */
+function countedServices(deps: Partial<RaceFinishedDeps>): Partial<RaceFinishedDeps> {
+  const out = { n: 0 };
+  callsOut.push(out);
+  const counted =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> => {
+      out.n++;
+      return call(...args).finally(() => {
+        out.n--;
+      });
+    };
+  const game = deps.game ?? GameService;
+  const profile = deps.profile ?? ProfileService;
+  const raceDetail = deps.raceDetail ?? RaceDetailService;
+  return {
+    game: { getRoomStatus: counted((roomId: string) => game.getRoomStatus(roomId)) },
+    profile: {
+      getCurrentUserProfile: counted(() => profile.getCurrentUserProfile()),
+      addScore: counted((score: number) => profile.addScore(score)),
+    },
+    raceDetail: {
+      getRaceDetail: counted((username: string, roomId: string) =>
+        raceDetail.getRaceDetail(username, roomId),
+      ),
+    },
+  };
 }
 
-/** Waits in real time, fake clock untouched, until `cond` holds. */
+/** Waits in real time, fake clock untouched, until `cond` holds; the bound is a hang guard. */
 async function waitReal(cond: () => boolean): Promise<void> {
   for (let t = 0; !cond(); t += 5) {
-    if (t > 3000) throw new Error('condition not reached');
+    if (t > 20_000) throw new Error('condition not reached');
     await realDelay(5);
   }
 }
 
+/** Waits until every service call is answered and what the screen does with the answer ran. */
+async function quiet(): Promise<void> {
+  // One real turn first: promise chains the clock set off reach their next call.
+  await realDelay(0);
+  await waitReal(() => callsOut.every((out) => out.n === 0));
+}
+
+/** Lets fake time run in small steps, each once the real HTTP exchanges have come back. */
+async function elapse(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 50) {
+    await quiet();
+    await jest.advanceTimersByTimeAsync(50);
+  }
+  await quiet();
+}
+
 /** Runs fake time until `cond` holds; fails after `maxMs` of fake time. */
 async function runUntil(cond: () => boolean, maxMs = 20_000): Promise<void> {
-  for (let t = 0; !cond(); t += 50) {
+  for (let t = 0; ; t += 50) {
+    await quiet();
+    if (cond()) return;
     if (t > maxMs) throw new Error('condition not reached');
     await jest.advanceTimersByTimeAsync(50);
-    await realDelay(2);
   }
 }
 
@@ -90,7 +144,12 @@ function recorder(): Recorder {
 function open_(args: unknown, extra: ConstructorParameters<typeof _RaceFinishedState>[1] = {}) {
   const navigator = recorder();
   const haptics = { medium: jest.fn(() => Promise.resolve()) };
-  const state = new _RaceFinishedState(args, { navigator, haptics, ...extra });
+  const state = new _RaceFinishedState(args, {
+    navigator,
+    haptics,
+    ...extra,
+    ...countedServices(extra),
+  });
   open.push(state);
   state.mount();
   return { state, navigator, haptics };

@@ -13,7 +13,8 @@ import {
 const WEEKLY = '/api/leaderboard/weekly';
 
 async function until(state: _LeaderboardPageState, done: (s: LeaderboardSnapshot) => boolean) {
-  for (let i = 0; i < 300; i++) {
+  // The bound counts polls, only against a hung test.
+  for (let i = 0; i < 2000; i++) {
     if (done(state.getSnapshot())) return;
     await realDelay(10);
   }

@@ -322,8 +322,11 @@ describe('return to the foreground', () => {
       const before = srv.requestsTo('GET', PROFILE).length;
       emit('background');
       emit('active');
+      const sent = () => srv.requestsTo('GET', PROFILE).length - before;
+      await until(() => sent() >= 1, 'the forced refresh');
+      // Room for a wrong second request to arrive.
       await realDelay(30);
-      expect(srv.requestsTo('GET', PROFILE).length - before).toBe(1);
+      expect(sent()).toBe(1);
       dash.dispose();
     } finally {
       jest.useRealTimers();

@@ -29,7 +29,8 @@ afterEach(async () => {
 });
 
 async function until(done: (s: ProfileSnapshot) => boolean): Promise<void> {
-  for (let i = 0; i < 300; i++) {
+  // The bound counts polls, only against a hung test.
+  for (let i = 0; i < 2000; i++) {
     if (form && done(form.getSnapshot())) return;
     await realDelay(10);
   }
@@ -376,10 +377,18 @@ describe('saving', () => {
     async (_w, profile, loadCountries) => {
       await LocalStorage.setGuestName('u1');
       srv.on('GET', '/api/profile/u1', { json: profile });
-      form = new _ProfileEditFormState('', { loadCountries });
+      // Noted before the form reads the list, so the form has taken it in once this is set.
+      let listRead = false;
+      form = new _ProfileEditFormState('', {
+        loadCountries: () => {
+          const list = loadCountries();
+          const read = () => (listRead = true);
+          void list.then(read, read);
+          return list;
+        },
+      });
       form.mount();
-      await until((s) => s.loaded);
-      await realDelay(20);
+      await until((s) => s.loaded && listRead);
       const snap = await saved(form);
       expect(snap.countryValidationError).toBe('Please select a country');
       expect(snap.isSaving).toBe(false);
