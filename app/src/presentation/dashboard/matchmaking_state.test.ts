@@ -291,7 +291,7 @@ describe('failures of the room request', () => {
     await until(() => snap().statusText === STATUS_RETRYING, 'the retry status');
     // The network is back: the next timed retry is answered and the search goes on.
     srv.on('POST', MATCHMAKING, { json: { roomId: 'r1', currentPlayers: 1 } });
-    await realDelay(30);
+    // The retry was scheduled with the status.
     jest.advanceTimersByTime(3000);
     await until(() => snap().statusText === STATUS_SEARCHING, 'the search status');
     expect(snap().isSearching).toBe(true);
@@ -385,7 +385,7 @@ describe('opening', () => {
     open();
     await until(() => snap().onlineUsers === 4, 'the first statistics');
     srv.on('GET', STATS, { json: { onlineUsers: 1, searchingUsers: 0 } });
-    await realDelay(30);
+    // The refresh timer starts as the first counts are shown.
     jest.advanceTimersByTime(5000);
     await until(() => snap().onlineUsers === 1, 'the refresh');
     expect(snap().searchingUsers).toBe(0);
