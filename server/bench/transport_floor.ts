@@ -118,7 +118,7 @@ async function listen(
     port: (wss.address() as AddressInfo).port,
     close: () =>
       new Promise((resolve) => {
-        for (const ws of wss.clients) ws.terminate();
+        for (const ws of wss.clients ?? []) ws.terminate();
         wss.close(() => resolve());
       }),
   };
