@@ -131,7 +131,7 @@ async function server(links: number): Promise<void> {
     frames += 1;
     JSON.parse(data.toString('utf8'));
   }, sockets);
-  const rss0 = process.memoryUsage().rss;
+  const { rss: rss0, heapUsed: heap0 } = process.memoryUsage();
   const self = fileURLToPath(import.meta.url);
   const children = Array.from({ length: CLIENT_PROCESSES }, () =>
     fork(self, ['client', String(port), String(Math.ceil(links / CLIENT_PROCESSES))], {
@@ -174,15 +174,18 @@ async function server(links: number): Promise<void> {
   const [frames0, sent0, t0] = [frames, sent, performance.now()];
   await new Promise((resolve) => setTimeout(resolve, MEASURE_MS));
   const cpu = process.cpuUsage(cpu0);
+  // The heap a link holds once its garbage is gone (needs --expose-gc; else as it stands).
+  (globalThis as { gc?: () => void }).gc?.();
+  const { rss, heapUsed } = process.memoryUsage();
+  const perLink = (bytes: number) => (bytes / 1024 / sockets.length).toFixed(1);
   const wallS = (performance.now() - t0) / 1000;
   const pct = (us: number) => ((us / 1e6 / wallS) * 100).toFixed(1);
   console.log(
     `${sockets.length} links: ${((frames - frames0) / wallS).toFixed(0)} frames/s in, ` +
       `${((sent - sent0) / wallS).toFixed(0)} updates/s out; server CPU ${pct(cpu.user + cpu.system)} % ` +
       `of one core (user ${pct(cpu.user)} %, system ${pct(cpu.system)} %); ` +
-      `RSS ${(process.memoryUsage().rss / 1048576).toFixed(0)} MiB ` +
-      `(${((process.memoryUsage().rss - rss0) / 1024 / sockets.length).toFixed(1)} KiB a link ` +
-      `over the listening process); ${process.env.TRANSPORT ?? 'ws'}` +
+      `RSS ${(rss / 1048576).toFixed(0)} MiB (${perLink(rss - rss0)} KiB a link over the ` +
+      `listening process, heap ${perLink(heapUsed - heap0)} KiB); ${process.env.TRANSPORT ?? 'ws'}` +
       `${process.env.WS_TUNING ? ` (${process.env.WS_TUNING})` : ''}; ` +
       `clients in ${CLIENT_PROCESSES} other processes`,
   );

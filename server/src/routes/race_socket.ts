@@ -88,6 +88,7 @@ export const raceSocketRoutes: FastifyPluginAsync<RaceSocketOptions> = async (ap
     const { username } = request.query;
     const user = callers.get(request) ?? null;
     callers.delete(request);
+    // The link's closures keep its logger, not the request (its headers carry the token).
     const log = request.log;
     // Made at the first message it has to count: most links never send a bad one.
     let drops: LinkDrops | null = null;
@@ -99,7 +100,7 @@ export const raceSocketRoutes: FastifyPluginAsync<RaceSocketOptions> = async (ap
     const opened = (opening: ReturnType<typeof roomService.openLink>) => {
       if (opening instanceof Promise) {
         opening.then(opened, (err: unknown) => {
-          request.log.error({ err }, 'could not open a race link');
+          log.error({ err }, 'could not open a race link');
           socket.close(1011, 'Try again');
         });
         return;
@@ -134,6 +135,7 @@ export const raceSocketRoutes: FastifyPluginAsync<RaceSocketOptions> = async (ap
       handle?.gone();
       handle = null;
     };
+    // Heard from the start, refused or not, so that its end is always seen.
     listen({
       message: hear,
       pong: () => watch.answered(socket),
@@ -149,7 +151,6 @@ export const raceSocketRoutes: FastifyPluginAsync<RaceSocketOptions> = async (ap
         gone();
       },
     });
-    // Heard from the start, refused or not, so that its end is always seen.
     if (!user) {
       socket.close(RACE_LINK_CLOSE.unauthorized, 'Not signed in');
       return;
