@@ -314,21 +314,29 @@ describe('lean race link transport: a sound peer', () => {
     const medium = Buffer.from('m'.repeat(300));
     const large = Buffer.from('L'.repeat(70_000));
     const other = Buffer.from('another room');
-    // As rooms send: each Buffer to its links in turn, rooms interleaved, then one again.
+    // As rooms send: each Buffer to its links in turn (a room's two updates, with and without
+    // its sentence, alternating), rooms interleaved, then an earlier one again.
     first.send(small);
     second.send(small);
     first.send(medium);
     second.send(other);
+    first.send(medium);
+    second.send(other);
     first.send(large);
-    second.send(medium);
     second.send(small);
     first.send('a string ✓');
-    await until(() => got[0]!.length === 4 && got[1]!.length === 4);
-    expect(got[0]).toEqual([small.toString(), medium.toString(), large.toString(), 'a string ✓']);
+    await until(() => got[0]!.length === 5 && got[1]!.length === 4);
+    expect(got[0]).toEqual([
+      small.toString(),
+      medium.toString(),
+      medium.toString(),
+      large.toString(),
+      'a string ✓',
+    ]);
     expect(got[1]).toEqual([
       small.toString(),
       other.toString(),
-      medium.toString(),
+      other.toString(),
       small.toString(),
     ]);
     clients.forEach((ws) => ws.terminate());

@@ -157,8 +157,14 @@ function unmask(data: Buffer, start: number, end: number, mask: number): void {
 export class LeanLink {
   private events: LinkEvents = NOOP_EVENTS;
   private state = State.Open;
-  /** Bytes of a frame whose rest has not arrived yet. */
-  private rest: Buffer | null = null;
+  /**
+   * The reads holding a frame whose rest has not arrived yet, kept apart until the frame is
+   * whole: joining them at every read would cost a peer's trickle quadratic copying.
+   */
+  private rest: Buffer[] | null = null;
+  private restBytes = 0;
+  /** Bytes the waiting frame needs in all (as far as its header tells yet). */
+  private need = 0;
   /** The fragments of a message still being received, and its opcode. */
   private fragments: Buffer[] | null = null;
   private fragmentsOpcode = 0;
@@ -198,10 +204,6 @@ export class LeanLink {
   /** Bytes written and not yet handed to the network. */
   get bufferedAmount(): number {
     return this.socket.writableLength;
-  }
-
-  get isOpen(): boolean {
-    return this.state === State.Open;
   }
 
   /** Sends a text frame. A Buffer passed to many links in turn is framed only once. */
@@ -270,7 +272,10 @@ export class LeanLink {
     if (this.state === State.Ended) return;
     let data = chunk;
     if (this.rest) {
-      data = Buffer.concat([this.rest, chunk]);
+      this.rest.push(chunk);
+      this.restBytes += chunk.length;
+      if (this.restBytes < this.need) return;
+      data = Buffer.concat(this.rest, this.restBytes);
       this.rest = null;
     }
     let at = 0;
@@ -278,17 +283,24 @@ export class LeanLink {
     while (at < data.length && (this.state as State) !== State.Ended) {
       const used = this.frameAt(data, at);
       if (used === 0) {
-        this.rest = data.subarray(at);
+        this.rest = [data.subarray(at)];
+        this.restBytes = data.length - at;
         return;
       }
       at += used;
     }
   }
 
+  /** The frame is not all there: 0 bytes used, and how many it needs. */
+  private short(need: number): 0 {
+    this.need = need;
+    return 0;
+  }
+
   /** Acts on the frame at `at`; how many bytes it took, or 0 when it has not all arrived. */
   private frameAt(data: Buffer, at: number): number {
     const available = data.length - at;
-    if (available < 2) return 0;
+    if (available < 2) return this.short(2);
     const b0 = data[at]!;
     const b1 = data[at + 1]!;
     const fin = (b0 & 0x80) !== 0;
@@ -321,11 +333,11 @@ export class LeanLink {
     }
     let offset = 2;
     if (length === 126) {
-      if (available < 4) return 0;
+      if (available < 4) return this.short(4);
       length = data.readUInt16BE(at + 2);
       offset = 4;
     } else if (length === 127) {
-      if (available < 10) return 0;
+      if (available < 10) return this.short(10);
       const high = data.readUInt32BE(at + 2);
       // No message near 4 GiB is ever allowed: the high word must be zero.
       length = high === 0 ? data.readUInt32BE(at + 6) : Infinity;
@@ -347,7 +359,7 @@ export class LeanLink {
     }
     const start = at + offset + 4;
     const end = start + length;
-    if (data.length < end) return 0;
+    if (data.length < end) return this.short(end - at);
     unmask(data, start, end, data.readUInt32BE(at + offset));
     const payload = data.subarray(start, end);
     if (control) this.control(opcode, payload);
