@@ -1,8 +1,9 @@
-// What the race links' transport alone costs one core: a bare `ws` server (same options as the
-// game server, no game logic: each frame is only parsed) with N links, each sending a progress
-// frame every 300 ms and hearing an update of a 5-racer room twice a second, from clients in 4
-// other processes. Prints frames in, updates out and the server's CPU and RSS. Compare with
-// `bench/load.ts` at the same N: the difference is the game's own cost.
+// What the race links' transport alone costs one core: a bare server on `ws` (same options as
+// the game server) or on the lean transport, with no game logic (each frame is only parsed),
+// N links each sending a progress frame every 300 ms and hearing an update of a 5-racer room
+// twice a second, from clients in 4 other processes. Prints frames in, updates out and the
+// server's CPU, RSS and live heap (run with NODE_OPTIONS=--expose-gc for the heap after a
+// collection). Compare with `bench/load.ts` at the same N: the difference is the game's own cost.
 //
 //   npx tsx bench/transport_floor.ts            (10,000 links, from server/)
 //   LINKS=5000 npx tsx bench/transport_floor.ts
