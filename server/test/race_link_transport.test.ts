@@ -13,7 +13,7 @@ import {
   type LeanLink,
   type LinkFault,
 } from '../src/net/race_link_transport';
-import { api, guest, startServer, until, type TestServer } from './helpers';
+import { api, guest, startServer, until, type Player, type TestServer } from './helpers';
 
 const MAX_PAYLOAD = 1024;
 
@@ -388,36 +388,60 @@ describe('lean race link transport: the handshake', () => {
 
 describe('race links on the lean transport', () => {
   let server: TestServer;
+  let player: Player;
+  let roomId: string;
   beforeAll(async () => {
-    server = await startServer({ RACE_LINK_TRANSPORT: 'lean' });
-  });
-  afterAll(() => server.close());
-
-  it('refuse a bad upgrade of a racer over HTTP, and take a good one', async () => {
-    const player = await guest(server.base);
-    const roomId = (
+    // No upgrade is cut by its deadline here: a refused one must end by itself.
+    server = await startServer({ RACE_LINK_TRANSPORT: 'lean', UPGRADE_TIMEOUT_S: '3600' });
+    player = await guest(server.base);
+    roomId = (
       await api(server.base, 'POST', '/api/game/join', {
         token: player.token,
         body: { username: player.username },
       })
     ).body.roomId as string;
-    const q = `username=${player.username}&token=${encodeURIComponent(player.token)}`;
-    const { port: appPort } = new URL(server.base);
-    const raw = connect(Number(appPort), '127.0.0.1');
-    const answer = new Promise<string>((resolve) =>
-      raw.once('data', (d: Buffer) => resolve(d.toString())),
-    );
-    raw.write(
-      `GET /ws/game/${roomId}?${q} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n` +
-        `Connection: Upgrade\r\nSec-WebSocket-Version: 7\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
-    );
-    expect((await answer).split('\r\n')[0]).toBe('HTTP/1.1 426 Upgrade Required');
+  });
+  afterAll(() => server.close());
 
-    const ws = new WebSocket(`${server.wsBase}/${roomId}?${q}`);
+  const key = 'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+  it.each([
+    [
+      'an unsupported version',
+      'HTTP/1.1 426 Upgrade Required',
+      () => `/ws/game/${roomId}?${query()}`,
+      'Sec-WebSocket-Version: 7\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n',
+    ],
+    [
+      'a cross-site origin',
+      'HTTP/1.1 403 Forbidden',
+      () => `/ws/game/${roomId}?${query()}`,
+      `${key}Origin: https://elsewhere.example\r\n`,
+    ],
+    ['a query without a name', 'HTTP/1.1 400 Bad Request', () => `/ws/game/${roomId}`, key],
+    ['a path no route has', 'HTTP/1.1 404 Not Found', () => `/ws/game/${roomId}/more`, key],
+  ])(
+    'answer an upgrade with %s over HTTP (%s), then end it',
+    async (_case, status, path, headers) => {
+      const { port: appPort } = new URL(server.base);
+      const raw = connect(Number(appPort), '127.0.0.1');
+      let answer = '';
+      raw.on('data', (d: Buffer) => (answer += d.toString()));
+      let ended = false;
+      raw.once('close', () => (ended = true));
+      raw.write(
+        `GET ${path()} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n` +
+          `Connection: Upgrade\r\n${headers}\r\n`,
+      );
+      await until(() => ended);
+      expect(answer.split('\r\n')[0]).toBe(status);
+    },
+  );
+
+  it("take a racer's link, which hears its room", async () => {
+    const ws = new WebSocket(`${server.wsBase}/${roomId}?${query()}`);
     await new Promise((resolve) => ws.once('open', resolve));
     const room = server.app.services.rooms.room(roomId)!;
     await until(() => room.linkOf.has(player.username));
-    // A room's update reaches the racer through it.
     const update = new Promise<{ type: string; roomId: string }>((resolve) =>
       ws.once('message', (data: Buffer) => resolve(JSON.parse(data.toString()))),
     );
@@ -425,4 +449,6 @@ describe('race links on the lean transport', () => {
     expect(await update).toMatchObject({ type: 'race_update', roomId });
     ws.close();
   });
+
+  const query = () => `username=${player.username}&token=${encodeURIComponent(player.token)}`;
 });

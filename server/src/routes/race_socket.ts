@@ -205,6 +205,12 @@ export const raceSocketRoutes: FastifyPluginAsync<RaceSocketOptions> = async (ap
     }
     upgrades.set(req, { socket, head });
     const standIn = new ServerResponse(req);
+    // An upgrade answered over HTTP (refused by a hook, a schema, the handshake, or no route at
+    // all) ends there; one that became a link has left `upgrades` and its stand-in never ends.
+    standIn.once('finish', () => {
+      if (!upgrades.delete(req)) return;
+      socket.destroy();
+    });
     try {
       standIn.assignSocket(socket as Socket);
       app.routing(req, standIn);
@@ -212,13 +218,6 @@ export const raceSocketRoutes: FastifyPluginAsync<RaceSocketOptions> = async (ap
       app.log.warn({ err }, 'race link upgrade failed');
       socket.destroy();
     }
-  });
-  // An upgrade answered over HTTP (refused by a hook, a schema or the handshake) ends there.
-  app.addHook('onResponse', async (request) => {
-    const upgrade = upgrades.get(request.raw);
-    if (!upgrade) return;
-    upgrades.delete(request.raw);
-    upgrade.socket.destroy();
   });
   // Told why they end; peers that do not answer the close are cut after the grace.
   app.addHook('preClose', async () => {
