@@ -9,6 +9,7 @@
 //   STEPS_1=1000,2000,3000 STEPS_CLUSTER=4000,8000,12000 DURATION_S=15 npm run bench -w server
 //     (one process, then 4 behind nginx on Redis, each climbing its steps until the rivals'
 //     p99 passes 50 ms: the most racers each holds, in one table)
+//   RACE_LINK_TRANSPORT=ws npm run bench -w server   (the race links on the `ws` library)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -253,6 +254,9 @@ const SERVER_ENV = {
   LOG_LEVEL: 'warn',
 };
 
+/** The race links' transport the servers run (RACE_LINK_TRANSPORT=ws for the `ws` library). */
+const transport = () => process.env.RACE_LINK_TRANSPORT?.trim() || 'lean';
+
 async function startSingle(durationS: number): Promise<Target> {
   const port = await freePort();
   const dir = mkdtempSync(path.join(tmpdir(), 'keystrel-bench-'));
@@ -284,7 +288,7 @@ async function startSingle(durationS: number): Promise<Target> {
     throw err;
   }
   return {
-    label: '1 process',
+    label: `1 process, ${transport()}`,
     base,
     pids: [child.pid!],
     redisPid: null,
@@ -313,7 +317,7 @@ async function startClustered(processes: number, durationS: number): Promise<Tar
     log: () => undefined,
   });
   return {
-    label: `${processes} behind nginx`,
+    label: `${processes} behind nginx, ${transport()}`,
     base: cluster.url,
     pids: cluster.servers.map((s) => s.child.pid!),
     redisPid: cluster.redis?.pid ?? null,

@@ -336,7 +336,11 @@ export async function buildApp(
   await app.register(privateRoutes, { prefix: API_PATHS.privateRace });
   await app.register(profileRoutes, { prefix: API_PATHS.profile });
   await app.register(leaderboardRoutes, { prefix: API_PATHS.leaderboard });
-  await app.register(raceSocketRoutes, { prefix: API_PATHS.ws });
+  await app.register(raceSocketRoutes, {
+    prefix: API_PATHS.ws,
+    maxPayload: WS_HARD_PAYLOAD_BYTES,
+    closeGraceMs: WS_CLOSE_GRACE_MS,
+  });
   guardUpgrades(app, limits.upgradeTimeoutMs);
 
   const webRoot = config.webRoot ? path.resolve(config.webRoot) : null;

@@ -62,11 +62,24 @@ export interface Config {
   webFirebase: boolean;
   /** Race links are pinged this often; one that has not answered by the next ping is cut. */
   raceLinkPingS: number;
+  /**
+   * What speaks WebSocket on the race links: the server's own lean transport, or the `ws`
+   * library (kept for comparison).
+   */
+  raceLinkTransport: 'lean' | 'ws';
   /** Every Redis key and channel of this deployment starts with it. */
   redisPrefix: string;
 }
 
 export type Env = Record<string, string | undefined>;
+
+function raceLinkTransport(env: Env): 'lean' | 'ws' {
+  const raw = env.RACE_LINK_TRANSPORT?.trim() || 'lean';
+  if (raw !== 'lean' && raw !== 'ws') {
+    throw new Error(`Setting RACE_LINK_TRANSPORT must be lean or ws, got "${raw}"`);
+  }
+  return raw;
+}
 
 function num(env: Env, key: string, fallback: number, min: number): number {
   const raw = env[key];
@@ -299,6 +312,7 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     webFirebase: flag(env, 'WEB_FIREBASE', set(env, 'EXPO_PUBLIC_FIREBASE_API_KEY')),
     raceLinkPingS: num(env, 'RACE_LINK_PING_S', 15, 0.05),
+    raceLinkTransport: raceLinkTransport(env),
     redisPrefix: env.REDIS_PREFIX?.trim() || 'keystrel:',
   };
 }

@@ -53,7 +53,7 @@ export function createHttpServer(
   );
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
   // Idle sockets (no bytes either way) are destroyed by Node once this passes; race links are
-  // not affected: the WebSocket library clears the socket's time-out when it takes it over.
+  // not affected: their transport clears the socket's time-out when it takes it over.
   server.setTimeout(limits.connectionTimeoutMs);
 
   const open = new Map<string, number>();
@@ -83,11 +83,19 @@ export function createHttpServer(
  * Once Node hands a socket over as an upgrade, none of its HTTP deadlines apply any more: a
  * socket that has not become a race link by the deadline is cut.
  */
+const pending = new WeakMap<http.IncomingMessage, { timer: NodeJS.Timeout; closed: () => void }>();
+
+/** The upgrade became a race link: its deadline no longer applies. */
+export function upgradeTaken(request: http.IncomingMessage): void {
+  const guard = pending.get(request);
+  if (!guard) return;
+  clearTimeout(guard.timer);
+  // The link lives on: its socket need not keep the spent timer.
+  request.socket.removeListener('close', guard.closed);
+  pending.delete(request);
+}
+
 export function guardUpgrades(app: FastifyInstance, upgradeTimeoutMs: number): void {
-  const pending = new WeakMap<
-    http.IncomingMessage,
-    { timer: NodeJS.Timeout; closed: () => void }
-  >();
   app.server.prependListener('upgrade', (request: http.IncomingMessage, socket: Duplex) => {
     const timer = setTimeout(() => socket.destroy(), upgradeTimeoutMs);
     timer.unref();
@@ -95,14 +103,9 @@ export function guardUpgrades(app: FastifyInstance, upgradeTimeoutMs: number): v
     pending.set(request, { timer, closed });
     socket.once('close', closed);
   });
-  app.websocketServer.on('connection', (_ws: unknown, request: http.IncomingMessage) => {
-    const guard = pending.get(request);
-    if (!guard) return;
-    clearTimeout(guard.timer);
-    // The link lives on: its socket need not keep the spent timer.
-    request.socket.removeListener('close', guard.closed);
-    pending.delete(request);
-  });
+  app.websocketServer.on('connection', (_ws: unknown, request: http.IncomingMessage) =>
+    upgradeTaken(request),
+  );
 }
 
 /**
