@@ -20,6 +20,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
+import { LiveLabelView } from '../../platform/live_label';
 import { LiveText } from '../../platform/live_text';
 import { PopFadeView, SHOWS_POP } from '../../platform/pop_fade_view';
 import { RaceInput, type RaceFieldHandle } from '../../platform/race_input';
@@ -28,7 +29,6 @@ import { touchSlop } from '../../utils/touch_area';
 import { useBackInterception } from '../../utils/routes/back_interception';
 import {
   _RacingPageState,
-  type LaneView,
   type RacingPageArgs,
   type RacingSnapshot,
 } from './multiplayer_race_state';
@@ -121,60 +121,68 @@ function look(color: string): ReturnType<typeof makeLook> {
   return l;
 }
 
-const BadgeValue = memo(function BadgeValue({ value, color }: { value: string; color: string }) {
-  return <Text style={[styles.badgeValue, look(color).text]}>{value}</Text>;
-});
-
 const BadgeLabel = memo(function BadgeLabel({ label }: { label: string }) {
   return <Text style={styles.badgeLabel}>{label}</Text>;
 });
 
-interface StatBadgeProps {
-  value: string;
+interface StatBadgeProps extends PieceProps {
+  /** The value shown, from the snapshot; it follows every change without redrawing the card. */
+  value: (s: RacingSnapshot) => string;
   label: string;
   color: string;
   testID?: string;
 }
 
-// A new value redraws the card (its label for screen readers) and the value text only: the
-// combo badge gets one on almost every keystroke.
-const StatBadge = memo(function StatBadge({ value, label, color, testID }: StatBadgeProps) {
+// The value and the card's label for screen readers follow the store by themselves (on the
+// web, written in place), so a new value redraws nothing around them: the combo badge gets one
+// on almost every keystroke. A new colour redraws the card.
+const StatBadge = memo(function StatBadge({ state, value, label, color, testID }: StatBadgeProps) {
   const l = look(color);
+  const reads = useMemo(() => {
+    const now = () => value(state.getSnapshot());
+    return { value: now, label: () => `${label} ${now()}` };
+  }, [state, value, label]);
   return (
-    <View
+    <LiveLabelView
+      subscribe={state.subscribe}
+      readLabel={reads.label}
       testID={testID}
-      accessibilityLabel={`${label} ${value}`}
       style={[styles.badge, l.border, l.halfShadow]}
     >
-      <BadgeValue value={value} color={color} />
+      <LiveText
+        subscribe={state.subscribe}
+        read={reads.value}
+        style={[styles.badgeValue, l.text]}
+      />
       <BadgeLabel label={label} />
-    </View>
+    </LiveLabelView>
   );
 });
 
 /** Small card: value above label, bordered and shadowed in its colour. */
 function _neopopStatBadge(
-  value: string,
+  state: _RacingPageState,
+  value: (s: RacingSnapshot) => string,
   label: string,
   color: string,
   testID?: string,
 ): React.JSX.Element {
-  return <StatBadge value={value} label={label} color={color} testID={testID} />;
+  return <StatBadge state={state} value={value} label={label} color={color} testID={testID} />;
 }
 
-const selectStats = (s: RacingSnapshot) => ({
-  started: s.raceStarted,
-  wpm: s.liveWpm.toFixed(0),
-  acc: `${(s.liveAccuracy * 100).toFixed(0)}%`,
-});
+const wpmValue = (s: RacingSnapshot) => s.liveWpm.toFixed(0);
+const accValue = (s: RacingSnapshot) => `${(s.liveAccuracy * 100).toFixed(0)}%`;
+const comboValue = (s: RacingSnapshot) => (s.comboShown > 10 ? '🔥' : `${s.comboShown}X`);
+
+const selectStarted = (s: RacingSnapshot) => s.raceStarted;
 
 const StatBadges = memo(function StatBadges({ state }: PieceProps) {
-  const { started, wpm, acc } = useSlice(state, selectStats);
+  const started = useSlice(state, selectStarted);
   if (!started) return null;
   return (
     <>
-      {_neopopStatBadge(wpm, 'WPM', Palette.gold, 'race-wpm')}
-      {_neopopStatBadge(acc, 'ACC', Palette.sage, 'race-acc')}
+      {_neopopStatBadge(state, wpmValue, 'WPM', Palette.gold, 'race-wpm')}
+      {_neopopStatBadge(state, accValue, 'ACC', Palette.sage, 'race-acc')}
       <ComboBadge state={state} />
     </>
   );
@@ -210,17 +218,12 @@ const ComboBadge = memo(function ComboBadge({ state }: PieceProps) {
   );
 });
 
-const selectComboBody = (s: RacingSnapshot) => {
-  const hot = s.comboShown > 10;
-  return {
-    value: hot ? '🔥' : `${s.comboShown}X`,
-    color: s.comboBroken ? Palette.muted : hot ? Palette.bronze : Palette.gold,
-  };
-};
+const selectComboColor = (s: RacingSnapshot) =>
+  s.comboBroken ? Palette.muted : s.comboShown > 10 ? Palette.bronze : Palette.gold;
 
 const ComboBody = memo(function ComboBody({ state }: PieceProps) {
-  const { value, color } = useSlice(state, selectComboBody);
-  return _neopopStatBadge(value, 'COMBO', color, 'race-combo');
+  const color = useSlice(state, selectComboColor);
+  return _neopopStatBadge(state, comboValue, 'COMBO', color, 'race-combo');
 });
 
 const selectClock = (s: RacingSnapshot) => ({
@@ -373,9 +376,17 @@ const LaneCard = memo(function LaneCard({ username, isLocal, progress, speed }: 
   );
 });
 
-// A race update brings every racer's figures, most of them the same as shown: the card is
+// A race update brings every racer's figures, most of them the same as shown. Each lane reads
+// its own slot of the list, so an update redraws only the lanes whose figures changed, and the
+// list around them (a scroll view, costly to redraw) only when racers come or go. The card is
 // compared on what it shows (the whole WPM, not its fraction), so most updates redraw nothing.
-const Lane = memo(function Lane({ lane, started }: { lane: LaneView; started: boolean }) {
+const Lane = memo(function Lane({ state, index }: PieceProps & { index: number }) {
+  const select = useCallback(
+    (s: RacingSnapshot) => ({ lane: s.lanes[index], started: s.raceStarted }),
+    [index],
+  );
+  const { lane, started } = useSlice(state, select);
+  if (!lane) return null;
   return (
     <LaneCard
       username={lane.username}
@@ -386,20 +397,23 @@ const Lane = memo(function Lane({ lane, started }: { lane: LaneView; started: bo
   );
 });
 
-const selectLanes = (s: RacingSnapshot) => ({ lanes: s.lanes, started: s.raceStarted });
+/** The lanes' keys: a new value only when a racer comes, goes or changes place. */
+const selectLaneKeys = (s: RacingSnapshot) =>
+  s.lanes.map((l, i) => `${i}:${l.username}`).join('\n');
 
 const Lanes = memo(function Lanes({ state }: PieceProps) {
-  const { lanes, started } = useSlice(state, selectLanes);
+  const joined = useSlice(state, selectLaneKeys);
+  const keys = joined === '' ? [] : joined.split('\n');
   // With the keyboard open on a short screen the lanes give up their height first (and
   // scroll), so the sentence and the input stay in view.
   return (
     <ScrollView
       style={styles.lanes}
-      contentContainerStyle={{ minHeight: LANE_HEIGHT * Math.max(1, lanes.length) }}
+      contentContainerStyle={{ minHeight: LANE_HEIGHT * Math.max(1, keys.length) }}
       keyboardShouldPersistTaps="always"
     >
-      {lanes.map((lane, i) => (
-        <Lane key={`${i}:${lane.username}`} lane={lane} started={started} />
+      {keys.map((key, i) => (
+        <Lane key={key} state={state} index={i} />
       ))}
     </ScrollView>
   );
