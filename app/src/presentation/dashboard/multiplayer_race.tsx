@@ -14,15 +14,16 @@ import {
   StyleSheet,
   Text,
   View,
-  type LayoutChangeEvent,
   type StyleProp,
   type TextStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 import { LiveLabelView } from '../../platform/live_label';
+import { LayoutIsland } from '../../platform/layout_island';
 import { LiveText } from '../../platform/live_text';
 import { PopFadeView, SHOWS_POP } from '../../platform/pop_fade_view';
+import { ProgressTrack } from '../../platform/progress_track';
 import { RaceInput, type RaceFieldHandle } from '../../platform/race_input';
 import { AppTheme, Palette, withAlpha } from '../../utils/app_theme';
 import { touchSlop } from '../../utils/touch_area';
@@ -41,6 +42,9 @@ export interface RacingPageProps extends RacingPageArgs {
 const defaultCreateState = (args: RacingPageArgs) => new _RacingPageState(args);
 
 const LANE_HEIGHT = 90;
+const TARGET_HEIGHT = 55;
+/** The race input's height: a 48 px touch area. */
+const INPUT_HEIGHT = 48;
 const MARKER = 24;
 
 // ---- narrow subscriptions ----------------------------------------------------------------
@@ -223,7 +227,11 @@ const selectComboColor = (s: RacingSnapshot) =>
 
 const ComboBody = memo(function ComboBody({ state }: PieceProps) {
   const color = useSlice(state, selectComboColor);
-  return _neopopStatBadge(state, comboValue, 'COMBO', color, 'race-combo');
+  // Its size stays the same whatever the number (the card's least width holds them all), so
+  // a new number lays out the badge alone.
+  return (
+    <LayoutIsland>{_neopopStatBadge(state, comboValue, 'COMBO', color, 'race-combo')}</LayoutIsland>
+  );
 });
 
 const selectClock = (s: RacingSnapshot) => ({
@@ -280,8 +288,10 @@ function Header({ state }: PieceProps): React.JSX.Element {
 
 // ---- lanes -------------------------------------------------------------------------------
 
-// A lane redraws in parts: a race update that moves a racer restyles the fill and the marker
-// (and the speed chip when the figure changes), not the name row.
+// A lane draws its figures by itself: the fill and the marker, the speed chip's text and the
+// card's label for screen readers follow the store (in the browser written in place), so a race
+// update that moves a racer redraws no part of the lane. The parts redraw only when the chip
+// comes or goes or the racer reaches the finish.
 const LaneName = memo(function LaneName({
   username,
   isLocal,
@@ -300,100 +310,104 @@ const LaneName = memo(function LaneName({
   );
 });
 
+/** What one lane shows, read from the snapshot at a lane's place. */
+function laneReads(state: _RacingPageState, index: number) {
+  const lane = () => state.getSnapshot().lanes[index];
+  const speed = (): string => {
+    const l = lane();
+    return l && state.getSnapshot().raceStarted && l.wpm > 0 ? `${l.wpm.toFixed(0)} WPM` : '';
+  };
+  const progress = (): number => lane()?.progress ?? 0;
+  const label = (): string => {
+    const l = lane();
+    if (!l) return '';
+    const shown = speed();
+    const percent = Math.round(l.progress * 100);
+    return `${l.username}${l.isLocal ? ' (you)' : ''}: ${percent}%${shown ? `, ${shown}` : ''}`;
+  };
+  return { speed, progress, label };
+}
+type LaneReads = ReturnType<typeof laneReads>;
+
 const LaneTop = memo(function LaneTop({
+  state,
+  reads,
   username,
   isLocal,
-  speed,
-}: {
-  username: string;
-  isLocal: boolean;
-  /** The speed chip's text; empty hides the chip. */
-  speed: string;
-}) {
+  hasSpeed,
+}: PieceProps & { reads: LaneReads; username: string; isLocal: boolean; hasSpeed: boolean }) {
   const l = look(isLocal ? Palette.steel : Palette.rose);
   return (
     <View style={styles.laneTop}>
       <LaneName username={username} isLocal={isLocal} />
-      {speed ? <Text style={[styles.wpmChip, l.chip]}>{speed}</Text> : null}
-    </View>
-  );
-});
-
-const LaneTrack = memo(function LaneTrack({
-  progress,
-  isLocal,
-}: {
-  progress: number;
-  isLocal: boolean;
-}) {
-  const [trackWidth, setTrackWidth] = useState(0);
-  const onLayout = useCallback((e: LayoutChangeEvent) => {
-    setTrackWidth(e.nativeEvent.layout.width);
-  }, []);
-  const l = look(isLocal ? Palette.steel : Palette.rose);
-  const travel = Math.max(0, trackWidth - MARKER);
-  const left = Math.min(travel, Math.max(0, travel * progress));
-  return (
-    <View style={styles.track} onLayout={onLayout}>
-      {/* Moved and stretched rather than resized: a race update then needs no new layout. */}
-      <View style={[styles.trackFill, l.fill, { transform: [{ scaleX: progress }] }]} />
-      <View
-        style={[styles.marker, styles.runMarker, l.marker, { transform: [{ translateX: left }] }]}
-      >
-        <Icon d={PLAY_ARROW} size={16} color={Palette.background} />
-      </View>
-      {progress >= 0.99 ? (
-        <View style={[styles.marker, styles.doneMarker]}>
-          <Icon d={CHECK} size={16} color={Palette.background} />
-        </View>
+      {hasSpeed ? (
+        <LiveText subscribe={state.subscribe} read={reads.speed} style={[styles.wpmChip, l.chip]} />
       ) : null}
     </View>
   );
 });
 
-interface LaneCardProps {
-  username: string;
-  isLocal: boolean;
-  progress: number;
-  /** The speed chip's text; empty hides the chip. */
-  speed: string;
-}
-
-const LaneCard = memo(function LaneCard({ username, isLocal, progress, speed }: LaneCardProps) {
+const LaneTrack = memo(function LaneTrack({
+  state,
+  reads,
+  isLocal,
+  done,
+}: PieceProps & { reads: LaneReads; isLocal: boolean; done: boolean }) {
   const l = look(isLocal ? Palette.steel : Palette.rose);
-  const percent = Math.round(progress * 100);
   return (
-    <View
-      testID={`race-lane-${username}`}
-      accessibilityLabel={`${username}${isLocal ? ' (you)' : ''}: ${percent}%${
-        speed ? `, ${speed}` : ''
-      }`}
-      style={[styles.card, styles.lane, l.border, l.shadow]}
+    <ProgressTrack
+      subscribe={state.subscribe}
+      readProgress={reads.progress}
+      style={styles.track}
+      fillStyle={[styles.trackFill, l.fill]}
+      markerStyle={[styles.marker, styles.runMarker, l.marker]}
+      markerSize={MARKER}
+      marker={<Icon d={PLAY_ARROW} size={16} color={Palette.background} />}
     >
-      <LaneTop username={username} isLocal={isLocal} speed={speed} />
-      <LaneTrack progress={progress} isLocal={isLocal} />
-    </View>
+      {done ? (
+        <View style={[styles.marker, styles.doneMarker]}>
+          <Icon d={CHECK} size={16} color={Palette.background} />
+        </View>
+      ) : null}
+    </ProgressTrack>
   );
 });
 
-// A race update brings every racer's figures, most of them the same as shown. Each lane reads
-// its own slot of the list, so an update redraws only the lanes whose figures changed, and the
-// list around them (a scroll view, costly to redraw) only when racers come or go. The card is
-// compared on what it shows (the whole WPM, not its fraction), so most updates redraw nothing.
+// A race update brings every racer's figures, most of them the same as shown: each lane reads
+// its own slot of the list and redraws only for what its parts are drawn from, and the list
+// around them (a scroll view, costly to redraw) only when racers come or go.
 const Lane = memo(function Lane({ state, index }: PieceProps & { index: number }) {
   const select = useCallback(
-    (s: RacingSnapshot) => ({ lane: s.lanes[index], started: s.raceStarted }),
+    (s: RacingSnapshot) => {
+      const lane = s.lanes[index];
+      return {
+        username: lane?.username ?? '',
+        isLocal: lane?.isLocal ?? false,
+        hasSpeed: lane !== undefined && s.raceStarted && lane.wpm > 0,
+        done: (lane?.progress ?? 0) >= 0.99,
+      };
+    },
     [index],
   );
-  const { lane, started } = useSlice(state, select);
-  if (!lane) return null;
+  const { username, isLocal, hasSpeed, done } = useSlice(state, select);
+  const reads = useMemo(() => laneReads(state, index), [state, index]);
+  const l = look(isLocal ? Palette.steel : Palette.rose);
   return (
-    <LaneCard
-      username={lane.username}
-      isLocal={lane.isLocal}
-      progress={lane.progress}
-      speed={started && lane.wpm > 0 ? `${lane.wpm.toFixed(0)} WPM` : ''}
-    />
+    <LiveLabelView
+      subscribe={state.subscribe}
+      readLabel={reads.label}
+      testID={`race-lane-${username}`}
+      style={[styles.card, styles.lane, l.border, l.shadow]}
+    >
+      <LaneTop
+        state={state}
+        reads={reads}
+        username={username}
+        isLocal={isLocal}
+        hasSpeed={hasSpeed}
+      />
+      <LaneTrack state={state} reads={reads} isLocal={isLocal} done={done} />
+    </LiveLabelView>
   );
 });
 
@@ -462,9 +476,14 @@ const TargetLine = memo(function TargetLine({ state }: PieceProps) {
 const TargetText = memo(function TargetText({ state }: PieceProps) {
   const loaded = useSlice(state, selectLoaded);
   return (
-    <View style={styles.target} testID="race-target">
+    <LayoutIsland
+      style={styles.target}
+      contentStyle={styles.targetContent}
+      height={TARGET_HEIGHT}
+      testID="race-target"
+    >
       {loaded ? <TargetLine state={state} /> : <Text style={styles.loading}>Loading...</Text>}
-    </View>
+    </LayoutIsland>
   );
 });
 
@@ -485,18 +504,20 @@ const RaceInputBox = memo(function RaceInputBox({ state }: PieceProps) {
 
   const onChangeText = useCallback((text: string) => state._onTextChanged(text), [state]);
   return (
-    <RaceInput
-      handle={handle}
-      testID="race-input"
-      accessibilityLabel="Type here"
-      accessibilityHint="Type the sentence above, a space after each word"
-      style={styles.input}
-      placeholder={started ? 'Start typing…' : 'Get ready…'}
-      placeholderTextColor={Palette.muted}
-      accentColor={Palette.gold}
-      editable={started && !finished}
-      onChangeText={onChangeText}
-    />
+    <LayoutIsland height={INPUT_HEIGHT}>
+      <RaceInput
+        handle={handle}
+        testID="race-input"
+        accessibilityLabel="Type here"
+        accessibilityHint="Type the sentence above, a space after each word"
+        style={styles.input}
+        placeholder={started ? 'Start typing…' : 'Get ready…'}
+        placeholderTextColor={Palette.muted}
+        accentColor={Palette.gold}
+        editable={started && !finished}
+        onChangeText={onChangeText}
+      />
+    </LayoutIsland>
   );
 });
 
@@ -673,15 +694,14 @@ const styles = StyleSheet.create({
   runMarker: { left: 0 },
   doneMarker: { right: 0, backgroundColor: Palette.sage },
   target: {
-    height: 55,
+    height: TARGET_HEIGHT,
     borderWidth: 2,
     borderColor: Palette.gold,
     borderRadius: 6,
     backgroundColor: Palette.card,
-    paddingHorizontal: 12,
-    justifyContent: 'center',
     overflow: 'hidden',
   },
+  targetContent: { paddingHorizontal: 12, justifyContent: 'center' },
   targetLine: { fontSize: 18, letterSpacing: 0.3 },
   typedCorrect: { color: Palette.sage, fontWeight: 'bold' },
   typedWrong: { color: Palette.red, fontWeight: 'bold' },
@@ -697,7 +717,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 10,
     // A 48 px touch area.
-    minHeight: 48,
+    minHeight: INPUT_HEIGHT,
   },
   passThrough: { pointerEvents: 'none' },
   overlay: {
