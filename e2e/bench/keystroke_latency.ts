@@ -517,6 +517,9 @@ interface ClassifiedKey {
   ms: number;
   /** Which race of the run (1, 2, ...). */
   race: number;
+  /** The key typed and its place in the race's typing (0 for the first). */
+  key: string;
+  index: number;
 }
 
 /**
@@ -559,7 +562,7 @@ function classify(
     if (word[i] === 0) classes.push('first word of a race');
     if (finished && word[i] === lastWord) classes.push('last word of a race');
     if (classes.length === 0) classes.push('plain letter (none of the above)');
-    return { classes, ms: k.rendered - k.input, race };
+    return { classes, ms: k.rendered - k.input, race, key: typed ?? '?', index: i };
   });
 }
 
@@ -759,6 +762,15 @@ function printDetail(label: string, m: Measured): void {
     console.log('  input -> frame rendered by key class (a key can be in several):');
     printClasses(m.classified, '    ');
     console.log(line('  race message handler (JS, excl. React)', m.updateHandlerMs));
+    const slowest = [...m.classified].sort((a, b) => b.ms - a.ms).slice(0, 6);
+    console.log(
+      `  slowest keys: ${slowest
+        .map(
+          (k) =>
+            `${k.ms.toFixed(0)} ms '${k.key}' (race ${k.race} key ${k.index}: ${k.classes.join(', ')})`,
+        )
+        .join('; ')}`,
+    );
   }
   if (COUNT_RENDERS && m.races) {
     const keys = m.samples.input.length || 1;

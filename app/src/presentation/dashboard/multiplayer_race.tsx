@@ -185,7 +185,10 @@ const StatBadges = memo(function StatBadges({ state }: PieceProps) {
   if (!started) return null;
   return (
     <>
-      {_neopopStatBadge(state, wpmValue, 'WPM', Palette.gold, 'race-wpm')}
+      {/* Three digits fit the card's least width: a new speed lays out the badge alone. */}
+      <LayoutIsland>
+        {_neopopStatBadge(state, wpmValue, 'WPM', Palette.gold, 'race-wpm')}
+      </LayoutIsland>
       {_neopopStatBadge(state, accValue, 'ACC', Palette.sage, 'race-acc')}
       <ComboBadge state={state} />
     </>
@@ -245,15 +248,18 @@ const ClockBox = memo(function ClockBox({ state }: PieceProps) {
   const color = alert ? Palette.red : Palette.steel;
   // The alert red's shadow is at half opacity; the calm one is the dark blue-grey.
   const shadow = alert ? look(Palette.red).halfShadow : look(Palette.steelShadow).shadow;
+  // Two digits fit the box's least width: a new second lays out the clock alone.
   return (
-    <View
-      testID="race-clock"
-      accessibilityRole="timer"
-      accessibilityLabel={started ? `${value} seconds left` : `Starts in ${value}`}
-      style={[styles.clock, look(color).border, shadow]}
-    >
-      <Text style={[styles.clockText, look(color).text]}>{value}</Text>
-    </View>
+    <LayoutIsland>
+      <View
+        testID="race-clock"
+        accessibilityRole="timer"
+        accessibilityLabel={started ? `${value} seconds left` : `Starts in ${value}`}
+        style={[styles.clock, look(color).border, shadow]}
+      >
+        <Text style={[styles.clockText, look(color).text]}>{value}</Text>
+      </View>
+    </LayoutIsland>
   );
 });
 
