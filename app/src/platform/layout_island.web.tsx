@@ -1,4 +1,4 @@
-import React, { useLayoutEffect, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 import type { LayoutIslandProps } from './layout_island';
 
@@ -20,14 +20,26 @@ export function LayoutIsland({
   children,
 }: LayoutIslandProps): React.JSX.Element {
   const content = useRef<View>(null);
-  // Without a height the content is first laid out in the page, and the box then keeps its size.
+  // Without a height the content is first laid out in the page, and the box then keeps the
+  // size it had there.
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
-  useLayoutEffect(() => {
-    if (height !== undefined) return;
-    const element = content.current as unknown as HTMLElement | null;
-    if (!element) return;
-    const box = element.getBoundingClientRect();
-    setSize({ width: box.width, height: box.height });
+  useEffect(() => {
+    if (height !== undefined) return undefined;
+    // Measured once the frame that shows it is drawn: measuring at once would lay out the page
+    // inside the keystroke that brought the content in, and draw it a second time.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        const element = content.current as unknown as HTMLElement | null;
+        if (!element) return;
+        const box = element.getBoundingClientRect();
+        setSize({ width: box.width, height: box.height });
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
   }, [height]);
   const fixed = height !== undefined ? { height } : size;
   return (

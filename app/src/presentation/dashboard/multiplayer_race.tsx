@@ -42,6 +42,8 @@ export interface RacingPageProps extends RacingPageArgs {
 const defaultCreateState = (args: RacingPageArgs) => new _RacingPageState(args);
 
 const LANE_HEIGHT = 90;
+/** A lane's card; the rest of its height is the gap below it. */
+const LANE_CARD_HEIGHT = 78;
 const TARGET_HEIGHT = 55;
 /** The race input's height: a 48 px touch area. */
 const INPUT_HEIGHT = 48;
@@ -398,22 +400,25 @@ const Lane = memo(function Lane({ state, index }: PieceProps & { index: number }
   const { username, isLocal, hasSpeed, done } = useSlice(state, select);
   const reads = useMemo(() => laneReads(state, index), [state, index]);
   const l = look(isLocal ? Palette.steel : Palette.rose);
+  // A lane's height is fixed, so a new speed in its chip lays out the lane alone.
   return (
-    <LiveLabelView
-      subscribe={state.subscribe}
-      readLabel={reads.label}
-      testID={`race-lane-${username}`}
-      style={[styles.card, styles.lane, l.border, l.shadow]}
-    >
-      <LaneTop
-        state={state}
-        reads={reads}
-        username={username}
-        isLocal={isLocal}
-        hasSpeed={hasSpeed}
-      />
-      <LaneTrack state={state} reads={reads} isLocal={isLocal} done={done} />
-    </LiveLabelView>
+    <LayoutIsland height={LANE_CARD_HEIGHT} style={styles.laneSlot}>
+      <LiveLabelView
+        subscribe={state.subscribe}
+        readLabel={reads.label}
+        testID={`race-lane-${username}`}
+        style={[styles.card, styles.lane, l.border, l.shadow]}
+      >
+        <LaneTop
+          state={state}
+          reads={reads}
+          username={username}
+          isLocal={isLocal}
+          hasSpeed={hasSpeed}
+        />
+        <LaneTrack state={state} reads={reads} isLocal={isLocal} done={done} />
+      </LiveLabelView>
+    </LayoutIsland>
   );
 });
 
@@ -654,7 +659,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   clockText: { fontSize: 24, fontWeight: '900' },
-  lane: { height: LANE_HEIGHT - 12, marginBottom: 12, paddingHorizontal: 10, paddingVertical: 8 },
+  laneSlot: { marginBottom: LANE_HEIGHT - LANE_CARD_HEIGHT },
+  lane: { height: LANE_CARD_HEIGHT, paddingHorizontal: 10, paddingVertical: 8 },
   laneTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   laneName: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
   laneNameText: { fontSize: 14, fontWeight: 'bold', flexShrink: 1 },
