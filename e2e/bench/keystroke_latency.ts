@@ -13,11 +13,20 @@
 // Each run measures the floor and the race at every CPU rate in turn; the summary gives the
 // medians over the runs.
 //
+// Every race key is also put in classes, with p50/p95/p99 for each (pooled over the runs):
+// the space that completes a word, a correction (the wrong letter and the Backspace after it:
+// every BENCH_TYPO_EVERY-th word gets one, on the floor too), a key whose wait took in a race
+// update (the page's link received one between its keydown and its frame rendered), a key
+// whose wait took in a progress frame sent, the first word of a race and the last word of a
+// race (whose last key ends it). Keys are typed only while a race is live: from the server's
+// start until the last word; none during the countdown or the results, which are not measured.
+//
 //   node --import tsx e2e/bench/keystroke_latency.ts      (or: npm run bench -w e2e)
 //
 // Settings (environment): BENCH_CHARS (300), BENCH_WPM (250, five characters a word),
 // BENCH_CPU_THROTTLE (CPU slow-down rates to measure, comma-separated: 1,4), BENCH_RUNS (3),
-// BENCH_RIVALS (4), BENCH_JSON (write every measurement to this file),
+// BENCH_RIVALS (4), BENCH_TYPO_EVERY (8: a wrong letter, then Backspace, in every 8th word; 0 for
+// none), BENCH_JSON (write every measurement to this file),
 // BENCH_PROFILE (write a CPU profile of each typing, floor and race, to
 // <this>.<n>.<floor|race>.cpuprofile), BENCH_TRACE (write a performance trace of each typing to
 // <this>.<n>.<floor|race>.json, for the browser's performance panel; each key's input -> frame
@@ -54,6 +63,7 @@ const PROFILE_OUT = process.env.BENCH_PROFILE;
 const TRACE_OUT = process.env.BENCH_TRACE;
 const TRACE_JS = process.env.BENCH_TRACE_JS !== '0';
 const COUNT_RENDERS = process.env.BENCH_RENDERS === '1';
+const TYPO_EVERY = Number(process.env.BENCH_TYPO_EVERY ?? 8);
 const MS_PER_CHAR = 60_000 / (WPM * 5);
 const FRAME_MS = 300;
 /** Goals at 4x: p99 input -> frame, and the typing's time against the floor's. */
@@ -184,6 +194,27 @@ interface PageSamples {
   renders: Record<string, number>;
   /** With BENCH_RENDERS: React commits. */
   commits: number;
+  /** Every key as measured, in order: what it typed and its times (page clock, ms). */
+  keys: KeySample[];
+  /** The race link's traffic: each message received (and how long its handler ran) or sent. */
+  socket: SocketEvent[];
+}
+
+interface KeySample {
+  /** The character typed, or 'Backspace'. */
+  key: string;
+  /** Keydown time stamp, input event, next animation frame, frame rendered. */
+  down: number;
+  input: number;
+  frame: number;
+  rendered: number;
+}
+
+interface SocketEvent {
+  at: number;
+  dir: 'in' | 'out';
+  /** For a received message: how long the page's handler of it ran. */
+  ms: number;
 }
 
 /** Runs in the page before the app: capturing listeners see each edit before the app does. */
@@ -195,13 +226,43 @@ function instrument(countRenders: boolean, measureKeys: boolean): void {
     slowEvents: [],
     renders: {},
     commits: 0,
+    keys: [],
+    socket: [],
   };
   (window as unknown as { __keystrokes: PageSamples }).__keystrokes = s;
+  // The race link's messages, timed: a subclass the page's code gets as its WebSocket. Its
+  // handler of received messages runs inside a listener of ours, so its time is known.
+  const NativeSocket = window.WebSocket;
+  class WatchedSocket extends NativeSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      let handler: ((ev: MessageEvent) => void) | null = null;
+      Object.defineProperty(this, 'onmessage', {
+        configurable: true,
+        get: () => handler,
+        set: (h: ((ev: MessageEvent) => void) | null) => {
+          handler = h;
+        },
+      });
+      this.addEventListener('message', (ev) => {
+        const at = performance.now();
+        handler?.call(this, ev);
+        s.socket.push({ at, dir: 'in', ms: performance.now() - at });
+      });
+    }
+    override send(data: Parameters<InstanceType<typeof NativeSocket>['send']>[0]): void {
+      s.socket.push({ at: performance.now(), dir: 'out', ms: 0 });
+      super.send(data);
+    }
+  }
+  window.WebSocket = WatchedSocket;
   let downAt: number | null = null;
+  let downKey = '';
   window.addEventListener(
     'keydown',
     (e) => {
       downAt = e.timeStamp;
+      downKey = e.key;
     },
     true,
   );
@@ -211,6 +272,7 @@ function instrument(countRenders: boolean, measureKeys: boolean): void {
       if (!(e.target instanceof HTMLInputElement)) return;
       const t0 = performance.now();
       const d0 = downAt ?? t0;
+      const key = downKey;
       downAt = null;
       requestAnimationFrame(() => {
         const t1 = performance.now();
@@ -221,6 +283,7 @@ function instrument(countRenders: boolean, measureKeys: boolean): void {
         ch.port1.onmessage = () => {
           const t2 = performance.now();
           s.rendered.push(t2 - t0);
+          s.keys.push({ key, down: d0, input: t0, frame: t1, rendered: t2 });
           // In a trace, each key's wait shows as a span on the timings track.
           if (measureKeys) performance.measure(`key ${e.data ?? ''}`, { start: t0, end: t2 });
         };
@@ -293,15 +356,37 @@ async function takeSamples(page: Page): Promise<PageSamples> {
     // Emptied in place: the listeners hold on to these arrays.
     const s = (window as unknown as { __keystrokes: PageSamples }).__keystrokes;
     const taken = structuredClone(s);
-    for (const list of [s.input, s.keydown, s.rendered, s.slowEvents]) list.length = 0;
+    for (const list of [s.input, s.keydown, s.rendered, s.slowEvents, s.keys, s.socket])
+      list.length = 0;
     for (const k of Object.keys(s.renders)) delete s.renders[k];
     s.commits = 0;
     return taken;
   });
 }
 
+/**
+ * The keys that type `text` word by word (a space after each but the last unless `closing`),
+ * with a correction in every TYPO_EVERY-th word of two letters or more: a wrong second letter,
+ * then Backspace.
+ */
+function keySequence(text: string, closing: boolean): string[] {
+  const words = text.split(' ');
+  const keys: string[] = [];
+  words.forEach((w, i) => {
+    const letters = [...w];
+    letters.forEach((c, j) => {
+      if (j === 1 && TYPO_EVERY > 0 && i % TYPO_EVERY === TYPO_EVERY - 1) {
+        keys.push(c === 'x' ? 'z' : 'x', 'Backspace');
+      }
+      keys.push(c);
+    });
+    if (closing || i < words.length - 1) keys.push(' ');
+  });
+  return keys;
+}
+
 /** Presses the keys one by one, each on its due time; returns how long the typing took. */
-async function typeAtPace(page: Page, keys: string): Promise<number> {
+async function typeAtPace(page: Page, keys: readonly string[]): Promise<number> {
   const t0 = performance.now();
   for (let i = 0; i < keys.length; i++) {
     const due = t0 + i * MS_PER_CHAR;
@@ -383,14 +468,22 @@ async function floorOnce(
   await page.locator('#floor').click();
   await takeSamples(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  let keys = '';
-  while (keys.length < chars) keys += `${sentence} `;
+  const keys: string[] = [];
+  while (keys.length < chars) keys.push(...keySequence(sentence, true));
   await startRecording(cdp);
   const typingMs = await typeAtPace(page, keys.slice(0, chars));
   await stopRecording(cdp, 'floor');
   const samples = await takeSamples(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return { samples, typed: chars, typingMs, races: 0, updates: 0 };
+  return {
+    samples,
+    typed: chars,
+    typingMs,
+    races: 0,
+    updates: 0,
+    classified: [],
+    updateHandlerMs: [],
+  };
 }
 
 // ---- one race ----------------------------------------------------------------------------
@@ -401,6 +494,76 @@ interface RaceResult {
   typingMs: number;
   updates: number;
   finished: boolean;
+  /** Each measured key's classes and its input -> frame rendered. */
+  classified: ClassifiedKey[];
+}
+
+// ---- key classes -------------------------------------------------------------------------
+
+const CLASSES = [
+  'word completed (space)',
+  'correction (wrong letter, Backspace)',
+  'race update in its wait',
+  'progress frame sent in its wait',
+  'first word of a race',
+  'last word of a race',
+  'plain letter (none of the above)',
+] as const;
+type KeyClass = (typeof CLASSES)[number];
+
+interface ClassifiedKey {
+  classes: KeyClass[];
+  /** Input event -> frame rendered. */
+  ms: number;
+  /** Which race of the run (1, 2, ...). */
+  race: number;
+  /** The key typed and its place in the race's typing (0 for the first). */
+  key: string;
+  index: number;
+}
+
+/**
+ * Puts each typed key in its classes: what it typed (from the sequence pressed, which the
+ * page's samples follow one for one) and what the link did between its keydown and its frame
+ * rendered. `finished` says whether the typing reached the race's end.
+ */
+function classify(
+  pressed: readonly string[],
+  samples: PageSamples,
+  finished: boolean,
+  race: number,
+): ClassifiedKey[] {
+  if (samples.keys.length !== pressed.length) {
+    console.log(
+      `  (race ${race}: ${pressed.length} keys pressed, ${samples.keys.length} measured: classes by order)`,
+    );
+  }
+  // Word index of every key, and which keys belong to a correction.
+  const word: number[] = [];
+  const correction: boolean[] = [];
+  let w = 0;
+  pressed.forEach((k, i) => {
+    word.push(w);
+    const typo = pressed[i + 1] === 'Backspace' || k === 'Backspace';
+    correction.push(typo);
+    if (k === ' ') w++;
+  });
+  const lastWord = w;
+  return samples.keys.map((k, i) => {
+    const classes: KeyClass[] = [];
+    const typed = pressed[i];
+    if (typed === ' ') classes.push('word completed (space)');
+    if (correction[i]) classes.push('correction (wrong letter, Backspace)');
+    const inWait = (e: SocketEvent) => e.at >= k.down && e.at <= k.rendered;
+    if (samples.socket.some((e) => e.dir === 'in' && inWait(e)))
+      classes.push('race update in its wait');
+    if (samples.socket.some((e) => e.dir === 'out' && inWait(e)))
+      classes.push('progress frame sent in its wait');
+    if (word[i] === 0) classes.push('first word of a race');
+    if (finished && word[i] === lastWord) classes.push('last word of a race');
+    if (classes.length === 0) classes.push('plain letter (none of the above)');
+    return { classes, ms: k.rendered - k.input, race, key: typed ?? '?', index: i };
+  });
 }
 
 async function raceOnce(
@@ -410,6 +573,7 @@ async function raceOnce(
   rivals: Rival[],
   maxChars: number,
   rate: number,
+  raceNumber: number,
 ): Promise<RaceResult> {
   let room: RoomJson | undefined;
   for (const r of rivals) {
@@ -449,10 +613,10 @@ async function raceOnce(
   await takeSamples(page); // drop anything before the first key
   await startRecording(cdp);
   const updatesBefore = rivals[0]?.updates ?? 0;
-  const words = shared.targetSentence.split(' ');
-  const keys = words.map((w, i) => (i < words.length - 1 ? `${w} ` : w)).join('');
+  const keys = keySequence(shared.targetSentence, false);
   const n = Math.min(keys.length, maxChars);
-  const typingMs = await typeAtPace(page, keys.slice(0, n));
+  const pressed = keys.slice(0, n);
+  const typingMs = await typeAtPace(page, pressed);
   const updates = (rivals[0]?.updates ?? 0) - updatesBefore;
 
   await stopRecording(cdp, 'race');
@@ -463,7 +627,8 @@ async function raceOnce(
     finished = true;
   }
   for (const r of rivals) r.leave();
-  return { samples, typed: n, typingMs, updates, finished };
+  const classified = classify(pressed, samples, finished, raceNumber);
+  return { samples, typed: n, typingMs, updates, finished, classified };
 }
 
 // ---- figures -----------------------------------------------------------------------------
@@ -492,10 +657,23 @@ interface Measured {
   races: number;
   /** Race messages one rival's link received while the page typed. */
   updates: number;
+  /** Race keys by class (none on the floor). */
+  classified: ClassifiedKey[];
+  /** How long the page's handler of each race message it received while typing ran. */
+  updateHandlerMs: number[];
 }
 
 function emptySamples(): PageSamples {
-  return { input: [], keydown: [], rendered: [], slowEvents: [], renders: {}, commits: 0 };
+  return {
+    input: [],
+    keydown: [],
+    rendered: [],
+    slowEvents: [],
+    renders: {},
+    commits: 0,
+    keys: [],
+    socket: [],
+  };
 }
 
 /** Races until CHARS keys are typed on the race screen. */
@@ -507,9 +685,17 @@ async function raceRun(
   rate: number,
 ): Promise<Measured> {
   const all = emptySamples();
-  const m: Measured = { samples: all, typed: 0, typingMs: 0, races: 0, updates: 0 };
+  const m: Measured = {
+    samples: all,
+    typed: 0,
+    typingMs: 0,
+    races: 0,
+    updates: 0,
+    classified: [],
+    updateHandlerMs: [],
+  };
   while (m.typed < CHARS) {
-    const r = await raceOnce(page, cdp, origin, rivals, CHARS - m.typed, rate);
+    const r = await raceOnce(page, cdp, origin, rivals, CHARS - m.typed, rate, m.races + 1);
     m.races++;
     m.typed += r.typed;
     m.typingMs += r.typingMs;
@@ -521,8 +707,23 @@ async function raceRun(
     all.commits += r.samples.commits;
     for (const [k, v] of Object.entries(r.samples.renders))
       all.renders[k] = (all.renders[k] ?? 0) + v;
+    m.classified.push(...r.classified);
+    for (const e of r.samples.socket) if (e.dir === 'in') m.updateHandlerMs.push(e.ms);
   }
   return m;
+}
+
+/** One line per key class, and one per race of the run. */
+function printClasses(keys: readonly ClassifiedKey[], indent: string): void {
+  for (const c of CLASSES) {
+    const ms = keys.filter((k) => k.classes.includes(c)).map((k) => k.ms);
+    if (ms.length) console.log(line(`${indent}${c}`, ms));
+  }
+  const races = Math.max(0, ...keys.map((k) => k.race));
+  for (let r = 1; r <= races; r++) {
+    const ms = keys.filter((k) => k.race === r).map((k) => k.ms);
+    if (ms.length) console.log(line(`${indent}race ${r} of each run`, ms));
+  }
 }
 
 /** The headline: input event -> the frame that shows it rendered (the task after it). */
@@ -557,6 +758,20 @@ function printDetail(label: string, m: Measured): void {
     `  Event Timing: ${slow.length} keydown/keypress/input events took over 16 ms` +
       (slow.length ? ` (longest ${Math.max(...slow.map((e) => e.duration))} ms)` : ''),
   );
+  if (m.races) {
+    console.log('  input -> frame rendered by key class (a key can be in several):');
+    printClasses(m.classified, '    ');
+    console.log(line('  race message handler (JS, excl. React)', m.updateHandlerMs));
+    const slowest = [...m.classified].sort((a, b) => b.ms - a.ms).slice(0, 6);
+    console.log(
+      `  slowest keys: ${slowest
+        .map(
+          (k) =>
+            `${k.ms.toFixed(0)} ms '${k.key}' (race ${k.race} key ${k.index}: ${k.classes.join(', ')})`,
+        )
+        .join('; ')}`,
+    );
+  }
   if (COUNT_RENDERS && m.races) {
     const keys = m.samples.input.length || 1;
     console.log(
@@ -648,6 +863,17 @@ async function main(): Promise<void> {
       if (rate >= 4)
         goals.push(`p99 <= ${TARGET_P99_MS} ms: ${race.p99 <= TARGET_P99_MS ? 'met' : 'MISSED'}`);
       if (goals.length) console.log(`  ${rate}x goals: ${goals.join('; ')}`);
+    }
+    console.log(
+      `\nRace keys by class, ${RUNS} runs pooled (input -> frame rendered; a key can be in ` +
+        'several classes; keys are typed only while a race is live)',
+    );
+    for (const rate of CPU_RATES) {
+      console.log(`${rate}x:`);
+      const keys = results
+        .filter((r) => r.rate === rate && r.page === 'race')
+        .flatMap((r) => r.m.classified);
+      printClasses(keys, '  ');
     }
     if (errors.length) console.log(`page errors:\n  ${errors.join('\n  ')}`);
     if (JSON_OUT) writeFileSync(JSON_OUT, JSON.stringify(results));

@@ -14,21 +14,22 @@ import {
   StyleSheet,
   Text,
   View,
-  type LayoutChangeEvent,
   type StyleProp,
   type TextStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
+import { LiveLabelView } from '../../platform/live_label';
+import { LayoutIsland } from '../../platform/layout_island';
 import { LiveText } from '../../platform/live_text';
 import { PopFadeView, SHOWS_POP } from '../../platform/pop_fade_view';
+import { ProgressTrack } from '../../platform/progress_track';
 import { RaceInput, type RaceFieldHandle } from '../../platform/race_input';
 import { AppTheme, Palette, withAlpha } from '../../utils/app_theme';
 import { touchSlop } from '../../utils/touch_area';
 import { useBackInterception } from '../../utils/routes/back_interception';
 import {
   _RacingPageState,
-  type LaneView,
   type RacingPageArgs,
   type RacingSnapshot,
 } from './multiplayer_race_state';
@@ -41,6 +42,11 @@ export interface RacingPageProps extends RacingPageArgs {
 const defaultCreateState = (args: RacingPageArgs) => new _RacingPageState(args);
 
 const LANE_HEIGHT = 90;
+/** A lane's card; the rest of its height is the gap below it. */
+const LANE_CARD_HEIGHT = 78;
+const TARGET_HEIGHT = 55;
+/** The race input's height: a 48 px touch area. */
+const INPUT_HEIGHT = 48;
 const MARKER = 24;
 
 // ---- narrow subscriptions ----------------------------------------------------------------
@@ -121,60 +127,71 @@ function look(color: string): ReturnType<typeof makeLook> {
   return l;
 }
 
-const BadgeValue = memo(function BadgeValue({ value, color }: { value: string; color: string }) {
-  return <Text style={[styles.badgeValue, look(color).text]}>{value}</Text>;
-});
-
 const BadgeLabel = memo(function BadgeLabel({ label }: { label: string }) {
   return <Text style={styles.badgeLabel}>{label}</Text>;
 });
 
-interface StatBadgeProps {
-  value: string;
+interface StatBadgeProps extends PieceProps {
+  /** The value shown, from the snapshot; it follows every change without redrawing the card. */
+  value: (s: RacingSnapshot) => string;
   label: string;
   color: string;
   testID?: string;
 }
 
-// A new value redraws the card (its label for screen readers) and the value text only: the
-// combo badge gets one on almost every keystroke.
-const StatBadge = memo(function StatBadge({ value, label, color, testID }: StatBadgeProps) {
+// The value and the card's label for screen readers follow the store by themselves (on the
+// web, written in place), so a new value redraws nothing around them: the combo badge gets one
+// on almost every keystroke. A new colour redraws the card.
+const StatBadge = memo(function StatBadge({ state, value, label, color, testID }: StatBadgeProps) {
   const l = look(color);
+  const reads = useMemo(() => {
+    const now = () => value(state.getSnapshot());
+    return { value: now, label: () => `${label} ${now()}` };
+  }, [state, value, label]);
   return (
-    <View
+    <LiveLabelView
+      subscribe={state.subscribe}
+      readLabel={reads.label}
       testID={testID}
-      accessibilityLabel={`${label} ${value}`}
       style={[styles.badge, l.border, l.halfShadow]}
     >
-      <BadgeValue value={value} color={color} />
+      <LiveText
+        subscribe={state.subscribe}
+        read={reads.value}
+        style={[styles.badgeValue, l.text]}
+      />
       <BadgeLabel label={label} />
-    </View>
+    </LiveLabelView>
   );
 });
 
 /** Small card: value above label, bordered and shadowed in its colour. */
 function _neopopStatBadge(
-  value: string,
+  state: _RacingPageState,
+  value: (s: RacingSnapshot) => string,
   label: string,
   color: string,
   testID?: string,
 ): React.JSX.Element {
-  return <StatBadge value={value} label={label} color={color} testID={testID} />;
+  return <StatBadge state={state} value={value} label={label} color={color} testID={testID} />;
 }
 
-const selectStats = (s: RacingSnapshot) => ({
-  started: s.raceStarted,
-  wpm: s.liveWpm.toFixed(0),
-  acc: `${(s.liveAccuracy * 100).toFixed(0)}%`,
-});
+const wpmValue = (s: RacingSnapshot) => s.liveWpm.toFixed(0);
+const accValue = (s: RacingSnapshot) => `${(s.liveAccuracy * 100).toFixed(0)}%`;
+const comboValue = (s: RacingSnapshot) => (s.comboShown > 10 ? '🔥' : `${s.comboShown}X`);
+
+const selectStarted = (s: RacingSnapshot) => s.raceStarted;
 
 const StatBadges = memo(function StatBadges({ state }: PieceProps) {
-  const { started, wpm, acc } = useSlice(state, selectStats);
+  const started = useSlice(state, selectStarted);
   if (!started) return null;
   return (
     <>
-      {_neopopStatBadge(wpm, 'WPM', Palette.gold, 'race-wpm')}
-      {_neopopStatBadge(acc, 'ACC', Palette.sage, 'race-acc')}
+      {/* Three digits fit the card's least width: a new speed lays out the badge alone. */}
+      <LayoutIsland>
+        {_neopopStatBadge(state, wpmValue, 'WPM', Palette.gold, 'race-wpm')}
+      </LayoutIsland>
+      {_neopopStatBadge(state, accValue, 'ACC', Palette.sage, 'race-acc')}
       <ComboBadge state={state} />
     </>
   );
@@ -210,17 +227,16 @@ const ComboBadge = memo(function ComboBadge({ state }: PieceProps) {
   );
 });
 
-const selectComboBody = (s: RacingSnapshot) => {
-  const hot = s.comboShown > 10;
-  return {
-    value: hot ? '🔥' : `${s.comboShown}X`,
-    color: s.comboBroken ? Palette.muted : hot ? Palette.bronze : Palette.gold,
-  };
-};
+const selectComboColor = (s: RacingSnapshot) =>
+  s.comboBroken ? Palette.muted : s.comboShown > 10 ? Palette.bronze : Palette.gold;
 
 const ComboBody = memo(function ComboBody({ state }: PieceProps) {
-  const { value, color } = useSlice(state, selectComboBody);
-  return _neopopStatBadge(value, 'COMBO', color, 'race-combo');
+  const color = useSlice(state, selectComboColor);
+  // Its size stays the same whatever the number (the card's least width holds them all), so
+  // a new number lays out the badge alone.
+  return (
+    <LayoutIsland>{_neopopStatBadge(state, comboValue, 'COMBO', color, 'race-combo')}</LayoutIsland>
+  );
 });
 
 const selectClock = (s: RacingSnapshot) => ({
@@ -234,15 +250,18 @@ const ClockBox = memo(function ClockBox({ state }: PieceProps) {
   const color = alert ? Palette.red : Palette.steel;
   // The alert red's shadow is at half opacity; the calm one is the dark blue-grey.
   const shadow = alert ? look(Palette.red).halfShadow : look(Palette.steelShadow).shadow;
+  // Two digits fit the box's least width: a new second lays out the clock alone.
   return (
-    <View
-      testID="race-clock"
-      accessibilityRole="timer"
-      accessibilityLabel={started ? `${value} seconds left` : `Starts in ${value}`}
-      style={[styles.clock, look(color).border, shadow]}
-    >
-      <Text style={[styles.clockText, look(color).text]}>{value}</Text>
-    </View>
+    <LayoutIsland>
+      <View
+        testID="race-clock"
+        accessibilityRole="timer"
+        accessibilityLabel={started ? `${value} seconds left` : `Starts in ${value}`}
+        style={[styles.clock, look(color).border, shadow]}
+      >
+        <Text style={[styles.clockText, look(color).text]}>{value}</Text>
+      </View>
+    </LayoutIsland>
   );
 });
 
@@ -277,8 +296,10 @@ function Header({ state }: PieceProps): React.JSX.Element {
 
 // ---- lanes -------------------------------------------------------------------------------
 
-// A lane redraws in parts: a race update that moves a racer restyles the fill and the marker
-// (and the speed chip when the figure changes), not the name row.
+// A lane draws its figures by itself: the fill and the marker, the speed chip's text and the
+// card's label for screen readers follow the store (in the browser written in place), so a race
+// update that moves a racer redraws no part of the lane. The parts redraw only when the chip
+// comes or goes or the racer reaches the finish.
 const LaneName = memo(function LaneName({
   username,
   isLocal,
@@ -297,109 +318,127 @@ const LaneName = memo(function LaneName({
   );
 });
 
+/** What one lane shows, read from the snapshot at a lane's place. */
+function laneReads(state: _RacingPageState, index: number) {
+  const lane = () => state.getSnapshot().lanes[index];
+  const speed = (): string => {
+    const l = lane();
+    return l && state.getSnapshot().raceStarted && l.wpm > 0 ? `${l.wpm.toFixed(0)} WPM` : '';
+  };
+  const progress = (): number => lane()?.progress ?? 0;
+  const label = (): string => {
+    const l = lane();
+    if (!l) return '';
+    const shown = speed();
+    const percent = Math.round(l.progress * 100);
+    return `${l.username}${l.isLocal ? ' (you)' : ''}: ${percent}%${shown ? `, ${shown}` : ''}`;
+  };
+  return { speed, progress, label };
+}
+type LaneReads = ReturnType<typeof laneReads>;
+
 const LaneTop = memo(function LaneTop({
+  state,
+  reads,
   username,
   isLocal,
-  speed,
-}: {
-  username: string;
-  isLocal: boolean;
-  /** The speed chip's text; empty hides the chip. */
-  speed: string;
-}) {
+  hasSpeed,
+}: PieceProps & { reads: LaneReads; username: string; isLocal: boolean; hasSpeed: boolean }) {
   const l = look(isLocal ? Palette.steel : Palette.rose);
   return (
     <View style={styles.laneTop}>
       <LaneName username={username} isLocal={isLocal} />
-      {speed ? <Text style={[styles.wpmChip, l.chip]}>{speed}</Text> : null}
-    </View>
-  );
-});
-
-const LaneTrack = memo(function LaneTrack({
-  progress,
-  isLocal,
-}: {
-  progress: number;
-  isLocal: boolean;
-}) {
-  const [trackWidth, setTrackWidth] = useState(0);
-  const onLayout = useCallback((e: LayoutChangeEvent) => {
-    setTrackWidth(e.nativeEvent.layout.width);
-  }, []);
-  const l = look(isLocal ? Palette.steel : Palette.rose);
-  const travel = Math.max(0, trackWidth - MARKER);
-  const left = Math.min(travel, Math.max(0, travel * progress));
-  return (
-    <View style={styles.track} onLayout={onLayout}>
-      {/* Moved and stretched rather than resized: a race update then needs no new layout. */}
-      <View style={[styles.trackFill, l.fill, { transform: [{ scaleX: progress }] }]} />
-      <View
-        style={[styles.marker, styles.runMarker, l.marker, { transform: [{ translateX: left }] }]}
-      >
-        <Icon d={PLAY_ARROW} size={16} color={Palette.background} />
-      </View>
-      {progress >= 0.99 ? (
-        <View style={[styles.marker, styles.doneMarker]}>
-          <Icon d={CHECK} size={16} color={Palette.background} />
-        </View>
+      {hasSpeed ? (
+        <LiveText subscribe={state.subscribe} read={reads.speed} style={[styles.wpmChip, l.chip]} />
       ) : null}
     </View>
   );
 });
 
-interface LaneCardProps {
-  username: string;
-  isLocal: boolean;
-  progress: number;
-  /** The speed chip's text; empty hides the chip. */
-  speed: string;
-}
-
-const LaneCard = memo(function LaneCard({ username, isLocal, progress, speed }: LaneCardProps) {
+const LaneTrack = memo(function LaneTrack({
+  state,
+  reads,
+  isLocal,
+  done,
+}: PieceProps & { reads: LaneReads; isLocal: boolean; done: boolean }) {
   const l = look(isLocal ? Palette.steel : Palette.rose);
-  const percent = Math.round(progress * 100);
   return (
-    <View
-      testID={`race-lane-${username}`}
-      accessibilityLabel={`${username}${isLocal ? ' (you)' : ''}: ${percent}%${
-        speed ? `, ${speed}` : ''
-      }`}
-      style={[styles.card, styles.lane, l.border, l.shadow]}
+    <ProgressTrack
+      subscribe={state.subscribe}
+      readProgress={reads.progress}
+      style={styles.track}
+      fillStyle={[styles.trackFill, l.fill]}
+      markerStyle={[styles.marker, styles.runMarker, l.marker]}
+      markerSize={MARKER}
+      marker={<Icon d={PLAY_ARROW} size={16} color={Palette.background} />}
     >
-      <LaneTop username={username} isLocal={isLocal} speed={speed} />
-      <LaneTrack progress={progress} isLocal={isLocal} />
-    </View>
+      {done ? (
+        <View style={[styles.marker, styles.doneMarker]}>
+          <Icon d={CHECK} size={16} color={Palette.background} />
+        </View>
+      ) : null}
+    </ProgressTrack>
   );
 });
 
-// A race update brings every racer's figures, most of them the same as shown: the card is
-// compared on what it shows (the whole WPM, not its fraction), so most updates redraw nothing.
-const Lane = memo(function Lane({ lane, started }: { lane: LaneView; started: boolean }) {
+// A race update brings every racer's figures, most of them the same as shown: each lane reads
+// its own slot of the list and redraws only for what its parts are drawn from, and the list
+// around them (a scroll view, costly to redraw) only when racers come or go.
+const Lane = memo(function Lane({ state, index }: PieceProps & { index: number }) {
+  const select = useCallback(
+    (s: RacingSnapshot) => {
+      const lane = s.lanes[index];
+      return {
+        username: lane?.username ?? '',
+        isLocal: lane?.isLocal ?? false,
+        hasSpeed: lane !== undefined && s.raceStarted && lane.wpm > 0,
+        done: (lane?.progress ?? 0) >= 0.99,
+      };
+    },
+    [index],
+  );
+  const { username, isLocal, hasSpeed, done } = useSlice(state, select);
+  const reads = useMemo(() => laneReads(state, index), [state, index]);
+  const l = look(isLocal ? Palette.steel : Palette.rose);
+  // A lane's height is fixed, so a new speed in its chip lays out the lane alone.
   return (
-    <LaneCard
-      username={lane.username}
-      isLocal={lane.isLocal}
-      progress={lane.progress}
-      speed={started && lane.wpm > 0 ? `${lane.wpm.toFixed(0)} WPM` : ''}
-    />
+    <LayoutIsland height={LANE_CARD_HEIGHT} style={styles.laneSlot}>
+      <LiveLabelView
+        subscribe={state.subscribe}
+        readLabel={reads.label}
+        testID={`race-lane-${username}`}
+        style={[styles.card, styles.lane, l.border, l.shadow]}
+      >
+        <LaneTop
+          state={state}
+          reads={reads}
+          username={username}
+          isLocal={isLocal}
+          hasSpeed={hasSpeed}
+        />
+        <LaneTrack state={state} reads={reads} isLocal={isLocal} done={done} />
+      </LiveLabelView>
+    </LayoutIsland>
   );
 });
 
-const selectLanes = (s: RacingSnapshot) => ({ lanes: s.lanes, started: s.raceStarted });
+/** The lanes' keys: a new value only when a racer comes, goes or changes place. */
+const selectLaneKeys = (s: RacingSnapshot) =>
+  s.lanes.map((l, i) => `${i}:${l.username}`).join('\n');
 
 const Lanes = memo(function Lanes({ state }: PieceProps) {
-  const { lanes, started } = useSlice(state, selectLanes);
+  const joined = useSlice(state, selectLaneKeys);
+  const keys = joined === '' ? [] : joined.split('\n');
   // With the keyboard open on a short screen the lanes give up their height first (and
   // scroll), so the sentence and the input stay in view.
   return (
     <ScrollView
       style={styles.lanes}
-      contentContainerStyle={{ minHeight: LANE_HEIGHT * Math.max(1, lanes.length) }}
+      contentContainerStyle={{ minHeight: LANE_HEIGHT * Math.max(1, keys.length) }}
       keyboardShouldPersistTaps="always"
     >
-      {lanes.map((lane, i) => (
-        <Lane key={`${i}:${lane.username}`} lane={lane} started={started} />
+      {keys.map((key, i) => (
+        <Lane key={key} state={state} index={i} />
       ))}
     </ScrollView>
   );
@@ -448,9 +487,14 @@ const TargetLine = memo(function TargetLine({ state }: PieceProps) {
 const TargetText = memo(function TargetText({ state }: PieceProps) {
   const loaded = useSlice(state, selectLoaded);
   return (
-    <View style={styles.target} testID="race-target">
+    <LayoutIsland
+      style={styles.target}
+      contentStyle={styles.targetContent}
+      height={TARGET_HEIGHT}
+      testID="race-target"
+    >
       {loaded ? <TargetLine state={state} /> : <Text style={styles.loading}>Loading...</Text>}
-    </View>
+    </LayoutIsland>
   );
 });
 
@@ -471,18 +515,20 @@ const RaceInputBox = memo(function RaceInputBox({ state }: PieceProps) {
 
   const onChangeText = useCallback((text: string) => state._onTextChanged(text), [state]);
   return (
-    <RaceInput
-      handle={handle}
-      testID="race-input"
-      accessibilityLabel="Type here"
-      accessibilityHint="Type the sentence above, a space after each word"
-      style={styles.input}
-      placeholder={started ? 'Start typing…' : 'Get ready…'}
-      placeholderTextColor={Palette.muted}
-      accentColor={Palette.gold}
-      editable={started && !finished}
-      onChangeText={onChangeText}
-    />
+    <LayoutIsland height={INPUT_HEIGHT}>
+      <RaceInput
+        handle={handle}
+        testID="race-input"
+        accessibilityLabel="Type here"
+        accessibilityHint="Type the sentence above, a space after each word"
+        style={styles.input}
+        placeholder={started ? 'Start typing…' : 'Get ready…'}
+        placeholderTextColor={Palette.muted}
+        accentColor={Palette.gold}
+        editable={started && !finished}
+        onChangeText={onChangeText}
+      />
+    </LayoutIsland>
   );
 });
 
@@ -613,7 +659,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   clockText: { fontSize: 24, fontWeight: '900' },
-  lane: { height: LANE_HEIGHT - 12, marginBottom: 12, paddingHorizontal: 10, paddingVertical: 8 },
+  laneSlot: { marginBottom: LANE_HEIGHT - LANE_CARD_HEIGHT },
+  lane: { height: LANE_CARD_HEIGHT, paddingHorizontal: 10, paddingVertical: 8 },
   laneTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   laneName: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
   laneNameText: { fontSize: 14, fontWeight: 'bold', flexShrink: 1 },
@@ -659,15 +706,14 @@ const styles = StyleSheet.create({
   runMarker: { left: 0 },
   doneMarker: { right: 0, backgroundColor: Palette.sage },
   target: {
-    height: 55,
+    height: TARGET_HEIGHT,
     borderWidth: 2,
     borderColor: Palette.gold,
     borderRadius: 6,
     backgroundColor: Palette.card,
-    paddingHorizontal: 12,
-    justifyContent: 'center',
     overflow: 'hidden',
   },
+  targetContent: { paddingHorizontal: 12, justifyContent: 'center' },
   targetLine: { fontSize: 18, letterSpacing: 0.3 },
   typedCorrect: { color: Palette.sage, fontWeight: 'bold' },
   typedWrong: { color: Palette.red, fontWeight: 'bold' },
@@ -683,7 +729,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 10,
     // A 48 px touch area.
-    minHeight: 48,
+    minHeight: INPUT_HEIGHT,
   },
   passThrough: { pointerEvents: 'none' },
   overlay: {

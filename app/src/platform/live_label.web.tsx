@@ -1,0 +1,36 @@
+import React, { useLayoutEffect, useRef } from 'react';
+import { View } from 'react-native';
+import type { LiveLabelViewProps } from './live_label';
+
+export type { LiveLabelViewProps };
+
+// In the browser a new label is written straight into the element's aria-label: no React
+// render or commit of the view (and of what it holds) when only its label changed.
+
+/** A view whose accessibility label follows a store, written in place on every change. */
+export function LiveLabelView({
+  subscribe,
+  readLabel,
+  testID,
+  style,
+  children,
+}: LiveLabelViewProps): React.JSX.Element {
+  const ref = useRef<View>(null);
+  useLayoutEffect(() => {
+    const element = ref.current as unknown as HTMLElement | null;
+    if (!element) return undefined;
+    let shown = readLabel();
+    element.setAttribute('aria-label', shown);
+    return subscribe(() => {
+      const next = readLabel();
+      if (next === shown) return;
+      shown = next;
+      element.setAttribute('aria-label', next);
+    });
+  }, [subscribe, readLabel]);
+  return (
+    <View ref={ref} testID={testID} style={style}>
+      {children}
+    </View>
+  );
+}
