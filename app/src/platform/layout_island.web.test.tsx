@@ -1,32 +1,21 @@
 /** @jest-environment jsdom */
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { Text } from 'react-native';
 import { LayoutIsland } from './layout_island.web';
+import { webRoot } from '../../test/web_root';
 
 // The browser's components, as the web build resolves them.
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
-let host: HTMLElement;
-
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-});
+const dom = webRoot();
 
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
 function parts(): { box: HTMLElement; content: HTMLElement } {
-  const box = host.querySelector('[data-testid="island"]') as HTMLElement;
+  const box = dom.host.querySelector('[data-testid="island"]') as HTMLElement;
   return { box, content: box.firstElementChild as HTMLElement };
 }
 
@@ -38,7 +27,7 @@ const contained = (e: HTMLElement) => {
 describe('LayoutIsland in the browser', () => {
   it('with a height, holds its content contained and absolutely placed in a box of that height', () => {
     act(() =>
-      root.render(
+      dom.root.render(
         <LayoutIsland height={55} testID="island">
           <Text>the cat sat</Text>
         </LayoutIsland>,
@@ -57,7 +46,7 @@ describe('LayoutIsland in the browser', () => {
       .mockReturnValue({ width: 56, height: 42 } as DOMRect);
     const show = (text: string) =>
       act(() =>
-        root.render(
+        dom.root.render(
           <LayoutIsland testID="island">
             <Text>{text}</Text>
           </LayoutIsland>,
@@ -83,8 +72,8 @@ describe('LayoutIsland in the browser', () => {
   it('measures nothing when it goes before its first frame', () => {
     jest.useFakeTimers();
     const measure = jest.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
-    act(() => root.render(<LayoutIsland testID="island" />));
-    act(() => root.render(<></>));
+    act(() => dom.root.render(<LayoutIsland testID="island" />));
+    act(() => dom.root.render(<></>));
     act(() => jest.runAllTimers());
     expect(measure).not.toHaveBeenCalled();
   });

@@ -1,46 +1,17 @@
 /** @jest-environment jsdom */
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { Text } from 'react-native';
 import { ProgressTrack } from './progress_track.web';
+import { ValueStore, webRoot } from '../../test/web_root';
 
 // The browser's components, as the web build resolves them.
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const dom = webRoot();
 
-/** A store holding one share, as the race screen's snapshot holds each lane's. */
-class Share {
-  readonly listeners = new Set<() => void>();
-  constructor(public value: number) {}
-  subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => void this.listeners.delete(l);
-  };
-  read = () => this.value;
-  set(v: number): void {
-    this.value = v;
-    for (const l of [...this.listeners]) l();
-  }
-}
-
-let root: Root;
-let host: HTMLElement;
-
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
-
-function show(share: Share, done = false): { fill: HTMLElement; rail: HTMLElement } {
+function show(share: ValueStore<number>, done = false): { fill: HTMLElement; rail: HTMLElement } {
   act(() =>
-    root.render(
+    dom.root.render(
       <ProgressTrack
         subscribe={share.subscribe}
         readProgress={share.read}
@@ -51,13 +22,13 @@ function show(share: Share, done = false): { fill: HTMLElement; rail: HTMLElemen
       </ProgressTrack>,
     ),
   );
-  const track = host.firstElementChild as HTMLElement;
+  const track = dom.host.firstElementChild as HTMLElement;
   return { fill: track.children[0] as HTMLElement, rail: track.children[1] as HTMLElement };
 }
 
 describe('ProgressTrack in the browser', () => {
   it('moves the fill and the marker by transforms as the share changes, clamped to 0..1', () => {
-    const share = new Share(0.3);
+    const share = new ValueStore(0.3);
     const { fill, rail } = show(share);
     // The marker rides the rail; the rail is as wide as the travel (the track less the marker).
     expect(rail.querySelector('[data-testid="marker"]')).not.toBeNull();
@@ -77,18 +48,18 @@ describe('ProgressTrack in the browser', () => {
   });
 
   it('keeps its transforms through a render of its own and lets go of the store when it goes', () => {
-    const share = new Share(0.25);
+    const share = new ValueStore(0.25);
     show(share);
     share.set(0.75);
     // A render for another reason (here the finish mark) leaves the moved parts where they are.
     const { fill, rail } = show(share, true);
-    expect(host.querySelector('[data-testid="done"]')).not.toBeNull();
+    expect(dom.host.querySelector('[data-testid="done"]')).not.toBeNull();
     expect([fill.style.transform, rail.style.transform]).toEqual([
       'scaleX(0.75)',
       'translateX(75%)',
     ]);
     expect(share.listeners.size).toBe(1);
-    act(() => root.render(<></>));
+    act(() => dom.root.render(<></>));
     expect(share.listeners.size).toBe(0);
   });
 });

@@ -1,13 +1,9 @@
 /** @jest-environment jsdom */
 import { act, createRef } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { RaceInput, type RaceFieldHandle, type RaceInputProps } from './race_input.web';
+import { webRoot } from '../../test/web_root';
 
-// React DOM warns unless it is told that updates run inside act().
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
-let host: HTMLElement;
+const dom = webRoot();
 const edits: string[] = [];
 const handle = createRef<RaceFieldHandle>();
 
@@ -28,20 +24,12 @@ function props(over: Partial<RaceInputProps> = {}): RaceInputProps {
 }
 
 function show(p: RaceInputProps): HTMLInputElement {
-  act(() => root.render(<RaceInput {...p} />));
-  return host.querySelector('input')!;
+  act(() => dom.root.render(<RaceInput {...p} />));
+  return dom.host.querySelector('input')!;
 }
 
 beforeEach(() => {
   edits.length = 0;
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
 });
 
 describe('RaceInput in the browser', () => {
