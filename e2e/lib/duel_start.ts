@@ -69,9 +69,9 @@ export async function duelToStart(
   // "Opponent found!" is up for less than half a second before the versus screen: the live
   // race is the sign to wait for.
   await Promise.all([waitForRaceStart(a), waitForRaceStart(b)]);
-  // "GO!" goes once it has been up for a while over the live race.
+  // "GO!" goes once it has been up for a while over the live race (a browser keeps it hidden).
   for (const page of [a, b]) {
-    await page.getByTestId('race-overlay').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByTestId('race-overlay').waitFor({ state: 'hidden', timeout: 10_000 });
   }
   const records = await Promise.all([startRecord(a), startRecord(b)]);
   return { pages: [a, b], records };

@@ -20,6 +20,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 import { LiveLabelView } from '../../platform/live_label';
+import { KEEP_GONE_OVERLAY } from '../../platform/overlay_exit';
 import { LayoutIsland } from '../../platform/layout_island';
 import { LiveText } from '../../platform/live_text';
 import { PopFadeView, SHOWS_POP } from '../../platform/pop_fade_view';
@@ -543,11 +544,23 @@ const selectOverlay = (s: RacingSnapshot) => ({
 });
 
 const WaitingOverlay = memo(function WaitingOverlay({ state }: PieceProps) {
-  const { started, showCountdown, value, status, practice } = useSlice(state, selectOverlay);
+  const {
+    started,
+    showCountdown: counting,
+    value,
+    status,
+    practice,
+  } = useSlice(state, selectOverlay);
   // "GO!" stays over the live race for a moment; taps then go through to the race.
-  if (started && !showCountdown) return null;
+  const gone = started && !counting;
+  if (gone && !KEEP_GONE_OVERLAY) return null;
+  // A gone overlay kept in the page keeps its last content, only hidden.
+  const showCountdown = counting || gone;
   return (
-    <View style={[styles.overlay, started && styles.passThrough]} testID="race-overlay">
+    <View
+      style={[styles.overlay, started && styles.passThrough, gone && styles.gone]}
+      testID="race-overlay"
+    >
       {/* The overlay covers the header; its own back control keeps leaving possible. */}
       <View style={styles.overlayBack}>
         <BackControl state={state} />
@@ -732,6 +745,7 @@ const styles = StyleSheet.create({
     minHeight: INPUT_HEIGHT,
   },
   passThrough: { pointerEvents: 'none' },
+  gone: { display: 'none' },
   overlay: {
     ...StyleSheet.absoluteFill,
     backgroundColor: withAlpha(Palette.background, 0.93),
