@@ -15,6 +15,7 @@ import { shot, watchErrors } from '../lib/harness.ts';
 import {
   continueAsGuest,
   openApp,
+  resultRows,
   storedUsername,
   typeRace,
   waitForRaceStart,
@@ -69,17 +70,9 @@ async function creditedResults(cluster: TestCluster, names: string[]): Promise<S
   return rows;
 }
 
-/** The results screen's rows, "<ordinal>: <name>, <wpm> WPM", without the local mark. */
-async function resultRows(page: Page): Promise<string[]> {
-  return page
-    .locator('[aria-label$=" WPM"]')
-    .filter({ visible: true })
-    .evaluateAll((els) =>
-      els
-        .map((e) => e.getAttribute('aria-label') ?? '')
-        .filter((l) => /^\d+(st|nd|rd|th): /.test(l))
-        .map((l) => l.replace(/ \(YOU\)/, '').toLowerCase()),
-    );
+/** The results screen's rows in lower case, to be compared with the stored names. */
+async function lowerResultRows(page: Page): Promise<string[]> {
+  return (await resultRows(page)).map((l) => l.toLowerCase());
 }
 
 /**
@@ -92,7 +85,7 @@ async function sameResultsOnBoth(a: Page, b: Page, rows: StoredResult[]): Promis
   let shown: { a: string[]; b: string[] } = { a: [], b: [] };
   await expect
     .poll(async () => {
-      shown = { a: await resultRows(a), b: await resultRows(b) };
+      shown = { a: await lowerResultRows(a), b: await lowerResultRows(b) };
       return (
         JSON.stringify(shown.a) === JSON.stringify(shown.b) &&
         JSON.stringify(shown.a.map((row) => row.replace(/, \d+ wpm$/, ''))) ===

@@ -8,6 +8,7 @@ import { shot, watchErrors } from '../lib/harness.ts';
 import {
   continueAsGuest,
   openApp,
+  resultRows,
   storedUsername,
   typeRace,
   visible,
@@ -18,17 +19,9 @@ import {
 
 test.use({ serverOptions: { env: { MATCHMAKING_BOT_AFTER_S: '30' } } });
 
+/** The results' places and names, "<ordinal>: <NAME>". */
 async function resultOrder(page: Page): Promise<string[]> {
-  // Result rows read "<ordinal>: <NAME>[ (YOU)], <wpm> WPM".
-  return page
-    .locator('[aria-label$=" WPM"]')
-    .filter({ visible: true })
-    .evaluateAll((els) =>
-      els
-        .map((e) => e.getAttribute('aria-label') ?? '')
-        .filter((l) => /^\d+(st|nd|rd|th): /.test(l))
-        .map((l) => l.replace(/ \(YOU\)/, '').replace(/, \d+ WPM$/, '')),
-    );
+  return (await resultRows(page)).map((l) => l.replace(/, \d+ WPM$/, ''));
 }
 
 /** Whenever the level-up overlay covers the results, a player dismisses it. */

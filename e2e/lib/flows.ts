@@ -183,6 +183,19 @@ export async function waitForResults(page: Page, timeout = 30_000): Promise<void
   await page.getByRole('button', { name: 'Continue' }).waitFor({ timeout });
 }
 
+/** The results screen's rows in place order, "<ordinal>: <name>, <wpm> WPM", without "(YOU)". */
+export async function resultRows(page: Page): Promise<string[]> {
+  return page
+    .locator('[aria-label$=" WPM"]')
+    .filter({ visible: true })
+    .evaluateAll((els) =>
+      els
+        .map((e) => e.getAttribute('aria-label') ?? '')
+        .filter((l) => /^\d+(st|nd|rd|th): /.test(l))
+        .map((l) => l.replace(/ \(YOU\)/, '')),
+    );
+}
+
 /** A lane's progress in percent, as its accessibility label states it. */
 export async function laneProgress(page: Page, username: string): Promise<number> {
   const label = (await page.getByTestId(`race-lane-${username}`).getAttribute('aria-label')) ?? '';

@@ -1,5 +1,6 @@
 import React, { useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
+import { followInPlace } from './follow_in_place';
 import type { LiveLabelViewProps } from './live_label';
 
 export type { LiveLabelViewProps };
@@ -19,13 +20,8 @@ export function LiveLabelView({
   useLayoutEffect(() => {
     const element = ref.current as unknown as HTMLElement | null;
     if (!element) return undefined;
-    let shown = readLabel();
-    element.setAttribute('aria-label', shown);
-    return subscribe(() => {
-      const next = readLabel();
-      if (next === shown) return;
-      shown = next;
-      element.setAttribute('aria-label', next);
+    return followInPlace(subscribe, readLabel, (label) => {
+      element.setAttribute('aria-label', label);
     });
   }, [subscribe, readLabel]);
   return (

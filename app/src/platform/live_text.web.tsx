@@ -1,5 +1,6 @@
 import React, { useLayoutEffect, useRef } from 'react';
 import { Text } from 'react-native';
+import { followInPlace } from './follow_in_place';
 import type { LiveTextProps } from './live_text';
 
 export type { LiveTextProps };
@@ -15,14 +16,10 @@ export function LiveText({ subscribe, read, testID, style }: LiveTextProps): Rea
   useLayoutEffect(() => {
     const element = ref.current as unknown as HTMLElement | null;
     if (!element) return undefined;
-    let shown = read();
-    const node = document.createTextNode(shown);
+    const node = document.createTextNode('');
     element.replaceChildren(node);
-    return subscribe(() => {
-      const next = read();
-      if (next === shown) return;
-      shown = next;
-      node.nodeValue = next;
+    return followInPlace(subscribe, read, (text) => {
+      node.nodeValue = text;
     });
   }, [subscribe, read]);
   return <Text ref={ref} testID={testID} style={style} />;

@@ -1,5 +1,6 @@
 import React, { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { followInPlace } from './follow_in_place';
 import type { ProgressTrackProps } from './progress_track';
 
 export type { ProgressTrackProps };
@@ -26,16 +27,14 @@ export function ProgressTrack({
     const fillEl = fill.current as unknown as HTMLElement | null;
     const railEl = rail.current as unknown as HTMLElement | null;
     if (!fillEl || !railEl) return undefined;
-    let shown = Number.NaN;
-    const show = () => {
-      const p = Math.min(1, Math.max(0, readProgress()));
-      if (p === shown) return;
-      shown = p;
-      fillEl.style.transform = `scaleX(${p})`;
-      railEl.style.transform = `translateX(${p * 100}%)`;
-    };
-    show();
-    return subscribe(show);
+    return followInPlace(
+      subscribe,
+      () => Math.min(1, Math.max(0, readProgress())),
+      (p) => {
+        fillEl.style.transform = `scaleX(${p})`;
+        railEl.style.transform = `translateX(${p * 100}%)`;
+      },
+    );
   }, [subscribe, readProgress]);
   return (
     <View style={style}>
