@@ -9,6 +9,7 @@ import {
   openApp,
   settled,
   typeRace,
+  typeWords,
   visible,
   waitForRaceStart,
   waitForResults,
@@ -87,14 +88,6 @@ function verticalBox(page: Page, testId: string): Promise<{ top: number; bottom:
     });
 }
 
-/** Types `words` words of the race, the way a player reads them. */
-async function typeWords(page: Page, words: number): Promise<void> {
-  for (let i = 0; i < words; i++) {
-    const rem = (await page.getByTestId('race-remaining').innerText()).trim();
-    await page.keyboard.type(`${rem.split(' ')[0] ?? ''} `, { delay: 40 });
-  }
-}
-
 test.describe('phone layout', () => {
   test('small controls have 48 px touch areas; the race keeps its input above the keyboard', async ({
     server,
@@ -139,7 +132,7 @@ test.describe('phone layout', () => {
       [915, 200],
     ] as const) {
       await page.setViewportSize({ width, height });
-      await typeWords(page, 2);
+      await typeWords(page, { maxWords: 2, delay: 40 });
       await settled(page);
       const input = await verticalBox(page, 'race-input');
       const text = await verticalBox(page, 'race-remaining');

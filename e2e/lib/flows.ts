@@ -126,28 +126,60 @@ export async function typingPause(page: Page, ms: number): Promise<void> {
   if (ms > 0) await page.waitForTimeout(ms);
 }
 
+/**
+ * The pace every helper-typed race keeps to, well under the speed the server believes
+ * (`MAX_HONEST_WPM`, 250 words a minute): a fast machine types no faster than this, a slow one
+ * only slower. (The protocol package loads as CommonJS under the test runner, so the figure
+ * is written here rather than imported.)
+ */
+const PACE_WPM = 150;
+
+/** Per page, when its current race began and how many words the helpers have started in it. */
+const paces = new WeakMap<Page, { origin: number; words: number }>();
+
+/**
+ * Holds back the next word until the race's average pace would stay at `PACE_WPM`: word n
+ * begins no sooner than n word-times after the race began (or after the first word, when no
+ * start was seen). The server measures from its start instant, which is no later than this one.
+ */
+async function paceNextWord(page: Page): Promise<void> {
+  let pace = paces.get(page);
+  if (!pace) {
+    pace = { origin: Date.now(), words: 0 };
+    paces.set(page, pace);
+  }
+  pace.words++;
+  await typingPause(page, pace.origin + (pace.words * 60_000) / PACE_WPM - Date.now());
+}
+
 /** Waits until the race is live: the speed badge only shows once it has started. */
 export async function waitForRaceStart(page: Page, timeout = 40_000): Promise<void> {
   await page.getByTestId('race-wpm').filter({ visible: true }).first().waitFor({ timeout });
+  paces.set(page, { origin: Date.now(), words: 0 });
+}
+
+export interface TypingOptions {
+  /** Between key presses, in ms (90: about 130 words a minute). */
+  delay?: number;
+  perWord?: (word: string, index: number) => Promise<void>;
+  maxWords?: number;
 }
 
 /**
  * Types the race the way a player reads it: the next word from the remaining text, then a
- * space, until the results open. `perWord` lets a journey type a word differently.
+ * space, until the results open. `perWord` lets a journey type a word differently. Every word
+ * keeps to the helpers' pace, whatever `delay` or `perWord` do.
  */
-export async function typeRace(
-  page: Page,
-  opts: {
-    delay?: number;
-    perWord?: (word: string, index: number) => Promise<void>;
-    maxWords?: number;
-  } = {},
-): Promise<number> {
-  const input = page.getByTestId('race-input');
-  await input.click();
+export async function typeRace(page: Page, opts: TypingOptions = {}): Promise<number> {
+  await page.getByTestId('race-input').click();
+  return typeWords(page, opts);
+}
+
+/** As `typeRace`, into the input that already has the focus (nothing is clicked or scrolled). */
+export async function typeWords(page: Page, opts: TypingOptions = {}): Promise<number> {
   let words = 0;
   while (!page.url().includes('racefinished')) {
-    if (opts.maxWords !== undefined && words >= opts.maxWords) break;
+    if (opts.maxWords !== undefined && words >= opts.maxWords) return words;
     const rem = (
       await page
         .getByTestId('race-remaining')
@@ -171,10 +203,13 @@ export async function typeRace(
       continue;
     }
     const word = rem.split(' ')[0] ?? '';
+    await paceNextWord(page);
     if (opts.perWord) await opts.perWord(word, words);
     else await page.keyboard.type(word + ' ', { delay: opts.delay ?? 90 });
     words++;
   }
+  // The race is over: the next one on this page starts a pace of its own.
+  paces.delete(page);
   return words;
 }
 
