@@ -9,14 +9,15 @@ const INTERVAL_MS = 1000;
 class FakeLink implements WatchedLink {
   pings = 0;
   terminated = false;
+  bufferedAmount = 0;
   /** Whether the peer answers each ping at once. */
   constructor(
     private readonly watch: LinkWatch,
     public answers: boolean,
   ) {}
-  ping(): void {
+  ping(payload: Buffer): void {
     this.pings += 1;
-    if (this.answers) this.watch.answered(this);
+    if (this.answers) this.watch.ponged(this, payload);
   }
   terminate(): void {
     this.terminated = true;

@@ -41,6 +41,7 @@ beforeAll(async () => {
     link.listen({
       message: (data, isBinary) => h.messages.push({ text: data.toString(), isBinary }),
       pong: () => (h.pongs += 1),
+      limited: () => undefined,
       fault: (err) => h.faults.push(err),
       closed: () => (h.closed = true),
     });
