@@ -190,6 +190,8 @@ export const raceSocketRoutes: FastifyPluginAsync<RaceSocketOptions> = async (ap
           if (verdict === 'flood') {
             flooded = true;
             socket.close(1008, 'Too many frames');
+            // As a lean link does: a flooding peer is not waited for to answer the close.
+            setTimeout(() => socket.terminate(), options.closeGraceMs).unref();
           }
           return false;
         };
