@@ -11,13 +11,17 @@ import {
   refuseUpgrade,
   upgradeRefusal,
   type LeanLink,
+  type LeanLinkOptions,
   type LinkFault,
 } from '../src/net/race_link_transport';
+import { FrameRate } from '../src/net/link_rate';
 import type { RaceRoom, RaceSocket } from '../src/domain/race_room';
 import { FakeClock } from './fake_clock';
 import { api, guest, startServer, until, type Player, type TestServer } from './helpers';
 
 const MAX_PAYLOAD = 1024;
+/** What the next links are made with. */
+let linkOptions: LeanLinkOptions = { maxPayload: MAX_PAYLOAD, closeGraceMs: 50 };
 
 /** What the server side of one link heard. */
 interface Heard {
@@ -37,7 +41,7 @@ beforeAll(async () => {
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const refusal = upgradeRefusal(req);
     if (refusal) return refuseUpgrade(socket, refusal);
-    const link = acceptUpgrade(req, socket, head, { maxPayload: MAX_PAYLOAD, closeGraceMs: 50 });
+    const link = acceptUpgrade(req, socket, head, linkOptions);
     const h: Heard = { link, messages: [], pongs: 0, faults: [], closed: false };
     heard.push(h);
     link.listen({
@@ -361,6 +365,56 @@ describe('lean race link transport: a sound peer', () => {
   });
 });
 
+describe('lean race link transport: a peer that does not read', () => {
+  afterAll(() => {
+    linkOptions = { maxPayload: MAX_PAYLOAD, closeGraceMs: 50 };
+  });
+
+  it('is not read while its pongs back up, and has every ping answered once it reads', async () => {
+    // No pong limit here: what is left is the read backpressure and the bound on unsent bytes.
+    linkOptions = { maxPayload: MAX_PAYLOAD, closeGraceMs: 50, maxPendingPongs: Infinity };
+    const before = heard.length;
+    const client = await RawClient.open();
+    await client.ready;
+    const link = await newestLink(before);
+    client.socket.pause();
+    const ping = clientFrame(0x9, 'p'.repeat(125));
+    const batch = Buffer.concat(Array<Buffer>(1000).fill(ping));
+    let pings = 0;
+    // Until the kernel's buffers are full and the link stops reading (bounded: 50 MB).
+    for (let i = 0; i < 400 && link.link.reading; i++) {
+      client.send(batch);
+      pings += 1000;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(link.link.reading).toBe(false);
+    // Its unsent pongs stay under the bound, what it read and holds within one read.
+    expect(link.link.bufferedAmount).toBeLessThanOrEqual(256 * 1024);
+    expect(link.link.retainedBytes).toBeLessThanOrEqual(64 * 1024);
+    expect(link.closed).toBe(false);
+    client.socket.resume();
+    await until(() => client.frames.length === pings);
+    expect(client.frames.every((f) => f.opcode === 0xa && f.payload.length === 125)).toBe(true);
+    expect([link.link.reading, link.closed]).toEqual([true, false]);
+    link.link.terminate();
+  });
+});
+
+describe('a race link frame rate', () => {
+  it('allows a burst at once, then its rate, drops past it, and calls a flood one', () => {
+    const rate = new FrameRate({ perSecond: 10, burst: 5 }, 0);
+    const takes = (n: number, at: number) => Array.from({ length: n }, () => rate.take(at));
+    expect(takes(5, 0)).toEqual(Array(5).fill('take'));
+    expect(takes(1, 0)).toEqual(['drop']);
+    // 500 ms earn five frames back: the one dropped is owed first.
+    expect(takes(5, 500)).toEqual(['take', 'take', 'take', 'take', 'drop']);
+    // Another burst dropped (net of what was earned) is a flood.
+    expect(takes(4, 500)).toEqual(['drop', 'drop', 'drop', 'flood']);
+    // Quiet for long enough, a full burst again, never more.
+    expect(takes(6, 60_000)).toEqual([...Array(5).fill('take'), 'drop']);
+  });
+});
+
 describe('lean race link transport: the handshake', () => {
   it('answers the key with its accept value (the example of RFC 6455)', () => {
     expect(acceptOf('dGhlIHNhbXBsZSBub25jZQ==')).toBe('s3pPLMBiTxaQ9kYGzzhZRbK+xOo=');
@@ -588,9 +642,10 @@ describe.each(['lean', 'ws'] as const)('race links on %s against one peer', (tra
     },
     {
       name: 'frames past the rate are dropped and counted, a flood is closed with 1008',
+      env: { RACE_LINK_FRAME_BURST: '100' },
       async run(t) {
         // The fake clock stands still: the burst is all the link gets.
-        const burst = t.server.config.raceLinkFrameBurst;
+        const burst = 100;
         t.client.send(frames(clientFrame(0x1, ''), burst + 40));
         await until(() => t.room.sockets.has(t.link));
         const counted = async () => (await dropped(t, 'not_json')) + (await dropped(t, 'too_fast'));

@@ -261,6 +261,11 @@ export class LeanLink {
     return this.socket.writableLength;
   }
 
+  /** False while the peer is not read because our writes to it are backed up. */
+  get reading(): boolean {
+    return !this.readPaused;
+  }
+
   /** Bytes the link holds of what its peer sent and it has not used yet. */
   get retainedBytes(): number {
     return (this.part?.length ?? 0) + (this.msg?.length ?? 0) + (this.held?.length ?? 0);
