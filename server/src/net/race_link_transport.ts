@@ -210,9 +210,8 @@ export class LeanLink {
   private readPaused = false;
   private held: Buffer | null = null;
   private pendingPongs = 0;
-  private readonly pongTaken = () => {
-    this.pendingPongs -= 1;
-  };
+  /** Made at the first ping: most links never get one. */
+  private pongTaken: (() => void) | null = null;
   private readonly rate: FrameRate | null;
   private readonly now: () => number;
   private readonly maxFragments: number;
@@ -237,7 +236,6 @@ export class LeanLink {
     this.maxBufferedBytes = options.maxBufferedBytes ?? LINK_DEFAULTS.maxBufferedBytes;
     this.maxPendingPongs = options.maxPendingPongs ?? LINK_DEFAULTS.maxPendingPongs;
     socket.on('data', (chunk: Buffer) => this.read(chunk));
-    socket.on('drain', () => this.drained());
     socket.on('close', () => this.gone());
     // Resets and the like end in 'close'; nothing to tell beyond that.
     socket.on('error', () => socket.destroy());
@@ -286,9 +284,9 @@ export class LeanLink {
    * Every write of an open link: past the bound of unsent bytes the link is cut, and while the
    * socket is backed up the peer is not read (its frames wait in the kernel, which slows it).
    */
-  private write(data: Buffer, taken?: () => void): void {
+  private write(data: Buffer, taken?: (() => void) | null): void {
     const socket = this.socket;
-    const flowing = socket.write(data, taken);
+    const flowing = taken ? socket.write(data, taken) : socket.write(data);
     if (socket.writableLength > this.maxBufferedBytes) {
       this.terminate();
       return;
@@ -296,6 +294,8 @@ export class LeanLink {
     if (!flowing && !this.readPaused) {
       this.readPaused = true;
       socket.pause();
+      // Listened for only then: one listener more on each of ten thousand sockets costs.
+      socket.once('drain', () => this.drained());
     }
   }
 
@@ -583,6 +583,9 @@ export class LeanLink {
         return;
       }
       this.pendingPongs += 1;
+      this.pongTaken ??= () => {
+        this.pendingPongs -= 1;
+      };
       this.write(frame(OP_PONG, payload), this.pongTaken);
       return;
     }
