@@ -276,7 +276,8 @@ function publicUrl(env: Env): string | null {
   } catch {
     // reported below
   }
-  if (origin === null || origin !== raw) {
+  // Only the host's case may differ: a path, a query or a login would be dropped from links.
+  if (origin === null || origin !== raw.toLowerCase()) {
     throw new Error(
       `Setting PUBLIC_URL must be the origin players open, like https://play.example.com, got "${raw}"`,
     );

@@ -1,5 +1,9 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config';
 import { RESET_LINK_TTL_MS } from '../src/domain/account_links';
 import {
   advance,
@@ -181,10 +185,44 @@ describe('account mail', () => {
   });
 });
 
+describe('mail settings', () => {
+  const base = { DATABASE_PATH: ':memory:' };
+  const SMTP = 'smtp://mailer:s3cret@mail.example:587';
+
+  it.each([
+    [{ SMTP_URL: SMTP }, /PUBLIC_URL is required/],
+    [{ SMTP_URL: 'http://mail.example', PUBLIC_URL }, /SMTP_URL must be/],
+    [{ PUBLIC_URL: 'play.example.com' }, /PUBLIC_URL must be the origin/],
+    [{ PUBLIC_URL: 'https://play.example.com/game' }, /PUBLIC_URL must be the origin/],
+    [{ PUBLIC_URL, MAIL_FROM: 'no address here' }, /MAIL_FROM/],
+    [{ PUBLIC_URL, MAIL_FROM: 'a@b.c\r\nBcc: x@y.z' }, /MAIL_FROM/],
+  ])('refuses %o at start-up', (env, message) => {
+    expect(() => loadConfig({ ...base, ...env })).toThrow(message);
+  });
+
+  it('never repeats the mail server’s password in a refusal', () => {
+    expect(() => loadConfig({ ...base, SMTP_URL: SMTP })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('s3cret') }) as Error,
+    );
+  });
+
+  it('takes the public origin as given, without a trailing slash, and sends from its host', () => {
+    const config = loadConfig({ ...base, SMTP_URL: SMTP, PUBLIC_URL: 'https://Play.Example.com/' });
+    expect(config).toMatchObject({
+      smtpUrl: SMTP,
+      publicUrl: 'https://play.example.com',
+      mailFrom: 'Keystrel <no-reply@play.example.com>',
+    });
+  });
+});
+
 describe('without SMTP_URL', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startServer();
+    // The web client is served too: its pages must not hide the server's own.
+    const web = mkdtempSync(path.join(tmpdir(), 'keystrel-web-'));
+    writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Keystrel app</title>');
+    server = await startServer({ WEB_ROOT: web });
   });
   afterAll(() => server.close());
 
@@ -199,6 +237,19 @@ describe('without SMTP_URL', () => {
       status: 404,
       body: { message: 'Password reset by e-mail is not available on this server' },
     });
+  });
+
+  it('still opens the reset page of a link the operator made, beside the web client', async () => {
+    const p = await guest(server.base);
+    const { store, links } = server.app.services;
+    const token = await links.create((await store.userByUsername(p.username))!, 'reset');
+    const page = await fetch(`${server.base}/reset-password?token=${token}`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('Choose a new password');
+    const bare = await fetch(`${server.base}/reset-password`);
+    expect(bare.status).toBe(410);
+    expect(bare.headers.get('content-type')).toContain('text/html');
+    expect(await (await fetch(`${server.base}/dashboard`)).text()).toContain('Keystrel app');
   });
 });
 

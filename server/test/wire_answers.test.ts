@@ -147,7 +147,13 @@ describe('the answers of every endpoint', () => {
   });
 
   it('accounts: options, registration in place, e-mail sign-in, password change, deletion', async () => {
-    fits('authOptions', wire.AuthOptionsJson, await api(server.base, 'GET', '/api/auth/options'));
+    const options = fits(
+      'authOptions',
+      wire.AuthOptionsJson,
+      await api(server.base, 'GET', '/api/auth/options'),
+    );
+    // This server has a Google client id and no mail server.
+    expect(options).toEqual({ google: true, emailLinks: false });
     const p = await guest(server.base);
     const email = 'kept@example.org';
     fits(
