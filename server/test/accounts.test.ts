@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GUEST_EMAIL_SUFFIX } from '@keystrel/protocol';
@@ -461,6 +464,29 @@ describe.skipIf(!redisAvailable)('sign-in limits in cluster mode', () => {
     await expect(
       processes[1].checkLogin('ada@example.org', '198.51.100.1'),
     ).resolves.toBeUndefined();
+  });
+  it('hold across the processes of a cluster, whichever one is asked', async () => {
+    useFakeClock();
+    const dir = mkdtempSync(path.join(tmpdir(), 'keystrel-signin-'));
+    const env = {
+      REDIS_URL: redis.url,
+      REDIS_PREFIX: redis.prefix(),
+      TOKEN_SECRET: 'a-test-secret-that-is-long-enough-for-signing',
+    };
+    const servers = [await startServer(env, {}, dir), await startServer(env, {}, dir)];
+    try {
+      const login = (i: number, password: string) =>
+        api(servers[i % 2]!.base, 'POST', '/api/auth/login', {
+          body: { email: 'spread@example.org', password },
+        });
+      const { max } = SIGN_IN_LIMITS.loginPerAccount;
+      for (let i = 0; i < max; i++) expect((await login(i, `guess ${i}`)).status).toBe(401);
+      for (const i of [0, 1]) expect((await login(i, `guess ${max + i}`)).status).toBe(429);
+    } finally {
+      for (const s of servers) await s.close(false);
+      rmSync(dir, { recursive: true, force: true });
+      useRealClock();
+    }
   });
 });
 
