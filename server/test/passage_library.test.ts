@@ -66,10 +66,11 @@ describe('the real passage library', () => {
   });
 });
 
-// Two passages are near-duplicates when most of the smaller one's word trigrams are also in the
-// other: an edited copy or a passage lifted into a longer one keeps most of them, while
-// unrelated texts share only stock phrases such as "in the morning" (about a tenth at most).
-const NEAR_DUPLICATE = 0.25;
+// Two passages are near-duplicates when a large share of the smaller one's word trigrams are also
+// in the other. An edited copy keeps many of them (a short passage with three words changed far
+// apart still keeps over a third), and so does a passage lifted into a longer one; unrelated ones
+// share only stock phrases such as "at the edge of the", under a fifth of a short passage's.
+const NEAR_DUPLICATE = 0.3;
 
 function trigrams(text: string): Set<string> {
   const words = text
@@ -121,7 +122,10 @@ describe('the near-duplicate check', () => {
   const make = (id: string, text: string): Passage => ({ id, length: 'short', text });
 
   it.each([
-    ['a copy with two words changed', base.replace('twice', 'once').replace('gulls', 'birds')],
+    [
+      'a copy with three words changed',
+      base.replace('horn', 'bell').replace('the harbour', 'a harbour').replace('came', 'swam'),
+    ],
     ['a copy inside a longer text', `We stood on deck for an hour. ${base} Then we ate lunch.`],
   ])('finds %s', (_, copy) => {
     const pairs = similarPairs([make('s001', base), make('s002', copy)], NEAR_DUPLICATE);
