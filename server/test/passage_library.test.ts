@@ -94,7 +94,11 @@ function similarPairs(
   const sets = passages.map((p) => trigrams(p.text));
   const holders = new Map<string, number[]>();
   sets.forEach((set, i) => {
-    for (const g of set) holders.set(g, [...(holders.get(g) ?? []), i]);
+    for (const g of set) {
+      const list = holders.get(g);
+      if (list) list.push(i);
+      else holders.set(g, [i]);
+    }
   });
   const shared = new Map<number, number>();
   const n = passages.length;
