@@ -27,7 +27,9 @@ import {
   guardUpgrades,
 } from './http/connections';
 import { corsHook } from './http/cors';
+import { addressKey } from './http/client_address';
 import { HttpError } from './http/errors';
+import { MemoryAllowances, RedisAllowances, type Allowances } from './limits/allowances';
 import {
   addVary,
   contentSecurityPolicy,
@@ -65,6 +67,8 @@ export interface Services {
   /** What the routes ask of rooms, in this process or (cluster mode) another. */
   roomService: RoomService;
   privateRooms: PrivateRooms;
+  /** Attempts per account and address (lobbies, codes, reads), shared in cluster mode. */
+  allowances: Allowances;
   coinCredits: CoinCredits;
   clock: Clock;
   presence: Presence;
@@ -189,7 +193,11 @@ export async function buildApp(
     const shared = cluster;
     presence.mirror = (username) => shared.beat(username);
   }
-  const privateRooms = new PrivateRooms(rooms, store, clock);
+  // Counted per game clock window; in cluster mode in Redis, so no process adds an allowance.
+  const allowances = cluster
+    ? new RedisAllowances(cluster.redis, `${config.redisPrefix}allow:`, clock)
+    : new MemoryAllowances(clock);
+  const privateRooms = new PrivateRooms(rooms, store, clock, undefined, allowances);
   if (cluster) {
     const shared = cluster;
     shared.privateLobbies = (method, args) => lobbyRequest(privateRooms, shared, method, args);
@@ -201,6 +209,7 @@ export async function buildApp(
     roomService: cluster ?? new LocalRooms(rooms, presence),
     cluster,
     privateRooms,
+    allowances,
     coinCredits,
     clock,
     presence,
@@ -304,6 +313,8 @@ export async function buildApp(
   // Shared by every process in cluster mode, so a client cannot multiply its allowance.
   await app.register(rateLimit, {
     global: false,
+    // One allowance per IPv4 address or IPv6 /64.
+    keyGenerator: (request) => addressKey(request.ip),
     ...(cluster ? { redis: cluster.redis, nameSpace: cluster.keys.rateLimits } : {}),
   });
   await app.register(websocket, {
