@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type Server as HttpServer } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -43,7 +43,7 @@ import { leaderboardRoutes } from './routes/leaderboard';
 import { lobbyRequest, privateRoutes } from './routes/private';
 import { profileRoutes } from './routes/profile';
 import { raceSocketRoutes } from './routes/race_socket';
-import { operationsRoutes, type ReadinessCheck } from './routes/operations';
+import { metricsListener, operationsRoutes, type ReadinessCheck } from './routes/operations';
 import { Metrics, timedStore } from './ops/metrics';
 import { openPostgresStore } from './storage/postgres_store';
 import { openStore } from './storage/sqlite_store';
@@ -81,6 +81,8 @@ export interface Services {
   metrics: Metrics;
   /** What `/readyz` asks, by name; each must answer for the process to take traffic. */
   readiness: Map<string, ReadinessCheck>;
+  /** `/metrics` on its own port (METRICS_PORT), once the app listens; null without one. */
+  metricsServer: HttpServer | null;
 }
 
 declare module 'fastify' {
@@ -219,6 +221,7 @@ export async function buildApp(
     google: new GoogleVerifier(config.googleJwksUrl, config.googleClientIds),
     metrics,
     readiness: new Map([['database', () => store.ping()]]),
+    metricsServer: null,
   };
   metrics.gauge('keystrel_duel_queue_length', 'Duel seekers waiting for a rival', [], () => [
     [{}, rooms.searchingUsers],
@@ -342,6 +345,7 @@ export async function buildApp(
   });
 
   await app.register(operationsRoutes, { closing: () => closing });
+  services.metricsServer = metricsListener(app);
   await app.register(authRoutes, { prefix: API_PATHS.auth });
   await app.register(gameRoutes, { prefix: API_PATHS.game });
   await app.register(privateRoutes, { prefix: API_PATHS.privateRace });

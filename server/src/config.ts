@@ -69,6 +69,25 @@ export interface Config {
   raceLinkTransport: 'lean' | 'ws';
   /** Every Redis key and channel of this deployment starts with it. */
   redisPrefix: string;
+  /** `/metrics` on a port of its own (0: any free one), on `metricsHost`; null: none. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** `/metrics` answers only a request bearing it; on the public port, only with it set. */
+  metricsToken: string | null;
+}
+
+/** Shortest usable METRICS_TOKEN. */
+export const METRICS_TOKEN_MIN_LENGTH = 16;
+
+function metricsToken(env: Env): string | null {
+  const raw = env.METRICS_TOKEN?.trim() ?? '';
+  if (raw === '') return null;
+  if (raw.length < METRICS_TOKEN_MIN_LENGTH) {
+    throw new StartupError(
+      `Setting METRICS_TOKEN must have at least ${METRICS_TOKEN_MIN_LENGTH} characters`,
+    );
+  }
+  return raw;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -314,5 +333,8 @@ export function loadConfig(env: Env = process.env): Config {
     raceLinkPingS: num(env, 'RACE_LINK_PING_S', 15, 0.05),
     raceLinkTransport: raceLinkTransport(env),
     redisPrefix: env.REDIS_PREFIX?.trim() || 'keystrel:',
+    metricsPort: set(env, 'METRICS_PORT') ? Math.floor(num(env, 'METRICS_PORT', 0, 0)) : null,
+    metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
+    metricsToken: metricsToken(env),
   };
 }

@@ -21,10 +21,16 @@ import {
 } from './helpers';
 
 const SECRET = 's'.repeat(40);
+/** Metrics are read with their token on the public port. */
+const METRICS = { METRICS_TOKEN: 'm'.repeat(32) };
+const scrape = (server: TestServer) =>
+  fetch(`${server.base}/metrics`, {
+    headers: { Authorization: `Bearer ${METRICS.METRICS_TOKEN}` },
+  });
 
 /** The value of the first /metrics line that starts with `prefix`, or null. */
 async function metric(server: TestServer, prefix: string): Promise<number | null> {
-  const text = await (await fetch(`${server.base}/metrics`)).text();
+  const text = await (await scrape(server)).text();
   const row = text.split('\n').find((r) => r.startsWith(prefix));
   return row === undefined ? null : Number(row.slice(row.lastIndexOf(' ') + 1));
 }
@@ -37,7 +43,11 @@ async function eventually<T>(ask: () => Promise<T>, wanted: T): Promise<void> {
 describe('health, readiness and metrics', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startServer({ JOIN_START_DELAY_S: '30', MATCHMAKING_BOT_AFTER_S: '30' });
+    server = await startServer({
+      JOIN_START_DELAY_S: '30',
+      MATCHMAKING_BOT_AFTER_S: '30',
+      ...METRICS,
+    });
   });
   afterAll(() => server.close());
 
@@ -73,7 +83,7 @@ describe('health, readiness and metrics', () => {
     const signIns = await metric(server, 'keystrel_store_seconds_count{op="createUser"}');
     expect(signIns).toBeGreaterThanOrEqual(2);
     expect(await metric(server, 'nodejs_eventloop_lag_seconds ')).toBeGreaterThanOrEqual(0);
-    const res = await fetch(`${server.base}/metrics`);
+    const res = await scrape(server);
     expect(res.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
 
     link.close();
@@ -86,7 +96,7 @@ describe('race metrics', () => {
 
   it('show rooms by status and the time from a frame to its update', async () => {
     useFakeClock();
-    const server = await startServer({}, { pickSentence: () => SENTENCE });
+    const server = await startServer(METRICS, { pickSentence: () => SENTENCE });
     try {
       const p = await guest(server.base);
       const practice = await api(server.base, 'POST', '/api/game/matchmaking', {
