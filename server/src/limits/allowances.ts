@@ -67,25 +67,33 @@ for i, key in ipairs(KEYS) do
   if n > tonumber(ARGV[i + 1]) then within = 0 end
 end
 return within`;
+const TAKE_COMMAND = 'keystrelTakeAllowance';
+/** The script as ioredis defines it: the number of keys first, then keys, then arguments. */
+type TakeScript = Record<typeof TAKE_COMMAND, (...args: (string | number)[]) => Promise<unknown>>;
 
 /**
  * Counters in Redis, shared by every process of a cluster: a client gets one allowance however
  * many processes its requests are spread over. One script counts all keys of an attempt at once.
  */
 export class RedisAllowances implements Allowances {
+  private readonly script: TakeScript;
+
   constructor(
-    private readonly redis: Redis,
+    redis: Redis,
     /** Every key starts with it (the deployment's prefix and a name of its own). */
     private readonly prefix: string,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    // Sent by its hash (EVALSHA) once Redis knows it, as the cluster's own scripts are.
+    if (!(TAKE_COMMAND in redis)) redis.defineCommand(TAKE_COMMAND, { lua: TAKE });
+    this.script = redis as unknown as TakeScript;
+  }
 
   async take(name: string, windowMs: number, keys: readonly Allowance[]): Promise<boolean> {
     const window = Math.floor(this.clock.now() / windowMs);
     const names = keys.map(({ key }) => `${this.prefix}${name}:${window}:${key}`);
     try {
-      const within = await this.redis.eval(
-        TAKE,
+      const within = await this.script[TAKE_COMMAND](
         names.length,
         ...names,
         // Kept a window past its own, whatever the skew between the processes' clocks.
