@@ -47,6 +47,7 @@ import { metricsListener, operationsRoutes, type ReadinessCheck } from './routes
 import { Metrics, timedStore } from './ops/metrics';
 import { openPostgresStore } from './storage/postgres_store';
 import { openStore } from './storage/sqlite_store';
+import { isStorageFull, STORAGE_FULL_MESSAGE } from './storage/storage_full';
 import type { Store } from './storage/store';
 
 const ROOM_STATUSES: RoomStatus[] = ['WAITING', 'COUNTDOWN', 'RACING', 'FINISHED'];
@@ -275,6 +276,10 @@ export async function buildApp(
       return reply.status(status).send({ message: error.message || 'Bad request' });
     }
     request.log.error({ err: error }, 'request failed');
+    // Not the request's fault nor a bug: the client may try again once space is freed.
+    if (isStorageFull(error)) {
+      return reply.status(503).header('Retry-After', '60').send({ message: STORAGE_FULL_MESSAGE });
+    }
     return reply.status(500).send({ message: 'Internal server error' });
   });
 

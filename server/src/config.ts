@@ -7,6 +7,9 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  realpathSync,
+  statfsSync,
+  statSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
@@ -151,8 +154,23 @@ export const TOKEN_SECRET_MIN_LENGTH = 32;
 /** A setting or file the server cannot start with; main prints the message as one line. */
 export class StartupError extends Error {}
 
-/** Writes a file so that it is either absent or whole after a crash or power cut. */
-export function writeFileDurably(file: string, content: string, mode: number): void {
+/** The writes `writeFileDurably` makes, which a test may have fail (a full disk). */
+export interface DurableWrites {
+  writeSync(fd: number, text: string): number;
+  fsyncSync(fd: number): void;
+}
+const diskWrites: DurableWrites = { writeSync, fsyncSync };
+
+/**
+ * Writes a file so that it is either absent or whole after a crash or power cut; a write that
+ * fails (a full disk) leaves nothing behind, not even the temporary file.
+ */
+export function writeFileDurably(
+  file: string,
+  content: string,
+  mode: number,
+  writes: DurableWrites = diskWrites,
+): void {
   const dir = path.dirname(file);
   const temp = path.join(
     dir,
@@ -160,11 +178,14 @@ export function writeFileDurably(file: string, content: string, mode: number): v
   );
   const fd = openSync(temp, 'wx', mode);
   try {
-    writeSync(fd, content);
-    fsyncSync(fd);
-  } finally {
+    writes.writeSync(fd, content);
+    writes.fsyncSync(fd);
+  } catch (err) {
     closeSync(fd);
+    unlinkSync(temp);
+    throw err;
   }
+  closeSync(fd);
   try {
     // link, not rename: never replaces a secret another process put there in the meantime.
     linkSync(temp, file);
@@ -195,7 +216,11 @@ function readKeptSecret(file: string): string {
  * The token secret: the setting when given, otherwise one generated on first start and kept
  * beside the database so that issued tokens stay valid across restarts.
  */
-export function resolveTokenSecret(env: Env, databasePath: string): string {
+export function resolveTokenSecret(
+  env: Env,
+  databasePath: string,
+  writes: DurableWrites = diskWrites,
+): string {
   const given = env.TOKEN_SECRET?.trim();
   if (given) {
     if (given.length < TOKEN_SECRET_MIN_LENGTH) {
@@ -212,13 +237,53 @@ export function resolveTokenSecret(env: Env, databasePath: string): string {
   if (existsSync(file)) return readKeptSecret(file);
   const secret = randomBytes(32).toString('base64url');
   try {
-    writeFileDurably(file, secret + '\n', 0o600);
+    writeFileDurably(file, secret + '\n', 0o600, writes);
     return secret;
   } catch (e) {
     // Another process wrote it first: use that one.
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') return readKeptSecret(file);
-    throw e;
+    throw new StartupError(
+      `Cannot start: the token secret cannot be written to ${file} (${(e as Error).message}); ` +
+        'free some space there, or set TOKEN_SECRET',
+    );
   }
+}
+
+/** The kernel's own file systems: their files are views of the system, never a database. */
+const PSEUDO_FS = new Map([
+  [0x9fa0, '/proc'],
+  [0x62656572, '/sys'],
+]);
+
+/** The deepest part of `p` that exists (the database file and its folder may not yet). */
+function nearestExisting(p: string): string {
+  let at = p;
+  while (!existsSync(at) && path.dirname(at) !== at) at = path.dirname(at);
+  return at;
+}
+
+/**
+ * Refuses a database path the server could never keep a database at, before anything opens it:
+ * under /proc or /sys (by name, through a link, or by file system), or something that exists
+ * and is no regular file (a device, a pipe: opening one can block the start for good).
+ */
+export function checkDatabasePath(databasePath: string): void {
+  if (databasePath === ':memory:') return;
+  const given = path.resolve(databasePath);
+  const existing = nearestExisting(given);
+  const real = path.join(realpathSync(existing), path.relative(existing, given));
+  const refuse = (why: string) =>
+    new StartupError(
+      `Cannot start: DATABASE_PATH ${databasePath} ${why}; give a file on a disk, such as ./data/keystrel.db`,
+    );
+  for (const p of [given, real]) {
+    for (const root of PSEUDO_FS.values()) {
+      if (p === root || p.startsWith(root + path.sep)) throw refuse(`is under ${root}`);
+    }
+  }
+  const where = PSEUDO_FS.get(Number(statfsSync(existing).type));
+  if (where !== undefined) throw refuse(`is on the kernel's ${where} file system`);
+  if (existing === given && !statSync(given).isFile()) throw refuse('is not a regular file');
 }
 
 function flag(env: Env, key: string, fallback: boolean): boolean {
@@ -276,6 +341,7 @@ function trustProxy(env: Env): Config['trustProxy'] {
 
 export function loadConfig(env: Env = process.env): Config {
   const databasePath = env.DATABASE_PATH?.trim() || './data/keystrel.db';
+  checkDatabasePath(databasePath);
   const googleClientIds = (env.GOOGLE_CLIENT_IDS ?? '')
     .split(',')
     .map((s) => s.trim())
