@@ -230,6 +230,28 @@ describe('the client’s address behind a load balancer', () => {
       await server.close();
     }
   });
+
+  it('counts an IPv6 client by its /64 for the sign-in limit', async () => {
+    const server = await startServer({ AUTH_RATE_LIMIT_PER_MIN: '2', TRUST_PROXY: '127.0.0.1' });
+    try {
+      const from = async (address: string) =>
+        (
+          await fetch(`${server.base}/api/auth/guest`, {
+            method: 'POST',
+            headers: { 'X-Forwarded-For': address },
+          })
+        ).status;
+      // Three addresses of one /64 share its allowance; the next /64 has its own.
+      expect([
+        await from('2001:db8:a:b::1'),
+        await from('2001:db8:a:b::2'),
+        await from('2001:db8:a:b:ffff::3'),
+        await from('2001:db8:a:c::1'),
+      ]).toEqual([200, 200, 429, 200]);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('cluster settings', () => {
