@@ -112,7 +112,7 @@ export const operationsRoutes: FastifyPluginAsync<{ closing: () => boolean }> = 
 
 /**
  * `/metrics` alone on a port of its own (METRICS_PORT, on METRICS_HOST: loopback unless set),
- * with the token too when METRICS_TOKEN is set; listening from the app's listen to its close.
+ * with the token too when METRICS_TOKEN is set; listening from the app's start to its close.
  */
 export function metricsListener(app: FastifyInstance): http.Server | null {
   const { config, metrics, clock } = app.services;
@@ -145,13 +145,17 @@ export function metricsListener(app: FastifyInstance): http.Server | null {
         message(500, 'Internal server error');
       });
   });
-  app.addHook('onListen', async () => {
+  // On ready, which listening waits for: a port that cannot be had stops the start.
+  app.addHook('onReady', async () => {
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(config.metricsPort ?? 0, config.metricsHost, () => {
-        server.off('error', reject);
-        resolve();
-      });
+      server.once('error', (err) =>
+        reject(
+          new Error(
+            `Cannot start: METRICS_PORT ${config.metricsPort} on ${config.metricsHost} cannot be listened on (${err.message})`,
+          ),
+        ),
+      );
+      server.listen(config.metricsPort ?? 0, config.metricsHost, () => resolve());
     });
   });
   app.addHook('onClose', async () => {
