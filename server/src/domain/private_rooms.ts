@@ -20,10 +20,10 @@ import { SpentCodes } from './spent_codes';
 export const INVITE_LIFETIME_MS = 30 * 60_000;
 /**
  * A spent code (run out, raced, or its lobby left) is not handed out again for this long, so an
- * old invite link does not open a stranger's lobby; its lobby's racers are told why it is gone.
+ * old invite link does not open a stranger's lobby; its lobby's racers are told it ran out.
  */
 export const INVITE_MEMORY_MS = 3 * 60 * 60_000;
-/** Spent codes remembered at most; the oldest are forgotten first beyond it (about 6 MB). */
+/** Spent codes remembered at most; the oldest are forgotten first beyond it (8.3 MiB full). */
 export const SPENT_CODES_KEPT = 100_000;
 /** Lobbies one account may open in a window... */
 export const LOBBIES_PER_ACCOUNT = 6;
@@ -76,7 +76,7 @@ const refusals = {
     new PrivateRoomError(429, 'too_many_lobbies', 'Too many races opened; wait a minute'),
 };
 
-/** Who asks about a lobby: a racer of a spent one is told why it is gone, anyone else not. */
+/** Who asks about a lobby: a racer of a spent one is told it ran out, anyone else not. */
 export interface Asking {
   userId: number;
   username: string;

@@ -18,8 +18,8 @@ export function codeNumber(code: string): number {
 /**
  * Codes spent in the last `memoryMs`, at most `capacity` of them, oldest forgotten first: so a
  * recent code is not handed out again (an old invite link would open a stranger's lobby), and
- * the lobby's own racers can be told it ran out. About 56 bytes a code in a ring of typed
- * arrays, against the kilobyte of a live lobby; the ring grows by doubling up to `capacity`.
+ * the lobby's own racers can be told it ran out. About 90 bytes a code (a ring of typed arrays
+ * and the index into it), against the kilobyte of a live lobby; the ring grows by doubling up to `capacity`.
  */
 export class SpentCodes {
   private readonly slotOf = new Map<number, number>();
