@@ -14,6 +14,7 @@ describe('the key an address is counted under', () => {
     ['the next /64', '2001:db8:1:3::1', '2001:db8:1:3::/64'],
     ['zeros written out', '2001:0db8:0000:0000:0001::', '2001:db8:0:0::/64'],
     ['a zone', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['loopback', '::1', '0:0:0:0::/64'],
     ['a NAT64 address', '64:ff9b::203.0.113.7', '64:ff9b:0:0::/64'],
     ['in brackets', '[2001:db8:1:2::9]', '2001:db8:1:2::/64'],
     ['no address at all', 'not-an-address', 'not-an-address'],
