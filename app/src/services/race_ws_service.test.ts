@@ -445,22 +445,23 @@ describe('with fake timers', () => {
       link.dispose();
     });
 
-    it('takes a live link that spoke and then fell silent for 4 s as lost, and says so', async () => {
+    it('takes a live link that spoke and then fell silent for 8 s as lost, and says so', async () => {
       const link = fakeLink();
       const seen: boolean[] = [];
       link.watchDown((down) => seen.push(down));
       await link.connect();
       const first = lastSocket();
       first.onopen?.({} as Event);
+      // What the server said during the countdown does not start the count: the start does.
+      first.serverSays({ type: 'race_update', timeLeft: 0, players: [] });
+      await jest.advanceTimersByTimeAsync(9000);
       link.startRace();
-      // Silent before it has spoken: nothing is judged (the server speaks first on a link).
-      await jest.advanceTimersByTimeAsync(10_000);
-      expect([RecordingSocket.made.length, link.down]).toEqual([1, false]);
-
+      await jest.advanceTimersByTimeAsync(7000);
+      expect(link.down).toBe(false);
       first.serverSays({ type: 'race_update', timeLeft: 50, players: [] });
-      await jest.advanceTimersByTimeAsync(3000);
-      first.serverSays({ type: 'race_update', timeLeft: 47, players: [] });
-      await jest.advanceTimersByTimeAsync(3999);
+      await jest.advanceTimersByTimeAsync(7000);
+      first.serverSays({ type: 'race_update', timeLeft: 43, players: [] });
+      await jest.advanceTimersByTimeAsync(7999);
       expect(link.down).toBe(false);
       await jest.advanceTimersByTimeAsync(1000);
       // Given up unheard: its late events change nothing.
@@ -469,6 +470,16 @@ describe('with fake timers', () => {
       expect(RecordingSocket.made).toHaveLength(2);
       lastSocket().onopen?.({} as Event);
       expect(seen).toEqual([true, false]);
+      link.dispose();
+    });
+
+    it('leaves a link that has not spoken yet to its socket', async () => {
+      const link = fakeLink();
+      await link.connect();
+      lastSocket().onopen?.({} as Event);
+      link.startRace();
+      await jest.advanceTimersByTimeAsync(20_000);
+      expect([RecordingSocket.made.length, link.down]).toEqual([1, false]);
       link.dispose();
     });
 

@@ -33,9 +33,10 @@ export const SAMPLE_PERIOD_MS = 1000;
 /**
  * While the race is live the server speaks at least once a second: a link that has spoken and
  * then hears nothing for this long has lost its connection, even if the socket says it is open
- * (a phone that lost its network learns of it only minutes later).
+ * (a phone that lost its network learns of it only minutes later). Generous, since a wrong
+ * guess costs a reconnection: a busy server or a slow network may skip a few seconds.
  */
-export const LINK_SILENCE_MS = 4000;
+export const LINK_SILENCE_MS = 8000;
 
 // ---------------------------------------------------------------------------------------
 // The socket seen by the link: the subset shared by the browsers' and React Native's global
@@ -509,6 +510,8 @@ export class RaceWsService {
     this._stopSampler();
     this._sampleTimer = setInterval(() => this._analytics.sample(Date.now()), SAMPLE_PERIOD_MS);
     this._stopSilenceWatch();
+    // Before the start the server has nothing to say: the silence counts from now at the most.
+    if (this._heardAt !== 0) this._heardAt = Math.max(this._heardAt, Date.now());
     this._silenceTimer = setInterval(() => this._checkSilence(), SAMPLE_PERIOD_MS);
   }
 

@@ -641,34 +641,37 @@ const LeaveDialog = memo(function LeaveDialog({ state }: PieceProps) {
   return (
     <Portal>
       <Dialog visible onDismiss={stay} style={styles.dialog}>
-        <Dialog.Title style={styles.dialogTitle}>{LEAVE_QUESTION}</Dialog.Title>
-        <Dialog.Content>
-          <Text style={styles.dialogText}>{LEAVE_WARNING}</Text>
-        </Dialog.Content>
-        <Dialog.Actions style={styles.dialogButtons}>
-          <TouchSlop drawnHeight={40} style={styles.dialogButton} onPress={stay}>
-            <Button
-              mode="outlined"
-              style={{ borderColor: Palette.muted }}
-              textColor={Palette.textSecondary}
-              accessibilityLabel="Stay"
-              onPress={stay}
-            >
-              Stay
-            </Button>
-          </TouchSlop>
-          <TouchSlop drawnHeight={40} style={styles.dialogButton} onPress={leave}>
-            <Button
-              mode="contained"
-              buttonColor={Palette.red}
-              textColor="#000000"
-              accessibilityLabel="Leave"
-              onPress={leave}
-            >
-              Leave
-            </Button>
-          </TouchSlop>
-        </Dialog.Actions>
+        {/* Read out as a dialog named by its question. */}
+        <View role="dialog" aria-modal aria-label={LEAVE_QUESTION}>
+          <Dialog.Title style={styles.dialogTitle}>{LEAVE_QUESTION}</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>{LEAVE_WARNING}</Text>
+          </Dialog.Content>
+          <Dialog.Actions style={styles.dialogButtons}>
+            <TouchSlop drawnHeight={40} style={styles.dialogButton} onPress={stay}>
+              <Button
+                mode="outlined"
+                style={{ borderColor: Palette.muted }}
+                textColor={Palette.textSecondary}
+                accessibilityLabel="Stay"
+                onPress={stay}
+              >
+                Stay
+              </Button>
+            </TouchSlop>
+            <TouchSlop drawnHeight={40} style={styles.dialogButton} onPress={leave}>
+              <Button
+                mode="contained"
+                buttonColor={Palette.red}
+                textColor="#000000"
+                accessibilityLabel="Leave"
+                onPress={leave}
+              >
+                Leave
+              </Button>
+            </TouchSlop>
+          </Dialog.Actions>
+        </View>
       </Dialog>
     </Portal>
   );

@@ -866,9 +866,11 @@ describe('opening a race again (a reload of its address)', () => {
       showCountdown: false,
       timeLeft: 55,
       remainingText: 'three four',
+      // Two words in 5 s.
+      liveWpm: 24,
     });
     const own = () => state.getSnapshot().lanes.find((l) => l.isLocal);
-    expect(own()?.progress).toBeCloseTo(8 / 18);
+    expect(own()).toMatchObject({ progress: 8 / 18, wpm: 24 });
     // The next word is the third: it reports three words done, counted from the race's start.
     state._onTextChanged('three ');
     const frame = socket()

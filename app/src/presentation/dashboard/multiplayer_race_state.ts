@@ -628,6 +628,11 @@ export class _RacingPageState
         this._cancelParticipantsTimer();
         this._statusText = STATUS_GO;
         this._engine.resetCombo();
+        // A race opened again shows the speed of the words already done from the first frame.
+        if (this._resumedWords > 0) {
+          this._engine._updateLiveWpm();
+          this._lanes.moveOwn(this._username, this._ownProgress(), this._engine._liveWpm);
+        }
       },
       onLive: (startedAt) => {
         this._wsService?.startRace(startedAt);
