@@ -3,7 +3,7 @@
 // the browser going offline shows "Reconnecting…" and the words typed meanwhile still count,
 // and leaving a duel on purpose asks first and hands the win to the rival.
 import assert from 'node:assert/strict';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from '../lib/fixtures.ts';
 import { duelToStart } from '../lib/duel_start.ts';
 import { shot, watchErrors } from '../lib/harness.ts';
@@ -48,6 +48,16 @@ async function serverWords(origin: string, roomId: string, username: string): Pr
 /** The screenshots are looked at on a small phone's screen. */
 const SMALL_PHONE = { width: 360, height: 740 };
 
+/** Two new guests race a duel; the first one's screen is the small phone's. */
+async function duel(origin: string, newPhone: () => Promise<BrowserContext>) {
+  const contexts = await Promise.all([newPhone(), newPhone()]);
+  const {
+    pages: [a, b],
+  } = await duelToStart(contexts, origin);
+  await a.setViewportSize(SMALL_PHONE);
+  return { a, b, errors: [...watchErrors(a), ...watchErrors(b)] };
+}
+
 const remaining = async (page: Page): Promise<string> =>
   (await page.getByTestId('race-remaining').innerText()).trim();
 
@@ -56,12 +66,7 @@ test.describe('a race through reloads and a lost link', () => {
     server,
     newPhone,
   }) => {
-    const [ca, cb] = await Promise.all([newPhone(), newPhone()]);
-    const {
-      pages: [a, b],
-    } = await duelToStart([ca, cb], server.origin);
-    await a.setViewportSize(SMALL_PHONE);
-    const errors = [...watchErrors(a), ...watchErrors(b)];
+    const { a, b, errors } = await duel(server.origin, newPhone);
     const [na, nb] = await Promise.all([storedUsername(a), storedUsername(b)]);
     const roomId = roomOf(a);
     assert.equal(roomOf(b), roomId);
@@ -141,12 +146,7 @@ test.describe('a race through reloads and a lost link', () => {
   });
 
   test('leaving a duel asks first, and the rival wins it', async ({ server, newPhone }) => {
-    const [ca, cb] = await Promise.all([newPhone(), newPhone()]);
-    const {
-      pages: [a, b],
-    } = await duelToStart([ca, cb], server.origin);
-    await a.setViewportSize(SMALL_PHONE);
-    const errors = [...watchErrors(a), ...watchErrors(b)];
+    const { a, b, errors } = await duel(server.origin, newPhone);
     const dialog = a.getByRole('dialog', { name: 'Leave the race?' });
     await typeRace(a, { maxWords: 1 });
 
