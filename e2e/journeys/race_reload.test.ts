@@ -106,6 +106,9 @@ test.describe('a race through reloads and a lost link', () => {
     await a.waitForURL(new RegExp(`/race-detail/${roomId}$`));
     await visible(a, '1st Place').waitFor({ timeout: 10_000 });
     await shot(a, 'race-reloaded-after-end');
+    // Opened from its address, the detail has nothing below it: back goes home.
+    await a.getByRole('button', { name: 'Back' }).click();
+    await a.getByRole('button', { name: 'Duel Mode' }).waitFor({ timeout: 10_000 });
     assert.deepEqual(errors, []);
   });
 
