@@ -539,7 +539,7 @@ export class _RacingPageState
 
     const link = this._deps.createLink(this._roomId, name);
     this._wsService = link;
-    link.analytics.resumeAfter(e._wordsDone);
+    link.analytics.resumeAfter(this._resumedWords);
     await link.connect();
     this._checkOpen();
     this._updatesSubscription = link.updates.listen((u) => this._onWsUpdate(u));
