@@ -2,7 +2,9 @@
 // broadcast stream, throttled progress frames, the final analytics record, and quiet
 // reconnections, further apart after each failure and jittered so that racers do not all come
 // back in the same second after a server restart, until the link is released or the server
-// refuses it. Problems never reach the owner. The figures themselves are worked out by RaceAnalytics.
+// refuses it. A connection that went silent during the race, or that the device's going offline
+// cut, counts as lost too. Problems never reach the owner; it only hears whether the link is
+// down. The figures themselves are worked out by RaceAnalytics.
 
 import { RACE_LINK_CLOSE, type ProgressFrameJson } from '@keystrel/protocol';
 import { AppConfig } from '../common/app_config';
