@@ -15,7 +15,7 @@ import { SAVE_RETRY_FIRST_MS } from '../src/domain/race_results';
 import { PUBLIC_JOIN_MIN_LEAD_MS, RoomManager } from '../src/domain/rooms';
 import { SqliteStore } from '../src/storage/sqlite_store';
 import { FakeClock } from './fake_clock';
-import { analytics, type Json } from './helpers';
+import { analytics, until, type Json } from './helpers';
 
 // The room logic on a fake clock: it moves only when a test moves it, so the start instant,
 // places and credits are exact and no test waits in real time.
@@ -190,7 +190,8 @@ describe('the speed of a race', () => {
     typed(room, racer, 20);
     at(room, 10_500);
     typed(room, racer, 40);
-    clock.advance(0); // the update queued for the frame
+    // The final update goes out once the result is committed.
+    await until(() => socket.messages.at(-1)?.finished === true);
     const last = socket.messages.at(-1);
     // 40 words over 10 whole seconds, as the racer's own screen counts them...
     expect(last.players[0]).toMatchObject({ wordsDone: 40, finished: true });
@@ -449,6 +450,53 @@ describe('race updates', () => {
       expect(sentences.length).toBeGreaterThanOrEqual(2);
       expect(sentences).toEqual([FORTY, ...Array(sentences.length - 1).fill('')]);
     }
+  });
+});
+
+describe('the final update', () => {
+  /** The store takes each result write only when the test lets it go. */
+  function holdWrites() {
+    const held: (() => void)[] = [];
+    const write = store.recordRaceResult.bind(store);
+    vi.spyOn(store, 'recordRaceResult').mockImplementation(
+      (input) =>
+        new Promise((resolve, reject) => held.push(() => void write(input).then(resolve, reject))),
+    );
+    return held;
+  }
+
+  it.each([
+    ['the race ends on its clock', 'clock'],
+    ['the last racer finishes', 'finish'],
+  ])('says "finished" only once every result is committed: %s', async (_case, how) => {
+    sentence = FOUR;
+    const a = await player();
+    const b = await player();
+    const { room, sockets } = duel(a, b);
+    const held = holdWrites();
+    at(room, 3000);
+    typed(room, a, 4);
+    if (how === 'finish') typed(room, b, 4);
+    else pastEverything();
+    expect(room.status).toBe('FINISHED');
+    await until(() => held.length === 2);
+    // A link opened meanwhile (b reconnecting) is not told either.
+    const late = link(room, b);
+    const links = [sockets[0]!, late];
+    const told = () => links.filter((s) => s.messages.some((m) => m.finished));
+    expect(told()).toEqual([]);
+    held.shift()!();
+    await until(() => room.racers.get(a.username)!.resultSaved);
+    clock.advance(UPDATE_TICK_MS);
+    expect(told()).toEqual([]);
+    held.shift()!();
+    await until(() => told().length === 2);
+    expect(await results(a)).toHaveLength(1);
+    expect(await results(b)).toHaveLength(1);
+    expect(sockets[0]!.messages.at(-1).players.map((p: Json) => p.saveFailed)).toEqual([
+      false,
+      false,
+    ]);
   });
 });
 

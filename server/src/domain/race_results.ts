@@ -106,6 +106,19 @@ export class RaceResults {
     this.writing.set(racer, write);
   }
 
+  /**
+   * Resolves once the store has answered every write under way of these racers' results: each
+   * is committed, or refused and the racer marked `saveFailed` (its retries are not waited for).
+   */
+  async written(racers: Iterable<Racer>): Promise<void> {
+    const writes: Promise<void>[] = [];
+    for (const racer of racers) {
+      const write = this.writing.get(racer);
+      if (write) writes.push(write);
+    }
+    await Promise.allSettled(writes);
+  }
+
   /** Resolves once the store has answered every result and analytics being written. */
   async settled(): Promise<void> {
     await Promise.all([...this.writing.values(), ...this.attaching]);
