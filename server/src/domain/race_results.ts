@@ -20,17 +20,19 @@ export const SAVE_RETRY_MAX_MS = 30_000;
 /**
  * Where a player's newest race stands for a score credit: no race of theirs is waiting for its
  * result ('none'), its result has just been stored ('stored'), it is still running after the
- * longest wait ('running'), its result could not be stored yet ('unsaved'), or the server is
- * shutting down ('closed').
+ * longest wait ('running'), its result could not be stored yet ('unsaved'), the server is
+ * shutting down ('closed'), or its room is moving to another process ('moved'): asked again in
+ * a moment, the room's new home answers.
  */
 export type PendingResult =
   | { state: 'none' }
   | { state: 'stored'; roomId: string }
   | { state: 'running'; roomId: string }
   | { state: 'unsaved'; roomId: string }
-  | { state: 'closed' };
+  | { state: 'closed' }
+  | { state: 'moved' };
 
-export type ResultOutcome = 'stored' | 'unsaved' | 'closed';
+export type ResultOutcome = 'stored' | 'unsaved' | 'closed' | 'moved';
 
 export interface ResultLogger {
   error(obj: object, msg: string): void;
@@ -230,6 +232,7 @@ export class RaceResults {
       racer.resultWaiters.add(wake);
     });
     if (outcome === 'closed') return { state: 'closed' };
+    if (outcome === 'moved') return { state: 'moved' };
     if (outcome === 'stored') return { state: 'stored', roomId: live.id };
     if (outcome === 'unsaved') return { state: 'unsaved', roomId: live.id };
     return { state: 'running', roomId: live.id };
@@ -241,7 +244,7 @@ export class RaceResults {
    */
   close(racers: Iterable<Racer>, final = true): void {
     if (final) this.closed = true;
-    for (const racer of racers) this.release(racer, 'closed');
+    for (const racer of racers) this.release(racer, final ? 'closed' : 'moved');
   }
 
   /** Shutdown: nothing is retried any more. */

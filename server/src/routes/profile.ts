@@ -23,6 +23,8 @@ import { UsernameParams } from './schemas';
 
 export const DISPLAY_NAME_MIN = DISPLAY_NAME_MIN_LENGTH;
 export const DISPLAY_NAME_MAX = DISPLAY_NAME_MAX_LENGTH;
+/** A score credit refused while its race changes process: about when the new home answers. */
+const CREDIT_RETRY_S = 2;
 
 /**
  * The display-name rules: 3 to 20 characters once invisible formatting is dropped, no typed
@@ -119,7 +121,17 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The client's race clock may end before the server's: a credit sent for a race still
       // running here waits for its result and goes to that race, never to an older one.
       const pending = await roomService.pendingResult(user.username);
-      if (pending.state === 'closed') throw serviceUnavailable('The server is shutting down');
+      // Both pass within seconds; the client asks again after Retry-After.
+      if (pending.state === 'closed')
+        throw serviceUnavailable(
+          'This server is shutting down; please try again in a moment',
+          CREDIT_RETRY_S,
+        );
+      if (pending.state === 'moved')
+        throw serviceUnavailable(
+          'Your race is moving to another server; please try again in a moment',
+          CREDIT_RETRY_S,
+        );
       // Never credited as if stored: the server keeps writing the result and the racer's
       // screen says it could not be saved.
       if (pending.state === 'unsaved')
