@@ -202,6 +202,16 @@ describe.each(backends)('the store on $name', (backend) => {
     await expect(user('bea', { email: 'ada@example.com' })).resolves.toBeDefined();
   });
 
+  it("lists every account's names", async () => {
+    const ada = await user('ada', { displayName: 'Countess' });
+    const bea = await user('bea');
+    const names = await store.nameHolders();
+    expect(names.sort((x, y) => x.id - y.id)).toEqual([
+      { id: ada.id, username: 'ada', displayName: 'Countess' },
+      { id: bea.id, username: 'bea', displayName: '' },
+    ]);
+  });
+
   it('remembers signed-out tokens until they expire', async () => {
     await store.revokeToken('t-old', 1_000);
     await store.revokeToken('t-new', 5_000);

@@ -2,10 +2,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   DISPLAY_NAME_MAX_LENGTH,
   DISPLAY_NAME_MIN_LENGTH,
-  cleanName,
-  codePointLength,
-  hasControlCharacters,
-  hasVisibleCharacter,
   isCountryCode,
 } from '@keystrel/protocol';
 import {
@@ -16,6 +12,7 @@ import {
   ScoreBodyJson,
   ScoreCreditJson,
 } from '@keystrel/protocol/src/wire';
+import { checkDisplayNameText, imitatesAnother } from '../domain/display_names';
 import { levelForScore, levelInfo } from '../domain/leveling';
 import { badRequest, conflict, forbidden, notFound, serviceUnavailable } from '../http/errors';
 import type { ProfileChanges, Store, UserRecord } from '../storage/store';
@@ -27,23 +24,24 @@ export const DISPLAY_NAME_MAX = DISPLAY_NAME_MAX_LENGTH;
 const CREDIT_RETRY_S = 2;
 
 /**
- * The display-name rules: 3 to 20 characters once invisible formatting is dropped, no typed
- * control characters, and never another player's username.
+ * The display-name rules (domain/display_names.ts): 3 to 20 characters that show, nothing
+ * invisible or typed as a control character, and nothing that could pass for the username or
+ * display name of another player.
  */
 async function checkedDisplayName(store: Store, userId: number, raw: string): Promise<string> {
-  // Typed control characters are a mistake to point out; invisible formatting is dropped.
-  if (hasControlCharacters(raw)) throw badRequest('The display name has invalid characters');
-  const name = cleanName(raw);
-  const length = codePointLength(name);
-  if (!hasVisibleCharacter(name) || length < DISPLAY_NAME_MIN || length > DISPLAY_NAME_MAX) {
+  const checked = checkDisplayNameText(raw);
+  if (!checked.ok) {
+    if (checked.fault === 'control') throw badRequest('The display name has invalid characters');
+    if (checked.fault === 'invisible')
+      throw badRequest('The display name has characters that do not show');
     throw badRequest(
-      `The display name must have ${DISPLAY_NAME_MIN} to ${DISPLAY_NAME_MAX} characters`,
+      `The display name must show ${DISPLAY_NAME_MIN} to ${DISPLAY_NAME_MAX} characters`,
     );
   }
   // Usernames are shown where display names are missing: no one may pass for another.
-  const owner = await store.userByUsername(name.toLowerCase());
-  if (owner && owner.id !== userId) throw conflict("This name is another player's username");
-  return name;
+  if (imitatesAnother(checked.name, userId, await store.nameHolders()))
+    throw conflict("This name looks like another player's name");
+  return checked.name;
 }
 
 export function profileJson(user: UserRecord, owner: boolean): ProfileJson {

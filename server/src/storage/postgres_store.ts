@@ -11,6 +11,7 @@ import {
   type Store,
   type UserRecord,
   type WeeklyBestRow,
+  type NameHolder,
 } from './store';
 
 /** Key of the session lock that keeps processes starting at once from migrating together. */
@@ -480,6 +481,18 @@ export class PostgresStore implements Store {
        LIMIT $2`,
       [sinceIso, limit],
     );
+  }
+
+  async nameHolders(): Promise<NameHolder[]> {
+    const found = await rows<{ id: string | number; username: string; display_name: string }>(
+      this.pool,
+      'SELECT id, username, display_name FROM users',
+    );
+    return found.map((r) => ({
+      id: Number(r.id),
+      username: r.username,
+      displayName: r.display_name,
+    }));
   }
 
   async ping(): Promise<void> {

@@ -12,6 +12,7 @@ import {
   type Store,
   type UserRecord,
   type WeeklyBestRow,
+  type NameHolder,
 } from './store';
 
 // Each entry upgrades the schema by one version; never edit a shipped entry, append a new one.
@@ -463,6 +464,12 @@ export class SqliteStore implements Store {
   checkWritable(): void {
     const version = Number(this.db.pragma('user_version', { simple: true }));
     this.db.pragma(`user_version = ${version}`);
+  }
+
+  async nameHolders(): Promise<NameHolder[]> {
+    return this.db
+      .prepare('SELECT id, username, display_name AS displayName FROM users')
+      .all() as NameHolder[];
   }
 
   async ping(): Promise<void> {

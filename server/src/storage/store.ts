@@ -73,6 +73,13 @@ export interface ProfileChanges {
   country?: string;
 }
 
+/** An account's names, for telling whether a new name could pass for one of them. */
+export interface NameHolder {
+  id: number;
+  username: string;
+  displayName: string;
+}
+
 export class UniqueViolation extends Error {}
 
 /**
@@ -130,6 +137,8 @@ export interface Store {
    */
   bestWpm(userId: number, beforeRaceId?: number): Promise<number | null>;
   weeklyBest(sinceIso: string, limit: number): Promise<WeeklyBestRow[]>;
+  /** Every account's username and display name (a scan: display names are checked rarely). */
+  nameHolders(): Promise<NameHolder[]>;
   /** Rejects unless the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
