@@ -77,7 +77,8 @@ export async function practiceBeforeTheLastWord(
 ): Promise<{ player: Player; link: RaceClient; finish(): void }> {
   const player = await guest(server.base);
   const { link } = await joinPractice(server.base, server.wsBase, player);
-  const start = await link.waitFor((m) => m.type === 'race_start', 60_000);
+  // The start, or the race already under way when the link opened late (a busy machine).
+  const start = await link.waitFor((m) => m.targetSentence !== '' && m.timeLeft > 0, 60_000);
   const words = wordsOf(start.targetSentence as string).length;
   // After the race's first message, so the whole sentence is within the honest speed.
   await pause(honestMs(words));
