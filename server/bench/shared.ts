@@ -45,14 +45,14 @@ export function percentile(sorted: number[], p: number): number {
 
 /**
  * One request on a connection of its own from `localAddress` (any of 127.0.0.0/8), JSON body
- * if given. Never rejects: a failed or timed-out request is status 0.
+ * and bearer token if given. Never rejects: a failed or timed-out request is status 0.
  */
 export function loopbackRequest(
   port: number,
   method: string,
   route: string,
-  opts: { localAddress?: string; body?: unknown; timeoutMs?: number } = {},
-): Promise<{ status: number; ms: number; retryAfterS: number }> {
+  opts: { localAddress?: string; body?: unknown; timeoutMs?: number; token?: string } = {},
+): Promise<{ status: number; ms: number; retryAfterS: number; body: string }> {
   const began = performance.now();
   return new Promise((resolve) => {
     const req = http.request(
@@ -64,21 +64,28 @@ export function loopbackRequest(
         localAddress: opts.localAddress ?? '127.0.0.1',
         agent: false,
         ...(opts.timeoutMs === undefined ? {} : { timeout: opts.timeoutMs }),
-        headers: { 'content-type': 'application/json' },
+        headers: {
+          'content-type': 'application/json',
+          ...(opts.token === undefined ? {} : { authorization: `Bearer ${opts.token}` }),
+        },
       },
       (res) => {
-        res.resume();
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () =>
           resolve({
             status: res.statusCode ?? 0,
             ms: performance.now() - began,
             retryAfterS: Number(res.headers['retry-after'] ?? 0),
+            body: Buffer.concat(chunks).toString('utf8'),
           }),
         );
       },
     );
     req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve({ status: 0, ms: performance.now() - began, retryAfterS: 0 }));
+    req.on('error', () =>
+      resolve({ status: 0, ms: performance.now() - began, retryAfterS: 0, body: '' }),
+    );
     req.end(opts.body === undefined ? undefined : JSON.stringify(opts.body));
   });
 }

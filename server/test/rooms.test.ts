@@ -339,6 +339,46 @@ describe('a public race', () => {
   });
 });
 
+describe('accounts joining from one origin', () => {
+  const HOME = '198.51.100.7';
+  const AWAY = '203.0.113.9';
+  // Racers in finishing order, each with the origin it joined from; what each earns:
+  // coins, streak, the mode stored, the place.
+  type Earned = [number, number, string, number];
+  const practice = (place: number): Earned => [4, 0, 'PRACTICE', place];
+  const won: Earned = [20, 1, 'PUBLIC', 1];
+  const second = (place: number): Earned => [15, 0, 'PUBLIC', place];
+  it.each<[string, (string | undefined)[], Earned[]]>([
+    [
+      'a second account from the same address pays no win',
+      [HOME, HOME],
+      [practice(1), practice(2)],
+    ],
+    ['racers from two addresses are rivals', [HOME, AWAY], [won, second(2)]],
+    [
+      'a stranger counts; the second account in between does not',
+      [HOME, AWAY, HOME],
+      [won, second(2), second(3)],
+    ],
+    ['a racer of unknown origin is a rival', [HOME, undefined], [won, second(2)]],
+  ])('%s', async (_case, origins, earned) => {
+    sentence = FOUR;
+    const racers = [];
+    for (const origin of origins) racers.push({ ...(await player()), origin });
+    const room = rooms.join(racers[0]!);
+    for (const r of racers.slice(1)) expect(rooms.join(r).id).toBe(room.id);
+    for (const r of racers) link(room, r);
+    at(room, 3000);
+    for (const r of racers) typed(room, r, 4);
+    pastEverything();
+    for (const [i, r] of racers.entries()) {
+      const [coins, streak, mode, place] = earned[i]!;
+      expect((await results(r))[0]).toMatchObject({ gameMode: mode, place, coins });
+      expect(await account(r)).toEqual({ coins, streak });
+    }
+  });
+});
+
 describe('race links', () => {
   const lastPlayers = (socket: FakeSocket) => socket.messages.at(-1)?.players as Json[];
 

@@ -3,7 +3,7 @@ import type { RaceResultInput, Store } from '../storage/store';
 import type { Clock } from './clock';
 import type { CoinCredits } from './coin_credits';
 import type { RaceRoom, Racer } from './race_room';
-import { coinsFor, countsForStreak, streakOutcome } from './rewards';
+import { coinsFor, countsForStreak, rivals, streakOutcome } from './rewards';
 
 /**
  * A score credit that arrives while the player's race is still running on the server (the
@@ -80,9 +80,14 @@ export class RaceResults {
     // The result as it stands now, when its place became certain, however long the store takes.
     const now = this.clock.now();
     const dueAtMs = now + this.coinCreditDelayS * 1000;
-    // Against racers who never opened the race link, the one who raced was practising.
-    const company = [...room.racers.values()].some((r) => r !== racer && r.linked);
-    const mode: RoomMode = company ? room.mode : 'PRACTICE';
+    // Against racers who never opened the race link, the one who raced was practising; so
+    // was one whose only company joined from the same origin (a second account of its own).
+    // The reward counts only the rivals placed ahead; the place shown stays the race's.
+    const company = [...room.racers.values()].filter(
+      (r) => r !== racer && r.linked && rivals(r.identity, racer.identity),
+    );
+    const mode: RoomMode = company.length > 0 ? room.mode : 'PRACTICE';
+    const rewardPlace = 1 + company.filter((r) => r.place !== null && r.place < place).length;
     const startAtMs = room.startAtMs ?? now;
     const endedAtMs = racer.finishTimeMs ?? Math.min(now, room.endAtMs ?? now);
     const result: RaceResultInput = {
@@ -96,12 +101,12 @@ export class RaceResults {
       mistakes: racer.mistakes,
       finished: racer.finished,
       place,
-      coins: coinsFor(mode, place, racer.earned),
+      coins: coinsFor(mode, rewardPlace, racer.earned),
       flagged: racer.flagged,
       // Analytics that arrive while the write is under way are attached after it.
       analytics: racer.analytics,
       raceDate: new Date(racer.finishTimeMs ?? now).toISOString(),
-      streak: streakOutcome(countsForStreak(mode), place, racer.earned),
+      streak: streakOutcome(countsForStreak(mode), rewardPlace, racer.earned),
       coinsDueAtMs: dueAtMs,
     };
     const write = this.write(room, racer, result).finally(() => this.writing.delete(racer));

@@ -45,6 +45,11 @@ export interface RacerIdentity {
   userId: number;
   username: string;
   displayName: string;
+  /**
+   * The network the racer joined from (`originOf`): racers of one origin are not each other's
+   * rivals for rewards. Unknown for a racer seated without one (a private lobby).
+   */
+  origin?: string;
 }
 
 export interface RaceSocket {
