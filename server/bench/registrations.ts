@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loopbackRequest, percentile, waitForServer } from './shared';
+import { freePort, loopbackRequest, percentile, waitForServer } from './shared';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SERVER_DIR = path.resolve(process.env.SERVER_DIR ?? path.join(here, '..'));
@@ -28,7 +28,7 @@ async function main() {
   mkdirSync(web);
   writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>k</title>');
   writeFileSync(path.join(web, 'app.js'), 'x'.repeat(64 * 1024));
-  const port = 20_000 + Math.floor(Math.random() * 20_000);
+  const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: {

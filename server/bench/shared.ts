@@ -2,6 +2,7 @@
 // and percentiles of sorted samples.
 import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 
 /** POSTs JSON and returns the decoded answer; anything but a 2xx is an error. */
 export async function postJson<T>(
@@ -87,5 +88,15 @@ export function loopbackRequest(
       resolve({ status: 0, ms: performance.now() - began, retryAfterS: 0, body: '' }),
     );
     req.end(opts.body === undefined ? undefined : JSON.stringify(opts.body));
+  });
+}
+
+/** A loopback port nothing listens on at the moment. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
   });
 }

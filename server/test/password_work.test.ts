@@ -36,6 +36,24 @@ describe('password work', () => {
     expect(peak).toBe(2);
     expect(work.running).toBe(0);
   });
+
+  it('refuses a caller who would wait longer than its bound, by the hashes ahead', async () => {
+    // Nothing has run yet: a hash is taken to last 500 ms.
+    const work = new PasswordWork(1, 100, 1000);
+    const gates: (() => void)[] = [];
+    const job = () => work.run(() => new Promise<void>((resolve) => gates.push(resolve)));
+    const accepted = [job(), job(), job()];
+    await until(() => gates.length === 1);
+    // A fourth would wait for three hashes: 1.5 s.
+    const refused = await job().catch((e: unknown) => e);
+    expect(refused).toMatchObject({ statusCode: 503, retryAfterS: 2 });
+    while (gates.length > 0 || work.pending > 0) {
+      await until(() => gates.length > 0);
+      gates.shift()!();
+      await new Promise((r) => setImmediate(r));
+    }
+    await Promise.all(accepted);
+  });
 });
 
 describe('registrations and static files', () => {

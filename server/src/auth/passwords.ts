@@ -17,7 +17,8 @@ const KEY_LENGTH = 64;
 /**
  * Password work (scrypt) runs on libuv's thread pool, which file reads, DNS and zlib share: a
  * burst of sign-ins given the whole pool stalls every static file behind them. So at most
- * `concurrency` hashes run at once, a few more wait their turn, and beyond that a caller is
+ * `concurrency` hashes run at once, a few more wait their turn (at most `maxWaiting`, and
+ * none for longer than `maxWaitMs` by the recent hash time), and beyond that a caller is
  * refused with 503 and a Retry-After rather than held (each running hash takes 128 MiB).
  */
 export class PasswordWork {
@@ -29,6 +30,8 @@ export class PasswordWork {
   constructor(
     readonly concurrency: number,
     readonly maxWaiting: number,
+    /** Nobody waits longer than this (estimated): the client gives up on a request at 10 s. */
+    readonly maxWaitMs = 8000,
   ) {}
 
   /** Hashes asked for and not finished: running plus waiting. */
@@ -40,8 +43,8 @@ export class PasswordWork {
     if (this.running < this.concurrency) {
       this.running += 1;
     } else {
-      if (this.waiting.length >= this.maxWaiting) {
-        const rounds = this.waiting.length / this.concurrency + 1;
+      const rounds = (this.waiting.length + 1) / this.concurrency;
+      if (this.waiting.length >= this.maxWaiting || rounds * this.typicalMs > this.maxWaitMs) {
         throw serviceUnavailable(
           'Too many sign-ins at once; please try again in a moment',
           Math.max(1, Math.ceil((rounds * this.typicalMs) / 1000)),

@@ -10,6 +10,7 @@ import {
 import type { ClusterRooms } from '../cluster/cluster_rooms';
 import { PrivateRoomError, type PrivateRooms } from '../domain/private_rooms';
 import type { RacerIdentity } from '../domain/race_room';
+import { originOf } from '../domain/rewards';
 import type { UserRecord } from '../storage/store';
 import { HttpError } from '../http/errors';
 
@@ -18,10 +19,12 @@ const CodeParams = Type.Object({
 });
 const RoomParams = Type.Object({ roomId: Type.String({ minLength: 1, maxLength: 64 }) });
 
-const identity = (user: UserRecord): RacerIdentity => ({
+// With the origin it asked from: a second account of one origin is no rival (rewards.ts).
+const identity = (user: UserRecord, address: string): RacerIdentity => ({
   userId: user.id,
   username: user.username,
   displayName: user.displayName,
+  origin: originOf(address),
 });
 
 /** The lobby requests another process may be asked to answer, by name. */
@@ -86,7 +89,7 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
-      return lobby<PrivateLobbyJson>(null, 'create', [identity(user)]);
+      return lobby<PrivateLobbyJson>(null, 'create', [identity(user, request.ip)]);
     },
   );
 
@@ -97,7 +100,11 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
       const { code } = request.body;
-      return lobby<PrivateLobbyJson>({ code }, 'join', [identity(user), code, request.ip]);
+      return lobby<PrivateLobbyJson>({ code }, 'join', [
+        identity(user, request.ip),
+        code,
+        request.ip,
+      ]);
     },
   );
 
@@ -129,7 +136,7 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
       const { roomId } = request.body;
-      return lobby<PrivateLobbyJson>({ roomId }, 'rematch', [identity(user), roomId]);
+      return lobby<PrivateLobbyJson>({ roomId }, 'rematch', [identity(user, request.ip), roomId]);
     },
   );
 
