@@ -73,6 +73,35 @@ export const RegisterBodyJson = Type.Object({
 });
 export type RegisterBodyJson = Static<typeof RegisterBodyJson>;
 
+/** Body of a sign-in with a registered e-mail address and its password. */
+export const EmailLoginBodyJson = Type.Object({
+  email: Type.String({ maxLength: 254 }),
+  password: Type.String({ maxLength: 1024 }),
+});
+export type EmailLoginBodyJson = Static<typeof EmailLoginBodyJson>;
+
+/** Body of a password change by the signed-in owner. */
+export const ChangePasswordBodyJson = Type.Object({
+  currentPassword: Type.String({ maxLength: 1024 }),
+  newPassword: Type.String({ maxLength: 1024 }),
+});
+export type ChangePasswordBodyJson = Static<typeof ChangePasswordBodyJson>;
+
+/** Body of "Forgot password?": the address a reset link goes to, if it has an account. */
+export const ForgotPasswordBodyJson = Type.Object({ email: Type.String({ maxLength: 254 }) });
+export type ForgotPasswordBodyJson = Static<typeof ForgotPasswordBodyJson>;
+
+/** Body of the reset page's form: the link's token and the new password. */
+export const ResetPasswordBodyJson = Type.Object({
+  token: Type.String({ minLength: 1, maxLength: 256 }),
+  password: Type.String({ maxLength: 1024 }),
+});
+export type ResetPasswordBodyJson = Static<typeof ResetPasswordBodyJson>;
+
+/** Body of an account deletion: the username, typed by the owner as the confirmation. */
+export const DeleteAccountBodyJson = Type.Object({ username: Type.String({ maxLength: 200 }) });
+export type DeleteAccountBodyJson = Static<typeof DeleteAccountBodyJson>;
+
 export const ScoreBodyJson = Type.Object({ score: Type.Integer({ minimum: 0, maximum: 100_000 }) });
 export type ScoreBodyJson = Static<typeof ScoreBodyJson>;
 
@@ -95,6 +124,11 @@ export const ParticipantJson = Type.Object({
   progress: Type.Number(),
   wpm: Type.Number(),
   isBot: Type.Boolean(),
+  /**
+   * Completed words as the server has counted them: a racer who opens the race again (a reload)
+   * continues after them.
+   */
+  wordsDone: Type.Integer(),
   finished: Type.Boolean(),
   finishTime: Nullable(Type.String()),
   /** The server judged this racer's frames faster than an honest typist can go. */
@@ -225,6 +259,19 @@ export const GoogleLoginJson = Type.Object({
   verified: Type.Boolean(),
 });
 export type GoogleLoginJson = Static<typeof GoogleLoginJson>;
+
+/** The answer of an e-mail sign-in: the same fields as a Google sign-in. */
+export const EmailLoginJson = GoogleLoginJson;
+export type EmailLoginJson = GoogleLoginJson;
+
+/** Which sign-in ways this server offers, so the client shows only those. */
+export const AuthOptionsJson = Type.Object({
+  /** The server has Google client ids. */
+  google: Type.Boolean(),
+  /** The server sends mail (SMTP_URL): password reset and address verification links work. */
+  emailLinks: Type.Boolean(),
+});
+export type AuthOptionsJson = Static<typeof AuthOptionsJson>;
 
 export const RegisteredJson = Type.Object({
   message: Type.String(),

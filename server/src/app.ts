@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type Server as HttpServer } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -11,6 +11,9 @@ import type { Config } from './config';
 import { GoogleVerifier } from './auth/google';
 import { TokenIssuer } from './auth/tokens';
 import { Accounts } from './domain/accounts';
+import { AccountLinks, AccountMail } from './domain/account_links';
+import { MemoryCounts, RedisCounts, SignInLimits } from './domain/sign_in_limits';
+import { smtpMailer } from './mail/mailer';
 import { CoinCredits } from './domain/coin_credits';
 import { peerFrameFault } from './domain/link_drops';
 import { Presence } from './domain/presence';
@@ -27,7 +30,9 @@ import {
   guardUpgrades,
 } from './http/connections';
 import { corsHook } from './http/cors';
+import { addressKey } from './http/client_address';
 import { HttpError } from './http/errors';
+import { MemoryAllowances, RedisAllowances, type Allowances } from './limits/allowances';
 import {
   addVary,
   contentSecurityPolicy,
@@ -36,15 +41,17 @@ import {
   setStaticHeaders,
 } from './http/web';
 import { authRoutes } from './routes/auth';
+import { accountPageRoutes } from './routes/account_pages';
 import { gameRoutes } from './routes/game';
 import { leaderboardRoutes } from './routes/leaderboard';
 import { lobbyRequest, privateRoutes } from './routes/private';
 import { profileRoutes } from './routes/profile';
 import { raceSocketRoutes } from './routes/race_socket';
-import { operationsRoutes, type ReadinessCheck } from './routes/operations';
+import { metricsListener, operationsRoutes, type ReadinessCheck } from './routes/operations';
 import { Metrics, timedStore } from './ops/metrics';
 import { openPostgresStore } from './storage/postgres_store';
 import { openStore } from './storage/sqlite_store';
+import { isStorageFull, STORAGE_FULL_MESSAGE } from './storage/storage_full';
 import type { Store } from './storage/store';
 
 const ROOM_STATUSES: RoomStatus[] = ['WAITING', 'COUNTDOWN', 'RACING', 'FINISHED'];
@@ -65,18 +72,27 @@ export interface Services {
   /** What the routes ask of rooms, in this process or (cluster mode) another. */
   roomService: RoomService;
   privateRooms: PrivateRooms;
+  /** Attempts per account and address (lobbies, codes, reads), shared in cluster mode. */
+  allowances: Allowances;
   coinCredits: CoinCredits;
   clock: Clock;
   presence: Presence;
   tokens: TokenIssuer;
   guard: Guard;
   accounts: Accounts;
+  /** One-time links (password reset, address verification). */
+  links: AccountLinks;
+  /** Mails those links; null without SMTP_URL, when no link is offered. */
+  accountMail: AccountMail | null;
+  signInLimits: SignInLimits;
   google: GoogleVerifier;
   /** Cluster mode only: the rooms shared over Redis. */
   cluster: ClusterRooms | null;
   metrics: Metrics;
   /** What `/readyz` asks, by name; each must answer for the process to take traffic. */
   readiness: Map<string, ReadinessCheck>;
+  /** `/metrics` on its own port (METRICS_PORT), once the app listens; null without one. */
+  metricsServer: HttpServer | null;
 }
 
 declare module 'fastify' {
@@ -189,7 +205,21 @@ export async function buildApp(
     const shared = cluster;
     presence.mirror = (username) => shared.beat(username);
   }
-  const privateRooms = new PrivateRooms(rooms, store, clock);
+  // Counted per game clock window; in cluster mode in Redis, so no process adds an allowance.
+  const allowances = cluster
+    ? new RedisAllowances(cluster.redis, `${config.redisPrefix}allow:`, clock)
+    : new MemoryAllowances(clock);
+  const privateRooms = new PrivateRooms(rooms, store, clock, undefined, allowances);
+  const links = new AccountLinks(store, clock);
+  const accountMail =
+    config.smtpUrl && config.publicUrl
+      ? new AccountMail(
+          links,
+          smtpMailer(config.smtpUrl, config.mailFrom),
+          config.publicUrl,
+          app.log,
+        )
+      : null;
   if (cluster) {
     const shared = cluster;
     shared.privateLobbies = (method, args) => lobbyRequest(privateRooms, shared, method, args);
@@ -201,15 +231,25 @@ export async function buildApp(
     roomService: cluster ?? new LocalRooms(rooms, presence),
     cluster,
     privateRooms,
+    allowances,
     coinCredits,
     clock,
     presence,
     tokens,
     guard: new Guard(tokens, store),
     accounts: new Accounts(store),
+    links,
+    accountMail,
+    // Shared by every process in cluster mode: spreading guesses over them gains nothing.
+    signInLimits: new SignInLimits(
+      cluster
+        ? new RedisCounts(cluster.redis, `${config.redisPrefix}signin:`, clock)
+        : new MemoryCounts(clock),
+    ),
     google: new GoogleVerifier(config.googleJwksUrl, config.googleClientIds),
     metrics,
     readiness: new Map([['database', () => store.ping()]]),
+    metricsServer: null,
   };
   metrics.gauge('keystrel_duel_queue_length', 'Duel seekers waiting for a rival', [], () => [
     [{}, rooms.searchingUsers],
@@ -233,6 +273,7 @@ export async function buildApp(
     privateRooms.close();
     rooms.close();
     coinCredits.close();
+    accountMail?.close();
     // Results and credits the store is writing commit before it closes.
     await Promise.all([rooms.settled(), coinCredits.settled()]);
     await store.close();
@@ -266,6 +307,10 @@ export async function buildApp(
       return reply.status(status).send({ message: error.message || 'Bad request' });
     }
     request.log.error({ err: error }, 'request failed');
+    // Not the request's fault nor a bug: the client may try again once space is freed.
+    if (isStorageFull(error)) {
+      return reply.status(503).header('Retry-After', '60').send({ message: STORAGE_FULL_MESSAGE });
+    }
     return reply.status(500).send({ message: 'Internal server error' });
   });
 
@@ -294,7 +339,8 @@ export async function buildApp(
     }
     // Every error answer is {"message"}, also those a plugin sends without a body.
     const type = String(reply.getHeader('content-type') ?? '');
-    if (reply.statusCode >= 400 && !type.startsWith('application/json')) {
+    const page = request.routeOptions.config.htmlPage === true && type.startsWith('text/html');
+    if (reply.statusCode >= 400 && !type.startsWith('application/json') && !page) {
       reply.type('application/json; charset=utf-8');
       reply.removeHeader('content-encoding');
       return JSON.stringify({ message: STATUS_CODES[reply.statusCode] ?? 'Error' });
@@ -307,6 +353,8 @@ export async function buildApp(
   // Shared by every process in cluster mode, so a client cannot multiply its allowance.
   await app.register(rateLimit, {
     global: false,
+    // One allowance per IPv4 address or IPv6 /64.
+    keyGenerator: (request) => addressKey(request.ip),
     ...(cluster ? { redis: cluster.redis, nameSpace: cluster.keys.rateLimits } : {}),
   });
   await app.register(websocket, {
@@ -334,7 +382,9 @@ export async function buildApp(
   });
 
   await app.register(operationsRoutes, { closing: () => closing });
+  services.metricsServer = metricsListener(app);
   await app.register(authRoutes, { prefix: API_PATHS.auth });
+  await app.register(accountPageRoutes);
   await app.register(gameRoutes, { prefix: API_PATHS.game });
   await app.register(privateRoutes, { prefix: API_PATHS.privateRace });
   await app.register(profileRoutes, { prefix: API_PATHS.profile });
