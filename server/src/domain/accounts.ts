@@ -12,7 +12,7 @@ import type { GoogleIdentity } from '../auth/google';
 import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords';
 import { UniqueViolation, type NewUser, type Store, type UserRecord } from '../storage/store';
 import { conflict } from '../http/errors';
-import { checkDisplayNameText, imitatesAnother } from './display_names';
+import { checkDisplayNameText, imitatesAnother, nameSkeleton } from './display_names';
 
 /** What the accounts need of password hashing; the tests count the verifications. */
 export interface PasswordHashing {
@@ -126,7 +126,14 @@ export class Accounts {
     const name = cutToCodePoints(cleanName(raw), DISPLAY_NAME_MAX_LENGTH);
     // Held to the display-name rules: a name that breaks one is left unset, not refused.
     const checked = checkDisplayNameText(name);
-    if (!checked.ok || imitatesAnother(checked.name, null, await this.store.nameHolders()))
+    if (
+      !checked.ok ||
+      imitatesAnother(
+        checked.name,
+        null,
+        await this.store.nameHoldersLike(nameSkeleton(checked.name)),
+      )
+    )
       return '';
     return checked.name;
   }

@@ -120,6 +120,18 @@ export function nameSkeleton(name: string): string {
     .replace(/vv/g, 'w');
 }
 
+/**
+ * Bumped whenever `nameSkeleton` changes: stores keep each name's skeleton (indexed, so a new
+ * name is compared with every account's names by one lookup) and refold rows made under other
+ * rules when they open.
+ */
+export const SKELETON_RULES = 1;
+
+/** The skeleton a store keeps for a name; none for an unset display name. */
+export function storedSkeleton(name: string): string | null {
+  return name === '' ? null : nameSkeleton(name);
+}
+
 export function visibleLength(name: string): number {
   return Array.from(name).filter((c) => SHOWN.test(c)).length;
 }
@@ -150,7 +162,9 @@ export function checkDisplayNameText(
 
 /**
  * True when `name` could pass for a username or display name of any account but `userId`'s
- * (null: an account not created yet).
+ * (null: an account not created yet). `holders`: the accounts whose kept skeletons match
+ * `nameSkeleton(name)` (`Store.nameHoldersLike`); each is folded again here, so a row kept
+ * under other rules cannot slip through.
  */
 export function imitatesAnother(
   name: string,

@@ -12,7 +12,7 @@ import {
   ScoreBodyJson,
   ScoreCreditJson,
 } from '@keystrel/protocol/src/wire';
-import { checkDisplayNameText, imitatesAnother } from '../domain/display_names';
+import { checkDisplayNameText, imitatesAnother, nameSkeleton } from '../domain/display_names';
 import { levelForScore, levelInfo } from '../domain/leveling';
 import { badRequest, conflict, forbidden, notFound, serviceUnavailable } from '../http/errors';
 import type { ProfileChanges, Store, UserRecord } from '../storage/store';
@@ -39,7 +39,9 @@ async function checkedDisplayName(store: Store, userId: number, raw: string): Pr
     );
   }
   // Usernames are shown where display names are missing: no one may pass for another.
-  if (imitatesAnother(checked.name, userId, await store.nameHolders()))
+  if (
+    imitatesAnother(checked.name, userId, await store.nameHoldersLike(nameSkeleton(checked.name)))
+  )
     throw conflict("This name looks like another player's name");
   return checked.name;
 }

@@ -209,8 +209,11 @@ export interface Store {
    */
   bestWpm(userId: number, beforeRaceId?: number): Promise<number | null>;
   weeklyBest(sinceIso: string, limit: number): Promise<WeeklyBestRow[]>;
-  /** Every account's username and display name (a scan: display names are checked rarely). */
-  nameHolders(): Promise<NameHolder[]>;
+  /**
+   * The accounts whose username or display name has this look-alike skeleton (see
+   * `nameSkeleton`), found through the skeletons kept beside the names.
+   */
+  nameHoldersLike(skeleton: string): Promise<NameHolder[]>;
   /** Rejects unless the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
