@@ -9,6 +9,7 @@ const HOLDERS: NameHolder[] = [
   { id: 2, username: 'bob42', displayName: 'Speedy Ada' },
   { id: 3, username: 'milo', displayName: 'Владимир' },
   { id: 4, username: 'ivan', displayName: '' },
+  { id: 5, username: 'moc', displayName: '' },
 ];
 
 describe('a display name that could pass for another', () => {
@@ -17,6 +18,7 @@ describe('a display name that could pass for another', () => {
     ['another display name, in other case and spacing', 'speedy  ADA', true],
     ['a username with a Cyrillic "а"', 'аlice', true],
     ['a username with a Greek omicron', 'bοb42', true],
+    ['a username with an Armenian "օ" and a Greek lunate sigma', 'mօϲ', true],
     ['a username in fullwidth letters', 'ａｌｉｃｅ', true],
     ['a username in mathematical letters', '𝐚𝐥𝐢𝐜𝐞', true],
     ['a username with capital I for l', 'AIice', true],

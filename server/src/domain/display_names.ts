@@ -21,8 +21,8 @@ const SHOWN = /[^\p{Z}\p{M}\p{C}\s\u2800\u3164\uFFA0\u115F\u1160]/u;
 
 /**
  * Look-alikes folded onto one Latin letter. A deliberately small table, not Unicode's full
- * confusables list (none is installed here): the Cyrillic and Greek letters that look like
- * Latin ones in common fonts, and digits and signs that pass for letters. Fullwidth and
+ * confusables list (none is installed here): the Cyrillic, Greek and Armenian letters that look
+ * like Latin ones in common fonts, and digits and signs that pass for letters. Fullwidth and
  * mathematical forms need no entry: NFKC has made them ASCII already. Upper case is folded
  * before lower-casing, since Cyrillic "В" looks like "B" while its lower case "в" does not.
  * "I", "l", "1", "|" and "i" fold together: in many fonts the first four are one stroke, and
@@ -63,6 +63,8 @@ const UPPER_LOOKALIKES: Record<string, string> = {
   Τ: 'T',
   Υ: 'Y',
   Χ: 'X',
+  Ϲ: 'C',
+  Ϳ: 'J',
 };
 const LOWER_LOOKALIKES: Record<string, string> = {
   а: 'a',
@@ -92,6 +94,13 @@ const LOWER_LOOKALIKES: Record<string, string> = {
   χ: 'x',
   ω: 'w',
   γ: 'y', // Greek
+  ϲ: 'c',
+  ϳ: 'j',
+  օ: 'o', // Armenian
+  ս: 'u',
+  ց: 'g',
+  հ: 'h',
+  ո: 'n',
   ɑ: 'a',
   ɡ: 'g',
   ı: 'l', // Latin letters of other alphabets
@@ -113,7 +122,11 @@ const SEPARATORS = /[\s_.\-·•]/gu;
 export function nameSkeleton(name: string): string {
   const fold = (text: string, table: Record<string, string>) =>
     Array.from(text, (c) => table[c] ?? c).join('');
-  const plain = name.normalize('NFKC').replace(new RegExp(INVISIBLE.source, 'gu'), '');
+  // Folded before NFKC as well: it turns some look-alikes (the lunate sigma "ϲ") into letters
+  // that look like nothing Latin.
+  const plain = fold(fold(name, UPPER_LOOKALIKES), LOWER_LOOKALIKES)
+    .normalize('NFKC')
+    .replace(new RegExp(INVISIBLE.source, 'gu'), '');
   return fold(fold(plain, UPPER_LOOKALIKES).replace(/I/g, 'l').toLowerCase(), LOWER_LOOKALIKES)
     .replace(SEPARATORS, '')
     .replace(/rn/g, 'm')
@@ -125,7 +138,7 @@ export function nameSkeleton(name: string): string {
  * name is compared with every account's names by one lookup) and refold rows made under other
  * rules when they open.
  */
-export const SKELETON_RULES = 1;
+export const SKELETON_RULES = 2;
 
 /** The skeleton a store keeps for a name; none for an unset display name. */
 export function storedSkeleton(name: string): string | null {
