@@ -40,11 +40,20 @@ function CountrySelector(props: {
   error: string | undefined;
 }): React.JSX.Element {
   const [open, setOpen] = useState(false);
+  // Each opening is a new Paper menu. One that stays mounted runs a closing fade (at mount and
+  // after each close) whose end unmounts its layer even if it was opened meanwhile: a tap in
+  // that window (just after a race's "Continue" rebuilds the shell, or a reopen right after a
+  // pick) left it open but never drawn, and no later tap could bring it back.
+  const [opening, setOpening] = useState(0);
   const [width, setWidth] = useState(0);
   const [query, setQuery] = useState('');
   const { countries, selected, state } = props;
   const shown = searchCountries(countries, query);
   const selectedIndex = selected && query.trim() === '' ? countries.indexOf(selected) : -1;
+  const show = () => {
+    setOpening((n) => n + 1);
+    setOpen(true);
+  };
   const close = () => {
     setOpen(false);
     setQuery('');
@@ -52,6 +61,7 @@ function CountrySelector(props: {
   return (
     <View>
       <Menu
+        key={opening}
         visible={open}
         onDismiss={close}
         anchorPosition="bottom"
@@ -59,7 +69,7 @@ function CountrySelector(props: {
         anchor={
           <Pressable
             onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-            onPress={() => setOpen(true)}
+            onPress={show}
             accessibilityRole="combobox"
             accessibilityLabel="Country"
             accessibilityValue={{ text: selected?.countryName ?? 'None' }}
