@@ -11,6 +11,9 @@ import type { Config } from './config';
 import { GoogleVerifier } from './auth/google';
 import { TokenIssuer } from './auth/tokens';
 import { Accounts } from './domain/accounts';
+import { AccountLinks, AccountMail } from './domain/account_links';
+import { MemoryCounts, RedisCounts, SignInLimits } from './domain/sign_in_limits';
+import { smtpMailer } from './mail/mailer';
 import { CoinCredits } from './domain/coin_credits';
 import { peerFrameFault } from './domain/link_drops';
 import { Presence } from './domain/presence';
@@ -36,6 +39,7 @@ import {
   setStaticHeaders,
 } from './http/web';
 import { authRoutes } from './routes/auth';
+import { accountPageRoutes } from './routes/account_pages';
 import { gameRoutes } from './routes/game';
 import { leaderboardRoutes } from './routes/leaderboard';
 import { lobbyRequest, privateRoutes } from './routes/private';
@@ -71,6 +75,11 @@ export interface Services {
   tokens: TokenIssuer;
   guard: Guard;
   accounts: Accounts;
+  /** One-time links (password reset, address verification). */
+  links: AccountLinks;
+  /** Mails those links; null without SMTP_URL, when no link is offered. */
+  accountMail: AccountMail | null;
+  signInLimits: SignInLimits;
   google: GoogleVerifier;
   /** Cluster mode only: the rooms shared over Redis. */
   cluster: ClusterRooms | null;
@@ -190,6 +199,16 @@ export async function buildApp(
     presence.mirror = (username) => shared.beat(username);
   }
   const privateRooms = new PrivateRooms(rooms, store, clock);
+  const links = new AccountLinks(store, clock);
+  const accountMail =
+    config.smtpUrl && config.publicUrl
+      ? new AccountMail(
+          links,
+          smtpMailer(config.smtpUrl, config.mailFrom),
+          config.publicUrl,
+          app.log,
+        )
+      : null;
   if (cluster) {
     const shared = cluster;
     shared.privateLobbies = (method, args) => lobbyRequest(privateRooms, shared, method, args);
@@ -207,6 +226,14 @@ export async function buildApp(
     tokens,
     guard: new Guard(tokens, store),
     accounts: new Accounts(store),
+    links,
+    accountMail,
+    // Shared by every process in cluster mode: spreading guesses over them gains nothing.
+    signInLimits: new SignInLimits(
+      cluster
+        ? new RedisCounts(cluster.redis, `${config.redisPrefix}signin:`, clock)
+        : new MemoryCounts(clock),
+    ),
     google: new GoogleVerifier(config.googleJwksUrl, config.googleClientIds),
     metrics,
     readiness: new Map([['database', () => store.ping()]]),
@@ -233,6 +260,7 @@ export async function buildApp(
     privateRooms.close();
     rooms.close();
     coinCredits.close();
+    accountMail?.close();
     // Results and credits the store is writing commit before it closes.
     await Promise.all([rooms.settled(), coinCredits.settled()]);
     await store.close();
@@ -291,7 +319,8 @@ export async function buildApp(
     }
     // Every error answer is {"message"}, also those a plugin sends without a body.
     const type = String(reply.getHeader('content-type') ?? '');
-    if (reply.statusCode >= 400 && !type.startsWith('application/json')) {
+    const page = request.routeOptions.config.htmlPage === true && type.startsWith('text/html');
+    if (reply.statusCode >= 400 && !type.startsWith('application/json') && !page) {
       reply.type('application/json; charset=utf-8');
       reply.removeHeader('content-encoding');
       return JSON.stringify({ message: STATUS_CODES[reply.statusCode] ?? 'Error' });
@@ -332,6 +361,7 @@ export async function buildApp(
 
   await app.register(operationsRoutes, { closing: () => closing });
   await app.register(authRoutes, { prefix: API_PATHS.auth });
+  await app.register(accountPageRoutes);
   await app.register(gameRoutes, { prefix: API_PATHS.game });
   await app.register(privateRoutes, { prefix: API_PATHS.privateRace });
   await app.register(profileRoutes, { prefix: API_PATHS.profile });

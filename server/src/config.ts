@@ -69,6 +69,16 @@ export interface Config {
   raceLinkTransport: 'lean' | 'ws';
   /** Every Redis key and channel of this deployment starts with it. */
   redisPrefix: string;
+  /** The mail server that sends password-reset and verification links (smtp:// or smtps://). */
+  smtpUrl: string | null;
+  /**
+   * The origin players reach this server at (https://play.example.com): links in mails and the
+   * operator's reset command point there. Never taken from a request's Host header, which the
+   * sender of that request chooses.
+   */
+  publicUrl: string | null;
+  /** The sender of those mails. */
+  mailFrom: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -255,6 +265,36 @@ function trustProxy(env: Env): Config['trustProxy'] {
   return items;
 }
 
+/** PUBLIC_URL: an http(s) origin, which links are made from by appending a path. */
+function publicUrl(env: Env): string | null {
+  const raw = env.PUBLIC_URL?.trim().replace(/\/+$/, '');
+  if (!raw) return null;
+  let origin: string | null = null;
+  try {
+    const url = new URL(raw);
+    if (url.protocol === 'http:' || url.protocol === 'https:') origin = url.origin;
+  } catch {
+    // reported below
+  }
+  // Only the host's case may differ: a path, a query or a login would be dropped from links.
+  if (origin === null || origin !== raw.toLowerCase()) {
+    throw new Error(
+      `Setting PUBLIC_URL must be the origin players open, like https://play.example.com, got "${raw}"`,
+    );
+  }
+  return origin;
+}
+
+/** A sender "Name <address>" or a bare address, on one line. */
+function mailFrom(env: Env, origin: string | null): string {
+  const raw = env.MAIL_FROM?.trim();
+  if (!raw) return `Keystrel <no-reply@${origin ? new URL(origin).hostname : 'localhost'}>`;
+  if (/[\r\n]/.test(raw) || !raw.includes('@')) {
+    throw new Error('Setting MAIL_FROM must be an address or "Name <address>" on one line');
+  }
+  return raw;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const databasePath = env.DATABASE_PATH?.trim() || './data/keystrel.db';
   const googleClientIds = (env.GOOGLE_CLIENT_IDS ?? '')
@@ -269,6 +309,14 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const databaseUrl = serviceUrl(env, 'DATABASE_URL', ['postgres:', 'postgresql:']);
   const redisUrl = serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:']);
+  const smtpUrl = serviceUrl(env, 'SMTP_URL', ['smtp:', 'smtps:']);
+  const origin = publicUrl(env);
+  if (smtpUrl && !origin) {
+    // A link made from the request's Host header would send players wherever its sender chose.
+    throw new StartupError(
+      'Setting PUBLIC_URL is required when SMTP_URL is set: mailed links point there',
+    );
+  }
   if ((databaseUrl || redisUrl) && !set(env, 'TOKEN_SECRET')) {
     // A secret generated and kept by each process would make one process's tokens worthless
     // on the next.
@@ -314,5 +362,8 @@ export function loadConfig(env: Env = process.env): Config {
     raceLinkPingS: num(env, 'RACE_LINK_PING_S', 15, 0.05),
     raceLinkTransport: raceLinkTransport(env),
     redisPrefix: env.REDIS_PREFIX?.trim() || 'keystrel:',
+    smtpUrl,
+    publicUrl: origin,
+    mailFrom: mailFrom(env, origin),
   };
 }

@@ -88,6 +88,16 @@ function race(userId: number, roomId: string, over: Partial<RaceResultInput> = {
   } satisfies RaceResultInput;
 }
 
+/** An account with every field that names its player filled in. */
+const ADA_IN_FULL = {
+  email: 'Ada@Example.com',
+  googleSub: 'sub-1',
+  displayName: 'Ada L',
+  country: 'gb',
+  verified: true,
+  passwordHash: 'h1',
+};
+
 describe.each(backends)('the store on $name', (backend) => {
   let db: Database;
   let store: OpenedStore;
@@ -131,14 +141,7 @@ describe.each(backends)('the store on $name', (backend) => {
   });
 
   it('stores an account and finds it by every key', async () => {
-    const made = await user('ada', {
-      email: 'Ada@Example.com',
-      googleSub: 'sub-1',
-      displayName: 'Ada L',
-      country: 'gb',
-      verified: true,
-      passwordHash: 'h1',
-    });
+    const made = await user('ada', ADA_IN_FULL);
     expect(made).toMatchObject({
       username: 'ada',
       email: 'Ada@Example.com',
@@ -372,6 +375,177 @@ describe.each(backends)('the store on $name', (backend) => {
     expect(await store.bestWpm(ada.id)).toBe(55);
     expect(await store.bestWpm(ada.id, stored[2]!.id)).toBe(40);
     expect(await store.bestWpm(ada.id, stored[0]!.id)).toBeNull();
+  });
+
+  it('registers a guest in place, keeping its id, results and coins', async () => {
+    const guest = await user('guest_1', {
+      email: 'guest_1@guest.test',
+      isGuest: true,
+      country: 'fr',
+    });
+    const won = await store.recordRaceResult(race(guest.id, 'r1'));
+    await store.creditScore(guest.id, won.id, 40);
+    await user('bea', { email: 'bea@example.com' });
+
+    // Another account's address, in any case, is refused and changes nothing.
+    await expect(
+      store.registerGuest(guest.id, { email: 'BEA@example.com', passwordHash: 'h', country: '' }),
+    ).rejects.toBeInstanceOf(UniqueViolation);
+    expect(await store.userById(guest.id)).toMatchObject({ isGuest: true, passwordHash: null });
+
+    const registered = await store.registerGuest(guest.id, {
+      email: 'Guest@Example.org',
+      passwordHash: 'h1',
+      country: '',
+    });
+    expect(registered).toMatchObject({
+      id: guest.id,
+      username: 'guest_1',
+      email: 'Guest@Example.org',
+      passwordHash: 'h1',
+      isGuest: false,
+      verified: false,
+      country: 'fr', // "" keeps the account's own
+      coins: 10,
+      cumulativeScore: 40,
+      currentWinStreak: 1,
+    });
+    expect((await store.history(guest.id, 10)).map((r) => r.roomId)).toEqual(['r1']);
+    expect(await store.userByEmail('guest@example.ORG')).toEqual(registered);
+    // Only a guest becomes registered, and only once.
+    expect(
+      await store.registerGuest(guest.id, {
+        email: 'x@example.org',
+        passwordHash: 'h2',
+        country: '',
+      }),
+    ).toBeUndefined();
+    expect((await store.userById(guest.id))?.email).toBe('Guest@Example.org');
+  });
+
+  it('changes credentials: password, proof of address, end of sessions', async () => {
+    const ada = await user('ada', { passwordHash: 'h1' });
+    expect(ada).toMatchObject({ sessionsFloorS: null, keptTokenId: null, verified: false });
+    await store.updateCredentials(ada.id, {
+      passwordHash: 'h2',
+      sessions: { floorS: 1_800_000_000, keptTokenId: 'nonce-1' },
+    });
+    expect(await store.userById(ada.id)).toMatchObject({
+      passwordHash: 'h2',
+      verified: false,
+      sessionsFloorS: 1_800_000_000,
+      keptTokenId: 'nonce-1',
+    });
+    // Absent fields stay as they are.
+    await store.updateCredentials(ada.id, { verified: true });
+    expect(await store.userById(ada.id)).toMatchObject({
+      passwordHash: 'h2',
+      verified: true,
+      sessionsFloorS: 1_800_000_000,
+      keptTokenId: 'nonce-1',
+    });
+    await store.updateCredentials(ada.id, {
+      sessions: { floorS: 1_800_000_100, keptTokenId: null },
+    });
+    expect(await store.userById(ada.id)).toMatchObject({
+      sessionsFloorS: 1_800_000_100,
+      keptTokenId: null,
+    });
+  });
+
+  describe('link tokens', () => {
+    const link = (userId: number, tokenHash: string, over: Record<string, unknown> = {}) => ({
+      tokenHash,
+      userId,
+      email: 'ada@example.com',
+      purpose: 'reset' as const,
+      expiresAtMs: 10_000,
+      ...over,
+    });
+    const reset = { passwordHash: 'new', verified: true as const };
+
+    it.each([
+      ['used before it expires', 9_999, 'reset', true],
+      ['refused once expired', 10_000, 'reset', false],
+      ['refused for another purpose', 5_000, 'verify', false],
+    ] as const)('is %s', async (_case, at, purpose, works) => {
+      const ada = await user('ada', { passwordHash: 'old' });
+      await store.addLinkToken(link(ada.id, 't1'), 0);
+      expect(await store.linkTokenUser('t1', purpose, at)).toBe(works ? ada.id : undefined);
+      const redeemed = await store.redeemLinkToken('t1', purpose, at, reset);
+      expect(redeemed?.id).toBe(works ? ada.id : undefined);
+      expect((await store.userById(ada.id))?.passwordHash).toBe(works ? 'new' : 'old');
+    });
+
+    it('works once, and takes the account’s other links of its purpose along', async () => {
+      const ada = await user('ada', { passwordHash: 'old' });
+      await store.addLinkToken(link(ada.id, 't1'), 0);
+      await store.addLinkToken(link(ada.id, 't2'), 0);
+      await store.addLinkToken(link(ada.id, 'v1', { purpose: 'verify' }), 0);
+      const other = await open();
+      // Two uses at once (two processes): one wins.
+      const both = await Promise.all([
+        store.redeemLinkToken('t1', 'reset', 1_000, reset),
+        other.redeemLinkToken('t1', 'reset', 1_000, reset),
+      ]);
+      expect(both.filter((u) => u !== undefined)).toHaveLength(1);
+      expect(await store.redeemLinkToken('t1', 'reset', 1_000, reset)).toBeUndefined();
+      expect(await store.linkTokenUser('t2', 'reset', 1_000)).toBeUndefined();
+      expect(await store.linkTokenUser('v1', 'verify', 1_000)).toBe(ada.id);
+    });
+
+    it('is void once the account no longer has the address it went to', async () => {
+      const ada = await user('ada');
+      await store.addLinkToken(link(ada.id, 't1'), 0);
+      await store.replaceEmail(ada.id, 'ada@released.invalid');
+      expect(await store.redeemLinkToken('t1', 'reset', 1_000, reset)).toBeUndefined();
+      expect((await store.userById(ada.id))?.verified).toBe(false);
+    });
+
+    it('forgets expired tokens when a new one is stored', async () => {
+      const ada = await user('ada');
+      await store.addLinkToken(link(ada.id, 'old', { expiresAtMs: 500 }), 0);
+      await store.addLinkToken(link(ada.id, 'new', { expiresAtMs: 5_000 }), 1_000);
+      // Even a clock set back finds the expired one gone.
+      expect(await store.linkTokenUser('old', 'reset', 0)).toBeUndefined();
+      expect(await store.linkTokenUser('new', 'reset', 0)).toBe(ada.id);
+    });
+  });
+
+  it('deletes what names the player and never hands the id out again', async () => {
+    const bea = await user('bea');
+    const ada = await user('ada', ADA_IN_FULL);
+    const credited = await store.recordRaceResult(race(ada.id, 'r1', { wpm: 80 }));
+    await store.creditScore(ada.id, credited.id, 40);
+    await store.recordRaceResult(race(ada.id, 'r2', { wpm: 90 })); // coins still to credit
+    await store.recordRaceResult(race(bea.id, 'r2', { wpm: 50 }));
+    await store.addLinkToken(
+      { tokenHash: 't1', userId: ada.id, email: ada.email, purpose: 'reset', expiresAtMs: 9e12 },
+      0,
+    );
+
+    expect(await store.deleteAccount(ada.id)).toBe(true);
+    for (const found of [
+      await store.userById(ada.id),
+      await store.userByUsername('ada'),
+      await store.userByEmail('ada@example.com'),
+      await store.userByGoogleSub('sub-1'),
+    ]) {
+      expect(found).toBeUndefined();
+    }
+    expect(await store.history(ada.id, 10)).toEqual([]);
+    expect(await store.pendingCoinCredits()).toEqual([
+      { raceId: expect.any(Number), dueAtMs: 1_000 },
+    ]);
+    expect((await store.weeklyBest('2026-12-14T00:00:00.000Z', 10)).map((r) => r.username)).toEqual(
+      ['bea'],
+    );
+    expect(await store.linkTokenUser('t1', 'reset', 0)).toBeUndefined();
+    expect(await store.deleteAccount(ada.id)).toBe(false);
+    // Its name, address and Google account are free; a token naming the old id finds no one.
+    const again = await user('ada', { email: 'ada@example.com', googleSub: 'sub-1' });
+    expect(again.id).toBeGreaterThan(ada.id);
+    expect(await store.userById(ada.id)).toBeUndefined();
   });
 
   it('answers a ping while open', async () => {

@@ -146,6 +146,49 @@ describe('the answers of every endpoint', () => {
     );
   });
 
+  it('accounts: options, registration in place, e-mail sign-in, password change, deletion', async () => {
+    const options = fits(
+      'authOptions',
+      wire.AuthOptionsJson,
+      await api(server.base, 'GET', '/api/auth/options'),
+    );
+    // This server has a Google client id and no mail server.
+    expect(options).toEqual({ google: true, emailLinks: false });
+    const p = await guest(server.base);
+    const email = 'kept@example.org';
+    fits(
+      'registerInPlace',
+      wire.RegisteredJson,
+      await api(server.base, 'POST', '/api/auth/register', {
+        token: p.token,
+        body: { email, password: 'long enough', country: 'us' },
+      }),
+    );
+    const login = fits(
+      'emailLogin',
+      wire.EmailLoginJson,
+      await api(server.base, 'POST', '/api/auth/login', {
+        body: { email, password: 'long enough' },
+      }),
+    );
+    fits(
+      'changePassword',
+      wire.StatusOkJson,
+      await api(server.base, 'POST', '/api/auth/password', {
+        token: login.token,
+        body: { currentPassword: 'long enough', newPassword: 'longer still' },
+      }),
+    );
+    fits(
+      'deleteAccount',
+      wire.StatusOkJson,
+      await api(server.base, 'DELETE', '/api/auth/account', {
+        token: login.token,
+        body: { username: p.username },
+      }),
+    );
+  });
+
   it('a duel: matchmaking, the race messages, the room, the credit, history and leaderboard', async () => {
     const matchmake = (p: Player) =>
       api(server.base, 'POST', '/api/game/matchmaking', {

@@ -18,6 +18,14 @@ const SIGNATURE = '[A-Za-z0-9_-]{43}';
 const LEGACY_FORM = new RegExp(`^${LEGACY_PREFIX}\\.(${ID})\\.(${NONCE})\\.(${SIGNATURE})$`);
 const FORM = new RegExp(`^${PREFIX}\\.(${ID})\\.(${ID})\\.(${NONCE})\\.(${SIGNATURE})$`);
 
+/**
+ * The expiry second (since the epoch) of a token issued at `nowMs`: every token issued until
+ * then has it or an earlier one. An account's sessions end by refusing tokens up to it.
+ */
+export function sessionFloorAt(nowMs: number): number {
+  return Math.ceil((nowMs + ACCESS_TOKEN_TTL_MS) / 1000);
+}
+
 export interface TokenClaims {
   userId: number;
   /** The token's random part: what a sign-out remembers. */
@@ -44,8 +52,14 @@ export class TokenIssuer {
     return createHmac('sha256', this.secret).update(body).digest('base64url');
   }
 
-  issue(userId: number): string {
-    const expires = Math.ceil((this.now() + ACCESS_TOKEN_TTL_MS) / 1000).toString(36);
+  /**
+   * A new token. Given the account's session floor, it expires at least a second after it: a
+   * token issued in the very second of a password change would otherwise be refused with the
+   * ones issued before.
+   */
+  issue(userId: number, floorS: number | null = null): string {
+    const at = sessionFloorAt(this.now());
+    const expires = (floorS !== null && at <= floorS ? floorS + 1 : at).toString(36);
     const nonce = randomBytes(16).toString('base64url');
     const body = `${PREFIX}.${userId.toString(36)}.${expires}.${nonce}`;
     return `${body}.${this.sign(body)}`;
@@ -80,6 +94,11 @@ export class TokenIssuer {
     if (!Number.isSafeInteger(userId)) return null;
     const expiresAtMs = expiresPart === null ? null : parseInt(expiresPart, 36) * 1000;
     return { userId, tokenId: nonce, expiresAtMs };
+  }
+
+  /** The session floor that ends every token issued until now. */
+  floorNow(): number {
+    return sessionFloorAt(this.now());
   }
 
   expired(claims: TokenClaims): boolean {

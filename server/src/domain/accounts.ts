@@ -14,6 +14,23 @@ import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords';
 import { UniqueViolation, type NewUser, type Store, type UserRecord } from '../storage/store';
 import { conflict } from '../http/errors';
 
+/** What the accounts need of password hashing; the tests count the verifications. */
+export interface PasswordHashing {
+  hash(password: string): Promise<string>;
+  verify(password: string, stored: string): Promise<boolean>;
+}
+
+const SCRYPT: PasswordHashing = { hash: hashPassword, verify: verifyPassword };
+
+/**
+ * A hash of a password nobody knows, of today's cost: a sign-in naming an address without an
+ * account is checked against it, so it takes as long as a wrong password for a real one.
+ */
+export const DUMMY_PASSWORD_HASH =
+  'scrypt$131072$8$1$I0kMI-NP-buZJEg4t6YBFw$cKHvG0rp5Vu-GKY7gaVL44HR3-7bIXOkXCtwEelJULdfnCDg_zZ4we9cNwi5rCLPSB4Jz2xMYsYw1bz-sO0E7g';
+
+export const ADDRESS_TAKEN = 'This e-mail address is already registered';
+
 const ALPHABET = 'abcdefghijkmnpqrstuvwxyz23456789';
 /**
  * 32^8 ≈ 10^12 names per base: with every non-Latin name sharing one base, a million accounts
@@ -60,7 +77,10 @@ function claimableEmail(identity: GoogleIdentity): string | null {
 }
 
 export class Accounts {
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    private readonly passwords: PasswordHashing = SCRYPT,
+  ) {}
 
   /**
    * Creates the account under a fresh username `base_xxxxxxxx`, trying again on a clash of the
@@ -151,9 +171,8 @@ export class Accounts {
   }
 
   async register(email: string, password: string, country: string): Promise<UserRecord> {
-    if (await this.store.userByEmail(email))
-      throw conflict('This e-mail address is already registered');
-    const passwordHash = await hashPassword(password);
+    if (await this.store.userByEmail(email)) throw conflict(ADDRESS_TAKEN);
+    const passwordHash = await this.passwords.hash(password);
     try {
       return await this.createWithName(usernameBase(email.split('@')[0] ?? ''), (username) => ({
         username,
@@ -164,11 +183,60 @@ export class Accounts {
       }));
     } catch (e) {
       // The only other unique column set here is the e-mail: registered meanwhile.
-      if (e instanceof UniqueViolation) {
-        throw conflict('This e-mail address is already registered');
-      }
+      if (e instanceof UniqueViolation) throw conflict(ADDRESS_TAKEN);
       throw e;
     }
+  }
+
+  /**
+   * Registers the signed-in guest itself: the same account (username, coins, XP, streak,
+   * History, board rows) gets the address and password, and its sessions stay valid.
+   */
+  async registerInPlace(
+    user: UserRecord,
+    email: string,
+    password: string,
+    country: string,
+  ): Promise<UserRecord> {
+    const already = () => conflict('This account already has an e-mail address');
+    if (!user.isGuest) throw already();
+    // Like a new registration, an unproved one takes no address another account holds.
+    if (await this.store.userByEmail(email)) throw conflict(ADDRESS_TAKEN);
+    const passwordHash = await this.passwords.hash(password);
+    let upgraded: UserRecord | undefined;
+    try {
+      upgraded = await this.store.registerGuest(user.id, {
+        email,
+        passwordHash,
+        country: normaliseCountry(country),
+      });
+    } catch (e) {
+      if (e instanceof UniqueViolation) throw conflict(ADDRESS_TAKEN);
+      throw e;
+    }
+    // Registered meanwhile by a request of its own (a double tap).
+    if (!upgraded) throw already();
+    return upgraded;
+  }
+
+  /**
+   * The account an address and password sign in to, or null. Every refusal costs one password
+   * verification, so the answer's timing does not tell whether the address has an account.
+   */
+  async login(email: string, password: string): Promise<UserRecord | null> {
+    const user = email.toLowerCase().endsWith(GUEST_EMAIL_SUFFIX)
+      ? undefined
+      : await this.store.userByEmail(email);
+    if (!user || user.passwordHash === null) {
+      await this.passwords.verify(password, DUMMY_PASSWORD_HASH);
+      return null;
+    }
+    return (await this.checkPassword(user, password)) ? user : null;
+  }
+
+  /** A hash of a new password, to store. */
+  hashPassword(password: string): Promise<string> {
+    return this.passwords.hash(password);
   }
 
   /**
@@ -177,9 +245,9 @@ export class Accounts {
    */
   async checkPassword(user: UserRecord, password: string): Promise<boolean> {
     if (user.passwordHash === null) return false;
-    if (!(await verifyPassword(password, user.passwordHash))) return false;
+    if (!(await this.passwords.verify(password, user.passwordHash))) return false;
     if (needsRehash(user.passwordHash)) {
-      await this.store.updatePasswordHash(user.id, await hashPassword(password));
+      await this.store.updatePasswordHash(user.id, await this.passwords.hash(password));
     }
     return true;
   }

@@ -14,6 +14,15 @@ type TokenCheck =
   | { user: UserRecord; claims: TokenClaims; expired: boolean }
   | { user: null; claims: TokenClaims | null; expired: false };
 
+/**
+ * A password change or reset ends the account's sessions: tokens expiring by its floor were
+ * issued before it (see TokenIssuer.issue), except the one the change was made with.
+ */
+function sessionAlive(user: UserRecord, claims: TokenClaims): boolean {
+  if (user.sessionsFloorS === null || claims.tokenId === user.keptTokenId) return true;
+  return claims.expiresAtMs !== null && claims.expiresAtMs / 1000 > user.sessionsFloorS;
+}
+
 export class Guard {
   constructor(
     private readonly tokens: TokenIssuer,
@@ -27,7 +36,7 @@ export class Guard {
       return { user: null, claims: null, expired: false };
     }
     const user = await this.store.userById(claims.userId);
-    if (!user) return { user: null, claims, expired: false };
+    if (!user || !sessionAlive(user, claims)) return { user: null, claims, expired: false };
     return { user, claims, expired: this.tokens.expired(claims) };
   }
 
@@ -44,10 +53,22 @@ export class Guard {
 
   /** The caller's account: 401 without a valid token (saying so when it only expired). */
   async requireUser(request: FastifyRequest): Promise<UserRecord> {
-    const { user, expired } = await this.check(bearerToken(request));
+    return (await this.requireSession(request)).user;
+  }
+
+  /** As requireUser, with what the caller's token says. */
+  async requireSession(
+    request: FastifyRequest,
+  ): Promise<{ user: UserRecord; claims: TokenClaims }> {
+    const { user, claims, expired } = await this.check(bearerToken(request));
     if (!user) throw unauthorized();
     if (expired) throw unauthorized('The sign-in has expired', REASONS.tokenExpired);
-    return user;
+    return { user, claims };
+  }
+
+  /** A new token for the account, one its session floor does not refuse. */
+  issue(user: UserRecord): string {
+    return this.tokens.issue(user.id, user.sessionsFloorS);
   }
 
   /** The caller's account, which must be the named player: 401 without a valid token, else 403. */
@@ -64,7 +85,7 @@ export class Guard {
   async renew(token: string | null): Promise<{ user: UserRecord; token: string } | null> {
     const { user, claims } = await this.check(token);
     if (!user || !claims || !this.tokens.renewable(claims)) return null;
-    return { user, token: this.tokens.issue(user.id) };
+    return { user, token: this.issue(user) };
   }
 
   /** Signs the token out for good; false when it was no token of ours. */

@@ -47,4 +47,18 @@ export const POSTGRES_MIGRATIONS: string[] = [
      token_id text PRIMARY KEY,
      until bigint
    );`,
+  // Password changes end the other sessions; links sent by e-mail (reset, verification) carry a
+  // token kept only as its hash; a deleted account keeps a blank row (see deleteAccount).
+  `ALTER TABLE users ADD COLUMN sessions_floor bigint;
+   ALTER TABLE users ADD COLUMN kept_token text;
+   ALTER TABLE users ADD COLUMN deleted_at timestamptz;
+   CREATE TABLE link_tokens (
+     token_hash text PRIMARY KEY,
+     user_id integer NOT NULL REFERENCES users (id),
+     email text NOT NULL,
+     purpose text NOT NULL,
+     expires_at bigint NOT NULL
+   );
+   CREATE INDEX link_tokens_user ON link_tokens (user_id);
+   CREATE INDEX link_tokens_expiry ON link_tokens (expires_at);`,
 ];

@@ -4,7 +4,11 @@ import { POSTGRES_MIGRATIONS } from './postgres_migrations';
 import {
   UniqueViolation,
   type NewUser,
+  type CredentialChanges,
+  type LinkPurpose,
+  type LinkTokenInput,
   type PendingCoinCredit,
+  type Registration,
   type ProfileChanges,
   type RaceResultInput,
   type RaceResultRecord,
@@ -15,6 +19,8 @@ import {
 
 /** Key of the session lock that keeps processes starting at once from migrating together. */
 const MIGRATION_LOCK_KEY = 0x6b65797374; // "keyst"
+/** Rows of deleted accounts are kept blank and found by no lookup. */
+const LIVE = 'deleted_at IS NULL';
 /** PostgreSQL's code for a unique constraint broken. */
 const UNIQUE_VIOLATION = '23505';
 /** Connections one process keeps: the writes are few and short. */
@@ -41,6 +47,8 @@ interface UserRow {
   current_win_streak: number;
   cumulative_score: number;
   created_at: Date;
+  sessions_floor: number | null;
+  kept_token: string | null;
 }
 
 interface RaceRow {
@@ -78,6 +86,8 @@ function toUser(row: UserRow | undefined): UserRecord | undefined {
     currentWinStreak: row.current_win_streak,
     cumulativeScore: row.cumulative_score,
     createdAt: row.created_at.toISOString(),
+    sessionsFloorS: row.sessions_floor,
+    keptTokenId: row.kept_token,
   };
 }
 
@@ -241,19 +251,19 @@ export class PostgresStore implements Store {
   }
 
   userById(id: number): Promise<UserRecord | undefined> {
-    return this.user('SELECT * FROM users WHERE id = $1', id);
+    return this.user(`SELECT * FROM users WHERE id = $1 AND ${LIVE}`, id);
   }
 
   userByUsername(username: string): Promise<UserRecord | undefined> {
-    return this.user('SELECT * FROM users WHERE username = $1', username);
+    return this.user(`SELECT * FROM users WHERE username = $1 AND ${LIVE}`, username);
   }
 
   userByEmail(email: string): Promise<UserRecord | undefined> {
-    return this.user('SELECT * FROM users WHERE lower(email) = lower($1)', email);
+    return this.user(`SELECT * FROM users WHERE lower(email) = lower($1) AND ${LIVE}`, email);
   }
 
   userByGoogleSub(sub: string): Promise<UserRecord | undefined> {
-    return this.user('SELECT * FROM users WHERE google_sub = $1', sub);
+    return this.user(`SELECT * FROM users WHERE google_sub = $1 AND ${LIVE}`, sub);
   }
 
   async updateDisplayName(userId: number, displayName: string): Promise<void> {
@@ -287,6 +297,130 @@ export class PostgresStore implements Store {
       if (isUniqueViolation(err)) throw new UniqueViolation((err as Error).message);
       throw err;
     }
+  }
+
+  async registerGuest(userId: number, registration: Registration): Promise<UserRecord | undefined> {
+    try {
+      const [row] = await rows<UserRow>(
+        this.pool,
+        `UPDATE users SET email = $2, password_hash = $3, is_guest = false,
+           country = CASE WHEN $4::text = '' THEN country ELSE $4::text END
+         WHERE id = $1 AND is_guest AND ${LIVE} RETURNING *`,
+        [userId, registration.email, registration.passwordHash, registration.country],
+      );
+      return toUser(row);
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new UniqueViolation((err as Error).message);
+      throw err;
+    }
+  }
+
+  async updateCredentials(userId: number, changes: CredentialChanges): Promise<void> {
+    await this.credentialsIn(this.pool, userId, changes);
+  }
+
+  private async credentialsIn(
+    db: Queryable,
+    userId: number,
+    changes: CredentialChanges,
+  ): Promise<void> {
+    await db.query(
+      `UPDATE users SET password_hash = COALESCE($2, password_hash),
+         verified = verified OR $3::boolean,
+         sessions_floor = CASE WHEN $4::boolean THEN $5::bigint ELSE sessions_floor END,
+         kept_token = CASE WHEN $4::boolean THEN $6::text ELSE kept_token END
+       WHERE id = $1 AND ${LIVE}`,
+      [
+        userId,
+        changes.passwordHash ?? null,
+        changes.verified === true,
+        changes.sessions !== undefined,
+        changes.sessions?.floorS ?? null,
+        changes.sessions?.keptTokenId ?? null,
+      ],
+    );
+  }
+
+  async addLinkToken(link: LinkTokenInput, nowMs: number): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query('DELETE FROM link_tokens WHERE expires_at <= $1', [Math.floor(nowMs)]);
+      await client.query(
+        `INSERT INTO link_tokens (token_hash, user_id, email, purpose, expires_at)
+         VALUES ($1, $2, $3, $4, $5)`,
+        [link.tokenHash, link.userId, link.email, link.purpose, Math.floor(link.expiresAtMs)],
+      );
+    });
+  }
+
+  /** Good while unexpired and the account still has the address the link went to. */
+  private async linkUser(
+    db: Queryable,
+    tokenHash: string,
+    purpose: LinkPurpose,
+    nowMs: number,
+    lock: boolean,
+  ): Promise<number | undefined> {
+    const [row] = await rows<{ user_id: number }>(
+      db,
+      `SELECT l.user_id FROM link_tokens l JOIN users u ON u.id = l.user_id
+       WHERE l.token_hash = $1 AND l.purpose = $2 AND l.expires_at > $3
+         AND u.email = l.email AND u.deleted_at IS NULL
+       ${lock ? 'FOR UPDATE OF l' : ''}`,
+      [tokenHash, purpose, Math.floor(nowMs)],
+    );
+    return row?.user_id;
+  }
+
+  linkTokenUser(
+    tokenHash: string,
+    purpose: LinkPurpose,
+    nowMs: number,
+  ): Promise<number | undefined> {
+    return this.linkUser(this.pool, tokenHash, purpose, nowMs, false);
+  }
+
+  async redeemLinkToken(
+    tokenHash: string,
+    purpose: LinkPurpose,
+    nowMs: number,
+    changes: CredentialChanges,
+  ): Promise<UserRecord | undefined> {
+    return this.transaction(async (client) => {
+      // The row lock makes a second use at once wait, then find the token gone.
+      const userId = await this.linkUser(client, tokenHash, purpose, nowMs, true);
+      if (userId === undefined) return undefined;
+      await client.query('DELETE FROM link_tokens WHERE user_id = $1 AND purpose = $2', [
+        userId,
+        purpose,
+      ]);
+      await this.credentialsIn(client, userId, changes);
+      return toUser(
+        (await rows<UserRow>(client, 'SELECT * FROM users WHERE id = $1', [userId]))[0],
+      );
+    });
+  }
+
+  async deleteAccount(userId: number): Promise<boolean> {
+    return this.transaction(async (client) => {
+      const [found] = await rows(
+        client,
+        `SELECT 1 FROM users WHERE id = $1 AND ${LIVE} FOR UPDATE`,
+        [userId],
+      );
+      if (!found) return false;
+      await client.query('DELETE FROM race_results WHERE user_id = $1', [userId]);
+      await client.query('DELETE FROM link_tokens WHERE user_id = $1', [userId]);
+      // The username and address are unique; "deleted-<id>" and ".invalid" can be no one's.
+      await client.query(
+        `UPDATE users SET username = 'deleted-' || id, email = id || '@deleted.invalid',
+           password_hash = NULL, google_sub = NULL, display_name = '', country = '',
+           verified = false, is_guest = false, coins = 0, current_win_streak = 0,
+           cumulative_score = 0, sessions_floor = NULL, kept_token = NULL, deleted_at = now()
+         WHERE id = $1`,
+        [userId],
+      );
+      return true;
+    });
   }
 
   async revokeToken(tokenId: string, untilMs: number | null): Promise<void> {
@@ -474,7 +608,7 @@ export class PostgresStore implements Store {
       `SELECT u.username AS username, u.display_name AS "displayName", u.country AS country,
               MAX(r.wpm) AS "bestWpm"
        FROM race_results r JOIN users u ON u.id = r.user_id
-       WHERE r.race_date >= $1 AND NOT r.flagged AND r.wpm > 0
+       WHERE r.race_date >= $1 AND NOT r.flagged AND r.wpm > 0 AND u.deleted_at IS NULL
        GROUP BY u.id
        ORDER BY "bestWpm" DESC, MIN(r.race_date) ASC, u.username COLLATE "C" ASC
        LIMIT $2`,

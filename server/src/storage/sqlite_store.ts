@@ -5,7 +5,11 @@ import type { RoomMode } from '@keystrel/protocol';
 import {
   UniqueViolation,
   type NewUser,
+  type CredentialChanges,
+  type LinkPurpose,
+  type LinkTokenInput,
   type PendingCoinCredit,
+  type Registration,
   type ProfileChanges,
   type RaceResultInput,
   type RaceResultRecord,
@@ -64,7 +68,24 @@ const MIGRATIONS: string[] = [
      token_id TEXT PRIMARY KEY,
      until INTEGER
    ) WITHOUT ROWID;`,
+  // Password changes end the other sessions; links sent by e-mail (reset, verification) carry a
+  // token kept only as its hash; a deleted account keeps a blank row (see deleteAccount).
+  `ALTER TABLE users ADD COLUMN sessions_floor INTEGER;
+   ALTER TABLE users ADD COLUMN kept_token TEXT;
+   ALTER TABLE users ADD COLUMN deleted_at TEXT;
+   CREATE TABLE link_tokens (
+     token_hash TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     email TEXT NOT NULL,
+     purpose TEXT NOT NULL,
+     expires_at INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX link_tokens_user ON link_tokens (user_id);
+   CREATE INDEX link_tokens_expiry ON link_tokens (expires_at);`,
 ];
+
+/** Rows of deleted accounts are kept blank and found by no lookup. */
+const LIVE = 'deleted_at IS NULL';
 
 interface UserRow {
   id: number;
@@ -80,6 +101,8 @@ interface UserRow {
   current_win_streak: number;
   cumulative_score: number;
   created_at: string;
+  sessions_floor: number | null;
+  kept_token: string | null;
 }
 
 interface RaceRow {
@@ -117,6 +140,8 @@ function toUser(row: UserRow | undefined): UserRecord | undefined {
     currentWinStreak: row.current_win_streak,
     cumulativeScore: row.cumulative_score,
     createdAt: row.created_at,
+    sessionsFloorS: row.sessions_floor,
+    keptTokenId: row.kept_token,
   };
 }
 
@@ -186,10 +211,44 @@ export class SqliteStore implements Store {
          VALUES (@username, @email, @passwordHash, @googleSub, @displayName, @country,
            @verified, @isGuest, @createdAt)`,
       ),
-      userById: db.prepare('SELECT * FROM users WHERE id = ?'),
-      userByUsername: db.prepare('SELECT * FROM users WHERE username = ?'),
-      userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
-      userByGoogleSub: db.prepare('SELECT * FROM users WHERE google_sub = ?'),
+      userById: db.prepare(`SELECT * FROM users WHERE id = ? AND ${LIVE}`),
+      userByUsername: db.prepare(`SELECT * FROM users WHERE username = ? AND ${LIVE}`),
+      userByEmail: db.prepare(`SELECT * FROM users WHERE email = ? AND ${LIVE}`),
+      userByGoogleSub: db.prepare(`SELECT * FROM users WHERE google_sub = ? AND ${LIVE}`),
+      registerGuest: db.prepare(
+        `UPDATE users SET email = @email, password_hash = @passwordHash, is_guest = 0,
+           country = CASE WHEN @country = '' THEN country ELSE @country END
+         WHERE id = @userId AND is_guest = 1 AND ${LIVE}`,
+      ),
+      updateCredentials: db.prepare(
+        `UPDATE users SET password_hash = COALESCE(@passwordHash, password_hash),
+           verified = CASE WHEN @verified = 1 THEN 1 ELSE verified END,
+           sessions_floor = CASE WHEN @endSessions = 1 THEN @floor ELSE sessions_floor END,
+           kept_token = CASE WHEN @endSessions = 1 THEN @kept ELSE kept_token END
+         WHERE id = @userId AND ${LIVE}`,
+      ),
+      purgeLinks: db.prepare('DELETE FROM link_tokens WHERE expires_at <= ?'),
+      insertLink: db.prepare(
+        `INSERT INTO link_tokens (token_hash, user_id, email, purpose, expires_at)
+         VALUES (@tokenHash, @userId, @email, @purpose, @expiresAtMs)`,
+      ),
+      // Good while unexpired and the account still has the address the link went to.
+      linkUser: db.prepare(
+        `SELECT l.user_id AS userId FROM link_tokens l JOIN users u ON u.id = l.user_id
+         WHERE l.token_hash = ? AND l.purpose = ? AND l.expires_at > ?
+           AND u.email = l.email AND u.deleted_at IS NULL`,
+      ),
+      dropLinks: db.prepare('DELETE FROM link_tokens WHERE user_id = ? AND purpose = ?'),
+      dropAllLinks: db.prepare('DELETE FROM link_tokens WHERE user_id = ?'),
+      dropResults: db.prepare('DELETE FROM race_results WHERE user_id = ?'),
+      // The username and address are unique; "deleted-<id>" and ".invalid" can be no one's.
+      blankUser: db.prepare(
+        `UPDATE users SET username = 'deleted-' || id, email = id || '@deleted.invalid',
+           password_hash = NULL, google_sub = NULL, display_name = '', country = '',
+           verified = 0, is_guest = 0, coins = 0, current_win_streak = 0, cumulative_score = 0,
+           sessions_floor = NULL, kept_token = NULL, deleted_at = ?
+         WHERE id = ? AND ${LIVE}`,
+      ),
       updateDisplayName: db.prepare('UPDATE users SET display_name = ? WHERE id = ?'),
       updateProfile: db.prepare(
         `UPDATE users SET display_name = COALESCE(@displayName, display_name),
@@ -256,7 +315,7 @@ export class SqliteStore implements Store {
         `SELECT u.username AS username, u.display_name AS displayName, u.country AS country,
                 MAX(r.wpm) AS bestWpm, MIN(r.race_date) AS firstDate
          FROM race_results r JOIN users u ON u.id = r.user_id
-         WHERE r.race_date >= ? AND r.flagged = 0 AND r.wpm > 0
+         WHERE r.race_date >= ? AND r.flagged = 0 AND r.wpm > 0 AND u.deleted_at IS NULL
          GROUP BY r.user_id
          ORDER BY bestWpm DESC, firstDate ASC, u.username ASC
          LIMIT ?`,
@@ -349,6 +408,81 @@ export class SqliteStore implements Store {
 
   async replaceEmail(userId: number, email: string): Promise<void> {
     this.stmts.replaceEmail.run(email, userId);
+  }
+
+  async registerGuest(userId: number, registration: Registration): Promise<UserRecord | undefined> {
+    try {
+      const info = this.stmts.registerGuest.run({ userId, ...registration });
+      return info.changes === 1 ? this.user(userId) : undefined;
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new UniqueViolation((e as Error).message);
+      }
+      throw e;
+    }
+  }
+
+  async updateCredentials(userId: number, changes: CredentialChanges): Promise<void> {
+    this.credentialsIn(userId, changes);
+  }
+
+  private credentialsIn(userId: number, changes: CredentialChanges): void {
+    this.stmts.updateCredentials.run({
+      userId,
+      passwordHash: changes.passwordHash ?? null,
+      verified: changes.verified ? 1 : 0,
+      endSessions: changes.sessions ? 1 : 0,
+      floor: changes.sessions?.floorS ?? null,
+      kept: changes.sessions?.keptTokenId ?? null,
+    });
+  }
+
+  async addLinkToken(link: LinkTokenInput, nowMs: number): Promise<void> {
+    this.db.transaction(() => {
+      this.stmts.purgeLinks.run(Math.floor(nowMs));
+      this.stmts.insertLink.run({ ...link, expiresAtMs: Math.floor(link.expiresAtMs) });
+    })();
+  }
+
+  private linkUser(tokenHash: string, purpose: LinkPurpose, nowMs: number): number | undefined {
+    const row = this.stmts.linkUser.get(tokenHash, purpose, Math.floor(nowMs)) as
+      { userId: number } | undefined;
+    return row?.userId;
+  }
+
+  async linkTokenUser(
+    tokenHash: string,
+    purpose: LinkPurpose,
+    nowMs: number,
+  ): Promise<number | undefined> {
+    return this.linkUser(tokenHash, purpose, nowMs);
+  }
+
+  async redeemLinkToken(
+    tokenHash: string,
+    purpose: LinkPurpose,
+    nowMs: number,
+    changes: CredentialChanges,
+  ): Promise<UserRecord | undefined> {
+    // Immediate: of two uses at once (two processes), the second waits and finds it gone.
+    const redeem = this.db.transaction(() => {
+      const userId = this.linkUser(tokenHash, purpose, nowMs);
+      if (userId === undefined) return undefined;
+      this.stmts.dropLinks.run(userId, purpose);
+      this.credentialsIn(userId, changes);
+      return this.user(userId);
+    });
+    return redeem.immediate();
+  }
+
+  async deleteAccount(userId: number): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (!this.user(userId)) return false;
+      this.stmts.dropResults.run(userId);
+      this.stmts.dropAllLinks.run(userId);
+      this.stmts.blankUser.run(new Date().toISOString(), userId);
+      return true;
+    })();
   }
 
   async revokeToken(tokenId: string, untilMs: number | null): Promise<void> {

@@ -15,6 +15,13 @@ export interface UserRecord {
   currentWinStreak: number;
   cumulativeScore: number;
   createdAt: string;
+  /**
+   * Tokens expiring in this second (since the epoch) or earlier were issued before the
+   * account's last password change or reset and are refused; null: none is.
+   */
+  sessionsFloorS: number | null;
+  /** The one token (by its random part) the last password change left signed in. */
+  keptTokenId: string | null;
 }
 
 export interface NewUser {
@@ -73,6 +80,36 @@ export interface ProfileChanges {
   country?: string;
 }
 
+/** A guest account becoming a registered one, in place. */
+export interface Registration {
+  email: string;
+  passwordHash: string;
+  /** A code of the country list, or "" to keep the account's own. */
+  country: string;
+}
+
+/** Changes of an account's sign-in; absent fields stay as they are. */
+export interface CredentialChanges {
+  passwordHash?: string;
+  /** The address was proved (a link sent to it was followed). */
+  verified?: true;
+  /** Ends the account's sessions: see `UserRecord.sessionsFloorS` and `keptTokenId`. */
+  sessions?: { floorS: number; keptTokenId: string | null };
+}
+
+/** What a one-time link sent by e-mail does. */
+export type LinkPurpose = 'reset' | 'verify';
+
+export interface LinkTokenInput {
+  /** SHA-256 of the token, in hex: the token itself is never stored. */
+  tokenHash: string;
+  userId: number;
+  /** The address it was sent to: the link is void once the account no longer has it. */
+  email: string;
+  purpose: LinkPurpose;
+  expiresAtMs: number;
+}
+
 export class UniqueViolation extends Error {}
 
 /**
@@ -81,6 +118,7 @@ export class UniqueViolation extends Error {}
  */
 export interface Store {
   createUser(user: NewUser): Promise<UserRecord>;
+  /** The account by id; this and the lookups below never find a deleted account. */
   userById(id: number): Promise<UserRecord | undefined>;
   userByUsername(username: string): Promise<UserRecord | undefined>;
   userByEmail(email: string): Promise<UserRecord | undefined>;
@@ -91,6 +129,40 @@ export interface Store {
   updatePasswordHash(userId: number, passwordHash: string): Promise<void>;
   /** Gives the account another e-mail address (one that can belong to nobody else). */
   replaceEmail(userId: number, email: string): Promise<void>;
+  /**
+   * Gives a guest account its e-mail address and password in one commit, keeping everything
+   * else; undefined when the account is not a guest (any more). UniqueViolation: the address is
+   * another account's.
+   */
+  registerGuest(userId: number, registration: Registration): Promise<UserRecord | undefined>;
+  updateCredentials(userId: number, changes: CredentialChanges): Promise<void>;
+  /** Stores a link's token, forgetting the expired ones of every account by `nowMs`. */
+  addLinkToken(link: LinkTokenInput, nowMs: number): Promise<void>;
+  /** The account a link's token is still good for at `nowMs`, without using it up. */
+  linkTokenUser(
+    tokenHash: string,
+    purpose: LinkPurpose,
+    nowMs: number,
+  ): Promise<number | undefined>;
+  /**
+   * Uses a link's token up and applies `changes` to its account, in one commit; every other
+   * token of that purpose of the account goes too. Undefined (and nothing changed) when the
+   * token is unknown, used, expired, of another purpose, or its account no longer has the
+   * address it went to.
+   */
+  redeemLinkToken(
+    tokenHash: string,
+    purpose: LinkPurpose,
+    nowMs: number,
+    changes: CredentialChanges,
+  ): Promise<UserRecord | undefined>;
+  /**
+   * Deletes what names the player, in one commit: address, password, Google subject, display
+   * name, country, results (History, board rows, coins still to credit) and link tokens. The
+   * row stays, blank and unfindable by any key, so that its id is never handed out again.
+   * False when there was no such account.
+   */
+  deleteAccount(userId: number): Promise<boolean>;
   /**
    * Remembers a token as signed out until `untilMs` (ms since the epoch), when it would have
    * stopped working anyway; null: for ever (tokens issued without an expiry).
