@@ -312,7 +312,7 @@ export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
     }
 
     const name = snap.nameText.trim();
-    const email = snap.emailText;
+    let email = snap.emailText;
     const country = snap.selectedCountry;
     if (snap.emailEditable && email !== '') {
       if (!Validators.isValidEmail(email)) {
@@ -327,7 +327,10 @@ export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
         return;
       }
       try {
-        await this._deps.registerUser(email, snap.passwordText, country);
+        // Sent with the session: the server adds the address to this very account.
+        const answer = await this._deps.registerUser(email, snap.passwordText, country);
+        email = answer.email ?? email;
+        await this._deps.storage.setUserEmail(email);
       } catch (e) {
         if (this.mounted) {
           this._showMessage(`Error registering user: ${errorText(e)}`);
@@ -335,6 +338,9 @@ export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
         }
         return;
       }
+      if (!this.mounted) return;
+      // Stored: from now on the form shows the address as the account's.
+      this.setState({ emailEditable: false, emailText: email, passwordText: '' });
     }
 
     try {
