@@ -1,11 +1,11 @@
-import { AppConfig } from '../../common/app_config';
 import { LocalStorage } from '../../common/local_storage';
 import { Haptics } from '../../platform/haptics';
 import { createGoogleSignIn, type GoogleSignInClient } from '../../platform/google_signin';
 import { GoogleSignInUnavailableError } from '../../platform/google_signin_types';
 import { AuthService } from '../../services/auth_service';
 import type { AuthOptionsRecord } from '../../services/decoders';
-import { errorText, isTransportError, ServiceError } from '../../services/http';
+import { errorText, isTransportError } from '../../services/http';
+import { accountFailureMessage, networkMessage } from '../account_failure';
 import { Log } from '../../common/log';
 import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
 import { StateStore } from '../../utils/state_store';
@@ -48,10 +48,6 @@ function cut(text: string, max: number): string {
   return text.length > max ? text.slice(0, max) : text;
 }
 
-function networkMessage(): string {
-  return `Network error: Cannot reach server at ${AppConfig.host}`;
-}
-
 /** The line shown when the guest login fails. */
 export function guestFailureMessage(e: unknown): string {
   if (isTransportError(e)) return networkMessage();
@@ -76,14 +72,6 @@ export function googleFailureMessage(e: unknown): string {
   if (text.includes('500')) return 'Server error: Failed to create user account.';
   if (isTransportError(e)) return networkMessage();
   return `Sign-in failed: ${cut(text, 100)}`;
-}
-
-/** The line shown when the e-mail sign-in (or the reset-link request) fails. */
-export function emailFailureMessage(e: unknown): string {
-  if (isTransportError(e)) return networkMessage();
-  // The server's own words ("Wrong email or password", the attempt limit).
-  if (e instanceof ServiceError) return e.message;
-  return `Sign-in failed: ${cut(errorText(e), 100)}`;
 }
 
 /** The login screen's logic: three ways in, one failure line, one flow at a time. */
@@ -227,7 +215,7 @@ export class _LoginPageState extends StateStore<LoginSnapshot> {
       this.setState({ password: '' });
       this._goToDashboard();
     } catch (e) {
-      this._setError(emailFailureMessage(e));
+      this._setError(accountFailureMessage(e, 'Sign-in failed'));
     }
   }
 
@@ -241,7 +229,7 @@ export class _LoginPageState extends StateStore<LoginSnapshot> {
       await AuthService.forgotPassword(address);
       if (this.mounted) this.setState({ isLoading: false, notice: RESET_SENT_MESSAGE });
     } catch (e) {
-      this._setError(emailFailureMessage(e));
+      this._setError(accountFailureMessage(e, 'Sign-in failed'));
     }
   }
 }
