@@ -212,7 +212,12 @@ export function LoginPage({ deps }: LoginPageProps = {}): React.JSX.Element {
         Keystrel
       </Text>
 
-      <View style={styles.animationArea} onLayout={onAnimLayout}>
+      {/* With the e-mail form open the animation takes only the height left over: on a short
+          window (or with the keyboard up) the fields come first. */}
+      <View
+        style={[styles.animationArea, snap.emailForm === 'open' && styles.animationYields]}
+        onLayout={onAnimLayout}
+      >
         {/* Laid over the area so that its measured height never props the area open. */}
         <View style={styles.animationLayer}>
           {animHeight > 0 ? (
@@ -295,6 +300,7 @@ const styles = StyleSheet.create({
     letterSpacing: 1,
   },
   animationArea: { flex: 1, minHeight: 140, alignItems: 'center', justifyContent: 'center' },
+  animationYields: { minHeight: 16 },
   animationLayer: {
     position: 'absolute',
     top: 0,

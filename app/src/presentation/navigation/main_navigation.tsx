@@ -43,11 +43,17 @@ function DialogButton(props: {
   mode: 'outlined' | 'contained';
   color: string;
   textColor?: string;
+  /** The whole row's width, in a column of buttons; else half of it. */
+  wide?: boolean;
   onPress: () => void;
 }): React.JSX.Element {
   const outlined = props.mode === 'outlined';
   return (
-    <TouchSlop drawnHeight={40} style={styles.dialogButton} onPress={props.onPress}>
+    <TouchSlop
+      drawnHeight={40}
+      style={props.wide ? styles.dialogButtonWide : styles.dialogButton}
+      onPress={props.onPress}
+    >
       <Button
         mode={props.mode}
         style={outlined ? { borderColor: props.color } : undefined}
@@ -247,18 +253,29 @@ export function MainNavigation({ deps }: MainNavigationProps = {}): React.JSX.El
             )}
           </Dialog.Content>
           {snap.logoutWarning === 'guest' ? (
-            <Dialog.Actions style={styles.dialogButtons}>
+            // One above the other: "Logout anyway" does not fit half a phone's width.
+            <Dialog.Actions style={styles.dialogColumn}>
               <DialogButton
                 label="Register"
                 mode="contained"
                 color={Palette.sage}
+                wide
                 onPress={() => state.registerInsteadOfLogout()}
               />
               <DialogButton
                 label="Logout anyway"
                 mode="outlined"
                 color={Palette.red}
+                wide
                 onPress={() => void state.confirmLogout()}
+              />
+              <DialogButton
+                label="CANCEL"
+                mode="outlined"
+                color={Palette.muted}
+                textColor={Palette.textSecondary}
+                wide
+                onPress={() => state.cancelLogout(true)}
               />
             </Dialog.Actions>
           ) : (
@@ -309,4 +326,6 @@ const styles = StyleSheet.create({
   dialogActions: { justifyContent: 'center' },
   dialogButtons: { justifyContent: 'space-between', gap: 12 },
   dialogButton: { flex: 1 },
+  dialogColumn: { flexDirection: 'column', alignItems: 'stretch', gap: 8 },
+  dialogButtonWide: { alignSelf: 'stretch' },
 });

@@ -305,6 +305,13 @@ describe('dialogs and logout', () => {
     expect(await LocalStorage.getToken()).toBe('tok');
   });
 
+  it('gives way to the login screen when it opens without a session (back after a deletion)', async () => {
+    await LocalStorage.clearAll();
+    open();
+    await until(() => nav.resets.length === 1, 'the way out');
+    expect(nav.resets).toEqual(['Login']);
+  });
+
   it('opens About from the drawer and closes the drawer', () => {
     const s = open();
     s.openDrawer();

@@ -94,6 +94,22 @@ export class _MainNavigationState extends StateStore<MainNavigationSnapshot> {
   protected override onMount(): void {
     this._lifecycle = AppState.addEventListener('change', this._onAppStateChange);
     this._loadHeader();
+    void this._requireSession();
+  }
+
+  /**
+   * The shell is a signed-in player's. The browser's back can bring it back after the session
+   * ended elsewhere (an account deleted from Settings leaves the shell's page in the history):
+   * then it gives way to the login screen at once.
+   */
+  private async _requireSession(): Promise<void> {
+    let signedIn = true;
+    try {
+      signedIn = await LocalStorage.isLoggedIn();
+    } catch (e) {
+      Log.failure('shell.session', e);
+    }
+    if (!signedIn && this.mounted) this._navigator.resetTo('Login');
   }
 
   protected override onDispose(): void {
