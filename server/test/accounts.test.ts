@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GUEST_EMAIL_SUFFIX } from '@keystrel/protocol';
@@ -13,6 +16,9 @@ import {
   type SignInLimitSettings,
 } from '../src/domain/sign_in_limits';
 import { SqliteStore } from '../src/storage/sqlite_store';
+import type { UserRecord } from '../src/storage/store';
+import { TokenIssuer } from '../src/auth/tokens';
+import { Guard } from '../src/http/auth_guard';
 import { FakeClock } from './fake_clock';
 import {
   advance,
@@ -461,6 +467,64 @@ describe.skipIf(!redisAvailable)('sign-in limits in cluster mode', () => {
     await expect(
       processes[1].checkLogin('ada@example.org', '198.51.100.1'),
     ).resolves.toBeUndefined();
+  });
+  it('hold across the processes of a cluster, whichever one is asked', async () => {
+    useFakeClock();
+    const dir = mkdtempSync(path.join(tmpdir(), 'keystrel-signin-'));
+    const env = {
+      REDIS_URL: redis.url,
+      REDIS_PREFIX: redis.prefix(),
+      TOKEN_SECRET: 'a-test-secret-that-is-long-enough-for-signing',
+    };
+    const servers = [await startServer(env, {}, dir), await startServer(env, {}, dir)];
+    try {
+      const login = (i: number, password: string) =>
+        api(servers[i % 2]!.base, 'POST', '/api/auth/login', {
+          body: { email: 'spread@example.org', password },
+        });
+      const { max } = SIGN_IN_LIMITS.loginPerAccount;
+      for (let i = 0; i < max; i++) expect((await login(i, `guess ${i}`)).status).toBe(401);
+      for (const i of [0, 1]) expect((await login(i, `guess ${max + i}`)).status).toBe(429);
+    } finally {
+      for (const s of servers) await s.close(false);
+      rmSync(dir, { recursive: true, force: true });
+      useRealClock();
+    }
+  });
+});
+
+describe('sessions after a password change', () => {
+  it('end for tokens issued before it, even in its second, not for the kept one or later ones', async () => {
+    const second = 1_800_000_000_000;
+    let now = second;
+    const tokens = new TokenIssuer('s'.repeat(40), () => now);
+    const store = new SqliteStore(':memory:');
+    try {
+      const guard = new Guard(tokens, store);
+      const made = await store.createUser({ username: 'ada', email: 'a@x.org', isGuest: false });
+      const at = (ms: number, user: UserRecord) => {
+        now = second + ms;
+        return guard.issue(user);
+      };
+      const earlier = at(-1_500, made);
+      const sameSecond = at(100, made);
+      const kept = at(200, made);
+      now = second + 300;
+      await store.updateCredentials(made.id, {
+        sessions: { floorS: tokens.floorNow(), keptTokenId: tokens.read(kept)!.tokenId },
+      });
+      const changed = (await store.userById(made.id))!;
+      const afterInSecond = at(400, changed);
+      const nextSecond = at(1_000, changed);
+      const alive = async (token: string) => (await guard.userForToken(token))?.id === made.id;
+      expect(
+        await Promise.all([earlier, sameSecond, kept, afterInSecond, nextSecond].map(alive)),
+      ).toEqual([false, false, true, true, true]);
+      // Nor is an ended one renewed.
+      expect(await guard.renew(sameSecond)).toBeNull();
+    } finally {
+      await store.close();
+    }
   });
 });
 
