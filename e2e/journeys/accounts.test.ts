@@ -1,10 +1,12 @@
 // Accounts that last: a guest who has raced registers an e-mail in the profile editor and finds
 // the same account (name, coins, History) after signing in with it on the login screen; a
-// registered player changes the password; a player deletes the account.
+// registered player changes the password, another forgets it and chooses a new one through the
+// mailed link; a player deletes the account.
 import assert from 'node:assert/strict';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../lib/fixtures.ts';
-import { shot, watchErrors } from '../lib/harness.ts';
+import { freePort, shot, watchErrors } from '../lib/harness.ts';
+import { startMailCatcher } from '../lib/mail_catcher.ts';
 import {
   continueAsGuest,
   openApp,
@@ -212,4 +214,50 @@ test('deleting the account from Settings signs out for good', async ({ server, n
     .toBe(true);
   assert.equal(await page.getByRole('button', { name: 'Duel Mode' }).count(), 0);
   assert.deepEqual(errors, []);
+});
+
+test('a forgotten password is replaced through the mailed link', async ({
+  launchServer,
+  newPhone,
+}) => {
+  const mail = await startMailCatcher();
+  try {
+    const port = await freePort();
+    const server = await launchServer({
+      port,
+      env: { SMTP_URL: mail.url, PUBLIC_URL: `http://127.0.0.1:${port}` },
+    });
+    await registeredAccount(server.origin, 'forgetful@example.com', 'first-password');
+    const ctx = await newPhone();
+    const page = await ctx.newPage();
+    await page.setViewportSize({ width: 360, height: 740 });
+    const errors = watchErrors(page);
+    await openApp(page, server.origin);
+    await button(page, 'Sign in with email').click();
+    await page.getByLabel('Email', { exact: true }).fill('forgetful@example.com');
+    // Offered because this server mails links.
+    await button(page, 'Forgot password?').click();
+    await visible(page, /^If an account uses this address, a link/).waitFor({ timeout: 10_000 });
+    await settled(page);
+    await shot(page, 'login-forgot-password-sent-360');
+
+    const message = await mail.waitFor((m) => m.includes('/reset-password?token='));
+    const link = /http:\/\/127\.0\.0\.1:\d+\/reset-password\?token=[^\s"<>]+/.exec(message)?.[0];
+    assert.ok(link, message);
+    await page.goto(link);
+    await page.getByLabel('New password', { exact: true }).fill('second-password');
+    await page.getByLabel('Repeat the new password', { exact: true }).fill('second-password');
+    await page.getByRole('button', { name: 'Save password' }).click();
+    await page.getByText(/^Your password is changed/).waitFor({ timeout: 10_000 });
+
+    await openApp(page, server.origin);
+    await signInWithEmail(page, 'forgetful@example.com', 'first-password');
+    await visible(page, 'Wrong email or password').waitFor();
+    await page.getByLabel('Password', { exact: true }).fill('second-password');
+    await button(page, 'Sign in').click();
+    await button(page, 'Duel Mode').waitFor({ timeout: 20_000 });
+    assert.deepEqual(errors, []);
+  } finally {
+    await mail.stop();
+  }
 });
