@@ -3,7 +3,7 @@
 // registered player changes the password, another forgets it and chooses a new one through the
 // mailed link; a player deletes the account.
 import assert from 'node:assert/strict';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from '../lib/fixtures.ts';
 import { freePort, shot, watchErrors } from '../lib/harness.ts';
 import { startMailCatcher } from '../lib/mail_catcher.ts';
@@ -27,6 +27,18 @@ async function coins(page: Page, origin: string, username: string): Promise<numb
   const body = (await r.json()) as { coins?: unknown };
   assert.equal(typeof body.coins, 'number');
   return body.coins as number;
+}
+
+/** A 360 x 740 phone on the login screen, its page errors watched. */
+async function phoneAt(
+  ctx: BrowserContext,
+  origin: string,
+): Promise<{ page: Page; errors: string[] }> {
+  const page = await ctx.newPage();
+  await page.setViewportSize({ width: 360, height: 740 });
+  const errors = watchErrors(page);
+  await openApp(page, origin);
+  return { page, errors };
 }
 
 function button(page: Page, name: string) {
@@ -68,11 +80,7 @@ test('a guest who raced registers in place, logs out and signs in again to the s
   server,
   newPhone,
 }) => {
-  const ctx = await newPhone();
-  const page = await ctx.newPage();
-  await page.setViewportSize({ width: 360, height: 740 });
-  const errors = watchErrors(page);
-  await openApp(page, server.origin);
+  const { page, errors } = await phoneAt(await newPhone(), server.origin);
   await continueAsGuest(page);
   const username = await storedUsername(page);
   await practiceRace(page);
@@ -142,11 +150,7 @@ test('a registered player changes the password; only the new one signs in', asyn
   newPhone,
 }) => {
   await registeredAccount(server.origin, 'changer@example.com', 'first-password');
-  const ctx = await newPhone();
-  const page = await ctx.newPage();
-  await page.setViewportSize({ width: 360, height: 740 });
-  const errors = watchErrors(page);
-  await openApp(page, server.origin);
+  const { page, errors } = await phoneAt(await newPhone(), server.origin);
   await signInWithEmail(page, 'changer@example.com', 'first-password');
   await button(page, 'Duel Mode').waitFor({ timeout: 20_000 });
 
@@ -175,11 +179,7 @@ test('a registered player changes the password; only the new one signs in', asyn
 });
 
 test('deleting the account from Settings signs out for good', async ({ server, newPhone }) => {
-  const ctx = await newPhone();
-  const page = await ctx.newPage();
-  await page.setViewportSize({ width: 360, height: 740 });
-  const errors = watchErrors(page);
-  await openApp(page, server.origin);
+  const { page, errors } = await phoneAt(await newPhone(), server.origin);
   await continueAsGuest(page);
   const username = await storedUsername(page);
   const token = await storedValue(page, 'AUTH_TOKEN');
@@ -228,11 +228,7 @@ test('a forgotten password is replaced through the mailed link', async ({
       env: { SMTP_URL: mail.url, PUBLIC_URL: `http://127.0.0.1:${port}` },
     });
     await registeredAccount(server.origin, 'forgetful@example.com', 'first-password');
-    const ctx = await newPhone();
-    const page = await ctx.newPage();
-    await page.setViewportSize({ width: 360, height: 740 });
-    const errors = watchErrors(page);
-    await openApp(page, server.origin);
+    const { page, errors } = await phoneAt(await newPhone(), server.origin);
     await button(page, 'Sign in with email').click();
     await page.getByLabel('Email', { exact: true }).fill('forgetful@example.com');
     // Offered because this server mails links.
