@@ -209,14 +209,14 @@ test.describe('cluster', () => {
 
     // Both links reach one process, which then runs the room: wait until the owner is it.
     let owner = '';
-    let victim = { origin: '', pid: -1 };
+    let victim = { origin: '', metrics: '', pid: -1 };
     await expect
       .poll(
         async () => {
           owner = (await cluster.redis.hget(`${cluster.prefix}owner`, roomId)) ?? '';
           if (!owner) return -1;
           victim = await cluster.serverOf(owner);
-          const metrics = await (await fetch(`${victim.origin}/metrics`)).text();
+          const metrics = await (await fetch(victim.metrics)).text();
           return Number(/^keystrel_race_links_open (\d+)/m.exec(metrics)?.[1] ?? -1);
         },
         { timeout: 20_000 },

@@ -64,14 +64,21 @@ if (clusterUnavailable !== null) {
 export interface TestCluster {
   /** nginx: the one address of the cluster. */
   url: string;
-  /** The game server processes, each also reachable on its own port. */
-  servers: { origin: string; pid: number }[];
+  /** The game server processes, each also reachable on its own port (and its metrics' port). */
+  servers: ClusterServer[];
   /** This cluster's Redis, with the key prefix its processes use. */
   redis: Redis;
   prefix: string;
   db: pg.Pool;
   /** The process a Redis process id (the `owner` hash's value) names. */
-  serverOf(proc: string): Promise<{ origin: string; pid: number }>;
+  serverOf(proc: string): Promise<ClusterServer>;
+}
+
+export interface ClusterServer {
+  origin: string;
+  /** Where its `/metrics` answers. */
+  metrics: string;
+  pid: number;
 }
 
 async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
@@ -140,6 +147,7 @@ async function startTestCluster(): Promise<{ cluster: TestCluster; stop(): Promi
     undo.push(() => db.end());
     const servers = running.servers.map((s) => ({
       origin: `http://127.0.0.1:${s.port}`,
+      metrics: `http://127.0.0.1:${s.metricsPort}/metrics`,
       pid: s.child.pid ?? -1,
     }));
     return {

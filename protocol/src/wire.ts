@@ -124,6 +124,11 @@ export const ParticipantJson = Type.Object({
   progress: Type.Number(),
   wpm: Type.Number(),
   isBot: Type.Boolean(),
+  /**
+   * Completed words as the server has counted them: a racer who opens the race again (a reload)
+   * continues after them.
+   */
+  wordsDone: Type.Integer(),
   finished: Type.Boolean(),
   finishTime: Nullable(Type.String()),
   /** The server judged this racer's frames faster than an honest typist can go. */

@@ -12,7 +12,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sleep } from './shared';
+import { benchServerEnv, sleep } from './shared';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SOCKETS = Math.min(5000, Number(process.env.SOCKETS ?? 1100));
@@ -80,14 +80,7 @@ async function main(): Promise<void> {
     ['-c', `ulimit -n ${FD_LIMIT} && exec "${process.execPath}" --import "${tsx}" "${main}"`],
     {
       cwd: SERVER_DIR,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATABASE_PATH: path.join(dataDir, 'keystrel.db'),
-        LOG_LEVEL: 'error',
-        AUTH_RATE_LIMIT_PER_MIN: '100000',
-      },
+      env: { ...benchServerEnv(port, dataDir), AUTH_RATE_LIMIT_PER_MIN: '100000' },
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   );

@@ -1,6 +1,7 @@
 // Pieces every benchmark script uses: a JSON POST, waiting for a server process to listen,
 // and percentiles of sorted samples.
 import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
 
 /** POSTs JSON and returns the decoded answer; anything but a 2xx is an error. */
 export async function postJson<T>(
@@ -32,6 +33,17 @@ export async function waitForServer(base: string, child: ChildProcess, tries = 3
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error('the server did not start');
+}
+
+/** The settings of a benchmark's own server process: loopback, a database in `dataDir`, quiet. */
+export function benchServerEnv(port: number, dataDir: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATABASE_PATH: path.join(dataDir, 'keystrel.db'),
+    LOG_LEVEL: 'error',
+  };
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type Server as HttpServer } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -30,7 +30,9 @@ import {
   guardUpgrades,
 } from './http/connections';
 import { corsHook } from './http/cors';
+import { addressKey } from './http/client_address';
 import { HttpError } from './http/errors';
+import { MemoryAllowances, RedisAllowances, type Allowances } from './limits/allowances';
 import {
   addVary,
   contentSecurityPolicy,
@@ -45,10 +47,11 @@ import { leaderboardRoutes } from './routes/leaderboard';
 import { lobbyRequest, privateRoutes } from './routes/private';
 import { profileRoutes } from './routes/profile';
 import { raceSocketRoutes } from './routes/race_socket';
-import { operationsRoutes, type ReadinessCheck } from './routes/operations';
+import { metricsListener, operationsRoutes, type ReadinessCheck } from './routes/operations';
 import { Metrics, timedStore } from './ops/metrics';
 import { openPostgresStore } from './storage/postgres_store';
 import { openStore } from './storage/sqlite_store';
+import { isStorageFull, STORAGE_FULL_MESSAGE } from './storage/storage_full';
 import type { Store } from './storage/store';
 
 const ROOM_STATUSES: RoomStatus[] = ['WAITING', 'COUNTDOWN', 'RACING', 'FINISHED'];
@@ -69,6 +72,8 @@ export interface Services {
   /** What the routes ask of rooms, in this process or (cluster mode) another. */
   roomService: RoomService;
   privateRooms: PrivateRooms;
+  /** Attempts per account and address (lobbies, codes, reads), shared in cluster mode. */
+  allowances: Allowances;
   coinCredits: CoinCredits;
   clock: Clock;
   presence: Presence;
@@ -86,6 +91,8 @@ export interface Services {
   metrics: Metrics;
   /** What `/readyz` asks, by name; each must answer for the process to take traffic. */
   readiness: Map<string, ReadinessCheck>;
+  /** `/metrics` on its own port (METRICS_PORT), once the app listens; null without one. */
+  metricsServer: HttpServer | null;
 }
 
 declare module 'fastify' {
@@ -198,7 +205,11 @@ export async function buildApp(
     const shared = cluster;
     presence.mirror = (username) => shared.beat(username);
   }
-  const privateRooms = new PrivateRooms(rooms, store, clock);
+  // Counted per game clock window; in cluster mode in Redis, so no process adds an allowance.
+  const allowances = cluster
+    ? new RedisAllowances(cluster.redis, `${config.redisPrefix}allow:`, clock)
+    : new MemoryAllowances(clock);
+  const privateRooms = new PrivateRooms(rooms, store, clock, undefined, allowances);
   const links = new AccountLinks(store, clock);
   const accountMail =
     config.smtpUrl && config.publicUrl
@@ -220,6 +231,7 @@ export async function buildApp(
     roomService: cluster ?? new LocalRooms(rooms, presence),
     cluster,
     privateRooms,
+    allowances,
     coinCredits,
     clock,
     presence,
@@ -237,6 +249,7 @@ export async function buildApp(
     google: new GoogleVerifier(config.googleJwksUrl, config.googleClientIds),
     metrics,
     readiness: new Map([['database', () => store.ping()]]),
+    metricsServer: null,
   };
   metrics.gauge('keystrel_duel_queue_length', 'Duel seekers waiting for a rival', [], () => [
     [{}, rooms.searchingUsers],
@@ -291,6 +304,10 @@ export async function buildApp(
       return reply.status(status).send({ message: error.message || 'Bad request' });
     }
     request.log.error({ err: error }, 'request failed');
+    // Not the request's fault nor a bug: the client may try again once space is freed.
+    if (isStorageFull(error)) {
+      return reply.status(503).header('Retry-After', '60').send({ message: STORAGE_FULL_MESSAGE });
+    }
     return reply.status(500).send({ message: 'Internal server error' });
   });
 
@@ -333,6 +350,8 @@ export async function buildApp(
   // Shared by every process in cluster mode, so a client cannot multiply its allowance.
   await app.register(rateLimit, {
     global: false,
+    // One allowance per IPv4 address or IPv6 /64.
+    keyGenerator: (request) => addressKey(request.ip),
     ...(cluster ? { redis: cluster.redis, nameSpace: cluster.keys.rateLimits } : {}),
   });
   await app.register(websocket, {
@@ -360,6 +379,7 @@ export async function buildApp(
   });
 
   await app.register(operationsRoutes, { closing: () => closing });
+  services.metricsServer = metricsListener(app);
   await app.register(authRoutes, { prefix: API_PATHS.auth });
   await app.register(accountPageRoutes);
   await app.register(gameRoutes, { prefix: API_PATHS.game });

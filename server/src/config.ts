@@ -7,6 +7,9 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  realpathSync,
+  statfsSync,
+  statSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
@@ -79,6 +82,25 @@ export interface Config {
   publicUrl: string | null;
   /** The sender of those mails. */
   mailFrom: string;
+  /** `/metrics` on a port of its own (0: any free one), on `metricsHost`; null: none. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** `/metrics` answers only a request bearing it; on the public port, only with it set. */
+  metricsToken: string | null;
+}
+
+/** Shortest usable METRICS_TOKEN. */
+export const METRICS_TOKEN_MIN_LENGTH = 16;
+
+function metricsToken(env: Env): string | null {
+  const raw = env.METRICS_TOKEN?.trim() ?? '';
+  if (raw === '') return null;
+  if (raw.length < METRICS_TOKEN_MIN_LENGTH) {
+    throw new StartupError(
+      `Setting METRICS_TOKEN must have at least ${METRICS_TOKEN_MIN_LENGTH} characters`,
+    );
+  }
+  return raw;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -142,8 +164,23 @@ export const TOKEN_SECRET_MIN_LENGTH = 32;
 /** A setting or file the server cannot start with; main prints the message as one line. */
 export class StartupError extends Error {}
 
-/** Writes a file so that it is either absent or whole after a crash or power cut. */
-export function writeFileDurably(file: string, content: string, mode: number): void {
+/** The writes `writeFileDurably` makes, which a test may have fail (a full disk). */
+export interface DurableWrites {
+  writeSync(fd: number, text: string): number;
+  fsyncSync(fd: number): void;
+}
+const diskWrites: DurableWrites = { writeSync, fsyncSync };
+
+/**
+ * Writes a file so that it is either absent or whole after a crash or power cut; a write that
+ * fails (a full disk) leaves nothing behind, not even the temporary file.
+ */
+export function writeFileDurably(
+  file: string,
+  content: string,
+  mode: number,
+  writes: DurableWrites = diskWrites,
+): void {
   const dir = path.dirname(file);
   const temp = path.join(
     dir,
@@ -151,11 +188,14 @@ export function writeFileDurably(file: string, content: string, mode: number): v
   );
   const fd = openSync(temp, 'wx', mode);
   try {
-    writeSync(fd, content);
-    fsyncSync(fd);
-  } finally {
+    writes.writeSync(fd, content);
+    writes.fsyncSync(fd);
+  } catch (err) {
     closeSync(fd);
+    unlinkSync(temp);
+    throw err;
   }
+  closeSync(fd);
   try {
     // link, not rename: never replaces a secret another process put there in the meantime.
     linkSync(temp, file);
@@ -186,7 +226,11 @@ function readKeptSecret(file: string): string {
  * The token secret: the setting when given, otherwise one generated on first start and kept
  * beside the database so that issued tokens stay valid across restarts.
  */
-export function resolveTokenSecret(env: Env, databasePath: string): string {
+export function resolveTokenSecret(
+  env: Env,
+  databasePath: string,
+  writes: DurableWrites = diskWrites,
+): string {
   const given = env.TOKEN_SECRET?.trim();
   if (given) {
     if (given.length < TOKEN_SECRET_MIN_LENGTH) {
@@ -203,13 +247,53 @@ export function resolveTokenSecret(env: Env, databasePath: string): string {
   if (existsSync(file)) return readKeptSecret(file);
   const secret = randomBytes(32).toString('base64url');
   try {
-    writeFileDurably(file, secret + '\n', 0o600);
+    writeFileDurably(file, secret + '\n', 0o600, writes);
     return secret;
   } catch (e) {
     // Another process wrote it first: use that one.
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') return readKeptSecret(file);
-    throw e;
+    throw new StartupError(
+      `Cannot start: the token secret cannot be written to ${file} (${(e as Error).message}); ` +
+        'free some space there, or set TOKEN_SECRET',
+    );
   }
+}
+
+/** The kernel's own file systems: their files are views of the system, never a database. */
+const PSEUDO_FS = new Map([
+  [0x9fa0, '/proc'],
+  [0x62656572, '/sys'],
+]);
+
+/** The deepest part of `p` that exists (the database file and its folder may not yet). */
+function nearestExisting(p: string): string {
+  let at = p;
+  while (!existsSync(at) && path.dirname(at) !== at) at = path.dirname(at);
+  return at;
+}
+
+/**
+ * Refuses a database path the server could never keep a database at, before anything opens it:
+ * under /proc or /sys (by name, through a link, or by file system), or something that exists
+ * and is no regular file (a device, a pipe: opening one can block the start for good).
+ */
+export function checkDatabasePath(databasePath: string): void {
+  if (databasePath === ':memory:') return;
+  const given = path.resolve(databasePath);
+  const existing = nearestExisting(given);
+  const real = path.join(realpathSync(existing), path.relative(existing, given));
+  const refuse = (why: string) =>
+    new StartupError(
+      `Cannot start: DATABASE_PATH ${databasePath} ${why}; give a file on a disk, such as ./data/keystrel.db`,
+    );
+  for (const p of [given, real]) {
+    for (const root of PSEUDO_FS.values()) {
+      if (p === root || p.startsWith(root + path.sep)) throw refuse(`is under ${root}`);
+    }
+  }
+  const where = PSEUDO_FS.get(Number(statfsSync(existing).type));
+  if (where !== undefined) throw refuse(`is on the kernel's ${where} file system`);
+  if (existing === given && !statSync(given).isFile()) throw refuse('is not a regular file');
 }
 
 function flag(env: Env, key: string, fallback: boolean): boolean {
@@ -297,6 +381,7 @@ function mailFrom(env: Env, origin: string | null): string {
 
 export function loadConfig(env: Env = process.env): Config {
   const databasePath = env.DATABASE_PATH?.trim() || './data/keystrel.db';
+  checkDatabasePath(databasePath);
   const googleClientIds = (env.GOOGLE_CLIENT_IDS ?? '')
     .split(',')
     .map((s) => s.trim())
@@ -365,5 +450,8 @@ export function loadConfig(env: Env = process.env): Config {
     smtpUrl,
     publicUrl: origin,
     mailFrom: mailFrom(env, origin),
+    metricsPort: set(env, 'METRICS_PORT') ? Math.floor(num(env, 'METRICS_PORT', 0, 0)) : null,
+    metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
+    metricsToken: metricsToken(env),
   };
 }

@@ -7,7 +7,6 @@ import { GUEST_EMAIL_SUFFIX } from '@keystrel/protocol';
 import { DUMMY_PASSWORD_HASH, Accounts, type PasswordHashing } from '../src/domain/accounts';
 import { hashPassword, needsRehash, PASSWORD_PARAMS, verifyPassword } from '../src/auth/passwords';
 import {
-  clientNetwork,
   MemoryCounts,
   RedisCounts,
   SIGN_IN_LIMITS,
@@ -525,20 +524,6 @@ describe('sessions after a password change', () => {
     } finally {
       await store.close();
     }
-  });
-});
-
-describe('the client network of an address', () => {
-  it.each([
-    ['203.0.113.7', '203.0.113.7'],
-    ['::ffff:203.0.113.7', '203.0.113.7'],
-    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
-    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
-    ['2001:0DB8:0001:0002:0:0:0:9', '2001:db8:1:2::/64'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-  ])('counts %s as %s', (address, network) => {
-    expect(clientNetwork(address)).toBe(network);
   });
 });
 

@@ -155,6 +155,8 @@ describe('Google sign-in', () => {
       aud?: string | string[];
       /** null: no expiry at all */
       exp?: number | null;
+      /** null: no issue time */
+      iat?: number | null;
       sub?: string;
       email?: string;
       emailVerified?: boolean;
@@ -171,8 +173,8 @@ describe('Google sign-in', () => {
       .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
       .setIssuer(over.iss ?? 'https://accounts.google.com')
       .setAudience(over.aud ?? CLIENT_ID)
-      .setSubject(over.sub ?? 'google-sub-1')
-      .setIssuedAt(now - 60);
+      .setSubject(over.sub ?? 'google-sub-1');
+    if (over.iat !== null) jwt.setIssuedAt(over.iat ?? now - 60);
     if (over.exp !== null) jwt.setExpirationTime(over.exp ?? now + 3600);
     return jwt.sign(over.signWith ?? key);
   }
@@ -318,6 +320,9 @@ describe('Google sign-in', () => {
     ['signed by another key', { otherKey: true }],
     ['with no expiry', { exp: null }],
     ['for two audiences, ours among them', { aud: [CLIENT_ID, 'someone-else'] }],
+    ['issued 10 days ahead', { iat: Math.floor(Date.now() / 1000) + 10 * 86_400 }],
+    ['valid for 10 years', { exp: Math.floor(Date.now() / 1000) + 10 * 365 * 86_400 }],
+    ['with no issue time', { iat: null }],
   ])('refuses a token %s with 401', async (_name, over) => {
     const token = await idToken('otherKey' in over ? { signWith: otherKey } : over);
     const res = await api(server.base, 'POST', '/api/auth/google', {

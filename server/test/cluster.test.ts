@@ -241,8 +241,10 @@ describe.skipIf(!redisAvailable)('several processes on one Redis', () => {
         reason,
       });
     }
-    const room = await api(b!.base, 'GET', `/api/game/room/${roomId}`);
+    // Read from its snapshot by the other process, for one of its racers only.
+    const room = await api(b!.base, 'GET', `/api/game/room/${roomId}`, { token: friend.token });
     expect(room.body).toMatchObject({ status: 'COUNTDOWN', currentPlayers: 2, mode: 'PRIVATE' });
+    expect((await api(b!.base, 'GET', `/api/game/room/${roomId}`)).status).toBe(404);
   });
 
   /**

@@ -21,10 +21,16 @@ import {
 } from './helpers';
 
 const SECRET = 's'.repeat(40);
+/** Metrics are read with their token on the public port. */
+const METRICS = { METRICS_TOKEN: 'm'.repeat(32) };
+const scrape = (server: TestServer) =>
+  fetch(`${server.base}/metrics`, {
+    headers: { Authorization: `Bearer ${METRICS.METRICS_TOKEN}` },
+  });
 
 /** The value of the first /metrics line that starts with `prefix`, or null. */
 async function metric(server: TestServer, prefix: string): Promise<number | null> {
-  const text = await (await fetch(`${server.base}/metrics`)).text();
+  const text = await (await scrape(server)).text();
   const row = text.split('\n').find((r) => r.startsWith(prefix));
   return row === undefined ? null : Number(row.slice(row.lastIndexOf(' ') + 1));
 }
@@ -37,7 +43,11 @@ async function eventually<T>(ask: () => Promise<T>, wanted: T): Promise<void> {
 describe('health, readiness and metrics', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startServer({ JOIN_START_DELAY_S: '30', MATCHMAKING_BOT_AFTER_S: '30' });
+    server = await startServer({
+      JOIN_START_DELAY_S: '30',
+      MATCHMAKING_BOT_AFTER_S: '30',
+      ...METRICS,
+    });
   });
   afterAll(() => server.close());
 
@@ -73,7 +83,7 @@ describe('health, readiness and metrics', () => {
     const signIns = await metric(server, 'keystrel_store_seconds_count{op="createUser"}');
     expect(signIns).toBeGreaterThanOrEqual(2);
     expect(await metric(server, 'nodejs_eventloop_lag_seconds ')).toBeGreaterThanOrEqual(0);
-    const res = await fetch(`${server.base}/metrics`);
+    const res = await scrape(server);
     expect(res.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
 
     link.close();
@@ -86,7 +96,7 @@ describe('race metrics', () => {
 
   it('show rooms by status and the time from a frame to its update', async () => {
     useFakeClock();
-    const server = await startServer({}, { pickSentence: () => SENTENCE });
+    const server = await startServer(METRICS, { pickSentence: () => SENTENCE });
     try {
       const p = await guest(server.base);
       const practice = await api(server.base, 'POST', '/api/game/matchmaking', {
@@ -216,6 +226,28 @@ describe('the client’s address behind a load balancer', () => {
       expect((await from('203.0.113.7')).status).toBe(200);
       expect((await from('203.0.113.7')).status).toBe(429);
       expect((await from('198.51.100.9')).status).toBe(otherClient);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('counts an IPv6 client by its /64 for the sign-in limit', async () => {
+    const server = await startServer({ AUTH_RATE_LIMIT_PER_MIN: '2', TRUST_PROXY: '127.0.0.1' });
+    try {
+      const from = async (address: string) =>
+        (
+          await fetch(`${server.base}/api/auth/guest`, {
+            method: 'POST',
+            headers: { 'X-Forwarded-For': address },
+          })
+        ).status;
+      // Three addresses of one /64 share its allowance; the next /64 has its own.
+      expect([
+        await from('2001:db8:a:b::1'),
+        await from('2001:db8:a:b::2'),
+        await from('2001:db8:a:b:ffff::3'),
+        await from('2001:db8:a:c::1'),
+      ]).toEqual([200, 200, 429, 200]);
     } finally {
       await server.close();
     }

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PRIVATE_REASONS } from '@keystrel/protocol';
+import { LOBBY_READS_PER_MINUTE } from '../src/routes/private';
+import { FakeClock } from './fake_clock';
 import { api, guest, startServer, type Player, type TestServer } from './helpers';
 
 // The private-race endpoints over HTTP: who may do what, and the answer a refused code gets.
@@ -63,8 +65,14 @@ describe('private races over HTTP', () => {
       ],
       ['the creator starts it', () => call(a, 'POST', '/start', { code }), 200, undefined],
       [
-        'an outsider joins once started',
+        'an outsider joins once started: as unknown as a code never made',
         () => call(outsider, 'POST', '/join', { code }),
+        404,
+        PRIVATE_REASONS.unknown,
+      ],
+      [
+        'the friend joins again once started',
+        () => call(b, 'POST', '/join', { code }),
         409,
         PRIVATE_REASONS.started,
       ],
@@ -83,9 +91,16 @@ describe('private races over HTTP', () => {
       });
     }
 
-    // The race is an ordinary room: both are in it, counting down like a matched race.
+    // The race is an ordinary room for its racers: both are in it, counting down like a
+    // matched race. To anyone else it is as missing as a room that never was.
     const room = await api(server.base, 'GET', `/api/game/room/${roomId}`, { token: a.token });
     expect(room.body).toMatchObject({ mode: 'PRIVATE', status: 'COUNTDOWN', currentPlayers: 2 });
+    const seen = async (token?: string) =>
+      (await api(server.base, 'GET', `/api/game/room/${roomId}`, token ? { token } : {})).status;
+    expect({ outsider: await seen(outsider.token), anonymous: await seen() }).toEqual({
+      outsider: 404,
+      anonymous: 404,
+    });
   });
 
   it('want a signed-in player who is the one named', async () => {
@@ -95,5 +110,40 @@ describe('private races over HTTP', () => {
       401,
     );
     expect((await call(b, 'POST', '', { username: a.username })).status).toBe(403);
+  });
+});
+
+describe('lobby reads', () => {
+  it('are limited per address, an IPv6 /64 counting as one, until the window has passed', async () => {
+    const clock = new FakeClock();
+    const limited = await startServer({}, { clock });
+    try {
+      const a = await guest(limited.base);
+      const { code } = (
+        await api(limited.base, 'POST', base, { token: a.token, body: { username: a.username } })
+      ).body as { code: string };
+      const read = async (remoteAddress: string) =>
+        (
+          await limited.app.inject({
+            method: 'GET',
+            url: `${base}/${code}`,
+            headers: { authorization: `Bearer ${a.token}` },
+            remoteAddress,
+          })
+        ).statusCode;
+      // Spread over two addresses of one /64: one allowance between them.
+      for (let i = 0; i < LOBBY_READS_PER_MINUTE; i++) {
+        expect(await read(`2001:db8:5:6::${(i % 2) + 1}`)).toBe(200);
+      }
+      expect({
+        sameSlash64: await read('2001:db8:5:6:ffff::9'),
+        otherSlash64: await read('2001:db8:5:7::1'),
+        ipv4: await read('192.0.2.10'),
+      }).toEqual({ sameSlash64: 429, otherSlash64: 200, ipv4: 200 });
+      clock.advance(60_000);
+      expect(await read('2001:db8:5:6::1')).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 });

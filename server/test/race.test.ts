@@ -8,10 +8,12 @@ import {
   linksAttached,
   now,
   RaceClient,
+  sleep,
   startServer,
   until,
   useFakeClock,
   useRealClock,
+  type Json,
   type Player,
   type TestServer,
 } from './helpers';
@@ -420,5 +422,89 @@ describe('online statistics', () => {
     });
     const after = (await api(server.base, 'GET', '/api/game/matchmaking/stats')).body.onlineUsers;
     expect(after).toBe(before + 1);
+  });
+});
+
+const racerIn = (answer: Json, p: Player) =>
+  (answer.participants as Json[]).find((r) => r.username === p.username);
+const wordsDoneOf = (m: Json, p: Player) =>
+  (m.players as Json[]).find((r) => r.username === p.username)?.wordsDone;
+
+// A racer whose page reloads in the middle of a duel: the room answer tells it the race it is
+// in (sentence, status, start) and the words it had done, and a new link carries the race on
+// from there to one set of results.
+describe('a reload in the middle of a duel', () => {
+  let a: Player;
+  let b: Player;
+  let roomId: string;
+  const links: RaceClient[] = [];
+  afterAll(() => links.forEach((l) => l.close()));
+
+  it('answers the racer its words done, and a new link continues the same race', async () => {
+    a = await guest(server.base);
+    b = await guest(server.base);
+    roomId = (await matchmake(a)).body.roomId;
+    await matchmake(b);
+    const linkA = new RaceClient(server.wsBase, roomId, a);
+    const linkB = new RaceClient(server.wsBase, roomId, b);
+    links.push(linkA, linkB);
+    await Promise.all([linkA.opened, linkB.opened]);
+    await linksAttached(server, roomId, 2);
+    await advance(server.config.startDelayS * 1000);
+    await linkA.waitFor((m) => m.type === 'race_start');
+    const startedAs = (await room(roomId, a)).body;
+
+    await advance(honestMs(2));
+    linkA.progress(2, WORDS);
+    await linkB.waitFor((m) => m.type === 'race_update' && wordsDoneOf(m, a) === 2);
+
+    // The page goes away without a word; the new page first asks for the room.
+    linkA.ws.terminate();
+    const reloaded = (await room(roomId, a)).body;
+    expect(reloaded).toMatchObject({
+      roomId,
+      status: 'RACING',
+      targetSentence: SENTENCE,
+      gameStartTime: startedAs.gameStartTime,
+    });
+    expect(racerIn(reloaded, a)).toMatchObject({ wordsDone: 2, progress: 0.5, finished: false });
+    expect(racerIn(reloaded, b)).toMatchObject({ wordsDone: 0 });
+
+    // The new link hears the race as it stands at once, its own count included.
+    const again = new RaceClient(server.wsBase, roomId, a);
+    links.push(again);
+    await again.opened;
+    const first = await again.waitFor(() => true);
+    expect(first).toMatchObject({ type: 'race_update', targetSentence: SENTENCE, finished: false });
+    expect(wordsDoneOf(first, a)).toBe(2);
+
+    // Frames stay cumulative across the two links: the words after the reload add to the two.
+    await advance(honestMs(WORDS));
+    again.progress(WORDS, WORDS);
+    await advance(honestMs(WORDS));
+    linkB.progress(WORDS, WORDS);
+    const end = await again.waitFor((m) => m.finished === true);
+    expect(end.players.map((p: Json) => [p.username, p.wordsDone, p.finished])).toEqual([
+      [a.username, WORDS, true],
+      [b.username, WORDS, true],
+    ]);
+    const ended = (await room(roomId, b)).body;
+    expect(ended.status).toBe('FINISHED');
+    expect([racerIn(ended, a)?.finished, racerIn(ended, b)?.finished]).toEqual([true, true]);
+
+    // One stored result each, the reloaded racer first.
+    const store = server.app.services.store;
+    const stored = async (p: Player) =>
+      store.raceInRoom((await store.userByUsername(p.username))!.id, roomId);
+    // Results are written as each racer is placed; read them once both are in.
+    let results = await Promise.all([stored(a), stored(b)]);
+    while (results.some((r) => r === undefined)) {
+      await sleep(5);
+      results = await Promise.all([stored(a), stored(b)]);
+    }
+    expect(results.map((r) => [r?.place, r?.wordsTyped])).toEqual([
+      [1, WORDS],
+      [2, WORDS],
+    ]);
   });
 });

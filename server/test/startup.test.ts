@@ -1,9 +1,10 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { appendFileSync, chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { loadConfig, StartupError } from '../src/config';
 import { SqliteStore } from '../src/storage/sqlite_store';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -69,4 +70,36 @@ describe('start-up', () => {
       expect(lines[0]).toMatch(/^Cannot start: the database .*keystrel\.db cannot be written \(/);
     },
   );
+
+  // Each case: where DATABASE_PATH points, and what the one line says.
+  it.each([
+    ['under /proc', () => '/proc/keystrel.db', /is under \/proc/],
+    ['a process file under /proc', () => '/proc/self/fd/0', /is under \/proc/],
+    ['under /sys', () => '/sys/keystrel.db', /is under \/sys/],
+    [
+      'a link into /proc',
+      () => {
+        const dir = mkdtempSync(path.join(tmpdir(), 'keystrel-link-'));
+        cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+        symlinkSync('/proc/self', path.join(dir, 'data'));
+        return path.join(dir, 'data', 'keystrel.db');
+      },
+      /is under \/proc/,
+    ],
+    [
+      'a pipe',
+      () => {
+        const dir = mkdtempSync(path.join(tmpdir(), 'keystrel-fifo-'));
+        cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+        execFileSync('mkfifo', [path.join(dir, 'keystrel.db')]);
+        return path.join(dir, 'keystrel.db');
+      },
+      /is not a regular file/,
+    ],
+  ])('refuses a database %s with one line saying so', (_what, where, says) => {
+    const databasePath = where();
+    const start = () => loadConfig({ DATABASE_PATH: databasePath, TOKEN_SECRET: 'a'.repeat(40) });
+    expect(start).toThrow(StartupError);
+    expect(start).toThrow(says);
+  });
 });

@@ -1,5 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  fsyncSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -40,6 +49,25 @@ describe('the kept token secret', () => {
     expect(() => resolveTokenSecret({}, path.join(dir, 'keystrel.db'))).toThrow(/token_secret/);
     expect(readFileSync(file, 'utf8')).toBe(content);
   });
+
+  it.each(['writeSync', 'fsyncSync'] as const)(
+    'leaves nothing behind when the disk is full on a first start (%s fails)',
+    (failing) => {
+      const dir = freshDir();
+      const full = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      const writes = {
+        writeSync: (fd: number, text: string) => writeSync(fd, text),
+        fsyncSync: (fd: number) => fsyncSync(fd),
+        [failing]: () => {
+          throw full;
+        },
+      };
+      const start = () => resolveTokenSecret({}, path.join(dir, 'keystrel.db'), writes);
+      expect(start).toThrow(StartupError);
+      expect(start).toThrow(/token secret cannot be written .*no space left/);
+      expect(readdirSync(dir)).toEqual([]);
+    },
+  );
 
   it('takes the setting over the file, and refuses a short setting', () => {
     const dir = freshDir();

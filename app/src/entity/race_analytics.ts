@@ -117,6 +117,14 @@ export class RaceAnalytics {
     }
   }
 
+  /**
+   * A race opened again (after a reload) at its `words`-th word: those were typed correctly,
+   * though their keystrokes went with the page that typed them.
+   */
+  resumeAfter(words: number): void {
+    this.wordsCorrect += words;
+  }
+
   recordWord(correct: boolean): void {
     if (correct) this.wordsCorrect += 1;
     else this.wordsIncorrect += 1;

@@ -11,6 +11,12 @@ import { ProfileEditPage } from './profile/Profile';
 import { RaceDetailPage, type RaceDetailProps } from './dashboard/race_detail';
 import { SettingsPage } from './settings/settings_page';
 
+/** Back to the screen below; a page opened from its address (a reload) has none: home then. */
+function goBack(): void {
+  if (appNavigator.canPop()) appNavigator.pop();
+  else appNavigator.resetTo('Splash');
+}
+
 function PushedPage({
   title,
   children,
@@ -22,7 +28,7 @@ function PushedPage({
     <SafeAreaView style={pushedStyles.page} edges={['top']}>
       <View style={pushedStyles.bar}>
         <Pressable
-          onPress={() => appNavigator.pop()}
+          onPress={goBack}
           accessibilityRole="button"
           accessibilityLabel="Back"
           style={pushedStyles.back}

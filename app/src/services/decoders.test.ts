@@ -15,6 +15,7 @@ import {
   decodeLeaderboardEntry,
   decodeProfile,
   decodeRaceEntry,
+  decodeRaceStanding,
   decodeRoomResults,
   decodeScoreCredit,
   decodeStats,
@@ -94,6 +95,34 @@ describe('decodeRoomResults', () => {
     ['a speed that is text', { participants: [{ username: 'a', wpm: '40' }] }],
   ])('refuses %s', (_label, json) => {
     expect(() => decodeRoomResults(json)).toThrow(TypeError);
+  });
+});
+
+describe('decodeRaceStanding', () => {
+  const room = (status: unknown, ann: unknown) => ({
+    status,
+    participants: [{ username: 'bo', wordsDone: 9, finished: true }, ann],
+  });
+  it.each([
+    ['a live racer', room('RACING', { username: 'ann', wordsDone: 4 }), [false, 4, false]],
+    ['a finished race', room('FINISHED', { username: 'ann', wordsDone: 4 }), [true, 4, false]],
+    [
+      'a racer done',
+      room('RACING', { username: 'ann', wordsDone: 6, finished: true }),
+      [false, 6, true],
+    ],
+    ['not a racer here', room('RACING', { username: 'cy', wordsDone: 4 }), [false, 0, false]],
+    [
+      'a count that is not whole',
+      room('RACING', { username: 'ann', wordsDone: 2.5 }),
+      [false, 0, false],
+    ],
+    ['a count below zero', room('RACING', { username: 'ann', wordsDone: -3 }), [false, 0, false]],
+    ['a count as text', room('RACING', { username: 'ann', wordsDone: '4' }), [false, 0, false]],
+    ['an older server', room(undefined, { username: 'ann' }), [false, 0, false]],
+    ['racers that are no list', { status: 'RACING', participants: 'x' }, [false, 0, false]],
+  ])('reads %s', (_label, answer, [over, wordsDone, finished]) => {
+    expect(decodeRaceStanding(answer, 'ann')).toEqual({ over, wordsDone, finished });
   });
 });
 

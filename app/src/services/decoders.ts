@@ -362,6 +362,31 @@ export function decodeWaitingRoom(answer: JsonObject): WaitingRoomRecord {
   };
 }
 
+/** Where one racer stands in a room, as the race screen reads it when it opens a room again. */
+export interface RaceStandingRecord {
+  /** Only the text "FINISHED" means the race is over. */
+  over: boolean;
+  /** The racer's completed words as the server counted them; 0 when absent or not whole. */
+  wordsDone: number;
+  /** Only a true value counts as finished. */
+  finished: boolean;
+}
+
+/** Tolerant: a racer who is not in the room, or a count of the wrong type, has done nothing. */
+export function decodeRaceStanding(answer: JsonObject, username: string): RaceStandingRecord {
+  const participants = answer['participants'];
+  const entry = Array.isArray(participants)
+    ? participants.find((p) => isJsonObject(p) && p['username'] === username)
+    : undefined;
+  const racer = isJsonObject(entry) ? entry : {};
+  const done = racer['wordsDone'];
+  return {
+    over: answer['status'] === 'FINISHED',
+    wordsDone: typeof done === 'number' && Number.isInteger(done) && done > 0 ? done : 0,
+    finished: racer['finished'] === true,
+  };
+}
+
 /** A room answer's times; tolerant: a time of the wrong type or unreadable is not given. */
 export interface RoomTimingRecord extends RoomTiming {
   /** The server's time as it wrote it, for the clock estimate. */
@@ -460,6 +485,8 @@ export interface RoomAnswer {
   readonly results: RoomResultsRecord;
   /** How the room came to be (`RoomMode`), for what "Race again" offers; text only. */
   readonly mode: string | undefined;
+  /** Where the named racer stands, for the race screen opening the room again; tolerant. */
+  standingOf(username: string): RaceStandingRecord;
 }
 
 export function decodeRoomAnswer(answer: JsonObject): RoomAnswer {
@@ -510,6 +537,7 @@ export function decodeRoomAnswer(answer: JsonObject): RoomAnswer {
     get mode() {
       return mode();
     },
+    standingOf: (username) => decodeRaceStanding(answer, username),
   };
 }
 

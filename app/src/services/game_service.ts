@@ -42,7 +42,9 @@ export class GameService {
   static async getRoomStatus(roomId: string): Promise<RoomAnswer> {
     const url = `${AppConfig.gameBase}/room/${pathSegment(roomId)}`;
     const res = await GameService._get(url);
-    if (res.status !== 200) throw new ServiceError(`Failed to get room: ${res.status}`);
+    if (res.status !== 200) {
+      throw new ServiceError(`Failed to get room: ${res.status}`, { status: res.status });
+    }
     return decodeRoomAnswer(decodeJsonObject(res.body));
   }
 

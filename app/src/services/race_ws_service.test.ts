@@ -5,15 +5,37 @@ import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as ServerSo
 import { RACE_LINK_CLOSE } from '@keystrel/protocol';
 
 import { RecordingSocket } from '../../test/recorders';
+import type { NetworkSignal } from '../platform/network_signal';
 import { RaceUpdate, RaceWsService, type RaceSocketConstructor } from './race_ws_service';
 
+/** The device's network as a test switches it. */
+class SwitchedNetwork implements NetworkSignal {
+  private listeners = new Set<(online: boolean) => void>();
+  watch(onChange: (online: boolean) => void): { remove(): void } {
+    this.listeners.add(onChange);
+    return { remove: () => void this.listeners.delete(onChange) };
+  }
+  set(online: boolean): void {
+    for (const l of this.listeners) l(online);
+  }
+  get watched(): number {
+    return this.listeners.size;
+  }
+}
+
 /** `random` 0.5 puts every reconnection delay at its nominal value. */
-function fakeLink(roomId = 'room-1', username = 'ann', random = () => 0.5): RaceWsService {
+function fakeLink(
+  roomId = 'room-1',
+  username = 'ann',
+  random = () => 0.5,
+  network: NetworkSignal = new SwitchedNetwork(),
+): RaceWsService {
   return new RaceWsService(roomId, username, {
     webSocket: RecordingSocket,
     wsBase: () => 'ws://127.0.0.1:9/ws/game',
     readToken: () => Promise.resolve('tok'),
     random,
+    network,
   });
 }
 
@@ -421,6 +443,71 @@ describe('with fake timers', () => {
       socket.onopen?.({} as Event);
       expect(socket.frames().map((f) => f['progress'])).toEqual([0.1]);
       link.dispose();
+    });
+
+    it('takes a live link that spoke and then fell silent for 8 s as lost, and says so', async () => {
+      const link = fakeLink();
+      const seen: boolean[] = [];
+      link.watchDown((down) => seen.push(down));
+      await link.connect();
+      const first = lastSocket();
+      first.onopen?.({} as Event);
+      // What the server said during the countdown does not start the count: the start does.
+      first.serverSays({ type: 'race_update', timeLeft: 0, players: [] });
+      await jest.advanceTimersByTimeAsync(9000);
+      link.startRace();
+      await jest.advanceTimersByTimeAsync(7000);
+      expect(link.down).toBe(false);
+      first.serverSays({ type: 'race_update', timeLeft: 50, players: [] });
+      await jest.advanceTimersByTimeAsync(7000);
+      first.serverSays({ type: 'race_update', timeLeft: 43, players: [] });
+      await jest.advanceTimersByTimeAsync(7999);
+      expect(link.down).toBe(false);
+      await jest.advanceTimersByTimeAsync(1000);
+      // Given up unheard: its late events change nothing.
+      expect([link.down, first.readyState, first.onclose]).toEqual([true, 3, null]);
+      await jest.advanceTimersByTimeAsync(2000);
+      expect(RecordingSocket.made).toHaveLength(2);
+      lastSocket().onopen?.({} as Event);
+      expect(seen).toEqual([true, false]);
+      link.dispose();
+    });
+
+    it('leaves a link that has not spoken yet to its socket', async () => {
+      const link = fakeLink();
+      await link.connect();
+      lastSocket().onopen?.({} as Event);
+      link.startRace();
+      await jest.advanceTimersByTimeAsync(20_000);
+      expect([RecordingSocket.made.length, link.down]).toEqual([1, false]);
+      link.dispose();
+    });
+
+    it('gives the link up when the device goes offline, and tries at once when it is back', async () => {
+      const network = new SwitchedNetwork();
+      const link = fakeLink('room-1', 'ann', () => 0.5, network);
+      await link.connect();
+      const first = lastSocket();
+      first.onopen?.({} as Event);
+      progress(link, 0.2);
+      network.set(false);
+      expect([link.down, first.readyState]).toEqual([true, 3]);
+      // Typed while offline: kept, since the newest frame tells the server everything.
+      await jest.advanceTimersByTimeAsync(300);
+      progress(link, 0.4);
+      await jest.advanceTimersByTimeAsync(300);
+      progress(link, 0.6);
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(first.frames().map((f) => f['progress'])).toEqual([0.2]);
+      network.set(true);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(RecordingSocket.made).toHaveLength(2);
+      const next = lastSocket();
+      next.onopen?.({} as Event);
+      expect(next.frames().map((f) => f['progress'])).toEqual([0.6]);
+      expect(link.down).toBe(false);
+      link.dispose();
+      expect(network.watched).toBe(0);
     });
 
     it('does not reconnect when released during the delay', async () => {

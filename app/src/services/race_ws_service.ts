@@ -2,13 +2,16 @@
 // broadcast stream, throttled progress frames, the final analytics record, and quiet
 // reconnections, further apart after each failure and jittered so that racers do not all come
 // back in the same second after a server restart, until the link is released or the server
-// refuses it. Problems never reach the owner. The figures themselves are worked out by RaceAnalytics.
+// refuses it. A connection that went silent during the race, or that the device's going offline
+// cut, counts as lost too. Problems never reach the owner; it only hears whether the link is
+// down. The figures themselves are worked out by RaceAnalytics.
 
 import { RACE_LINK_CLOSE, type ProgressFrameJson } from '@keystrel/protocol';
 import { AppConfig } from '../common/app_config';
 import { LocalStorage } from '../common/local_storage';
 import { RaceAnalytics, populationStdDev } from '../entity/race_analytics';
 import { Log } from '../common/log';
+import { networkSignal, type NetworkSignal } from '../platform/network_signal';
 
 /** At most one progress frame per this many milliseconds (a finishing frame skips the wait). */
 export const PROGRESS_THROTTLE_MS = 300;
@@ -29,6 +32,13 @@ export function reconnectDelayMs(attempt: number, random: number): number {
 }
 /** Period of the speed sampler that feeds the consistency figure. */
 export const SAMPLE_PERIOD_MS = 1000;
+/**
+ * While the race is live the server speaks at least once a second: a link that has spoken and
+ * then hears nothing for this long has lost its connection, even if the socket says it is open
+ * (a phone that lost its network learns of it only minutes later). Generous, since a wrong
+ * guess costs a reconnection: a busy server or a slow network may skip a few seconds.
+ */
+export const LINK_SILENCE_MS = 8000;
 
 // ---------------------------------------------------------------------------------------
 // The socket seen by the link: the subset shared by the browsers' and React Native's global
@@ -58,6 +68,8 @@ export interface RaceWsDeps {
   readToken?: () => Promise<string | null | undefined>;
   /** Source of the reconnection jitter, a draw from [0, 1); Math.random by default. */
   random?: () => number;
+  /** The device's word on its network; the platform's by default. */
+  network?: NetworkSignal;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -204,11 +216,19 @@ export class RaceWsService {
   private _reconnectTimer: Timer | undefined;
   /** New attempts since the link was last open. */
   private _attempts = 0;
+  /** Lost and being tried again: what the race screen shows as "Reconnecting…". */
+  private _down = false;
+  private readonly _downListeners = new Set<(down: boolean) => void>();
+  /** When the current connection last heard the server; 0 until it has, since it opened. */
+  private _heardAt = 0;
+  private _silenceTimer: ReturnType<typeof setInterval> | undefined;
+  private _networkWatch: { remove(): void } | undefined;
 
   private readonly _webSocket: RaceSocketConstructor | undefined;
   private readonly _wsBase: () => string;
   private readonly _readToken: () => Promise<string | null | undefined>;
   private readonly _random: () => number;
+  private readonly _network: NetworkSignal;
 
   constructor(roomId: string, username: string, deps: RaceWsDeps = {}) {
     this.roomId = roomId;
@@ -221,6 +241,7 @@ export class RaceWsService {
     this._wsBase = deps.wsBase ?? (() => AppConfig.wsBase);
     this._readToken = deps.readToken ?? (() => LocalStorage.getToken());
     this._random = deps.random ?? Math.random;
+    this._network = deps.network ?? networkSignal;
   }
 
   get analytics(): RaceAnalytics {
@@ -240,6 +261,24 @@ export class RaceWsService {
     return this._refused;
   }
 
+  /** True while the connection is lost and being tried again. */
+  get down(): boolean {
+    return this._down;
+  }
+
+  /** Calls `listener` with `down` each time it changes, until cancelled or released. */
+  watchDown(listener: (down: boolean) => void): RaceUpdateSubscription {
+    if (this._disposed) return { cancel: () => {} };
+    this._downListeners.add(listener);
+    return { cancel: () => void this._downListeners.delete(listener) };
+  }
+
+  private _setDown(down: boolean): void {
+    if (down === this._down) return;
+    this._down = down;
+    for (const listener of [...this._downListeners]) deliver(() => listener(down));
+  }
+
   // ---- connection --------------------------------------------------------------------
 
   /**
@@ -257,8 +296,38 @@ export class RaceWsService {
     const previous = this._channel;
     this._channel = socket;
     this._outbox = [];
+    this._heardAt = 0;
     if (previous) closeQuietly(previous);
     this._listen(socket);
+    this._networkWatch ??= this._network.watch((online) => this._onNetwork(online));
+  }
+
+  /**
+   * The device went offline: the connection is given up now rather than left to hear nothing,
+   * and frames wait for the next one. Back online, the next attempt goes at once.
+   */
+  private _onNetwork(online: boolean): void {
+    if (this._disposed || this._refused) return;
+    if (!online) {
+      if (!this._down) this._abandon();
+      return;
+    }
+    if (!this._down) return;
+    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+    this._attempts = 0;
+    this.connect().catch(() => this._scheduleReconnect());
+  }
+
+  /** Drops the current connection as lost: it is closed unheard, and another one is tried. */
+  private _abandon(): void {
+    const socket = this._channel;
+    if (socket) {
+      socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+      closeQuietly(socket);
+    }
+    this._setDown(true);
+    this._scheduleReconnect();
   }
 
   /** Room id as one path segment; the user name and the token as query values. */
@@ -276,11 +345,13 @@ export class RaceWsService {
     const onLost = (): void => {
       if (lost || socket !== this._channel) return;
       lost = true;
+      this._setDown(true);
       this._scheduleReconnect();
     };
     socket.onopen = () => {
       if (socket !== this._channel) return;
       this._attempts = 0;
+      this._setDown(false);
       const queued = this._outbox;
       this._outbox = [];
       // Frames are cumulative, so the newest one tells the server all this racer has done. A
@@ -294,6 +365,9 @@ export class RaceWsService {
     };
     socket.onmessage = (event) => {
       if (socket !== this._channel || this._disposed) return;
+      this._heardAt = Date.now();
+      // A message proves the link works, also where no open event was seen.
+      this._setDown(false);
       this._onMessage(event.data);
     };
     socket.onerror = onLost;
@@ -306,6 +380,8 @@ export class RaceWsService {
         this._refused = true;
         if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
         this._reconnectTimer = undefined;
+        // Nothing is being tried again, so nothing is reconnecting.
+        this._setDown(false);
         return;
       }
       onLost();
@@ -427,16 +503,36 @@ export class RaceWsService {
     this._analytics.recordWord(false);
   }
 
-  /** Starts the record's clock (as of the start instant) and the speed sampler. */
+  /**
+   * Starts the record's clock (as of the start instant), the speed sampler and, while the race
+   * runs, the watch for a server gone silent.
+   */
   startRace(startedAt: number = Date.now()): void {
     this._analytics.start(startedAt);
     this._stopSampler();
     this._sampleTimer = setInterval(() => this._analytics.sample(Date.now()), SAMPLE_PERIOD_MS);
+    this._stopSilenceWatch();
+    // Before the start the server has nothing to say: the silence counts from now at the most.
+    if (this._heardAt !== 0) this._heardAt = Math.max(this._heardAt, Date.now());
+    this._silenceTimer = setInterval(() => this._checkSilence(), SAMPLE_PERIOD_MS);
+  }
+
+  /** Only a connection that has spoken counts its silence: the server speaks first on each. */
+  private _checkSilence(): void {
+    if (this._disposed || this._down || this._heardAt === 0) return;
+    if (Date.now() - this._heardAt < LINK_SILENCE_MS) return;
+    this._abandon();
+  }
+
+  private _stopSilenceWatch(): void {
+    if (this._silenceTimer !== undefined) clearInterval(this._silenceTimer);
+    this._silenceTimer = undefined;
   }
 
   /** Completes the record and sends it. */
   sendFinalAnalytics(finished: boolean, wpm: number): void {
     this._stopSampler();
+    this._stopSilenceWatch();
     const a = this._analytics;
     a.finalise(finished, wpm, Date.now());
     const text = JSON.stringify(a.toJson());
@@ -486,6 +582,10 @@ export class RaceWsService {
     this._cancelThrottle();
     this._pendingFrame = undefined;
     this._stopSampler();
+    this._stopSilenceWatch();
+    this._networkWatch?.remove();
+    this._networkWatch = undefined;
+    this._downListeners.clear();
     if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = undefined;
     const socket = this._channel;

@@ -8,6 +8,11 @@ const MAX_KEYS_MAX_AGE_MS = 24 * 60 * 60_000;
 const REFETCH_COOLDOWN_MS = 30_000;
 const FETCH_TIMEOUT_MS = 5000;
 
+/** How far ahead of our clock a token's issue time may be (clocks drift a little). */
+export const GOOGLE_CLOCK_SKEW_S = 5 * 60;
+/** Longest lifetime an ID token may claim; Google's are one hour. */
+export const GOOGLE_MAX_LIFETIME_S = 24 * 60 * 60;
+
 export class GoogleTokenError extends Error {}
 
 export interface GoogleIdentity {
@@ -96,6 +101,15 @@ export class GoogleVerifier {
     }
     // jose checks "exp" only when present: a token without one would never expire.
     if (typeof payload.exp !== 'number') throw new GoogleTokenError('no expiry');
+    // One issued in the future, or valid for years, is no token Google issues: a key that
+    // signed it could otherwise mint sign-ins that outlive the key's rotation.
+    if (typeof payload.iat !== 'number') throw new GoogleTokenError('no issue time');
+    if (payload.iat > this.now() / 1000 + GOOGLE_CLOCK_SKEW_S) {
+      throw new GoogleTokenError('issued in the future');
+    }
+    if (payload.exp - payload.iat > GOOGLE_MAX_LIFETIME_S) {
+      throw new GoogleTokenError('lifetime too long');
+    }
     // A token for several audiences was meant for someone else as much as for us.
     if (Array.isArray(payload.aud) && payload.aud.length !== 1) {
       throw new GoogleTokenError('several audiences');

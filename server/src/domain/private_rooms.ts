@@ -9,18 +9,28 @@ import {
   type PrivateLobbyJson,
   type RematchOfferJson,
 } from '@keystrel/protocol';
+import { MemoryAllowances, type Allowances } from '../limits/allowances';
 import type { Store } from '../storage/store';
 import { levelForScore } from './leveling';
 import { systemClock, type Clock, type Timer } from './clock';
 import type { RacerIdentity, RaceRoom as Room } from './race_room';
+import { SpentCodes } from './spent_codes';
 
 /** An invite code works this long after its lobby opened, unless the race starts first. */
 export const INVITE_LIFETIME_MS = 30 * 60_000;
 /**
- * A code that ran out or raced is remembered this long after its lobby opened, so a late
- * visitor hears "expired" or "started" rather than "unknown"; then it is forgotten.
+ * A spent code (run out, raced, or its lobby left) is not handed out again for this long, so an
+ * old invite link does not open a stranger's lobby; its lobby's racers are told it ran out.
  */
 export const INVITE_MEMORY_MS = 3 * 60 * 60_000;
+/** Spent codes remembered at most; the oldest are forgotten first beyond it (8.3 MiB full). */
+export const SPENT_CODES_KEPT = 100_000;
+/** Lobbies one account may open in a window... */
+export const LOBBIES_PER_ACCOUNT = 6;
+/** ...and one address... */
+export const LOBBIES_PER_ADDRESS = 30;
+/** ...of this length. */
+export const LOBBY_WINDOW_MS = 60_000;
 /** Join-by-code attempts one account may make in a window... */
 export const JOIN_ATTEMPTS_PER_ACCOUNT = 10;
 /** ...and one address (players behind one NAT share it)... */
@@ -37,6 +47,8 @@ export interface PrivateRoomHost {
   seatPrivate(room: Room, player: RacerIdentity): void;
   startPrivate(room: Room): void;
   closePrivate(room: Room): void;
+  /** Told of every room the manager lets go of (left, run out, or done). */
+  onDiscarded: ((room: Room) => void) | null;
 }
 
 /** A refusal the routes answer with its status and reason. */
@@ -60,7 +72,16 @@ const refusals = {
   tooFew: () =>
     new PrivateRoomError(409, PRIVATE_REASONS.tooFew, 'A race needs at least two racers'),
   limited: () => new PrivateRoomError(429, 'too_many_attempts', 'Too many codes tried; wait'),
+  tooManyLobbies: () =>
+    new PrivateRoomError(429, 'too_many_lobbies', 'Too many races opened; wait a minute'),
 };
+
+/** Who asks about a lobby: a racer of a spent one is told it ran out, anyone else not. */
+export interface Asking {
+  userId: number;
+  username: string;
+}
+const NOBODY: Asking = { userId: Number.NaN, username: '' };
 
 interface Invite {
   code: string;
@@ -71,30 +92,8 @@ interface Invite {
   expiresAtMs: number;
   /** The creator started the race: the code opens nothing any more. */
   started: boolean;
-}
-
-/** Counts attempts per key in fixed windows; a key over its limit is refused until its window ends. */
-class AttemptLimiter {
-  private readonly windows = new Map<string, { startMs: number; count: number }>();
-  constructor(private readonly windowMs: number) {}
-
-  /** Counts one attempt; false when the key has used up its window. */
-  take(key: string, limit: number, now: number): boolean {
-    const current = this.windows.get(key);
-    if (!current || now - current.startMs >= this.windowMs) {
-      // Old windows go as new ones open, so the map holds only recent keys.
-      if (this.windows.size > 10_000) this.sweep(now);
-      this.windows.set(key, { startMs: now, count: 1 });
-      return true;
-    }
-    current.count += 1;
-    return current.count <= limit;
-  }
-
-  private sweep(now: number): void {
-    for (const [key, w] of this.windows)
-      if (now - w.startMs >= this.windowMs) this.windows.delete(key);
-  }
+  /** Closes the lobby when the code runs out; gone once it started or was left. */
+  timer: Timer | null;
 }
 
 /** A fresh code from the read-aloud alphabet, drawn with the system's secure random source. */
@@ -109,56 +108,68 @@ export function newInviteCode(random: (max: number) => number = randomInt): stri
 /**
  * Private races: invite codes, their lifetime, the creator's right to start, join limits and
  * rematches. The rooms themselves are the room manager's; a private room is never in its
- * matchmaking, so only a code (or a rematch) seats anyone in it.
+ * matchmaking, so only a code (or a rematch) seats anyone in one. A lobby is held only while its
+ * room is: once the room goes (left, run out, or its race over and done), all that is kept of
+ * it is its spent code.
  */
 export class PrivateRooms {
-  /** By code, oldest first (the order they were made in). */
+  /** Live lobbies by code. */
   private readonly invites = new Map<string, Invite>();
   private readonly inviteOfRoom = new Map<string, Invite>();
   /** The lobby each finished race's rematch opened, by the finished room's id. */
   private readonly rematchOf = new Map<string, Invite>();
-  private readonly attempts = new AttemptLimiter(JOIN_ATTEMPT_WINDOW_MS);
-  private readonly timers = new Set<Timer>();
+  private readonly spent = new SpentCodes(INVITE_MEMORY_MS, SPENT_CODES_KEPT);
 
   constructor(
     private readonly rooms: PrivateRoomHost,
     private readonly store: Store,
     private readonly clock: Clock = systemClock,
     private readonly code: () => string = newInviteCode,
-  ) {}
+    /** Shared by every process in cluster mode, so a client cannot multiply its allowance. */
+    private readonly allowances: Allowances = new MemoryAllowances(clock),
+  ) {
+    rooms.onDiscarded = (room) => this.roomGone(room);
+  }
 
   private now(): number {
     return this.clock.now();
   }
 
-  /** A new lobby with the player as its creator and only racer. */
-  async create(player: RacerIdentity): Promise<PrivateLobbyJson> {
+  /** Live lobbies and spent codes held (for the figures of tests and benchmarks). */
+  get held(): { lobbies: number; spent: number; rematches: number } {
+    return { lobbies: this.invites.size, spent: this.spent.size, rematches: this.rematchOf.size };
+  }
+
+  /**
+   * A new lobby with the player as its creator and only racer; counted against the account's
+   * and the address's (its `addressKey`) allowance of lobbies.
+   */
+  async create(player: RacerIdentity, address: string): Promise<PrivateLobbyJson> {
+    const within = await this.allowances.take('lobby', LOBBY_WINDOW_MS, [
+      { key: `u:${player.userId}`, limit: LOBBIES_PER_ACCOUNT },
+      { key: `a:${address}`, limit: LOBBIES_PER_ADDRESS },
+    ]);
+    if (!within) throw refusals.tooManyLobbies();
     return this.lobby(this.open(player));
   }
 
   /** Seats the player in the lobby of this code; counted against the account's and address's attempts. */
   async join(player: RacerIdentity, typed: string, address: string): Promise<PrivateLobbyJson> {
-    const now = this.now();
     // Both are counted, whichever is over, so spreading guesses over accounts does not help.
-    const byAccount = this.attempts.take(`u:${player.userId}`, JOIN_ATTEMPTS_PER_ACCOUNT, now);
-    const byAddress = this.attempts.take(`a:${address}`, JOIN_ATTEMPTS_PER_ADDRESS, now);
-    if (!byAccount || !byAddress) throw refusals.limited();
-    const invite = this.live(typed);
+    const within = await this.allowances.take('join', JOIN_ATTEMPT_WINDOW_MS, [
+      { key: `u:${player.userId}`, limit: JOIN_ATTEMPTS_PER_ACCOUNT },
+      { key: `a:${address}`, limit: JOIN_ATTEMPTS_PER_ADDRESS },
+    ]);
+    if (!within) throw refusals.limited();
+    const invite = this.live(typed, player);
     this.seat(invite, player);
     return this.lobby(invite);
   }
 
   /** The lobby for one of its racers; anyone else hears the code is unknown, so it tells nothing. */
-  async read(username: string, typed: string): Promise<PrivateLobbyJson> {
-    const code = normaliseInviteCode(typed);
-    const invite = code === null ? undefined : this.invites.get(code);
-    if (!invite) throw refusals.unknown();
-    const before = this.rooms.room(invite.roomId);
-    if (before) this.expireIfDue(invite, before);
-    const room = this.rooms.room(invite.roomId);
-    // The lobby's racers are told it ran out; that a spent code once existed helps no guesser.
-    if (!room) throw refusals.expired();
-    if (!room.racers.has(username)) throw refusals.unknown();
+  async read(asking: Asking, typed: string): Promise<PrivateLobbyJson> {
+    const invite = this.current(typed, asking);
+    if (!this.rooms.room(invite.roomId)?.racers.has(asking.username)) throw refusals.unknown();
     return this.lobby(invite);
   }
 
@@ -174,6 +185,8 @@ export class PrivateRooms {
     if (this.creatorOf(invite, room) !== username) throw refusals.notCreator();
     if (room.racers.size < MIN_PRIVATE_RACERS) throw refusals.tooFew();
     invite.started = true;
+    invite.timer?.cancel();
+    invite.timer = null;
     this.rooms.startPrivate(room);
     return this.lobby(invite);
   }
@@ -213,22 +226,22 @@ export class PrivateRooms {
   }
 
   close(): void {
-    for (const t of this.timers) t.cancel();
-    this.timers.clear();
+    for (const invite of this.invites.values()) invite.timer?.cancel();
     this.invites.clear();
     this.inviteOfRoom.clear();
     this.rematchOf.clear();
+    this.spent.clear();
   }
 
   // ---- inside ----
 
   private open(player: RacerIdentity): Invite {
     const now = this.now();
-    this.forgetOld(now);
     let code = this.code();
-    // A clash with a remembered code is rare (31^6 codes); draw again.
-    for (let i = 0; this.invites.has(code) && i < 20; i++) code = this.code();
-    if (this.invites.has(code)) throw new Error('no free invite code');
+    // A clash with a live or recently spent code is rare (31^6 codes); draw again.
+    const taken = (c: string) => this.invites.has(c) || this.spent.has(c, now);
+    for (let i = 0; taken(code) && i < 20; i++) code = this.code();
+    if (taken(code)) throw new Error('no free invite code');
     const room = this.rooms.openPrivate(player, PRIVATE_ROOM_SIZE);
     const invite: Invite = {
       code,
@@ -237,37 +250,51 @@ export class PrivateRooms {
       createdAtMs: now,
       expiresAtMs: now + INVITE_LIFETIME_MS,
       started: false,
+      timer: null,
     };
     this.invites.set(code, invite);
     this.inviteOfRoom.set(room.id, invite);
     // The room is closed when the code runs out; reads check the clock themselves as well.
-    const timer = this.clock.after(INVITE_LIFETIME_MS, () => {
-      this.timers.delete(timer);
+    invite.timer = this.clock.after(INVITE_LIFETIME_MS, () => {
+      invite.timer = null;
       const r = this.rooms.room(invite.roomId);
       if (r) this.expireIfDue(invite, r);
     });
-    this.timers.add(timer);
     return invite;
   }
 
-  /** The invite of a code that still seats racers, or the refusal that says why not. */
-  private live(typed: string): Invite {
+  /**
+   * The live lobby of a code, its time checked. A spent code's racers are told it ran out; to
+   * anyone else it is as unknown as a code never handed out, so answers tell a guesser
+   * nothing about codes once used.
+   */
+  private current(typed: string, asking: Asking): Invite {
     const code = normaliseInviteCode(typed);
-    const invite = code === null ? undefined : this.invites.get(code);
-    if (!invite) throw refusals.unknown();
-    if (invite.started) throw refusals.started();
+    if (code === null) throw refusals.unknown();
+    const invite = this.invites.get(code);
+    const room = invite && this.rooms.room(invite.roomId);
+    if (invite && room) {
+      this.expireIfDue(invite, room);
+      if (this.rooms.room(invite.roomId)) return invite;
+    }
+    if (this.spent.seated(code, asking.userId, this.now())) throw refusals.expired();
+    throw refusals.unknown();
+  }
+
+  /** The invite of a code that still seats racers, or the refusal that says why not. */
+  private live(typed: string, asking: Asking): Invite {
+    const invite = this.current(typed, asking);
     const room = this.rooms.room(invite.roomId);
-    if (room) this.expireIfDue(invite, room);
-    const open = this.rooms.room(invite.roomId);
-    // A lobby everyone left is gone as surely as one whose time ran out.
-    if (!open) throw refusals.expired();
-    if (open.status !== 'WAITING') throw refusals.started();
+    if (invite.started || room?.status !== 'WAITING') {
+      // A started race is a spent code: only its own racers hear so.
+      throw room?.racers.has(asking.username) ? refusals.started() : refusals.unknown();
+    }
     return invite;
   }
 
   private joinable(invite: Invite): boolean {
     try {
-      this.live(invite.code);
+      this.live(invite.code, NOBODY);
       return true;
     } catch {
       return false;
@@ -288,6 +315,21 @@ export class PrivateRooms {
     this.rooms.closePrivate(room);
   }
 
+  /** The room is gone from the room manager: its lobby goes, and only its spent code stays. */
+  private roomGone(room: Room): void {
+    this.rematchOf.delete(room.id);
+    const invite = this.inviteOfRoom.get(room.id);
+    if (!invite) return;
+    invite.timer?.cancel();
+    this.inviteOfRoom.delete(room.id);
+    this.invites.delete(invite.code);
+    const seated = [...room.racers.values()].map((r) => r.identity.userId);
+    this.spent.add(invite.code, seated, this.now());
+    for (const [finishedId, offered] of this.rematchOf) {
+      if (offered === invite) this.rematchOf.delete(finishedId);
+    }
+  }
+
   private creatorOf(invite: Invite, room: Room): string {
     if (!room.racers.has(invite.creator)) {
       const next = room.racers.keys().next();
@@ -305,20 +347,6 @@ export class PrivateRooms {
       throw new PrivateRoomError(409, 'no_rematch', 'Only a finished private race or duel');
     }
     return room;
-  }
-
-  private forgetOld(now: number): void {
-    let forgot = false;
-    for (const [code, invite] of this.invites) {
-      if (now - invite.createdAtMs < INVITE_MEMORY_MS) break;
-      this.invites.delete(code);
-      if (this.inviteOfRoom.get(invite.roomId) === invite) this.inviteOfRoom.delete(invite.roomId);
-      forgot = true;
-    }
-    if (!forgot) return;
-    for (const [roomId, invite] of this.rematchOf) {
-      if (this.invites.get(invite.code) !== invite) this.rematchOf.delete(roomId);
-    }
   }
 
   /** The lobby as it stands now; the racers' names, levels and countries come from the store. */

@@ -541,6 +541,7 @@ export class RaceRoom {
         progress: round(r.progress, 4),
         wpm: round(r.wpm, 2),
         isBot: false,
+        wordsDone: r.wordsDone,
         finished: r.finished,
         finishTime: r.finishTimeMs === null ? null : new Date(r.finishTimeMs).toISOString(),
         flagged: r.flagged,

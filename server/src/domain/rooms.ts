@@ -257,7 +257,11 @@ export class RoomManager implements RoomHost {
     this.rooms.delete(room.id);
     room.dispose(1000, 'Room closed');
     this.observer?.discarded(room);
+    this.onDiscarded?.(room);
   }
+
+  /** Told of every room let go of here (left, run out, done); private lobbies free theirs. */
+  onDiscarded: ((room: RaceRoom) => void) | null = null;
 
   // ---- what rooms tell the registry ----
 

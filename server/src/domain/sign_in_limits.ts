@@ -1,6 +1,6 @@
-import { isIP } from 'node:net';
 import type { Redis } from 'ioredis';
 import type { Clock } from './clock';
+import { addressKey as networkKey } from '../http/client_address';
 import { HttpError } from '../http/errors';
 
 /**
@@ -71,29 +71,6 @@ export class RedisCounts implements AttemptCounts {
   }
 }
 
-/**
- * The network a client address stands for: an IPv4 address itself, an IPv6 address by its /64
- * (one subscriber usually holds a whole /64, so counting single addresses would let one client
- * try from billions).
- */
-export function clientNetwork(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1]!;
-  if (isIP(address) !== 6) return address;
-  const [head = '', tail = ''] = address.toLowerCase().split('::');
-  const front = head === '' ? [] : head.split(':');
-  const back = tail === '' ? [] : tail.split(':');
-  const groups = address.includes('::')
-    ? [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back]
-    : front;
-  return (
-    groups
-      .slice(0, 4)
-      .map((g) => g.replace(/^0+(?=.)/, ''))
-      .join(':') + '::/64'
-  );
-}
-
 export interface Limit {
   max: number;
   windowMs: number;
@@ -142,7 +119,7 @@ export class SignInLimits {
   async checkLogin(email: string, client: string): Promise<void> {
     const [account, network] = await Promise.all([
       this.over(`login:a:${addressKey(email)}`, this.limits.loginPerAccount),
-      this.over(`login:n:${clientNetwork(client)}`, this.limits.loginPerNetwork),
+      this.over(`login:n:${networkKey(client)}`, this.limits.loginPerNetwork),
     ]);
     if (account || network) throw tooMany();
   }
@@ -150,7 +127,7 @@ export class SignInLimits {
   async loginFailed(email: string, client: string): Promise<void> {
     await Promise.all([
       this.counts.add(`login:a:${addressKey(email)}`, this.limits.loginPerAccount.windowMs),
-      this.counts.add(`login:n:${clientNetwork(client)}`, this.limits.loginPerNetwork.windowMs),
+      this.counts.add(`login:n:${networkKey(client)}`, this.limits.loginPerNetwork.windowMs),
     ]);
   }
 
@@ -159,7 +136,7 @@ export class SignInLimits {
     const { forgotPerAccount: perAccount, forgotPerNetwork: perNetwork } = this.limits;
     const [account, network] = await Promise.all([
       this.counts.add(`forgot:a:${addressKey(email)}`, perAccount.windowMs),
-      this.counts.add(`forgot:n:${clientNetwork(client)}`, perNetwork.windowMs),
+      this.counts.add(`forgot:n:${networkKey(client)}`, perNetwork.windowMs),
     ]);
     if (account > perAccount.max || network > perNetwork.max) throw tooMany();
   }

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
+import { addressKey } from './client_address';
 
 /**
  * Limits that keep silent or slow peers from holding sockets: every open connection costs a
@@ -58,11 +59,12 @@ export function createHttpServer(
 
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress;
-    if (address === undefined) {
+    if (socket.remoteAddress === undefined) {
       socket.destroy();
       return;
     }
+    // An IPv6 client counts by its /64, which is all one subscriber's.
+    const address = addressKey(socket.remoteAddress);
     const count = open.get(address) ?? 0;
     if (count >= limits.maxPerAddress) {
       // Refused before a byte is read: answering would cost as much as serving.

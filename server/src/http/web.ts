@@ -73,12 +73,15 @@ export function cacheControlFor(file: string): string {
   return HASHED.test(path.basename(file.replace(COMPRESSED_SUFFIX, ''))) ? IMMUTABLE : REVALIDATE;
 }
 
-/** For @fastify/static's setHeaders: the file's cache rule (the precompressed copy's original's). */
+/**
+ * For @fastify/static's setHeaders (handed the reply since version 11): the file's cache rule,
+ * the precompressed copy's original's.
+ */
 export function setStaticHeaders(
-  res: { setHeader(name: string, value: string): unknown },
+  reply: { header(name: string, value: string): unknown },
   file: string,
 ): void {
-  res.setHeader('Cache-Control', cacheControlFor(file));
+  reply.header('Cache-Control', cacheControlFor(file));
 }
 
 /** Adds a token to Vary without dropping one set before (CORS sets Origin). */

@@ -49,7 +49,7 @@ function storedAnalytics(text: string | null): RaceDetailJson['analytics'] {
 export const HISTORY_LIMIT = 50;
 
 export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { roomService, guard, presence, store } = app.services;
+  const { roomService, guard, presence, store, privateRooms } = app.services;
 
   app.post(
     '/join',
@@ -69,11 +69,14 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/room/:roomId',
     { schema: { params: RoomParams, response: { 200: RoomJson } } },
     async (request) => {
-      const room = await roomService.roomJson(
-        request.params.roomId,
-        (await guard.optionalUser(request))?.username,
-      );
-      if (!room) throw notFound('Room not found');
+      const { roomId } = request.params;
+      const asking = (await guard.optionalUser(request))?.username;
+      const room = await roomService.roomJson(roomId, asking);
+      // A private race (also one that ended as practice) is shown to its racers only; to
+      // anyone else it is as missing as a room that never was.
+      const own = room?.participants.some((p) => p.username === asking) ?? false;
+      const closed = room?.mode === 'PRIVATE' || privateRooms.codeOfRoom(roomId) !== null;
+      if (!room || (closed && !own)) throw notFound('Room not found');
       return room;
     },
   );

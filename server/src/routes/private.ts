@@ -11,7 +11,12 @@ import type { ClusterRooms } from '../cluster/cluster_rooms';
 import { PrivateRoomError, type PrivateRooms } from '../domain/private_rooms';
 import type { RacerIdentity } from '../domain/race_room';
 import type { UserRecord } from '../storage/store';
+import { addressKey } from '../http/client_address';
 import { HttpError } from '../http/errors';
+import { perAddress } from '../limits/allowances';
+
+/** Lobby reads one address may make a minute: twenty racers behind one address, polling. */
+export const LOBBY_READS_PER_MINUTE = 1200;
 
 const CodeParams = Type.Object({
   code: Type.String({ minLength: 1, maxLength: 16, pattern: '^[A-Za-z0-9]+$' }),
@@ -41,7 +46,7 @@ export async function lobbyRequest(
   const answer = await ((): Promise<unknown> => {
     switch (method) {
       case 'create':
-        return privateRooms.create(args[0]);
+        return privateRooms.create(args[0], args[1]);
       case 'join':
         return privateRooms.join(args[0], args[1], args[2]);
       case 'read':
@@ -63,7 +68,7 @@ export async function lobbyRequest(
 }
 
 export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { privateRooms, guard, presence, cluster } = app.services;
+  const { privateRooms, guard, presence, cluster, allowances } = app.services;
   /** The request answered where its lobby is kept: here, or (cluster mode) another process. */
   const lobby = async <T>(
     home: { code: string } | { roomId: string } | null,
@@ -86,7 +91,7 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
-      return lobby<PrivateLobbyJson>(null, 'create', [identity(user)]);
+      return lobby<PrivateLobbyJson>(null, 'create', [identity(user), addressKey(request.ip)]);
     },
   );
 
@@ -97,18 +102,34 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
       const { code } = request.body;
-      return lobby<PrivateLobbyJson>({ code }, 'join', [identity(user), code, request.ip]);
+      return lobby<PrivateLobbyJson>({ code }, 'join', [
+        identity(user),
+        code,
+        addressKey(request.ip),
+      ]);
     },
   );
 
   app.get(
     '/:code',
-    { schema: { params: CodeParams, response: { 200: PrivateLobbyJson } } },
+    {
+      // Each racer's lobby screen asks once a second; the limit is for floods, not for them.
+      onRequest: perAddress(allowances, {
+        name: 'lobby-read',
+        limit: LOBBY_READS_PER_MINUTE,
+        windowMs: 60_000,
+        message: 'Too many lobby reads; wait a minute',
+      }),
+      schema: { params: CodeParams, response: { 200: PrivateLobbyJson } },
+    },
     async (request) => {
       const user = await guard.requireUser(request);
       presence.beat(user.username);
       const { code } = request.params;
-      return lobby<PrivateLobbyJson>({ code }, 'read', [user.username, code]);
+      return lobby<PrivateLobbyJson>({ code }, 'read', [
+        { userId: user.id, username: user.username },
+        code,
+      ]);
     },
   );
 

@@ -44,6 +44,8 @@ export interface LayoutOptions {
 
 export interface ServerProcess {
   port: number;
+  /** Its `/metrics`, on loopback: nginx does not pass them on. */
+  metricsPort: number;
   child: ChildProcess;
 }
 
@@ -148,6 +150,8 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`)
   }
   server {
     listen 127.0.0.1:${port};
+    # The processes' metrics are for monitoring on their own ports (METRICS_PORT), never public.
+    location = /metrics { return 404; }
     # Host as the browser sent it, port included: a race link's Origin is checked against it.
     location /ws/ {
       proxy_pass http://keystrel_links;
@@ -299,6 +303,7 @@ export async function startCluster(options: LayoutOptions): Promise<RunningClust
     const servers: ServerProcess[] = [];
     const addServer = async (): Promise<ServerProcess> => {
       const port = await freePort();
+      const metricsPort = await freePort();
       // The server itself is the child (no wrapper), so a signal to it reaches the server.
       const child = spawn(
         process.execPath,
@@ -310,6 +315,7 @@ export async function startCluster(options: LayoutOptions): Promise<RunningClust
             ...process.env,
             HOST: '127.0.0.1',
             PORT: String(port),
+            METRICS_PORT: String(metricsPort),
             REDIS_URL: redisUrl,
             TOKEN_SECRET: tokenSecret,
             DATABASE_PATH: path.join(dataDir, 'sqlite', 'keystrel.db'),
@@ -321,7 +327,7 @@ export async function startCluster(options: LayoutOptions): Promise<RunningClust
         },
       );
       started.push(child);
-      const proc = { port, child };
+      const proc = { port, metricsPort, child };
       servers.push(proc);
       await waitUntil(`server on ${port}`, child, () =>
         answersHttp(`http://127.0.0.1:${port}/api/game/matchmaking/stats`),
@@ -332,6 +338,7 @@ export async function startCluster(options: LayoutOptions): Promise<RunningClust
     // first one's log then reads clearly.
     for (let i = 0; i < options.processes; i++) await addServer();
     log(`${servers.length} game servers on ports ${servers.map((s) => s.port).join(', ')}`);
+    log(`their metrics on ports ${servers.map((s) => s.metricsPort).join(', ')} (loopback)`);
 
     const nginxDir = path.join(dataDir, 'nginx');
     writeFileSync(

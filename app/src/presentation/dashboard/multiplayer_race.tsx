@@ -17,6 +17,7 @@ import {
   type StyleProp,
   type TextStyle,
 } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 import { LiveLabelView } from '../../platform/live_label';
@@ -27,9 +28,12 @@ import { PopFadeView, SHOWS_POP } from '../../platform/pop_fade_view';
 import { ProgressTrack } from '../../platform/progress_track';
 import { RaceInput, type RaceFieldHandle } from '../../platform/race_input';
 import { AppTheme, Palette, withAlpha } from '../../utils/app_theme';
-import { touchSlop } from '../../utils/touch_area';
+import { TouchSlop, touchSlop } from '../../utils/touch_area';
 import { useBackInterception } from '../../utils/routes/back_interception';
 import {
+  LEAVE_QUESTION,
+  LEAVE_WARNING,
+  RECONNECTING_TEXT,
   _RacingPageState,
   type RacingPageArgs,
   type RacingSnapshot,
@@ -602,6 +606,77 @@ const WaitingOverlay = memo(function WaitingOverlay({ state }: PieceProps) {
   );
 });
 
+// ---- the lost link and leaving on purpose ------------------------------------------------
+
+const selectReconnecting = (s: RacingSnapshot) => s.reconnecting;
+
+// Drawn over the top of the lanes, out of the layout's flow: coming and going moves nothing
+// else, and it redraws only then, never on a keystroke.
+const ReconnectingBanner = memo(function ReconnectingBanner({ state }: PieceProps) {
+  const reconnecting = useSlice(state, selectReconnecting);
+  if (!reconnecting) return null;
+  return (
+    <View style={[styles.bannerSlot, styles.passThrough]}>
+      <View
+        testID="race-reconnecting"
+        style={styles.banner}
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+      >
+        <ActivityIndicator color={Palette.gold} size="small" />
+        <Text style={styles.bannerText}>{RECONNECTING_TEXT}</Text>
+      </View>
+    </View>
+  );
+});
+
+const selectLeaveAsked = (s: RacingSnapshot) => s.leaveAsked;
+
+const LeaveDialog = memo(function LeaveDialog({ state }: PieceProps) {
+  const asked = useSlice(state, selectLeaveAsked);
+  // Only while asked: the race itself keeps nothing of it.
+  if (!asked) return null;
+  const stay = () => state.stayInRace();
+  const leave = () => state.confirmLeave();
+  return (
+    <Portal>
+      <Dialog visible onDismiss={stay} style={styles.dialog}>
+        {/* Read out as a dialog named by its question. */}
+        <View role="dialog" aria-modal aria-label={LEAVE_QUESTION}>
+          <Dialog.Title style={styles.dialogTitle}>{LEAVE_QUESTION}</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>{LEAVE_WARNING}</Text>
+          </Dialog.Content>
+          <Dialog.Actions style={styles.dialogButtons}>
+            <TouchSlop drawnHeight={40} style={styles.dialogButton} onPress={stay}>
+              <Button
+                mode="outlined"
+                style={{ borderColor: Palette.muted }}
+                textColor={Palette.textSecondary}
+                accessibilityLabel="Stay"
+                onPress={stay}
+              >
+                Stay
+              </Button>
+            </TouchSlop>
+            <TouchSlop drawnHeight={40} style={styles.dialogButton} onPress={leave}>
+              <Button
+                mode="contained"
+                buttonColor={Palette.red}
+                textColor="#000000"
+                accessibilityLabel="Leave"
+                onPress={leave}
+              >
+                Leave
+              </Button>
+            </TouchSlop>
+          </Dialog.Actions>
+        </View>
+      </Dialog>
+    </Portal>
+  );
+});
+
 const selectUnderway = (s: RacingSnapshot) => s.raceStarted || s.raceFinished;
 
 // ---- page --------------------------------------------------------------------------------
@@ -618,7 +693,7 @@ export function RacingPage({
     return () => state.dispose();
   }, [state]);
 
-  const onBack = useCallback(() => void state._cancelQueuedRoomAndExit(), [state]);
+  const onBack = useCallback(() => state.onBackControl(), [state]);
   const intercepts = useCallback(() => state.interceptsBack, [state]);
   // The page re-renders only when the race starts or ends, so that a swipe back, refused
   // while waiting, is allowed again once the race is on.
@@ -634,6 +709,8 @@ export function RacingPage({
         <RaceInputBox state={state} />
       </View>
       <WaitingOverlay state={state} />
+      <ReconnectingBanner state={state} />
+      <LeaveDialog state={state} />
     </SafeAreaView>
   );
 }
@@ -768,4 +845,23 @@ const styles = StyleSheet.create({
   countdownStatus: { color: Palette.textSecondary, fontSize: 14, textAlign: 'center' },
   practiceNote: { color: withAlpha(Palette.muted, 0.7), fontSize: 11, textAlign: 'center' },
   waitingStatus: { color: Palette.text, fontSize: 16, textAlign: 'center' },
+  // Just below the header, over the first lane.
+  bannerSlot: { position: 'absolute', top: 60, left: 16, right: 16, alignItems: 'center' },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 8,
+    borderWidth: 2,
+    borderColor: Palette.gold,
+    backgroundColor: Palette.card,
+  },
+  bannerText: { color: Palette.text, fontSize: 14, fontWeight: '700' },
+  dialog: { backgroundColor: Palette.card, borderRadius: 12 },
+  dialogTitle: { textAlign: 'center', color: Palette.text, fontWeight: '800' },
+  dialogText: { textAlign: 'center', color: Palette.textSecondary, fontSize: 14, lineHeight: 20 },
+  dialogButtons: { justifyContent: 'space-between', gap: 12 },
+  dialogButton: { flex: 1 },
 });

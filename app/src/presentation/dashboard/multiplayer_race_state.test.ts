@@ -33,6 +33,11 @@ class RecordingNavigator implements AppNavigator {
   pop(): void {
     this.calls.push({ op: 'pop' });
   }
+  /** What the screen wrote into its address, apart from the moves between screens. */
+  readonly addresses: object[] = [];
+  setParams(params: object): void {
+    this.addresses.push(params);
+  }
   canPop(): boolean {
     return this.below;
   }
@@ -60,8 +65,8 @@ let srv: FakeServer;
 let nav: RecordingNavigator;
 let input: RecordingInput;
 let open: _RacingPageState[];
-/** Room-status answers by room id; unknown rooms are empty. */
-let rooms: Map<string, object>;
+/** Room-status answers by room id; unknown rooms are empty, null ones answer 404. */
+let rooms: Map<string, object | null>;
 let roomDelayMs: number;
 
 beforeEach(async () => {
@@ -78,10 +83,11 @@ beforeEach(async () => {
   srv.on('POST', '/api/game/cancel', { json: {} });
   rooms = new Map();
   roomDelayMs = 0;
-  srv.on('GET', /^\/api\/game\/room\//, (req) => ({
-    json: rooms.get(decodeURIComponent(req.path.split('/').pop() ?? '')) ?? { participants: [] },
-    delayMs: roomDelayMs,
-  }));
+  srv.on('GET', /^\/api\/game\/room\//, (req) => {
+    const room = rooms.get(decodeURIComponent(req.path.split('/').pop() ?? ''));
+    if (room === null) return { status: 404, json: { message: 'Room not found' } };
+    return { json: room ?? { participants: [] }, delayMs: roomDelayMs };
+  });
 });
 
 afterEach(async () => {
@@ -105,6 +111,8 @@ function openRace(
         webSocket: RecordingSocket,
         wsBase: () => 'ws://127.0.0.1:9/ws/game',
         readToken: () => Promise.resolve('t'),
+        // Every reconnection delay at its nominal value.
+        random: () => 0.5,
       }),
   });
   state.attachInput(into);
@@ -589,15 +597,55 @@ describe('leaving', () => {
     expect(state._raceStarted).toBe(false);
   });
 
-  it('back during the race closes without cancelling', async () => {
+  it.each([
+    ['a practice match leaves at once', { botName: 'CyberNinja' }, false],
+    ['a duel asks "Leave the race?" first', { roomId: 'duel' }, true],
+  ])('back during the race: %s, and never cancels', async (_label, args, asks) => {
+    rooms.set('duel', { targetSentence: 'the cat', secondsUntilStart: 0, participants: [] });
     join({ secondsUntilStart: 0 });
-    const state = openRace();
+    const state = openRace(args);
     await until('the link', () => linked(state));
-    expect(state.interceptsBack).toBe(false);
+    expect(state.interceptsBack).toBe(asks);
     state.onBackControl();
+    expect(state.getSnapshot().leaveAsked).toBe(asks);
+    expect(nav.ops()).toEqual(asks ? [] : ['pop']);
+    if (asks) {
+      state.confirmLeave();
+      // The close that follows is no longer held back.
+      expect(state.interceptsBack).toBe(false);
+      expect(nav.ops()).toEqual(['pop']);
+    }
     await realDelay(30);
-    expect(nav.ops()).toEqual(['pop']);
     expect(srv.requestsTo('POST', '/api/game/cancel')).toHaveLength(0);
+  });
+
+  it('"Stay", or back again, answers the question and goes back to typing', async () => {
+    rooms.set('duel', { targetSentence: 'the cat', secondsUntilStart: 0, participants: [] });
+    const state = openRace({ roomId: 'duel' });
+    await until('the link', () => linked(state));
+    jest.advanceTimersByTime(100);
+    for (const answer of [() => state.stayInRace(), () => state.onBackControl()]) {
+      input.events.length = 0;
+      state.onBackControl();
+      expect(input.events).toEqual(['blur']);
+      answer();
+      expect(state.getSnapshot().leaveAsked).toBe(false);
+      expect(input.events).toEqual(['blur', 'focus']);
+      expect(state.interceptsBack).toBe(true);
+    }
+    expect(nav.ops()).toEqual([]);
+  });
+
+  it('a race that ends while the question is up takes it away and opens the results', async () => {
+    rooms.set('duel', { targetSentence: 'the cat', secondsUntilStart: 0, participants: [] });
+    const state = openRace({ roomId: 'duel' });
+    await until('the link', () => linked(state));
+    state.onBackControl();
+    socket().serverSays({ type: 'race_update', finished: true, players: [] });
+    expect(state.getSnapshot()).toMatchObject({ leaveAsked: false, raceFinished: true });
+    state.confirmLeave();
+    jest.advanceTimersByTime(100);
+    expect(nav.ops()).toEqual(['push RaceFinished']);
   });
 
   it('a race opened straight from its address goes to the start screen when left', async () => {
@@ -791,5 +839,110 @@ describe('practice matches', () => {
     jest.advanceTimersByTime(36_000);
     expect(bot()?.progress).toBe(1);
     expect(state._raceFinished).toBe(false);
+  });
+});
+
+// ---- a race opened again, and a lost link ---------------------------------------------------
+
+describe('opening a race again (a reload of its address)', () => {
+  const SENTENCE = 'one two three four';
+  const answer = (status: string, ann: object) => ({
+    targetSentence: SENTENCE,
+    status,
+    gameStartTime: new Date(Date.now() - 5000).toISOString(),
+    serverTime: new Date().toISOString(),
+    participants: [
+      { username: 'ann', ...ann },
+      { username: 'bo', progress: 0.25, wpm: 30, wordsDone: 1 },
+    ],
+  });
+
+  it('a live race goes on after the words the server counted, on its clock', async () => {
+    rooms.set('r7', answer('RACING', { progress: 8 / 18, wpm: 24, wordsDone: 2 }));
+    const state = openRace({ roomId: 'r7' });
+    await until('the link', () => linked(state));
+    expect(state.getSnapshot()).toMatchObject({
+      raceStarted: true,
+      showCountdown: false,
+      timeLeft: 55,
+      remainingText: 'three four',
+      // Two words in 5 s.
+      liveWpm: 24,
+    });
+    const own = () => state.getSnapshot().lanes.find((l) => l.isLocal);
+    expect(own()).toMatchObject({ progress: 8 / 18, wpm: 24 });
+    // The next word is the third: it reports three words done, counted from the race's start.
+    state._onTextChanged('three ');
+    const frame = socket()
+      .frames()
+      .filter((f) => f['type'] === 'progress')
+      .pop();
+    expect(frame).toMatchObject({ wordsDone: 3, progress: 14 / 18, wpm: 36 });
+    state._onTextChanged('four');
+    const record = socket()
+      .frames()
+      .find((f) => f['type'] === 'analytics');
+    expect(record).toMatchObject({ finished: true, wordsCorrect: 4 });
+    expect(nav.ops()).toEqual([]);
+  });
+
+  it.each([
+    ['the race is over', () => rooms.set('r7', answer('FINISHED', { wordsDone: 2 }))],
+    [
+      'the player had finished',
+      () => rooms.set('r7', answer('RACING', { wordsDone: 4, finished: true, progress: 1 })),
+    ],
+    ['the server no longer has the room', () => rooms.set('r7', null)],
+  ])('shows the race detail instead when %s', async (_label, arrange) => {
+    arrange();
+    openRace({ roomId: 'r7' });
+    await until('the detail', () => nav.calls.length > 0);
+    expect(nav.calls).toEqual([{ op: 'replace', name: 'RaceDetail', params: { roomId: 'r7' } }]);
+    await realDelay(30);
+    expect(RecordingSocket.made).toHaveLength(0);
+  });
+
+  it('a race joined through the join endpoint writes its room into the address', async () => {
+    join({ secondsUntilStart: 3 });
+    const state = openRace();
+    await until('the link', () => linked(state));
+    expect(nav.addresses).toEqual([{ roomId: 'r1' }]);
+  });
+});
+
+describe('a lost race link', () => {
+  it('shows "Reconnecting…", keeps the words typed meanwhile and sends them on return', async () => {
+    join({ secondsUntilStart: 0, targetSentence: 'one two three' });
+    const state = openRace();
+    await until('the link', () => linked(state));
+    const first = socket();
+    first.onopen?.({} as Event);
+    first.serverSays({ type: 'race_update', timeLeft: 59, players: [] });
+    expect(state.getSnapshot().reconnecting).toBe(false);
+
+    first.fail();
+    expect(state.getSnapshot().reconnecting).toBe(true);
+    jest.advanceTimersByTime(1500);
+    state._onTextChanged('one ');
+    state._onTextChanged('two ');
+    expect(state.getSnapshot()).toMatchObject({ remainingText: 'three', reconnecting: true });
+
+    // The next attempt goes 2 s after the loss; once open it tells the server everything.
+    jest.advanceTimersByTime(500);
+    await until('the new socket', () => RecordingSocket.made.length === 2);
+    const second = socket();
+    expect(second.sent).toEqual([]);
+    second.onopen?.({} as Event);
+    expect(second.frames()).toEqual([expect.objectContaining({ type: 'progress', wordsDone: 2 })]);
+    expect(state.getSnapshot().reconnecting).toBe(false);
+  });
+
+  it('says nothing of a lost link once the race is over', async () => {
+    join({ secondsUntilStart: 0, targetSentence: 'one' });
+    const state = openRace();
+    await until('the link', () => linked(state));
+    state._onTextChanged('one');
+    socket().fail();
+    expect(state.getSnapshot()).toMatchObject({ raceFinished: true, reconnecting: false });
   });
 });

@@ -7,6 +7,7 @@ import { parseIsoDate } from '../../common/iso_date';
 import { ServerClock, serverClock, startInstantOf } from '../../common/server_clock';
 import { AuthService } from '../../services/auth_service';
 import { GameService } from '../../services/game_service';
+import { ServiceError } from '../../services/http';
 import { ensureGuestSession, loginNameStrict } from '../../services/guest_session';
 import {
   RaceWsService,
@@ -60,6 +61,9 @@ export const STATUS_PRACTICE = 'Preparing practice match…';
 export const STATUS_JOIN_ERROR = 'Error joining. Retrying…';
 export const STATUS_GO = 'GO!';
 export const STATUS_FINISHED = 'Finished!';
+export const RECONNECTING_TEXT = 'Reconnecting…';
+export const LEAVE_QUESTION = 'Leave the race?';
+export const LEAVE_WARNING = 'It counts as a loss.';
 export { GUEST_SESSION_ERROR } from '../../services/guest_session';
 
 /** The text input as the controller drives it. */
@@ -89,6 +93,10 @@ export interface RacingSnapshot {
   comboScale: number;
   comboBroken: boolean;
   lanes: readonly LaneView[];
+  /** The race link is lost and being tried again; what is typed meanwhile is kept. */
+  reconnecting: boolean;
+  /** "Leave the race?" is asked: leaving a race that counts loses it. */
+  leaveAsked: boolean;
 }
 
 export interface RacingPageDeps {
@@ -143,6 +151,14 @@ export class _RacingPageState
   _statusText = STATUS_JOINING;
   _wsService: RaceWsService | undefined;
   _updatesSubscription: RaceUpdateSubscription | undefined;
+  private _downSubscription: RaceUpdateSubscription | undefined;
+  /** The race link is lost and being tried again. */
+  private _linkDown = false;
+  /** Words the server had counted when the screen opened the race again (a reload). */
+  _resumedWords = 0;
+  private _leaveAsked = false;
+  /** The player chose to leave: back no longer asks. */
+  private _leaving = false;
   _participantsTimer: Interval | undefined;
   _derivedBotName: string | undefined;
 
@@ -192,6 +208,8 @@ export class _RacingPageState
       comboScale: 1,
       comboBroken: false,
       lanes: [],
+      reconnecting: false,
+      leaveAsked: false,
     };
   }
 
@@ -255,9 +273,17 @@ export class _RacingPageState
     return _isPracticeMatch(this._derivedBotName, this._args.botName);
   }
 
-  /** While true, back (hardware, gesture, browser) runs the cancel-and-leave sequence. */
+  /** A live race whose result counts: leaving it on purpose is a loss, so it is asked first. */
+  private get _leavingLoses(): boolean {
+    return this._clock.phase === 'live' && !this._isPracticeMatch && !this._leaving;
+  }
+
+  /**
+   * While true, back (hardware, gesture, browser) goes to `onBackControl`: before the start it
+   * leaves the queued room, in a live race that counts it asks first.
+   */
   get interceptsBack(): boolean {
-    return this._clock.beforeStart;
+    return this._clock.beforeStart || this._leavingLoses;
   }
 
   isOpen(): boolean {
@@ -324,6 +350,8 @@ export class _RacingPageState
       comboScale: e._comboScale,
       comboBroken: e._comboBroken,
       lanes: this._lanes.view(this._username),
+      reconnecting: this._linkDown && !c.finished,
+      leaveAsked: this._leaveAsked,
     });
   }
 
@@ -350,14 +378,39 @@ export class _RacingPageState
     this._batch(() => this._engine._onTextChanged(text));
   }
 
-  /** The header's back control. */
+  /** The header's back control, and every other back while `interceptsBack`. */
   onBackControl(): void {
-    if (this.raceStarted || this.raceFinished) {
+    if (this._leaveAsked) {
+      // Back again while asked answers the question: stay.
+      this.stayInRace();
+    } else if (this._leavingLoses) {
+      this._leaveAsked = true;
+      // The keyboard goes down so that the question is seen.
+      this._input?.blur();
+      this.refresh();
+    } else if (this.raceStarted || this.raceFinished) {
       this._input?.blur();
       this._close();
     } else {
       void this._cancelQueuedRoomAndExit();
     }
+  }
+
+  /** "Leave": the race is left as it stands; the server counts it as lost at its end. */
+  confirmLeave(): void {
+    if (!this._leaveAsked) return;
+    this._leaveAsked = false;
+    this._leaving = true;
+    this.refresh();
+    this._close();
+  }
+
+  /** "Stay": back to typing where the player was. */
+  stayInRace(): void {
+    if (!this._leaveAsked) return;
+    this._leaveAsked = false;
+    this.refresh();
+    if (this._clock.phase === 'live') this._input?.focus();
   }
 
   // ---- lifecycle -----------------------------------------------------------------------
@@ -377,6 +430,8 @@ export class _RacingPageState
     this._delayed.clear();
     this._updatesSubscription?.cancel();
     this._updatesSubscription = undefined;
+    this._downSubscription?.cancel();
+    this._downSubscription = undefined;
     this._wsService?.dispose();
     this._input?.blur();
     this._input = null;
@@ -434,11 +489,30 @@ export class _RacingPageState
     let response: RoomAnswer;
     if (givenRoom !== '') {
       this._roomId = givenRoom;
-      response = await this._timedRoomAnswer(() => game.getRoomStatus(givenRoom));
+      try {
+        response = await this._timedRoomAnswer(() => game.getRoomStatus(givenRoom));
+      } catch (e) {
+        // A room the server no longer has is a race that ended a while ago.
+        if (!(e instanceof ServiceError && e.status === 404)) throw e;
+        this._checkOpen();
+        this._openEndedRace();
+        return;
+      }
+      this._checkOpen();
+      // The room may be opened again (a reload of its address): a race that is over for this
+      // player shows its result, a live one goes on after the words the server counted.
+      const standing = response.standingOf(name);
+      if (standing.over || standing.finished) {
+        this._openEndedRace();
+        return;
+      }
+      this._resumedWords = standing.wordsDone;
     } else {
       response = await this._timedRoomAnswer(() => game.joinGame(name));
       this._checkOpen();
       this._roomId = response.roomId ?? '';
+      // The address names the room from now on, so that a reload comes back to this race.
+      if (this._roomId !== '') this._deps.navigator.setParams?.({ roomId: this._roomId });
     }
     this._checkOpen();
 
@@ -453,9 +527,10 @@ export class _RacingPageState
     this._statusText = this._waitingText();
     this.refresh();
 
-    if (sentence !== '') this._engine.loadSentence(sentence, JOIN_WINDOW_WORDS);
+    const e = this._engine;
+    if (sentence !== '') e.loadSentence(sentence, JOIN_WINDOW_WORDS, this._resumedWords);
 
-    this._lanes.add({ username: this._username });
+    this._lanes.add({ username: this._username, progress: this._ownProgress() });
     this._lanes.addBot(this._effectiveBotName);
     this.refresh();
 
@@ -464,9 +539,15 @@ export class _RacingPageState
 
     const link = this._deps.createLink(this._roomId, name);
     this._wsService = link;
+    link.analytics.resumeAfter(this._resumedWords);
     await link.connect();
     this._checkOpen();
     this._updatesSubscription = link.updates.listen((u) => this._onWsUpdate(u));
+    this._downSubscription = link.watchDown((down) => {
+      this._linkDown = down;
+      this.refresh();
+    });
+    this._linkDown = link.down;
 
     this._clock.follow();
 
@@ -481,9 +562,24 @@ export class _RacingPageState
     }, PARTICIPANTS_REFRESH_MS);
   }
 
+  /** The share of the sentence the completed words make; 0 before it is loaded. */
+  private _ownProgress(): number {
+    const length = this._engine._targetSentence.length;
+    return length < 1 ? 0 : clamp(this._engine._charsDone / length, 0, 1);
+  }
+
+  /** The race is over for this player: its result, from History, stands in for the screen. */
+  private _openEndedRace(): void {
+    this._clock.leave();
+    this._deps.navigator.replace('RaceDetail', { roomId: this._roomId });
+  }
+
   private _releaseLink(): void {
     this._updatesSubscription?.cancel();
     this._updatesSubscription = undefined;
+    this._downSubscription?.cancel();
+    this._downSubscription = undefined;
+    this._linkDown = false;
     this._wsService?.dispose();
     this._wsService = undefined;
   }
@@ -532,6 +628,11 @@ export class _RacingPageState
         this._cancelParticipantsTimer();
         this._statusText = STATUS_GO;
         this._engine.resetCombo();
+        // A race opened again shows the speed of the words already done from the first frame.
+        if (this._resumedWords > 0) {
+          this._engine._updateLiveWpm();
+          this._lanes.moveOwn(this._username, this._ownProgress(), this._engine._liveWpm);
+        }
       },
       onLive: (startedAt) => {
         this._wsService?.startRace(startedAt);
@@ -568,7 +669,7 @@ export class _RacingPageState
       const sentence = status.targetSentence;
       // A sentence that arrived meanwhile (an update, another fetch) is kept.
       if (sentence !== '' && this.mounted && this._targetSentence === '') {
-        this._engine.loadSentence(sentence);
+        this._engine.loadSentence(sentence, undefined, this._resumedWords);
         this.refresh();
       }
     } catch (e) {
@@ -611,7 +712,8 @@ export class _RacingPageState
       const untouched = e._wordsDone === 0 && e._previousInput === '';
       // Once the player has typed into a sentence, swapping it would leave the typed words
       // and the progress measured against different texts: the one being typed is kept.
-      if (untouched || e._words.length === 0) e.loadSentence(sentence);
+      if (untouched || e._words.length === 0)
+        e.loadSentence(sentence, undefined, this._resumedWords);
     }
     this._lanes.merge(update.players, this._username);
     this.refresh();
@@ -624,6 +726,8 @@ export class _RacingPageState
   _finishRace(): void {
     if (!this._clock.finish()) return;
     this._statusText = STATUS_FINISHED;
+    // A race that ends while "Leave the race?" is up has nothing left to leave.
+    this._leaveAsked = false;
     this.refresh();
 
     this._clock.stop();

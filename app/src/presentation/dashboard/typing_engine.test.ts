@@ -298,6 +298,25 @@ describe('TypingEngine', () => {
     },
   );
 
+  it.each([
+    // [words already done, window, what is left to type, characters done]
+    [0, 15, 'one two three', 0],
+    [2, 15, 'three', 8],
+    [1, 1, 'two', 4],
+    // The last word is always typed: it is what finishes the race.
+    [7, 15, 'three', 8],
+    [-2, 15, 'one two three', 0],
+  ])('starts %i words in (window %i): %j left', async (done, window, left, chars) => {
+    const r = await rig('');
+    r.engine.loadSentence('one two three', window, done);
+    expect([r.engine._remainingText, r.engine._charsDone]).toEqual([left, chars]);
+    expect(r.engine._wordsDone).toBe(r.engine._currentWordIndex);
+    // Typing the rest finishes the race with every word of the sentence counted.
+    const rest = ['one', 'two', 'three'].slice(r.engine._currentWordIndex);
+    rest.forEach((word, i) => r.edit(i < rest.length - 1 ? `${word} ` : word));
+    expect([r.host.finishCalls, r.engine._wordsDone]).toEqual([1, 3]);
+  });
+
   it('ignores a submission before the sentence has arrived', async () => {
     const r = await rig('');
     r.type('ab ');

@@ -91,8 +91,14 @@ export class TypingEngine {
   /**
    * Loads the target sentence. With the join response the window is the first
    * JOIN_WINDOW_WORDS words; a sentence that arrives later shows every word (the default).
+   * `fromWord` words are already done (a race opened again after a reload): typing goes on
+   * at the next one, and progress counts them.
    */
-  loadSentence(sentence: string, windowSize: number = Number.POSITIVE_INFINITY): void {
+  loadSentence(
+    sentence: string,
+    windowSize: number = Number.POSITIVE_INFINITY,
+    fromWord = 0,
+  ): void {
     this._targetSentence = sentence;
     this._words = sentence.split(' ');
     this._wordStarts = [];
@@ -101,7 +107,12 @@ export class TypingEngine {
       this._wordStarts.push(offset);
       offset += w.length + 1;
     }
-    this._visibleWords = this._words.slice(0, windowSize);
+    // The last word needs typing to finish the race: a count that covers it is not taken.
+    const done = Math.min(Math.max(0, Math.trunc(fromWord)), this._words.length - 1);
+    this._currentWordIndex = done;
+    this._wordsDone = done;
+    this._charsDone = this._wordStarts[done] ?? 0;
+    this._visibleWords = this._words.slice(done, done + windowSize);
     this._windowText = this._visibleWords.join(' ');
     this._rebuildDisplayText('');
   }

@@ -6,7 +6,8 @@ import {
 
 /**
  * Names of the root stack's screens. "Dashboard" is the named route "/dashboard"
- * (a race joined through the join endpoint), "RaceFinished" is "/racefinished".
+ * (a race joined through the join endpoint; "/dashboard/<room>" once joined), "Racing" is
+ * "/race/<room>", "RaceFinished" is "/racefinished/<room>".
  */
 export type RouteName =
   | 'Splash'

@@ -60,6 +60,17 @@ describe('route table', () => {
     expect(await screen.findByText('RacingPage {}')).toBeTruthy();
   });
 
+  it('opening "/dashboard/<room>" (a joined race, reloaded) rejoins that room', async () => {
+    renderApp('keystrel://dashboard/r9?botName=Bot');
+    expect(await screen.findByText('RacingPage {"roomId":"r9"}')).toBeTruthy();
+  });
+
+  it('the results opened from their address alone give way to the race detail', async () => {
+    renderApp('keystrel://racefinished/r9');
+    expect(await screen.findByText('RaceDetail {"roomId":"r9"}')).toBeTruthy();
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['RaceDetail']);
+  });
+
   it('hands route params to the screen as props, and pushes, replaces and resets', async () => {
     renderApp();
     await screen.findByText('Splash {}');
@@ -88,6 +99,7 @@ describe('web addresses', () => {
     ['/dashboard', 'Dashboard'],
     ['/racefinished', 'RaceFinished'],
     ['/race', 'Racing'],
+    ['/race-detail', 'RaceDetail'],
     ['/matchmaking', 'Matchmaking'],
     ['/versus', 'Versus'],
     ['/login', 'Login'],
@@ -95,10 +107,22 @@ describe('web addresses', () => {
     ['/settings', 'Settings'],
   ])('%s opens %s without arguments', (path, name) => {
     const state = getStateFromPath?.(`${path}?roomId=x&localUsername=y`, options);
-    expect(state?.routes.map((r) => [r.name, r.params])).toEqual([[name, undefined]]);
+    // The navigator may leave an absent path part as an absent key.
+    const params = state?.routes.map((r) => [r.name, JSON.stringify(r.params ?? {})]);
+    expect(params).toEqual([[name, '{}']]);
   });
 
-  it('never writes screen arguments into the address', () => {
+  it.each([
+    ['/race/r1', 'Racing'],
+    ['/dashboard/r1', 'Dashboard'],
+    ['/racefinished/r1', 'RaceFinished'],
+    ['/race-detail/r1', 'RaceDetail'],
+  ])('%s opens %s on that room, and nothing else from the address', (path, name) => {
+    const state = getStateFromPath?.(`${path}?localUsername=y&botName=b`, options);
+    expect(state?.routes.map((r) => [r.name, r.params])).toEqual([[name, { roomId: 'r1' }]]);
+  });
+
+  it("writes a race screen's room into the address, and nothing else", () => {
     const handoff = {
       roomId: 'r1',
       localUsername: 'ann',
@@ -109,6 +133,11 @@ describe('web addresses', () => {
       { index: 1, routes: [{ name: 'Splash' }, { name: 'RaceFinished', params: handoff }] },
       options,
     );
-    expect(path).toBe('/racefinished');
+    expect(path).toBe('/racefinished/r1');
+    const race = getPathFromState?.(
+      { routes: [{ name: 'Racing', params: { roomId: 'r 1', botName: 'CyberNinja' } }] },
+      options,
+    );
+    expect(race).toBe('/race/r%201');
   });
 });

@@ -16,21 +16,24 @@ export type AnyScreenProps = NativeStackScreenProps<RootStackParamList, RouteNam
 /** The screen of every route, given by the presentation layer (the screens import this table's types). */
 export type RouteScreens = Record<RouteName, React.ComponentType<AnyScreenProps>>;
 
-/** URL path of every screen; "" also opens the splash. */
+/**
+ * URL path of every screen; "" also opens the splash. A race's screens name its room, so that
+ * a reload comes back to the same race ("/race/<room>") or its result.
+ */
 export const routePaths: Record<RouteName, string> = {
   Splash: 'splash',
   Login: 'login',
   Main: 'home',
-  Dashboard: 'dashboard',
-  Racing: 'race',
+  Dashboard: 'dashboard/:roomId?',
+  Racing: 'race/:roomId?',
   Matchmaking: 'matchmaking',
   Versus: 'versus',
-  RaceFinished: 'racefinished',
+  RaceFinished: 'racefinished/:roomId?',
   Leaderboard: 'leaderboard',
   Profile: 'profile',
   Settings: 'settings',
   Lobby: 'r/:code?',
-  RaceDetail: 'race-detail',
+  RaceDetail: 'race-detail/:roomId?',
 };
 
 function stripQuery(path: string): string {
@@ -50,7 +53,8 @@ function buildLinking(): LinkingOptions<RootStackParamList> {
       },
     },
     // Screen arguments carry whole records (racers, analytics) and player names: they live
-    // in the navigation state, never in the address bar or the browser history's URLs.
+    // in the navigation state, never in the address bar or the browser history's URLs. Only
+    // the path's own parts (a room id, an invite code) are written there.
     getPathFromState(state, options) {
       return stripQuery(defaultGetPathFromState(state, options));
     },
