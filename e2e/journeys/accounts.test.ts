@@ -241,10 +241,12 @@ test('a forgotten password is replaced through the mailed link', async ({
     const link = /http:\/\/127\.0\.0\.1:\d+\/reset-password\?token=[^\s"<>]+/.exec(message)?.[0];
     assert.ok(link, message);
     await page.goto(link);
+    await shot(page, 'reset-password-page-360');
     await page.getByLabel('New password', { exact: true }).fill('second-password');
     await page.getByLabel('Repeat the new password', { exact: true }).fill('second-password');
     await page.getByRole('button', { name: 'Save password' }).click();
     await page.getByText(/^Your password is changed/).waitFor({ timeout: 10_000 });
+    await shot(page, 'reset-password-done-360');
 
     await openApp(page, server.origin);
     await signInWithEmail(page, 'forgetful@example.com', 'first-password');
