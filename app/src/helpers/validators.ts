@@ -1,4 +1,4 @@
-import { isValidEmail } from '@keystrel/protocol';
+import { GUEST_EMAIL_SUFFIX, isValidEmail } from '@keystrel/protocol';
 
 export const Validators = {
   /**
@@ -7,5 +7,12 @@ export const Validators = {
    */
   isValidEmail(text: string): boolean {
     return isValidEmail(text);
+  },
+
+  /** An address the player registered; absent, blank or the server's stand-in for a guest is not. */
+  isRegisteredEmail(email: string | null | undefined): email is string {
+    return (
+      email !== null && email !== undefined && email !== '' && !email.includes(GUEST_EMAIL_SUFFIX)
+    );
   },
 };

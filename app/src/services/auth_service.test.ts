@@ -178,9 +178,22 @@ describe('AuthService.registerUser', () => {
         email: 'a@b.c',
       });
       expect(srv.requests[0]?.bodyText).toBe('{"email":"a@b.c","password":"pw","country":"fr"}');
+      expect(srv.requests[0]?.headers.authorization).toBeUndefined();
       expect(await LocalStorage.getToken()).toBeNull();
     },
   );
+
+  it('registers the signed-in account: the stored token goes along and stays stored', async () => {
+    await LocalStorage.setToken('guest-token');
+    srv.on('POST', '/api/auth/register', {
+      json: { message: 'Account registered', username: 'guest_7', email: 'a@b.c' },
+    });
+    await expect(AuthService.registerUser('a@b.c', 'password1', 'fr')).resolves.toMatchObject({
+      username: 'guest_7',
+    });
+    expect(srv.requests[0]?.headers.authorization).toBe('Bearer guest-token');
+    expect(await LocalStorage.getToken()).toBe('guest-token');
+  });
 
   it.each([
     [409, { message: 'Email already registered' }, 'Email already registered'],
@@ -208,5 +221,97 @@ describe('AuthService.registerUser', () => {
     expect(error).toBeInstanceOf(ServiceError);
     expect((error as ServiceError).message).toBe('Registration failed');
     expect((error as ServiceError).status).toBe(502);
+  });
+});
+
+describe('AuthService.emailLogin', () => {
+  it('posts the address and password without credentials and stores the Google fields', async () => {
+    await LocalStorage.setToken('old-guest');
+    srv.on('POST', '/api/auth/login', {
+      json: { token: 'et', username: 'guest_7', email: 'a@b.c', displayName: '', verified: false },
+    });
+    await AuthService.emailLogin('a@b.c', 'password1');
+    const req = srv.requests[0];
+    expect(req?.bodyText).toBe('{"email":"a@b.c","password":"password1"}');
+    expect(req?.headers.authorization).toBeUndefined();
+    expect(await stored()).toEqual({
+      token: 'et',
+      guestName: 'guest_7',
+      email: 'a@b.c',
+      displayName: null,
+      verified: false,
+    });
+  });
+
+  it.each([
+    [401, { message: 'Wrong email or password' }, 'Wrong email or password'],
+    [429, { message: 'Too many sign-in attempts' }, 'Too many sign-in attempts'],
+    [502, '<html>Bad Gateway</html>', 'Sign-in failed (502)'],
+  ])('a %p answered with %p fails with %p, storing nothing', async (status, answer, message) => {
+    srv.on(
+      'POST',
+      '/api/auth/login',
+      typeof answer === 'string' ? { status, body: answer } : { status, json: answer },
+    );
+    const error: unknown = await AuthService.emailLogin('a@b.c', 'pw').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ServiceError);
+    expect([(error as ServiceError).message, (error as ServiceError).status]).toEqual([
+      message,
+      status,
+    ]);
+    expect(await LocalStorage.getToken()).toBeNull();
+  });
+});
+
+describe('AuthService.options', () => {
+  it('reads both flags; a flag of the wrong type is a type error', async () => {
+    srv.on('GET', '/api/auth/options', { json: { google: false, emailLinks: true } });
+    await expect(AuthService.options()).resolves.toEqual({ google: false, emailLinks: true });
+    srv.on('GET', '/api/auth/options', { json: { google: 'yes' } });
+    await expect(AuthService.options()).rejects.toThrow(TypeError);
+  });
+});
+
+describe('the account calls', () => {
+  const calls = [
+    {
+      name: 'forgotPassword',
+      method: 'POST',
+      path: '/api/auth/forgot',
+      run: () => AuthService.forgotPassword('a@b.c'),
+      body: '{"email":"a@b.c"}',
+      bearer: undefined,
+    },
+    {
+      name: 'changePassword',
+      method: 'POST',
+      path: '/api/auth/password',
+      run: () => AuthService.changePassword('old-pass', 'new-pass1'),
+      body: '{"currentPassword":"old-pass","newPassword":"new-pass1"}',
+      bearer: 'Bearer tk',
+    },
+    {
+      name: 'deleteAccount',
+      method: 'DELETE',
+      path: '/api/auth/account',
+      run: () => AuthService.deleteAccount('guest_7'),
+      body: '{"username":"guest_7"}',
+      bearer: 'Bearer tk',
+    },
+  ];
+
+  it.each(calls)('$name sends its body with the right credentials', async (call) => {
+    await LocalStorage.setToken('tk');
+    srv.on(call.method, call.path, { json: { status: 'ok' } });
+    await call.run();
+    const req = srv.requestsTo(call.method, call.path)[0];
+    expect(req?.bodyText).toBe(call.body);
+    expect(req?.headers.authorization).toBe(call.bearer);
+  });
+
+  it.each(calls)("$name fails with the server's message", async (call) => {
+    await LocalStorage.setToken('tk');
+    srv.on(call.method, call.path, { status: 409, json: { message: 'Refused for a reason' } });
+    await expect(call.run()).rejects.toThrow(new ServiceError('Refused for a reason'));
   });
 });

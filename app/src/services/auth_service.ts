@@ -1,18 +1,34 @@
-// Guest login, Google login and e-mail registration against the game server.
+// Guest, Google and e-mail sign-in, registration and the account's own calls (password,
+// deletion) against the game server.
 import { AppConfig } from '../common/app_config';
 import { decodeJsonObject } from '../common/json_read';
 import { LocalStorage } from '../common/local_storage';
-import { errorFields, readableBody, sendRequest, ServiceError } from './http';
+import { errorFields, readableBody, sendRequest, ServiceError, type HttpResponse } from './http';
 import { Log } from '../common/log';
 import {
+  decodeAuthOptions,
   decodeLoginAnswer,
   decodeRegistration,
+  EMAIL_LOGIN_FIELDS,
   GOOGLE_LOGIN_FIELDS,
   GUEST_LOGIN_FIELDS,
+  type AuthOptionsRecord,
   type LoginAnswer,
   type LoginField,
   type RegistrationRecord,
 } from './decoders';
+import { authorisedRequest } from './session';
+
+/**
+ * Fails unless the answer is a 200: with the server's own message (what the screens show),
+ * else `fallback` and the status.
+ */
+function expectOk(res: HttpResponse, fallback: string): void {
+  if (res.status === 200) return;
+  throw new ServiceError(errorFields(res.body).message ?? `${fallback} (${res.status})`, {
+    status: res.status,
+  });
+}
 
 /** Stores one account field of a login answer; an empty display name keeps the one stored. */
 async function storeLoginField(f: LoginField): Promise<void> {
@@ -32,7 +48,7 @@ async function storeLoginField(f: LoginField): Promise<void> {
 }
 
 export class AuthService {
-  /** The headers of every auth request: no credentials, ever. */
+  /** The headers of the sign-in requests, which carry no credentials. */
   static readonly _headers: Readonly<Record<string, string>> = {
     'Content-Type': 'application/json',
   };
@@ -64,13 +80,17 @@ export class AuthService {
     return answer;
   }
 
+  /**
+   * Registers an e-mail and password. Sent with the stored token when there is one, so the
+   * signed-in account gains them in place (same name, coins and history); without a session
+   * the server makes a new account.
+   */
   static async registerUser(
     email: string,
     password: string,
     country: string,
   ): Promise<RegistrationRecord> {
-    const res = await sendRequest('POST', `${AppConfig.authBase}/register`, {
-      headers: { ...AuthService._headers },
+    const res = await authorisedRequest('POST', `${AppConfig.authBase}/register`, {
       json: { email, password, country },
     });
     if (res.status === 200 || res.status === 201) {
@@ -80,6 +100,52 @@ export class AuthService {
     throw new ServiceError(errorFields(res.body).message ?? 'Registration failed', {
       status: res.status,
     });
+  }
+
+  /** Signs in with a registered e-mail and password; stores what a Google sign-in stores. */
+  static async emailLogin(email: string, password: string): Promise<LoginAnswer> {
+    const res = await sendRequest('POST', `${AppConfig.authBase}/login`, {
+      headers: { ...AuthService._headers },
+      json: { email, password },
+    });
+    expectOk(res, 'Sign-in failed');
+    const answer = decodeLoginAnswer(decodeJsonObject(res.body), EMAIL_LOGIN_FIELDS);
+    for (const f of answer.fields) await storeLoginField(f);
+    return answer;
+  }
+
+  /** The ways in this server offers (Google, mailed links). */
+  static async options(): Promise<AuthOptionsRecord> {
+    const res = await sendRequest('GET', `${AppConfig.authBase}/options`, {
+      headers: { ...AuthService._headers },
+    });
+    expectOk(res, 'Could not read the sign-in options');
+    return decodeAuthOptions(decodeJsonObject(res.body));
+  }
+
+  /** Asks for a reset link; the server answers alike whether or not the address has an account. */
+  static async forgotPassword(email: string): Promise<void> {
+    const res = await sendRequest('POST', `${AppConfig.authBase}/forgot`, {
+      headers: { ...AuthService._headers },
+      json: { email },
+    });
+    expectOk(res, 'Could not send the link');
+  }
+
+  /** Changes the signed-in account's password; its other sessions end, this one stays. */
+  static async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const res = await authorisedRequest('POST', `${AppConfig.authBase}/password`, {
+      json: { currentPassword, newPassword },
+    });
+    expectOk(res, 'Could not change the password');
+  }
+
+  /** Deletes the signed-in account; `username` is the owner's typed confirmation. */
+  static async deleteAccount(username: string): Promise<void> {
+    const res = await authorisedRequest('DELETE', `${AppConfig.authBase}/account`, {
+      json: { username },
+    });
+    expectOk(res, 'Could not delete the account');
   }
 
   /**

@@ -7,7 +7,13 @@
 // screens read an answer in steps (rooms, profiles, logins), a field a screen's rule refuses
 // must fail the step that needs it, with the same TypeError, and no earlier one: so the refused
 // part of such a record raises its error when it is read, not when the answer arrives.
-import type { ProfileJson, RegisteredJson, ScoreCreditJson, StatsJson } from '@keystrel/protocol';
+import type {
+  AuthOptionsJson,
+  ProfileJson,
+  RegisteredJson,
+  ScoreCreditJson,
+  StatsJson,
+} from '@keystrel/protocol';
 
 import { parseIsoDate } from '../common/iso_date';
 import { readInstant, type RoomTiming } from '../common/server_clock';
@@ -413,6 +419,8 @@ export const GOOGLE_LOGIN_FIELDS: readonly LoginFieldName[] = [
   'displayName',
   'verified',
 ];
+/** An e-mail sign-in answers the fields of a Google one, stored alike. */
+export const EMAIL_LOGIN_FIELDS: readonly LoginFieldName[] = GOOGLE_LOGIN_FIELDS;
 
 function loginFieldReads(
   answer: JsonObject,
@@ -659,6 +667,13 @@ export function decodeRegistration(answer: JsonObject): RegistrationRecord {
     username: textOrNone(answer, 'username'),
     email: textOrNone(answer, 'email'),
   };
+}
+
+/** Which ways in the server offers; a field it does not send is left undefined. */
+export type AuthOptionsRecord = Loose<AuthOptionsJson>;
+
+export function decodeAuthOptions(answer: JsonObject): AuthOptionsRecord {
+  return { google: readBool(answer, 'google'), emailLinks: readBool(answer, 'emailLinks') };
 }
 
 /** The race history's cards in the server's order; an entry that is not an object is no race. */

@@ -64,6 +64,8 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
+export type HttpMethod = 'GET' | 'POST' | 'DELETE';
+
 export interface HttpResponse {
   status: number;
   body: string;
@@ -140,7 +142,7 @@ export function pathSegment(value: string): string {
  * whole exchange takes longer than 10 seconds; errors of the HTTP client pass through unchanged.
  */
 export async function sendRequest(
-  method: 'GET' | 'POST',
+  method: HttpMethod,
   url: string,
   options: RequestOptions,
 ): Promise<HttpResponse> {

@@ -3,7 +3,7 @@
 import { AppConfig } from '../common/app_config';
 import { decodeJsonObject, readString } from '../common/json_read';
 import { LocalStorage } from '../common/local_storage';
-import { errorFields, sendRequest, type HttpResponse } from './http';
+import { errorFields, sendRequest, type HttpMethod, type HttpResponse } from './http';
 
 /** The game server's reason for a token that was valid but has expired. */
 export const TOKEN_EXPIRED_REASON = 'token_expired';
@@ -52,7 +52,7 @@ export type HeadersFor = (token: string | null) => Record<string, string>;
 
 /** One request with the stored token, renewed and sent again once when it has expired. */
 export async function authorisedRequest(
-  method: 'GET' | 'POST',
+  method: HttpMethod,
   url: string,
   options: { json?: Record<string, unknown>; headersFor?: HeadersFor } = {},
 ): Promise<HttpResponse> {

@@ -1,10 +1,11 @@
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
+  TextInput,
   View,
   useWindowDimensions,
   type LayoutChangeEvent,
@@ -98,12 +99,98 @@ function _GoogleSignInButton({ onPress }: { onPress: () => void }): React.JSX.El
   );
 }
 
+/** A labelled text field of the e-mail form. */
+function LabelledField(props: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  inputRef?: React.Ref<TextInput>;
+  password?: boolean;
+  onSubmitEditing: () => void;
+}): React.JSX.Element {
+  const { password = false } = props;
+  return (
+    <View style={styles.field}>
+      <Text style={styles.fieldLabel}>{props.label}</Text>
+      <TextInput
+        ref={props.inputRef}
+        value={props.value}
+        onChangeText={props.onChangeText}
+        accessibilityLabel={props.label}
+        autoCapitalize="none"
+        autoCorrect={false}
+        secureTextEntry={password}
+        keyboardType={password ? 'default' : 'email-address'}
+        autoComplete={password ? 'current-password' : 'email'}
+        textContentType={password ? 'password' : 'emailAddress'}
+        returnKeyType={password ? 'go' : 'next'}
+        submitBehavior={password ? 'blurAndSubmit' : 'submit'}
+        onSubmitEditing={props.onSubmitEditing}
+        style={styles.input}
+        placeholderTextColor={Palette.muted}
+      />
+    </View>
+  );
+}
+
+/** "Sign in with email" opened: address, password, "Sign in" and, where mail works, a reset. */
+function EmailSignInForm({
+  state,
+  snap,
+}: {
+  state: _LoginPageState;
+  snap: LoginSnapshot;
+}): React.JSX.Element {
+  const passwordRef = useRef<TextInput>(null);
+  return (
+    <View style={styles.emailForm}>
+      <LabelledField
+        label="Email"
+        value={snap.email}
+        onChangeText={(t) => state.setEmail(t)}
+        onSubmitEditing={() => passwordRef.current?.focus()}
+      />
+      <LabelledField
+        label="Password"
+        value={snap.password}
+        onChangeText={(t) => state.setPassword(t)}
+        inputRef={passwordRef}
+        password
+        onSubmitEditing={() => state.onEmailSignInPressed()}
+      />
+      <Pressable
+        onPress={() => state.onEmailSignInPressed()}
+        accessibilityRole="button"
+        accessibilityLabel="Sign in"
+        accessibilityState={{ busy: snap.isLoading }}
+        style={({ pressed }) => [
+          styles.raised,
+          styles.emailButton,
+          pressed && !snap.isLoading && styles.pressed,
+        ]}
+      >
+        <Text style={styles.emailText}>Sign in</Text>
+      </Pressable>
+      {snap.forgotOffered ? (
+        <Pressable
+          onPress={() => void state.onForgotPressed()}
+          accessibilityRole="button"
+          accessibilityLabel="Forgot password?"
+          style={styles.link}
+        >
+          <Text style={styles.linkText}>Forgot password?</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
 export interface LoginPageProps {
   /** Replaces the production sign-in client and navigator (tests). */
   deps?: LoginDeps;
 }
 
-/** The first screen without a session: Google sign-in or a guest account. */
+/** The first screen without a session: Google, an e-mail account or a guest account. */
 export function LoginPage({ deps }: LoginPageProps = {}): React.JSX.Element {
   const [state, snap] = useStateClass<LoginSnapshot, _LoginPageState>(
     () => new _LoginPageState(deps),
@@ -125,7 +212,12 @@ export function LoginPage({ deps }: LoginPageProps = {}): React.JSX.Element {
         Keystrel
       </Text>
 
-      <View style={styles.animationArea} onLayout={onAnimLayout}>
+      {/* With the e-mail form open the animation takes only the height left over: on a short
+          window (or with the keyboard up) the fields come first. */}
+      <View
+        style={[styles.animationArea, snap.emailForm === 'open' && styles.animationYields]}
+        onLayout={onAnimLayout}
+      >
         {/* Laid over the area so that its measured height never props the area open. */}
         <View style={styles.animationLayer}>
           {animHeight > 0 ? (
@@ -146,13 +238,31 @@ export function LoginPage({ deps }: LoginPageProps = {}): React.JSX.Element {
             <Text style={styles.errorText}>{snap.errorMessage}</Text>
           </View>
         ) : null}
+        {snap.notice !== '' ? (
+          <View style={styles.noticeCard} accessibilityLiveRegion="polite">
+            <Text style={styles.noticeText}>{snap.notice}</Text>
+          </View>
+        ) : null}
 
         {snap.isLoading ? (
           <View style={styles.spinnerBox}>
             <ActivityIndicator color={Palette.gold} accessibilityLabel="Signing in" />
           </View>
-        ) : (
+        ) : snap.googleShown ? (
           <_GoogleSignInButton onPress={() => state.onGooglePressed()} />
+        ) : null}
+
+        {snap.emailForm === 'open' ? (
+          <EmailSignInForm state={state} snap={snap} />
+        ) : (
+          <Pressable
+            onPress={() => state.openEmailForm()}
+            accessibilityRole="button"
+            accessibilityLabel="Sign in with email"
+            style={({ pressed }) => [styles.raised, styles.emailButton, pressed && styles.pressed]}
+          >
+            <Text style={styles.emailText}>Sign in with email</Text>
+          </Pressable>
         )}
 
         <View style={styles.divider} accessibilityRole="text" accessibilityLabel="OR">
@@ -190,6 +300,7 @@ const styles = StyleSheet.create({
     letterSpacing: 1,
   },
   animationArea: { flex: 1, minHeight: 140, alignItems: 'center', justifyContent: 'center' },
+  animationYields: { minHeight: 16 },
   animationLayer: {
     position: 'absolute',
     top: 0,
@@ -209,6 +320,36 @@ const styles = StyleSheet.create({
     padding: 12,
   },
   errorText: { color: Palette.red, textAlign: 'center', fontSize: 14 },
+  noticeCard: {
+    backgroundColor: Palette.card,
+    borderWidth: 1.5,
+    borderColor: Palette.sage,
+    borderRadius: 8,
+    padding: 12,
+  },
+  noticeText: { color: Palette.sage, textAlign: 'center', fontSize: 14 },
+  emailForm: { gap: 12 },
+  field: { gap: 4 },
+  fieldLabel: { color: Palette.textSecondary, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
+  input: {
+    minHeight: 48,
+    borderWidth: 1.5,
+    borderColor: Palette.steel,
+    borderRadius: 8,
+    backgroundColor: Palette.card,
+    color: Palette.text,
+    fontSize: 16,
+    paddingHorizontal: 12,
+  },
+  emailButton: { borderColor: Palette.gold, ...AppTheme.neopopShadow(Palette.goldShadow, 3) },
+  emailText: { color: Palette.gold, fontSize: 16, fontWeight: '700' },
+  link: { minHeight: 48, alignItems: 'center', justifyContent: 'center' },
+  linkText: {
+    color: Palette.steel,
+    fontSize: 14,
+    fontWeight: '700',
+    textDecorationLine: 'underline',
+  },
   spinnerBox: { height: 56, alignItems: 'center', justifyContent: 'center' },
   raised: {
     width: '100%',

@@ -3,15 +3,29 @@ import { LocalStorage } from '../../common/local_storage';
 import type { GoogleSignInClient, GoogleSignInResult } from '../../platform/google_signin';
 import { GoogleSignInUnavailableError } from '../../platform/google_signin_types';
 import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
-import { ID_TOKEN_MISSING_MESSAGE, PLUGIN_MISSING_MESSAGE, _LoginPageState } from './login_state';
+import {
+  ENTER_EMAIL_MESSAGE,
+  ENTER_PASSWORD_MESSAGE,
+  ID_TOKEN_MISSING_MESSAGE,
+  PLUGIN_MISSING_MESSAGE,
+  RESET_SENT_MESSAGE,
+  _LoginPageState,
+} from './login_state';
 import { recordingNavigator, until } from '../../../test/recorders';
 
 const GUEST = '/api/auth/guest';
 const GOOGLE = '/api/auth/google';
+const LOGIN = '/api/auth/login';
+const OPTIONS = '/api/auth/options';
+const FORGOT = '/api/auth/forgot';
 
 /** Google's side of the sign-in, scripted per test. */
-function google(result: GoogleSignInResult | Error): GoogleSignInClient & { calls: number } {
+function google(
+  result: GoogleSignInResult | Error,
+  configured = true,
+): GoogleSignInClient & { calls: number } {
   const client = {
+    configured,
     calls: 0,
     signIn: () => {
       client.calls++;
@@ -54,7 +68,7 @@ describe('guest login', () => {
     srv.on('POST', GUEST, { json: { token: 't1', username: 'guest_7' } });
     const s = open();
     s.onGuestPressed();
-    expect(s.getSnapshot()).toEqual({ isLoading: true, errorMessage: '' });
+    expect(s.getSnapshot()).toMatchObject({ isLoading: true, errorMessage: '' });
     await settle(s);
     expect(nav.resets).toEqual(['Main']);
     expect(s.getSnapshot().isLoading).toBe(true);
@@ -68,7 +82,7 @@ describe('guest login', () => {
     await pointAppConfigAt(origin);
     const s = open();
     await s._signInAsGuest();
-    expect(s.getSnapshot()).toEqual({
+    expect(s.getSnapshot()).toMatchObject({
       isLoading: false,
       errorMessage: `Network error: Cannot reach server at ${origin}`,
     });
@@ -132,16 +146,16 @@ describe('Google sign-in', () => {
     s.onGooglePressed();
     expect(s.getSnapshot().isLoading).toBe(true);
     await settle(s);
-    expect(s.getSnapshot()).toEqual({ isLoading: false, errorMessage: '' });
+    expect(s.getSnapshot()).toMatchObject({ isLoading: false, errorMessage: '' });
     await realDelay(20);
-    expect(srv.requests).toHaveLength(0);
+    expect(srv.requestsTo('POST', GOOGLE)).toHaveLength(0);
   });
 
   it('asks to try again when Google hands out no ID token', async () => {
     const s = open(google({ type: 'success', idToken: null }));
     await s._signInWithGoogle();
     expect(s.getSnapshot().errorMessage).toBe(ID_TOKEN_MISSING_MESSAGE);
-    expect(srv.requests).toHaveLength(0);
+    expect(srv.requestsTo('POST', GOOGLE)).toHaveLength(0);
   });
 
   const long404 = 'n'.repeat(150);
@@ -171,7 +185,7 @@ describe('Google sign-in', () => {
     srv.on('POST', GOOGLE, { status, body });
     const s = open();
     await s._signInWithGoogle();
-    expect(s.getSnapshot()).toEqual({ isLoading: false, errorMessage: message });
+    expect(s.getSnapshot()).toMatchObject({ isLoading: false, errorMessage: message });
     expect(nav.resets).toEqual([]);
   });
 
@@ -212,10 +226,129 @@ describe('Google sign-in', () => {
     srv.on('POST', GOOGLE, { delayMs: 50, json: { token: 't', username: 'ann' } });
     const s = open();
     const flow = s._signInWithGoogle();
-    await srv.waitForRequests(1);
+    await until(() => srv.requestsTo('POST', GOOGLE).length === 1, 'the exchange to be sent');
     s.dispose();
     await flow;
     expect(nav.resets).toEqual([]);
     expect(await LocalStorage.getGuestName()).toBe('ann');
+  });
+});
+
+describe('which ways in are offered', () => {
+  it.each([
+    [
+      'a configured build and a Google server',
+      true,
+      { json: { google: true, emailLinks: false } },
+      true,
+      false,
+    ],
+    [
+      'a build without a client id',
+      false,
+      { json: { google: true, emailLinks: true } },
+      false,
+      true,
+    ],
+    ['a server without Google', true, { json: { google: false, emailLinks: true } }, false, true],
+    ['a server that does not say', true, { status: 404, body: 'no route' }, true, false],
+    ['an options answer of the wrong type', true, { json: { google: 'yes' } }, true, false],
+  ])('%s (build configured: %p)', async (_w, configured, answer, googleShown, forgot) => {
+    srv.on('GET', OPTIONS, answer);
+    const s = open(google({ type: 'cancelled' }, configured));
+    await until(() => s.getSnapshot().waysKnown, 'the options to be read');
+    expect(s.getSnapshot()).toMatchObject({ googleShown, forgotOffered: forgot });
+  });
+});
+
+describe('e-mail sign-in', () => {
+  it('signs in with the trimmed address, stores the account and opens the shell', async () => {
+    srv.on('POST', LOGIN, {
+      json: { token: 'et', username: 'guest_7', email: 'a@b.co', displayName: '', verified: false },
+    });
+    const s = open();
+    s.openEmailForm();
+    s.setEmail('  a@b.co ');
+    s.setPassword('password1');
+    s.onEmailSignInPressed();
+    expect(s.getSnapshot().isLoading).toBe(true);
+    await settle(s);
+    expect(srv.requestsTo('POST', LOGIN).map((r) => r.json)).toEqual([
+      { email: 'a@b.co', password: 'password1' },
+    ]);
+    expect(nav.resets).toEqual(['Main']);
+    expect([await LocalStorage.getToken(), await LocalStorage.getGuestName()]).toEqual([
+      'et',
+      'guest_7',
+    ]);
+    expect(await LocalStorage.getUserEmail()).toBe('a@b.co');
+  });
+
+  it.each([
+    [
+      'a refusal',
+      { status: 401, json: { message: 'Wrong email or password' } },
+      'Wrong email or password',
+    ],
+    [
+      'the attempt limit',
+      { status: 429, json: { message: 'Too many sign-in attempts; try again in a few minutes' } },
+      'Too many sign-in attempts; try again in a few minutes',
+    ],
+    ['a proxy page', { status: 502, body: '<html></html>' }, 'Sign-in failed (502)'],
+  ])("%s shows the server's words in the failure line", async (_w, answer, message) => {
+    srv.on('POST', LOGIN, answer);
+    const s = open();
+    s.openEmailForm();
+    s.setEmail('a@b.co');
+    s.setPassword('wrong-one');
+    await s._signInWithEmail();
+    expect(s.getSnapshot()).toMatchObject({ isLoading: false, errorMessage: message });
+    expect(nav.resets).toEqual([]);
+    expect(await LocalStorage.getToken()).toBeNull();
+  });
+
+  it.each([
+    ['', 'password1', ENTER_EMAIL_MESSAGE],
+    ['   ', 'password1', ENTER_EMAIL_MESSAGE],
+    ['a@b.co', '', ENTER_PASSWORD_MESSAGE],
+  ])('address %p with password %p: %p and nothing sent', async (email, password, message) => {
+    const s = open();
+    s.openEmailForm();
+    s.setEmail(email);
+    s.setPassword(password);
+    await s._signInWithEmail();
+    expect(s.getSnapshot().errorMessage).toBe(message);
+    await realDelay(20);
+    expect(srv.requestsTo('POST', LOGIN)).toHaveLength(0);
+  });
+
+  it('names the server in use when it cannot be reached', async () => {
+    const down = await FakeServer.start();
+    const origin = down.origin;
+    await down.close();
+    await pointAppConfigAt(origin);
+    const s = open();
+    s.setEmail('a@b.co');
+    s.setPassword('password1');
+    await s._signInWithEmail();
+    expect(s.getSnapshot().errorMessage).toBe(`Network error: Cannot reach server at ${origin}`);
+  });
+
+  it('"Forgot password?" asks for a link and tells the player to check their mail', async () => {
+    srv.on('POST', FORGOT, { json: { status: 'ok' } });
+    const s = open();
+    s.setEmail('a@b.co');
+    await s.onForgotPressed();
+    expect(srv.requestsTo('POST', FORGOT).map((r) => r.json)).toEqual([{ email: 'a@b.co' }]);
+    expect(s.getSnapshot()).toMatchObject({
+      isLoading: false,
+      errorMessage: '',
+      notice: RESET_SENT_MESSAGE,
+    });
+
+    srv.on('POST', FORGOT, { status: 429, json: { message: 'Too many requests' } });
+    await s.onForgotPressed();
+    expect(s.getSnapshot()).toMatchObject({ errorMessage: 'Too many requests', notice: '' });
   });
 });

@@ -1,10 +1,12 @@
-import { AppConfig } from '../../common/app_config';
 import { LocalStorage } from '../../common/local_storage';
 import { Haptics } from '../../platform/haptics';
 import { createGoogleSignIn, type GoogleSignInClient } from '../../platform/google_signin';
 import { GoogleSignInUnavailableError } from '../../platform/google_signin_types';
 import { AuthService } from '../../services/auth_service';
+import type { AuthOptionsRecord } from '../../services/decoders';
 import { errorText, isTransportError } from '../../services/http';
+import { accountFailureMessage, networkMessage } from '../account_failure';
+import { Log } from '../../common/log';
 import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
 import { StateStore } from '../../utils/state_store';
 
@@ -13,6 +15,18 @@ export interface LoginSnapshot {
   isLoading: boolean;
   /** The failure line above the buttons; empty means none. */
   errorMessage: string;
+  /** Google sign-in can work here: this build and the server are both set up for it. */
+  googleShown: boolean;
+  /** The server's options have been read, or could not be: the offer above is final. */
+  waysKnown: boolean;
+  /** The e-mail sign-in form, behind "Sign in with email". */
+  emailForm: 'closed' | 'open';
+  email: string;
+  password: string;
+  /** The server mails reset links, so the form offers "Forgot password?". */
+  forgotOffered: boolean;
+  /** A line that reports no failure (the reset link is on its way); empty means none. */
+  notice: string;
 }
 
 export interface LoginDeps {
@@ -20,16 +34,18 @@ export interface LoginDeps {
   googleSignIn?: GoogleSignInClient;
 }
 
+export const ENTER_EMAIL_MESSAGE = 'Enter your email address';
+export const ENTER_PASSWORD_MESSAGE = 'Enter your password';
+/** The same whether or not the address has an account: the screen must not tell which. */
+export const RESET_SENT_MESSAGE =
+  'If an account uses this address, a link to choose a new password is on its way. Check your mail.';
+
 export const ID_TOKEN_MISSING_MESSAGE = 'Could not get Google ID token. Please try again.';
 export const PLUGIN_MISSING_MESSAGE =
   'Google Sign-In native plugin is not loaded. Please fully restart the app, or reinstall it if the problem persists.';
 
 function cut(text: string, max: number): string {
   return text.length > max ? text.slice(0, max) : text;
-}
-
-function networkMessage(): string {
-  return `Network error: Cannot reach server at ${AppConfig.host}`;
 }
 
 /** The line shown when the guest login fails. */
@@ -58,20 +74,54 @@ export function googleFailureMessage(e: unknown): string {
   return `Sign-in failed: ${cut(text, 100)}`;
 }
 
-/** The login screen's logic: two ways in, one failure line, one flow at a time. */
+/** The login screen's logic: three ways in, one failure line, one flow at a time. */
 export class _LoginPageState extends StateStore<LoginSnapshot> {
   private readonly _navigator: AppNavigator;
   private readonly _googleSignIn: GoogleSignInClient;
 
   constructor(deps: LoginDeps = {}) {
-    super({ isLoading: false, errorMessage: '' });
+    super({
+      isLoading: false,
+      errorMessage: '',
+      googleShown: false,
+      waysKnown: false,
+      emailForm: 'closed',
+      email: '',
+      password: '',
+      forgotOffered: false,
+      notice: '',
+    });
     this._navigator = deps.navigator ?? appNavigator;
     this._googleSignIn = deps.googleSignIn ?? createGoogleSignIn();
   }
 
+  protected override onMount(): void {
+    void this._readOptions();
+  }
+
+  /**
+   * Which ways in to offer. Google needs both halves: the build's client id to get an ID token
+   * and the server's client ids to check it. A server that does not say (unreachable, older)
+   * leaves the build to decide, and offers no mailed links.
+   */
+  async _readOptions(): Promise<void> {
+    let options: AuthOptionsRecord = {};
+    try {
+      options = await AuthService.options();
+    } catch (e) {
+      Log.failure('login.options', e);
+    }
+    if (!this.mounted) return;
+    this.setState({
+      googleShown: this._googleSignIn.configured && options.google !== false,
+      forgotOffered: options.emailLinks === true,
+      waysKnown: true,
+    });
+  }
+
   _setLoading(flag: boolean): void {
     if (!this.mounted) return;
-    this.setState({ isLoading: flag, errorMessage: '' });
+    this.setState({ isLoading: flag, errorMessage: '', notice: '' });
   }
 
   _setError(message: string): void {
@@ -128,6 +178,58 @@ export class _LoginPageState extends StateStore<LoginSnapshot> {
       this._goToDashboard();
     } catch (e) {
       this._setError(googleFailureMessage(e));
+    }
+  }
+
+  /** "Sign in with email": the form opens in place of nothing else. */
+  openEmailForm(): void {
+    this.setState({ emailForm: 'open', errorMessage: '', notice: '' });
+  }
+
+  setEmail(text: string): void {
+    this.setState({ email: text });
+  }
+
+  setPassword(text: string): void {
+    this.setState({ password: text });
+  }
+
+  /** "Sign in" on the e-mail form. */
+  onEmailSignInPressed(): void {
+    if (this.getSnapshot().isLoading) return;
+    void Haptics.medium();
+    void this._signInWithEmail();
+  }
+
+  async _signInWithEmail(): Promise<void> {
+    const { email, password } = this.getSnapshot();
+    const address = email.trim();
+    // Only a blank is refused here: the server judges the address, with its one answer.
+    if (address === '') return this._setError(ENTER_EMAIL_MESSAGE);
+    // No length rule here: an account keeps the password it was registered with.
+    if (password === '') return this._setError(ENTER_PASSWORD_MESSAGE);
+    this._setLoading(true);
+    try {
+      await AuthService.emailLogin(address, password);
+      if (!this.mounted) return;
+      this.setState({ password: '' });
+      this._goToDashboard();
+    } catch (e) {
+      this._setError(accountFailureMessage(e, 'Sign-in failed'));
+    }
+  }
+
+  /** "Forgot password?": a reset link to the address typed above. */
+  async onForgotPressed(): Promise<void> {
+    if (this.getSnapshot().isLoading) return;
+    const address = this.getSnapshot().email.trim();
+    if (address === '') return this._setError(ENTER_EMAIL_MESSAGE);
+    this._setLoading(true);
+    try {
+      await AuthService.forgotPassword(address);
+      if (this.mounted) this.setState({ isLoading: false, notice: RESET_SENT_MESSAGE });
+    } catch (e) {
+      this._setError(accountFailureMessage(e, 'Sign-in failed'));
     }
   }
 }

@@ -37,6 +37,37 @@ function appVersion(): string {
   return Constants.expoConfig?.version ?? '1.0.0';
 }
 
+/** One of the logout dialog's two buttons, its touch area grown to the row's height. */
+function DialogButton(props: {
+  label: string;
+  mode: 'outlined' | 'contained';
+  color: string;
+  textColor?: string;
+  /** The whole row's width, in a column of buttons; else half of it. */
+  wide?: boolean;
+  onPress: () => void;
+}): React.JSX.Element {
+  const outlined = props.mode === 'outlined';
+  return (
+    <TouchSlop
+      drawnHeight={40}
+      style={props.wide ? styles.dialogButtonWide : styles.dialogButton}
+      onPress={props.onPress}
+    >
+      <Button
+        mode={props.mode}
+        style={outlined ? { borderColor: props.color } : undefined}
+        buttonColor={outlined ? undefined : props.color}
+        textColor={props.textColor ?? (outlined ? props.color : '#000000')}
+        accessibilityLabel={props.label}
+        onPress={props.onPress}
+      >
+        {props.label}
+      </Button>
+    </TouchSlop>
+  );
+}
+
 export interface MainNavigationProps {
   deps?: MainNavigationDeps;
 }
@@ -201,7 +232,9 @@ export function MainNavigation({ deps }: MainNavigationProps = {}): React.JSX.El
         </Dialog>
 
         <Dialog
-          visible={snap.dialog === 'logout'}
+          // Shown once the stored address says whose logout this is, so the text never changes
+          // under the player's eyes.
+          visible={snap.dialog === 'logout' && snap.logoutWarning !== 'checking'}
           onDismiss={() => state.cancelLogout(false)}
           style={styles.dialog}
         >
@@ -210,40 +243,58 @@ export function MainNavigation({ deps }: MainNavigationProps = {}): React.JSX.El
           </View>
           <Dialog.Title style={styles.dialogTitle}>LOGOUT?</Dialog.Title>
           <Dialog.Content>
-            <Text style={styles.dialogText}>Are you sure you want to logout?</Text>
+            {snap.logoutWarning === 'guest' ? (
+              <Text style={styles.dialogText}>
+                You are playing as a guest. If you log out, this account, its coins, level and race
+                history are lost for good. Register an email and password first to keep them.
+              </Text>
+            ) : (
+              <Text style={styles.dialogText}>Are you sure you want to logout?</Text>
+            )}
           </Dialog.Content>
-          <Dialog.Actions style={styles.dialogButtons}>
-            <TouchSlop
-              drawnHeight={40}
-              style={styles.dialogButton}
-              onPress={() => state.cancelLogout(true)}
-            >
-              <Button
-                mode="outlined"
-                style={{ borderColor: Palette.muted }}
-                textColor={Palette.textSecondary}
-                accessibilityLabel="CANCEL"
-                onPress={() => state.cancelLogout(true)}
-              >
-                CANCEL
-              </Button>
-            </TouchSlop>
-            <TouchSlop
-              drawnHeight={40}
-              style={styles.dialogButton}
-              onPress={() => void state.confirmLogout()}
-            >
-              <Button
+          {snap.logoutWarning === 'guest' ? (
+            // One above the other: "Logout anyway" does not fit half a phone's width.
+            <Dialog.Actions style={styles.dialogColumn}>
+              <DialogButton
+                label="Register"
                 mode="contained"
-                buttonColor={Palette.red}
-                textColor="#000000"
-                accessibilityLabel="LOGOUT"
+                color={Palette.sage}
+                wide
+                onPress={() => state.registerInsteadOfLogout()}
+              />
+              <DialogButton
+                label="Logout anyway"
+                mode="outlined"
+                color={Palette.red}
+                wide
                 onPress={() => void state.confirmLogout()}
-              >
-                LOGOUT
-              </Button>
-            </TouchSlop>
-          </Dialog.Actions>
+              />
+              <DialogButton
+                label="CANCEL"
+                mode="outlined"
+                color={Palette.muted}
+                textColor={Palette.textSecondary}
+                wide
+                onPress={() => state.cancelLogout(true)}
+              />
+            </Dialog.Actions>
+          ) : (
+            <Dialog.Actions style={styles.dialogButtons}>
+              <DialogButton
+                label="CANCEL"
+                mode="outlined"
+                color={Palette.muted}
+                textColor={Palette.textSecondary}
+                onPress={() => state.cancelLogout(true)}
+              />
+              <DialogButton
+                label="LOGOUT"
+                mode="contained"
+                color={Palette.red}
+                onPress={() => void state.confirmLogout()}
+              />
+            </Dialog.Actions>
+          )}
         </Dialog>
       </Portal>
     </Drawer>
@@ -275,4 +326,6 @@ const styles = StyleSheet.create({
   dialogActions: { justifyContent: 'center' },
   dialogButtons: { justifyContent: 'space-between', gap: 12 },
   dialogButton: { flex: 1 },
+  dialogColumn: { flexDirection: 'column', alignItems: 'stretch', gap: 8 },
+  dialogButtonWide: { alignSelf: 'stretch' },
 });

@@ -1,4 +1,5 @@
 import { AppState, type AppStateStatus } from 'react-native';
+import { GUEST_EMAIL_SUFFIX } from '@keystrel/protocol';
 
 import { LocalStorage } from '../../common/local_storage';
 import { decodeDrawerProfile } from '../../services/decoders';
@@ -274,6 +275,41 @@ describe('dialogs and logout', () => {
     await again.confirmLogout();
     expect(nav.resets).toEqual(['Login', 'Login']);
     expect(await LocalStorage.isLoggedIn()).toBe(false);
+  });
+
+  it.each([
+    ['no stored address (a guest login)', null, 'guest'],
+    ["the server's stand-in address of a guest", `rider7${GUEST_EMAIL_SUFFIX}`, 'guest'],
+    ['a registered address', 'rider@mail.com', 'none'],
+  ])('with %s the logout dialog warns: %p', async (_w, email, warning) => {
+    if (email !== null) await LocalStorage.setUserEmail(email);
+    const s = open();
+    s.onLogoutItem();
+    expect(s.getSnapshot()).toMatchObject({ dialog: 'logout', logoutWarning: 'checking' });
+    await until(() => s.getSnapshot().logoutWarning !== 'checking', 'the address to be read');
+    expect(s.getSnapshot().logoutWarning).toBe(warning);
+  });
+
+  it('"Register" in a guest\'s dialog opens the profile editor and keeps the session', async () => {
+    const s = open();
+    s.openDrawer();
+    s.onLogoutItem();
+    await until(() => s.getSnapshot().logoutWarning === 'guest', 'the guest warning');
+    s.registerInsteadOfLogout();
+    expect(s.getSnapshot()).toMatchObject({
+      dialog: 'none',
+      drawerOpen: false,
+      selectedTab: TAB_PROFILE,
+    });
+    expect(nav.resets).toEqual([]);
+    expect(await LocalStorage.getToken()).toBe('tok');
+  });
+
+  it('gives way to the login screen when it opens without a session (back after a deletion)', async () => {
+    await LocalStorage.clearAll();
+    open();
+    await until(() => nav.resets.length === 1, 'the way out');
+    expect(nav.resets).toEqual(['Login']);
   });
 
   it('opens About from the drawer and closes the drawer', () => {

@@ -1,6 +1,7 @@
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
 import { LocalStorage } from '../../common/local_storage';
+import { Validators } from '../../helpers/validators';
 import { Haptics } from '../../platform/haptics';
 import { AuthService } from '../../services/auth_service';
 import type { DrawerProfileRecord } from '../../services/decoders';
@@ -19,6 +20,12 @@ export const TAB_PROFILE = 3;
 
 export type ShellDialog = 'none' | 'about' | 'logout';
 
+/**
+ * What the logout dialog says: a guest's account cannot be signed into again, so its logout
+ * warns and offers to register first. 'checking' while the stored address is read.
+ */
+export type LogoutWarning = 'checking' | 'guest' | 'none';
+
 /** What the drawer's profile header shows. */
 export interface DrawerHeader {
   name: string;
@@ -36,6 +43,7 @@ export interface MainNavigationSnapshot {
   buildGeneration: number;
   drawerOpen: boolean;
   dialog: ShellDialog;
+  logoutWarning: LogoutWarning;
   header: DrawerHeader;
 }
 
@@ -76,6 +84,7 @@ export class _MainNavigationState extends StateStore<MainNavigationSnapshot> {
       buildGeneration: 0,
       drawerOpen: false,
       dialog: 'none',
+      logoutWarning: 'checking',
       header: drawerHeaderFrom(null),
     });
     this._navigator = deps.navigator ?? appNavigator;
@@ -85,6 +94,22 @@ export class _MainNavigationState extends StateStore<MainNavigationSnapshot> {
   protected override onMount(): void {
     this._lifecycle = AppState.addEventListener('change', this._onAppStateChange);
     this._loadHeader();
+    void this._requireSession();
+  }
+
+  /**
+   * The shell is a signed-in player's. The browser's back can bring it back after the session
+   * ended elsewhere (an account deleted from Settings leaves the shell's page in the history):
+   * then it gives way to the login screen at once.
+   */
+  private async _requireSession(): Promise<void> {
+    let signedIn = true;
+    try {
+      signedIn = await LocalStorage.isLoggedIn();
+    } catch (e) {
+      Log.failure('shell.session', e);
+    }
+    if (!signedIn && this.mounted) this._navigator.resetTo('Login');
   }
 
   protected override onDispose(): void {
@@ -169,7 +194,28 @@ export class _MainNavigationState extends StateStore<MainNavigationSnapshot> {
   }
 
   _showLogoutDialog(): void {
-    this.setState({ dialog: 'logout' });
+    this.setState({ dialog: 'logout', logoutWarning: 'checking' });
+    void this._checkAccountKind();
+  }
+
+  /** A guest has no registered address (a registration or any sign-in but the guest's stores one). */
+  private async _checkAccountKind(): Promise<void> {
+    let email: string | null = null;
+    try {
+      email = await LocalStorage.getUserEmail();
+    } catch (e) {
+      Log.failure('shell.logout_email', e);
+      // Unreadable: warn, as losing an account is worse than one question too many.
+    }
+    if (!this.mounted || this.getSnapshot().dialog !== 'logout') return;
+    this.setState({ logoutWarning: Validators.isRegisteredEmail(email) ? 'none' : 'guest' });
+  }
+
+  /** "Register" in a guest's logout dialog: to the profile editor instead of logging out. */
+  registerInsteadOfLogout(): void {
+    if (this._loggingOut) return;
+    void Haptics.light();
+    this._select(TAB_PROFILE, { dialog: 'none', drawerOpen: false });
   }
 
   /** "CANCEL" (with a light tap) or a tap outside the dialog (without). */

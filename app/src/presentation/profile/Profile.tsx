@@ -14,6 +14,11 @@ import { AppIcon } from '../../utils/app_icon';
 import { searchCountries, type Country } from '../../entity/country';
 import { AppTheme, Palette } from '../../utils/app_theme';
 import { useStateClass } from '../../utils/use_state_class';
+import {
+  _ChangePasswordState,
+  type ChangePasswordDeps,
+  type ChangePasswordSnapshot,
+} from './change_password_state';
 import { _ProfileEditFormState, type ProfileDeps, type ProfileSnapshot } from './profile_state';
 
 const MENU_ITEM_HEIGHT = 48;
@@ -40,11 +45,20 @@ function CountrySelector(props: {
   error: string | undefined;
 }): React.JSX.Element {
   const [open, setOpen] = useState(false);
+  // Each opening is a new Paper menu. One that stays mounted runs a closing fade (at mount and
+  // after each close) whose end unmounts its layer even if it was opened meanwhile: a tap in
+  // that window (just after a race's "Continue" rebuilds the shell, or a reopen right after a
+  // pick) left it open but never drawn, and no later tap could bring it back.
+  const [opening, setOpening] = useState(0);
   const [width, setWidth] = useState(0);
   const [query, setQuery] = useState('');
   const { countries, selected, state } = props;
   const shown = searchCountries(countries, query);
   const selectedIndex = selected && query.trim() === '' ? countries.indexOf(selected) : -1;
+  const show = () => {
+    setOpening((n) => n + 1);
+    setOpen(true);
+  };
   const close = () => {
     setOpen(false);
     setQuery('');
@@ -52,6 +66,7 @@ function CountrySelector(props: {
   return (
     <View>
       <Menu
+        key={opening}
         visible={open}
         onDismiss={close}
         anchorPosition="bottom"
@@ -59,7 +74,7 @@ function CountrySelector(props: {
         anchor={
           <Pressable
             onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-            onPress={() => setOpen(true)}
+            onPress={show}
             accessibilityRole="combobox"
             accessibilityLabel="Country"
             accessibilityValue={{ text: selected?.countryName ?? 'None' }}
@@ -136,10 +151,107 @@ function CountrySelector(props: {
   );
 }
 
+/** A registered account's "Change password": the current password, then the new one. */
+function ChangePasswordSection({ deps }: { deps?: ChangePasswordDeps }): React.JSX.Element {
+  const [state, snap] = useStateClass<ChangePasswordSnapshot, _ChangePasswordState>(
+    () => new _ChangePasswordState(deps),
+  );
+  const saving = snap.phase === 'saving';
+  if (snap.phase === 'closed') {
+    return (
+      <View style={styles.passwordArea}>
+        {snap.done !== '' ? (
+          <Text style={styles.passwordDone} accessibilityLiveRegion="polite">
+            {snap.done}
+          </Text>
+        ) : null}
+        <Pressable
+          onPress={() => state.open()}
+          accessibilityRole="button"
+          accessibilityLabel="Change password"
+          style={({ pressed }) => [styles.secondaryButton, pressed ? styles.pressed : null]}
+        >
+          <Text style={styles.secondaryText}>Change password</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  const field = (
+    label: string,
+    value: string,
+    onChange: (t: string) => void,
+    auto: 'current-password' | 'new-password',
+  ) => (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChange}
+      secureTextEntry
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete={auto}
+      disabled={saving}
+      theme={inputTheme}
+      style={[styles.input, styles.gap]}
+      textColor={Palette.text}
+    />
+  );
+  return (
+    <View style={styles.passwordArea}>
+      <Text style={styles.sectionTitle} accessibilityRole="header">
+        Change password
+      </Text>
+      {field('Current password', snap.current, (t) => state.setCurrent(t), 'current-password')}
+      {field('New password', snap.next, (t) => state.setNext(t), 'new-password')}
+      <HintLine
+        text={snap.error !== '' ? snap.error : '8 to 128 characters'}
+        color={snap.error !== '' ? Palette.red : Palette.textSecondary}
+      />
+      <View style={styles.passwordButtons}>
+        <Pressable
+          onPress={() => state.cancel()}
+          disabled={saving}
+          accessibilityRole="button"
+          accessibilityLabel="Cancel"
+          style={({ pressed }) => [
+            styles.secondaryButton,
+            styles.flexFill,
+            pressed ? styles.pressed : null,
+          ]}
+        >
+          <Text style={styles.secondaryText}>Cancel</Text>
+        </Pressable>
+        {saving ? (
+          <View style={[styles.flexFill, styles.passwordSpinner]}>
+            <ActivityIndicator color={Palette.gold} accessibilityLabel="Changing password" />
+          </View>
+        ) : (
+          <Pressable
+            onPress={() => void state.save()}
+            accessibilityRole="button"
+            accessibilityLabel="Save password"
+            style={({ pressed }) => [
+              styles.saveButton,
+              styles.flexFill,
+              AppTheme.neopopShadow(Palette.sageShadow, pressed ? 1 : 4),
+              pressed ? styles.pressed : null,
+            ]}
+          >
+            <Text style={styles.saveText}>Save password</Text>
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+}
+
 /** The form: name, e-mail, password and country, filled from the profile, and the save. */
 export function ProfileEditForm(props: {
   displayName?: string;
   deps?: Partial<ProfileDeps>;
+  passwordDeps?: ChangePasswordDeps;
 }): React.JSX.Element {
   const [state, snap] = useStateClass<ProfileSnapshot, _ProfileEditFormState>(
     () => new _ProfileEditFormState(props.displayName ?? '', props.deps),
@@ -275,6 +387,10 @@ export function ProfileEditForm(props: {
             </Pressable>
           )}
         </View>
+        {/* A registered address comes with a password to change. */}
+        {snap.loaded && !snap.emailEditable ? (
+          <ChangePasswordSection deps={props.passwordDeps} />
+        ) : null}
       </ScrollView>
       <Snackbar
         key={snap.message?.id}
@@ -373,5 +489,20 @@ const styles = StyleSheet.create({
   },
   saveText: { color: '#000000', fontSize: 16, fontWeight: '800' },
   pressed: { transform: [{ translateX: 3 }, { translateY: 3 }] },
+  passwordArea: { marginTop: 28, gap: 4 },
+  sectionTitle: { color: Palette.text, fontSize: 18, fontWeight: '800' },
+  passwordDone: { color: Palette.sage, fontSize: 14, textAlign: 'center', marginBottom: 8 },
+  passwordButtons: { flexDirection: 'row', gap: 12, marginTop: 16 },
+  passwordSpinner: { minHeight: 52, alignItems: 'center', justifyContent: 'center' },
+  secondaryButton: {
+    minHeight: 52,
+    borderRadius: 6,
+    borderWidth: 2,
+    borderColor: Palette.steel,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
+  secondaryText: { color: Palette.steel, fontSize: 16, fontWeight: '800' },
   disabled: { opacity: 0.6 },
 });

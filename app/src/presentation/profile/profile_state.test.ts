@@ -317,12 +317,16 @@ describe('saving', () => {
     expect(srv.requests).toHaveLength(1);
   });
 
-  it('registers the e-mail (with an 8-character password) before the profile is saved', async () => {
+  it('registers the e-mail on this account (with its token) before the profile is saved, then shows it as registered', async () => {
+    await LocalStorage.setToken('guest-token');
     srv.on('POST', '/api/profile/u1', { json: { username: 'u1', country: 'de' } });
     const storedAtRegistration: unknown[] = [];
     srv.on('POST', '/api/auth/register', async () => {
       storedAtRegistration.push(await stored());
-      return { status: 201, json: { message: 'ok' } };
+      return {
+        status: 200,
+        json: { message: 'Account registered', username: 'u1', email: 'new@mail.com' },
+      };
     });
     const f = await open({ username: 'u1', country: 'de' });
     expect(f.getSnapshot()).toMatchObject({ emailEditable: true, canEditName: false });
@@ -339,6 +343,7 @@ describe('saving', () => {
       password: 'secret12',
       country: 'de',
     });
+    expect(srv.requests[1]?.headers.authorization).toBe('Bearer guest-token');
     expect(storedAtRegistration).toEqual([
       { guestName: 'u1', displayName: null, email: null, country: null },
     ]);
@@ -349,8 +354,24 @@ describe('saving', () => {
       email: 'new@mail.com',
       country: 'de',
     });
-    // Decided once by the autofill: the fields stay enabled until the form opens again.
-    expect(snap.emailEditable).toBe(true);
+    expect(await LocalStorage.getToken()).toBe('guest-token');
+    expect(snap).toMatchObject({
+      emailEditable: false,
+      emailText: 'new@mail.com',
+      passwordText: '',
+    });
+  });
+
+  it('keeps the registration when the profile save after it fails', async () => {
+    srv.on('POST', '/api/auth/register', { json: { email: 'new@mail.com' } });
+    srv.on('POST', '/api/profile/u1', { status: 500, body: 'down' });
+    const f = await open({ username: 'u1', country: 'de' });
+    f.setEmailText('new@mail.com');
+    f.setPasswordText('secret12');
+    const snap = await saved(f);
+    expect(snap.message?.text).toMatch(/^Error updating profile: /);
+    expect(snap.emailEditable).toBe(false);
+    expect(await LocalStorage.getUserEmail()).toBe('new@mail.com');
   });
 
   it('a failed registration stops the save before anything is stored', async () => {

@@ -1,5 +1,4 @@
 import {
-  GUEST_EMAIL_SUFFIX,
   PASSWORD_MAX_LENGTH,
   PASSWORD_MIN_LENGTH,
   type ProfileUpdateJson,
@@ -121,11 +120,6 @@ export function parseCountries(data: unknown): Country[] {
   );
 }
 
-/** An address the player registered; the server's stand-in address of a guest is not one. */
-function hasRealEmail(email: string | null): email is string {
-  return email !== null && email !== '' && !email.includes(GUEST_EMAIL_SUFFIX);
-}
-
 export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
   private readonly _deps: ProfileDeps;
   private _messageId = 0;
@@ -182,7 +176,7 @@ export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
       const country = profile.country ?? '';
       const displayName = profile.displayName ?? '';
       const verified = profile.verified ?? false;
-      const registered = hasRealEmail(email);
+      const registered = Validators.isRegisteredEmail(email);
       const canEditName = verified && registered;
       if (!this.mounted) return;
       this.setState({ bestWpm: profile.bestWpm });
@@ -208,7 +202,7 @@ export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
       const country = await s.getCountryCode();
       const displayName = await s.getDisplayName();
       const verified = await s.isVerified();
-      const registered = hasRealEmail(email);
+      const registered = Validators.isRegisteredEmail(email);
       const canEditName = verified && registered;
       if (!this.mounted) return;
       this._fill({
@@ -312,7 +306,7 @@ export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
     }
 
     const name = snap.nameText.trim();
-    const email = snap.emailText;
+    let email = snap.emailText;
     const country = snap.selectedCountry;
     if (snap.emailEditable && email !== '') {
       if (!Validators.isValidEmail(email)) {
@@ -327,7 +321,10 @@ export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
         return;
       }
       try {
-        await this._deps.registerUser(email, snap.passwordText, country);
+        // Sent with the session: the server adds the address to this very account.
+        const answer = await this._deps.registerUser(email, snap.passwordText, country);
+        email = answer.email ?? email;
+        await this._deps.storage.setUserEmail(email);
       } catch (e) {
         if (this.mounted) {
           this._showMessage(`Error registering user: ${errorText(e)}`);
@@ -335,6 +332,9 @@ export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
         }
         return;
       }
+      if (!this.mounted) return;
+      // Stored: from now on the form shows the address as the account's.
+      this.setState({ emailEditable: false, emailText: email, passwordText: '' });
     }
 
     try {

@@ -1,9 +1,14 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Button, Dialog, Portal, Snackbar, TextInput } from 'react-native-paper';
 
 import { Palette, withAlpha } from '../../utils/app_theme';
 import { useStateClass } from '../../utils/use_state_class';
+import {
+  _DeleteAccountState,
+  type DeleteAccountDeps,
+  type DeleteAccountSnapshot,
+} from './delete_account_state';
 import {
   _SettingsPageState,
   type SettingName,
@@ -51,12 +56,95 @@ function SettingRow({
   );
 }
 
+/** "Delete account" and its dialog, confirmed by typing the username. */
+function DeleteAccount({ deps }: { deps?: DeleteAccountDeps }): React.JSX.Element {
+  const [state, snap] = useStateClass<DeleteAccountSnapshot, _DeleteAccountState>(
+    () => new _DeleteAccountState(deps),
+  );
+  const deleting = snap.phase === 'deleting';
+  return (
+    <>
+      <Pressable
+        onPress={() => state.open()}
+        accessibilityRole="button"
+        accessibilityLabel="Delete account"
+        style={({ pressed }) => [styles.row, styles.dangerRow, pressed && styles.pressed]}
+      >
+        <View style={styles.texts}>
+          <Text style={[styles.label, styles.danger]}>Delete account</Text>
+          <Text style={styles.detail}>Removes your account and everything it holds, for good</Text>
+        </View>
+      </Pressable>
+      <Portal>
+        <Dialog
+          visible={snap.phase !== 'closed'}
+          onDismiss={() => state.cancel()}
+          style={styles.dialog}
+        >
+          <Dialog.Title style={styles.dialogTitle}>Delete account?</Dialog.Title>
+          <Dialog.Content style={styles.dialogContent}>
+            <Text style={styles.dialogText}>
+              Your account, its coins, level, race history and leaderboard places are removed for
+              good, and you are signed out. Type your username, {snap.username}, to confirm.
+            </Text>
+            <TextInput
+              mode="outlined"
+              label="Username"
+              accessibilityLabel="Username"
+              value={snap.typed}
+              onChangeText={(t) => state.setTyped(t)}
+              autoCapitalize="none"
+              autoCorrect={false}
+              disabled={deleting}
+              error={snap.error !== ''}
+              onSubmitEditing={() => void state.confirm()}
+              textColor={Palette.text}
+              style={styles.input}
+              theme={{ colors: { primary: Palette.red, outline: Palette.steel } }}
+            />
+            {snap.error !== '' ? (
+              <Text style={styles.error} accessibilityRole="alert">
+                {snap.error}
+              </Text>
+            ) : null}
+          </Dialog.Content>
+          <Dialog.Actions style={styles.dialogButtons}>
+            <Button
+              mode="outlined"
+              textColor={Palette.textSecondary}
+              style={[styles.dialogButton, { borderColor: Palette.muted }]}
+              contentStyle={styles.dialogButtonContent}
+              disabled={deleting}
+              onPress={() => state.cancel()}
+            >
+              Cancel
+            </Button>
+            <Button
+              mode="contained"
+              buttonColor={Palette.red}
+              textColor="#000000"
+              style={styles.dialogButton}
+              contentStyle={styles.dialogButtonContent}
+              loading={deleting}
+              disabled={!state.canConfirm || deleting}
+              onPress={() => void state.confirm()}
+            >
+              Delete for good
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
+  );
+}
+
 export interface SettingsPageProps {
   deps?: SettingsDeps;
+  deleteDeps?: DeleteAccountDeps;
 }
 
 /** Sound, haptics and reduce motion. */
-export function SettingsPage({ deps }: SettingsPageProps = {}): React.JSX.Element {
+export function SettingsPage({ deps, deleteDeps }: SettingsPageProps = {}): React.JSX.Element {
   const [state, snap] = useStateClass<SettingsSnapshot, _SettingsPageState>(
     () => new _SettingsPageState(deps),
   );
@@ -87,6 +175,10 @@ export function SettingsPage({ deps }: SettingsPageProps = {}): React.JSX.Elemen
           value={v.reduceMotion}
           onToggle={toggle('reduceMotion')}
         />
+        <Text style={styles.section} accessibilityRole="header">
+          Account
+        </Text>
+        <DeleteAccount deps={deleteDeps} />
       </ScrollView>
       <Snackbar
         visible={snap.message !== ''}
@@ -116,6 +208,25 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.card,
   },
   pressed: { opacity: 0.7 },
+  section: {
+    color: Palette.textSecondary,
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 1,
+    marginTop: 12,
+  },
+  dangerRow: { borderColor: Palette.red },
+  danger: { color: Palette.red },
+  dialog: { backgroundColor: Palette.card, borderRadius: 12 },
+  dialogTitle: { color: Palette.text, fontWeight: '800', textAlign: 'center' },
+  dialogContent: { gap: 12 },
+  dialogText: { color: Palette.textSecondary, fontSize: 14, lineHeight: 20 },
+  input: { backgroundColor: Palette.card },
+  error: { color: Palette.red, fontSize: 13 },
+  dialogButtons: { justifyContent: 'space-between', gap: 12 },
+  dialogButton: { flex: 1 },
+  // Drawn at the 48-pixel touch height, so no press just outside is lost.
+  dialogButtonContent: { minHeight: 48 },
   texts: { flex: 1, gap: 2 },
   label: { color: Palette.text, fontSize: 16, fontWeight: '700' },
   detail: { color: Palette.textSecondary, fontSize: 13 },
