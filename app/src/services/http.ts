@@ -15,12 +15,18 @@ export class ServiceError extends Error {
   readonly status: number | undefined;
   /** The game server's stable "reason" in its error answer, where it gave one. */
   readonly reason: string | undefined;
+  /** The answer's Retry-After in seconds: when asking again may succeed. */
+  readonly retryAfterS: number | undefined;
 
-  constructor(message: string, options?: { cause?: unknown; status?: number; reason?: string }) {
+  constructor(
+    message: string,
+    options?: { cause?: unknown; status?: number; reason?: string; retryAfterS?: number },
+  ) {
     super(message);
     this.name = 'ServiceError';
     this.status = options?.status;
     this.reason = options?.reason;
+    this.retryAfterS = options?.retryAfterS;
     // Set by hand: not every JavaScript engine the app runs on takes `cause` in the constructor.
     if (options && 'cause' in options) this.cause = options.cause;
   }
@@ -63,6 +69,18 @@ export type HttpMethod = 'GET' | 'POST' | 'DELETE';
 export interface HttpResponse {
   status: number;
   body: string;
+  /** Retry-After in seconds, when the answer gave it as a number of seconds. */
+  retryAfterS?: number;
+}
+
+/** The service error (with a status) that `e` is or wraps, if any. */
+export function answeredError(e: unknown): ServiceError | undefined {
+  for (let cur: unknown = e, depth = 0; depth < 10; depth++) {
+    if (cur instanceof ServiceError && cur.status !== undefined) return cur;
+    if (typeof cur !== 'object' || cur === null) return undefined;
+    cur = (cur as { cause?: unknown }).cause;
+  }
+  return undefined;
 }
 
 /** The "message" and "reason" of a game server error answer; empty for any other body. */
@@ -175,7 +193,10 @@ export async function sendRequest(
     }
     // Counted in UTF-16 units, never more than the bytes: a chunked answer is bounded loosely.
     if (text.length > maxBytes) throw new ResponseTooLargeError(response.status, maxBytes);
-    return { status: response.status, body: text };
+    const retryAfter = response.headers.get('retry-after')?.trim() ?? '';
+    return /^\d{1,6}$/.test(retryAfter)
+      ? { status: response.status, body: text, retryAfterS: Number(retryAfter) }
+      : { status: response.status, body: text };
   })();
   // Once the time-out has won, the aborted exchange's own rejection is of no interest.
   exchange.catch(() => undefined);

@@ -49,7 +49,11 @@ function postScore(username: string, score: number): Promise<JsonObject> {
       headersFor: ProfileService._headersFor,
     });
     if (res.status !== 200) {
-      throw new ServiceError(`Failed to add score: ${res.status} - ${readableBody(res.body)}`);
+      // The status and Retry-After tell the results screen whether asking again can help.
+      throw new ServiceError(`Failed to add score: ${res.status} - ${readableBody(res.body)}`, {
+        status: res.status,
+        retryAfterS: res.retryAfterS,
+      });
     }
     return decodeJsonObject(res.body);
   });

@@ -1,4 +1,9 @@
-import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
+import {
+  FakeServer,
+  pointAppConfigAt,
+  realDelay,
+  type ScriptedResponse,
+} from '../../../test/fake_server';
 import { LocalStorage } from '../../common/local_storage';
 import { RaceAnalytics } from '../../entity/race_analytics';
 import { createVictorySound } from '../../platform/audio';
@@ -10,6 +15,7 @@ import { Participant } from './participant';
 import {
   _ordinal,
   _RaceFinishedState,
+  CREDIT_ATTEMPTS,
   motivationalMessageFor,
   type RaceFinishedDeps,
 } from './racefinishedpopup_state';
@@ -371,6 +377,93 @@ describe('score credit', () => {
     await elapse(3000);
     expect(state.getSnapshot().showLevelUp).toBe(false);
     expect(redraws).not.toHaveBeenCalled();
+  });
+});
+
+describe('a score credit the server cannot take yet', () => {
+  const MOVING = {
+    status: 503,
+    json: { message: 'Your race is moving to another server; please try again in a moment' },
+  };
+  const ACCEPTED = { json: { cumulativeScore: 1247, level: 5, leveledUp: false } };
+
+  /** The credit route answers `answers` in turn, then `last` for good; each arrival's fake time. */
+  function scriptCredit(answers: ScriptedResponse[], last: ScriptedResponse): number[] {
+    const arrivals: number[] = [];
+    srv.on('GET', PROFILE_PATH, {
+      json: { coins: 100, currentWinStreak: 1, cumulativeScore: 1200 },
+    });
+    srv.on('POST', SCORE_PATH, () => {
+      arrivals.push(Date.now());
+      return answers[arrivals.length - 1] ?? last;
+    });
+    return arrivals;
+  }
+  const gaps = (arrivals: number[]) => arrivals.slice(1).map((t, i) => t - arrivals[i]!);
+
+  it.each([
+    [
+      'a 503 with Retry-After, as in a take-over',
+      [{ ...MOVING, headers: { 'Retry-After': '3' } }],
+      [3000],
+    ],
+    ['a 502 page from the balancer', [{ status: 502, body: '<html>Bad Gateway</html>' }], [1000]],
+    [
+      'two 503s: Retry-After, or the back-off when longer',
+      [
+        { ...MOVING, headers: { 'Retry-After': '1' } },
+        { ...MOVING, headers: { 'Retry-After': '1' } },
+      ],
+      [1000, 2000],
+    ],
+  ])('is asked again after %s until accepted', async (_case, answers, expected) => {
+    const arrivals = scriptCredit(answers, ACCEPTED);
+    const { state } = open_({
+      participants: [racer('me')],
+      localUsername: 'me',
+      analytics: analytics({ wpm: 47 }),
+    });
+    await runUntil(() => state.getSnapshot().scoreGained > 0, 60_000);
+    expect(arrivals).toHaveLength(expected.length + 1);
+    // Never earlier than asked; the clock moves in 50 ms steps.
+    gaps(arrivals).forEach((gap, i) => {
+      expect(gap).toBeGreaterThanOrEqual(expected[i]!);
+      expect(gap).toBeLessThan(expected[i]! + 100);
+    });
+    expect(state.getSnapshot().scoreAfter).toBe(1247);
+  });
+
+  it.each([
+    [
+      'refused for good (409)',
+      { status: 409, json: { message: 'No finished race left to credit' } },
+      1,
+    ],
+    ['never accepted', { ...MOVING, headers: { 'Retry-After': '1' } }, CREDIT_ATTEMPTS],
+  ])('stops when %s', async (_case, answer, attempts) => {
+    const arrivals = scriptCredit([], answer);
+    const { state } = open_({
+      participants: [racer('me')],
+      localUsername: 'me',
+      analytics: analytics({ wpm: 47 }),
+    });
+    await runUntil(() => arrivals.length === attempts, 120_000);
+    await elapse(60_000);
+    expect(arrivals).toHaveLength(attempts);
+    expect(state.getSnapshot().scoreGained).toBe(0);
+  });
+
+  it('stops asking once the screen is closed', async () => {
+    const arrivals = scriptCredit([], { ...MOVING, headers: { 'Retry-After': '2' } });
+    const { state } = open_({
+      participants: [racer('me')],
+      localUsername: 'me',
+      analytics: analytics({ wpm: 47 }),
+    });
+    await runUntil(() => arrivals.length === 1);
+    state.dispose();
+    await elapse(10_000);
+    expect(arrivals).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,8 @@
 import { coinsForPlace, compareRacers, type Rankable } from '@keystrel/protocol';
 import type { RaceAnalytics } from '../../entity/race_analytics';
 import { GameService } from '../../services/game_service';
+import { answeredError, isTransportError, TimeoutError } from '../../services/http';
+import type { ScoreCreditRecord } from '../../services/decoders';
 import { ProfileService } from '../../services/profile_service';
 import { RaceDetailService } from '../../services/race_detail_service';
 import { createVictorySound, type SoundPlayer } from '../../platform/audio';
@@ -95,6 +97,38 @@ const RESULTS_MAX_TICKS = 15;
 const COIN_READINGS = 6;
 const COIN_READING_PAUSE_MS = 500;
 const LEVEL_UP_DELAY_MS = 1500;
+/**
+ * A score credit the server could not take yet (a 503 while the race moves to another server
+ * or one restarts, a 502/504 from the balancer, no answer at all) is asked again, at most this
+ * many times in all, after the answer's Retry-After or a back-off from 1 s, whichever is longer.
+ */
+export const CREDIT_ATTEMPTS = 6;
+const CREDIT_RETRY_FIRST_MS = 1000;
+const CREDIT_RETRY_MAX_MS = 30_000;
+
+/**
+ * How long to wait before asking for the credit again after `e` ended attempt `attempt`
+ * (1-based), or null when asking again cannot help (a refusal for good, such as 409).
+ */
+export function creditRetryDelayMs(e: unknown, attempt: number): number | null {
+  const backoff = Math.min(CREDIT_RETRY_FIRST_MS * 2 ** (attempt - 1), CREDIT_RETRY_MAX_MS);
+  const answered = answeredError(e);
+  if (answered === undefined) {
+    return isTransportError(e) || hasTimedOut(e) ? backoff : null;
+  }
+  if (answered.status !== 502 && answered.status !== 503 && answered.status !== 504) return null;
+  const asked = (answered.retryAfterS ?? 0) * 1000;
+  return Math.min(Math.max(asked, backoff), CREDIT_RETRY_MAX_MS);
+}
+
+function hasTimedOut(e: unknown): boolean {
+  for (let cur: unknown = e, depth = 0; depth < 10; depth++) {
+    if (cur instanceof TimeoutError) return true;
+    if (typeof cur !== 'object' || cur === null) return false;
+    cur = (cur as { cause?: unknown }).cause;
+  }
+  return false;
+}
 const DASHBOARD_REFRESH_DELAY_MS = 150;
 
 const MOTIVATION = [
@@ -450,7 +484,8 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
       if (!this.mounted) return;
       const score = this._analytics && !this._flagged ? Math.trunc(this._analytics.wpm) : 0;
       if (score > 0) {
-        const credit = await profile.addScore(score);
+        const credit = await this._creditScore(score);
+        if (credit === undefined) return;
         // The credit answers once the server has stored the result: the best can be compared.
         void this._checkPersonalBest();
         if (this.mounted) {
@@ -513,6 +548,24 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
     } catch (e) {
       Log.failure('results.credit', e);
       // The credit ends quietly; the figures set so far stay.
+    }
+  }
+
+  /**
+   * The score credit, asked again while the server cannot take it yet (see CREDIT_ATTEMPTS);
+   * undefined when the screen closed meanwhile. The last failure is thrown.
+   */
+  private async _creditScore(score: number): Promise<ScoreCreditRecord | undefined> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this._deps.profile.addScore(score);
+      } catch (e) {
+        const delay = attempt < CREDIT_ATTEMPTS ? creditRetryDelayMs(e, attempt) : null;
+        if (delay === null) throw e;
+        Log.failure('results.credit_retry', e);
+        await this._pause(delay);
+        if (!this.mounted) return undefined;
+      }
     }
   }
 
