@@ -1,6 +1,6 @@
 // The line the account screens (sign-in, password change, deletion) show when a call fails.
-import { AppConfig } from '../common/app_config';
-import { errorText, isTransportError, ServiceError } from '../services/http';
+import { AppConfig } from './app_config';
+import { errorText, isTransportError, ServiceError } from './http';
 
 export function networkMessage(): string {
   return `Network error: Cannot reach server at ${AppConfig.host}`;

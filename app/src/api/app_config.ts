@@ -4,7 +4,7 @@ import { API_PATHS } from '@keystrel/protocol';
 
 import { openRemoteConfig, type OpenRemoteConfig } from '../platform/remote_config';
 import { BUILT_IN_SERVER_URL, configuredDefaultServerUrl } from '../platform/settings';
-import { Log } from './log';
+import { Log } from '../lib/log';
 
 const SERVER_URL_KEY = 'game_server_url';
 const FETCH_TIMEOUT_MS = 10_000;

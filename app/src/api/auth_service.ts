@@ -1,10 +1,10 @@
 // Guest, Google and e-mail sign-in, registration and the account's own calls (password,
 // deletion) against the game server.
-import { AppConfig } from '../common/app_config';
-import { decodeJsonObject } from '../common/json_read';
-import { LocalStorage } from '../common/local_storage';
+import { AppConfig } from './app_config';
+import { decodeJsonObject } from './json_read';
+import { LocalStorage } from './local_storage';
 import { errorFields, readableBody, sendRequest, ServiceError, type HttpResponse } from './http';
-import { Log } from '../common/log';
+import { Log } from '../lib/log';
 import {
   decodeAuthOptions,
   decodeLoginAnswer,

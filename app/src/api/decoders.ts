@@ -15,8 +15,8 @@ import type {
   StatsJson,
 } from '@keystrel/protocol';
 
-import { parseIsoDate } from '../common/iso_date';
-import { readInstant, type RoomTiming } from '../common/server_clock';
+import { parseIsoDate } from '../lib/iso_date';
+import { readInstant, type RoomTiming } from './server_clock';
 import {
   asJsonObject,
   isJsonObject,
@@ -26,7 +26,7 @@ import {
   readNumber,
   readString,
   type JsonObject,
-} from '../common/json_read';
+} from './json_read';
 
 /** Every field of an answer may be missing from a server of another version. */
 type Loose<T> = { [K in keyof T]?: T[K] | undefined };

@@ -1,5 +1,5 @@
 import { FakeServer, pointAppConfigAt } from '../../test/fake_server';
-import { LocalStorage } from '../common/local_storage';
+import { LocalStorage } from './local_storage';
 import { GameService, presenceRejectsName } from './game_service';
 import { isTransportError, ServiceError } from './http';
 

@@ -1,8 +1,8 @@
 // Rooms, matchmaking, race history, the weekly leaderboard and presence.
 import type { StatsJson } from '@keystrel/protocol';
 
-import { AppConfig } from '../common/app_config';
-import { decodeJsonObject } from '../common/json_read';
+import { AppConfig } from './app_config';
+import { decodeJsonObject } from './json_read';
 import {
   decodeLeaderboard,
   decodeRaceHistory,

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../common/json_read';
+import type { JsonObject } from './json_read';
 import { decodeLoginAnswer, GUEST_LOGIN_FIELDS } from './decoders';
 import { UNKNOWN_PLAYER_REASON } from './game_service';
 import {

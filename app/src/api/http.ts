@@ -1,5 +1,5 @@
 // The request helper shared by the REST services, and the errors they raise.
-export type { JsonObject } from '../common/json_read';
+export type { JsonObject } from './json_read';
 
 /** Every REST call gives up after this long, body included. */
 export const REQUEST_TIMEOUT_MS = 10_000;

@@ -2,7 +2,7 @@
 // values the screens need before the server has answered.
 import { preferences } from '../platform/preferences';
 import { secureTokenStore } from '../platform/secure_token_store';
-import { userSettings } from './user_settings';
+import { userSettings } from '../ui/user_settings';
 
 const AUTH_TOKEN = 'AUTH_TOKEN';
 const GUEST_NAME = 'GUEST_NAME';

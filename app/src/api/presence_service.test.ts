@@ -1,5 +1,5 @@
 import { FakeServer, pointAppConfigAt, realDelay } from '../../test/fake_server';
-import { LocalStorage } from '../common/local_storage';
+import { LocalStorage } from './local_storage';
 import { PresenceService } from './presence_service';
 
 const BEAT = '/api/game/presence';

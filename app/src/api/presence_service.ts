@@ -1,7 +1,7 @@
 // Tells the server every 20 seconds, while the app is in the foreground, that the user is here.
-import { LocalStorage } from '../common/local_storage';
+import { LocalStorage } from './local_storage';
 import { GameService } from './game_service';
-import { Log } from '../common/log';
+import { Log } from '../lib/log';
 
 const HEARTBEAT_PERIOD_MS = 20_000;
 

@@ -1,4 +1,4 @@
-import { LocalStorage } from '../common/local_storage';
+import { LocalStorage } from './local_storage';
 import { FakeServer, pointAppConfigAt } from '../../test/fake_server';
 import {
   decodeLobby,

@@ -3,7 +3,7 @@
 // typed records; a refusal becomes a `LobbyRefusal` the screens can word.
 import { API_PATHS, INVITE_PATH_PREFIX, PRIVATE_REASONS } from '@keystrel/protocol';
 
-import { AppConfig } from '../common/app_config';
+import { AppConfig } from './app_config';
 import {
   asJsonObject,
   decodeJsonObject,
@@ -11,7 +11,7 @@ import {
   readInt,
   readList,
   readString,
-} from '../common/json_read';
+} from './json_read';
 import { errorFields, pathSegment, ServiceError } from './http';
 import { authorisedRequest } from './session';
 

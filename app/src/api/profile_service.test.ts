@@ -1,5 +1,5 @@
 import { FakeServer, pointAppConfigAt } from '../../test/fake_server';
-import { LocalStorage } from '../common/local_storage';
+import { LocalStorage } from './local_storage';
 import { errorText, isTransportError, ServiceError } from './http';
 import { ProfileService } from './profile_service';
 

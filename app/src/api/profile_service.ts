@@ -2,9 +2,9 @@
 // error carrying the operation's prefix and the text form of what went wrong.
 import type { ProfileUpdateJson } from '@keystrel/protocol';
 
-import { AppConfig } from '../common/app_config';
-import { decodeJsonObject } from '../common/json_read';
-import { LocalStorage } from '../common/local_storage';
+import { AppConfig } from './app_config';
+import { decodeJsonObject } from './json_read';
+import { LocalStorage } from './local_storage';
 import { errorText, pathSegment, readableBody, ServiceError, type JsonObject } from './http';
 import {
   decodeProfileAnswer,

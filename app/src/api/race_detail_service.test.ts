@@ -1,5 +1,5 @@
 import { FakeServer, pointAppConfigAt } from '../../test/fake_server';
-import { LocalStorage } from '../common/local_storage';
+import { LocalStorage } from './local_storage';
 import { ServiceError } from './http';
 import { decodeRaceDetail, RaceDetailService, RaceNotFoundError } from './race_detail_service';
 

@@ -2,8 +2,8 @@
 // results screen's personal best read it. Decoded here into a typed record.
 import { API_PATHS, type RaceDetailJson } from '@keystrel/protocol';
 
-import { AppConfig } from '../common/app_config';
-import { parseIsoDate } from '../common/iso_date';
+import { AppConfig } from './app_config';
+import { parseIsoDate } from '../lib/iso_date';
 import {
   asJsonObject,
   decodeJsonObject,
@@ -14,7 +14,7 @@ import {
   readObject,
   readString,
   type JsonObject,
-} from '../common/json_read';
+} from './json_read';
 import { pathSegment, ServiceError } from './http';
 import { authorisedRequest } from './session';
 

@@ -1,6 +1,6 @@
-import { AppConfig } from '../common/app_config';
-import * as native from './remote_config.native';
-import * as web from './remote_config.web';
+import { AppConfig } from './app_config';
+import * as native from '../platform/remote_config.native';
+import * as web from '../platform/remote_config.web';
 
 const FIREBASE_ENV = {
   EXPO_PUBLIC_FIREBASE_API_KEY: 'test-api-key',

@@ -3,7 +3,7 @@
 // midpoint. The shortest trip leaves the least room for error, so its estimate is kept, for a
 // minute: clocks drift and are set, so an older estimate gives way to the next answer.
 
-import { parseIsoDate } from './iso_date';
+import { parseIsoDate } from '../lib/iso_date';
 
 /** How long the best estimate stands before any new answer may replace it. */
 export const CLOCK_ESTIMATE_KEPT_MS = 60_000;

@@ -1,5 +1,5 @@
 import { FakeServer, pointAppConfigAt, type RecordedRequest } from '../../test/fake_server';
-import { LocalStorage } from '../common/local_storage';
+import { LocalStorage } from './local_storage';
 import { GameService } from './game_service';
 import { ProfileService } from './profile_service';
 

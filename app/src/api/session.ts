@@ -1,8 +1,8 @@
 // Requests made with the player's access token. Tokens expire after a day; an answer that says
 // so is followed by one renewal and the same request again, so the player never notices.
-import { AppConfig } from '../common/app_config';
-import { decodeJsonObject, readString } from '../common/json_read';
-import { LocalStorage } from '../common/local_storage';
+import { AppConfig } from './app_config';
+import { decodeJsonObject, readString } from './json_read';
+import { LocalStorage } from './local_storage';
 import { errorFields, sendRequest, type HttpMethod, type HttpResponse } from './http';
 
 /** The game server's reason for a token that was valid but has expired. */

@@ -2,16 +2,21 @@
 import React from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useStateClass } from '../../utils/use_state_class';
+import { useStateClass } from '../ui/use_state_class';
 import {
   _RaceDetailState,
   type RaceDetailDeps,
   type RaceDetailSnapshot,
 } from './race_detail_state';
 import { formatRaceDate } from './race_history_state';
-import { _AnalyticsCard, _SectionHeader, cardStyle, ResultColors } from './racefinished_components';
-import { _ordinal } from './racefinishedpopup_state';
-import { SpeedChart } from './speed_chart';
+import {
+  _AnalyticsCard,
+  _SectionHeader,
+  cardStyle,
+  ResultColors,
+} from '../results/racefinished_components';
+import { _ordinal } from '../results/race_finished_state';
+import { SpeedChart } from '../results/speed_chart';
 
 export interface RaceDetailProps {
   roomId?: string;

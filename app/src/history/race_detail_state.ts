@@ -1,16 +1,16 @@
 // Logic of one race's detail, opened from History: reads the player's stored race and its
 // record, and shares the result.
-import { LocalStorage } from '../../common/local_storage';
-import { Log } from '../../common/log';
+import { LocalStorage } from '../api/local_storage';
+import { Log } from '../lib/log';
 import {
   RaceDetailService,
   RaceNotFoundError,
   type RaceDetailRecord,
-} from '../../services/race_detail_service';
-import { StateStore } from '../../utils/state_store';
-import { _ordinal } from './racefinishedpopup_state';
-import { defaultShare, resultShareInput, shareNote, type ShareFn } from './share_result';
-import { storyOf, type RaceStory } from './speed_chart_model';
+} from '../api/race_detail_service';
+import { StateStore } from '../ui/state_store';
+import { _ordinal } from '../results/race_finished_state';
+import { defaultShare, resultShareInput, shareNote, type ShareFn } from '../results/share_result';
+import { storyOf, type RaceStory } from '../results/speed_chart_model';
 
 export type RaceDetailStatus = 'loading' | 'ready' | 'missing' | 'failed';
 

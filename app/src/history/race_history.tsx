@@ -8,10 +8,10 @@ import {
   Text,
   View,
 } from 'react-native';
-import { AppIcon, type IconName } from '../../utils/app_icon';
+import { AppIcon, type IconName } from '../ui/app_icon';
 
-import { AppTheme, Palette } from '../../utils/app_theme';
-import { useStateClass } from '../../utils/use_state_class';
+import { AppTheme, Palette } from '../ui/app_theme';
+import { useStateClass } from '../ui/use_state_class';
 import {
   _RaceHistoryPageState,
   accentForWpm,

@@ -1,9 +1,9 @@
-import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
-import { LocalStorage } from '../../common/local_storage';
-import { Log } from '../../common/log';
-import { decodeRaceEntry } from '../../services/decoders';
-import type { JsonObject } from '../../services/http';
-import { Palette } from '../../utils/app_theme';
+import { FakeServer, pointAppConfigAt, realDelay } from '../../test/fake_server';
+import { LocalStorage } from '../api/local_storage';
+import { Log } from '../lib/log';
+import { decodeRaceEntry } from '../api/decoders';
+import type { JsonObject } from '../api/http';
+import { Palette } from '../ui/app_theme';
 import {
   _parseDate,
   _RaceHistoryPageState,

@@ -1,11 +1,11 @@
-import { parseIsoDate } from '../../common/iso_date';
-import { LocalStorage } from '../../common/local_storage';
-import type { RaceEntryRecord } from '../../services/decoders';
-import { GameService } from '../../services/game_service';
-import { Palette } from '../../utils/app_theme';
-import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
-import { StateStore } from '../../utils/state_store';
-import { Log } from '../../common/log';
+import { parseIsoDate } from '../lib/iso_date';
+import { LocalStorage } from '../api/local_storage';
+import type { RaceEntryRecord } from '../api/decoders';
+import { GameService } from '../api/game_service';
+import { Palette } from '../ui/app_theme';
+import { appNavigator, type AppNavigator } from '../shell/navigation';
+import { StateStore } from '../ui/state_store';
+import { Log } from '../lib/log';
 
 export interface RaceHistorySnapshot {
   /** The player's races, in the server's order. */

@@ -10,19 +10,19 @@ import {
   useWindowDimensions,
   type LayoutChangeEvent,
 } from 'react-native';
-import { AppIcon, type IconName } from '../../utils/app_icon';
+import { AppIcon, type IconName } from '../ui/app_icon';
 import { NavigationContext } from '@react-navigation/native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Button, Dialog, Portal, Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { userSettings } from '../../common/user_settings';
-import { NATIVE_DRIVER } from '../../platform/animation_driver';
-import { Haptics } from '../../platform/haptics';
-import { AppTheme, Palette, withAlpha } from '../../utils/app_theme';
-import { TouchSlop, touchSlop } from '../../utils/touch_area';
-import { useStateClass } from '../../utils/use_state_class';
-import { DrawerItem, DrawerProfileHeader, drawerStyles } from '../navigation/drawer_parts';
+import { userSettings } from '../ui/user_settings';
+import { NATIVE_DRIVER } from '../platform/animation_driver';
+import { Haptics } from '../ui/haptics';
+import { AppTheme, Palette, withAlpha } from '../ui/app_theme';
+import { TouchSlop, touchSlop } from '../ui/touch_area';
+import { useStateClass } from '../ui/use_state_class';
+import { DrawerItem, DrawerProfileHeader, drawerStyles } from '../shell/drawer_parts';
 import { dashboardGlobalKey } from './dashboard_handle';
 import {
   _DashboardPageState,

@@ -1,5 +1,5 @@
-import { LocalStorage } from '../../common/local_storage';
-import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
+import { LocalStorage } from '../api/local_storage';
+import { FakeServer, pointAppConfigAt, realDelay } from '../../test/fake_server';
 import { DashboardStore } from './dashboard_handle';
 import {
   BOT_MATCH_FAILED_MESSAGE,
@@ -7,8 +7,8 @@ import {
   clampProgress,
   xpToNextLevel,
 } from './dashboard_state';
-import { BOT_NAME_POOL } from './practice_bot';
-import { recordingNavigator, until } from '../../../test/recorders';
+import { BOT_NAME_POOL } from '../race/practice_bot';
+import { recordingNavigator, until } from '../../test/recorders';
 
 const PROFILE = '/api/profile/rider7';
 const GUEST = '/api/auth/guest';

@@ -1,17 +1,17 @@
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
-import { LocalStorage } from '../../common/local_storage';
-import type { ProfileRecord } from '../../services/decoders';
-import { AuthService } from '../../services/auth_service';
-import { GameService } from '../../services/game_service';
-import { ensureGuestSession, loginNameAnyValue } from '../../services/guest_session';
-import { ProfileService } from '../../services/profile_service';
-import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
-import { StateStore } from '../../utils/state_store';
+import { LocalStorage } from '../api/local_storage';
+import type { ProfileRecord } from '../api/decoders';
+import { AuthService } from '../api/auth_service';
+import { GameService } from '../api/game_service';
+import { ensureGuestSession, loginNameAnyValue } from '../api/guest_session';
+import { ProfileService } from '../api/profile_service';
+import { appNavigator, type AppNavigator } from '../shell/navigation';
+import { StateStore } from '../ui/state_store';
 import { dashboardGlobalKey, type DashboardHandle, type DashboardStore } from './dashboard_handle';
-import { BOT_NAME_POOL } from './practice_bot';
-import type { VersusScreenArgs } from './versus_state';
-import { Log } from '../../common/log';
+import { BOT_NAME_POOL } from '../race/practice_bot';
+import type { VersusScreenArgs } from '../race/versus_state';
+import { Log } from '../lib/log';
 
 /** Refresh triggers closer than this to the last fetch send nothing (unless forced). */
 export const REFRESH_THROTTLE_MS = 500;

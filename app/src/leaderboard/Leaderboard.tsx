@@ -10,12 +10,12 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 import { Snackbar } from 'react-native-paper';
-import { AppIcon } from '../../utils/app_icon';
+import { AppIcon } from '../ui/app_icon';
 
-import { flagImages } from '../../../assets/flags';
-import type { LeaderboardEntryRecord } from '../../services/decoders';
-import { AppTheme, Palette, withAlpha } from '../../utils/app_theme';
-import { useStateClass } from '../../utils/use_state_class';
+import { flagImages } from '../../assets/flags';
+import type { LeaderboardEntryRecord } from '../api/decoders';
+import { AppTheme, Palette, withAlpha } from '../ui/app_theme';
+import { useStateClass } from '../ui/use_state_class';
 import {
   _LeaderboardPageState,
   _scoreForEntry,

@@ -1,6 +1,6 @@
-import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
-import { LocalStorage } from '../../common/local_storage';
-import { decodeLeaderboardEntry } from '../../services/decoders';
+import { FakeServer, pointAppConfigAt, realDelay } from '../../test/fake_server';
+import { LocalStorage } from '../api/local_storage';
+import { decodeLeaderboardEntry } from '../api/decoders';
 import {
   _LeaderboardPageState,
   _compactTimeRemaining,

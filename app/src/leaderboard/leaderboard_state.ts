@@ -1,9 +1,9 @@
-import { LocalStorage } from '../../common/local_storage';
-import { errorText } from '../../services/http';
-import type { LeaderboardEntryRecord, LeaderboardRecord } from '../../services/decoders';
-import { GameService } from '../../services/game_service';
-import { StateStore } from '../../utils/state_store';
-import { Log } from '../../common/log';
+import { LocalStorage } from '../api/local_storage';
+import { errorText } from '../api/http';
+import type { LeaderboardEntryRecord, LeaderboardRecord } from '../api/decoders';
+import { GameService } from '../api/game_service';
+import { StateStore } from '../ui/state_store';
+import { Log } from '../lib/log';
 
 /** How often an open board is reloaded without the loader. */
 export const LEADERBOARD_REFRESH_MS = 30_000;

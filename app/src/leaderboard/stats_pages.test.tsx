@@ -4,11 +4,11 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { PaperProvider } from 'react-native-paper';
 import { GUEST_EMAIL_SUFFIX } from '@keystrel/protocol';
 
-import { FakeServer, pointAppConfigAt } from '../../../test/fake_server';
-import { LocalStorage } from '../../common/local_storage';
-import { AppTheme } from '../../utils/app_theme';
-import { RaceHistoryPage } from '../dashboard/race_history';
-import { formatRaceDate } from '../dashboard/race_history_state';
+import { FakeServer, pointAppConfigAt } from '../../test/fake_server';
+import { LocalStorage } from '../api/local_storage';
+import { AppTheme } from '../ui/app_theme';
+import { RaceHistoryPage } from '../history/race_history';
+import { formatRaceDate } from '../history/race_history_state';
 import { ProfileEditPage } from '../profile/Profile';
 import { LeaderboardPage } from './Leaderboard';
 

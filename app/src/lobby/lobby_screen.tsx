@@ -2,11 +2,11 @@ import React from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Haptics } from '../../platform/haptics';
-import { AppIcon, type IconName } from '../../utils/app_icon';
-import { AppTheme, Palette, withAlpha } from '../../utils/app_theme';
-import { useBackInterception } from '../../utils/routes/back_interception';
-import { useStateClass } from '../../utils/use_state_class';
+import { Haptics } from '../ui/haptics';
+import { AppIcon, type IconName } from '../ui/app_icon';
+import { AppTheme, Palette, withAlpha } from '../ui/app_theme';
+import { useBackInterception } from '../shell/back_interception';
+import { useStateClass } from '../ui/use_state_class';
 import { FlagImage } from '../leaderboard/Leaderboard';
 import { _LobbyState, type LobbyArgs, type LobbyDeps, type LobbySnapshot } from './lobby_state';
 

@@ -1,6 +1,6 @@
-import { recordingNavigator } from '../../../test/recorders';
-import { decodeLoginAnswer, GUEST_LOGIN_FIELDS } from '../../services/decoders';
-import { LobbyRefusal, type LobbyRecord } from '../../services/private_race_service';
+import { recordingNavigator } from '../../test/recorders';
+import { decodeLoginAnswer, GUEST_LOGIN_FIELDS } from '../api/decoders';
+import { LobbyRefusal, type LobbyRecord } from '../api/private_race_service';
 import {
   _LobbyState,
   LOBBY_POLL_MS,

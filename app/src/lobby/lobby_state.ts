@@ -1,11 +1,11 @@
-import { AppConfig } from '../../common/app_config';
-import { LocalStorage } from '../../common/local_storage';
-import { Log } from '../../common/log';
-import { shareText, type ShareOutcome } from '../../platform/share';
-import { AuthService } from '../../services/auth_service';
-import { GameService } from '../../services/game_service';
-import { ensureGuestSession, loginNameStrict } from '../../services/guest_session';
-import { isTransportError } from '../../services/http';
+import { AppConfig } from '../api/app_config';
+import { LocalStorage } from '../api/local_storage';
+import { Log } from '../lib/log';
+import { shareText, type ShareOutcome } from '../platform/share';
+import { AuthService } from '../api/auth_service';
+import { GameService } from '../api/game_service';
+import { ensureGuestSession, loginNameStrict } from '../api/guest_session';
+import { isTransportError } from '../api/http';
 import {
   inviteLink,
   LobbyRefusal,
@@ -14,9 +14,9 @@ import {
   type LobbyRecord,
   type LobbyRefusalKind,
   type PrivateRaceApi,
-} from '../../services/private_race_service';
-import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
-import { StateStore } from '../../utils/state_store';
+} from '../api/private_race_service';
+import { appNavigator, type AppNavigator } from '../shell/navigation';
+import { StateStore } from '../ui/state_store';
 
 /** Route arguments of "Lobby": one of the three ways in. */
 export interface LobbyArgs {

@@ -12,13 +12,13 @@ import {
 } from 'react-native';
 import Svg, { Circle, Line, Path } from 'react-native-svg';
 
-import { AnimationView, type AnimationObject } from '../../platform/lottie_view';
-import { AppTheme, Palette } from '../../utils/app_theme';
-import { useStateClass } from '../../utils/use_state_class';
+import { AnimationView, type AnimationObject } from '../ui/lottie_view';
+import { AppTheme, Palette } from '../ui/app_theme';
+import { useStateClass } from '../ui/use_state_class';
 import { _LoginPageState, type LoginDeps, type LoginSnapshot } from './login_state';
 
 // A typing loop that runs 2.5 s forward and then the same way back, without end.
-const typingAnimation = require('../../../assets/animations/typing.json') as AnimationObject;
+const typingAnimation = require('../../assets/animations/typing.json') as AnimationObject;
 
 const PI = 3.14159265;
 const toRad = (deg: number) => (deg * PI) / 180;

@@ -1,8 +1,8 @@
-import { AppConfig } from '../../common/app_config';
-import { LocalStorage } from '../../common/local_storage';
-import type { GoogleSignInClient, GoogleSignInResult } from '../../platform/google_signin';
-import { GoogleSignInUnavailableError } from '../../platform/google_signin_types';
-import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
+import { AppConfig } from '../api/app_config';
+import { LocalStorage } from '../api/local_storage';
+import type { GoogleSignInClient, GoogleSignInResult } from '../platform/google_signin';
+import { GoogleSignInUnavailableError } from '../platform/google_signin_types';
+import { FakeServer, pointAppConfigAt, realDelay } from '../../test/fake_server';
 import {
   ENTER_EMAIL_MESSAGE,
   ENTER_PASSWORD_MESSAGE,
@@ -11,7 +11,7 @@ import {
   RESET_SENT_MESSAGE,
   _LoginPageState,
 } from './login_state';
-import { recordingNavigator, until } from '../../../test/recorders';
+import { recordingNavigator, until } from '../../test/recorders';
 
 const GUEST = '/api/auth/guest';
 const GOOGLE = '/api/auth/google';

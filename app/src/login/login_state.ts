@@ -1,14 +1,14 @@
-import { LocalStorage } from '../../common/local_storage';
-import { Haptics } from '../../platform/haptics';
-import { createGoogleSignIn, type GoogleSignInClient } from '../../platform/google_signin';
-import { GoogleSignInUnavailableError } from '../../platform/google_signin_types';
-import { AuthService } from '../../services/auth_service';
-import type { AuthOptionsRecord } from '../../services/decoders';
-import { errorText, isTransportError } from '../../services/http';
-import { accountFailureMessage, networkMessage } from '../account_failure';
-import { Log } from '../../common/log';
-import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
-import { StateStore } from '../../utils/state_store';
+import { LocalStorage } from '../api/local_storage';
+import { Haptics } from '../ui/haptics';
+import { createGoogleSignIn, type GoogleSignInClient } from '../platform/google_signin';
+import { GoogleSignInUnavailableError } from '../platform/google_signin_types';
+import { AuthService } from '../api/auth_service';
+import type { AuthOptionsRecord } from '../api/decoders';
+import { errorText, isTransportError } from '../api/http';
+import { accountFailureMessage, networkMessage } from '../api/account_failure';
+import { Log } from '../lib/log';
+import { appNavigator, type AppNavigator } from '../shell/navigation';
+import { StateStore } from '../ui/state_store';
 
 export interface LoginSnapshot {
   /** A login is under way: the Google button gives way to a spinner, the guest button is inert. */

@@ -9,11 +9,11 @@ import {
   View,
 } from 'react-native';
 import { Menu, Snackbar, TextInput } from 'react-native-paper';
-import { AppIcon } from '../../utils/app_icon';
+import { AppIcon } from '../ui/app_icon';
 
-import { searchCountries, type Country } from '../../entity/country';
-import { AppTheme, Palette } from '../../utils/app_theme';
-import { useStateClass } from '../../utils/use_state_class';
+import { searchCountries, type Country } from '../lib/country';
+import { AppTheme, Palette } from '../ui/app_theme';
+import { useStateClass } from '../ui/use_state_class';
 import {
   _ChangePasswordState,
   type ChangePasswordDeps,

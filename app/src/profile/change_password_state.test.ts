@@ -1,5 +1,5 @@
-import { FakeServer, pointAppConfigAt } from '../../../test/fake_server';
-import { LocalStorage } from '../../common/local_storage';
+import { FakeServer, pointAppConfigAt } from '../../test/fake_server';
+import { LocalStorage } from '../api/local_storage';
 import {
   CURRENT_PASSWORD_MESSAGE,
   NEW_PASSWORD_LENGTH_MESSAGE,

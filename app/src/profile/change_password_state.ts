@@ -1,10 +1,10 @@
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '@keystrel/protocol';
 
-import { Log } from '../../common/log';
-import { Haptics } from '../../platform/haptics';
-import { AuthService } from '../../services/auth_service';
-import { accountFailureMessage } from '../account_failure';
-import { StateStore } from '../../utils/state_store';
+import { Log } from '../lib/log';
+import { Haptics } from '../ui/haptics';
+import { AuthService } from '../api/auth_service';
+import { accountFailureMessage } from '../api/account_failure';
+import { StateStore } from '../ui/state_store';
 
 /** Closed (behind its button), being filled in, or waiting for the server. */
 export type ChangePasswordPhase = 'closed' | 'editing' | 'saving';

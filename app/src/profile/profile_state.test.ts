@@ -1,9 +1,9 @@
 import { GUEST_EMAIL_SUFFIX } from '@keystrel/protocol';
 
-import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
-import { LocalStorage } from '../../common/local_storage';
-import type { JsonObject } from '../../services/http';
-import { Palette } from '../../utils/app_theme';
+import { FakeServer, pointAppConfigAt, realDelay } from '../../test/fake_server';
+import { LocalStorage } from '../api/local_storage';
+import type { JsonObject } from '../api/http';
+import { Palette } from '../ui/app_theme';
 import {
   _ProfileEditFormState,
   displayNameFeedback,
@@ -103,8 +103,8 @@ describe('country list', () => {
   });
 
   it('the shipped list has lower-case codes, the default "in" and a flag for every code', () => {
-    const data = require('../../../assets/countries.json') as Record<string, string>;
-    const { flagImages } = require('../../../assets/flags') as { flagImages: object };
+    const data = require('../../assets/countries.json') as Record<string, string>;
+    const { flagImages } = require('../../assets/flags') as { flagImages: object };
     const codes = Object.keys(data);
     expect(codes.every((c) => /^[a-z]{2}$/.test(c))).toBe(true);
     expect(data['in']).toBe('India');

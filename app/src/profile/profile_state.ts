@@ -4,19 +4,19 @@ import {
   type ProfileUpdateJson,
 } from '@keystrel/protocol';
 
-import { isJsonObject } from '../../common/json_read';
-import type { ProfileAnswer, RegistrationRecord } from '../../services/decoders';
-import { LocalStorage } from '../../common/local_storage';
-import { Country } from '../../entity/country';
-import { Validators } from '../../helpers/validators';
-import { AuthService } from '../../services/auth_service';
-import { errorText } from '../../services/http';
-import { ProfileService } from '../../services/profile_service';
-import { Haptics } from '../../platform/haptics';
-import { HapticService } from '../../utils/haptic_service';
-import { Palette } from '../../utils/app_theme';
-import { StateStore } from '../../utils/state_store';
-import { Log } from '../../common/log';
+import { isJsonObject } from '../api/json_read';
+import type { ProfileAnswer, RegistrationRecord } from '../api/decoders';
+import { LocalStorage } from '../api/local_storage';
+import { Country } from '../lib/country';
+import { Validators } from '../lib/validators';
+import { AuthService } from '../api/auth_service';
+import { errorText } from '../api/http';
+import { ProfileService } from '../api/profile_service';
+import { Haptics } from '../ui/haptics';
+import { HapticService } from '../ui/haptic_service';
+import { Palette } from '../ui/app_theme';
+import { StateStore } from '../ui/state_store';
+import { Log } from '../lib/log';
 
 export const DEFAULT_COUNTRY = 'in';
 
@@ -83,7 +83,7 @@ export interface ProfileDeps {
 }
 
 const defaultDeps: ProfileDeps = {
-  loadCountries: async () => require('../../../assets/countries.json') as unknown,
+  loadCountries: async () => require('../../assets/countries.json') as unknown,
   getCurrentUserProfile: () => ProfileService.getCurrentUserProfile(),
   updateProfile: (u, update) => ProfileService.updateProfile(u, update),
   registerUser: (e, p, c) => AuthService.registerUser(e, p, c),

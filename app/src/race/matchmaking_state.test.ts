@@ -1,12 +1,12 @@
-import { LocalStorage } from '../../common/local_storage';
-import { decodeRoomSearch } from '../../services/decoders';
-import { GameService } from '../../services/game_service';
+import { LocalStorage } from '../api/local_storage';
+import { decodeRoomSearch } from '../api/decoders';
+import { GameService } from '../api/game_service';
 import {
   FakeServer,
   pointAppConfigAt,
   realDelay,
   type RecordedRequest,
-} from '../../../test/fake_server';
+} from '../../test/fake_server';
 import {
   _MatchmakingScreenState,
   livePlayerLabel,
@@ -20,7 +20,7 @@ import {
   STATUS_SEARCHING,
   type MatchmakingDeps,
 } from './matchmaking_state';
-import { recordingNavigator, until } from '../../../test/recorders';
+import { recordingNavigator, until } from '../../test/recorders';
 
 const GAME = '/api/game';
 const PRESENCE = `${GAME}/presence`;

@@ -1,15 +1,15 @@
-import { AuthService } from '../../services/auth_service';
-import { GameService } from '../../services/game_service';
-import { ensureGuestSession, loginNameScalar } from '../../services/guest_session';
-import { LocalStorage } from '../../common/local_storage';
-import type { RoomSearchRecord } from '../../services/decoders';
-import { Haptics } from '../../platform/haptics';
-import { SWAP_HOLD_MS } from '../../platform/screen_swap';
-import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
-import { StateStore } from '../../utils/state_store';
+import { AuthService } from '../api/auth_service';
+import { GameService } from '../api/game_service';
+import { ensureGuestSession, loginNameScalar } from '../api/guest_session';
+import { LocalStorage } from '../api/local_storage';
+import type { RoomSearchRecord } from '../api/decoders';
+import { Haptics } from '../ui/haptics';
+import { SWAP_HOLD_MS } from '../platform/screen_swap';
+import { appNavigator, type AppNavigator } from '../shell/navigation';
+import { StateStore } from '../ui/state_store';
 import { _practiceBotNameForRoom as botNameForRoom } from './practice_bot';
 import type { VersusScreenArgs } from './versus_state';
-import { Log } from '../../common/log';
+import { Log } from '../lib/log';
 
 /** What the matchmaking screen draws; every change redraws it. */
 export interface MatchmakingSnapshot {

@@ -1,11 +1,11 @@
-import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
-import { LocalStorage } from '../../common/local_storage';
-import { Log } from '../../common/log';
-import { ServerClock } from '../../common/server_clock';
-import { decodeRoomSearch } from '../../services/decoders';
-import { RaceWsService } from '../../services/race_ws_service';
-import { RecordingSocket } from '../../../test/recorders';
-import type { AppNavigator, RouteName } from '../../utils/routes/navigation';
+import { FakeServer, pointAppConfigAt, realDelay } from '../../test/fake_server';
+import { LocalStorage } from '../api/local_storage';
+import { Log } from '../lib/log';
+import { ServerClock } from '../api/server_clock';
+import { decodeRoomSearch } from '../api/decoders';
+import { RaceWsService } from './race_ws_service';
+import { RecordingSocket } from '../../test/recorders';
+import type { AppNavigator, RouteName } from '../shell/navigation';
 import type { RaceFinishedArgs } from './race_handoff';
 import {
   STATUS_JOIN_ERROR,

@@ -3,23 +3,19 @@
 // beside it: the countdown and race clock (RaceClock), the lanes (RaceLaneBoard), the typing
 // (TypingEngine) and the practice bot (PracticeBot); this object joins them to the screen.
 
-import { parseIsoDate } from '../../common/iso_date';
-import { ServerClock, serverClock, startInstantOf } from '../../common/server_clock';
-import { AuthService } from '../../services/auth_service';
-import { GameService } from '../../services/game_service';
-import { ServiceError } from '../../services/http';
-import { ensureGuestSession, loginNameStrict } from '../../services/guest_session';
-import {
-  RaceWsService,
-  type RaceUpdate,
-  type RaceUpdateSubscription,
-} from '../../services/race_ws_service';
-import { LocalStorage } from '../../common/local_storage';
-import { Log } from '../../common/log';
-import type { RoomAnswer, RoomSearchRecord } from '../../services/decoders';
-import { RaceAnalytics } from '../../entity/race_analytics';
-import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
-import { StateStore } from '../../utils/state_store';
+import { parseIsoDate } from '../lib/iso_date';
+import { ServerClock, serverClock, startInstantOf } from '../api/server_clock';
+import { AuthService } from '../api/auth_service';
+import { GameService } from '../api/game_service';
+import { ServiceError } from '../api/http';
+import { ensureGuestSession, loginNameStrict } from '../api/guest_session';
+import { RaceWsService, type RaceUpdate, type RaceUpdateSubscription } from './race_ws_service';
+import { LocalStorage } from '../api/local_storage';
+import { Log } from '../lib/log';
+import type { RoomAnswer, RoomSearchRecord } from '../api/decoders';
+import { RaceAnalytics } from './race_analytics';
+import { appNavigator, type AppNavigator } from '../shell/navigation';
+import { StateStore } from '../ui/state_store';
 import type { Participant } from './participant';
 import {
   PracticeBot,
@@ -64,7 +60,7 @@ export const STATUS_FINISHED = 'Finished!';
 export const RECONNECTING_TEXT = 'Reconnecting…';
 export const LEAVE_QUESTION = 'Leave the race?';
 export const LEAVE_WARNING = 'It counts as a loss.';
-export { GUEST_SESSION_ERROR } from '../../services/guest_session';
+export { GUEST_SESSION_ERROR } from '../api/guest_session';
 
 /** The text input as the controller drives it. */
 export interface RaceInputHandle {

@@ -1,4 +1,4 @@
-import { ServerClock } from '../../common/server_clock';
+import { ServerClock } from '../api/server_clock';
 import {
   RaceClock,
   type RaceClockHost,

@@ -4,7 +4,7 @@
 // scheduler so the sequence can be driven without waiting.
 
 import { COUNTDOWN_SECONDS, GO_SHOWN_MS } from '@keystrel/protocol';
-import type { ServerClock } from '../../common/server_clock';
+import type { ServerClock } from '../api/server_clock';
 
 export const RACE_SECONDS = 60;
 /** The countdown never shows more than this, whatever the server says. */

@@ -2,8 +2,8 @@
 // record, the progress reports to the race link and onto the player's own lane. The engine
 // only says what an edit changed; this applies it to the race screen's state.
 
-import type { KeystrokeCount } from '../../entity/race_analytics';
-import type { RaceWsService } from '../../services/race_ws_service';
+import type { KeystrokeCount } from './race_analytics';
+import type { RaceWsService } from './race_ws_service';
 import { Participant } from './participant';
 
 /** What an edit changed in the counts: keystrokes typed, or a word judged. */

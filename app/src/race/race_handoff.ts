@@ -2,7 +2,7 @@
 // frozen record of the race as it ended, never the race screen's live lanes or link, so
 // nothing that arrives after the finish can change the results.
 
-import type { RaceAnalytics } from '../../entity/race_analytics';
+import type { RaceAnalytics } from './race_analytics';
 
 /** One racer as the race left it: what the results screen ranks. */
 export interface RacerRecord {

@@ -7,10 +7,10 @@
 // down. The figures themselves are worked out by RaceAnalytics.
 
 import { RACE_LINK_CLOSE, type ProgressFrameJson } from '@keystrel/protocol';
-import { AppConfig } from '../common/app_config';
-import { LocalStorage } from '../common/local_storage';
-import { RaceAnalytics, populationStdDev } from '../entity/race_analytics';
-import { Log } from '../common/log';
+import { AppConfig } from '../api/app_config';
+import { LocalStorage } from '../api/local_storage';
+import { RaceAnalytics, populationStdDev } from './race_analytics';
+import { Log } from '../lib/log';
 import { networkSignal, type NetworkSignal } from '../platform/network_signal';
 
 /** At most one progress frame per this many milliseconds (a finishing frame skips the wait). */

@@ -1,5 +1,5 @@
-import { RecordingSocket } from '../../../test/recorders';
-import { RaceWsService } from '../../services/race_ws_service';
+import { RecordingSocket } from '../../test/recorders';
+import { RaceWsService } from './race_ws_service';
 import { Participant } from './participant';
 import { RaceTypingBinding, type ProgressReport, type TypingChange } from './race_engine_binding';
 import { JOIN_WINDOW_WORDS, TypingEngine, type TypingEngineHost } from './typing_engine';

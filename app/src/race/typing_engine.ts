@@ -6,7 +6,7 @@
 // Lengths and positions are UTF-16 code units, like every string length in the game.
 
 import { wholeSecondsWpm } from '@keystrel/protocol';
-import type { KeystrokeCount } from '../../entity/race_analytics';
+import type { KeystrokeCount } from './race_analytics';
 import type { ProgressReport, TypingChange } from './race_engine_binding';
 
 /** Words shown when the sentence comes with the join response. */

@@ -1,5 +1,5 @@
-import type { AppNavigator } from '../../utils/routes/navigation';
-import { Palette } from '../../utils/app_theme';
+import type { AppNavigator } from '../shell/navigation';
+import { Palette } from '../ui/app_theme';
 import {
   _VersusScreenState,
   avatarText,

@@ -1,6 +1,6 @@
-import { Palette } from '../../utils/app_theme';
-import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
-import { StateStore } from '../../utils/state_store';
+import { Palette } from '../ui/app_theme';
+import { appNavigator, type AppNavigator } from '../shell/navigation';
+import { StateStore } from '../ui/state_store';
 
 /** What a caller passes to the versus screen. */
 export interface VersusScreenArgs {

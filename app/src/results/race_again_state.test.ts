@@ -1,7 +1,7 @@
-import { recordingNavigator } from '../../../test/recorders';
-import { decodeRoomAnswer } from '../../services/decoders';
-import type { JsonObject } from '../../services/http';
-import type { RematchOfferRecord } from '../../services/private_race_service';
+import { recordingNavigator } from '../../test/recorders';
+import { decodeRoomAnswer } from '../api/decoders';
+import type { JsonObject } from '../api/http';
+import type { RematchOfferRecord } from '../api/private_race_service';
 import {
   _RaceAgainState,
   PRACTICE_FAILED_MESSAGE,
@@ -9,7 +9,7 @@ import {
   type RaceAgainArgs,
   type RaceAgainDeps,
 } from './race_again_state';
-import { BOT_NAME_POOL } from './practice_bot';
+import { BOT_NAME_POOL } from '../race/practice_bot';
 
 // "Race again" on fake timers, against a scripted room answer and rematch offers.
 

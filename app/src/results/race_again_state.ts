@@ -1,11 +1,11 @@
-import { Log } from '../../common/log';
-import { GameService } from '../../services/game_service';
-import type { RoomAnswer } from '../../services/decoders';
-import { PrivateRaceService } from '../../services/private_race_service';
-import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
-import { StateStore } from '../../utils/state_store';
-import { BOT_NAME_POOL } from './practice_bot';
-import type { VersusScreenArgs } from './versus_state';
+import { Log } from '../lib/log';
+import { GameService } from '../api/game_service';
+import type { RoomAnswer } from '../api/decoders';
+import { PrivateRaceService } from '../api/private_race_service';
+import { appNavigator, type AppNavigator } from '../shell/navigation';
+import { StateStore } from '../ui/state_store';
+import { BOT_NAME_POOL } from '../race/practice_bot';
+import type { VersusScreenArgs } from '../race/versus_state';
 
 /** What "Race again" does after this race. */
 export type RaceAgainKind = 'rematch' | 'practice' | 'public';

@@ -1,21 +1,21 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { FakeServer, pointAppConfigAt } from '../../../test/fake_server';
-import { RaceAnalytics } from '../../entity/race_analytics';
-import { Haptics } from '../../platform/haptics';
-import { decodeProfileAnswer, decodeRoomAnswer, decodeScoreCredit } from '../../services/decoders';
-import type { AppNavigator } from '../../utils/routes/navigation';
-import { Participant } from './participant';
-import { RaceFinished } from './racefinishedpopup';
+import { FakeServer, pointAppConfigAt } from '../../test/fake_server';
+import { RaceAnalytics } from '../race/race_analytics';
+import { Haptics } from '../ui/haptics';
+import { decodeProfileAnswer, decodeRoomAnswer, decodeScoreCredit } from '../api/decoders';
+import type { AppNavigator } from '../shell/navigation';
+import { Participant } from '../race/participant';
+import { RaceFinished } from './race_finished_screen';
 
-jest.mock('../../platform/audio', () => ({
+jest.mock('../ui/audio', () => ({
   createVictorySound: () => ({ play: jest.fn(), release: jest.fn() }),
 }));
-jest.mock('../../platform/lottie_view', () => {
+jest.mock('../ui/lottie_view', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return { AnimationView: () => <Text>finish animation</Text> };
 });
-jest.mock('../../platform/haptics', () => ({
+jest.mock('../ui/haptics', () => ({
   Haptics: { heavy: jest.fn(() => Promise.resolve()), medium: jest.fn(() => Promise.resolve()) },
 }));
 

@@ -3,13 +3,13 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Haptics } from '../../platform/haptics';
-import { GameService } from '../../services/game_service';
-import { AnimationView, type AnimationObject } from '../../platform/lottie_view';
-import { useBackInterception } from '../../utils/routes/back_interception';
-import { touchSlop } from '../../utils/touch_area';
-import { useStateClass } from '../../utils/use_state_class';
-import type { RaceFinishedArgs } from './race_handoff';
+import { Haptics } from '../ui/haptics';
+import { GameService } from '../api/game_service';
+import { AnimationView, type AnimationObject } from '../ui/lottie_view';
+import { useBackInterception } from '../shell/back_interception';
+import { touchSlop } from '../ui/touch_area';
+import { useStateClass } from '../ui/use_state_class';
+import type { RaceFinishedArgs } from '../race/race_handoff';
 import {
   _AnalyticsCard,
   _KeystrokeBreakdown,
@@ -33,9 +33,9 @@ import {
   SAVE_FAILED_MESSAGE,
   type RaceFinishedDeps,
   type RaceFinishedSnapshot,
-} from './racefinishedpopup_state';
+} from './race_finished_state';
 
-const finishAnimation = require('../../../assets/animations/racefinish.json') as AnimationObject;
+const finishAnimation = require('../../assets/animations/racefinish.json') as AnimationObject;
 
 export type RaceFinishedProps = Partial<RaceFinishedArgs> & {
   /** Replaces production services in previews and tests. */

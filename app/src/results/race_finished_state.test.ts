@@ -1,20 +1,20 @@
-import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
-import { LocalStorage } from '../../common/local_storage';
-import { RaceAnalytics } from '../../entity/race_analytics';
-import { createVictorySound } from '../../platform/audio';
-import { GameService } from '../../services/game_service';
-import { ProfileService } from '../../services/profile_service';
-import { RaceDetailService } from '../../services/race_detail_service';
-import type { AppNavigator, RouteName } from '../../utils/routes/navigation';
-import { Participant } from './participant';
+import { FakeServer, pointAppConfigAt, realDelay } from '../../test/fake_server';
+import { LocalStorage } from '../api/local_storage';
+import { RaceAnalytics } from '../race/race_analytics';
+import { createVictorySound } from '../ui/audio';
+import { GameService } from '../api/game_service';
+import { ProfileService } from '../api/profile_service';
+import { RaceDetailService } from '../api/race_detail_service';
+import type { AppNavigator, RouteName } from '../shell/navigation';
+import { Participant } from '../race/participant';
 import {
   _ordinal,
   _RaceFinishedState,
   motivationalMessageFor,
   type RaceFinishedDeps,
-} from './racefinishedpopup_state';
+} from './race_finished_state';
 
-jest.mock('../../platform/audio', () => ({
+jest.mock('../ui/audio', () => ({
   createVictorySound: jest.fn(() => ({ play: jest.fn(), release: jest.fn() })),
 }));
 

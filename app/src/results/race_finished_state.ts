@@ -1,16 +1,16 @@
 import { coinsForPlace, compareRacers, type Rankable } from '@keystrel/protocol';
-import type { RaceAnalytics } from '../../entity/race_analytics';
-import { GameService } from '../../services/game_service';
-import { ProfileService } from '../../services/profile_service';
-import { RaceDetailService } from '../../services/race_detail_service';
-import { createVictorySound, type SoundPlayer } from '../../platform/audio';
-import { Haptics } from '../../platform/haptics';
-import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
-import { StateStore } from '../../utils/state_store';
-import { dashboardGlobalKey, type DashboardLookup } from './dashboard_handle';
-import { readRaceHandoff, type RacerRecord } from './race_handoff';
-import { _parseDate } from './race_history_state';
-import { Log } from '../../common/log';
+import type { RaceAnalytics } from '../race/race_analytics';
+import { GameService } from '../api/game_service';
+import { ProfileService } from '../api/profile_service';
+import { RaceDetailService } from '../api/race_detail_service';
+import { createVictorySound, type SoundPlayer } from '../ui/audio';
+import { Haptics } from '../ui/haptics';
+import { appNavigator, type AppNavigator } from '../shell/navigation';
+import { StateStore } from '../ui/state_store';
+import { dashboardGlobalKey, type DashboardLookup } from '../home/dashboard_handle';
+import { readRaceHandoff, type RacerRecord } from '../race/race_handoff';
+import { _parseDate } from '../history/race_history_state';
+import { Log } from '../lib/log';
 import { defaultShare, resultShareInput, shareNote, type ShareFn } from './share_result';
 import { storyOf, type RaceStory } from './speed_chart_model';
 

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { RaceAnalytics } from '../../entity/race_analytics';
+import { RaceAnalytics } from '../race/race_analytics';
 import {
   _formatTime,
   _KeystrokeBreakdown,
@@ -15,7 +15,7 @@ import {
   rowColor,
   wordAccuracyText,
 } from './racefinished_components';
-import type { _PlayerResult } from './racefinishedpopup_state';
+import type { _PlayerResult } from './race_finished_state';
 
 const { green, bronze, red, gold, silver, steel } = ResultColors;
 

@@ -2,11 +2,11 @@
 import React from 'react';
 import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import type { RaceAnalytics } from '../../entity/race_analytics';
-import { AppTheme } from '../../utils/app_theme';
-import { FitText } from '../../utils/fit_text';
+import type { RaceAnalytics } from '../race/race_analytics';
+import { AppTheme } from '../ui/app_theme';
+import { FitText } from '../ui/fit_text';
 import { ChartIcon, ErrorIcon, TimerIcon } from './racefinished_icons';
-import type { _PlayerResult } from './racefinishedpopup_state';
+import type { _PlayerResult } from './race_finished_state';
 
 // The large figures' full sizes; a figure too wide for its column shrinks (FitText).
 const BIG_VALUE_SIZE = 36;

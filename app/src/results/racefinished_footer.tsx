@@ -3,8 +3,8 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Haptics } from '../../platform/haptics';
-import { useStateClass } from '../../utils/use_state_class';
+import { Haptics } from '../ui/haptics';
+import { useStateClass } from '../ui/use_state_class';
 import { cardStyle, ResultColors } from './racefinished_components';
 import {
   _RaceAgainState,

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { StyleSheet } from 'react-native';
 
-import { userSettings } from '../../common/user_settings';
-import { HapticService } from '../../utils/haptic_service';
+import { userSettings } from '../ui/user_settings';
+import { HapticService } from '../ui/haptic_service';
 import {
   _LevelUpOverlay,
   _RewardCard,
@@ -15,7 +15,7 @@ import {
   type RewardCardProps,
 } from './racefinished_rewards';
 
-jest.mock('../../utils/haptic_service', () => ({
+jest.mock('../ui/haptic_service', () => ({
   HapticService: { success: jest.fn(() => Promise.resolve()) },
 }));
 

@@ -2,9 +2,9 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { NATIVE_DRIVER } from '../../platform/animation_driver';
-import { HapticService } from '../../utils/haptic_service';
-import { useReduceMotion } from '../../utils/use_user_settings';
+import { NATIVE_DRIVER } from '../platform/animation_driver';
+import { HapticService } from '../ui/haptic_service';
+import { useReduceMotion } from '../ui/use_user_settings';
 import { BoltIcon, CoinIcon } from './racefinished_icons';
 import { cardStyle, ResultColors } from './racefinished_components';
 

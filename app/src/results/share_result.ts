@@ -1,6 +1,6 @@
 // The short text a player shares about one race, and what the screen says after sharing it.
-import { AppConfig } from '../../common/app_config';
-import { shareText, type ShareInput, type ShareOutcome } from '../../platform/share';
+import { AppConfig } from '../api/app_config';
+import { shareText, type ShareInput, type ShareOutcome } from '../platform/share';
 
 export interface SharedResult {
   wpm: number;

@@ -1,7 +1,7 @@
-import { FakeServer, pointAppConfigAt } from '../../../test/fake_server';
-import { recordingNavigator, until } from '../../../test/recorders';
-import { LocalStorage } from '../../common/local_storage';
-import { userSettings } from '../../common/user_settings';
+import { FakeServer, pointAppConfigAt } from '../../test/fake_server';
+import { recordingNavigator, until } from '../../test/recorders';
+import { LocalStorage } from '../api/local_storage';
+import { userSettings } from '../ui/user_settings';
 import { TYPE_USERNAME_MESSAGE, _DeleteAccountState } from './delete_account_state';
 
 const ACCOUNT = '/api/auth/account';

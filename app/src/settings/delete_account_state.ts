@@ -1,10 +1,10 @@
-import { LocalStorage } from '../../common/local_storage';
-import { Log } from '../../common/log';
-import { Haptics } from '../../platform/haptics';
-import { AuthService } from '../../services/auth_service';
-import { accountFailureMessage } from '../account_failure';
-import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
-import { StateStore } from '../../utils/state_store';
+import { LocalStorage } from '../api/local_storage';
+import { Log } from '../lib/log';
+import { Haptics } from '../ui/haptics';
+import { AuthService } from '../api/auth_service';
+import { accountFailureMessage } from '../api/account_failure';
+import { appNavigator, type AppNavigator } from '../shell/navigation';
+import { StateStore } from '../ui/state_store';
 
 /** Closed, asking for the typed username, or waiting for the server. */
 export type DeletePhase = 'closed' | 'confirming' | 'deleting';

@@ -2,8 +2,8 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, TextInput } from 'react-native-paper';
 
-import { Palette, withAlpha } from '../../utils/app_theme';
-import { useStateClass } from '../../utils/use_state_class';
+import { Palette, withAlpha } from '../ui/app_theme';
+import { useStateClass } from '../ui/use_state_class';
 import {
   _DeleteAccountState,
   type DeleteAccountDeps,

@@ -1,5 +1,5 @@
-import { UserSettings, type SettingsStore } from '../../common/user_settings';
-import type { SystemMotion } from '../../platform/reduce_motion';
+import { UserSettings, type SettingsStore } from '../ui/user_settings';
+import type { SystemMotion } from '../platform/reduce_motion';
 import { SAVE_FAILED, _SettingsPageState, type SettingName } from './settings_state';
 
 const stillSystem: SystemMotion = {

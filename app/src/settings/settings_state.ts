@@ -1,11 +1,7 @@
-import { Log } from '../../common/log';
-import {
-  userSettings,
-  type UserSettings,
-  type UserSettingsValues,
-} from '../../common/user_settings';
-import { Haptics } from '../../platform/haptics';
-import { StateStore } from '../../utils/state_store';
+import { Log } from '../lib/log';
+import { userSettings, type UserSettings, type UserSettingsValues } from '../ui/user_settings';
+import { Haptics } from '../ui/haptics';
+import { StateStore } from '../ui/state_store';
 
 export type SettingName = 'sound' | 'haptics' | 'reduceMotion';
 

@@ -1,6 +1,6 @@
 import { useContext, useEffect, useRef } from 'react';
 import { NavigationContext } from '@react-navigation/native';
-import { onHardwareBack } from '../../platform/hardware_back';
+import { onHardwareBack } from '../platform/hardware_back';
 
 /** Whether back is intercepted right now; a function is asked at the moment of each back. */
 export type BackInterceptionEnabled = boolean | (() => boolean);

@@ -1,10 +1,10 @@
 // The drawer's pieces, drawn alike in the shell's drawer and the dashboard's own.
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { AppIcon, type IconName } from '../../utils/app_icon';
+import { AppIcon, type IconName } from '../ui/app_icon';
 
-import { Palette, withAlpha } from '../../utils/app_theme';
-import { clampProgress } from '../dashboard/dashboard_state';
+import { Palette, withAlpha } from '../ui/app_theme';
+import { clampProgress } from '../home/dashboard_state';
 
 export type { IconName };
 

@@ -4,21 +4,21 @@
 // with this chunk, and so does the component library.
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { paperSettings } from '../utils/app_icon';
-import { AppTheme } from '../utils/app_theme';
+import { paperSettings } from '../ui/app_icon';
+import { AppTheme } from '../ui/app_theme';
 
-export { MainNavigation } from './navigation/main_navigation';
-export { RacingPage } from './dashboard/multiplayer_race';
-export { MatchmakingScreen } from './dashboard/matchmaking_screen';
-export { VersusScreen } from './dashboard/versus_screen';
-export { RaceFinished } from './dashboard/racefinishedpopup';
+export { MainNavigation } from './main_navigation';
+export { RacingPage } from '../race/view/multiplayer_race';
+export { MatchmakingScreen } from '../race/view/matchmaking_screen';
+export { VersusScreen } from '../race/view/versus_screen';
+export { RaceFinished } from '../results/race_finished_screen';
 export {
   PushedLeaderboardPage,
   PushedProfilePage,
   PushedRaceDetailPage,
   PushedSettingsPage,
 } from './pushed_pages';
-export { LobbyScreen } from './lobby/lobby_screen';
+export { LobbyScreen } from '../lobby/lobby_screen';
 
 /** The component library's theme around one of these screens where the app root has none. */
 export function ScreenTheme({ children }: { children: React.ReactNode }): React.JSX.Element {

@@ -1,18 +1,18 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { AppIcon } from '../../utils/app_icon';
+import { AppIcon } from '../ui/app_icon';
 import { Drawer } from 'react-native-drawer-layout';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Constants from 'expo-constants';
 
-import { Haptics } from '../../platform/haptics';
-import { Palette } from '../../utils/app_theme';
-import { TouchSlop } from '../../utils/touch_area';
-import { useStateClass } from '../../utils/use_state_class';
-import { DashboardPage } from '../dashboard/dashboard';
-import { xpToNextLevel } from '../dashboard/dashboard_state';
-import { RaceHistoryPage } from '../dashboard/race_history';
+import { Haptics } from '../ui/haptics';
+import { Palette } from '../ui/app_theme';
+import { TouchSlop } from '../ui/touch_area';
+import { useStateClass } from '../ui/use_state_class';
+import { DashboardPage } from '../home/dashboard';
+import { xpToNextLevel } from '../home/dashboard_state';
+import { RaceHistoryPage } from '../history/race_history';
 import { LeaderboardPage } from '../leaderboard/Leaderboard';
 import { ProfileEditPage } from '../profile/Profile';
 import { DrawerItem, DrawerProfileHeader, drawerStyles, type IconName } from './drawer_parts';

@@ -1,11 +1,11 @@
 import { AppState, type AppStateStatus } from 'react-native';
 import { GUEST_EMAIL_SUFFIX } from '@keystrel/protocol';
 
-import { LocalStorage } from '../../common/local_storage';
-import { decodeDrawerProfile } from '../../services/decoders';
-import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
-import { DashboardStore, type DashboardHandle } from '../dashboard/dashboard_handle';
-import { _DashboardPageState, xpToNextLevel } from '../dashboard/dashboard_state';
+import { LocalStorage } from '../api/local_storage';
+import { decodeDrawerProfile } from '../api/decoders';
+import { FakeServer, pointAppConfigAt, realDelay } from '../../test/fake_server';
+import { DashboardStore, type DashboardHandle } from '../home/dashboard_handle';
+import { _DashboardPageState, xpToNextLevel } from '../home/dashboard_state';
 import {
   TAB_HISTORY,
   TAB_HOME,
@@ -15,7 +15,7 @@ import {
   drawerHeaderFrom,
   type DrawerHeader,
 } from './main_navigation_state';
-import { recordingNavigator, until } from '../../../test/recorders';
+import { recordingNavigator, until } from '../../test/recorders';
 
 const PROFILE = '/api/profile/rider7';
 

@@ -1,16 +1,16 @@
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
-import { LocalStorage } from '../../common/local_storage';
-import { Validators } from '../../helpers/validators';
-import { Haptics } from '../../platform/haptics';
-import { AuthService } from '../../services/auth_service';
-import type { DrawerProfileRecord } from '../../services/decoders';
-import { ProfileService } from '../../services/profile_service';
-import { HapticService } from '../../utils/haptic_service';
-import { appNavigator, type AppNavigator } from '../../utils/routes/navigation';
-import { StateStore } from '../../utils/state_store';
-import { dashboardGlobalKey, type DashboardLookup } from '../dashboard/dashboard_handle';
-import { Log } from '../../common/log';
+import { LocalStorage } from '../api/local_storage';
+import { Validators } from '../lib/validators';
+import { Haptics } from '../ui/haptics';
+import { AuthService } from '../api/auth_service';
+import type { DrawerProfileRecord } from '../api/decoders';
+import { ProfileService } from '../api/profile_service';
+import { HapticService } from '../ui/haptic_service';
+import { appNavigator, type AppNavigator } from './navigation';
+import { StateStore } from '../ui/state_store';
+import { dashboardGlobalKey, type DashboardLookup } from '../home/dashboard_handle';
+import { Log } from '../lib/log';
 
 /** Tab indices, in the order of the tab bar. */
 export const TAB_HOME = 0;

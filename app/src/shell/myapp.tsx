@@ -3,11 +3,11 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { GestureRoot } from '../platform/gesture_root';
-import { PaperRoot } from '../platform/paper_root';
-import { AppTheme, Palette } from '../utils/app_theme';
-import { navigationRef } from '../utils/routes/navigation';
-import { Routes } from '../utils/routes/routes';
-import { PresenceService } from '../services/presence_service';
+import { PaperRoot } from '../ui/paper_root';
+import { AppTheme, Palette } from '../ui/app_theme';
+import { navigationRef } from './navigation';
+import { Routes } from './routes';
+import { PresenceService } from '../api/presence_service';
 import { _MyAppState } from './myapp_state';
 import { routeScreens } from './route_screens';
 

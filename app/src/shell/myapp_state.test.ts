@@ -1,7 +1,7 @@
 import type { AppStateStatus } from 'react-native';
 import { FakeServer, pointAppConfigAt, realDelay } from '../../test/fake_server';
-import { LocalStorage } from '../common/local_storage';
-import { PresenceService } from '../services/presence_service';
+import { LocalStorage } from '../api/local_storage';
+import { PresenceService } from '../api/presence_service';
 import { _MyAppState, type LifecycleSource } from './myapp_state';
 
 class Lifecycle implements LifecycleSource {

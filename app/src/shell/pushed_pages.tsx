@@ -3,13 +3,13 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppIcon } from '../utils/app_icon';
-import { Palette } from '../utils/app_theme';
-import { appNavigator } from '../utils/routes/navigation';
-import { LeaderboardPage } from './leaderboard/Leaderboard';
-import { ProfileEditPage } from './profile/Profile';
-import { RaceDetailPage, type RaceDetailProps } from './dashboard/race_detail';
-import { SettingsPage } from './settings/settings_page';
+import { AppIcon } from '../ui/app_icon';
+import { Palette } from '../ui/app_theme';
+import { appNavigator } from './navigation';
+import { LeaderboardPage } from '../leaderboard/Leaderboard';
+import { ProfileEditPage } from '../profile/Profile';
+import { RaceDetailPage, type RaceDetailProps } from '../history/race_detail';
+import { SettingsPage } from '../settings/settings_page';
 
 /** Back to the screen below; a page opened from its address (a reload) has none: home then. */
 function goBack(): void {

@@ -2,10 +2,10 @@
 // no screens; the app registers this one at start.
 import React, { useEffect } from 'react';
 import { View } from 'react-native';
-import { Palette } from '../utils/app_theme';
-import type { AnyScreenProps, RouteScreens } from '../utils/routes/routes';
-import { SplashScreen } from './splash/splashscreen';
-import { LoginPage } from './login/login';
+import { Palette } from '../ui/app_theme';
+import type { AnyScreenProps, RouteScreens } from './routes';
+import { SplashScreen } from './splashscreen';
+import { LoginPage } from '../login/login';
 // The screens after the login come through `./screens`: the browser loads them as a chunk of
 // their own, after the login is up.
 import {

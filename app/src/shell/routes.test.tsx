@@ -8,24 +8,24 @@ function mockScreen(name: string) {
   const { Text } = require('react-native') as typeof import('react-native');
   return (props: object) => <Text>{`${name} ${JSON.stringify(props)}`}</Text>;
 }
-jest.mock('../../presentation/splash/splashscreen', () => ({ SplashScreen: mockScreen('Splash') }));
-jest.mock('../../presentation/login/login', () => ({ LoginPage: mockScreen('Login') }));
-jest.mock('../../presentation/navigation/main_navigation', () => ({
+jest.mock('./splashscreen', () => ({ SplashScreen: mockScreen('Splash') }));
+jest.mock('../login/login', () => ({ LoginPage: mockScreen('Login') }));
+jest.mock('./main_navigation', () => ({
   MainNavigation: mockScreen('Main'),
 }));
-jest.mock('../../presentation/dashboard/multiplayer_race', () => ({
+jest.mock('../race/view/multiplayer_race', () => ({
   RacingPage: mockScreen('RacingPage'),
 }));
-jest.mock('../../presentation/dashboard/matchmaking_screen', () => ({
+jest.mock('../race/view/matchmaking_screen', () => ({
   MatchmakingScreen: mockScreen('Matchmaking'),
 }));
-jest.mock('../../presentation/dashboard/versus_screen', () => ({
+jest.mock('../race/view/versus_screen', () => ({
   VersusScreen: mockScreen('Versus'),
 }));
-jest.mock('../../presentation/dashboard/racefinishedpopup', () => ({
+jest.mock('../results/race_finished_screen', () => ({
   RaceFinished: mockScreen('RaceFinished'),
 }));
-jest.mock('../../presentation/pushed_pages', () => ({
+jest.mock('./pushed_pages', () => ({
   PushedLeaderboardPage: mockScreen('Leaderboard'),
   PushedProfilePage: mockScreen('Profile'),
   PushedRaceDetailPage: mockScreen('RaceDetail'),
@@ -34,8 +34,7 @@ jest.mock('../../presentation/pushed_pages', () => ({
 
 beforeAll(() => {
   // Loaded after the mocks above, so the table holds the stand-in screens.
-  const { routeScreens } =
-    require('../../presentation/route_screens') as typeof import('../../presentation/route_screens');
+  const { routeScreens } = require('./route_screens') as typeof import('./route_screens');
   Routes.register(routeScreens);
 });
 

@@ -8,7 +8,7 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { AppConfig } from '../../common/app_config';
+import { AppConfig } from '../api/app_config';
 import type { RootStackParamList, RouteName } from './navigation';
 
 export type AnyScreenProps = NativeStackScreenProps<RootStackParamList, RouteName>;

@@ -2,7 +2,7 @@
 // first screen is up (preloadScreens) or when one of them is opened first, whichever is sooner.
 import React, { useEffect, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
-import { Palette } from '../utils/app_theme';
+import { Palette } from '../ui/app_theme';
 import type * as Later from './later_screens';
 
 type LaterScreens = typeof Later;

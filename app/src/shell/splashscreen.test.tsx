@@ -1,12 +1,12 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
-import { LocalStorage } from '../../common/local_storage';
+import { LocalStorage } from '../api/local_storage';
 import { SplashScreen } from './splashscreen';
 
 jest.mock('../login/login', () => {
   const { Text } = require('react-native') as typeof import('react-native');
   return { LoginPage: () => <Text>login page</Text> };
 });
-jest.mock('../navigation/main_navigation', () => {
+jest.mock('./main_navigation', () => {
   const { Text } = require('react-native') as typeof import('react-native');
   return { MainNavigation: () => <Text>home shell</Text> };
 });

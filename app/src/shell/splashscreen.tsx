@@ -1,10 +1,10 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { LocalStorage } from '../../common/local_storage';
+import { LocalStorage } from '../api/local_storage';
 import { LoginPage } from '../login/login';
-import { MainNavigation, preloadScreens } from '../screens';
-import { Palette } from '../../utils/app_theme';
-import { Log } from '../../common/log';
+import { MainNavigation, preloadScreens } from './screens';
+import { Palette } from '../ui/app_theme';
+import { Log } from '../lib/log';
 
 export interface SplashScreenProps {
   /** The stored-session check; the session store's by default. */

@@ -1,5 +1,5 @@
 import type { AudioPlayer } from 'expo-audio';
-import { userSettings } from '../common/user_settings';
+import { userSettings } from './user_settings';
 import { soundPlayer } from './audio_player';
 
 function fakePlayer(fail: 'play' | 'remove' | null = null) {

@@ -1,6 +1,6 @@
 import type { AudioPlayer } from 'expo-audio';
-import { Log } from '../common/log';
-import { userSettings } from '../common/user_settings';
+import { Log } from '../lib/log';
+import { userSettings } from './user_settings';
 
 /** One short sound owned by a screen: played, then released when the screen closes. */
 export interface SoundPlayer {

@@ -1,6 +1,6 @@
 import * as ExpoHaptics from 'expo-haptics';
-import { userSettings } from '../common/user_settings';
-import { Haptics } from '../platform/haptics';
+import { userSettings } from './user_settings';
+import { Haptics } from './haptics';
 import { HapticService } from './haptic_service';
 
 jest.mock('expo-haptics', () => ({

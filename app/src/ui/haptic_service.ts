@@ -1,4 +1,4 @@
-import { Haptics } from '../platform/haptics';
+import { Haptics } from './haptics';
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

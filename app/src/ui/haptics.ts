@@ -1,5 +1,5 @@
 import * as ExpoHaptics from 'expo-haptics';
-import { userSettings } from '../common/user_settings';
+import { userSettings } from './user_settings';
 
 // Haptic feedback is a nicety: a device without a vibrator, or a browser that refuses,
 // must never turn a tap into an error. A player who turned haptics off feels none.

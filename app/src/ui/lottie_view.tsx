@@ -1,7 +1,7 @@
 import React from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import LottieView, { type AnimationObject } from 'lottie-react-native';
-import { useReduceMotion } from '../utils/use_user_settings';
+import { useReduceMotion } from './use_user_settings';
 
 export type { AnimationObject };
 

@@ -2,7 +2,7 @@ import React, { Suspense, lazy } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import type { DotLottieReactProps } from '@lottiefiles/dotlottie-react';
 import type { AnimationObject } from 'lottie-react-native';
-import { useReduceMotion } from '../utils/use_user_settings';
+import { useReduceMotion } from './use_user_settings';
 
 export type { AnimationObject };
 

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { userSettings, type UserSettingsValues } from '../common/user_settings';
+import { userSettings, type UserSettingsValues } from './user_settings';
 
 /** The player's settings, redrawing the caller when one changes. */
 export function useUserSettings(): UserSettingsValues {

@@ -1,6 +1,6 @@
 // The player's own settings: sound, haptics and reduce motion. Every sound, haptic and
 // animation asks here before it plays; the settings screen changes them.
-import { Log } from './log';
+import { Log } from '../lib/log';
 import { preferences } from '../platform/preferences';
 import { systemMotion, type SystemMotion } from '../platform/reduce_motion';
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { LocalStorage } from '../../common/local_storage';
-import { GameService } from '../../services/game_service';
-import type { AppNavigator } from '../../utils/routes/navigation';
+import { LocalStorage } from '../../api/local_storage';
+import { GameService } from '../../api/game_service';
+import type { AppNavigator } from '../../shell/navigation';
 import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
 import { MatchmakingScreen } from './matchmaking_screen';
 

@@ -3,11 +3,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle, Path } from 'react-native-svg';
 
-import { AppTheme, Palette } from '../../utils/app_theme';
-import { touchSlop } from '../../utils/touch_area';
-import { useBackInterception } from '../../utils/routes/back_interception';
-import { useRepeatingValue } from '../../utils/use_repeating_value';
-import { useStateClass } from '../../utils/use_state_class';
+import { AppTheme, Palette } from '../../ui/app_theme';
+import { touchSlop } from '../../ui/touch_area';
+import { useBackInterception } from '../../shell/back_interception';
+import { useRepeatingValue } from '../../ui/use_repeating_value';
+import { useStateClass } from '../../ui/use_state_class';
 import {
   _MatchmakingScreenState,
   livePlayerLabel,
@@ -15,7 +15,7 @@ import {
   radarRing,
   type MatchmakingDeps,
   type MatchmakingSnapshot,
-} from './matchmaking_state';
+} from '../matchmaking_state';
 
 const RADAR_SIZE = 280;
 const RADAR_PERIOD_MS = 3000;

@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
-import { LocalStorage } from '../../common/local_storage';
-import { ServerClock } from '../../common/server_clock';
-import { decodeRoomAnswer } from '../../services/decoders';
-import { RaceWsService, type RaceSocket } from '../../services/race_ws_service';
-import type { AppNavigator } from '../../utils/routes/navigation';
+import { LocalStorage } from '../../api/local_storage';
+import { ServerClock } from '../../api/server_clock';
+import { decodeRoomAnswer } from '../../api/decoders';
+import { RaceWsService, type RaceSocket } from '../race_ws_service';
+import type { AppNavigator } from '../../shell/navigation';
 import { RacingPage } from './multiplayer_race';
-import { _RacingPageState } from './multiplayer_race_state';
+import { _RacingPageState } from '../multiplayer_race_state';
 
 class QuietSocket implements RaceSocket {
   static made: QuietSocket[] = [];

@@ -20,16 +20,16 @@ import {
 import { Button, Dialog, Portal } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
-import { LiveLabelView } from '../../platform/live_label';
-import { KEEP_GONE_OVERLAY } from '../../platform/overlay_exit';
-import { LayoutIsland } from '../../platform/layout_island';
-import { LiveText } from '../../platform/live_text';
-import { PopFadeView, SHOWS_POP } from '../../platform/pop_fade_view';
-import { ProgressTrack } from '../../platform/progress_track';
-import { RaceInput, type RaceFieldHandle } from '../../platform/race_input';
-import { AppTheme, Palette, withAlpha } from '../../utils/app_theme';
-import { TouchSlop, touchSlop } from '../../utils/touch_area';
-import { useBackInterception } from '../../utils/routes/back_interception';
+import { LiveLabelView } from '../../ui/live/live_label';
+import { KEEP_GONE_OVERLAY } from '../../ui/live/overlay_exit';
+import { LayoutIsland } from '../../ui/live/layout_island';
+import { LiveText } from '../../ui/live/live_text';
+import { PopFadeView, SHOWS_POP } from '../../ui/live/pop_fade_view';
+import { ProgressTrack } from '../../ui/live/progress_track';
+import { RaceInput, type RaceFieldHandle } from '../../ui/live/race_input';
+import { AppTheme, Palette, withAlpha } from '../../ui/app_theme';
+import { TouchSlop, touchSlop } from '../../ui/touch_area';
+import { useBackInterception } from '../../shell/back_interception';
 import {
   LEAVE_QUESTION,
   LEAVE_WARNING,
@@ -37,7 +37,7 @@ import {
   _RacingPageState,
   type RacingPageArgs,
   type RacingSnapshot,
-} from './multiplayer_race_state';
+} from '../multiplayer_race_state';
 
 export interface RacingPageProps extends RacingPageArgs {
   /** Builds the screen's controller; the production one by default. */

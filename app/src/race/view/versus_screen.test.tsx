@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { userSettings } from '../../common/user_settings';
+import { userSettings } from '../../ui/user_settings';
 
-import type { AppNavigator } from '../../utils/routes/navigation';
+import type { AppNavigator } from '../../shell/navigation';
 import { VersusScreen } from './versus_screen';
 
 function recorder(): AppNavigator & { replace: jest.Mock } {

@@ -10,11 +10,11 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { userSettings } from '../../common/user_settings';
+import { userSettings } from '../../ui/user_settings';
 import { NATIVE_DRIVER } from '../../platform/animation_driver';
-import { AppTheme, Palette, withAlpha } from '../../utils/app_theme';
-import { useRepeatingValue } from '../../utils/use_repeating_value';
-import { useStateClass } from '../../utils/use_state_class';
+import { AppTheme, Palette, withAlpha } from '../../ui/app_theme';
+import { useRepeatingValue } from '../../ui/use_repeating_value';
+import { useStateClass } from '../../ui/use_state_class';
 import {
   DOTS_PERIOD_MS,
   _VersusScreenState,
@@ -26,7 +26,7 @@ import {
   type VersusDeps,
   type VersusScreenArgs,
   type _Spark,
-} from './versus_state';
+} from '../versus_state';
 
 const PLAYER_SHADOW = Palette.steelShadow;
 const OPPONENT_SHADOW = '#5E464D';

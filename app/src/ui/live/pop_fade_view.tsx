@@ -1,7 +1,7 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing } from 'react-native';
-import { userSettings } from '../common/user_settings';
-import { NATIVE_DRIVER } from './animation_driver';
+import { userSettings } from '../user_settings';
+import { NATIVE_DRIVER } from '../../platform/animation_driver';
 
 export interface PopFadeViewProps {
   /** Opacity to fade to, linearly over `fadeMs`. */

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { Text } from 'react-native';
 import { ProgressTrack } from './progress_track.web';
-import { ValueStore, webRoot } from '../../test/web_root';
+import { ValueStore, webRoot } from '../../../test/web_root';
 
 // The browser's components, as the web build resolves them.
 jest.mock('react-native', () => jest.requireActual('react-native-web'));

@@ -1,7 +1,7 @@
 /** @jest-environment jsdom */
 import { act, createRef } from 'react';
 import { RaceInput, type RaceFieldHandle, type RaceInputProps } from './race_input.web';
-import { webRoot } from '../../test/web_root';
+import { webRoot } from '../../../test/web_root';
 
 const dom = webRoot();
 const edits: string[] = [];
