@@ -24,12 +24,8 @@ import { TouchSlop, touchSlop } from '../ui/touch_area';
 import { useStateClass } from '../ui/use_state_class';
 import { DrawerItem, DrawerProfileHeader, drawerStyles } from '../shell/drawer_parts';
 import { dashboardGlobalKey } from './dashboard_handle';
-import {
-  _DashboardPageState,
-  xpToNextLevel,
-  type DashboardDeps,
-  type DashboardSnapshot,
-} from './dashboard_state';
+import { xpToNextLevel } from '../player/player_figures';
+import { _DashboardPageState, type DashboardDeps, type DashboardSnapshot } from './dashboard_state';
 
 // ---------------------------------------------------------------------------------------------
 // Game-mode cards.

@@ -1,12 +1,8 @@
 import { LocalStorage } from '../api/local_storage';
 import { FakeServer, pointAppConfigAt, realDelay } from '../../test/fake_server';
 import { DashboardStore } from './dashboard_handle';
-import {
-  BOT_MATCH_FAILED_MESSAGE,
-  _DashboardPageState,
-  clampProgress,
-  xpToNextLevel,
-} from './dashboard_state';
+import { BOT_MATCH_FAILED_MESSAGE, _DashboardPageState } from './dashboard_state';
+import { clampProgress, xpToNextLevel } from '../player/player_figures';
 import { BOT_NAME_POOL } from '../race/practice_bot';
 import { recordingNavigator, until } from '../../test/recorders';
 

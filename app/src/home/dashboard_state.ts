@@ -1,7 +1,6 @@
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
 import { LocalStorage } from '../api/local_storage';
-import type { ProfileRecord } from '../api/decoders';
 import { AuthService } from '../api/auth_service';
 import { GameService } from '../api/game_service';
 import { ensureGuestSession, loginNameAnyValue } from '../api/guest_session';
@@ -12,20 +11,15 @@ import { dashboardGlobalKey, type DashboardHandle, type DashboardStore } from '.
 import { BOT_NAME_POOL } from '../race/practice_bot';
 import type { VersusScreenArgs } from '../race/versus_state';
 import { Log } from '../lib/log';
+import {
+  FAILED_FETCH_FIGURES,
+  figuresFromProfile,
+  type PlayerFigures,
+} from '../player/player_figures';
 
 /** Refresh triggers closer than this to the last fetch send nothing (unless forced). */
 export const REFRESH_THROTTLE_MS = 500;
 export const BOT_MATCH_FAILED_MESSAGE = 'Failed to start bot match';
-
-export interface PlayerFigures {
-  coins: number;
-  currentWinStreak: number;
-  cumulativeScore: number;
-  level: number;
-  nextLevelScore: number;
-  levelProgress: number;
-  userName: string;
-}
 
 export interface DashboardSnapshot extends PlayerFigures {
   /** The modal spinner while a practice match is being set up. */
@@ -33,29 +27,6 @@ export interface DashboardSnapshot extends PlayerFigures {
   comingSoonVisible: boolean;
   /** Text of the transient message bar; empty when none. */
   message: string;
-}
-
-const FAILED_FETCH_FIGURES: PlayerFigures = {
-  userName: 'Guest',
-  coins: 0,
-  currentWinStreak: 0,
-  cumulativeScore: 0,
-  level: 1,
-  nextLevelScore: 100,
-  levelProgress: 0,
-};
-
-/** The player's figures from a profile, absent ones at their defaults. */
-function figuresFromProfile(profile: ProfileRecord): PlayerFigures {
-  return {
-    userName: profile.username ?? 'Guest',
-    coins: profile.coins ?? 0,
-    currentWinStreak: profile.currentWinStreak ?? 0,
-    cumulativeScore: profile.cumulativeScore ?? 0,
-    level: profile.level ?? 1,
-    nextLevelScore: profile.nextLevelScore ?? 100,
-    levelProgress: profile.levelProgress ?? 0,
-  };
 }
 
 /** Fixed-point text with halves rounded up (exact for the quotients of whole numbers used here). */
@@ -281,17 +252,4 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
     if (level >= 6) return '⭐';
     return '🥉';
   }
-}
-
-/** "N XP to Level L" for the drawer. */
-export function xpToNextLevel(
-  figures: Pick<PlayerFigures, 'level' | 'cumulativeScore' | 'nextLevelScore'>,
-  format: (value: number) => string,
-): string {
-  return `${format(figures.nextLevelScore - figures.cumulativeScore)} XP to Level ${figures.level + 1}`;
-}
-
-/** The level progress as a bar value. */
-export function clampProgress(progress: number): number {
-  return Math.min(1, Math.max(0, progress));
 }

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppIcon, type IconName } from '../ui/app_icon';
 
 import { Palette, withAlpha } from '../ui/app_theme';
-import { clampProgress } from '../home/dashboard_state';
+import { clampProgress } from '../player/player_figures';
 
 export type { IconName };
 

@@ -11,7 +11,7 @@ import { Palette } from '../ui/app_theme';
 import { TouchSlop } from '../ui/touch_area';
 import { useStateClass } from '../ui/use_state_class';
 import { DashboardPage } from '../home/dashboard';
-import { xpToNextLevel } from '../home/dashboard_state';
+import { xpToNextLevel } from '../player/player_figures';
 import { RaceHistoryPage } from '../history/race_history';
 import { LeaderboardPage } from '../leaderboard/Leaderboard';
 import { ProfileEditPage } from '../profile/Profile';

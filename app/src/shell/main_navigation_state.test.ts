@@ -5,7 +5,8 @@ import { LocalStorage } from '../api/local_storage';
 import { decodeDrawerProfile } from '../api/decoders';
 import { FakeServer, pointAppConfigAt, realDelay } from '../../test/fake_server';
 import { DashboardStore, type DashboardHandle } from '../home/dashboard_handle';
-import { _DashboardPageState, xpToNextLevel } from '../home/dashboard_state';
+import { _DashboardPageState } from '../home/dashboard_state';
+import { xpToNextLevel } from '../player/player_figures';
 import {
   TAB_HISTORY,
   TAB_HOME,
