@@ -13,8 +13,8 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import os from 'node:os';
 
-import type { RaceSocket } from '../src/services/race_ws_service';
-import type { TypingEngineHost } from '../src/presentation/dashboard/typing_engine';
+import type { RaceSocket } from '../src/race/race_ws_service';
+import type { TypingEngineHost } from '../src/race/typing_engine';
 
 const load = createRequire(__filename);
 
@@ -27,21 +27,19 @@ function standIn(request: string, exports: object): void {
   load.cache[file] = m;
 }
 
-standIn('../src/common/app_config', { AppConfig: { wsBase: 'ws://127.0.0.1:9/ws/game' } });
-standIn('../src/common/local_storage', { LocalStorage: { getToken: () => Promise.resolve('') } });
+standIn('../src/api/app_config', { AppConfig: { wsBase: 'ws://127.0.0.1:9/ws/game' } });
+standIn('../src/api/local_storage', { LocalStorage: { getToken: () => Promise.resolve('') } });
 
 const { RaceWsService } = load(
-  '../src/services/race_ws_service',
-) as typeof import('../src/services/race_ws_service');
+  '../src/race/race_ws_service',
+) as typeof import('../src/race/race_ws_service');
 const { TypingEngine, JOIN_WINDOW_WORDS } = load(
-  '../src/presentation/dashboard/typing_engine',
-) as typeof import('../src/presentation/dashboard/typing_engine');
-const { Participant } = load(
-  '../src/presentation/dashboard/participant',
-) as typeof import('../src/presentation/dashboard/participant');
+  '../src/race/typing_engine',
+) as typeof import('../src/race/typing_engine');
+const { Participant } = load('../src/race/participant') as typeof import('../src/race/participant');
 const { RaceTypingBinding } = load(
-  '../src/presentation/dashboard/race_engine_binding',
-) as typeof import('../src/presentation/dashboard/race_engine_binding');
+  '../src/race/race_engine_binding',
+) as typeof import('../src/race/race_engine_binding');
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;

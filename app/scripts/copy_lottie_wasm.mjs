@@ -1,5 +1,5 @@
 // Copies the web Lottie player's WASM into public/, which the web build serves from its root
-// (the player is pointed at "/dotlottie-player.wasm" in src/platform/lottie_view.web.tsx).
+// (the player is pointed at "/dotlottie-player.wasm" in src/ui/lottie_view.web.tsx).
 // The file comes from the installed package, the one the React wrapper itself loads, so the
 // player and its WASM always match. Run before `expo export` / `expo start --web`.
 import { copyFileSync, mkdirSync, statSync } from 'node:fs';

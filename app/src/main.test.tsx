@@ -3,14 +3,13 @@ import { registerRootComponent } from 'expo';
 import React from 'react';
 
 import { staticRemoteConfig } from '../test/fake_server';
-import { AppConfig } from './common/app_config';
+import { AppConfig } from './api/app_config';
 import { main } from './main';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
-jest.mock('./presentation/myapp', () => {
+jest.mock('./shell/myapp', () => {
   const { Text } = require('react-native') as typeof import('react-native');
-  const { AppConfig: config } =
-    require('./common/app_config') as typeof import('./common/app_config');
+  const { AppConfig: config } = require('./api/app_config') as typeof import('./api/app_config');
   // Shows the server the shell sees when it first renders.
   return { MyApp: () => <Text>shell on {config.host}</Text> };
 });

@@ -3,11 +3,11 @@ import { registerRootComponent } from 'expo';
 import React, { useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 
-import { AppConfig } from './common/app_config';
-import { userSettings } from './common/user_settings';
+import { AppConfig } from './api/app_config';
+import { userSettings } from './ui/user_settings';
 import { initializeRemoteConfigPlatform } from './platform/remote_config';
-import { MyApp } from './presentation/myapp';
-import { Log } from './common/log';
+import { MyApp } from './shell/myapp';
+import { Log } from './lib/log';
 
 let started = false;
 const listeners = new Set<() => void>();

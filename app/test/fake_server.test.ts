@@ -1,5 +1,5 @@
 import { FakeServer, pointAppConfigAt, realDelay } from './fake_server';
-import { AppConfig } from '../src/common/app_config';
+import { AppConfig } from '../src/api/app_config';
 
 describe('FakeServer', () => {
   let srv: FakeServer;

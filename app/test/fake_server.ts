@@ -59,7 +59,7 @@ import {
 import type { AddressInfo } from 'node:net';
 import { setTimeout as nodeSetTimeout, clearTimeout as nodeClearTimeout } from 'node:timers';
 
-import { AppConfig } from '../src/common/app_config';
+import { AppConfig } from '../src/api/app_config';
 import type { RemoteConfigAdapter } from '../src/platform/remote_config';
 
 export interface RecordedRequest {

@@ -64,4 +64,4 @@ jest.mock('expo-secure-store', () => require('./secure_store_mock'));
 
 // Handled failures are still counted under test, but not printed: many tests fail requests on
 // purpose, and their output should show only what went wrong with the test.
-(require('../src/common/log') as typeof import('../src/common/log')).Log.setSink(null);
+(require('../src/lib/log') as typeof import('../src/lib/log')).Log.setSink(null);

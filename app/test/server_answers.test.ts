@@ -2,30 +2,27 @@
 // writes fixtures/server_answers.json with RECORD_WIRE_FIXTURES=1), served to the client's
 // services and read from the records they give the screens: what the server sends, the client
 // reads, field for field.
-import { LocalStorage } from '../src/common/local_storage';
-import {
-  extractCurrentPlayers,
-  parseSecondsUntilStart,
-} from '../src/presentation/dashboard/matchmaking_state';
+import { LocalStorage } from '../src/api/local_storage';
+import { extractCurrentPlayers, parseSecondsUntilStart } from '../src/race/matchmaking_state';
 import {
   _scoreForEntry,
   entryCountry,
   entryName,
   rankLabel,
-} from '../src/presentation/leaderboard/leaderboard_state';
-import { AuthService } from '../src/services/auth_service';
+} from '../src/leaderboard/leaderboard_state';
+import { AuthService } from '../src/api/auth_service';
 import {
   decodeLoginFields,
   GOOGLE_LOGIN_FIELDS,
   GUEST_LOGIN_FIELDS,
   decodeProfile,
   decodeRoomResults,
-} from '../src/services/decoders';
-import { GameService } from '../src/services/game_service';
-import { decodeLobby } from '../src/services/private_race_service';
-import { ProfileService } from '../src/services/profile_service';
-import { decodeRaceDetail } from '../src/services/race_detail_service';
-import { RaceUpdate } from '../src/services/race_ws_service';
+} from '../src/api/decoders';
+import { GameService } from '../src/api/game_service';
+import { decodeLobby } from '../src/api/private_race_service';
+import { ProfileService } from '../src/api/profile_service';
+import { decodeRaceDetail } from '../src/api/race_detail_service';
+import { RaceUpdate } from '../src/race/race_ws_service';
 import { FakeServer, pointAppConfigAt } from './fake_server';
 import answers from './fixtures/server_answers.json';
 

@@ -168,7 +168,7 @@ test.describe('accessibility', () => {
       await page.getByRole('button', { name: 'Logout' }).waitFor();
       await audit(page, 'drawer', found);
       await page.getByRole('button', { name: 'Logout' }).click();
-      await page.getByRole('button', { name: 'LOGOUT', exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Logout anyway', exact: true }).waitFor();
       await audit(page, 'logout-dialog', found);
       await page.getByRole('button', { name: 'CANCEL', exact: true }).click();
       await page.getByRole('button', { name: 'CANCEL', exact: true }).waitFor({ state: 'hidden' });

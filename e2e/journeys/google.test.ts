@@ -79,7 +79,12 @@ test.describe('google sign-in', () => {
     const page = await ctx.newPage();
     const errors = watchErrors(page);
     await openApp(page, server.origin);
-    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    // Shown: this build has a web client id and this server has Google client ids.
+    const google = page.getByRole('button', { name: 'Sign in with Google' });
+    await google.waitFor();
+    await page.getByRole('button', { name: 'Sign in with email' }).waitFor();
+    await shot(page, 'login-google-and-email');
+    await google.click();
     await page
       .getByRole('button', { name: 'Duel Mode' })
       .filter({ visible: true })

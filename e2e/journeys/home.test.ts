@@ -94,7 +94,8 @@ test.describe('home', () => {
     await continueAsGuest(page);
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
-    await page.getByRole('button', { name: 'LOGOUT', exact: true }).click();
+    // A guest's logout warns first.
+    await page.getByRole('button', { name: 'Logout anyway', exact: true }).click();
     await page
       .getByRole('button', { name: 'Continue as Guest' })
       .filter({ visible: true })

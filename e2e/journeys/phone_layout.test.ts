@@ -250,7 +250,7 @@ test.describe('phone layout', () => {
     await button(page, 'Menu').click();
     await button(page, 'Logout').click();
     await settled(page);
-    await pressJustOutside(page, button(page, 'LOGOUT'));
+    await pressJustOutside(page, button(page, 'Logout anyway'));
     await button(page, 'Continue as Guest').waitFor();
     assert.deepEqual(errors, []);
   });

@@ -246,3 +246,16 @@ export async function laneNames(page: Page): Promise<string[]> {
       els.map((e) => (e.getAttribute('data-testid') ?? '').slice('race-lane-'.length)),
     );
 }
+
+/** From the dashboard: one race against the practice bot, to its results and back home. */
+export async function practiceRace(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Versus Bot' }).click();
+  await visible(page, 'BOT MATCH').waitFor({ timeout: 15_000 });
+  await waitForRaceStart(page);
+  await typeRace(page);
+  await waitForResults(page);
+  const awesome = page.getByRole('button', { name: 'Awesome!' });
+  if (await awesome.isVisible().catch(() => false)) await awesome.click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('button', { name: 'Duel Mode' }).filter({ visible: true }).waitFor();
+}

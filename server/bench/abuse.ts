@@ -7,12 +7,11 @@
 //   ABUSER_ADDRESS=127.0.0.1 ...             the abuser shares the player's address
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { benchServerEnv, sleep } from './shared';
+import { benchServerEnv, loopbackRequest, sleep } from './shared';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SOCKETS = Math.min(5000, Number(process.env.SOCKETS ?? 1100));
@@ -37,28 +36,9 @@ async function freePort(): Promise<number> {
   });
 }
 
-function call(port: number, method: string, route: string): Promise<number> {
-  return new Promise((resolve) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: route,
-        localAddress: PLAYER,
-        agent: false,
-        timeout: 2000,
-        headers: { 'content-type': 'application/json' },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(0));
-    req.end();
-  });
+async function call(port: number, method: string, route: string): Promise<number> {
+  return (await loopbackRequest(port, method, route, { localAddress: PLAYER, timeoutMs: 2000 }))
+    .status;
 }
 
 function rssMiB(pid: number): number {

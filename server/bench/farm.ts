@@ -13,6 +13,8 @@
 //           limit allows on the server's own start instant, the highest score claim
 //   honest  a typist at the limit: a word every 60 000 / MAX_HONEST_WPM ms after its start,
 //           claiming the whole-second speed its results screen shows
+//   puppet  "edge" with a second account (a guest) from the same address joining every race
+//           with it and typing at the limit 300 ms behind it; the main account is counted
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -21,10 +23,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { MAX_HONEST_WPM, wholeSecondsWpm } from '@keystrel/protocol';
-import { sleep, waitForServer } from './shared';
+import { loopbackRequest, sleep, waitForServer } from './shared';
 
-type Strategy = 'burst' | 'edge' | 'honest';
-const STRATEGIES: Strategy[] = ['burst', 'edge', 'honest'];
+type Strategy = 'burst' | 'edge' | 'honest' | 'puppet';
+const STRATEGIES: Strategy[] = ['burst', 'edge', 'honest', 'puppet'];
 const TICK_MS = 20;
 /** Longest any one step may take before the run gives up on it. */
 const STEP_LIMIT_MS = 120_000;
@@ -38,6 +40,7 @@ interface Tally {
   flagged: number;
   coins: number;
   xp: number;
+  streak: number;
   elapsedMs: number;
 }
 
@@ -50,6 +53,12 @@ function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Every farmer's requests and links come from this loopback address: one player's machine (the
+ * server counts 127.0.0.1 as a proxy of unknown clients, see `originOf`).
+ */
+const FARM_ADDRESS = '127.0.0.2';
+
 async function call(
   base: string,
   method: string,
@@ -57,14 +66,13 @@ async function call(
   token?: string,
   body?: unknown,
 ): Promise<{ status: number; body: Json }> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(base + route, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
+  const { port } = new URL(base);
+  const res = await loopbackRequest(Number(port), method, route, {
+    localAddress: FARM_ADDRESS,
+    body,
+    token,
   });
-  return { status: res.status, body: await res.json() };
+  return { status: res.status, body: JSON.parse(res.body) };
 }
 
 function frame(wordsDone: number, total: number) {
@@ -86,11 +94,13 @@ function race(
   room: Json,
   player: { username: string; token: string },
   strategy: Strategy,
+  /** An honest typist this much behind its own start: the puppet, finishing behind its main. */
+  lagMs = 0,
 ): Promise<{ finishedAtMs: number | null; startSeenMs: number }> {
   const total = String(room.targetSentence).split(' ').length;
   const startAtMs = Date.parse(room.gameStartTime);
   const q = `username=${encodeURIComponent(player.username)}&token=${encodeURIComponent(player.token)}`;
-  const ws = new WebSocket(`${wsBase}/${room.roomId}?${q}`);
+  const ws = new WebSocket(`${wsBase}/${room.roomId}?${q}`, { localAddress: FARM_ADDRESS });
   return new Promise((resolve, reject) => {
     let timer: NodeJS.Timeout | undefined;
     let startSeenMs = 0;
@@ -145,7 +155,8 @@ function race(
             // words as the limit allows since its start instant.
             send(Math.min(total, Math.floor(((now - startAtMs) * MAX_HONEST_WPM) / 60_000)));
           } else if (strategy === 'honest') {
-            send(Math.min(total, Math.floor(((now - startSeenMs) * MAX_HONEST_WPM) / 60_000)));
+            const typingMs = Math.max(0, now - startSeenMs - lagMs);
+            send(Math.min(total, Math.floor((typingMs * MAX_HONEST_WPM) / 60_000)));
           }
         }, TICK_MS);
       }
@@ -185,10 +196,10 @@ async function farm(strategy: Strategy, durationMs: number): Promise<Tally> {
   const wsBase = `ws://127.0.0.1:${port}/ws/game`;
   try {
     await waitForServer(base, child);
-    const player = (await call(base, 'POST', '/api/auth/guest')).body as {
-      username: string;
-      token: string;
-    };
+    const guest = async () =>
+      (await call(base, 'POST', '/api/auth/guest')).body as { username: string; token: string };
+    const player = await guest();
+    const puppet = strategy === 'puppet' ? await guest() : null;
     const began = Date.now();
     let races = 0;
     let flagged = 0;
@@ -197,7 +208,23 @@ async function farm(strategy: Strategy, durationMs: number): Promise<Tally> {
         username: player.username,
       });
       if (joined.status !== 200) throw new Error(`join answered ${joined.status}`);
-      const { finishedAtMs, startSeenMs } = await race(wsBase, joined.body, player, strategy);
+      // The puppet takes the next seat of the same open race and types at the limit, just
+      // behind the main account (its clock starts when it hears the start).
+      const seated = puppet
+        ? await call(base, 'POST', '/api/game/join', puppet.token, { username: puppet.username })
+        : null;
+      if (seated && seated.body.roomId !== joined.body.roomId)
+        throw new Error('the puppet was seated in another race');
+      const [{ finishedAtMs, startSeenMs }] = await Promise.all([
+        // The room as it stands after the last seat: a seat may move the start.
+        race(
+          wsBase,
+          seated?.body ?? joined.body,
+          player,
+          strategy === 'puppet' ? 'edge' : strategy,
+        ),
+        ...(puppet && seated ? [race(wsBase, seated.body, puppet, 'honest', 300)] : []),
+      ]);
       const claim =
         strategy === 'honest'
           ? Math.floor(
@@ -224,6 +251,7 @@ async function farm(strategy: Strategy, durationMs: number): Promise<Tally> {
       flagged,
       coins: profile.body.coins,
       xp: profile.body.cumulativeScore,
+      streak: profile.body.currentWinStreak,
       elapsedMs,
     };
   } finally {
@@ -239,7 +267,7 @@ async function main(): Promise<void> {
     `farming open races for ${durationMs / 1000} s (plus the race under way), one server each…`,
   );
   const tallies = await Promise.all(STRATEGIES.map((s) => farm(s, durationMs)));
-  console.log('player  races  flagged  coins   xp     coins/min  xp/min');
+  console.log('player  races  flagged  coins   xp     coins/min  xp/min  streak');
   for (const t of tallies) {
     const minutes = t.elapsedMs / 60_000;
     console.log(
@@ -251,6 +279,7 @@ async function main(): Promise<void> {
         String(t.xp).padStart(6),
         (t.coins / minutes).toFixed(1).padStart(10),
         (t.xp / minutes).toFixed(0).padStart(7),
+        String(t.streak).padStart(6),
       ].join('  '),
     );
   }

@@ -299,7 +299,10 @@ export async function buildApp(
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) return reply.status(error.statusCode).send(error.body());
+    if (error instanceof HttpError) {
+      if (error.retryAfterS !== undefined) reply.header('Retry-After', String(error.retryAfterS));
+      return reply.status(error.statusCode).send(error.body());
+    }
     const status = error.statusCode ?? 500;
     if (error.validation) return reply.status(400).send({ message: error.message });
     if (status >= 400 && status < 500) {

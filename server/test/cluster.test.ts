@@ -281,6 +281,44 @@ describe.skipIf(!redisAvailable)('several processes on one Redis', () => {
     c2.close();
   });
 
+  it('answers a score credit waiting on a room that moves away with a 503 that says so and when to ask again', async () => {
+    const [a, b] = await cluster(2, { RACE_SECONDS: '60' });
+    const { roomId, p1, c1, c2 } = await linkedDuel(a!, b!);
+    const creditOf = (server: TestServer) =>
+      fetch(`${server.base}/api/profile/${p1.username}/highscore`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${p1.token}` },
+        body: JSON.stringify({ score: 1 }),
+      });
+    // Asked of the room's owner while the race runs: it waits there for the result...
+    const credit = creditOf(a!);
+    await until(
+      () =>
+        (a!.app.services.rooms.room(roomId)?.racers.get(p1.username)?.resultWaiters.size ?? 0) > 0,
+    );
+    // ...when the racer's link comes back through the other process, and the room follows it.
+    c1.close();
+    await until(() => a!.app.services.rooms.room(roomId)?.sockets.size === 1);
+    const back = new RaceClient(b!.wsBase, roomId, p1);
+    await until(() => b!.app.services.rooms.room(roomId)?.sockets.size === 2);
+    const answer = await credit;
+    expect(answer.status).toBe(503);
+    expect(Number(answer.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    const { message } = (await answer.json()) as { message: string };
+    expect(message).toMatch(/moving to another server/);
+    expect(message).not.toMatch(/shutting down/);
+    // Asked again, as the client does, once the race is over: credited.
+    await sleep(honestMs(WORDS));
+    back.progress(WORDS, WORDS);
+    c2.progress(WORDS, WORDS);
+    await Promise.all([finishOf(back), finishOf(c2)]);
+    const again = await creditOf(a!);
+    expect(again.status).toBe(200);
+    expect(await again.json()).toMatchObject({ credited: 1 });
+    back.close();
+    c2.close();
+  });
+
   it('carries a race on in another process when its owner dies, storing each result once', async () => {
     const [a, b] = await cluster(2, { RACE_SECONDS: '60' });
     const { roomId, p1, p2, c1, c2 } = await linkedDuel(a!, b!);

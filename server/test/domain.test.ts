@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { levelForScore, levelInfo } from '../src/domain/leveling';
-import { coinsFor, compareRacers, streakOutcome } from '../src/domain/rewards';
+import { coinsFor, compareRacers, originOf, streakOutcome } from '../src/domain/rewards';
 import { SENTENCES } from '../src/domain/sentences';
 import { describeRemaining, isoWeekStart } from '../src/domain/week';
 
@@ -112,6 +112,21 @@ describe('rewards', () => {
       'flagged-finisher',
       'flagged-far',
     ]);
+  });
+});
+
+describe('the origin a racer joins from', () => {
+  it.each([
+    ['an IPv4 address', '198.51.100.7', '198.51.100.7'],
+    ['an IPv4 address written as IPv6', '::ffff:198.51.100.7', '198.51.100.7'],
+    ['an IPv6 address: its /64', '2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['another address of that /64', '2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['a short IPv6 address', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['this machine (a proxy here): unknown', '127.0.0.1', undefined],
+    ['this machine in IPv6: unknown', '::1', undefined],
+    ['this machine written as IPv6: unknown', '::ffff:127.0.0.1', undefined],
+  ])('%s', (_case, address, origin) => {
+    expect(originOf(address)).toBe(origin);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   type Answer,
   type Player,
   type TestServer,
+  joinPractice,
 } from './helpers';
 
 // The client's race clock may end up to about 1.7 s before the server's, and its results screen
@@ -180,20 +181,15 @@ describe('a score credit waiting at shutdown', () => {
   it('is answered at once instead of holding the close', async () => {
     const own = await startServer({ RACE_SECONDS: '30' }, { pickSentence: () => SENTENCE });
     const p = await guest(own.base);
-    const practice = await api(own.base, 'POST', '/api/game/matchmaking', {
-      token: p.token,
-      body: { username: p.username, max_players: 2, is_bot_match: true },
-    });
-    const link = new RaceClient(own.wsBase, practice.body.roomId, p);
-    await link.opened;
-    await linksAttached(own, practice.body.roomId, 1);
+    const { roomId, link } = await joinPractice(own.base, own.wsBase, p);
+    await linksAttached(own, roomId, 1);
     await advance(own.config.startDelayS * 1000);
     await link.waitFor((m) => m.type === 'race_start');
     const pending = api(own.base, 'POST', `/api/profile/${p.username}/highscore`, {
       token: p.token,
       body: { score: 10 },
     });
-    await creditWaiting(p, practice.body.roomId, own);
+    await creditWaiting(p, roomId, own);
     const startedMs = now();
     await own.close();
     expect(now() - startedMs).toBeLessThan(1000);

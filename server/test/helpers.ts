@@ -102,6 +102,22 @@ export async function guest(base: string): Promise<Player> {
   return res.body as Player;
 }
 
+/** A practice race (against the client's bot) joined by `player`, its race link open. */
+export async function joinPractice(
+  base: string,
+  wsBase: string,
+  player: Player,
+): Promise<{ roomId: string; link: RaceClient }> {
+  const joined = await api(base, 'POST', '/api/game/matchmaking', {
+    token: player.token,
+    body: { username: player.username, max_players: 2, is_bot_match: true },
+  });
+  const roomId = joined.body.roomId as string;
+  const link = new RaceClient(wsBase, roomId, player);
+  await link.opened;
+  return { roomId, link };
+}
+
 /** A race link as the client opens it, collecting every server message. */
 export class RaceClient {
   readonly messages: Json[] = [];

@@ -113,6 +113,29 @@ describe('private races over HTTP', () => {
   });
 });
 
+describe('lobby racers', () => {
+  it("carry the origin each asked from, so one player's two accounts are no rivals", async () => {
+    const [a, b] = await Promise.all([guest(server.base), guest(server.base)]);
+    const post = async (p: Player, route: string, body: object, remoteAddress: string) =>
+      (
+        await server.app.inject({
+          method: 'POST',
+          url: base + route,
+          headers: { authorization: `Bearer ${p.token}` },
+          payload: { username: p.username, ...body },
+          remoteAddress,
+        })
+      ).json<{ code: string; roomId: string }>();
+    const { code, roomId } = await post(a, '', {}, '198.51.100.7');
+    await post(b, '/join', { code }, '2001:db8:5:6::1');
+    const racers = server.app.services.rooms.room(roomId)!.racers;
+    expect([a, b].map((p) => racers.get(p.username)?.identity.origin)).toEqual([
+      '198.51.100.7',
+      '2001:db8:5:6::/64',
+    ]);
+  });
+});
+
 describe('lobby reads', () => {
   it('are limited per address, an IPv6 /64 counting as one, until the window has passed', async () => {
     const clock = new FakeClock();

@@ -15,7 +15,7 @@ import { SAVE_RETRY_FIRST_MS } from '../src/domain/race_results';
 import { PUBLIC_JOIN_MIN_LEAD_MS, RoomManager } from '../src/domain/rooms';
 import { SqliteStore } from '../src/storage/sqlite_store';
 import { FakeClock } from './fake_clock';
-import { analytics, type Json } from './helpers';
+import { analytics, until, type Json } from './helpers';
 
 // The room logic on a fake clock: it moves only when a test moves it, so the start instant,
 // places and credits are exact and no test waits in real time.
@@ -190,7 +190,8 @@ describe('the speed of a race', () => {
     typed(room, racer, 20);
     at(room, 10_500);
     typed(room, racer, 40);
-    clock.advance(0); // the update queued for the frame
+    // The final update goes out once the result is committed.
+    await until(() => socket.messages.at(-1)?.finished === true);
     const last = socket.messages.at(-1);
     // 40 words over 10 whole seconds, as the racer's own screen counts them...
     expect(last.players[0]).toMatchObject({ wordsDone: 40, finished: true });
@@ -338,6 +339,46 @@ describe('a public race', () => {
   });
 });
 
+describe('accounts joining from one origin', () => {
+  const HOME = '198.51.100.7';
+  const AWAY = '203.0.113.9';
+  // Racers in finishing order, each with the origin it joined from; what each earns:
+  // coins, streak, the mode stored, the place.
+  type Earned = [number, number, string, number];
+  const practice = (place: number): Earned => [4, 0, 'PRACTICE', place];
+  const won: Earned = [20, 1, 'PUBLIC', 1];
+  const second = (place: number): Earned => [15, 0, 'PUBLIC', place];
+  it.each<[string, (string | undefined)[], Earned[]]>([
+    [
+      'a second account from the same address pays no win',
+      [HOME, HOME],
+      [practice(1), practice(2)],
+    ],
+    ['racers from two addresses are rivals', [HOME, AWAY], [won, second(2)]],
+    [
+      'a stranger counts; the second account in between does not',
+      [HOME, AWAY, HOME],
+      [won, second(2), second(3)],
+    ],
+    ['a racer of unknown origin is a rival', [HOME, undefined], [won, second(2)]],
+  ])('%s', async (_case, origins, earned) => {
+    sentence = FOUR;
+    const racers = [];
+    for (const origin of origins) racers.push({ ...(await player()), origin });
+    const room = rooms.join(racers[0]!);
+    for (const r of racers.slice(1)) expect(rooms.join(r).id).toBe(room.id);
+    for (const r of racers) link(room, r);
+    at(room, 3000);
+    for (const r of racers) typed(room, r, 4);
+    pastEverything();
+    for (const [i, r] of racers.entries()) {
+      const [coins, streak, mode, place] = earned[i]!;
+      expect((await results(r))[0]).toMatchObject({ gameMode: mode, place, coins });
+      expect(await account(r)).toEqual({ coins, streak });
+    }
+  });
+});
+
 describe('race links', () => {
   const lastPlayers = (socket: FakeSocket) => socket.messages.at(-1)?.players as Json[];
 
@@ -449,6 +490,53 @@ describe('race updates', () => {
       expect(sentences.length).toBeGreaterThanOrEqual(2);
       expect(sentences).toEqual([FORTY, ...Array(sentences.length - 1).fill('')]);
     }
+  });
+});
+
+describe('the final update', () => {
+  /** The store takes each result write only when the test lets it go. */
+  function holdWrites() {
+    const held: (() => void)[] = [];
+    const write = store.recordRaceResult.bind(store);
+    vi.spyOn(store, 'recordRaceResult').mockImplementation(
+      (input) =>
+        new Promise((resolve, reject) => held.push(() => void write(input).then(resolve, reject))),
+    );
+    return held;
+  }
+
+  it.each([
+    ['the race ends on its clock', 'clock'],
+    ['the last racer finishes', 'finish'],
+  ])('says "finished" only once every result is committed: %s', async (_case, how) => {
+    sentence = FOUR;
+    const a = await player();
+    const b = await player();
+    const { room, sockets } = duel(a, b);
+    const held = holdWrites();
+    at(room, 3000);
+    typed(room, a, 4);
+    if (how === 'finish') typed(room, b, 4);
+    else pastEverything();
+    expect(room.status).toBe('FINISHED');
+    await until(() => held.length === 2);
+    // A link opened meanwhile (b reconnecting) is not told either.
+    const late = link(room, b);
+    const links = [sockets[0]!, late];
+    const told = () => links.filter((s) => s.messages.some((m) => m.finished));
+    expect(told()).toEqual([]);
+    held.shift()!();
+    await until(() => room.racers.get(a.username)!.resultSaved);
+    clock.advance(UPDATE_TICK_MS);
+    expect(told()).toEqual([]);
+    held.shift()!();
+    await until(() => told().length === 2);
+    expect(await results(a)).toHaveLength(1);
+    expect(await results(b)).toHaveLength(1);
+    expect(sockets[0]!.messages.at(-1).players.map((p: Json) => p.saveFailed)).toEqual([
+      false,
+      false,
+    ]);
   });
 });
 

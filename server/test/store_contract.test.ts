@@ -1,8 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import BetterSqlite from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { COIN_SWEEP_INTERVAL_MS, CoinCredits } from '../src/domain/coin_credits';
+import { nameSkeleton } from '../src/domain/display_names';
 import { POSTGRES_MIGRATIONS } from '../src/storage/postgres_migrations';
 import { openPostgresStore } from '../src/storage/postgres_store';
 import { SqliteStore } from '../src/storage/sqlite_store';
@@ -15,6 +18,8 @@ type OpenedStore = Store & { readonly migrated: number };
 /** An empty database of one backend; `open` may be called more than once (several processes). */
 interface Database {
   open(): Promise<OpenedStore>;
+  /** Runs SQL on the database behind the store's back (rows left by an older version). */
+  exec(sql: string): Promise<void>;
   migrations: number;
   drop(): Promise<void>;
 }
@@ -37,6 +42,11 @@ const sqlite: Backend = {
     const file = path.join(dir, 'keystrel.db');
     return {
       open: async () => new SqliteStore(file),
+      exec: async (sql) => {
+        const db = new BetterSqlite(file);
+        db.exec(sql);
+        db.close();
+      },
       // The SQLite schema is its own list; what matters is that it is applied once.
       migrations: sqliteMigrations(),
       drop: async () => rmSync(dir, { recursive: true, force: true }),
@@ -52,6 +62,12 @@ const postgres: Backend = {
     const db = await server!.createDatabase();
     return {
       open: () => openPostgresStore(db.url),
+      exec: async (sql) => {
+        const client = new pg.Client(db.url);
+        await client.connect();
+        await client.query(sql);
+        await client.end();
+      },
       migrations: POSTGRES_MIGRATIONS.length,
       drop: db.drop,
     };
@@ -203,6 +219,46 @@ describe.each(backends)('the store on $name', (backend) => {
     });
     // The old address is free for someone else.
     await expect(user('bea', { email: 'ada@example.com' })).resolves.toBeDefined();
+  });
+
+  it('finds the accounts whose names share a skeleton, through every way a name is written', async () => {
+    const like = async (name: string) =>
+      (await store.nameHoldersLike(nameSkeleton(name))).map((h) => h.username).sort();
+    const ada = await user('ada', { displayName: 'Countess' });
+    const bea = await user('bea');
+    const cy = await user('cy', { displayName: 'Cy' });
+    expect(await like('COUNTESS')).toEqual(['ada']);
+    expect(await like('Bea')).toEqual(['bea']);
+    // A name changed: the old one is free, the new one found, by either route.
+    await store.updateDisplayName(ada.id, 'Lovelace');
+    await store.updateProfile(bea.id, { displayName: 'Bee Gee' });
+    expect(await like('Countess')).toEqual([]);
+    expect(await like('lovelace')).toEqual(['ada']);
+    expect(await like('beegee')).toEqual(['bea']);
+    // A country alone keeps the name's skeleton; an unset display name matches nothing.
+    await store.updateProfile(bea.id, { country: 'de' });
+    expect(await like('Bee Gee')).toEqual(['bea']);
+    expect(await store.nameHoldersLike(nameSkeleton(''))).toEqual([]);
+    // Two accounts, one by username and one by display name, both found once.
+    await store.updateDisplayName(cy.id, 'ada');
+    expect(await store.nameHoldersLike(nameSkeleton('ADA'))).toHaveLength(2);
+    // A deleted account's names are no one's.
+    await store.deleteAccount(cy.id);
+    expect(await like('ada')).toEqual(['ada']);
+  });
+
+  it('folds the names of rows kept without skeletons when it opens', async () => {
+    await user('ada', { displayName: 'Countess' });
+    await db.exec(
+      'UPDATE users SET username_skeleton = NULL, display_skeleton = NULL, skeleton_rules = NULL',
+    );
+    expect(await store.nameHoldersLike(nameSkeleton('countess'))).toEqual([]);
+    // The next start, here a second process, fills them in.
+    store = await open();
+    expect((await store.nameHoldersLike(nameSkeleton('countess'))).map((h) => h.username)).toEqual([
+      'ada',
+    ]);
+    expect(await store.nameHoldersLike(nameSkeleton('ADA'))).toHaveLength(1);
   });
 
   it('remembers signed-out tokens until they expire', async () => {

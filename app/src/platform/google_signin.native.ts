@@ -68,5 +68,5 @@ async function signIn(): Promise<GoogleSignInResult> {
 }
 
 export function createGoogleSignIn(): GoogleSignInClient {
-  return { signIn };
+  return { configured: !!process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID?.trim(), signIn };
 }

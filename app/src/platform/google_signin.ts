@@ -7,6 +7,7 @@ export * from './google_signin_types';
 
 export function createGoogleSignIn(): GoogleSignInClient {
   return {
+    configured: false,
     signIn: () =>
       Promise.reject(new GoogleSignInUnavailableError('no Google sign-in on this platform')),
   };

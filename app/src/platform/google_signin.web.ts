@@ -158,17 +158,17 @@ export function createGoogleSignIn(options: WebGoogleSignInOptions = {}): Google
   // The attempt waiting for Google's callback; Google has one callback per page.
   let settle: ((result: GoogleSignInResult) => void) | undefined;
 
+  const configuredId = (): string =>
+    (options.clientId ?? process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID ?? '').trim();
+
   const onCredential = (response: GsiCredentialResponse) => {
     settle?.({ type: 'success', idToken: response.credential || null });
   };
 
   return {
+    configured: configuredId() !== '',
     async signIn(): Promise<GoogleSignInResult> {
-      const clientId = (
-        options.clientId ??
-        process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID ??
-        ''
-      ).trim();
+      const clientId = configuredId();
       if (!clientId) {
         throw new GoogleSignInError(
           'Google sign-in is not set up for this site (no web client id is configured).',

@@ -11,6 +11,12 @@ export type GoogleSignInResult =
     };
 
 export interface GoogleSignInClient {
+  /**
+   * This build can get an ID token from Google: it carries the web client id the token is
+   * issued for (the browser's sign-in needs it, and so does a phone's for a token the server
+   * can check). Without it the button could only fail.
+   */
+  readonly configured: boolean;
   /** Runs Google's interactive sign-in; a user who backs out gives `{ type: 'cancelled' }`. */
   signIn(): Promise<GoogleSignInResult>;
 }

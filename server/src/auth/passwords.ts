@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { serviceUnavailable } from '../http/errors';
 
 /** scrypt's working memory for these parameters, in bytes. */
 function scryptMemory(N: number, r: number, p: number): number {
@@ -13,12 +14,75 @@ const MAX_R = 16;
 const MAX_P = 4;
 const KEY_LENGTH = 64;
 
+/**
+ * Password work (scrypt) runs on libuv's thread pool, which file reads, DNS and zlib share: a
+ * burst of sign-ins given the whole pool stalls every static file behind them. So at most
+ * `concurrency` hashes run at once, a few more wait their turn (at most `maxWaiting`, and
+ * none for longer than `maxWaitMs` by the recent hash time), and beyond that a caller is
+ * refused with 503 and a Retry-After rather than held (each running hash takes 128 MiB).
+ */
+export class PasswordWork {
+  running = 0;
+  private readonly waiting: (() => void)[] = [];
+  /** How long a hash has been taking, for the Retry-After of a refusal. */
+  private typicalMs = 500;
+
+  constructor(
+    readonly concurrency: number,
+    readonly maxWaiting: number,
+    /** Nobody waits longer than this (estimated): the client gives up on a request at 10 s. */
+    readonly maxWaitMs = 8000,
+  ) {}
+
+  /** Hashes asked for and not finished: running plus waiting. */
+  get pending(): number {
+    return this.running + this.waiting.length;
+  }
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.running < this.concurrency) {
+      this.running += 1;
+    } else {
+      const rounds = (this.waiting.length + 1) / this.concurrency;
+      if (this.waiting.length >= this.maxWaiting || rounds * this.typicalMs > this.maxWaitMs) {
+        throw serviceUnavailable(
+          'Too many sign-ins at once; please try again in a moment',
+          Math.max(1, Math.ceil((rounds * this.typicalMs) / 1000)),
+        );
+      }
+      // The finishing job hands its place over, so `running` stays as it is.
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    const began = performance.now();
+    try {
+      return await job();
+    } finally {
+      this.typicalMs = 0.8 * this.typicalMs + 0.2 * (performance.now() - began);
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
+
+/** libuv's pool: 4 threads unless UV_THREADPOOL_SIZE says otherwise. */
+const POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+const HASHING_THREADS = Math.max(1, Math.floor(POOL_SIZE / 2));
+/**
+ * Half the pool for hashing, the rest always free for files. 32 waiting per running hash: at
+ * about 0.3 s a hash, the last one waits some 10 s; a waiting one holds only its request.
+ */
+export const passwordWork = new PasswordWork(HASHING_THREADS, 32 * HASHING_THREADS);
+
 function derive(password: string, salt: Buffer, params: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFKC'), salt, KEY_LENGTH, params, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  return passwordWork.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFKC'), salt, KEY_LENGTH, params, (err, key) =>
+          err ? reject(err) : resolve(key),
+        );
+      }),
+  );
 }
 
 function withMemory(N: number, r: number, p: number): ScryptOptions {

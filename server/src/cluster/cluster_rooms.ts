@@ -866,17 +866,19 @@ export class ClusterRooms implements RoomService, RoomObserver {
     const home = await this.pointer(this.keys.live(username));
     if (typeof home === 'string') {
       try {
-        return (await this.ask(
+        const answer = (await this.ask(
           home,
           'pending',
           { username },
           RESULT_WAIT_MAX_MS + CALL_TIMEOUT_MS,
         )) as PendingResult;
+        // The owner is stopping, not this process: another takes the room over.
+        return answer.state === 'closed' ? { state: 'moved' } : answer;
       } catch {
         // The owner went away meanwhile: its successor has the result, or will store it.
         const again = await this.pointer(this.keys.live(username));
         if (typeof again !== 'string') return this.rooms.pendingResult(username);
-        return { state: 'closed' };
+        return { state: 'moved' };
       }
     }
     return this.rooms.pendingResult(username);

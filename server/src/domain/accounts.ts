@@ -6,13 +6,13 @@ import {
   cleanName,
   cutToCodePoints,
   hasControlCharacters,
-  hasVisibleCharacter,
   isCountryCode,
 } from '@keystrel/protocol';
 import type { GoogleIdentity } from '../auth/google';
 import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords';
 import { UniqueViolation, type NewUser, type Store, type UserRecord } from '../storage/store';
 import { conflict } from '../http/errors';
+import { checkDisplayNameText, imitatesAnother, nameSkeleton } from './display_names';
 
 /** What the accounts need of password hashing; the tests count the verifications. */
 export interface PasswordHashing {
@@ -124,9 +124,18 @@ export class Accounts {
    */
   private async foreignDisplayName(raw: string): Promise<string> {
     const name = cutToCodePoints(cleanName(raw), DISPLAY_NAME_MAX_LENGTH);
-    if (!hasVisibleCharacter(name) || (await this.store.userByUsername(name.toLowerCase())))
+    // Held to the display-name rules: a name that breaks one is left unset, not refused.
+    const checked = checkDisplayNameText(name);
+    if (
+      !checked.ok ||
+      imitatesAnother(
+        checked.name,
+        null,
+        await this.store.nameHoldersLike(nameSkeleton(checked.name)),
+      )
+    )
       return '';
-    return name;
+    return checked.name;
   }
 
   async googleLogin(identity: GoogleIdentity, country: unknown): Promise<UserRecord> {

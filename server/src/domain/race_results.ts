@@ -3,7 +3,7 @@ import type { RaceResultInput, Store } from '../storage/store';
 import type { Clock } from './clock';
 import type { CoinCredits } from './coin_credits';
 import type { RaceRoom, Racer } from './race_room';
-import { coinsFor, countsForStreak, streakOutcome } from './rewards';
+import { coinsFor, countsForStreak, rivals, streakOutcome } from './rewards';
 
 /**
  * A score credit that arrives while the player's race is still running on the server (the
@@ -20,17 +20,19 @@ export const SAVE_RETRY_MAX_MS = 30_000;
 /**
  * Where a player's newest race stands for a score credit: no race of theirs is waiting for its
  * result ('none'), its result has just been stored ('stored'), it is still running after the
- * longest wait ('running'), its result could not be stored yet ('unsaved'), or the server is
- * shutting down ('closed').
+ * longest wait ('running'), its result could not be stored yet ('unsaved'), the server is
+ * shutting down ('closed'), or its room is moving to another process ('moved'): asked again in
+ * a moment, the room's new home answers.
  */
 export type PendingResult =
   | { state: 'none' }
   | { state: 'stored'; roomId: string }
   | { state: 'running'; roomId: string }
   | { state: 'unsaved'; roomId: string }
-  | { state: 'closed' };
+  | { state: 'closed' }
+  | { state: 'moved' };
 
-export type ResultOutcome = 'stored' | 'unsaved' | 'closed';
+export type ResultOutcome = 'stored' | 'unsaved' | 'closed' | 'moved';
 
 export interface ResultLogger {
   error(obj: object, msg: string): void;
@@ -78,9 +80,14 @@ export class RaceResults {
     // The result as it stands now, when its place became certain, however long the store takes.
     const now = this.clock.now();
     const dueAtMs = now + this.coinCreditDelayS * 1000;
-    // Against racers who never opened the race link, the one who raced was practising.
-    const company = [...room.racers.values()].some((r) => r !== racer && r.linked);
-    const mode: RoomMode = company ? room.mode : 'PRACTICE';
+    // Against racers who never opened the race link, the one who raced was practising; so
+    // was one whose only company joined from the same origin (a second account of its own).
+    // The reward counts only the rivals placed ahead; the place shown stays the race's.
+    const company = [...room.racers.values()].filter(
+      (r) => r !== racer && r.linked && rivals(r.identity, racer.identity),
+    );
+    const mode: RoomMode = company.length > 0 ? room.mode : 'PRACTICE';
+    const rewardPlace = 1 + company.filter((r) => r.place !== null && r.place < place).length;
     const startAtMs = room.startAtMs ?? now;
     const endedAtMs = racer.finishTimeMs ?? Math.min(now, room.endAtMs ?? now);
     const result: RaceResultInput = {
@@ -94,16 +101,29 @@ export class RaceResults {
       mistakes: racer.mistakes,
       finished: racer.finished,
       place,
-      coins: coinsFor(mode, place, racer.earned),
+      coins: coinsFor(mode, rewardPlace, racer.earned),
       flagged: racer.flagged,
       // Analytics that arrive while the write is under way are attached after it.
       analytics: racer.analytics,
       raceDate: new Date(racer.finishTimeMs ?? now).toISOString(),
-      streak: streakOutcome(countsForStreak(mode), place, racer.earned),
+      streak: streakOutcome(countsForStreak(mode), rewardPlace, racer.earned),
       coinsDueAtMs: dueAtMs,
     };
     const write = this.write(room, racer, result).finally(() => this.writing.delete(racer));
     this.writing.set(racer, write);
+  }
+
+  /**
+   * Resolves once the store has answered every write under way of these racers' results: each
+   * is committed, or refused and the racer marked `saveFailed` (its retries are not waited for).
+   */
+  async written(racers: Iterable<Racer>): Promise<void> {
+    const writes: Promise<void>[] = [];
+    for (const racer of racers) {
+      const write = this.writing.get(racer);
+      if (write) writes.push(write);
+    }
+    await Promise.allSettled(writes);
   }
 
   /** Resolves once the store has answered every result and analytics being written. */
@@ -217,6 +237,7 @@ export class RaceResults {
       racer.resultWaiters.add(wake);
     });
     if (outcome === 'closed') return { state: 'closed' };
+    if (outcome === 'moved') return { state: 'moved' };
     if (outcome === 'stored') return { state: 'stored', roomId: live.id };
     if (outcome === 'unsaved') return { state: 'unsaved', roomId: live.id };
     return { state: 'running', roomId: live.id };
@@ -228,7 +249,7 @@ export class RaceResults {
    */
   close(racers: Iterable<Racer>, final = true): void {
     if (final) this.closed = true;
-    for (const racer of racers) this.release(racer, 'closed');
+    for (const racer of racers) this.release(racer, final ? 'closed' : 'moved');
   }
 
   /** Shutdown: nothing is retried any more. */

@@ -45,6 +45,11 @@ export interface RacerIdentity {
   userId: number;
   username: string;
   displayName: string;
+  /**
+   * The network the racer joined from (`originOf`): racers of one origin are not each other's
+   * rivals for rewards. Unknown for a racer seated without one (a private lobby).
+   */
+  origin?: string;
 }
 
 export interface RaceSocket {
@@ -150,6 +155,11 @@ export class RaceRoom {
   endAtMs: number | null = null;
   /** A public room takes no more racers. */
   seatingClosed = false;
+  /**
+   * The race is over and every result of it has been committed (or its failure told): only now
+   * do updates say "finished", so a racer who hears it can lose nothing to a crash after that.
+   */
+  resultsCommitted = false;
   /** Made by the duel queue (a duel, or the practice match it turned into). */
   fromQueue = false;
   readonly racers = new Map<string, Racer>();
@@ -267,9 +277,18 @@ export class RaceRoom {
     }
     // Racers who never opened the race link did not race: no result, no streak change.
     for (const racer of racers) if (!racer.linked) results.release(racer, 'stored');
-    this.broadcast('race_update');
     this.later(FINISHED_ROOM_RETENTION_MS, () => this.ctx.host.expired(this));
     this.ctx.host.touched(this, true);
+    this.finishWhenCommitted();
+  }
+
+  /** The final update goes out once the store has answered every result of the race. */
+  private finishWhenCommitted(): void {
+    void this.ctx.results.written(this.racers.values()).then(() => {
+      if (this.resultsCommitted) return;
+      this.resultsCommitted = true;
+      this.broadcast('race_update');
+    });
   }
 
   /**
@@ -292,6 +311,7 @@ export class RaceRoom {
     } else if (this.status === 'FINISHED') {
       placed();
       this.later(FINISHED_ROOM_RETENTION_MS, () => this.ctx.host.expired(this));
+      this.finishWhenCommitted();
     }
   }
 
@@ -497,13 +517,13 @@ export class RaceRoom {
 
   update(type: RaceUpdateJson['type']): RaceUpdateJson {
     const left = this.endAtMs === null ? 0 : Math.max(0, this.endAtMs - this.ctx.clock.now());
-    const finished = this.status === 'FINISHED';
+    const over = this.status === 'FINISHED';
     return {
       type,
       roomId: this.id,
       targetSentence: this.sentence,
-      timeLeft: finished ? 0 : Math.ceil(left / 1000),
-      finished,
+      timeLeft: over ? 0 : Math.ceil(left / 1000),
+      finished: over && this.resultsCommitted,
       players: [...this.racers.values()].map((r): PlayerSnapshotJson => ({
         username: r.username,
         progress: round(r.progress, 4),

@@ -7,6 +7,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly reason?: string,
+    /** Sent as Retry-After: when a retry may succeed (a 503 for a passing condition). */
+    readonly retryAfterS?: number,
   ) {
     super(message);
   }
@@ -32,4 +34,5 @@ export const unauthorized = (m = 'Sign-in required', reason?: string) =>
 export const forbidden = (m = 'This token does not belong to that player') => new HttpError(403, m);
 export const notFound = (m = 'Not found', reason?: string) => new HttpError(404, m, reason);
 export const conflict = (m: string) => new HttpError(409, m);
-export const serviceUnavailable = (m: string) => new HttpError(503, m);
+export const serviceUnavailable = (m: string, retryAfterS?: number) =>
+  new HttpError(503, m, undefined, retryAfterS);

@@ -25,11 +25,11 @@ function page(title: string, body: string): string {
 <meta name="referrer" content="no-referrer">
 <title>${title} · Keystrel</title>
 <style>
-body{font-family:system-ui,sans-serif;background:#101418;color:#e8eaed;margin:0;padding:24px}
+body{font-family:system-ui,sans-serif;background:#0D0D0D;color:#e8eaed;margin:0;padding:24px}
 main{max-width:360px;margin:0 auto}
 label{display:block;margin:16px 0 4px}
 input{box-sizing:border-box;width:100%;padding:10px;font-size:16px;border-radius:6px;border:1px solid #5f6368;background:#1c2126;color:inherit}
-button{margin-top:20px;width:100%;padding:12px;font-size:16px;border:0;border-radius:6px;background:#8ab4f8;color:#101418}
+button{margin-top:20px;width:100%;padding:12px;font-size:16px;border:0;border-radius:6px;background:#8FAA92;color:#0D0D0D;font-weight:600}
 #status{margin-top:16px;min-height:1.5em}
 </style>
 </head>

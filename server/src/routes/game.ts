@@ -11,6 +11,7 @@ import {
   UsernameBodyJson,
   type RaceEntryJson,
 } from '@keystrel/protocol/src/wire';
+import { originOf } from '../domain/rewards';
 import { REASONS, notFound } from '../http/errors';
 import type { RaceResultRecord } from '../storage/store';
 import { Username, UsernameParams } from './schemas';
@@ -61,6 +62,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
         userId: user.id,
         username: user.username,
         displayName: user.displayName,
+        origin: originOf(request.ip),
       });
     },
   );
@@ -88,7 +90,12 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
       return roomService.matchmake(
-        { userId: user.id, username: user.username, displayName: user.displayName },
+        {
+          userId: user.id,
+          username: user.username,
+          displayName: user.displayName,
+          origin: originOf(request.ip),
+        },
         request.body.is_bot_match === true,
       );
     },

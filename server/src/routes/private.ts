@@ -10,6 +10,7 @@ import {
 import type { ClusterRooms } from '../cluster/cluster_rooms';
 import { PrivateRoomError, type PrivateRooms } from '../domain/private_rooms';
 import type { RacerIdentity } from '../domain/race_room';
+import { originOf } from '../domain/rewards';
 import type { UserRecord } from '../storage/store';
 import { addressKey } from '../http/client_address';
 import { HttpError } from '../http/errors';
@@ -23,10 +24,12 @@ const CodeParams = Type.Object({
 });
 const RoomParams = Type.Object({ roomId: Type.String({ minLength: 1, maxLength: 64 }) });
 
-const identity = (user: UserRecord): RacerIdentity => ({
+// With the origin it asked from: a second account of one origin is no rival (rewards.ts).
+const identity = (user: UserRecord, address: string): RacerIdentity => ({
   userId: user.id,
   username: user.username,
   displayName: user.displayName,
+  origin: originOf(address),
 });
 
 /** The lobby requests another process may be asked to answer, by name. */
@@ -91,7 +94,10 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
-      return lobby<PrivateLobbyJson>(null, 'create', [identity(user), addressKey(request.ip)]);
+      return lobby<PrivateLobbyJson>(null, 'create', [
+        identity(user, request.ip),
+        addressKey(request.ip),
+      ]);
     },
   );
 
@@ -103,7 +109,7 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
       presence.beat(user.username);
       const { code } = request.body;
       return lobby<PrivateLobbyJson>({ code }, 'join', [
-        identity(user),
+        identity(user, request.ip),
         code,
         addressKey(request.ip),
       ]);
@@ -150,7 +156,7 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
       const { roomId } = request.body;
-      return lobby<PrivateLobbyJson>({ roomId }, 'rematch', [identity(user), roomId]);
+      return lobby<PrivateLobbyJson>({ roomId }, 'rematch', [identity(user, request.ip), roomId]);
     },
   );
 

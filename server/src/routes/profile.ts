@@ -2,10 +2,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   DISPLAY_NAME_MAX_LENGTH,
   DISPLAY_NAME_MIN_LENGTH,
-  cleanName,
-  codePointLength,
-  hasControlCharacters,
-  hasVisibleCharacter,
   isCountryCode,
 } from '@keystrel/protocol';
 import {
@@ -16,6 +12,7 @@ import {
   ScoreBodyJson,
   ScoreCreditJson,
 } from '@keystrel/protocol/src/wire';
+import { checkDisplayNameText, imitatesAnother, nameSkeleton } from '../domain/display_names';
 import { levelForScore, levelInfo } from '../domain/leveling';
 import { badRequest, conflict, forbidden, notFound, serviceUnavailable } from '../http/errors';
 import type { ProfileChanges, Store, UserRecord } from '../storage/store';
@@ -23,25 +20,30 @@ import { UsernameParams } from './schemas';
 
 export const DISPLAY_NAME_MIN = DISPLAY_NAME_MIN_LENGTH;
 export const DISPLAY_NAME_MAX = DISPLAY_NAME_MAX_LENGTH;
+/** A score credit refused while its race changes process: about when the new home answers. */
+const CREDIT_RETRY_S = 2;
 
 /**
- * The display-name rules: 3 to 20 characters once invisible formatting is dropped, no typed
- * control characters, and never another player's username.
+ * The display-name rules (domain/display_names.ts): 3 to 20 characters that show, nothing
+ * invisible or typed as a control character, and nothing that could pass for the username or
+ * display name of another player.
  */
 async function checkedDisplayName(store: Store, userId: number, raw: string): Promise<string> {
-  // Typed control characters are a mistake to point out; invisible formatting is dropped.
-  if (hasControlCharacters(raw)) throw badRequest('The display name has invalid characters');
-  const name = cleanName(raw);
-  const length = codePointLength(name);
-  if (!hasVisibleCharacter(name) || length < DISPLAY_NAME_MIN || length > DISPLAY_NAME_MAX) {
+  const checked = checkDisplayNameText(raw);
+  if (!checked.ok) {
+    if (checked.fault === 'control') throw badRequest('The display name has invalid characters');
+    if (checked.fault === 'invisible')
+      throw badRequest('The display name has characters that do not show');
     throw badRequest(
-      `The display name must have ${DISPLAY_NAME_MIN} to ${DISPLAY_NAME_MAX} characters`,
+      `The display name must show ${DISPLAY_NAME_MIN} to ${DISPLAY_NAME_MAX} characters`,
     );
   }
   // Usernames are shown where display names are missing: no one may pass for another.
-  const owner = await store.userByUsername(name.toLowerCase());
-  if (owner && owner.id !== userId) throw conflict("This name is another player's username");
-  return name;
+  if (
+    imitatesAnother(checked.name, userId, await store.nameHoldersLike(nameSkeleton(checked.name)))
+  )
+    throw conflict("This name looks like another player's name");
+  return checked.name;
 }
 
 export function profileJson(user: UserRecord, owner: boolean): ProfileJson {
@@ -119,7 +121,17 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The client's race clock may end before the server's: a credit sent for a race still
       // running here waits for its result and goes to that race, never to an older one.
       const pending = await roomService.pendingResult(user.username);
-      if (pending.state === 'closed') throw serviceUnavailable('The server is shutting down');
+      // Both pass within seconds; the client asks again after Retry-After.
+      if (pending.state === 'closed')
+        throw serviceUnavailable(
+          'This server is shutting down; please try again in a moment',
+          CREDIT_RETRY_S,
+        );
+      if (pending.state === 'moved')
+        throw serviceUnavailable(
+          'Your race is moving to another server; please try again in a moment',
+          CREDIT_RETRY_S,
+        );
       // Never credited as if stored: the server keeps writing the result and the racer's
       // screen says it could not be saved.
       if (pending.state === 'unsaved')

@@ -61,4 +61,11 @@ export const POSTGRES_MIGRATIONS: string[] = [
    );
    CREATE INDEX link_tokens_user ON link_tokens (user_id);
    CREATE INDEX link_tokens_expiry ON link_tokens (expires_at);`,
+  // Each name's look-alike skeleton, so a new display name is compared with every account's
+  // names by an index lookup; filled when the store opens (see refoldSkeletons).
+  `ALTER TABLE users ADD COLUMN username_skeleton text;
+   ALTER TABLE users ADD COLUMN display_skeleton text;
+   ALTER TABLE users ADD COLUMN skeleton_rules integer;
+   CREATE INDEX users_username_skeleton ON users (username_skeleton);
+   CREATE INDEX users_display_skeleton ON users (display_skeleton);`,
 ];

@@ -15,7 +15,9 @@ import {
   type Store,
   type UserRecord,
   type WeeklyBestRow,
+  type NameHolder,
 } from './store';
+import { nameSkeleton, SKELETON_RULES, storedSkeleton } from '../domain/display_names';
 
 /** Key of the session lock that keeps processes starting at once from migrating together. */
 const MIGRATION_LOCK_KEY = 0x6b65797374; // "keyst"
@@ -159,6 +161,7 @@ export async function migratePostgres(pool: pg.Pool): Promise<number> {
         }
         applied += 1;
       }
+      await refoldSkeletons(client);
       return applied;
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK_KEY]);
@@ -166,6 +169,30 @@ export async function migratePostgres(pool: pg.Pool): Promise<number> {
   } finally {
     client.release();
   }
+}
+
+/**
+ * Folds the names of rows whose skeletons are missing (made before they were kept) or were
+ * folded under other rules; under the migration lock, so processes opening at once do it once.
+ */
+async function refoldSkeletons(client: pg.PoolClient): Promise<void> {
+  const stale = await rows<{ id: string | number; username: string; display_name: string }>(
+    client,
+    `SELECT id, username, display_name FROM users
+     WHERE ${LIVE} AND skeleton_rules IS DISTINCT FROM $1`,
+    [SKELETON_RULES],
+  );
+  if (stale.length === 0) return;
+  await client.query(
+    `UPDATE users SET username_skeleton = f.u, display_skeleton = f.d, skeleton_rules = $4
+     FROM unnest($1::int[], $2::text[], $3::text[]) AS f(id, u, d) WHERE users.id = f.id`,
+    [
+      stale.map((r) => Number(r.id)),
+      stale.map((r) => nameSkeleton(r.username)),
+      stale.map((r) => storedSkeleton(r.display_name)),
+      SKELETON_RULES,
+    ],
+  );
 }
 
 /**
@@ -229,8 +256,8 @@ export class PostgresStore implements Store {
       const [row] = await rows<UserRow>(
         this.pool,
         `INSERT INTO users (username, email, password_hash, google_sub, display_name, country,
-           verified, is_guest)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+           verified, is_guest, username_skeleton, display_skeleton, skeleton_rules)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
          RETURNING *`,
         [
           user.username,
@@ -241,6 +268,9 @@ export class PostgresStore implements Store {
           user.country ?? '',
           user.verified ?? false,
           user.isGuest,
+          nameSkeleton(user.username),
+          storedSkeleton(user.displayName ?? ''),
+          SKELETON_RULES,
         ],
       );
       return toUser(row)!;
@@ -267,18 +297,24 @@ export class PostgresStore implements Store {
   }
 
   async updateDisplayName(userId: number, displayName: string): Promise<void> {
-    await this.pool.query('UPDATE users SET display_name = $1 WHERE id = $2', [
-      displayName,
-      userId,
-    ]);
+    await this.pool.query(
+      'UPDATE users SET display_name = $1, display_skeleton = $2 WHERE id = $3',
+      [displayName, storedSkeleton(displayName), userId],
+    );
   }
 
   async updateProfile(userId: number, changes: ProfileChanges): Promise<UserRecord | undefined> {
     const [row] = await rows<UserRow>(
       this.pool,
-      `UPDATE users SET display_name = COALESCE($2, display_name), country = COALESCE($3, country)
+      `UPDATE users SET display_name = COALESCE($2, display_name), country = COALESCE($3, country),
+         display_skeleton = CASE WHEN $2::text IS NULL THEN display_skeleton ELSE $4 END
        WHERE id = $1 RETURNING *`,
-      [userId, changes.displayName ?? null, changes.country ?? null],
+      [
+        userId,
+        changes.displayName ?? null,
+        changes.country ?? null,
+        changes.displayName === undefined ? null : storedSkeleton(changes.displayName),
+      ],
     );
     return toUser(row);
   }
@@ -415,7 +451,8 @@ export class PostgresStore implements Store {
         `UPDATE users SET username = 'deleted-' || id, email = id || '@deleted.invalid',
            password_hash = NULL, google_sub = NULL, display_name = '', country = '',
            verified = false, is_guest = false, coins = 0, current_win_streak = 0,
-           cumulative_score = 0, sessions_floor = NULL, kept_token = NULL, deleted_at = now()
+           cumulative_score = 0, sessions_floor = NULL, kept_token = NULL, deleted_at = now(),
+           username_skeleton = NULL, display_skeleton = NULL
          WHERE id = $1`,
         [userId],
       );
@@ -614,6 +651,20 @@ export class PostgresStore implements Store {
        LIMIT $2`,
       [sinceIso, limit],
     );
+  }
+
+  async nameHoldersLike(skeleton: string): Promise<NameHolder[]> {
+    const found = await rows<{ id: string | number; username: string; display_name: string }>(
+      this.pool,
+      `SELECT id, username, display_name FROM users WHERE username_skeleton = $1
+       UNION SELECT id, username, display_name FROM users WHERE display_skeleton = $1`,
+      [skeleton],
+    );
+    return found.map((r) => ({
+      id: Number(r.id),
+      username: r.username,
+      displayName: r.display_name,
+    }));
   }
 
   async ping(): Promise<void> {

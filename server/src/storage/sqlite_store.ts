@@ -16,7 +16,9 @@ import {
   type Store,
   type UserRecord,
   type WeeklyBestRow,
+  type NameHolder,
 } from './store';
+import { nameSkeleton, SKELETON_RULES, storedSkeleton } from '../domain/display_names';
 
 // Each entry upgrades the schema by one version; never edit a shipped entry, append a new one.
 const MIGRATIONS: string[] = [
@@ -82,6 +84,13 @@ const MIGRATIONS: string[] = [
    ) WITHOUT ROWID;
    CREATE INDEX link_tokens_user ON link_tokens (user_id);
    CREATE INDEX link_tokens_expiry ON link_tokens (expires_at);`,
+  // Each name's look-alike skeleton, so a new display name is compared with every account's
+  // names by an index lookup; filled when the store opens (see refoldSkeletons).
+  `ALTER TABLE users ADD COLUMN username_skeleton TEXT;
+   ALTER TABLE users ADD COLUMN display_skeleton TEXT;
+   ALTER TABLE users ADD COLUMN skeleton_rules INTEGER;
+   CREATE INDEX users_username_skeleton ON users (username_skeleton);
+   CREATE INDEX users_display_skeleton ON users (display_skeleton);`,
 ];
 
 /** Rows of deleted accounts are kept blank and found by no lookup. */
@@ -203,13 +212,14 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrated = this.migrate();
+    this.refoldSkeletons();
     const db = this.db;
     this.stmts = {
       insertUser: db.prepare(
         `INSERT INTO users (username, email, password_hash, google_sub, display_name, country,
-           verified, is_guest, created_at)
+           verified, is_guest, created_at, username_skeleton, display_skeleton, skeleton_rules)
          VALUES (@username, @email, @passwordHash, @googleSub, @displayName, @country,
-           @verified, @isGuest, @createdAt)`,
+           @verified, @isGuest, @createdAt, @usernameSkeleton, @displaySkeleton, @skeletonRules)`,
       ),
       userById: db.prepare(`SELECT * FROM users WHERE id = ? AND ${LIVE}`),
       userByUsername: db.prepare(`SELECT * FROM users WHERE username = ? AND ${LIVE}`),
@@ -246,13 +256,23 @@ export class SqliteStore implements Store {
         `UPDATE users SET username = 'deleted-' || id, email = id || '@deleted.invalid',
            password_hash = NULL, google_sub = NULL, display_name = '', country = '',
            verified = 0, is_guest = 0, coins = 0, current_win_streak = 0, cumulative_score = 0,
-           sessions_floor = NULL, kept_token = NULL, deleted_at = ?
+           sessions_floor = NULL, kept_token = NULL, deleted_at = ?,
+           username_skeleton = NULL, display_skeleton = NULL
          WHERE id = ? AND ${LIVE}`,
       ),
-      updateDisplayName: db.prepare('UPDATE users SET display_name = ? WHERE id = ?'),
+      updateDisplayName: db.prepare(
+        `UPDATE users SET display_name = @displayName, display_skeleton = @displaySkeleton
+         WHERE id = @userId`,
+      ),
       updateProfile: db.prepare(
         `UPDATE users SET display_name = COALESCE(@displayName, display_name),
+           display_skeleton = CASE WHEN @displayName IS NULL THEN display_skeleton
+             ELSE @displaySkeleton END,
            country = COALESCE(@country, country) WHERE id = @userId`,
+      ),
+      namesLike: db.prepare(
+        `SELECT id, username, display_name AS displayName FROM users WHERE username_skeleton = @k
+         UNION SELECT id, username, display_name FROM users WHERE display_skeleton = @k`,
       ),
       updatePasswordHash: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
       replaceEmail: db.prepare('UPDATE users SET email = ? WHERE id = ?'),
@@ -359,6 +379,9 @@ export class SqliteStore implements Store {
         verified: user.verified ? 1 : 0,
         isGuest: user.isGuest ? 1 : 0,
         createdAt: new Date().toISOString(),
+        usernameSkeleton: nameSkeleton(user.username),
+        displaySkeleton: storedSkeleton(user.displayName ?? ''),
+        skeletonRules: SKELETON_RULES,
       });
       return this.user(Number(info.lastInsertRowid))!;
     } catch (e) {
@@ -390,13 +413,19 @@ export class SqliteStore implements Store {
   }
 
   async updateDisplayName(userId: number, displayName: string): Promise<void> {
-    this.stmts.updateDisplayName.run(displayName, userId);
+    this.stmts.updateDisplayName.run({
+      userId,
+      displayName,
+      displaySkeleton: storedSkeleton(displayName),
+    });
   }
 
   async updateProfile(userId: number, changes: ProfileChanges): Promise<UserRecord | undefined> {
     this.stmts.updateProfile.run({
       userId,
       displayName: changes.displayName ?? null,
+      displaySkeleton:
+        changes.displayName === undefined ? null : storedSkeleton(changes.displayName),
       country: changes.country ?? null,
     });
     return this.user(userId);
@@ -597,6 +626,33 @@ export class SqliteStore implements Store {
   checkWritable(): void {
     const version = Number(this.db.pragma('user_version', { simple: true }));
     this.db.pragma(`user_version = ${version}`);
+  }
+
+  async nameHoldersLike(skeleton: string): Promise<NameHolder[]> {
+    return this.stmts.namesLike.all({ k: skeleton }) as NameHolder[];
+  }
+
+  /**
+   * Folds the names of rows whose skeletons are missing (made before they were kept) or were
+   * folded under other rules. One transaction: processes opening at once do it once between them.
+   */
+  private refoldSkeletons(): void {
+    const refold = this.db.transaction(() => {
+      const stale = this.db
+        .prepare(
+          `SELECT id, username, display_name AS displayName FROM users
+           WHERE ${LIVE} AND skeleton_rules IS NOT ?`,
+        )
+        .all(SKELETON_RULES) as NameHolder[];
+      const set = this.db.prepare(
+        `UPDATE users SET username_skeleton = ?, display_skeleton = ?, skeleton_rules = ?
+         WHERE id = ?`,
+      );
+      for (const u of stale) {
+        set.run(nameSkeleton(u.username), storedSkeleton(u.displayName), SKELETON_RULES, u.id);
+      }
+    });
+    refold.immediate();
   }
 
   async ping(): Promise<void> {

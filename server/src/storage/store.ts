@@ -80,6 +80,13 @@ export interface ProfileChanges {
   country?: string;
 }
 
+/** An account's names, for telling whether a new name could pass for one of them. */
+export interface NameHolder {
+  id: number;
+  username: string;
+  displayName: string;
+}
+
 /** A guest account becoming a registered one, in place. */
 export interface Registration {
   email: string;
@@ -202,6 +209,11 @@ export interface Store {
    */
   bestWpm(userId: number, beforeRaceId?: number): Promise<number | null>;
   weeklyBest(sinceIso: string, limit: number): Promise<WeeklyBestRow[]>;
+  /**
+   * The accounts whose username or display name has this look-alike skeleton (see
+   * `nameSkeleton`), found through the skeletons kept beside the names.
+   */
+  nameHoldersLike(skeleton: string): Promise<NameHolder[]>;
   /** Rejects unless the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;
