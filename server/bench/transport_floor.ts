@@ -19,8 +19,10 @@ import WebSocket, { WebSocketServer } from 'ws';
 import {
   acceptUpgrade,
   frame as serverFrame,
+  LINK_DEFAULTS,
   upgradeRefusal,
 } from '../src/net/race_link_transport';
+import { RACE_LINK_FRAME_RATE } from '../src/config';
 
 const FRAME_MS = 300;
 const TICK_MS = 25;
@@ -70,11 +72,14 @@ async function listen(
     const http = createServer((_req, res) => res.writeHead(404).end());
     http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (upgradeRefusal(req)) return socket.destroy();
+      // With every limit the game server sets: fragments, backlog, pongs and the frame rate.
       const link = acceptUpgrade(req, socket, head, {
+        ...LINK_DEFAULTS,
         maxPayload: 64 * 1024,
         closeGraceMs: 1000,
+        rate: RACE_LINK_FRAME_RATE,
       });
-      link.listen({ message: onFrame, pong() {}, fault() {}, closed() {} });
+      link.listen({ message: onFrame, pong() {}, limited() {}, fault() {}, closed() {} });
       sinks.push(link);
     });
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', 4096, resolve));

@@ -62,6 +62,8 @@ export const BODY_LIMIT_BYTES = 16 * 1024;
 export const WS_HARD_PAYLOAD_BYTES = 64 * 1024;
 /** On shutdown, race links that have not answered the close frame by then are cut. */
 export const WS_CLOSE_GRACE_MS = 1000;
+/** Reads one unfinished frame may come in on the `ws` transport (its own default: 262,144). */
+export const WS_MAX_BUFFERED_READS = 512;
 /** On shutdown, HTTP connections still open by then (requests in flight) are cut. */
 export const HTTP_CLOSE_GRACE_MS = 1500;
 
@@ -359,7 +361,13 @@ export async function buildApp(
   });
   await app.register(websocket, {
     // Updates are small and frequent: compressing each costs more CPU and memory than it saves.
-    options: { maxPayload: WS_HARD_PAYLOAD_BYTES, perMessageDeflate: false },
+    // A frame trickled a byte a read keeps each read as a Buffer of its own (hundreds of bytes
+    // a byte): an honest frame arrives in a few reads.
+    options: {
+      maxPayload: WS_HARD_PAYLOAD_BYTES,
+      perMessageDeflate: false,
+      maxBufferedChunks: WS_MAX_BUFFERED_READS,
+    },
     // A peer's broken frame is counted by its link; a stack per frame would let one client
     // flood the log. Our own failures still log in full.
     errorHandler(error, socket, request) {

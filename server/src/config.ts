@@ -70,6 +70,12 @@ export interface Config {
    * library (kept for comparison).
    */
   raceLinkTransport: 'lean' | 'ws';
+  /**
+   * Frames a race link may send a second on average (messages, pings and pongs), and at once;
+   * beyond them they are dropped, and a link that goes on is closed with 1008.
+   */
+  raceLinkFramesPerS: number;
+  raceLinkFrameBurst: number;
   /** Every Redis key and channel of this deployment starts with it. */
   redisPrefix: string;
   /** The mail server that sends password-reset and verification links (smtp:// or smtps://). */
@@ -104,6 +110,13 @@ function metricsToken(env: Env): string | null {
 }
 
 export type Env = Record<string, string | undefined>;
+
+/**
+ * The race links' frame rate by default. A client sends a progress frame every 300 ms at most
+ * (3.3 a second), its record once, and a pong a ping: 10 a second is three times that; a burst
+ * of 100 is 30 s of its frames held up by the network, or what it queued while reconnecting.
+ */
+export const RACE_LINK_FRAME_RATE = { perSecond: 10, burst: 100 } as const;
 
 function raceLinkTransport(env: Env): 'lean' | 'ws' {
   const raw = env.RACE_LINK_TRANSPORT?.trim() || 'lean';
@@ -446,6 +459,10 @@ export function loadConfig(env: Env = process.env): Config {
     webFirebase: flag(env, 'WEB_FIREBASE', set(env, 'EXPO_PUBLIC_FIREBASE_API_KEY')),
     raceLinkPingS: num(env, 'RACE_LINK_PING_S', 15, 0.05),
     raceLinkTransport: raceLinkTransport(env),
+    raceLinkFramesPerS: num(env, 'RACE_LINK_FRAMES_PER_S', RACE_LINK_FRAME_RATE.perSecond, 1),
+    raceLinkFrameBurst: Math.floor(
+      num(env, 'RACE_LINK_FRAME_BURST', RACE_LINK_FRAME_RATE.burst, 10),
+    ),
     redisPrefix: env.REDIS_PREFIX?.trim() || 'keystrel:',
     smtpUrl,
     publicUrl: origin,

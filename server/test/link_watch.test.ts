@@ -9,14 +9,15 @@ const INTERVAL_MS = 1000;
 class FakeLink implements WatchedLink {
   pings = 0;
   terminated = false;
+  bufferedAmount = 0;
   /** Whether the peer answers each ping at once. */
   constructor(
     private readonly watch: LinkWatch,
     public answers: boolean,
   ) {}
-  ping(): void {
+  ping(payload: Buffer): void {
     this.pings += 1;
-    if (this.answers) this.watch.answered(this);
+    if (this.answers) this.watch.ponged(this, payload);
   }
   terminate(): void {
     this.terminated = true;
@@ -60,6 +61,36 @@ describe('the race link watch', () => {
     expect(link.terminated).toBe(false);
     clock.advance(2 * INTERVAL_MS);
     expect(link.terminated).toBe(true);
+  });
+
+  it('takes only a pong that echoes its last ping as an answer', () => {
+    const link = new FakeLink(watch, false);
+    watch.add(link);
+    for (let i = 0; i < 5; i++) {
+      clock.advance(INTERVAL_MS);
+      // The peer's own pong, and an echo of a ping it could not have read yet.
+      watch.ponged(link, Buffer.alloc(0));
+      watch.ponged(link, Buffer.from('keystrel'));
+    }
+    expect(link.terminated).toBe(true);
+    const echoing = new FakeLink(watch, false);
+    echoing.ping = (payload) => watch.ponged(echoing, payload);
+    watch.add(echoing);
+    clock.advance(10 * INTERVAL_MS);
+    expect(echoing.terminated).toBe(false);
+  });
+
+  it('cuts a link holding more unsent bytes than allowed, at its turn', () => {
+    const bounded = new LinkWatch(INTERVAL_MS, clock, 1000);
+    const full = new FakeLink(bounded, true);
+    const fine = new FakeLink(bounded, true);
+    bounded.add(full);
+    bounded.add(fine);
+    full.bufferedAmount = 1001;
+    fine.bufferedAmount = 1000;
+    clock.advance(INTERVAL_MS);
+    expect([full.terminated, fine.terminated]).toEqual([true, false]);
+    bounded.close();
   });
 
   it('forgets removed links and stops its timer when none are left', () => {

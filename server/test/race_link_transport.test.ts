@@ -11,11 +11,17 @@ import {
   refuseUpgrade,
   upgradeRefusal,
   type LeanLink,
+  type LeanLinkOptions,
   type LinkFault,
 } from '../src/net/race_link_transport';
+import { FrameRate } from '../src/net/link_rate';
+import type { RaceRoom, RaceSocket } from '../src/domain/race_room';
+import { FakeClock } from './fake_clock';
 import { api, guest, startServer, until, type Player, type TestServer } from './helpers';
 
 const MAX_PAYLOAD = 1024;
+/** What the next links are made with. */
+let linkOptions: LeanLinkOptions = { maxPayload: MAX_PAYLOAD, closeGraceMs: 50 };
 
 /** What the server side of one link heard. */
 interface Heard {
@@ -35,12 +41,13 @@ beforeAll(async () => {
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const refusal = upgradeRefusal(req);
     if (refusal) return refuseUpgrade(socket, refusal);
-    const link = acceptUpgrade(req, socket, head, { maxPayload: MAX_PAYLOAD, closeGraceMs: 50 });
+    const link = acceptUpgrade(req, socket, head, linkOptions);
     const h: Heard = { link, messages: [], pongs: 0, faults: [], closed: false };
     heard.push(h);
     link.listen({
       message: (data, isBinary) => h.messages.push({ text: data.toString(), isBinary }),
       pong: () => (h.pongs += 1),
+      limited: () => undefined,
       fault: (err) => h.faults.push(err),
       closed: () => (h.closed = true),
     });
@@ -120,11 +127,11 @@ class RawClient {
     socket.on('error', () => undefined);
   }
 
-  static async open(headers = ''): Promise<RawClient> {
-    const socket = connect(port, '127.0.0.1');
+  static async open(headers = '', to = { port, path: '/link' }): Promise<RawClient> {
+    const socket = connect(to.port, '127.0.0.1');
     const client = new RawClient(socket);
     socket.write(
-      `GET /link HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `GET ${to.path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
         (headers ||
           `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n`) +
         '\r\n',
@@ -358,6 +365,56 @@ describe('lean race link transport: a sound peer', () => {
   });
 });
 
+describe('lean race link transport: a peer that does not read', () => {
+  afterAll(() => {
+    linkOptions = { maxPayload: MAX_PAYLOAD, closeGraceMs: 50 };
+  });
+
+  it('is not read while its pongs back up, and has every ping answered once it reads', async () => {
+    // No pong limit here: what is left is the read backpressure and the bound on unsent bytes.
+    linkOptions = { maxPayload: MAX_PAYLOAD, closeGraceMs: 50, maxPendingPongs: Infinity };
+    const before = heard.length;
+    const client = await RawClient.open();
+    await client.ready;
+    const link = await newestLink(before);
+    client.socket.pause();
+    const ping = clientFrame(0x9, 'p'.repeat(125));
+    const batch = Buffer.concat(Array<Buffer>(1000).fill(ping));
+    let pings = 0;
+    // Until the kernel's buffers are full and the link stops reading (bounded: 50 MB).
+    for (let i = 0; i < 400 && link.link.reading; i++) {
+      client.send(batch);
+      pings += 1000;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(link.link.reading).toBe(false);
+    // Its unsent pongs stay under the bound, what it read and holds within one read.
+    expect(link.link.bufferedAmount).toBeLessThanOrEqual(256 * 1024);
+    expect(link.link.retainedBytes).toBeLessThanOrEqual(64 * 1024);
+    expect(link.closed).toBe(false);
+    client.socket.resume();
+    await until(() => client.frames.length === pings);
+    expect(client.frames.every((f) => f.opcode === 0xa && f.payload.length === 125)).toBe(true);
+    expect([link.link.reading, link.closed]).toEqual([true, false]);
+    link.link.terminate();
+  });
+});
+
+describe('a race link frame rate', () => {
+  it('allows a burst at once, then its rate, drops past it, and calls a flood one', () => {
+    const rate = new FrameRate({ perSecond: 10, burst: 5 }, 0);
+    const takes = (n: number, at: number) => Array.from({ length: n }, () => rate.take(at));
+    expect(takes(5, 0)).toEqual(Array(5).fill('take'));
+    expect(takes(1, 0)).toEqual(['drop']);
+    // 500 ms earn five frames back: the one dropped is owed first.
+    expect(takes(5, 500)).toEqual(['take', 'take', 'take', 'take', 'drop']);
+    // Another burst dropped (net of what was earned) is a flood.
+    expect(takes(4, 500)).toEqual(['drop', 'drop', 'drop', 'flood']);
+    // Quiet for long enough, a full burst again, never more.
+    expect(takes(6, 60_000)).toEqual([...Array(5).fill('take'), 'drop']);
+  });
+});
+
 describe('lean race link transport: the handshake', () => {
   it('answers the key with its accept value (the example of RFC 6455)', () => {
     expect(acceptOf('dGhlIHNhbXBsZSBub25jZQ==')).toBe('s3pPLMBiTxaQ9kYGzzhZRbK+xOo=');
@@ -451,4 +508,199 @@ describe('race links on the lean transport', () => {
   });
 
   const query = () => `username=${player.username}&token=${encodeURIComponent(player.token)}`;
+});
+
+describe.each(['lean', 'ws'] as const)('race links on %s against one peer', (transport) => {
+  /** So that each attack meets the limit it is about, not the frame rate first. */
+  const unlimited = { RACE_LINK_FRAMES_PER_S: '1e9', RACE_LINK_FRAME_BURST: '1e9' };
+
+  interface Target {
+    server: TestServer;
+    clock: FakeClock;
+    roomId: string;
+    room: RaceRoom;
+    /** The server's side of `client`'s link. */
+    link: RaceSocket;
+    client: RawClient;
+    /** Another racer's raw link in the same waiting room. */
+    join(): Promise<{ client: RawClient; link: RaceSocket }>;
+  }
+
+  interface Attack {
+    name: string;
+    env?: Record<string, string>;
+    /** A limit the `ws` library has no setting for. */
+    leanOnly?: boolean;
+    run(t: Target): Promise<void>;
+  }
+
+  const gone = (t: Target, link: RaceSocket) => until(() => !t.room.sockets.has(link));
+  const frames = (one: Buffer, count: number) => Buffer.concat(Array<Buffer>(count).fill(one));
+  const tick = () => new Promise((resolve) => setImmediate(resolve));
+  /** Resolves once the server has read all `client` sent: it answers a ping sent after it. */
+  const read = async (client: RawClient) => {
+    const pongs = () => client.frames.filter((f) => f.opcode === 0xa).length;
+    const before = pongs();
+    client.send(clientFrame(0x9, 'sync'));
+    await until(() => pongs() > before);
+  };
+  const dropped = async (t: Target, reason: string) =>
+    (await t.server.app.services.metrics.droppedRaceMessages.get()).values.find(
+      (v) => v.labels.reason === reason,
+    )?.value ?? 0;
+
+  const attacks: Attack[] = [
+    {
+      name: 'empty continuations after an unfinished text frame are closed with 1008',
+      env: unlimited,
+      async run(t) {
+        t.client.send(clientFrame(0x1, '{', { fin: false }));
+        t.client.send(frames(clientFrame(0x0, '', { fin: false }), 20_000));
+        expect(await t.client.closeCode()).toBe(1008);
+        await gone(t, t.link);
+      },
+    },
+    {
+      name: 'fragments whose payloads fit the largest message but whose frames do not: 1009',
+      env: unlimited,
+      leanOnly: true,
+      async run(t) {
+        // 640 fragments of 100 bytes: 64,000 bytes of payload, 67,840 on the wire.
+        t.client.send(clientFrame(0x1, 'x'.repeat(100), { fin: false }));
+        t.client.send(frames(clientFrame(0x0, 'x'.repeat(100), { fin: false }), 638));
+        t.client.send(clientFrame(0x0, 'x'.repeat(100)));
+        expect(await t.client.closeCode()).toBe(1009);
+        await gone(t, t.link);
+      },
+    },
+    {
+      name: 'pings from a peer that never reads: the link is cut',
+      env: unlimited,
+      async run(t) {
+        t.client.socket.pause();
+        const batch = frames(clientFrame(0x9, ''), 10_000);
+        for (let i = 0; i < 200 && t.room.sockets.has(t.link); i++) {
+          t.client.send(batch);
+          await tick();
+        }
+        await gone(t, t.link);
+      },
+    },
+    {
+      name: 'pongs nobody asked for are no sign of life; echoes of our pings are',
+      env: { RACE_LINK_PING_S: '0.1' },
+      async run(t) {
+        const echoing = await t.join();
+        let echoed = 0;
+        // Four intervals, a slice at a time: the first peer sends a pong of its own every
+        // slice and never answers; the second answers each ping with its payload.
+        for (let step = 0; step < 40; step++) {
+          if (t.room.sockets.has(t.link)) {
+            t.client.send(clientFrame(0xa, randomBytes(8)));
+            await read(t.client);
+          }
+          await t.clock.advanceAsync(10);
+          const pings = echoing.client.frames.filter((f) => f.opcode === 0x9);
+          for (const ping of pings.slice(echoed)) {
+            echoing.client.send(clientFrame(0xa, ping.payload));
+          }
+          echoed = pings.length;
+          await read(echoing.client);
+        }
+        await gone(t, t.link);
+        expect(echoed).toBeGreaterThan(2);
+        expect(t.room.sockets.has(echoing.link)).toBe(true);
+      },
+    },
+    {
+      name: 'a frame trickled a byte a read is held in one buffer (lean) or refused (ws)',
+      env: unlimited,
+      async run(t) {
+        const whole = clientFrame(0x1, 'x'.repeat(60_000));
+        const lean = transport === 'lean' ? (t.link as unknown as LeanLink) : null;
+        let sent = 0;
+        for (; sent < whole.length - 1 && !t.client.ended; sent++) {
+          t.client.socket.write(whole.subarray(sent, sent + 1));
+          await tick();
+          // Grown by doubling: never much more than what came.
+          if (lean && sent % 4096 === 0) {
+            expect(lean.retainedBytes).toBeLessThanOrEqual(Math.max(256, 2 * (sent + 1)));
+          }
+        }
+        if (!lean) {
+          // `ws` keeps a Buffer a read, up to the reads the server allows it.
+          expect(await t.client.closeCode()).toBe(1008);
+          expect(sent).toBeLessThan(whole.length - 1);
+          return;
+        }
+        await until(() => lean.retainedBytes === whole.length);
+        t.client.socket.write(whole.subarray(sent));
+        // Heard (and dropped as too large for a race message), and nothing is kept.
+        await until(() => lean.retainedBytes === 0);
+        expect(t.room.sockets.has(t.link)).toBe(true);
+      },
+    },
+    {
+      name: 'frames past the rate are dropped and counted, a flood is closed with 1008',
+      env: { RACE_LINK_FRAME_BURST: '100' },
+      async run(t) {
+        // The fake clock stands still: the burst is all the link gets.
+        const burst = 100;
+        t.client.send(frames(clientFrame(0x1, ''), burst + 40));
+        await until(() => t.room.sockets.has(t.link));
+        const counted = async () => (await dropped(t, 'not_json')) + (await dropped(t, 'too_fast'));
+        for (let i = 0; i < 1000 && (await counted()) < burst + 40; i++) await tick();
+        expect([await dropped(t, 'not_json'), await dropped(t, 'too_fast')]).toEqual([burst, 40]);
+        expect(t.room.sockets.has(t.link)).toBe(true);
+        t.client.send(frames(clientFrame(0x1, ''), burst));
+        expect(await t.client.closeCode()).toBe(1008);
+        await gone(t, t.link);
+      },
+    },
+  ];
+
+  const servers: TestServer[] = [];
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.close()));
+  });
+
+  it.each(attacks.filter((a) => transport === 'lean' || !a.leanOnly).map((a) => [a.name, a]))(
+    '%s',
+    async (_name, attack) => {
+      const clock = new FakeClock(Date.now());
+      const server = await startServer(
+        { RACE_LINK_TRANSPORT: transport, MATCHMAKING_BOT_AFTER_S: '3600', ...attack.env },
+        { clock },
+      );
+      servers.push(server);
+      const { port: appPort } = new URL(server.base);
+      let roomId = '';
+      const join = async () => {
+        const player = await guest(server.base);
+        const seek = await api(server.base, 'POST', '/api/game/matchmaking', {
+          token: player.token,
+          body: { username: player.username, max_players: 5, is_bot_match: false },
+        });
+        roomId = seek.body.roomId as string;
+        const room = server.app.services.rooms.room(roomId)!;
+        const known = new Set(room.sockets.keys());
+        const q = `username=${player.username}&token=${encodeURIComponent(player.token)}`;
+        const client = await RawClient.open('', {
+          port: Number(appPort),
+          path: `/ws/game/${roomId}?${q}`,
+        });
+        await client.ready;
+        await until(() => room.sockets.size > known.size);
+        const link = [...room.sockets.keys()].find((s) => !known.has(s))!;
+        return { client, link };
+      };
+      const first = await join();
+      const room = server.app.services.rooms.room(roomId)!;
+      try {
+        await attack.run({ server, clock, roomId, room, ...first, join });
+      } finally {
+        first.client.socket.destroy();
+      }
+    },
+  );
 });

@@ -110,7 +110,11 @@ describe('the log', () => {
           done();
         },
       });
-      const server = await startServer({ JOIN_START_DELAY_S: '30' }, { logger: { stream } });
+      // 200 bad messages at once is past the link's frame burst; raised so each is read and counted.
+      const server = await startServer(
+        { JOIN_START_DELAY_S: '30', RACE_LINK_FRAME_BURST: '1000' },
+        { logger: { stream } },
+      );
       try {
         const p = await guest(server.base);
         const room = await api(server.base, 'POST', '/api/game/join', {

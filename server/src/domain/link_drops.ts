@@ -1,7 +1,7 @@
 import type { DropReason } from './messages';
 
 /** Why a race link's message was not used: a bad message, or a frame the peer broke. */
-export type LinkDropReason = DropReason | 'binary' | 'over_limit' | 'broken_frame';
+export type LinkDropReason = DropReason | 'binary' | 'over_limit' | 'broken_frame' | 'too_fast';
 
 interface DropLog {
   info(fields: object, message: string): void;
@@ -14,7 +14,9 @@ interface DropLog {
 export function peerFrameFault(err: unknown): LinkDropReason | null {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code !== 'string' || !code.startsWith('WS_ERR_')) return null;
-  return code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'over_limit' : 'broken_frame';
+  if (code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') return 'over_limit';
+  // The lean transport's close of a link that sent far past its rate.
+  return code === 'WS_ERR_TOO_FAST' ? 'too_fast' : 'broken_frame';
 }
 
 /**

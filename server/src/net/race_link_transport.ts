@@ -2,6 +2,7 @@ import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { FrameRate, type FrameRateLimit } from './link_rate';
 
 /**
  * The race links' WebSocket (RFC 6455, server side), written for ten thousand small links in
@@ -30,7 +31,9 @@ export type LinkFaultCode =
   | 'WS_ERR_EXPECTED_MASK'
   | 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH'
   | 'WS_ERR_INVALID_UTF8'
-  | 'WS_ERR_INVALID_CLOSE_CODE';
+  | 'WS_ERR_INVALID_CLOSE_CODE'
+  | 'WS_ERR_TOO_MANY_BUFFERED_PARTS'
+  | 'WS_ERR_TOO_FAST';
 
 export class LinkFault extends Error {
   constructor(
@@ -46,7 +49,9 @@ export class LinkFault extends Error {
 /** What a link tells its owner. */
 export interface LinkEvents {
   message(data: Buffer, isBinary: boolean): void;
-  pong(): void;
+  pong(payload: Buffer): void;
+  /** A message (or control frame) over the link's rate was dropped. */
+  limited(): void;
   /** The peer broke the protocol; the link is already closing with the matching code. */
   fault(err: LinkFault): void;
   /** Once, when the connection is gone. */
@@ -54,11 +59,37 @@ export interface LinkEvents {
 }
 
 export interface LeanLinkOptions {
-  /** The largest message (all its fragments): a larger one closes the link with 1009. */
+  /**
+   * The largest message: a larger frame, or fragments whose frames (headers included) add up to
+   * more, close the link with 1009. It also bounds what one unfinished frame may hold.
+   */
   maxPayload: number;
   /** A link whose peer has not answered our close frame by then is cut. */
   closeGraceMs: number;
+  /** Frames one message may come in; one more closes the link with 1008 (`ws`: 16,384). */
+  maxFragments?: number;
+  /** Unsent bytes a link may hold (its peer stopped reading): past them it is cut. */
+  maxBufferedBytes?: number;
+  /** Pongs written and not yet taken by the network; a ping beyond them cuts the link. */
+  maxPendingPongs?: number;
+  /** Frames a peer may send; beyond it they are dropped, and a flood closes with 1008. */
+  rate?: FrameRateLimit;
+  /** The clock the rate is measured on (ms). */
+  now?: () => number;
 }
+
+/** What a link allows when its options do not say. */
+export const LINK_DEFAULTS = {
+  // An honest client never fragments; 64 KiB of empty continuations are 11,000 frames.
+  maxFragments: 1024,
+  /** The rooms cut a link past the same (`MAX_LINK_BUFFER_BYTES`) before each update. */
+  maxBufferedBytes: 256 * 1024,
+  // As `ws`: a peer that pings faster than it reads is cut.
+  maxPendingPongs: 60,
+} as const;
+
+/** The first allocation of a frame's or message's buffer; each growth doubles it. */
+const FIRST_CAPACITY = 256;
 
 const enum State {
   Open,
@@ -71,6 +102,7 @@ const enum State {
 const NOOP_EVENTS: LinkEvents = {
   message() {},
   pong() {},
+  limited() {},
   fault() {},
   closed() {},
 };
@@ -158,17 +190,33 @@ export class LeanLink {
   private events: LinkEvents = NOOP_EVENTS;
   private state = State.Open;
   /**
-   * The reads holding a frame whose rest has not arrived yet, kept apart until the frame is
-   * whole: joining them at every read would cost a peer's trickle quadratic copying.
+   * The start of a frame whose rest has not arrived yet, in one buffer that doubles as it
+   * fills (bounded by the frame's size): a peer's trickle costs its bytes, not a Buffer a read.
    */
-  private rest: Buffer[] | null = null;
-  private restBytes = 0;
+  private part: Buffer | null = null;
+  private partLen = 0;
   /** Bytes the waiting frame needs in all (as far as its header tells yet). */
   private need = 0;
-  /** The fragments of a message still being received, and its opcode. */
-  private fragments: Buffer[] | null = null;
-  private fragmentsOpcode = 0;
-  private fragmentsBytes = 0;
+  /** The message being reassembled from fragments (opcode 0: none), its bytes in one buffer. */
+  private msgOpcode = 0;
+  private msg: Buffer | null = null;
+  private msgLen = 0;
+  private msgFrames = 0;
+  /** Its frames' bytes on the wire so far, headers included. */
+  private msgWire = 0;
+  /** A fragment of it was over the rate: the whole message is dropped. */
+  private msgDropped = false;
+  /** Reading stopped while our writes to the peer are backed up; what was read and not used. */
+  private readPaused = false;
+  private held: Buffer | null = null;
+  private pendingPongs = 0;
+  /** Made at the first ping: most links never get one. */
+  private pongTaken: (() => void) | null = null;
+  private readonly rate: FrameRate | null;
+  private readonly now: () => number;
+  private readonly maxFragments: number;
+  private readonly maxBufferedBytes: number;
+  private readonly maxPendingPongs: number;
   private closeTimer: NodeJS.Timeout | null = null;
   private closeCode = 1006;
   private closeReason = '';
@@ -182,6 +230,11 @@ export class LeanLink {
     head: Buffer = Buffer.alloc(0),
   ) {
     this.head = head.length > 0 ? head : null;
+    this.now = options.now ?? Date.now;
+    this.rate = options.rate ? new FrameRate(options.rate, this.now()) : null;
+    this.maxFragments = options.maxFragments ?? LINK_DEFAULTS.maxFragments;
+    this.maxBufferedBytes = options.maxBufferedBytes ?? LINK_DEFAULTS.maxBufferedBytes;
+    this.maxPendingPongs = options.maxPendingPongs ?? LINK_DEFAULTS.maxPendingPongs;
     socket.on('data', (chunk: Buffer) => this.read(chunk));
     socket.on('close', () => this.gone());
     // Resets and the like end in 'close'; nothing to tell beyond that.
@@ -206,17 +259,54 @@ export class LeanLink {
     return this.socket.writableLength;
   }
 
+  /** False while the peer is not read because our writes to it are backed up. */
+  get reading(): boolean {
+    return !this.readPaused;
+  }
+
+  /** Bytes the link holds of what its peer sent and it has not used yet. */
+  get retainedBytes(): number {
+    return (this.part?.length ?? 0) + (this.msg?.length ?? 0) + (this.held?.length ?? 0);
+  }
+
   /** Sends a text frame. A Buffer passed to many links in turn is framed only once. */
   send(data: string | Buffer): void {
     if (this.state !== State.Open) return;
-    this.socket.write(
-      typeof data === 'string' ? frame(OP_TEXT, Buffer.from(data)) : textFrameOf(data),
-    );
+    this.write(typeof data === 'string' ? frame(OP_TEXT, Buffer.from(data)) : textFrameOf(data));
   }
 
-  ping(): void {
+  ping(payload?: Buffer): void {
     if (this.state !== State.Open) return;
-    this.socket.write(PING_FRAME);
+    this.write(payload && payload.length > 0 ? frame(OP_PING, payload) : PING_FRAME);
+  }
+
+  /**
+   * Every write of an open link: past the bound of unsent bytes the link is cut, and while the
+   * socket is backed up the peer is not read (its frames wait in the kernel, which slows it).
+   */
+  private write(data: Buffer, taken?: (() => void) | null): void {
+    const socket = this.socket;
+    const flowing = taken ? socket.write(data, taken) : socket.write(data);
+    if (socket.writableLength > this.maxBufferedBytes) {
+      this.terminate();
+      return;
+    }
+    if (!flowing && !this.readPaused) {
+      this.readPaused = true;
+      socket.pause();
+      // Listened for only then: one listener more on each of ten thousand sockets costs.
+      socket.once('drain', () => this.drained());
+    }
+  }
+
+  /** The backlog went out: what was held is read, then the socket again. */
+  private drained(): void {
+    if (!this.readPaused) return;
+    this.readPaused = false;
+    const held = this.held;
+    this.held = null;
+    if (held) this.read(held);
+    if (!this.readPaused && this.state !== State.Ended) this.socket.resume();
   }
 
   /** Starts the close handshake; the connection ends when the peer answers, or after a grace. */
@@ -246,8 +336,7 @@ export class LeanLink {
     this.state = State.Ended;
     if (this.closeTimer) clearTimeout(this.closeTimer);
     this.closeTimer = null;
-    this.rest = null;
-    this.fragments = null;
+    this.release();
     const events = this.events;
     this.events = NOOP_EVENTS;
     events.closed(this.closeCode, this.closeReason);
@@ -258,8 +347,7 @@ export class LeanLink {
     if (this.state === State.Ended) return;
     const wasOpen = this.state === State.Open;
     this.state = State.Ended;
-    this.rest = null;
-    this.fragments = null;
+    this.release();
     this.closeCode = closeCode;
     this.closeReason = message;
     if (wasOpen) this.socket.write(frame(OP_CLOSE, closePayload(closeCode, '')));
@@ -268,27 +356,63 @@ export class LeanLink {
     this.events.fault(new LinkFault(code, closeCode, message));
   }
 
+  private release(): void {
+    this.part = null;
+    this.partLen = 0;
+    this.msg = null;
+    this.msgOpcode = 0;
+    this.held = null;
+  }
+
   private read(chunk: Buffer): void {
     if (this.state === State.Ended) return;
-    let data = chunk;
-    if (this.rest) {
-      this.rest.push(chunk);
-      this.restBytes += chunk.length;
-      if (this.restBytes < this.need) return;
-      data = Buffer.concat(this.rest, this.restBytes);
-      this.rest = null;
+    if (this.readPaused) {
+      // Read before the pause took hold: kept with what waits already.
+      this.held = this.held ? Buffer.concat([this.held, chunk]) : chunk;
+      return;
     }
     let at = 0;
+    // A frame's start waits: the chunk gives it what it needs, no more, until it is whole.
+    while (this.part) {
+      const take = Math.min(this.need - this.partLen, chunk.length - at);
+      this.grow(this.partLen + take);
+      chunk.copy(this.part, this.partLen, at, at + take);
+      this.partLen += take;
+      at += take;
+      if (this.partLen < this.need) return;
+      // 0: its header is longer than its first bytes told, and `need` grew.
+      if (this.frameAt(this.part, 0, this.partLen) > 0) {
+        this.part = null;
+        this.partLen = 0;
+      }
+      if ((this.state as State) === State.Ended) return;
+    }
     // A frame may end the link (`fail` sets the state), which stops the reading.
-    while (at < data.length && (this.state as State) !== State.Ended) {
-      const used = this.frameAt(data, at);
+    while (at < chunk.length && (this.state as State) !== State.Ended) {
+      if (this.readPaused) {
+        this.held = chunk.subarray(at);
+        return;
+      }
+      const used = this.frameAt(chunk, at, chunk.length);
       if (used === 0) {
-        this.rest = [data.subarray(at)];
-        this.restBytes = data.length - at;
+        const waiting = chunk.length - at;
+        this.part = Buffer.allocUnsafe(Math.min(this.need, Math.max(FIRST_CAPACITY, waiting)));
+        chunk.copy(this.part, 0, at);
+        this.partLen = waiting;
         return;
       }
       at += used;
     }
+  }
+
+  /** Makes room for `size` bytes of the waiting frame, doubling (bounded by its need). */
+  private grow(size: number): void {
+    const part = this.part!;
+    if (size <= part.length) return;
+    const capacity = Math.max(size, FIRST_CAPACITY, part.length * 2);
+    const bigger = Buffer.allocUnsafe(Math.min(this.need, capacity));
+    part.copy(bigger, 0, 0, this.partLen);
+    this.part = bigger;
   }
 
   /** The frame is not all there: 0 bytes used, and how many it needs. */
@@ -297,9 +421,12 @@ export class LeanLink {
     return 0;
   }
 
-  /** Acts on the frame at `at`; how many bytes it took, or 0 when it has not all arrived. */
-  private frameAt(data: Buffer, at: number): number {
-    const available = data.length - at;
+  /**
+   * Acts on the frame at `at` (of the bytes before `end`); how many bytes it took, or 0 when it
+   * has not all arrived.
+   */
+  private frameAt(data: Buffer, at: number, end: number): number {
+    const available = end - at;
     if (available < 2) return this.short(2);
     const b0 = data[at]!;
     const b1 = data[at + 1]!;
@@ -343,8 +470,10 @@ export class LeanLink {
       length = high === 0 ? data.readUInt32BE(at + 6) : Infinity;
       offset = 10;
     }
+    const wire = offset + 4 + length;
     if (!control) {
-      if (opcode === OP_CONTINUATION ? this.fragments === null : this.fragments !== null) {
+      const continued = this.msgOpcode !== 0;
+      if (opcode === OP_CONTINUATION ? !continued : continued) {
         this.fail(
           'WS_ERR_INVALID_OPCODE',
           1002,
@@ -352,41 +481,89 @@ export class LeanLink {
         );
         return available;
       }
-      if (this.fragmentsBytes + length > this.options.maxPayload) {
+      const whole = fin && opcode !== OP_CONTINUATION;
+      if (!whole && this.msgFrames >= this.maxFragments) {
+        this.fail('WS_ERR_TOO_MANY_BUFFERED_PARTS', 1008, 'Too many message fragments');
+        return available;
+      }
+      // A fragmented message's headers count: empty continuations are not free.
+      if ((whole ? length : this.msgWire + wire) > this.options.maxPayload) {
         this.fail('WS_ERR_UNSUPPORTED_MESSAGE_LENGTH', 1009, 'Message too big');
         return available;
       }
     }
     const start = at + offset + 4;
-    const end = start + length;
-    if (data.length < end) return this.short(end - at);
-    unmask(data, start, end, data.readUInt32BE(at + offset));
-    const payload = data.subarray(start, end);
-    if (control) this.control(opcode, payload);
-    else this.dataFrame(opcode, fin, payload);
-    return end - at;
+    const stop = start + length;
+    if (end < stop) return this.short(stop - at);
+    // Close frames are always heard; any other frame past the rate is dropped unread.
+    let dropped = false;
+    if (this.rate && opcode !== OP_CLOSE) {
+      const verdict = this.rate.take(this.now());
+      if (verdict === 'flood') {
+        this.fail('WS_ERR_TOO_FAST', 1008, 'Too many frames');
+        return available;
+      }
+      dropped = verdict === 'drop';
+    }
+    if (control) {
+      if (dropped) this.events.limited();
+      else {
+        unmask(data, start, stop, data.readUInt32BE(at + offset));
+        this.control(opcode, data.subarray(start, stop));
+      }
+    } else {
+      if (!dropped) unmask(data, start, stop, data.readUInt32BE(at + offset));
+      this.dataFrame(opcode, fin, data.subarray(start, stop), wire, dropped);
+    }
+    return stop - at;
   }
 
-  private dataFrame(opcode: number, fin: boolean, payload: Buffer): void {
+  private dataFrame(
+    opcode: number,
+    fin: boolean,
+    payload: Buffer,
+    wire: number,
+    dropped: boolean,
+  ): void {
     // Once closing, data frames are no longer heard.
     if (this.state !== State.Open) return;
     if (opcode !== OP_CONTINUATION && fin) {
-      this.deliver(opcode, payload);
+      if (dropped) this.events.limited();
+      else this.deliver(opcode, payload);
       return;
     }
     if (opcode !== OP_CONTINUATION) {
-      this.fragments = [];
-      this.fragmentsOpcode = opcode;
-      this.fragmentsBytes = 0;
+      this.msgOpcode = opcode;
+      this.msgLen = 0;
+      this.msgFrames = 0;
+      this.msgWire = 0;
+      this.msgDropped = false;
     }
-    this.fragments!.push(payload);
-    this.fragmentsBytes += payload.length;
+    this.msgFrames += 1;
+    this.msgWire += wire;
+    this.msgDropped ||= dropped;
+    if (!this.msgDropped && payload.length > 0) this.append(payload);
     if (!fin) return;
-    const whole = Buffer.concat(this.fragments!, this.fragmentsBytes);
-    const wholeOpcode = this.fragmentsOpcode;
-    this.fragments = null;
-    this.fragmentsBytes = 0;
-    this.deliver(wholeOpcode, whole);
+    const wholeOpcode = this.msgOpcode;
+    const whole = this.msg ? this.msg.subarray(0, this.msgLen) : Buffer.alloc(0);
+    const wasDropped = this.msgDropped;
+    this.msg = null;
+    this.msgOpcode = 0;
+    if (wasDropped) this.events.limited();
+    else this.deliver(wholeOpcode, whole);
+  }
+
+  /** Adds a fragment to the message, its buffer doubling as needed (bounded by the limit). */
+  private append(payload: Buffer): void {
+    const size = this.msgLen + payload.length;
+    if (!this.msg || this.msg.length < size) {
+      const capacity = Math.max(size, FIRST_CAPACITY, (this.msg?.length ?? 0) * 2);
+      const bigger = Buffer.allocUnsafe(Math.min(this.options.maxPayload, capacity));
+      this.msg?.copy(bigger, 0, 0, this.msgLen);
+      this.msg = bigger;
+    }
+    payload.copy(this.msg, this.msgLen);
+    this.msgLen = size;
   }
 
   private deliver(opcode: number, payload: Buffer): void {
@@ -399,11 +576,21 @@ export class LeanLink {
 
   private control(opcode: number, payload: Buffer): void {
     if (opcode === OP_PING) {
-      if (this.state === State.Open) this.socket.write(frame(OP_PONG, payload));
+      if (this.state !== State.Open) return;
+      // As `ws`: a peer whose pongs do not go out is pinging faster than it reads.
+      if (this.pendingPongs >= this.maxPendingPongs) {
+        this.terminate();
+        return;
+      }
+      this.pendingPongs += 1;
+      this.pongTaken ??= () => {
+        this.pendingPongs -= 1;
+      };
+      this.write(frame(OP_PONG, payload), this.pongTaken);
       return;
     }
     if (opcode === OP_PONG) {
-      this.events.pong();
+      this.events.pong(payload);
       return;
     }
     // A close frame: its code (if any) must be one a peer may send, its reason UTF-8.

@@ -6,9 +6,15 @@ import { Type, type Static } from '@sinclair/typebox';
 import { RACE_LINK_CLOSE } from '@keystrel/protocol';
 import { LinkDrops, peerFrameFault, type LinkDropReason } from '../domain/link_drops';
 import { LinkWatch, type WatchedLink } from '../domain/link_watch';
-import type { RaceSocket } from '../domain/race_room';
+import { MAX_LINK_BUFFER_BYTES, type RaceSocket } from '../domain/race_room';
 import { upgradeTaken } from '../http/connections';
-import { acceptUpgrade, upgradeRefusal, type LeanLink } from '../net/race_link_transport';
+import { FrameRate } from '../net/link_rate';
+import {
+  acceptUpgrade,
+  upgradeRefusal,
+  type LeanLink,
+  type LeanLinkOptions,
+} from '../net/race_link_transport';
 import { bearerToken } from '../http/auth_guard';
 import { socketOriginAllowed } from '../http/cors';
 import { isRefusal, type LinkHandle } from '../domain/room_service';
@@ -29,7 +35,9 @@ type Route = { Params: Static<typeof Params>; Querystring: Static<typeof Query> 
 /** How the route hears one link, whichever transport carries it. */
 interface LinkListeners {
   message(data: Buffer, isBinary: boolean): void;
-  pong(): void;
+  pong(payload: Buffer): void;
+  /** A frame over the link's rate was dropped. */
+  limited(): void;
   /** The peer broke the protocol (or our side failed): the link is ending. */
   error(err: unknown): void;
   closed(): void;
@@ -51,7 +59,11 @@ export const raceSocketRoutes: FastifyPluginAsync<RaceSocketOptions> = async (ap
   const allowedOrigins = new Set(config.corsOrigins);
   // Peers that vanish without closing (a phone that lost its network) hold a link for ever
   // unless asked for a sign of life.
-  const watch = new LinkWatch(config.raceLinkPingS * 1000, clock);
+  // It also cuts, in any room state, a link whose peer stopped reading (rooms only look while
+  // they send updates).
+  const watch = new LinkWatch(config.raceLinkPingS * 1000, clock, MAX_LINK_BUFFER_BYTES);
+  const rate = { perSecond: config.raceLinkFramesPerS, burst: config.raceLinkFrameBurst };
+  const now = () => clock.now();
   app.addHook('onClose', async () => watch.close());
   // The caller's account, looked up before the upgrade: once it is a WebSocket, the handler
   // must attach its listeners at once or lose the first messages.
@@ -138,7 +150,8 @@ export const raceSocketRoutes: FastifyPluginAsync<RaceSocketOptions> = async (ap
     // Heard from the start, refused or not, so that its end is always seen.
     listen({
       message: hear,
-      pong: () => watch.answered(socket),
+      pong: (payload) => watch.ponged(socket, payload),
+      limited: () => drop('too_fast'),
       closed: () => {
         gone();
         drops?.closed();
@@ -166,8 +179,29 @@ export const raceSocketRoutes: FastifyPluginAsync<RaceSocketOptions> = async (ap
   if (config.raceLinkTransport === 'ws') {
     app.get<Route>('/:roomId', { ...routeOptions, websocket: true }, (socket, request) =>
       serve(socket, request, (listeners) => {
-        socket.on('pong', listeners.pong);
-        socket.on('message', (data, isBinary) => listeners.message(data as Buffer, isBinary));
+        // `ws` has no rate of its own: frames past it are dropped here, a flood closed.
+        const frames = new FrameRate(rate, now());
+        let flooded = false;
+        const allowed = (): boolean => {
+          if (flooded) return false;
+          const verdict = frames.take(now());
+          if (verdict === 'take') return true;
+          listeners.limited();
+          if (verdict === 'flood') {
+            flooded = true;
+            socket.close(1008, 'Too many frames');
+            // As a lean link does: a flooding peer is not waited for to answer the close.
+            setTimeout(() => socket.terminate(), options.closeGraceMs).unref();
+          }
+          return false;
+        };
+        socket.on('ping', () => allowed());
+        socket.on('pong', (payload: Buffer) => {
+          if (allowed()) listeners.pong(payload);
+        });
+        socket.on('message', (data, isBinary) => {
+          if (allowed()) listeners.message(data as Buffer, isBinary);
+        });
         socket.on('close', listeners.closed);
         // In place of the plugin's listener, which holds the upgrade's request and response.
         socket.removeAllListeners('error');
@@ -183,6 +217,12 @@ export const raceSocketRoutes: FastifyPluginAsync<RaceSocketOptions> = async (ap
   // The lean transport takes the race links' upgrades before the WebSocket plugin sees them,
   // and routes them as requests (hooks, schemas, the caller's token) with a stand-in response.
   const upgrades = new WeakMap<IncomingMessage, { socket: Duplex; head: Buffer }>();
+  const linkOptions: LeanLinkOptions = {
+    ...options,
+    maxBufferedBytes: MAX_LINK_BUFFER_BYTES,
+    rate,
+    now,
+  };
   const live = new Set<LeanLink>();
   let closing = false;
   let allEnded: (() => void) | null = null;
@@ -242,12 +282,13 @@ export const raceSocketRoutes: FastifyPluginAsync<RaceSocketOptions> = async (ap
     const { socket, head } = upgrade;
     socket.removeListener('error', cutOnError);
     upgradeTaken(request.raw);
-    const link = acceptUpgrade(request.raw, socket, head, options);
+    const link = acceptUpgrade(request.raw, socket, head, linkOptions);
     live.add(link);
     serve(link, request, (listeners) =>
       link.listen({
         message: listeners.message,
         pong: listeners.pong,
+        limited: listeners.limited,
         fault: listeners.error,
         closed: () => {
           live.delete(link);
