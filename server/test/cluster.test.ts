@@ -15,6 +15,7 @@ import {
   type Json,
   type Player,
   type TestServer,
+  oneTextLibrary,
 } from './helpers';
 import { PRIVATE_REASONS } from '@keystrel/protocol';
 import { redisAvailable, startRedis, type TestRedis } from './redis_server';
@@ -55,7 +56,7 @@ describe.skipIf(!redisAvailable)('several processes on one Redis', () => {
       ...env,
     };
     for (let i = 0; i < count; i++) {
-      servers.push(await startServer(shared, { pickSentence: () => SENTENCE }, dir));
+      servers.push(await startServer(shared, { passages: oneTextLibrary(SENTENCE) }, dir));
     }
     return servers;
   }

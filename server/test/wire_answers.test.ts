@@ -25,6 +25,7 @@ import {
   type Json,
   type Player,
   type TestServer,
+  oneTextLibrary,
 } from './helpers';
 
 const SENTENCE = 'one two three';
@@ -70,7 +71,7 @@ beforeAll(async () => {
       GOOGLE_CLIENT_IDS: CLIENT_ID,
       GOOGLE_JWKS_URL: `http://127.0.0.1:${port}/certs`,
     },
-    { pickSentence: () => SENTENCE },
+    { passages: oneTextLibrary(SENTENCE) },
   );
 });
 

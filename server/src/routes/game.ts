@@ -33,6 +33,7 @@ function raceEntry(r: RaceResultRecord): RaceEntryJson {
     place: r.place,
     coins: r.coins,
     raceDate: r.raceDate,
+    ...(r.passageId === null ? {} : { passageId: r.passageId }),
   };
 }
 

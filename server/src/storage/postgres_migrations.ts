@@ -61,4 +61,6 @@ export const POSTGRES_MIGRATIONS: string[] = [
    );
    CREATE INDEX link_tokens_user ON link_tokens (user_id);
    CREATE INDEX link_tokens_expiry ON link_tokens (expires_at);`,
+  // The passage each race was run on; rows stored before have none.
+  `ALTER TABLE race_results ADD COLUMN passage_id text;`,
 ];
