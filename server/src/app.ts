@@ -141,6 +141,8 @@ export async function buildApp(
   config: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  // First: a library that breaks a rule stops the start before anything is opened.
+  const library = options.passages ?? loadPassageLibrary(config.passagesDir);
   const logger =
     options.logger === false
       ? false
@@ -188,7 +190,6 @@ export async function buildApp(
   const tokens = new TokenIssuer(config.tokenSecret);
   const clock = options.clock ?? systemClock;
   const coinCredits = new CoinCredits(store, app.log, clock);
-  const library = options.passages ?? loadPassageLibrary(config.passagesDir);
   const passages = new PassageChooser(library, store);
   const rooms = new RoomManager(store, config, app.log, coinCredits, clock, passages);
   const presence = new Presence();
