@@ -48,6 +48,21 @@ export type MatchmakingBodyJson = Static<typeof MatchmakingBodyJson>;
 /** An invite code as a player may type it: letters and digits, any case. */
 const InviteCode = Type.String({ minLength: 1, maxLength: 16, pattern: '^[A-Za-z0-9]+$' });
 
+/** The lengths of race texts: about 15, 30 and 50 words. */
+export const PassageLengthJson = Type.Union([
+  Type.Literal('short'),
+  Type.Literal('medium'),
+  Type.Literal('long'),
+]);
+export type PassageLengthJson = Static<typeof PassageLengthJson>;
+
+/** Body of a new private lobby; without "length" its race takes a medium text. */
+export const PrivateCreateBodyJson = Type.Object({
+  username: Username,
+  length: Type.Optional(PassageLengthJson),
+});
+export type PrivateCreateBodyJson = Static<typeof PrivateCreateBodyJson>;
+
 /** Body of the private-race calls that name a lobby by its invite code. */
 export const PrivateCodeBodyJson = Type.Object({ username: Username, code: InviteCode });
 export type PrivateCodeBodyJson = Static<typeof PrivateCodeBodyJson>;
@@ -141,9 +156,13 @@ export const ParticipantJson = Type.Object({
 });
 export type ParticipantJson = Static<typeof ParticipantJson>;
 
+/** Names one text of the server's library for good, so a race's text can be found again. */
+const PassageId = Type.Optional(Type.String());
+
 export const RoomJson = Type.Object({
   roomId: Type.String(),
   targetSentence: Type.String(),
+  passageId: PassageId,
   /** Seconds (possibly fractional) until the start; null while a duel still waits for a player. */
   secondsUntilStart: Nullable(Type.Number()),
   gameStartTime: Nullable(Type.String()),
@@ -223,6 +242,8 @@ export const RaceEntryJson = Type.Object({
   place: Nullable(Type.Integer()),
   coins: Type.Integer(),
   raceDate: Type.String(),
+  /** Absent for races run before texts had ids. */
+  passageId: PassageId,
 });
 export type RaceEntryJson = Static<typeof RaceEntryJson>;
 
@@ -344,6 +365,8 @@ export const RaceUpdateJson = Type.Object({
   type: Type.Union([Type.Literal('race_update'), Type.Literal('race_start')]),
   roomId: Type.String(),
   targetSentence: Type.String(),
+  /** With the sentence only: absent whenever "targetSentence" is "". */
+  passageId: PassageId,
   timeLeft: Type.Integer({ minimum: 0 }),
   finished: Type.Boolean(),
   players: Type.Array(PlayerSnapshotJson),

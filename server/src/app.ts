@@ -19,6 +19,8 @@ import { peerFrameFault } from './domain/link_drops';
 import { Presence } from './domain/presence';
 import { ClusterRooms } from './cluster/cluster_rooms';
 import { LocalRooms, type RoomService } from './domain/room_service';
+import { PassageChooser } from './domain/passage_choice';
+import { loadPassageLibrary, type PassageLibrary } from './domain/passage_library';
 import { PrivateRooms } from './domain/private_rooms';
 import { RoomManager } from './domain/rooms';
 import { systemClock, type Clock } from './domain/clock';
@@ -106,8 +108,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** A pino logger setting, or false for none (tests). */
   logger?: boolean | object;
-  /** Picks each new room's sentence; the built-in corpus when not given. */
-  pickSentence?: () => string;
+  /** The texts rooms race; the library read from `config.passagesDir` when not given. */
+  passages?: PassageLibrary;
   /** The game's clock (race timings, coin grace, link pings); the system's when not given. */
   clock?: Clock;
 }
@@ -141,6 +143,8 @@ export async function buildApp(
   config: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  // First: a library that breaks a rule stops the start before anything is opened.
+  const library = options.passages ?? loadPassageLibrary(config.passagesDir);
   const logger =
     options.logger === false
       ? false
@@ -188,7 +192,8 @@ export async function buildApp(
   const tokens = new TokenIssuer(config.tokenSecret);
   const clock = options.clock ?? systemClock;
   const coinCredits = new CoinCredits(store, app.log, clock);
-  const rooms = new RoomManager(store, config, app.log, coinCredits, clock, options.pickSentence);
+  const passages = new PassageChooser(library, store);
+  const rooms = new RoomManager(store, config, app.log, coinCredits, clock, passages);
   const presence = new Presence();
   let cluster: ClusterRooms | null = null;
   if (config.redisUrl !== null) {

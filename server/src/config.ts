@@ -15,6 +15,7 @@ import {
 } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { PASSAGES_DIR } from './domain/passage_library';
 
 export const DEFAULT_GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 
@@ -37,6 +38,8 @@ export interface Config {
   googleJwksUrl: string;
   matchmakingBotAfterS: number;
   raceSeconds: number;
+  /** The folder of the passage library (short.json, medium.json, long.json). */
+  passagesDir: string;
   startDelayS: number;
   joinStartDelayS: number;
   coinCreditDelayS: number;
@@ -435,6 +438,7 @@ export function loadConfig(env: Env = process.env): Config {
     googleJwksUrl: env.GOOGLE_JWKS_URL?.trim() || DEFAULT_GOOGLE_JWKS_URL,
     matchmakingBotAfterS: num(env, 'MATCHMAKING_BOT_AFTER_S', 10, 0),
     raceSeconds: num(env, 'RACE_SECONDS', 60, 0.1),
+    passagesDir: env.PASSAGES_DIR?.trim() || PASSAGES_DIR,
     startDelayS: num(env, 'START_DELAY_S', 9, 0),
     joinStartDelayS: num(env, 'JOIN_START_DELAY_S', 3, 0),
     coinCreditDelayS: num(env, 'COIN_CREDIT_DELAY_S', 1.5, 0),

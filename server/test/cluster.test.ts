@@ -15,8 +15,10 @@ import {
   type Json,
   type Player,
   type TestServer,
+  oneTextLibrary,
 } from './helpers';
 import { PRIVATE_REASONS } from '@keystrel/protocol';
+import { PassageLibrary } from '../src/domain/passage_library';
 import { redisAvailable, startRedis, type TestRedis } from './redis_server';
 
 /** Two words: a racer finishes with two frames, soon after the start. */
@@ -41,7 +43,11 @@ describe.skipIf(!redisAvailable)('several processes on one Redis', () => {
   });
 
   /** Processes sharing one database folder, one Redis and one token secret. */
-  async function cluster(count: number, env: Record<string, string> = {}): Promise<TestServer[]> {
+  async function cluster(
+    count: number,
+    env: Record<string, string> = {},
+    passages = oneTextLibrary(SENTENCE),
+  ): Promise<TestServer[]> {
     dir = mkdtempSync(path.join(tmpdir(), 'keystrel-cluster-'));
     const shared = {
       REDIS_URL: redis.url,
@@ -55,7 +61,7 @@ describe.skipIf(!redisAvailable)('several processes on one Redis', () => {
       ...env,
     };
     for (let i = 0; i < count; i++) {
-      servers.push(await startServer(shared, { pickSentence: () => SENTENCE }, dir));
+      servers.push(await startServer(shared, { passages }, dir));
     }
     return servers;
   }
@@ -142,6 +148,58 @@ describe.skipIf(!redisAvailable)('several processes on one Redis', () => {
     expect(places.sort()).toEqual([1, 2]);
     c1.close();
     c2.close();
+  });
+
+  it('chooses a duel’s passage where its room lives, from both racers’ races', async () => {
+    const medium = ['m001', 'm002', 'm003'].map((id) => ({ id, text: `quick ${id} fox` }));
+    const passages = new PassageLibrary(
+      { short: [{ id: 's001', text: SENTENCE }], medium, long: [{ id: 'l001', text: SENTENCE }] },
+      'a test library',
+      null,
+    );
+    const [a, b] = await cluster(2, {}, passages);
+    const p1 = await guest(a!.base);
+    const p2 = await guest(b!.base);
+    const { store } = a!.app.services;
+    /** Stores one race of the player on the passage, `minutesAgo` before now. */
+    const raced = async (p: Player, passageId: string, minutesAgo: number) => {
+      const user = (await store.userByUsername(p.username))!;
+      await store.recordRaceResult({
+        userId: user.id,
+        roomId: `past-${passageId}`,
+        gameMode: 'PRACTICE',
+        wpm: 30,
+        progress: 1,
+        wordsTyped: 3,
+        mistakes: 0,
+        finished: true,
+        place: 1,
+        coins: 1,
+        flagged: false,
+        analytics: null,
+        raceDate: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
+        streak: null,
+        coinsDueAtMs: 0,
+        passageId,
+      });
+    };
+    await raced(p1, 'm001', 10);
+    await raced(p1, 'm003', 1);
+    await raced(p2, 'm002', 1);
+    const matchmake = (s: TestServer, p: Player) =>
+      api(s.base, 'POST', '/api/game/matchmaking', {
+        token: p.token,
+        body: { username: p.username },
+      });
+    // The one passage the first racer has not raced…
+    expect((await matchmake(a!, p1)).body).toMatchObject({ status: 'WAITING', passageId: 'm002' });
+    // …is the second's latest, so once both are in, the room races the one raced longest ago.
+    const paired = await matchmake(b!, p2);
+    expect(paired.body).toMatchObject({ currentPlayers: 2, passageId: 'm001' });
+    const seen = await api(b!.base, 'GET', `/api/game/room/${paired.body.roomId as string}`, {
+      token: p2.token,
+    });
+    expect(seen.body).toMatchObject({ passageId: 'm001', targetSentence: 'quick m001 fox' });
   });
 
   it('seats public racers asking different processes in one room, and lets one leave through either', async () => {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { levelForScore, levelInfo } from '../src/domain/leveling';
 import { coinsFor, compareRacers, originOf, streakOutcome } from '../src/domain/rewards';
-import { SENTENCES } from '../src/domain/sentences';
 import { describeRemaining, isoWeekStart } from '../src/domain/week';
 
 describe('level curve', () => {
@@ -147,16 +146,5 @@ describe('the week', () => {
     [0, '0 seconds'],
   ])('%i ms remaining reads "%s"', (ms, text) => {
     expect(describeRemaining(ms)).toBe(text);
-  });
-});
-
-describe('the sentences', () => {
-  it('have 15 to 40 words separated by single blanks', () => {
-    for (const s of SENTENCES) {
-      expect(s).toBe(s.trim());
-      expect(s).not.toMatch(/\s{2}|[\t\n]/);
-      expect(s.split(' ').length).toBeGreaterThanOrEqual(15);
-      expect(s.split(' ').length).toBeLessThanOrEqual(40);
-    }
   });
 });

@@ -15,6 +15,7 @@ import {
   type Player,
   type TestServer,
   joinPractice,
+  oneTextLibrary,
 } from './helpers';
 
 // The client's race clock may end up to about 1.7 s before the server's, and its results screen
@@ -77,7 +78,7 @@ beforeAll(async () => {
   // A long grace: coins that arrive did so with the score credit.
   server = await startServer(
     { RACE_SECONDS: String(RACE_SECONDS), COIN_CREDIT_DELAY_S: '60' },
-    { pickSentence: () => SENTENCE },
+    { passages: oneTextLibrary(SENTENCE) },
   );
   a = await guest(server.base);
   b = await guest(server.base);
@@ -179,7 +180,7 @@ describe('a score credit that arrives before the server ends the race', () => {
 
 describe('a score credit waiting at shutdown', () => {
   it('is answered at once instead of holding the close', async () => {
-    const own = await startServer({ RACE_SECONDS: '30' }, { pickSentence: () => SENTENCE });
+    const own = await startServer({ RACE_SECONDS: '30' }, { passages: oneTextLibrary(SENTENCE) });
     const p = await guest(own.base);
     const { roomId, link } = await joinPractice(own.base, own.wsBase, p);
     await linksAttached(own, roomId, 1);

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { buildApp, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
+import { PassageLibrary } from '../src/domain/passage_library';
 import { UPDATE_TICK_MS } from '../src/domain/race_room';
 import { MAX_HONEST_WPM } from '@keystrel/protocol';
 import { FakeClock } from './fake_clock';
@@ -275,4 +276,20 @@ export function analytics(roomId: string, username: string, over: Record<string,
     finished: true,
     ...over,
   };
+}
+
+/**
+ * A library whose every room races `text` (one passage of each length, its word count
+ * unchecked): for tests that follow a race word by word.
+ */
+export function oneTextLibrary(text: string): PassageLibrary {
+  return new PassageLibrary(
+    {
+      short: [{ id: 's001', text }],
+      medium: [{ id: 'm001', text }],
+      long: [{ id: 'l001', text }],
+    },
+    'a test library',
+    null,
+  );
 }

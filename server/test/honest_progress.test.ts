@@ -13,6 +13,7 @@ import {
   useRealClock,
   type Player,
   type TestServer,
+  oneTextLibrary,
 } from './helpers';
 
 // Forty words: typing them all within the first seconds would be far beyond any human speed.
@@ -26,7 +27,7 @@ beforeAll(async () => {
   useFakeClock();
   server = await startServer(
     { RACE_SECONDS: '2', JOIN_START_DELAY_S: '1.2' },
-    { pickSentence: () => SENTENCE },
+    { passages: oneTextLibrary(SENTENCE) },
   );
 });
 afterAll(async () => {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { wordsOf } from '../src/domain/sentences';
+import { wordsOf } from '../src/domain/passage_library';
 import { guest, honestMs, joinPractice, type Player, type RaceClient } from './helpers';
 import type { PostgresServer } from './postgres';
 

@@ -18,6 +18,7 @@ import {
   useFakeClock,
   useRealClock,
   type TestServer,
+  oneTextLibrary,
 } from './helpers';
 
 const SECRET = 's'.repeat(40);
@@ -96,7 +97,7 @@ describe('race metrics', () => {
 
   it('show rooms by status and the time from a frame to its update', async () => {
     useFakeClock();
-    const server = await startServer(METRICS, { pickSentence: () => SENTENCE });
+    const server = await startServer(METRICS, { passages: oneTextLibrary(SENTENCE) });
     try {
       const p = await guest(server.base);
       const practice = await api(server.base, 'POST', '/api/game/matchmaking', {

@@ -19,10 +19,12 @@ import type {
   RaceTimings,
   RacerIdentity,
 } from '../src/domain/race_room';
+import { PassageChooser } from '../src/domain/passage_choice';
 import { RoomManager } from '../src/domain/rooms';
 import { SpentCodes } from '../src/domain/spent_codes';
 import { SqliteStore } from '../src/storage/sqlite_store';
 import { FakeClock } from './fake_clock';
+import { oneTextLibrary } from './helpers';
 
 // Private races on a fake clock: the invite's lifetime, the start and the race run on time only
 // the test moves.
@@ -56,7 +58,8 @@ beforeEach(() => {
   clock = new FakeClock(Date.parse('2026-12-21T10:00:00.000Z'));
   store = new SqliteStore(':memory:');
   coinCredits = new CoinCredits(store, quiet, clock);
-  rooms = new RoomManager(store, TIMINGS, quiet, coinCredits, clock, () => SENTENCE);
+  const passages = new PassageChooser(oneTextLibrary(SENTENCE), store);
+  rooms = new RoomManager(store, TIMINGS, quiet, coinCredits, clock, passages);
   lobbies = new PrivateRooms(rooms, store, clock);
 });
 

@@ -136,6 +136,34 @@ describe('lobby racers', () => {
   });
 });
 
+describe('the length of a private race', () => {
+  let creator: Player;
+  beforeAll(async () => {
+    creator = await guest(server.base);
+  });
+
+  it.each([
+    ['no length', {}, /^m\d{3}$/, [26, 34]],
+    ['short', { length: 'short' }, /^s\d{3}$/, [15, 18]],
+    ['medium', { length: 'medium' }, /^m\d{3}$/, [26, 34]],
+    ['long', { length: 'long' }, /^l\d{3}$/, [45, 55]],
+  ] as const)('is the creator’s choice: %s', async (_case, body, id, [min, max]) => {
+    const made = await call(creator, 'POST', '', body);
+    expect(made.status).toBe(200);
+    const room = await api(server.base, 'GET', `/api/game/room/${made.body.roomId as string}`, {
+      token: creator.token,
+    });
+    expect(room.body.passageId).toMatch(id);
+    const words = (room.body.targetSentence as string).split(' ').length;
+    expect(words).toBeGreaterThanOrEqual(min);
+    expect(words).toBeLessThanOrEqual(max);
+  });
+
+  it.each([['huge'], [''], [5]])('refuses the length %j', async (length) => {
+    expect((await call(creator, 'POST', '', { length })).status).toBe(400);
+  });
+});
+
 describe('lobby reads', () => {
   it('are limited per address, an IPv6 /64 counting as one, until the window has passed', async () => {
     const clock = new FakeClock();

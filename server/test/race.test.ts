@@ -16,6 +16,7 @@ import {
   type Json,
   type Player,
   type TestServer,
+  oneTextLibrary,
 } from './helpers';
 
 const SENTENCE = 'alpha beta gamma delta';
@@ -28,7 +29,7 @@ let server: TestServer;
 // fallback to a practice match and the coin grace cannot run out early on a busy machine.
 beforeAll(async () => {
   useFakeClock();
-  server = await startServer({}, { pickSentence: () => SENTENCE });
+  server = await startServer({}, { passages: oneTextLibrary(SENTENCE) });
 });
 afterAll(async () => {
   await server.close();

@@ -18,6 +18,7 @@ import {
   useRealClock,
   type Player,
   type TestServer,
+  oneTextLibrary,
 } from './helpers';
 
 const SENTENCE = 'one two three';
@@ -54,7 +55,7 @@ describe('a restart', () => {
   });
 
   it('keeps accounts, tokens, races, coins and score credits', async () => {
-    const first = await startServer({}, { pickSentence: () => SENTENCE });
+    const first = await startServer({}, { passages: oneTextLibrary(SENTENCE) });
     const p = await guest(first.base);
     await finishPractice(first, p);
     const credit = await api(first.base, 'POST', `/api/profile/${p.username}/highscore`, {
@@ -108,7 +109,7 @@ describe('a coin credit pending at shutdown', () => {
   ])('%s', async (_case, delayS, downMs) => {
     const first = await startServer(
       { COIN_CREDIT_DELAY_S: String(delayS) },
-      { pickSentence: () => SENTENCE },
+      { passages: oneTextLibrary(SENTENCE) },
     );
     const p = await guest(first.base);
     await finishPractice(first, p);

@@ -11,11 +11,12 @@ import {
   type RaceTimings,
   type RacerIdentity,
 } from '../src/domain/race_room';
+import { PassageChooser } from '../src/domain/passage_choice';
 import { SAVE_RETRY_FIRST_MS } from '../src/domain/race_results';
 import { PUBLIC_JOIN_MIN_LEAD_MS, RoomManager } from '../src/domain/rooms';
 import { SqliteStore } from '../src/storage/sqlite_store';
 import { FakeClock } from './fake_clock';
-import { analytics, until, type Json } from './helpers';
+import { analytics, oneTextLibrary, until, type Json } from './helpers';
 
 // The room logic on a fake clock: it moves only when a test moves it, so the start instant,
 // places and credits are exact and no test waits in real time.
@@ -56,13 +57,29 @@ let clock: FakeClock;
 let store: SqliteStore;
 let coinCredits: CoinCredits;
 let rooms: RoomManager;
-let sentence = FORTY;
+
+function roomsRacing(text: string): RoomManager {
+  return new RoomManager(
+    store,
+    TIMINGS,
+    quiet,
+    coinCredits,
+    clock,
+    new PassageChooser(oneTextLibrary(text), store),
+  );
+}
+
+/** From now on every room of the test races `text`. */
+function racing(text: string): void {
+  rooms.close();
+  rooms = roomsRacing(text);
+}
 
 beforeEach(() => {
   clock = new FakeClock(Date.parse('2026-12-21T10:00:00.000Z'));
   store = new SqliteStore(':memory:');
   coinCredits = new CoinCredits(store, quiet, clock);
-  rooms = new RoomManager(store, TIMINGS, quiet, coinCredits, clock, () => sentence);
+  rooms = roomsRacing(FORTY);
 });
 
 afterEach(async () => {
@@ -70,7 +87,6 @@ afterEach(async () => {
   coinCredits.close();
   await settle();
   await store.close();
-  sentence = FORTY;
 });
 
 let serial = 0;
@@ -204,7 +220,7 @@ describe('the speed of a race', () => {
 
 describe('places and rewards', () => {
   it('ranks a flagged racer after every honest one, with no coins and a lost streak', async () => {
-    sentence = FOUR;
+    racing(FOUR);
     const cheat = await player();
     const honest = await player();
     const { room } = duel(cheat, honest);
@@ -241,7 +257,7 @@ describe('places and rewards', () => {
 
 describe('racers who never opened the race link', () => {
   it('get no result and keep their streak; the one who raced gets a practice result', async () => {
-    sentence = FOUR;
+    racing(FOUR);
     const raced = await player();
     const absent = await player();
     // absent wins a first duel, for a streak of 1 to keep.
@@ -362,7 +378,7 @@ describe('accounts joining from one origin', () => {
     ],
     ['a racer of unknown origin is a rival', [HOME, undefined], [won, second(2)]],
   ])('%s', async (_case, origins, earned) => {
-    sentence = FOUR;
+    racing(FOUR);
     const racers = [];
     for (const origin of origins) racers.push({ ...(await player()), origin });
     const room = rooms.join(racers[0]!);
@@ -509,7 +525,7 @@ describe('the final update', () => {
     ['the race ends on its clock', 'clock'],
     ['the last racer finishes', 'finish'],
   ])('says "finished" only once every result is committed: %s', async (_case, how) => {
-    sentence = FOUR;
+    racing(FOUR);
     const a = await player();
     const b = await player();
     const { room, sockets } = duel(a, b);
@@ -554,7 +570,7 @@ describe('a result the store cannot take', () => {
   }
 
   it('is told to the racer, never credited, and written again with back-off', async () => {
-    sentence = FOUR;
+    racing(FOUR);
     const a = await player();
     const b = await player();
     const { room, sockets } = duel(a, b);
@@ -604,7 +620,7 @@ describe('a result the store cannot take', () => {
   });
 
   it('wakes a score credit waiting for it with the failure', async () => {
-    sentence = FOUR;
+    racing(FOUR);
     const a = await player();
     const b = await player();
     const { room } = duel(a, b);

@@ -1,10 +1,22 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { appendFileSync, chmodSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  appendFileSync,
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
 import { loadConfig, StartupError } from '../src/config';
+import { PASSAGES_DIR } from '../src/domain/passage_library';
 import { SqliteStore } from '../src/storage/sqlite_store';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -70,6 +82,36 @@ describe('start-up', () => {
       expect(lines[0]).toMatch(/^Cannot start: the database .*keystrel\.db cannot be written \(/);
     },
   );
+
+  it('refuses a passage library that breaks a rule, naming the passage, before opening anything', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'keystrel-passages-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const passages = path.join(dir, 'passages');
+    mkdirSync(passages);
+    for (const file of ['short.json', 'long.json']) {
+      copyFileSync(path.join(PASSAGES_DIR, file), path.join(passages, file));
+    }
+    const words = Array.from({ length: 29 }, (_, i) => `word${i}`);
+    const good = words.join(' ');
+    const doubled = words.join(' ').replace(' word3 ', '  word3 ');
+    writeFileSync(
+      path.join(passages, 'medium.json'),
+      JSON.stringify([
+        { id: 'm001', text: good },
+        { id: 'm002', text: doubled },
+      ]),
+    );
+    const databasePath = path.join(dir, 'keystrel.db');
+    const config = loadConfig({
+      DATABASE_PATH: databasePath,
+      TOKEN_SECRET: 'a'.repeat(40),
+      PASSAGES_DIR: passages,
+    });
+    await expect(buildApp(config, { logger: false })).rejects.toThrow(
+      /passage m002 has two blanks in a row/,
+    );
+    expect(existsSync(databasePath)).toBe(false);
+  });
 
   // Each case: where DATABASE_PATH points, and what the one line says.
   it.each([

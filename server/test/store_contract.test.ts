@@ -8,7 +8,7 @@ import { COIN_SWEEP_INTERVAL_MS, CoinCredits } from '../src/domain/coin_credits'
 import { nameSkeleton } from '../src/domain/display_names';
 import { POSTGRES_MIGRATIONS } from '../src/storage/postgres_migrations';
 import { openPostgresStore } from '../src/storage/postgres_store';
-import { SqliteStore } from '../src/storage/sqlite_store';
+import { SQLITE_MIGRATIONS, SqliteStore } from '../src/storage/sqlite_store';
 import { UniqueViolation, type RaceResultInput, type Store } from '../src/storage/store';
 import { FakeClock } from './fake_clock';
 import { postgresSource, startPostgres, type PostgresServer } from './postgres';
@@ -21,6 +21,8 @@ interface Database {
   /** Runs SQL on the database behind the store's back (rows left by an older version). */
   exec(sql: string): Promise<void>;
   migrations: number;
+  /** Builds the schema as it was after migration `version` and runs `sql` on it. */
+  asOf(version: number, sql: string): Promise<void>;
   drop(): Promise<void>;
 }
 
@@ -49,6 +51,16 @@ const sqlite: Backend = {
       },
       // The SQLite schema is its own list; what matters is that it is applied once.
       migrations: sqliteMigrations(),
+      async asOf(version, sql) {
+        const raw = new BetterSqlite(file);
+        raw.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY)');
+        for (const [i, step] of SQLITE_MIGRATIONS.slice(0, version).entries()) {
+          raw.exec(step);
+          raw.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(i + 1);
+        }
+        raw.exec(sql);
+        raw.close();
+      },
       drop: async () => rmSync(dir, { recursive: true, force: true }),
     };
   },
@@ -69,6 +81,20 @@ const postgres: Backend = {
         await client.end();
       },
       migrations: POSTGRES_MIGRATIONS.length,
+      async asOf(version, sql) {
+        const raw = new pg.Client({ connectionString: db.url });
+        await raw.connect();
+        try {
+          await raw.query('CREATE TABLE schema_migrations (version integer PRIMARY KEY)');
+          for (const [i, step] of POSTGRES_MIGRATIONS.slice(0, version).entries()) {
+            await raw.query(step);
+            await raw.query('INSERT INTO schema_migrations (version) VALUES ($1)', [i + 1]);
+          }
+          await raw.query(sql);
+        } finally {
+          await raw.end();
+        }
+      },
       drop: db.drop,
     };
   },
@@ -323,6 +349,79 @@ describe.each(backends)('the store on $name', (backend) => {
     expect((await store.history(ada.id, 2)).map((r) => r.roomId)).toEqual(['r1', 'r2']);
     expect((await store.latestRace(ada.id))?.roomId).toBe('r1');
     expect(await store.latestRace(ada.id + 1000)).toBeUndefined();
+  });
+
+  it('keeps each race’s passage, none for a race stored without one', async () => {
+    const ada = await user('ada');
+    const withOne = await store.recordRaceResult(race(ada.id, 'r1', { passageId: 'm042' }));
+    const without = await store.recordRaceResult(race(ada.id, 'r2'));
+    expect(withOne.passageId).toBe('m042');
+    expect(without.passageId).toBeNull();
+    expect((await store.raceInRoom(ada.id, 'r1'))?.passageId).toBe('m042');
+    expect((await store.history(ada.id, 10)).map((r) => r.passageId)).toEqual([null, 'm042']);
+  });
+
+  it('reads races stored before passages had ids as having none', async () => {
+    const old = await backend.fresh();
+    try {
+      // The schema of the version before the passage column, with one account and race in it.
+      await old.asOf(
+        old.migrations - 1,
+        `INSERT INTO users (username, email, created_at)
+           VALUES ('ada', 'ada@example.com', '2026-11-01T10:00:00.000Z');
+         INSERT INTO race_results (user_id, room_id, game_mode, wpm, progress, words_typed,
+           mistakes, finished, place, coins, flagged, race_date)
+         VALUES (1, 'old', 'DUEL', 40, 1, 10, 0, TRUE, 1, 5, FALSE, '2026-12-01T10:00:00.000Z')`,
+      );
+      const upgraded = await old.open();
+      try {
+        expect(upgraded.migrated).toBe(1);
+        const ada = (await upgraded.userByUsername('ada'))!;
+        expect(await upgraded.raceInRoom(ada.id, 'old')).toMatchObject({
+          wpm: 40,
+          passageId: null,
+        });
+        expect(await upgraded.recentPassages(ada.id, 100)).toEqual([]);
+        await upgraded.recordRaceResult(race(ada.id, 'new', { passageId: 's007' }));
+        expect((await upgraded.recentPassages(ada.id, 100)).map((p) => p.passageId)).toEqual([
+          's007',
+        ]);
+      } finally {
+        await upgraded.close();
+      }
+    } finally {
+      await old.drop();
+    }
+  });
+
+  it('lists a player’s latest passages newest first, with their dates', async () => {
+    const ada = await user('ada');
+    const bea = await user('bea');
+    // Stored out of date order; one race has no passage and one is another player's.
+    const races: [string, string | null][] = [
+      ['2026-12-14T09:00:00.000Z', 's001'],
+      ['2026-12-17T09:00:00.000Z', 'm002'],
+      ['2026-12-15T09:00:00.000Z', null],
+      ['2026-12-16T09:00:00.000Z', 'l003'],
+      ['2026-12-13T09:00:00.000Z', 's001'],
+    ];
+    for (const [i, [raceDate, passageId]] of races.entries()) {
+      await store.recordRaceResult(race(ada.id, `r${i}`, { raceDate, passageId }));
+    }
+    await store.recordRaceResult(
+      race(bea.id, 'rb', { raceDate: '2026-12-18T09:00:00.000Z', passageId: 'm009' }),
+    );
+    expect(await store.recentPassages(ada.id, 10)).toEqual([
+      { passageId: 'm002', at: Date.parse('2026-12-17T09:00:00.000Z') },
+      { passageId: 'l003', at: Date.parse('2026-12-16T09:00:00.000Z') },
+      { passageId: 's001', at: Date.parse('2026-12-14T09:00:00.000Z') },
+      { passageId: 's001', at: Date.parse('2026-12-13T09:00:00.000Z') },
+    ]);
+    expect((await store.recentPassages(ada.id, 2)).map((p) => p.passageId)).toEqual([
+      'm002',
+      'l003',
+    ]);
+    expect(await store.recentPassages(ada.id + 1000, 10)).toEqual([]);
   });
 
   it.each([

@@ -25,6 +25,7 @@ import {
   type Json,
   type Player,
   type TestServer,
+  oneTextLibrary,
 } from './helpers';
 
 const SENTENCE = 'one two three';
@@ -70,7 +71,7 @@ beforeAll(async () => {
       GOOGLE_CLIENT_IDS: CLIENT_ID,
       GOOGLE_JWKS_URL: `http://127.0.0.1:${port}/certs`,
     },
-    { pickSentence: () => SENTENCE },
+    { passages: oneTextLibrary(SENTENCE) },
   );
 });
 
@@ -197,6 +198,8 @@ describe('the answers of every endpoint', () => {
       });
     const waiting = fits('matchmakingWaiting', wire.RoomJson, await matchmake(a));
     expect(waiting.status).toBe('WAITING');
+    // A duel races a medium passage; the one-text library has m001 as its only one.
+    expect(waiting.passageId).toBe('m001');
     fits(
       'matchmakingStats',
       wire.StatsJson,
@@ -212,25 +215,30 @@ describe('the answers of every endpoint', () => {
       await Promise.all([linkA.opened, linkB.opened]);
       await linksAttached(server, roomId, 2);
       await advance(server.config.startDelayS * 1000);
-      message(
+      const start = message(
         'raceStart',
         wire.RaceUpdateJson,
         await linkA.waitFor((m) => m.type === 'race_start'),
       );
-      fits(
+      expect(start).toMatchObject({ targetSentence: SENTENCE, passageId: 'm001' });
+      const racing = fits(
         'roomRacing',
         wire.RoomJson,
         await api(server.base, 'GET', `/api/game/room/${roomId}`, { token: a.token }),
       );
+      expect(racing.passageId).toBe('m001');
       await advance(honestMs(WORDS));
       linkB.progress(1, WORDS, { mistakes: 1, accuracy: 0.8 });
-      message(
+      const update = message(
         'raceUpdate',
         wire.RaceUpdateJson,
         await linkA.waitFor((m) =>
           m.players.some((p: Json) => p.username === b.username && p.wordsDone === 1),
         ),
       );
+      // Later messages leave the sentence out, and its passage with it.
+      expect(update.targetSentence).toBe('');
+      expect(update).not.toHaveProperty('passageId');
       linkA.progress(WORDS, WORDS);
       linkA.send(
         analytics(roomId, a.username, {
@@ -277,6 +285,7 @@ describe('the answers of every endpoint', () => {
       await api(server.base, 'GET', `/api/game/history/${a.username}`, { token: a.token }),
     );
     expect(history.races).toHaveLength(1);
+    expect(history.races[0].passageId).toBe('m001');
     const detail = fits(
       'raceDetail',
       wire.RaceDetailJson,
@@ -302,7 +311,11 @@ describe('the answers of every endpoint', () => {
         token: p.token,
         ...(body ? { body: { username: p.username, ...body } } : {}),
       });
-    const lobby = fits('private_create', wire.PrivateLobbyJson, await call(a, 'POST', '', {}));
+    const lobby = fits(
+      'private_create',
+      wire.PrivateLobbyJson,
+      await call(a, 'POST', '', { length: 'long' }),
+    );
     fits(
       'private_join',
       wire.PrivateLobbyJson,
@@ -314,6 +327,11 @@ describe('the answers of every endpoint', () => {
       wire.PrivateLobbyJson,
       await call(a, 'POST', '/start', { code: lobby.code }),
     );
+    // The creator chose a long passage.
+    const room = await api(server.base, 'GET', `/api/game/room/${lobby.roomId}`, {
+      token: a.token,
+    });
+    expect(fits('private_room', wire.RoomJson, room).passageId).toBe('l001');
     await api(server.base, 'POST', '/api/game/cancel', {
       token: a.token,
       body: { username: a.username },

@@ -687,6 +687,9 @@ export class ClusterRooms implements RoomService, RoomObserver {
         const room = this.rooms.room(String(args.roomId));
         const player = args.player as RacerIdentity;
         if (!room || !this.mine.has(room.id)) return null;
+        // The room's passage is chosen here, where it lives, from the arriving racer's history.
+        await this.rooms.prepare(player.userId);
+        if (!this.mine.has(room.id)) return null;
         const seated =
           op === 'seatDuel'
             ? this.rooms.seatDuel(room, player)
@@ -749,6 +752,7 @@ export class ClusterRooms implements RoomService, RoomObserver {
   }
 
   private async joinHere(player: RacerIdentity): Promise<RoomJson> {
+    await this.rooms.prepare(player.userId);
     const current = this.rooms.pendingRoom(player.username);
     if (current?.mode === 'PUBLIC') return this.rooms.roomJson(current, player.username);
     this.rooms.cancel(player.username);
@@ -778,6 +782,7 @@ export class ClusterRooms implements RoomService, RoomObserver {
   }
 
   private async matchmakeHere(player: RacerIdentity, practice: boolean): Promise<RoomJson> {
+    await this.rooms.prepare(player.userId);
     const current = this.rooms.pendingRoom(player.username);
     if (!practice && current?.fromQueue) return this.rooms.roomJson(current, player.username);
     if (practice) {

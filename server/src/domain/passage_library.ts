@@ -64,12 +64,24 @@ export function wordCount(text: string): number {
   return text.split(' ').length;
 }
 
+/** A race text's words, as the typing screen splits it. */
+export function wordsOf(text: string): string[] {
+  return text.split(' ');
+}
+
 export class PassageLibrary {
   private readonly byLengthMap: ReadonlyMap<PassageLength, readonly Passage[]>;
   private readonly byIdMap: ReadonlyMap<string, Passage>;
 
-  /** Checks every passage; the error names the first passage that breaks a rule. */
-  constructor(entries: Readonly<Record<PassageLength, unknown>>, source = 'the passage library') {
+  /**
+   * Checks every passage; the error names the first passage that breaks a rule. `bands` null
+   * leaves word counts unchecked, for small libraries of texts made to show one race.
+   */
+  constructor(
+    entries: Readonly<Record<PassageLength, unknown>>,
+    source = 'the passage library',
+    bands: Readonly<Record<PassageLength, { min: number; max: number }>> | null = WORD_BANDS,
+  ) {
     const byLength = new Map<PassageLength, Passage[]>();
     const byId = new Map<string, Passage>();
     for (const length of PASSAGE_LENGTHS) {
@@ -78,7 +90,7 @@ export class PassageLibrary {
         throw new Error(`${source}: the ${length} passages are not a non-empty array`);
       }
       const passages: Passage[] = [];
-      const band = WORD_BANDS[length];
+      const band = bands?.[length];
       const idShape = new RegExp(`^${ID_PREFIX[length]}\\d{3,}$`);
       list.forEach((entry: unknown, index) => {
         const where = `${source}: ${length} passage #${index + 1}`;
@@ -95,7 +107,7 @@ export class PassageLibrary {
         const problem = passageProblem(text);
         if (problem !== null) throw new Error(`${source}: passage ${id} ${problem}`);
         const words = wordCount(text);
-        if (words < band.min || words > band.max) {
+        if (band && (words < band.min || words > band.max)) {
           throw new Error(
             `${source}: passage ${id} has ${words} words; ${length} passages have ${band.min} to ${band.max}`,
           );
@@ -141,13 +153,6 @@ export function loadPassageLibrary(dir: string = PASSAGES_DIR): PassageLibrary {
     }
   }
   return new PassageLibrary(entries as Record<PassageLength, unknown>, `passage library in ${dir}`);
-}
-
-let shared: PassageLibrary | undefined;
-
-/** The server's library, read on first use and kept for the process. */
-export function passageLibrary(): PassageLibrary {
-  return (shared ??= loadPassageLibrary());
 }
 
 /** One race of a racer's history: the passage raced and when (epoch ms). */

@@ -13,6 +13,7 @@ import { MemoryAllowances, type Allowances } from '../limits/allowances';
 import type { Store } from '../storage/store';
 import { levelForScore } from './leveling';
 import { systemClock, type Clock, type Timer } from './clock';
+import type { PassageLength } from './passage_library';
 import type { RacerIdentity, RaceRoom as Room } from './race_room';
 import { SpentCodes } from './spent_codes';
 
@@ -43,7 +44,10 @@ export const MIN_PRIVATE_RACERS = 2;
 /** What private lobbies need of the room manager. */
 export interface PrivateRoomHost {
   room(id: string): Room | undefined;
-  openPrivate(creator: RacerIdentity, maxPlayers: number): Room;
+  openPrivate(creator: RacerIdentity, maxPlayers: number, length?: PassageLength): Room;
+  /** Reads the player's recent passages before they are seated. */
+  prepare(userId: number): Promise<void>;
+  passageLength(room: Room): PassageLength;
   seatPrivate(room: Room, player: RacerIdentity): void;
   startPrivate(room: Room): void;
   closePrivate(room: Room): void;
@@ -142,15 +146,21 @@ export class PrivateRooms {
 
   /**
    * A new lobby with the player as its creator and only racer; counted against the account's
-   * and the address's (its `addressKey`) allowance of lobbies.
+   * and the address's (its `addressKey`) allowance of lobbies. Its race takes a passage of
+   * `length` (the usual one when not given).
    */
-  async create(player: RacerIdentity, address: string): Promise<PrivateLobbyJson> {
+  async create(
+    player: RacerIdentity,
+    address: string,
+    length?: PassageLength,
+  ): Promise<PrivateLobbyJson> {
     const within = await this.allowances.take('lobby', LOBBY_WINDOW_MS, [
       { key: `u:${player.userId}`, limit: LOBBIES_PER_ACCOUNT },
       { key: `a:${address}`, limit: LOBBIES_PER_ADDRESS },
     ]);
     if (!within) throw refusals.tooManyLobbies();
-    return this.lobby(this.open(player));
+    await this.rooms.prepare(player.userId);
+    return this.lobby(this.open(player, length));
   }
 
   /** Seats the player in the lobby of this code; counted against the account's and address's attempts. */
@@ -161,6 +171,7 @@ export class PrivateRooms {
       { key: `a:${address}`, limit: JOIN_ATTEMPTS_PER_ADDRESS },
     ]);
     if (!within) throw refusals.limited();
+    await this.rooms.prepare(player.userId);
     const invite = this.live(typed, player);
     this.seat(invite, player);
     return this.lobby(invite);
@@ -196,13 +207,17 @@ export class PrivateRooms {
    * lobby for them, the others who ask are seated in it. Only the finished race's racers may.
    */
   async rematch(player: RacerIdentity, roomId: string): Promise<PrivateLobbyJson> {
+    this.finishedRaceOf(player.username, roomId);
+    await this.rooms.prepare(player.userId);
+    // Looked up again: the finished race may have gone while the history was read.
     const finished = this.finishedRaceOf(player.username, roomId);
     const offered = this.rematchOf.get(finished.id);
     if (offered && this.joinable(offered)) {
       this.seat(offered, player);
       return this.lobby(offered);
     }
-    const invite = this.open(player);
+    // The rematch races a text of the same length as the race before.
+    const invite = this.open(player, this.rooms.passageLength(finished));
     this.rematchOf.set(finished.id, invite);
     return this.lobby(invite);
   }
@@ -235,14 +250,14 @@ export class PrivateRooms {
 
   // ---- inside ----
 
-  private open(player: RacerIdentity): Invite {
+  private open(player: RacerIdentity, length?: PassageLength): Invite {
     const now = this.now();
     let code = this.code();
     // A clash with a live or recently spent code is rare (31^6 codes); draw again.
     const taken = (c: string) => this.invites.has(c) || this.spent.has(c, now);
     for (let i = 0; taken(code) && i < 20; i++) code = this.code();
     if (taken(code)) throw new Error('no free invite code');
-    const room = this.rooms.openPrivate(player, PRIVATE_ROOM_SIZE);
+    const room = this.rooms.openPrivate(player, PRIVATE_ROOM_SIZE, length);
     const invite: Invite = {
       code,
       roomId: room.id,

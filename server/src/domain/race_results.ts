@@ -108,6 +108,7 @@ export class RaceResults {
       raceDate: new Date(racer.finishTimeMs ?? now).toISOString(),
       streak: streakOutcome(countsForStreak(mode), rewardPlace, racer.earned),
       coinsDueAtMs: dueAtMs,
+      passageId: room.passageId,
     };
     const write = this.write(room, racer, result).finally(() => this.writing.delete(racer));
     this.writing.set(racer, write);

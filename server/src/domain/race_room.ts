@@ -14,7 +14,7 @@ import type { Clock, Timer } from './clock';
 import { analyticsFits, parseClientMessage, type DropReason, type ProgressFrame } from './messages';
 import { RaceResults, round, SAVE_RETRY_FIRST_MS, type ResultOutcome } from './race_results';
 import { compareRacers } from './rewards';
-import { wordsOf } from './sentences';
+import { wordsOf } from './passage_library';
 
 /** Finished rooms stay readable this long for the results screen. */
 export const FINISHED_ROOM_RETENTION_MS = 10 * 60_000;
@@ -166,9 +166,9 @@ export class RaceRoom {
   readonly sockets = new Map<RaceSocket, Link>();
   /** Each racer's one live link: a newer one replaces it. */
   readonly linkOf = new Map<string, RaceSocket>();
-  readonly words: string[];
+  words: string[] = [];
   /** Sentence length up to the end of each completed word count, for the progress bound. */
-  readonly progressAfterWords: number[];
+  progressAfterWords: number[] = [];
   /**
    * Racers whose progress moved since the last tick. A link is sent an update when a rival's
    * did: the client draws its own lane from its own typing, so its own changes alone are not
@@ -188,9 +188,19 @@ export class RaceRoom {
     readonly id: string,
     public mode: RoomMode,
     readonly maxPlayers: number,
-    readonly sentence: string,
+    public sentence: string,
     private readonly ctx: RoomContext,
+    /** The library passage the sentence is; null for a text from elsewhere. */
+    public passageId: string | null = null,
   ) {
+    this.setSentence(sentence, passageId);
+  }
+
+  /** The room races another text; only before its start, while nobody can have typed. */
+  setSentence(sentence: string, passageId: string | null): void {
+    if (this.started) return;
+    this.sentence = sentence;
+    this.passageId = passageId;
     this.words = wordsOf(sentence);
     const length = sentence.length;
     let done = 0;
@@ -498,7 +508,9 @@ export class RaceRoom {
       quietest = Math.min(quietest, now);
       let data: Buffer;
       if (link.sentenceSent) {
-        data = withoutSentence ??= Buffer.from(JSON.stringify({ ...update, targetSentence: '' }));
+        data = withoutSentence ??= Buffer.from(
+          JSON.stringify({ ...update, targetSentence: '', passageId: undefined }),
+        );
       } else {
         data = withSentence ??= Buffer.from(JSON.stringify(update));
         link.sentenceSent = true;
@@ -522,6 +534,7 @@ export class RaceRoom {
       type,
       roomId: this.id,
       targetSentence: this.sentence,
+      ...(this.passageId === null ? {} : { passageId: this.passageId }),
       timeLeft: over ? 0 : Math.ceil(left / 1000),
       finished: over && this.resultsCommitted,
       players: [...this.racers.values()].map((r): PlayerSnapshotJson => ({
@@ -548,6 +561,7 @@ export class RaceRoom {
     return {
       roomId: this.id,
       targetSentence: this.sentence,
+      ...(this.passageId === null ? {} : { passageId: this.passageId }),
       secondsUntilStart:
         this.startAtMs === null ? null : round(Math.max(0, this.startAtMs - now) / 1000, 3),
       gameStartTime: this.startAtMs === null ? null : new Date(this.startAtMs).toISOString(),

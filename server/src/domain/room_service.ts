@@ -73,10 +73,12 @@ export class LocalRooms implements RoomService {
   ) {}
 
   async join(player: RacerIdentity): Promise<RoomJson> {
+    await this.rooms.prepare(player.userId);
     return this.rooms.roomJson(this.rooms.join(player), player.username);
   }
 
   async matchmake(player: RacerIdentity, practice: boolean): Promise<RoomJson> {
+    await this.rooms.prepare(player.userId);
     return this.rooms.roomJson(this.rooms.matchmake(player, practice), player.username);
   }
 

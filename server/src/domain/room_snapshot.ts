@@ -7,6 +7,8 @@ export interface RoomSnapshot {
   mode: RoomMode;
   maxPlayers: number;
   sentence: string;
+  /** Absent in snapshots of processes that ran texts without ids. */
+  passageId?: string | null;
   status: RoomStatus;
   isBotMatch: boolean;
   startAtMs: number | null;
@@ -38,6 +40,7 @@ export function snapshotOf(room: RaceRoom): RoomSnapshot {
     mode: room.mode,
     maxPlayers: room.maxPlayers,
     sentence: room.sentence,
+    passageId: room.passageId,
     status: room.status,
     isBotMatch: room.isBotMatch,
     startAtMs: room.startAtMs,
@@ -63,7 +66,7 @@ export function snapshotOf(room: RaceRoom): RoomSnapshot {
 }
 
 /**
- * Puts a snapshot's state into a new room made with the same id, mode, size and sentence. Whether
+ * Puts a snapshot's state into a new room made with the same id, mode, size and text. Whether
  * each result was stored is not taken over: the new home writes every placed result again, and
  * the store keeps one per racer and room.
  */

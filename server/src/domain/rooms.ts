@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { MAX_HONEST_WPM, type RoomJson, type RoomMode, type RoomStatus } from '@keystrel/protocol';
 import type { Store } from '../storage/store';
-import { systemClock, type Clock, type Timer } from './clock';
+import type { Clock, Timer } from './clock';
 import type { CoinCredits } from './coin_credits';
 import type { DropReason } from './messages';
 import {
@@ -15,7 +15,8 @@ import {
 } from './race_room';
 import { RaceResults, type PendingResult } from './race_results';
 import { restoreInto, snapshotOf, type RoomSnapshot } from './room_snapshot';
-import { pickSentence } from './sentences';
+import { DEFAULT_PASSAGE_LENGTH, type PassageChooser } from './passage_choice';
+import type { PassageLength } from './passage_library';
 
 /** Largest speed a frame may imply on the server's clock; faster frames are ignored. */
 export { MAX_HONEST_WPM };
@@ -70,8 +71,8 @@ export class RoomManager implements RoomHost {
     private readonly timings: RaceTimings,
     private readonly log: RoomLogger,
     coinCredits: CoinCredits,
-    private readonly clock: Clock = systemClock,
-    private readonly sentence: () => string = () => pickSentence(),
+    private readonly clock: Clock,
+    private readonly passages: PassageChooser,
   ) {
     this.results = new RaceResults(store, timings.coinCreditDelayS, log, coinCredits, clock);
   }
@@ -210,30 +211,68 @@ export class RoomManager implements RoomHost {
     room.schedule(this.clock.now() + this.timings.startDelayS * 1000);
   }
 
+  /** A new room with a passage of `length`; its racers' histories choose it as they are seated. */
   private createRoom(
     mode: RoomMode,
     maxPlayers: number,
-    sentence = this.sentence(),
-    id = newRoomId(),
+    length: PassageLength = DEFAULT_PASSAGE_LENGTH,
   ): RaceRoom {
-    const room = this.makeRoom(mode, maxPlayers, sentence, id);
+    const passage = this.passages.fit(undefined, length, []);
+    const room = this.makeRoom(mode, maxPlayers, passage.text, newRoomId(), passage.id);
     this.rooms.set(room.id, room);
     return room;
   }
 
-  private makeRoom(mode: RoomMode, maxPlayers: number, sentence: string, id: string): RaceRoom {
-    return new RaceRoom(id, mode, maxPlayers, sentence, {
+  private makeRoom(
+    mode: RoomMode,
+    maxPlayers: number,
+    sentence: string,
+    id: string,
+    passageId: string | null,
+  ): RaceRoom {
+    const context = {
       clock: this.clock,
       timings: this.timings,
       log: this.log,
       results: this.results,
       host: this,
-    });
+    };
+    return new RaceRoom(id, mode, maxPlayers, sentence, context, passageId);
+  }
+
+  /**
+   * Reads the player's recent passages; done before each seating, so that the room's passage is
+   * one none of its racers saw recently.
+   */
+  prepare(userId: number): Promise<void> {
+    return this.passages.prepare(userId);
+  }
+
+  /** The length of the room's passage (the usual one for a text from elsewhere). */
+  passageLength(room: RaceRoom): PassageLength {
+    const passage =
+      room.passageId === null ? undefined : this.passages.library.byId(room.passageId);
+    return passage?.length ?? DEFAULT_PASSAGE_LENGTH;
   }
 
   private addRacer(room: RaceRoom, player: RacerIdentity): void {
     room.addRacer(player);
     this.pendingRoomOf.set(player.username, room);
+    this.fitPassage(room);
+  }
+
+  /**
+   * Before the start, a racer who saw the room's passage recently gets the room another one.
+   * Racers who already had the text see the new one with the race's start, when their race
+   * screen takes the sentence of the first race message over the one it showed.
+   */
+  private fitPassage(room: RaceRoom): void {
+    if (room.started) return;
+    const current =
+      room.passageId === null ? undefined : this.passages.library.byId(room.passageId);
+    const userIds = [...room.racers.values()].map((r) => r.identity.userId);
+    const next = this.passages.fit(current, this.passageLength(room), userIds);
+    if (next !== current) room.setSentence(next.text, next.id);
   }
 
   private leavePending(username: string): boolean {
@@ -272,6 +311,10 @@ export class RoomManager implements RoomHost {
       this.liveRoomOf.set(username, room);
     }
     this.racing.add(room);
+    if (room.passageId !== null) {
+      const userIds = [...room.racers.values()].map((r) => r.identity.userId);
+      this.passages.raced(userIds, room.passageId, room.startAtMs ?? this.clock.now());
+    }
     this.ticker ??= this.clock.every(UPDATE_TICK_MS, () => this.tick());
   }
 
@@ -363,7 +406,14 @@ export class RoomManager implements RoomHost {
   adopt(snap: RoomSnapshot): RaceRoom {
     const existing = this.rooms.get(snap.id);
     if (existing) return existing;
-    const room = this.createRoom(snap.mode, snap.maxPlayers, snap.sentence, snap.id);
+    const room = this.makeRoom(
+      snap.mode,
+      snap.maxPlayers,
+      snap.sentence,
+      snap.id,
+      snap.passageId ?? null,
+    );
+    this.rooms.set(room.id, room);
     restoreInto(room, snap);
     if (room.status === 'WAITING' || room.status === 'COUNTDOWN') {
       for (const username of room.racers.keys()) this.pendingRoomOf.set(username, room);
@@ -406,7 +456,13 @@ export class RoomManager implements RoomHost {
 
   /** The room as its snapshot tells it, for a room another process runs. */
   snapshotJson(snap: RoomSnapshot, asking?: string): RoomJson {
-    const room = this.makeRoom(snap.mode, snap.maxPlayers, snap.sentence, snap.id);
+    const room = this.makeRoom(
+      snap.mode,
+      snap.maxPlayers,
+      snap.sentence,
+      snap.id,
+      snap.passageId ?? null,
+    );
     restoreInto(room, snap);
     return room.toJson(asking);
   }
@@ -419,9 +475,13 @@ export class RoomManager implements RoomHost {
   // ---- private rooms: their codes, creator and lifetime are kept by PrivateRooms ----
 
   /** A private room with its creator seated; no matchmaking ever offers it. */
-  openPrivate(creator: RacerIdentity, maxPlayers: number): RaceRoom {
+  openPrivate(
+    creator: RacerIdentity,
+    maxPlayers: number,
+    length: PassageLength = DEFAULT_PASSAGE_LENGTH,
+  ): RaceRoom {
     this.leavePending(creator.username);
-    const room = this.createRoom('PRIVATE', maxPlayers);
+    const room = this.createRoom('PRIVATE', maxPlayers, length);
     this.addRacer(room, creator);
     this.touched(room, true);
     return room;

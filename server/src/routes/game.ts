@@ -34,6 +34,7 @@ function raceEntry(r: RaceResultRecord): RaceEntryJson {
     place: r.place,
     coins: r.coins,
     raceDate: r.raceDate,
+    ...(r.passageId === null ? {} : { passageId: r.passageId }),
   };
 }
 

@@ -2,10 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import {
   PrivateCodeBodyJson,
+  PrivateCreateBodyJson,
   PrivateLobbyJson,
   RematchBodyJson,
   RematchOfferJson,
-  UsernameBodyJson,
 } from '@keystrel/protocol/src/wire';
 import type { ClusterRooms } from '../cluster/cluster_rooms';
 import { PrivateRoomError, type PrivateRooms } from '../domain/private_rooms';
@@ -49,7 +49,7 @@ export async function lobbyRequest(
   const answer = await ((): Promise<unknown> => {
     switch (method) {
       case 'create':
-        return privateRooms.create(args[0], args[1]);
+        return privateRooms.create(args[0], args[1], args[2]);
       case 'join':
         return privateRooms.join(args[0], args[1], args[2]);
       case 'read':
@@ -90,13 +90,14 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/',
-    { schema: { body: UsernameBodyJson, response: { 200: PrivateLobbyJson } } },
+    { schema: { body: PrivateCreateBodyJson, response: { 200: PrivateLobbyJson } } },
     async (request) => {
       const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
       return lobby<PrivateLobbyJson>(null, 'create', [
         identity(user, request.ip),
         addressKey(request.ip),
+        request.body.length,
       ]);
     },
   );

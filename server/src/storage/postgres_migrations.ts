@@ -68,4 +68,6 @@ export const POSTGRES_MIGRATIONS: string[] = [
    ALTER TABLE users ADD COLUMN skeleton_rules integer;
    CREATE INDEX users_username_skeleton ON users (username_skeleton);
    CREATE INDEX users_display_skeleton ON users (display_skeleton);`,
+  // The passage each race was run on; rows stored before have none.
+  `ALTER TABLE race_results ADD COLUMN passage_id text;`,
 ];

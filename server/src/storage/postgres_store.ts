@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { RoomMode } from '@keystrel/protocol';
+import type { SeenPassage } from '../domain/passage_library';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations';
 import {
   UniqueViolation,
@@ -70,6 +71,7 @@ interface RaceRow {
   race_date: Date;
   score_credited: number | null;
   coins_credited_at: Date | null;
+  passage_id: string | null;
 }
 
 function toUser(row: UserRow | undefined): UserRecord | undefined {
@@ -111,6 +113,7 @@ function toRace(row: RaceRow): RaceResultRecord {
     raceDate: row.race_date.toISOString(),
     scoreCredited: row.score_credited,
     coinsCredited: row.coins_credited_at !== null,
+    passageId: row.passage_id,
   };
 }
 
@@ -487,8 +490,8 @@ export class PostgresStore implements Store {
       this.pool,
       `INSERT INTO race_results (user_id, room_id, game_mode, wpm, progress, words_typed,
          mistakes, finished, place, coins, flagged, analytics, race_date, streak_outcome,
-         coins_due_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)
+         coins_due_at, passage_id)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)
        ON CONFLICT (user_id, room_id) DO NOTHING
        RETURNING *`,
       [
@@ -507,6 +510,7 @@ export class PostgresStore implements Store {
         result.raceDate,
         result.streak,
         Math.round(result.coinsDueAtMs),
+        result.passageId ?? null,
       ],
     );
     if (inserted) return toRace(inserted);
@@ -636,6 +640,17 @@ export class PostgresStore implements Store {
         [userId, limit],
       )
     ).map(toRace);
+  }
+
+  async recentPassages(userId: number, limit: number): Promise<SeenPassage[]> {
+    const found = await rows<{ passage_id: string; race_date: Date }>(
+      this.pool,
+      `SELECT passage_id, race_date FROM race_results
+       WHERE user_id = $1 AND passage_id IS NOT NULL
+       ORDER BY race_date DESC, id DESC LIMIT $2`,
+      [userId, limit],
+    );
+    return found.map((r) => ({ passageId: r.passage_id, at: r.race_date.getTime() }));
   }
 
   async weeklyBest(sinceIso: string, limit: number): Promise<WeeklyBestRow[]> {

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { RoomMode } from '@keystrel/protocol';
+import type { SeenPassage } from '../domain/passage_library';
 import {
   UniqueViolation,
   type NewUser,
@@ -21,7 +22,7 @@ import {
 import { nameSkeleton, SKELETON_RULES, storedSkeleton } from '../domain/display_names';
 
 // Each entry upgrades the schema by one version; never edit a shipped entry, append a new one.
-const MIGRATIONS: string[] = [
+export const SQLITE_MIGRATIONS: string[] = [
   `CREATE TABLE users (
      id INTEGER PRIMARY KEY,
      username TEXT NOT NULL UNIQUE,
@@ -91,6 +92,8 @@ const MIGRATIONS: string[] = [
    ALTER TABLE users ADD COLUMN skeleton_rules INTEGER;
    CREATE INDEX users_username_skeleton ON users (username_skeleton);
    CREATE INDEX users_display_skeleton ON users (display_skeleton);`,
+  // The passage each race was run on; rows stored before have none.
+  `ALTER TABLE race_results ADD COLUMN passage_id TEXT;`,
 ];
 
 /** Rows of deleted accounts are kept blank and found by no lookup. */
@@ -131,6 +134,7 @@ interface RaceRow {
   race_date: string;
   score_credited: number | null;
   coins_credited_at: string | null;
+  passage_id: string | null;
 }
 
 function toUser(row: UserRow | undefined): UserRecord | undefined {
@@ -172,6 +176,7 @@ function toRace(row: RaceRow): RaceResultRecord {
     raceDate: row.race_date,
     scoreCredited: row.score_credited,
     coinsCredited: row.coins_credited_at !== null,
+    passageId: row.passage_id,
   };
 }
 
@@ -284,9 +289,10 @@ export class SqliteStore implements Store {
       insertRace: db.prepare(
         `INSERT INTO race_results (user_id, room_id, game_mode, wpm, progress, words_typed,
            mistakes, finished, place, coins, flagged, analytics, race_date, streak_outcome,
-           coins_due_at)
+           coins_due_at, passage_id)
          VALUES (@userId, @roomId, @gameMode, @wpm, @progress, @wordsTyped, @mistakes,
-           @finished, @place, @coins, @flagged, @analytics, @raceDate, @streak, @coinsDueAtMs)
+           @finished, @place, @coins, @flagged, @analytics, @raceDate, @streak, @coinsDueAtMs,
+           @passageId)
          ON CONFLICT (user_id, room_id) DO NOTHING`,
       ),
       raceByUserRoom: db.prepare('SELECT * FROM race_results WHERE user_id = ? AND room_id = ?'),
@@ -326,6 +332,11 @@ export class SqliteStore implements Store {
       history: db.prepare(
         `SELECT * FROM race_results WHERE user_id = ? ORDER BY race_date DESC, id DESC LIMIT ?`,
       ),
+      recentPassages: db.prepare(
+        `SELECT passage_id, race_date FROM race_results
+         WHERE user_id = ? AND passage_id IS NOT NULL
+         ORDER BY race_date DESC, id DESC LIMIT ?`,
+      ),
       // Race ids grow with each stored result, so a lower id is an earlier race.
       bestWpm: db.prepare(
         `SELECT MAX(wpm) AS best FROM race_results
@@ -355,7 +366,7 @@ export class SqliteStore implements Store {
       };
       const current = row.v ?? 0;
       let applied = 0;
-      MIGRATIONS.forEach((sql, index) => {
+      SQLITE_MIGRATIONS.forEach((sql, index) => {
         const version = index + 1;
         if (version <= current) return;
         this.db.exec(sql);
@@ -534,6 +545,7 @@ export class SqliteStore implements Store {
         finished: result.finished ? 1 : 0,
         flagged: result.flagged ? 1 : 0,
         coinsDueAtMs: Math.round(result.coinsDueAtMs),
+        passageId: result.passageId ?? null,
       });
       return toRace(this.stmts.raceByUserRoom.get(result.userId, result.roomId) as RaceRow);
     })();
@@ -602,6 +614,14 @@ export class SqliteStore implements Store {
 
   async history(userId: number, limit: number): Promise<RaceResultRecord[]> {
     return (this.stmts.history.all(userId, limit) as RaceRow[]).map(toRace);
+  }
+
+  async recentPassages(userId: number, limit: number): Promise<SeenPassage[]> {
+    const found = this.stmts.recentPassages.all(userId, limit) as {
+      passage_id: string;
+      race_date: string;
+    }[];
+    return found.map((r) => ({ passageId: r.passage_id, at: Date.parse(r.race_date) }));
   }
 
   async bestWpm(userId: number, beforeRaceId?: number): Promise<number | null> {

@@ -1,4 +1,5 @@
 import type { RoomMode } from '@keystrel/protocol';
+import type { SeenPassage } from '../domain/passage_library';
 import type { StreakOutcome } from '../domain/rewards';
 
 export interface UserRecord {
@@ -53,10 +54,17 @@ export interface RaceResultInput {
   streak: StreakOutcome;
   /** When the coins and streak are credited at the latest (ms since the epoch). */
   coinsDueAtMs: number;
+  /** The library passage raced; absent for a text from elsewhere. */
+  passageId?: string | null;
 }
 
-export interface RaceResultRecord extends Omit<RaceResultInput, 'streak' | 'coinsDueAtMs'> {
+export interface RaceResultRecord extends Omit<
+  RaceResultInput,
+  'streak' | 'coinsDueAtMs' | 'passageId'
+> {
   id: number;
+  /** Null for races stored before passages had ids. */
+  passageId: string | null;
   scoreCredited: number | null;
   /** The race's coins and streak have reached the account. */
   coinsCredited: boolean;
@@ -203,6 +211,11 @@ export interface Store {
    */
   creditScore(userId: number, raceId: number, score: number): Promise<UserRecord | undefined>;
   history(userId: number, limit: number): Promise<RaceResultRecord[]>;
+  /**
+   * The passages of the player's latest `limit` races that have one, newest first (as
+   * `history` orders races), with each race's date.
+   */
+  recentPassages(userId: number, limit: number): Promise<SeenPassage[]>;
   /**
    * The player's best speed over the races the server believed, or over those stored before
    * race `beforeRaceId` when given; null without any.
