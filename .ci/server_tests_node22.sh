@@ -30,6 +30,9 @@ ln -s "$root/node_modules" "$tmp/tree/node_modules"
 ln -s "$root/protocol" "$tmp/tree/protocol"
 cp "$root/package.json" "$root/tsconfig.base.json" "$tmp/tree/"
 tar -C "$root/server" --exclude=./node_modules --exclude=./data -cf - . | tar -C "$tmp/tree/server" -xf -
+# data/ holds a local database and secret, which stay behind; the passage library is source.
+mkdir -p "$tmp/tree/server/data"
+cp -r "$root/server/data/passages" "$tmp/tree/server/data/"
 better_sqlite3=$(node -p 'require("node:path").dirname(require.resolve("better-sqlite3/package.json", { paths: [process.argv[1]] }))' "$root/server")
 cp -r "$better_sqlite3" "$tmp/tree/server/node_modules/better-sqlite3"
 rm -rf "$tmp/tree/server/node_modules/better-sqlite3/build"
