@@ -18,7 +18,7 @@ import { WIRE_KINDS } from './wire_kinds';
 type RoomFields = Fields<typeof WIRE_KINDS.RoomJson>;
 type RacerFields = Fields<typeof WIRE_KINDS.ParticipantJson>;
 
-/** A room's fields, with the older spellings the tests still send folded in. */
+/** A room's fields, the older snake-case spellings folded in, and each racer decoded. */
 interface RoomRecord extends RoomFields {
   /** Each racer decoded, or the problem of a racer that is not an object. */
   racers: Decoded<Decoded<RacerFields>[] | undefined>;
