@@ -17,11 +17,11 @@ import {
   GUEST_LOGIN_FIELDS,
   decodeProfile,
   decodeRoomResults,
-} from '../src/api/decoders';
+  decodeLobby,
+  decodeRaceDetail,
+} from '../src/api/decode';
 import { GameService } from '../src/api/game_service';
-import { decodeLobby } from '../src/api/private_race_service';
 import { ProfileService } from '../src/api/profile_service';
-import { decodeRaceDetail } from '../src/api/race_detail_service';
 import { RaceUpdate } from '../src/race/race_ws_service';
 import { FakeServer, pointAppConfigAt } from './fake_server';
 import answers from './fixtures/server_answers.json';

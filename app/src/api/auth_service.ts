@@ -16,7 +16,7 @@ import {
   type LoginAnswer,
   type LoginField,
   type RegistrationRecord,
-} from './decoders';
+} from './decode';
 import { authorisedRequest } from './session';
 
 /**

@@ -11,7 +11,7 @@ import {
   type LeaderboardRecord,
   type RaceEntryRecord,
   type RoomAnswer,
-} from './decoders';
+} from './decode';
 import { errorFields, pathSegment, ServiceError } from './http';
 import { authorisedHeaders, authorisedRequest } from './session';
 

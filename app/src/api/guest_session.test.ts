@@ -1,5 +1,5 @@
 import type { JsonObject } from './json_read';
-import { decodeLoginAnswer, GUEST_LOGIN_FIELDS } from './decoders';
+import { decodeLoginAnswer, GUEST_LOGIN_FIELDS } from './decode';
 import { UNKNOWN_PLAYER_REASON } from './game_service';
 import {
   ensureGuestSession,

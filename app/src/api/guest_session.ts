@@ -1,7 +1,7 @@
 // The name a screen plays under: the stored guest name while the server still knows it,
 // otherwise a new guest account. Only the server's explicit "unknown player" answer replaces
 // a stored name; a server fault or no connection must not orphan the player's coins and level.
-import type { LoginAnswer } from './decoders';
+import type { LoginAnswer } from './decode';
 import { presenceRejectsName } from './game_service';
 
 export const GUEST_SESSION_ERROR = 'Unable to create guest session';

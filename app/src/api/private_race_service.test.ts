@@ -1,11 +1,7 @@
 import { LocalStorage } from './local_storage';
 import { FakeServer, pointAppConfigAt } from '../../test/fake_server';
-import {
-  decodeLobby,
-  decodeRematchOffer,
-  LobbyRefusal,
-  PrivateRaceService,
-} from './private_race_service';
+import { decodeLobby, decodeRematchOffer } from './decode';
+import { LobbyRefusal, PrivateRaceService } from './private_race_service';
 import { ServiceError } from './http';
 
 const LOBBY = {

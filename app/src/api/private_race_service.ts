@@ -1,47 +1,18 @@
 // Private races: a lobby opened by its creator, joined by an invite code, started by the
 // creator; and the rematch that follows a private race or a duel. Answers are decoded here into
-// typed records; a refusal becomes a `LobbyRefusal` the screens can word.
+// typed records (see decode/lobby.ts); a refusal becomes a `LobbyRefusal` the screens can word.
 import { API_PATHS, INVITE_PATH_PREFIX, PRIVATE_REASONS } from '@keystrel/protocol';
 
 import { AppConfig } from './app_config';
 import {
-  asJsonObject,
-  decodeJsonObject,
-  readBool,
-  readInt,
-  readList,
-  readString,
-} from './json_read';
+  decodeLobby,
+  decodeRematchOffer,
+  type LobbyRecord,
+  type RematchOfferRecord,
+} from './decode';
+import { decodeJsonObject } from './json_read';
 import { errorFields, pathSegment, ServiceError } from './http';
 import { authorisedRequest } from './session';
-
-/** One racer of a lobby. */
-export interface LobbyRacerRecord {
-  username: string;
-  displayName: string;
-  level: number;
-  /** Lower-case country code; "" when unknown. */
-  country: string;
-  isCreator: boolean;
-}
-
-/** A lobby as its screen uses it. */
-export interface LobbyRecord {
-  code: string;
-  roomId: string;
-  creator: string;
-  racers: LobbyRacerRecord[];
-  maxPlayers: number;
-  /** The race has been started: the lobby hands over to the race screen. */
-  started: boolean;
-}
-
-/** A rematch on offer after a finished race; undefined fields when there is none. */
-export interface RematchOfferRecord {
-  code: string | undefined;
-  byName: string | undefined;
-  byUsername: string | undefined;
-}
 
 /** Why the server would not open a lobby, in the words the screen shows. */
 export type LobbyRefusalKind =
@@ -67,48 +38,6 @@ export class LobbyRefusal extends ServiceError {
     super(`Private race refused: ${kind}`, { status });
     this.name = 'LobbyRefusal';
   }
-}
-
-/** Strict on what the lobby cannot do without (code, room, racers' names); lenient on the rest. */
-export function decodeLobby(json: unknown): LobbyRecord {
-  const obj = asJsonObject(json);
-  const code = readString(obj, 'code');
-  const roomId = readString(obj, 'roomId');
-  if (code === undefined || code === '' || roomId === undefined || roomId === '') {
-    throw new TypeError('A lobby answer without its code or room');
-  }
-  const creator = readString(obj, 'creator') ?? '';
-  const racers = (readList(obj, 'racers') ?? []).map((raw): LobbyRacerRecord => {
-    const entry = asJsonObject(raw);
-    const username = readString(entry, 'username') ?? '';
-    const shown = readString(entry, 'displayName')?.trim() ?? '';
-    const level = readInt(entry, 'level');
-    return {
-      username,
-      displayName: shown === '' ? username : shown,
-      level: level === undefined || level < 1 ? 1 : level,
-      country: readString(entry, 'country') ?? '',
-      isCreator: readBool(entry, 'isCreator') ?? username === creator,
-    };
-  });
-  const status = readString(obj, 'status') ?? 'WAITING';
-  return {
-    code,
-    roomId,
-    creator,
-    racers,
-    maxPlayers: readInt(obj, 'maxPlayers') ?? 5,
-    started: status !== 'WAITING',
-  };
-}
-
-export function decodeRematchOffer(json: unknown): RematchOfferRecord {
-  const obj = asJsonObject(json);
-  const text = (key: string) => {
-    const v = readString(obj, key);
-    return v === '' ? undefined : v;
-  };
-  return { code: text('code'), byName: text('byName'), byUsername: text('byUsername') };
 }
 
 /** The link that opens a lobby: the server's address, "/r/" and the code. */

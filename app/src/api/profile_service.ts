@@ -11,7 +11,7 @@ import {
   decodeScoreCredit,
   type ProfileAnswer,
   type ScoreCreditRecord,
-} from './decoders';
+} from './decode';
 import { authorisedRequest } from './session';
 
 async function guarded<T>(prefix: string, body: () => Promise<T>): Promise<T> {

@@ -1,7 +1,8 @@
 import { FakeServer, pointAppConfigAt } from '../../test/fake_server';
 import { LocalStorage } from './local_storage';
 import { ServiceError } from './http';
-import { decodeRaceDetail, RaceDetailService, RaceNotFoundError } from './race_detail_service';
+import { decodeRaceDetail } from './decode';
+import { RaceDetailService, RaceNotFoundError } from './race_detail_service';
 
 const race = {
   roomId: 'room 1',

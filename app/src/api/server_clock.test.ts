@@ -1,4 +1,4 @@
-import { decodeRoomTiming } from './decoders';
+import { decodeRoomTiming } from './decode';
 import { ServerClock, startInstantOf } from './server_clock';
 
 const T = Date.UTC(2026, 0, 1, 12, 0, 0);

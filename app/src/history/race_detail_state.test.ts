@@ -1,5 +1,6 @@
 import type { ShareInput, ShareOutcome } from '../platform/share';
-import { RaceNotFoundError, type RaceDetailRecord } from '../api/race_detail_service';
+import type { RaceDetailRecord } from '../api/decode';
+import { RaceNotFoundError } from '../api/race_detail_service';
 import { _RaceDetailState, type RaceDetailDeps } from './race_detail_state';
 
 const RECORD = {

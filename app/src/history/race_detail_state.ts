@@ -2,11 +2,8 @@
 // record, and shares the result.
 import { LocalStorage } from '../api/local_storage';
 import { Log } from '../lib/log';
-import {
-  RaceDetailService,
-  RaceNotFoundError,
-  type RaceDetailRecord,
-} from '../api/race_detail_service';
+import type { RaceDetailRecord } from '../api/decode';
+import { RaceDetailService, RaceNotFoundError } from '../api/race_detail_service';
 import { StateStore } from '../ui/state_store';
 import { _ordinal } from '../results/race_finished_state';
 import { defaultShare, resultShareInput, shareNote, type ShareFn } from '../results/share_result';

@@ -1,7 +1,7 @@
 import { FakeServer, pointAppConfigAt, realDelay } from '../../test/fake_server';
 import { LocalStorage } from '../api/local_storage';
 import { Log } from '../lib/log';
-import { decodeRaceEntry } from '../api/decoders';
+import { decodeRaceEntry } from '../api/decode';
 import type { JsonObject } from '../api/http';
 import { Palette } from '../ui/app_theme';
 import {

@@ -1,6 +1,6 @@
 import { parseIsoDate } from '../lib/iso_date';
 import { LocalStorage } from '../api/local_storage';
-import type { RaceEntryRecord } from '../api/decoders';
+import type { RaceEntryRecord } from '../api/decode';
 import { GameService } from '../api/game_service';
 import { Palette } from '../ui/app_theme';
 import { appNavigator, type AppNavigator } from '../shell/navigation';

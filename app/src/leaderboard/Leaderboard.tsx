@@ -13,7 +13,7 @@ import { Snackbar } from 'react-native-paper';
 import { AppIcon } from '../ui/app_icon';
 
 import { flagImages } from '../../assets/flags';
-import type { LeaderboardEntryRecord } from '../api/decoders';
+import type { LeaderboardEntryRecord } from '../api/decode';
 import { AppTheme, Palette, withAlpha } from '../ui/app_theme';
 import { useStateClass } from '../ui/use_state_class';
 import {

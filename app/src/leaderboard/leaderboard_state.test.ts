@@ -1,6 +1,6 @@
 import { FakeServer, pointAppConfigAt, realDelay } from '../../test/fake_server';
 import { LocalStorage } from '../api/local_storage';
-import { decodeLeaderboardEntry } from '../api/decoders';
+import { decodeLeaderboardEntry } from '../api/decode';
 import {
   _LeaderboardPageState,
   _compactTimeRemaining,

@@ -1,6 +1,6 @@
 import { LocalStorage } from '../api/local_storage';
 import { errorText } from '../api/http';
-import type { LeaderboardEntryRecord, LeaderboardRecord } from '../api/decoders';
+import type { LeaderboardEntryRecord, LeaderboardRecord } from '../api/decode';
 import { GameService } from '../api/game_service';
 import { StateStore } from '../ui/state_store';
 import { Log } from '../lib/log';

@@ -1,6 +1,7 @@
 import { recordingNavigator } from '../../test/recorders';
-import { decodeLoginAnswer, GUEST_LOGIN_FIELDS } from '../api/decoders';
-import { LobbyRefusal, type LobbyRecord } from '../api/private_race_service';
+import { decodeLoginAnswer, GUEST_LOGIN_FIELDS } from '../api/decode';
+import type { LobbyRecord } from '../api/decode';
+import { LobbyRefusal } from '../api/private_race_service';
 import {
   _LobbyState,
   LOBBY_POLL_MS,

@@ -10,11 +10,10 @@ import {
   inviteLink,
   LobbyRefusal,
   PrivateRaceService,
-  type LobbyRacerRecord,
-  type LobbyRecord,
   type LobbyRefusalKind,
   type PrivateRaceApi,
 } from '../api/private_race_service';
+import type { LobbyRacerRecord, LobbyRecord } from '../api/decode';
 import { appNavigator, type AppNavigator } from '../shell/navigation';
 import { StateStore } from '../ui/state_store';
 

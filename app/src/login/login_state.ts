@@ -3,7 +3,7 @@ import { Haptics } from '../ui/haptics';
 import { createGoogleSignIn, type GoogleSignInClient } from '../platform/google_signin';
 import { GoogleSignInUnavailableError } from '../platform/google_signin_types';
 import { AuthService } from '../api/auth_service';
-import type { AuthOptionsRecord } from '../api/decoders';
+import type { AuthOptionsRecord } from '../api/decode';
 import { errorText, isTransportError } from '../api/http';
 import { accountFailureMessage, networkMessage } from '../api/account_failure';
 import { Log } from '../lib/log';

@@ -1,6 +1,6 @@
 // The player's figures as the home screen and the drawer show them: coins, streak, score and
 // level, read from the profile. Shared so the shell does not reach into the home screen for them.
-import type { ProfileRecord } from '../api/decoders';
+import type { ProfileRecord } from '../api/decode';
 
 export interface PlayerFigures {
   coins: number;

@@ -5,7 +5,7 @@ import {
 } from '@keystrel/protocol';
 
 import { isJsonObject } from '../api/json_read';
-import type { ProfileAnswer, RegistrationRecord } from '../api/decoders';
+import type { ProfileAnswer, RegistrationRecord } from '../api/decode';
 import { LocalStorage } from '../api/local_storage';
 import { Country } from '../lib/country';
 import { Validators } from '../lib/validators';

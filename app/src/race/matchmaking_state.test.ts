@@ -1,5 +1,5 @@
 import { LocalStorage } from '../api/local_storage';
-import { decodeRoomSearch } from '../api/decoders';
+import { decodeRoomSearch } from '../api/decode';
 import { GameService } from '../api/game_service';
 import {
   FakeServer,

@@ -2,7 +2,7 @@ import { AuthService } from '../api/auth_service';
 import { GameService } from '../api/game_service';
 import { ensureGuestSession, loginNameScalar } from '../api/guest_session';
 import { LocalStorage } from '../api/local_storage';
-import type { RoomSearchRecord } from '../api/decoders';
+import type { RoomSearchRecord } from '../api/decode';
 import { Haptics } from '../ui/haptics';
 import { SWAP_HOLD_MS } from '../platform/screen_swap';
 import { appNavigator, type AppNavigator } from '../shell/navigation';

@@ -2,7 +2,7 @@ import { FakeServer, pointAppConfigAt, realDelay } from '../../test/fake_server'
 import { LocalStorage } from '../api/local_storage';
 import { Log } from '../lib/log';
 import { ServerClock } from '../api/server_clock';
-import { decodeRoomSearch } from '../api/decoders';
+import { decodeRoomSearch } from '../api/decode';
 import { RaceWsService } from './race_ws_service';
 import { RecordingSocket } from '../../test/recorders';
 import type { AppNavigator, RouteName } from '../shell/navigation';

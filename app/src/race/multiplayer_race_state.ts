@@ -12,7 +12,7 @@ import { ensureGuestSession, loginNameStrict } from '../api/guest_session';
 import { RaceWsService, type RaceUpdate, type RaceUpdateSubscription } from './race_ws_service';
 import { LocalStorage } from '../api/local_storage';
 import { Log } from '../lib/log';
-import type { RoomAnswer, RoomSearchRecord } from '../api/decoders';
+import type { RoomAnswer, RoomSearchRecord } from '../api/decode';
 import { RaceAnalytics } from './race_analytics';
 import { appNavigator, type AppNavigator } from '../shell/navigation';
 import { StateStore } from '../ui/state_store';

@@ -1,7 +1,7 @@
 import { recordingNavigator } from '../../test/recorders';
-import { decodeRoomAnswer } from '../api/decoders';
+import { decodeRoomAnswer } from '../api/decode';
 import type { JsonObject } from '../api/http';
-import type { RematchOfferRecord } from '../api/private_race_service';
+import type { RematchOfferRecord } from '../api/decode';
 import {
   _RaceAgainState,
   PRACTICE_FAILED_MESSAGE,

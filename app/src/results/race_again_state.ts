@@ -1,6 +1,6 @@
 import { Log } from '../lib/log';
 import { GameService } from '../api/game_service';
-import type { RoomAnswer } from '../api/decoders';
+import type { RoomAnswer } from '../api/decode';
 import { PrivateRaceService } from '../api/private_race_service';
 import { appNavigator, type AppNavigator } from '../shell/navigation';
 import { StateStore } from '../ui/state_store';

@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { FakeServer, pointAppConfigAt } from '../../test/fake_server';
 import { RaceAnalytics } from '../race/race_analytics';
 import { Haptics } from '../ui/haptics';
-import { decodeProfileAnswer, decodeRoomAnswer, decodeScoreCredit } from '../api/decoders';
+import { decodeProfileAnswer, decodeRoomAnswer, decodeScoreCredit } from '../api/decode';
 import type { AppNavigator } from '../shell/navigation';
 import { Participant } from '../race/participant';
 import { RaceFinished } from './race_finished_screen';

@@ -2,7 +2,7 @@ import { coinsForPlace, compareRacers, type Rankable } from '@keystrel/protocol'
 import type { RaceAnalytics } from '../race/race_analytics';
 import { GameService } from '../api/game_service';
 import { answeredError, isTransportError, TimeoutError } from '../api/http';
-import type { ScoreCreditRecord } from '../api/decoders';
+import type { ScoreCreditRecord } from '../api/decode';
 import { ProfileService } from '../api/profile_service';
 import { RaceDetailService } from '../api/race_detail_service';
 import { createVictorySound, type SoundPlayer } from '../ui/audio';

@@ -2,7 +2,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { GUEST_EMAIL_SUFFIX } from '@keystrel/protocol';
 
 import { LocalStorage } from '../api/local_storage';
-import { decodeDrawerProfile } from '../api/decoders';
+import { decodeDrawerProfile } from '../api/decode';
 import { FakeServer, pointAppConfigAt, realDelay } from '../../test/fake_server';
 import { DashboardStore, type DashboardHandle } from '../home/dashboard_handle';
 import { _DashboardPageState } from '../home/dashboard_state';

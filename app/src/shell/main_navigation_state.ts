@@ -4,7 +4,7 @@ import { LocalStorage } from '../api/local_storage';
 import { Validators } from '../lib/validators';
 import { Haptics } from '../ui/haptics';
 import { AuthService } from '../api/auth_service';
-import type { DrawerProfileRecord } from '../api/decoders';
+import type { DrawerProfileRecord } from '../api/decode';
 import { ProfileService } from '../api/profile_service';
 import { HapticService } from '../ui/haptic_service';
 import { appNavigator, type AppNavigator } from './navigation';

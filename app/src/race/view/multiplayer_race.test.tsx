@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
 import { LocalStorage } from '../../api/local_storage';
 import { ServerClock } from '../../api/server_clock';
-import { decodeRoomAnswer } from '../../api/decoders';
+import { decodeRoomAnswer } from '../../api/decode';
 import { RaceWsService, type RaceSocket } from '../race_ws_service';
 import type { AppNavigator } from '../../shell/navigation';
 import { RacingPage } from './multiplayer_race';
