@@ -3,6 +3,7 @@ export const WIRE_KINDS = {
   RoomJson: {
     roomId: 'text',
     targetSentence: 'text',
+    passageId: 'text',
     secondsUntilStart: 'number',
     gameStartTime: 'text',
     serverTime: 'text',
@@ -62,6 +63,7 @@ export const WIRE_KINDS = {
     place: 'whole',
     coins: 'whole',
     raceDate: 'text',
+    passageId: 'text',
   },
   HistoryJson: {
     races: 'list',
