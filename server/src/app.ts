@@ -261,6 +261,12 @@ export async function buildApp(
     services.readiness.set('redis', async () => {
       await shared.redis.ping();
     });
+    metrics.gauge(
+      'keystrel_cluster_messages_dropped',
+      'Messages from other processes refused as malformed, since the start',
+      [],
+      () => [[{}, shared.droppedMessages]],
+    );
   }
   rooms.onPassedOn = (waitedMs) => metrics.frameToUpdateSeconds.observe(waitedMs / 1000);
   app.decorate('services', services);

@@ -1,6 +1,5 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
-import type { Redis } from 'ioredis';
 import { LobbyRequestJson, RacerIdentityJson } from '../domain/lobby_requests';
 import type { ClusterKeys } from './keys';
 
@@ -207,6 +206,11 @@ function jsonObject(text: string): Record<string, unknown> | null {
   }
 }
 
+/** Where the bus sends: Redis pub/sub, answering how many subscribers heard a message. */
+export interface Publisher {
+  publish(channel: string, message: string): Promise<number>;
+}
+
 export interface BusLogger {
   warn(obj: object, msg: string): void;
 }
@@ -224,7 +228,7 @@ export class Bus {
   private stopped = false;
 
   constructor(
-    private readonly redis: Pick<Redis, 'publish'>,
+    private readonly redis: Publisher,
     private readonly keys: ClusterKeys,
     private readonly log: BusLogger,
     private readonly fault: (err: unknown, step: string) => void,
