@@ -154,7 +154,8 @@ export function decodeBusMessage(text: string): Decoded {
 
 /** The fields of a message as sent, still unchecked; null when a JSON body is no object. */
 function fieldsOf(kind: BusKind, body: string): Record<string, unknown> | null {
-  const bars = body.split('|');
+  // Not split for data, whose texts may be long and are not cut at bars.
+  const bars = (): string[] => body.split('|');
   switch (kind) {
     case 'data':
       return {
@@ -165,11 +166,11 @@ function fieldsOf(kind: BusKind, body: string): Record<string, unknown> | null {
         }),
       };
     case 'attach': {
-      const [link, roomId, username, relay] = bars;
+      const [link, roomId, username, relay] = bars();
       return { kind, link, roomId, username, relay };
     }
     case 'close': {
-      const [link, code, ...reason] = bars;
+      const [link, code, ...reason] = bars();
       return {
         kind,
         link,
@@ -180,9 +181,9 @@ function fieldsOf(kind: BusKind, body: string): Record<string, unknown> | null {
     case 'terminate':
     case 'moved':
     case 'detach':
-      return { kind, link: bars[0] };
+      return { kind, link: bars()[0] };
     case 'handOver':
-      return { kind, roomId: bars[0] };
+      return { kind, roomId: bars()[0] };
     case 'request': {
       const fields = jsonObject(body);
       if (fields === null) return null;

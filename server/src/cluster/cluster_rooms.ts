@@ -21,8 +21,6 @@ import { Rpc, type Answerer } from './rpc';
 import { defineScripts } from './scripts';
 import { SNAPSHOT_TICK_MS, Snapshots } from './snapshots';
 
-export type { ClusterLogger } from './core';
-
 export interface ClusterOptions {
   redisUrl: string;
   /** Every key and channel of this cluster starts with it (several clusters may share a Redis). */
