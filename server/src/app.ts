@@ -46,7 +46,7 @@ import { authRoutes } from './routes/auth';
 import { accountPageRoutes } from './routes/account_pages';
 import { gameRoutes } from './routes/game';
 import { leaderboardRoutes } from './routes/leaderboard';
-import { lobbyRequest, privateRoutes } from './routes/private';
+import { privateRoutes } from './routes/private';
 import { profileRoutes } from './routes/profile';
 import { raceSocketRoutes } from './routes/race_socket';
 import { metricsListener, operationsRoutes, type ReadinessCheck } from './routes/operations';
@@ -227,15 +227,12 @@ export async function buildApp(
           app.log,
         )
       : null;
-  if (cluster) {
-    const shared = cluster;
-    shared.privateLobbies = (method, args) => lobbyRequest(privateRooms, shared, method, args);
-  }
+  cluster?.serveLobbies(privateRooms);
   const services: Services = {
     config,
     store,
     rooms,
-    roomService: cluster ?? new LocalRooms(rooms, presence),
+    roomService: cluster ?? new LocalRooms(rooms, presence, privateRooms),
     cluster,
     privateRooms,
     allowances,
@@ -271,6 +268,12 @@ export async function buildApp(
     services.readiness.set('redis', async () => {
       await shared.redis.ping();
     });
+    metrics.gauge(
+      'keystrel_cluster_messages_dropped',
+      'Messages from other processes refused as malformed, since the start',
+      [],
+      () => [[{}, shared.droppedMessages]],
+    );
   }
   rooms.onPassedOn = (waitedMs) => metrics.frameToUpdateSeconds.observe(waitedMs / 1000);
   app.decorate('services', services);

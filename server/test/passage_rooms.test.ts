@@ -63,8 +63,8 @@ function setUp(passages: PassageLibrary, random: (max: number) => number): void 
     clock,
     new PassageChooser(passages, store, random),
   );
-  service = new LocalRooms(rooms, new Presence(() => clock.now()));
   lobbies = new PrivateRooms(rooms, store, clock);
+  service = new LocalRooms(rooms, new Presence(() => clock.now()), lobbies);
 }
 
 beforeEach(() => {

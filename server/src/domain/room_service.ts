@@ -1,6 +1,8 @@
 import { RACE_LINK_CLOSE, type RoomJson } from '@keystrel/protocol';
+import { runLobbyRequest, type LobbyAnswer, type LobbyRequest } from './lobby_requests';
 import type { DropReason } from './messages';
 import type { Presence } from './presence';
+import type { PrivateRooms } from './private_rooms';
 import type { PendingResult } from './race_results';
 import type { RaceRoom, RaceSocket, RacerIdentity } from './race_room';
 import type { RoomManager } from './rooms';
@@ -39,6 +41,8 @@ export interface RoomService {
     username: string,
     socket: RaceSocket,
   ): LinkOpening | Promise<LinkOpening>;
+  /** A private lobby request, answered where the lobby is kept. */
+  privateLobby<R extends LobbyRequest>(request: R): Promise<LobbyAnswer<R>>;
 }
 
 /** A race link to a room in this process. */
@@ -70,6 +74,7 @@ export class LocalRooms implements RoomService {
   constructor(
     private readonly rooms: RoomManager,
     private readonly presence: Presence,
+    private readonly lobbies: PrivateRooms,
   ) {}
 
   async join(player: RacerIdentity): Promise<RoomJson> {
@@ -106,5 +111,9 @@ export class LocalRooms implements RoomService {
   openLink(roomId: string, username: string, socket: RaceSocket): LinkOpening {
     const room = this.rooms.room(roomId);
     return room ? localLink(this.rooms, room, username, socket) : ROOM_GONE;
+  }
+
+  privateLobby<R extends LobbyRequest>(request: R): Promise<LobbyAnswer<R>> {
+    return runLobbyRequest(this.lobbies, request);
   }
 }

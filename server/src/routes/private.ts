@@ -7,8 +7,8 @@ import {
   RematchBodyJson,
   RematchOfferJson,
 } from '@keystrel/protocol/src/wire';
-import type { ClusterRooms } from '../cluster/cluster_rooms';
-import { PrivateRoomError, type PrivateRooms } from '../domain/private_rooms';
+import type { LobbyAnswer, LobbyRequest } from '../domain/lobby_requests';
+import { PrivateRoomError } from '../domain/private_rooms';
 import type { RacerIdentity } from '../domain/race_room';
 import { originOf } from '../domain/rewards';
 import type { UserRecord } from '../storage/store';
@@ -32,56 +32,12 @@ const identity = (user: UserRecord, address: string): RacerIdentity => ({
   origin: originOf(address),
 });
 
-/** The lobby requests another process may be asked to answer, by name. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Args = any[];
-
-/**
- * Runs one lobby request here. In cluster mode the codes of lobbies opened here are made known
- * to every process, so a request for one of them is sent here.
- */
-export async function lobbyRequest(
-  privateRooms: PrivateRooms,
-  cluster: ClusterRooms | null,
-  method: string,
-  args: Args,
-): Promise<unknown> {
-  const answer = await ((): Promise<unknown> => {
-    switch (method) {
-      case 'create':
-        return privateRooms.create(args[0], args[1], args[2]);
-      case 'join':
-        return privateRooms.join(args[0], args[1], args[2]);
-      case 'read':
-        return privateRooms.read(args[0], args[1]);
-      case 'start':
-        return privateRooms.start(args[0], args[1]);
-      case 'rematch':
-        return privateRooms.rematch(args[0], args[1]);
-      case 'rematchOffer':
-        return privateRooms.rematchOffer(args[0], args[1]);
-      default:
-        throw new Error(`unknown lobby request ${method}`);
-    }
-  })();
-  if (cluster && (method === 'create' || method === 'rematch')) {
-    cluster.rememberInvite((answer as { code: string }).code);
-  }
-  return answer;
-}
-
 export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { privateRooms, guard, presence, cluster, allowances } = app.services;
+  const { roomService, guard, presence, allowances } = app.services;
   /** The request answered where its lobby is kept: here, or (cluster mode) another process. */
-  const lobby = async <T>(
-    home: { code: string } | { roomId: string } | null,
-    method: string,
-    args: Args,
-  ): Promise<T> => {
+  const lobby = async <R extends LobbyRequest>(request: R): Promise<LobbyAnswer<R>> => {
     try {
-      const proc = cluster && home ? await cluster.privateHome(home) : null;
-      if (cluster && proc !== null) return (await cluster.askPrivate(proc, method, args)) as T;
-      return (await lobbyRequest(privateRooms, cluster, method, args)) as T;
+      return await roomService.privateLobby(request);
     } catch (err) {
       if (err instanceof PrivateRoomError) throw new HttpError(err.status, err.message, err.reason);
       throw err;
@@ -94,11 +50,10 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
-      return lobby<PrivateLobbyJson>(null, 'create', [
-        identity(user, request.ip),
-        addressKey(request.ip),
-        request.body.length,
-      ]);
+      return lobby({
+        method: 'create',
+        args: [identity(user, request.ip), addressKey(request.ip), request.body.length ?? null],
+      });
     },
   );
 
@@ -109,11 +64,10 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
       const { code } = request.body;
-      return lobby<PrivateLobbyJson>({ code }, 'join', [
-        identity(user, request.ip),
-        code,
-        addressKey(request.ip),
-      ]);
+      return lobby({
+        method: 'join',
+        args: [identity(user, request.ip), code, addressKey(request.ip)],
+      });
     },
   );
 
@@ -133,10 +87,7 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await guard.requireUser(request);
       presence.beat(user.username);
       const { code } = request.params;
-      return lobby<PrivateLobbyJson>({ code }, 'read', [
-        { userId: user.id, username: user.username },
-        code,
-      ]);
+      return lobby({ method: 'read', args: [{ userId: user.id, username: user.username }, code] });
     },
   );
 
@@ -146,7 +97,7 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = await guard.requirePlayer(request, request.body.username);
       const { code } = request.body;
-      return lobby<PrivateLobbyJson>({ code }, 'start', [user.username, code]);
+      return lobby({ method: 'start', args: [user.username, code] });
     },
   );
 
@@ -157,7 +108,7 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await guard.requirePlayer(request, request.body.username);
       presence.beat(user.username);
       const { roomId } = request.body;
-      return lobby<PrivateLobbyJson>({ roomId }, 'rematch', [identity(user, request.ip), roomId]);
+      return lobby({ method: 'rematch', args: [identity(user, request.ip), roomId] });
     },
   );
 
@@ -167,7 +118,7 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = await guard.requireUser(request);
       const { roomId } = request.params;
-      return lobby<RematchOfferJson>({ roomId }, 'rematchOffer', [user.username, roomId]);
+      return lobby({ method: 'rematchOffer', args: [user.username, roomId] });
     },
   );
 };
