@@ -62,6 +62,10 @@ export function decodeScoreCredit(json: unknown): ScoreCreditRecord {
     level: readInt(obj, 'level'),
     leveledUp: readBool(obj, 'leveledUp'),
     credited: readInt(obj, 'credited'),
+    // The account's after the credit and the race's own; absent from servers before them.
+    coins: readInt(obj, 'coins'),
+    currentWinStreak: readInt(obj, 'currentWinStreak'),
+    raceCoins: readInt(obj, 'raceCoins'),
   };
 }
 
