@@ -121,8 +121,8 @@ test.describe('a fair race', () => {
     await page.getByRole('button', { name: 'Versus Bot' }).click();
     await waitForRaceStart(page);
 
-    // A steady typist who takes most of the minute: the whole-second figure the race screen
-    // shows is then within a fraction of a word per minute of the exact one.
+    // A steady typist who takes most of the minute: the server stores the whole-second figure
+    // the race screen shows, and even one second counted apart would move it by little.
     const remaining = (await page.getByTestId('race-remaining').innerText()).trim();
     const words = remaining.split(/\s+/).length;
     // On a schedule: word i goes once i/words of 40 seconds have passed since the start, so
@@ -138,8 +138,8 @@ test.describe('a fair race', () => {
     // The results screen takes the server's figure into its row as the room answers come in:
     // wait until the row shows what the server stored for the race, and the credit is shown.
     const stored = await storedRaceWpm(page, server.origin, me);
-    // The row carries the live whole-second figure and the store the exact one: they agree
-    // within the tolerance, not necessarily to the rounded digit.
+    // The row carries the live figure and the store the one the race record settled: they agree
+    // within the tolerance (the row rounds), not necessarily to the rounded digit.
     const ownRows = page.locator('[aria-label*="(YOU), "]');
     await expect
       .poll(

@@ -99,12 +99,15 @@ export type {
 // Values are named one by one: the server's loader (tsx, CommonJS) does not see values that
 // come through `export *`.
 export {
+  agreedSeconds,
   COUNTDOWN_SECONDS,
   exactWpm,
   GO_SHOWN_MS,
   MAX_HONEST_WPM,
   RECORD_MAX_ERROR_TIMES,
   RECORD_MAX_SECONDS,
+  REPORTED_SECONDS_LAG,
+  storedWpm,
   wholeSecondsWpm,
 } from './race_rules';
 export { COUNTRY_NAMES, isCountryCode } from './countries';

@@ -9,7 +9,9 @@ import {
   PASSWORD_MAX_LENGTH,
   PASSWORD_MIN_LENGTH,
   RACE_LINK_CLOSE,
+  agreedSeconds,
   exactWpm,
+  storedWpm,
   wholeSecondsWpm,
 } from './index';
 
@@ -59,6 +61,68 @@ describe('exactWpm', () => {
     const oneMinute = 60_000;
     expect(exactWpm(MAX_HONEST_WPM, oneMinute)).toBeLessThanOrEqual(MAX_HONEST_WPM);
     expect(exactWpm(MAX_HONEST_WPM + 1, oneMinute)).toBeGreaterThan(MAX_HONEST_WPM);
+  });
+});
+
+describe('storedWpm: the stored speed is the one the screen showed', () => {
+  // The racer's screen: the typing engine's speed and the record's whole seconds, both counted
+  // on the racer's clock. The server counts from the same start instant but hears the finishing
+  // frame `lagMs` later.
+  const screen = (words: number, clientMs: number) => ({
+    wpm: wholeSecondsWpm(words, clientMs),
+    timeTakenSecs: Math.trunc(clientMs / 1_000),
+  });
+
+  it.each([
+    // words, racer's elapsed ms, frame travel ms
+    [25, 15_400, 60], // a 15 s duel, both clocks in the same second
+    [25, 15_980, 60], // the finish crosses into second 16 on its way to the server
+    [47, 15_999, 900], // a slow link, still within one second
+    [27, 16_020, 0],
+    [34, 20_950, 120],
+    [51, 30_990, 40],
+    [68, 40_500, 250],
+    [1, 1_010, 30],
+    [3, 900, 200], // under a second on the racer's clock: 0 on both sides
+    [120, 60_000, 0], // the clock ran out: both count the race's length
+  ])('%i words at %i ms (+%i ms to the server): both sides agree', (words, clientMs, lagMs) => {
+    const shown = screen(words, clientMs);
+    expect(storedWpm(words, clientMs + lagMs, shown.timeTakenSecs)).toBeCloseTo(shown.wpm, 9);
+  });
+
+  it.each([
+    // server's elapsed ms, reported whole seconds, seconds used
+    [16_040, 16, 16], // agrees
+    [16_040, 15, 15], // one second under: the frame was in flight across the second's turn
+    [16_040, 14, 16], // two seconds under: refused
+    [16_040, 17, 16], // over: the racer cannot have taken longer than the server waited
+    [16_040, 0, 16],
+    [16_040, 15.5, 16], // not a whole-second count
+    [16_040, undefined, 16], // no record (yet)
+    [16_040, null, 16],
+    [800, 0, 0],
+    [800, 1, 0],
+  ])('server at %i ms, racer says %s s -> %i s', (serverMs, reported, seconds) => {
+    expect(agreedSeconds(serverMs, reported)).toBe(seconds);
+    expect(storedWpm(30, serverMs, reported)).toBeCloseTo(wholeSecondsWpm(30, seconds * 1_000), 9);
+  });
+
+  it('lists an honest typist within a second of the limit at the limit', () => {
+    // 40 words in 9.7 s: 247 WPM of exact time, 266.7 of the nine whole seconds shown.
+    expect(exactWpm(40, 9_700)).toBeLessThanOrEqual(MAX_HONEST_WPM);
+    expect(wholeSecondsWpm(40, 9_700)).toBeGreaterThan(MAX_HONEST_WPM);
+    expect(storedWpm(40, 9_700, 9)).toBe(MAX_HONEST_WPM);
+  });
+
+  it('lets no record buy more than the one second a frame in flight explains', () => {
+    for (const words of [5, 25, 60]) {
+      for (let serverMs = 2_000; serverMs <= 60_000; serverMs += 333) {
+        const oneSecondLess = wholeSecondsWpm(words, serverMs - 1_000);
+        for (let reported = -3; reported <= 63; reported++) {
+          expect(storedWpm(words, serverMs, reported)).toBeLessThanOrEqual(oneSecondLess + 1e-9);
+        }
+      }
+    }
   });
 });
 

@@ -21,8 +21,44 @@ export function wholeSecondsWpm(words: number, elapsedMs: number): number {
 }
 
 /**
- * The speed the server stores, ranks and credits: completed words per minute of the exact
- * elapsed time, so rounding the time down never inflates it.
+ * Whole seconds a racer's clock stops at may lag the server's by at most this: the finishing
+ * frame reaches the server after the player's clock has stopped, so a finish just after a
+ * second's turn can be counted a second later there.
+ */
+export const REPORTED_SECONDS_LAG = 1;
+
+/**
+ * The whole seconds a race's speed is stored with: the racer's own count (`timeTakenSecs` of
+ * its record) when it agrees with the server's, that is equals the server's whole seconds or
+ * lags them by at most `REPORTED_SECONDS_LAG`; otherwise, or without a count, the server's.
+ * A count above the server's is refused: a racer cannot have taken longer than the server
+ * waited for its last frame.
+ */
+export function agreedSeconds(serverElapsedMs: number, reportedSecs?: number | null): number {
+  const own = Math.max(0, Math.floor(serverElapsedMs / 1000));
+  if (reportedSecs == null || !Number.isInteger(reportedSecs)) return own;
+  return reportedSecs <= own && reportedSecs >= own - REPORTED_SECONDS_LAG ? reportedSecs : own;
+}
+
+/**
+ * The speed stored, listed and ranked for a race (History, board, personal best, race detail):
+ * the figure the racer's screen showed, `wholeSecondsWpm` of the agreed whole seconds, but never
+ * above `MAX_HONEST_WPM` (an honest typist within a second of the limit is listed at it).
+ * Judging (the honest-speed limit, the score credit's cap) uses `exactWpm` instead, so counting
+ * whole seconds never lets a faster speed through.
+ */
+export function storedWpm(
+  words: number,
+  serverElapsedMs: number,
+  reportedSecs?: number | null,
+): number {
+  const shown = wholeSecondsWpm(words, agreedSeconds(serverElapsedMs, reportedSecs) * 1000);
+  return Math.min(shown, MAX_HONEST_WPM);
+}
+
+/**
+ * The speed the server judges by: completed words per minute of the exact elapsed time, so
+ * rounding the time down never inflates it.
  */
 export function exactWpm(words: number, elapsedMs: number): number {
   return elapsedMs > 0 ? (words * 60_000) / elapsedMs : 0;

@@ -326,10 +326,19 @@ export const ScoreJson = Type.Object({
 });
 export type ScoreJson = Static<typeof ScoreJson>;
 
-/** The answer of a score credit: the score and level after it, and what was credited. */
+/**
+ * The answer of a score credit: the score and level after it, and what was credited. The coins
+ * and win streak are the account's after the credit (the race's coins and streak are credited in
+ * the same commit), `raceCoins` what the race earned; servers before them left them out.
+ */
 export const ScoreCreditJson = Type.Composite([
   ScoreJson,
-  Type.Object({ credited: Type.Integer() }),
+  Type.Object({
+    credited: Type.Integer(),
+    coins: Type.Optional(Type.Integer()),
+    currentWinStreak: Type.Optional(Type.Integer()),
+    raceCoins: Type.Optional(Type.Integer()),
+  }),
 ]);
 export type ScoreCreditJson = Static<typeof ScoreCreditJson>;
 

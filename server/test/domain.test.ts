@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { levelForScore, levelInfo } from '../src/domain/leveling';
 import { coinsFor, compareRacers, originOf, streakOutcome } from '../src/domain/rewards';
+import { creditedScore } from '../src/domain/score_credit';
+import type { RaceResultRecord } from '../src/storage/store';
 import { describeRemaining, isoWeekStart } from '../src/domain/week';
 
 describe('level curve', () => {
@@ -112,6 +114,24 @@ describe('rewards', () => {
       'flagged-far',
     ]);
   });
+});
+
+describe('the score a credit earns', () => {
+  const race = (over: Partial<RaceResultRecord>) =>
+    ({ flagged: false, ...over }) as RaceResultRecord;
+  it.each([
+    // claimed, stored (shown) speed, exact speed, flagged, credited
+    [100, 100, 93.52, false, 93], // the screen's whole seconds are not credited
+    [90, 100, 93.52, false, 90], // never more than claimed
+    [100, 97.3, null, false, 97], // stored before the exact speed was kept: wpm was exact
+    [100, 100, 93.52, true, 0], // a race judged too fast earns nothing
+    [0, 100, 93.52, false, 0],
+  ])(
+    'claims %i at %f shown, %s exact, flagged %s: %i',
+    (claimed, wpm, exactWpm, flagged, credited) => {
+      expect(creditedScore(race({ wpm, exactWpm, flagged }), claimed)).toBe(credited);
+    },
+  );
 });
 
 describe('the origin a racer joins from', () => {

@@ -245,15 +245,19 @@ describe('a duel from matchmaking to results', () => {
     const race = (
       await api(server.base, 'GET', `/api/game/history/${a.username}`, { token: a.token })
     ).body.races[0];
+    // The speed of the exact time measured; History lists the whole seconds the screen counted,
+    // which are never fewer.
+    const measured = Math.floor((await storedRaces(a))[0]!.exactWpm!);
+    expect(measured).toBeLessThanOrEqual(Math.floor(race.wpm));
     // The winner asked for 1000 above.
-    expect(creditA.body.cumulativeScore).toBe(Math.floor(race.wpm));
+    expect(creditA.body.cumulativeScore).toBe(measured);
     expect(creditA.body).toMatchObject({
-      level: Math.floor(race.wpm) >= 100 ? 2 : 1,
-      leveledUp: Math.floor(race.wpm) >= 100,
+      level: measured >= 100 ? 2 : 1,
+      leveledUp: measured >= 100,
     });
     const again = await creditScore(a, 5);
     expect(again.status).toBe(409);
-    expect((await profile(a)).cumulativeScore).toBe(Math.floor(race.wpm));
+    expect((await profile(a)).cumulativeScore).toBe(measured);
   });
 
   it('puts the measured speed on the weekly board', async () => {

@@ -198,7 +198,7 @@ describe('the speed of a race', () => {
     expect(stored!.wpm).toBeLessThanOrEqual(250);
   });
 
-  it('stores exact time since the start, while live updates count whole seconds', async () => {
+  it('stores the whole seconds live updates count, beside the exact time', async () => {
     const racer = await player();
     const room = rooms.matchmake(racer, true);
     const socket = link(room, racer);
@@ -212,9 +212,10 @@ describe('the speed of a race', () => {
     // 40 words over 10 whole seconds, as the racer's own screen counts them...
     expect(last.players[0]).toMatchObject({ wordsDone: 40, finished: true });
     expect(last.players[0].wpm).toBeCloseTo(240, 2);
-    // ...and over the exact 10.5 s on the record.
+    // ...and on the record, beside the speed of the exact 10.5 s that caps the score credit.
     const [stored] = await results(racer);
-    expect(stored!.wpm).toBeCloseTo((40 * 60) / 10.5, 2);
+    expect(stored!.wpm).toBeCloseTo(240, 2);
+    expect(stored!.exactWpm).toBeCloseTo((40 * 60) / 10.5, 2);
   });
 });
 

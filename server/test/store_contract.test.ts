@@ -333,6 +333,33 @@ describe.each(backends)('the store on $name', (backend) => {
     expect((await store.raceInRoom(ada.id, 'r1'))?.analytics).toBe('{"a":1}');
   });
 
+  it('keeps the exact-time speed beside the shown one, which a later record may settle', async () => {
+    const ada = await user('ada');
+    const settled = await store.recordRaceResult(
+      race(ada.id, 'r1', { wpm: 93.75, exactWpm: 93.52 }),
+    );
+    expect(settled).toMatchObject({ wpm: 93.75, exactWpm: 93.52 });
+    const plain = await store.recordRaceResult(race(ada.id, 'r2'));
+    expect(plain).toMatchObject({ wpm: 41.37, exactWpm: null });
+
+    expect(await store.attachAnalytics(ada.id, 'r1', '{"a":1}', 100)).toBe(true);
+    // A second record settles nothing; one without a speed leaves the speed.
+    expect(await store.attachAnalytics(ada.id, 'r1', '{"a":2}', 120)).toBe(false);
+    expect(await store.attachAnalytics(ada.id, 'r2', '{"b":1}')).toBe(true);
+    expect(await store.raceInRoom(ada.id, 'r1')).toMatchObject({
+      wpm: 100,
+      exactWpm: 93.52,
+      analytics: '{"a":1}',
+    });
+    expect((await store.raceInRoom(ada.id, 'r2'))?.wpm).toBe(41.37);
+    // The best and the board read the settled speed.
+    expect(await store.bestWpm(ada.id)).toBe(100);
+    expect((await store.weeklyBest('2026-12-14T00:00:00.000Z', 10))[0]).toMatchObject({
+      username: 'ada',
+      bestWpm: 100,
+    });
+  });
+
   it('lists a player’s races newest first', async () => {
     const ada = await user('ada');
     const bea = await user('bea');

@@ -227,7 +227,8 @@ describe('the answers of every endpoint', () => {
         await api(server.base, 'GET', `/api/game/room/${roomId}`, { token: a.token }),
       );
       expect(racing.passageId).toBe('m001');
-      await advance(honestMs(WORDS));
+      // Past the first whole second: a race shorter than that has no speed to store.
+      await advance(Math.max(honestMs(WORDS), 1_000));
       linkB.progress(1, WORDS, { mistakes: 1, accuracy: 0.8 });
       const update = message(
         'raceUpdate',

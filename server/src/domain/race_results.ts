@@ -1,4 +1,4 @@
-import { exactWpm, type RoomMode } from '@keystrel/protocol';
+import { exactWpm, storedWpm, type RoomMode } from '@keystrel/protocol';
 import type { RaceResultInput, Store } from '../storage/store';
 import type { Clock } from './clock';
 import type { CoinCredits } from './coin_credits';
@@ -42,6 +42,36 @@ export const round = (value: number, places: number): number => {
   const f = 10 ** places;
   return Math.round(value * f) / f;
 };
+
+/** The whole seconds a racer's own record counted, if it has one that says. */
+function reportedSeconds(analytics: string | null): number | null {
+  if (analytics === null) return null;
+  try {
+    const taken = (JSON.parse(analytics) as { timeTakenSecs?: unknown }).timeTakenSecs;
+    return typeof taken === 'number' ? taken : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A racer's result's speeds: the one its screen showed (whole seconds, settled with its record
+ * when it has one), listed and ranked; and the one of the exact time since the start instant,
+ * which caps the score credit, as it bounded the racer's frames.
+ */
+export function resultSpeeds(
+  room: RaceRoom,
+  racer: Racer,
+  now: number,
+): { wpm: number; exactWpm: number } {
+  const startAtMs = room.startAtMs ?? now;
+  const endedAtMs = racer.finishTimeMs ?? Math.min(now, room.endAtMs ?? now);
+  const elapsedMs = endedAtMs - startAtMs;
+  return {
+    wpm: round(storedWpm(racer.wordsDone, elapsedMs, reportedSeconds(racer.analytics)), 2),
+    exactWpm: round(exactWpm(racer.wordsDone, elapsedMs), 2),
+  };
+}
 
 /**
  * Racers' results on their way into the store, and the score credits waiting for them. A result
@@ -88,14 +118,11 @@ export class RaceResults {
     );
     const mode: RoomMode = company.length > 0 ? room.mode : 'PRACTICE';
     const rewardPlace = 1 + company.filter((r) => r.place !== null && r.place < place).length;
-    const startAtMs = room.startAtMs ?? now;
-    const endedAtMs = racer.finishTimeMs ?? Math.min(now, room.endAtMs ?? now);
     const result: RaceResultInput = {
       userId: racer.identity.userId,
       roomId: room.id,
       gameMode: mode,
-      // Exact time since the start instant: rounding it down would inflate the speed.
-      wpm: round(exactWpm(racer.wordsDone, endedAtMs - startAtMs), 2),
+      ...resultSpeeds(room, racer, now),
       progress: round(racer.progress, 4),
       wordsTyped: racer.wordsDone,
       mistakes: racer.mistakes,
@@ -174,11 +201,15 @@ export class RaceResults {
     }
   }
 
-  /** Keeps analytics that came after the result with it. */
+  /**
+   * Keeps analytics that came after the result with it, and the speed they settle: the record's
+   * whole seconds may be the ones the racer's screen counted where the server's were one more.
+   */
   attachAnalytics(room: RaceRoom, racer: Racer): void {
     if (!racer.resultSaved || racer.analytics === null) return;
+    const { wpm } = resultSpeeds(room, racer, this.clock.now());
     const done = this.store
-      .attachAnalytics(racer.identity.userId, room.id, racer.analytics)
+      .attachAnalytics(racer.identity.userId, room.id, racer.analytics, wpm)
       .then(
         () => {},
         (err: unknown) =>

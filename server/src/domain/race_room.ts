@@ -12,7 +12,13 @@ import {
 } from '@keystrel/protocol';
 import type { Clock, Timer } from './clock';
 import { analyticsFits, parseClientMessage, type DropReason, type ProgressFrame } from './messages';
-import { RaceResults, round, SAVE_RETRY_FIRST_MS, type ResultOutcome } from './race_results';
+import {
+  RaceResults,
+  resultSpeeds,
+  round,
+  SAVE_RETRY_FIRST_MS,
+  type ResultOutcome,
+} from './race_results';
 import { compareRacers } from './rewards';
 import { wordsOf } from './passage_library';
 
@@ -405,6 +411,8 @@ export class RaceRoom {
       if (!fits) return null;
       // Kept with the result; keystrokes it claims earn nothing without completed words.
       racer.analytics = JSON.stringify(message.record);
+      // A finisher's lane shows the speed its own screen showed, as its stored result does.
+      if (racer.finished) racer.wpm = resultSpeeds(this, racer, this.ctx.clock.now()).wpm;
       this.ctx.results.attachAnalytics(this, racer);
       this.ctx.host.touched(this, false);
     }
@@ -444,6 +452,7 @@ export class RaceRoom {
       racer.finished = true;
       racer.progress = 1;
       racer.finishTimeMs = now;
+      racer.wpm = resultSpeeds(this, racer, now).wpm;
       // An honest finisher's place is certain now: flagged racers come after every honest one.
       // A flagged finisher is placed when the race ends.
       if (!racer.flagged) {

@@ -13,7 +13,8 @@ import {
   ScoreCreditJson,
 } from '@keystrel/protocol/src/wire';
 import { checkDisplayNameText, imitatesAnother, nameSkeleton } from '../domain/display_names';
-import { levelForScore, levelInfo } from '../domain/leveling';
+import { levelInfo } from '../domain/leveling';
+import { creditScore } from '../domain/score_credit';
 import { badRequest, conflict, forbidden, notFound, serviceUnavailable } from '../http/errors';
 import type { ProfileChanges, Store, UserRecord } from '../storage/store';
 import { UsernameParams } from './schemas';
@@ -118,45 +119,31 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const user = await guard.requirePlayer(request, request.params.username);
-      // The client's race clock may end before the server's: a credit sent for a race still
-      // running here waits for its result and goes to that race, never to an older one.
-      const pending = await roomService.pendingResult(user.username);
-      // Both pass within seconds; the client asks again after Retry-After.
-      if (pending.state === 'closed')
-        throw serviceUnavailable(
-          'This server is shutting down; please try again in a moment',
-          CREDIT_RETRY_S,
-        );
-      if (pending.state === 'moved')
-        throw serviceUnavailable(
-          'Your race is moving to another server; please try again in a moment',
-          CREDIT_RETRY_S,
-        );
-      // Never credited as if stored: the server keeps writing the result and the racer's
-      // screen says it could not be saved.
-      if (pending.state === 'unsaved')
-        throw serviceUnavailable('Your result could not be saved; nothing was credited');
-      const race =
-        pending.state === 'none'
-          ? await store.latestRace(user.id)
-          : pending.state === 'stored'
-            ? await store.raceInRoom(user.id, pending.roomId)
-            : undefined;
-      if (!race || race.scoreCredited !== null) throw conflict('No finished race left to credit');
-      // Never more than the speed this server measured in that race, and nothing for a race
-      // judged faster than an honest typist (still marked credited, so it is not asked again).
-      const credited = race.flagged ? 0 : Math.min(request.body.score, Math.floor(race.wpm));
-      // The race's coins and streak are credited in the same commit, before this answer.
-      const after = await store.creditScore(user.id, race.id, credited);
-      if (!after) throw conflict('No finished race left to credit');
-      coinCredits.cancel(race.id);
-      const level = levelForScore(after.cumulativeScore);
-      return {
-        cumulativeScore: after.cumulativeScore,
-        level,
-        leveledUp: level > levelForScore(user.cumulativeScore),
-        credited,
-      };
+      const outcome = await creditScore(
+        { store, roomService, coinCredits },
+        user,
+        request.body.score,
+      );
+      switch (outcome.state) {
+        case 'credited':
+          return outcome.answer;
+        // Both pass within seconds; the client asks again after Retry-After.
+        case 'closed':
+          throw serviceUnavailable(
+            'This server is shutting down; please try again in a moment',
+            CREDIT_RETRY_S,
+          );
+        case 'moved':
+          throw serviceUnavailable(
+            'Your race is moving to another server; please try again in a moment',
+            CREDIT_RETRY_S,
+          );
+        // The server keeps writing the result and the racer's screen says it could not be saved.
+        case 'unsaved':
+          throw serviceUnavailable('Your result could not be saved; nothing was credited');
+        case 'nothing':
+          throw conflict('No finished race left to credit');
+      }
     },
   );
 

@@ -70,4 +70,6 @@ export const POSTGRES_MIGRATIONS: string[] = [
    CREATE INDEX users_display_skeleton ON users (display_skeleton);`,
   // The passage each race was run on; rows stored before have none.
   `ALTER TABLE race_results ADD COLUMN passage_id text;`,
+  // The exact-time speed beside the shown one; rows stored before kept the exact one as wpm.
+  `ALTER TABLE race_results ADD COLUMN exact_wpm double precision;`,
 ];

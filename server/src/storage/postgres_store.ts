@@ -60,6 +60,7 @@ interface RaceRow {
   room_id: string;
   game_mode: string;
   wpm: number;
+  exact_wpm: number | null;
   progress: number;
   words_typed: number;
   mistakes: number;
@@ -102,6 +103,7 @@ function toRace(row: RaceRow): RaceResultRecord {
     roomId: row.room_id,
     gameMode: row.game_mode as RoomMode,
     wpm: row.wpm,
+    exactWpm: row.exact_wpm,
     progress: row.progress,
     wordsTyped: row.words_typed,
     mistakes: row.mistakes,
@@ -490,8 +492,8 @@ export class PostgresStore implements Store {
       this.pool,
       `INSERT INTO race_results (user_id, room_id, game_mode, wpm, progress, words_typed,
          mistakes, finished, place, coins, flagged, analytics, race_date, streak_outcome,
-         coins_due_at, passage_id)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)
+         coins_due_at, passage_id, exact_wpm)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17)
        ON CONFLICT (user_id, room_id) DO NOTHING
        RETURNING *`,
       [
@@ -511,6 +513,7 @@ export class PostgresStore implements Store {
         result.streak,
         Math.round(result.coinsDueAtMs),
         result.passageId ?? null,
+        result.exactWpm ?? null,
       ],
     );
     if (inserted) return toRace(inserted);
@@ -569,11 +572,16 @@ export class PostgresStore implements Store {
     });
   }
 
-  async attachAnalytics(userId: number, roomId: string, analytics: string): Promise<boolean> {
+  async attachAnalytics(
+    userId: number,
+    roomId: string,
+    analytics: string,
+    wpm?: number,
+  ): Promise<boolean> {
     const result = await this.pool.query(
-      `UPDATE race_results SET analytics = $1
+      `UPDATE race_results SET analytics = $1, wpm = COALESCE($4::double precision, wpm)
        WHERE user_id = $2 AND room_id = $3 AND analytics IS NULL`,
-      [analytics, userId, roomId],
+      [analytics, userId, roomId, wpm ?? null],
     );
     return result.rowCount === 1;
   }

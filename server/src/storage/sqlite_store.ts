@@ -94,6 +94,8 @@ export const SQLITE_MIGRATIONS: string[] = [
    CREATE INDEX users_display_skeleton ON users (display_skeleton);`,
   // The passage each race was run on; rows stored before have none.
   `ALTER TABLE race_results ADD COLUMN passage_id TEXT;`,
+  // The exact-time speed beside the shown one; rows stored before kept the exact one as wpm.
+  `ALTER TABLE race_results ADD COLUMN exact_wpm REAL;`,
 ];
 
 /** Rows of deleted accounts are kept blank and found by no lookup. */
@@ -123,6 +125,7 @@ interface RaceRow {
   room_id: string;
   game_mode: string;
   wpm: number;
+  exact_wpm: number | null;
   progress: number;
   words_typed: number;
   mistakes: number;
@@ -165,6 +168,7 @@ function toRace(row: RaceRow): RaceResultRecord {
     roomId: row.room_id,
     gameMode: row.game_mode as RoomMode,
     wpm: row.wpm,
+    exactWpm: row.exact_wpm,
     progress: row.progress,
     wordsTyped: row.words_typed,
     mistakes: row.mistakes,
@@ -289,10 +293,10 @@ export class SqliteStore implements Store {
       insertRace: db.prepare(
         `INSERT INTO race_results (user_id, room_id, game_mode, wpm, progress, words_typed,
            mistakes, finished, place, coins, flagged, analytics, race_date, streak_outcome,
-           coins_due_at, passage_id)
+           coins_due_at, passage_id, exact_wpm)
          VALUES (@userId, @roomId, @gameMode, @wpm, @progress, @wordsTyped, @mistakes,
            @finished, @place, @coins, @flagged, @analytics, @raceDate, @streak, @coinsDueAtMs,
-           @passageId)
+           @passageId, @exactWpm)
          ON CONFLICT (user_id, room_id) DO NOTHING`,
       ),
       raceByUserRoom: db.prepare('SELECT * FROM race_results WHERE user_id = ? AND room_id = ?'),
@@ -318,8 +322,8 @@ export class SqliteStore implements Store {
          ORDER BY coins_due_at, id`,
       ),
       attachAnalytics: db.prepare(
-        `UPDATE race_results SET analytics = ?
-         WHERE user_id = ? AND room_id = ? AND analytics IS NULL`,
+        `UPDATE race_results SET analytics = @analytics, wpm = COALESCE(@wpm, wpm)
+         WHERE user_id = @userId AND room_id = @roomId AND analytics IS NULL`,
       ),
       latestRace: db.prepare(
         `SELECT * FROM race_results WHERE user_id = ? ORDER BY race_date DESC, id DESC LIMIT 1`,
@@ -546,6 +550,7 @@ export class SqliteStore implements Store {
         flagged: result.flagged ? 1 : 0,
         coinsDueAtMs: Math.round(result.coinsDueAtMs),
         passageId: result.passageId ?? null,
+        exactWpm: result.exactWpm ?? null,
       });
       return toRace(this.stmts.raceByUserRoom.get(result.userId, result.roomId) as RaceRow);
     })();
@@ -584,8 +589,14 @@ export class SqliteStore implements Store {
     return sweep.immediate();
   }
 
-  async attachAnalytics(userId: number, roomId: string, analytics: string): Promise<boolean> {
-    return this.stmts.attachAnalytics.run(analytics, userId, roomId).changes === 1;
+  async attachAnalytics(
+    userId: number,
+    roomId: string,
+    analytics: string,
+    wpm?: number,
+  ): Promise<boolean> {
+    const changed = this.stmts.attachAnalytics.run({ analytics, wpm: wpm ?? null, userId, roomId });
+    return changed.changes === 1;
   }
 
   async latestRace(userId: number): Promise<RaceResultRecord | undefined> {

@@ -40,7 +40,13 @@ export interface RaceResultInput {
   userId: number;
   roomId: string;
   gameMode: RoomMode;
+  /** The speed the racer's screen showed (whole seconds), listed and ranked. */
   wpm: number;
+  /**
+   * The speed of the exact time, which caps the score credit; absent (null when read) for rows
+   * stored while `wpm` itself was exact.
+   */
+  exactWpm?: number | null;
   progress: number;
   wordsTyped: number;
   mistakes: number;
@@ -60,9 +66,10 @@ export interface RaceResultInput {
 
 export interface RaceResultRecord extends Omit<
   RaceResultInput,
-  'streak' | 'coinsDueAtMs' | 'passageId'
+  'streak' | 'coinsDueAtMs' | 'passageId' | 'exactWpm'
 > {
   id: number;
+  exactWpm: number | null;
   /** Null for races stored before passages had ids. */
   passageId: string | null;
   scoreCredited: number | null;
@@ -201,7 +208,17 @@ export interface Store {
    * waits for another's sweep.
    */
   creditDueCoins(nowMs: number, limit: number): Promise<number[]>;
-  attachAnalytics(userId: number, roomId: string, analytics: string): Promise<boolean>;
+  /**
+   * Keeps the racer's record with a stored result that has none yet, and with it the speed
+   * `wpm` when given (the racer's record can settle the whole seconds the speed counts);
+   * false when the result is missing or already has a record.
+   */
+  attachAnalytics(
+    userId: number,
+    roomId: string,
+    analytics: string,
+    wpm?: number,
+  ): Promise<boolean>;
   latestRace(userId: number): Promise<RaceResultRecord | undefined>;
   /** The player's stored result of that room. */
   raceInRoom(userId: number, roomId: string): Promise<RaceResultRecord | undefined>;

@@ -33,9 +33,17 @@ describe('decodeProfile and decodeScoreCredit', () => {
     expect(() => decodeProfile(json)).toThrow(new RegExp(`"${field}"`));
   });
 
+  it('reads the coins and streak a credit answers with', () => {
+    const answer = { cumulativeScore: 40, level: 1, leveledUp: false, credited: 40 };
+    const extra = { coins: 20, currentWinStreak: 1, raceCoins: 20 };
+    expect(decodeScoreCredit({ ...answer, ...extra })).toEqual({ ...answer, ...extra });
+  });
+
   it.each([
     ['a credit with a fraction', { cumulativeScore: 10.5 }],
     ['a level-up that is text', { leveledUp: 'true' }],
+    ['coins with a fraction', { coins: 20.5 }],
+    ['a streak that is text', { currentWinStreak: '1' }],
   ])('refuses %s', (_label, json) => {
     expect(() => decodeScoreCredit(json)).toThrow(TypeError);
   });

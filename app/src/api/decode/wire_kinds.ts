@@ -140,5 +140,8 @@ export const WIRE_KINDS = {
     level: 'whole',
     leveledUp: 'truth',
     credited: 'whole',
+    coins: 'whole',
+    currentWinStreak: 'whole',
+    raceCoins: 'whole',
   },
 } as const;
