@@ -80,7 +80,10 @@ afterAll(async () => {
   useRealClock();
   await new Promise((r) => jwks.close(r));
   if (process.env.RECORD_WIRE_FIXTURES === '1') {
-    writeFileSync(FIXTURES, JSON.stringify(recorded, null, 2) + '\n');
+    // In the tree's own style, so a re-recording passes the format check.
+    const { format, resolveConfig } = await import('prettier');
+    const options = { ...(await resolveConfig(FIXTURES)), filepath: FIXTURES };
+    writeFileSync(FIXTURES, await format(JSON.stringify(recorded), options));
   }
 });
 
