@@ -135,6 +135,11 @@ export function LobbyScreen({ deps, ...args }: LobbyScreenProps): React.JSX.Elem
                 <Text style={styles.racerName} numberOfLines={1}>
                   {r.displayName}
                 </Text>
+                {r.isYou ? (
+                  <Text style={styles.youTag} testID="lobby-you">
+                    You
+                  </Text>
+                ) : null}
                 {r.isCreator ? <Text style={styles.host}>HOST</Text> : null}
                 <Text style={styles.level}>{`Lv ${r.level}`}</Text>
               </View>
@@ -205,6 +210,17 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.card,
   },
   racerName: { flex: 1, color: Palette.text, fontSize: 16, fontWeight: '600' },
+  // As on the race lanes: the player's own row.
+  youTag: {
+    color: Palette.gold,
+    backgroundColor: withAlpha(Palette.gold, 0.2),
+    fontSize: 12,
+    fontWeight: '700',
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    borderRadius: 4,
+    overflow: 'hidden',
+  },
   host: { color: Palette.gold, fontSize: 12, fontWeight: '800', letterSpacing: 1 },
   level: { color: Palette.textSecondary, fontSize: 14, fontWeight: '700' },
   footer: {
