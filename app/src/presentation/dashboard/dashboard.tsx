@@ -13,7 +13,7 @@ import {
 import { AppIcon, type IconName } from '../../utils/app_icon';
 import { NavigationContext } from '@react-navigation/native';
 import { Drawer } from 'react-native-drawer-layout';
-import { ActivityIndicator, Button, Dialog, Portal, Snackbar } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Portal } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { userSettings } from '../../common/user_settings';
@@ -336,6 +336,42 @@ export function DashboardPage({
           <Text style={styles.tagline}>Type fast, win big</Text>
           <View style={{ height: screenHeight * (landscape ? 0.03 : 0.06) }} />
 
+          {snap.message !== '' ? (
+            // In the page above the cards, not over them: every card stays in reach.
+            <View style={styles.failure} accessibilityRole="alert" testID="dashboard-failure">
+              <View style={styles.failureRow}>
+                <AppIcon name="alert-circle" size={24} color={Palette.red} />
+                <View style={styles.failureText}>
+                  <Text style={styles.failureTitle}>{snap.message}</Text>
+                  {snap.messageReason !== '' ? (
+                    <Text style={styles.failureReason}>{snap.messageReason}</Text>
+                  ) : null}
+                </View>
+              </View>
+              <View style={styles.failureActions}>
+                <Pressable
+                  onPress={() => {
+                    void Haptics.medium();
+                    void state.retryBotMatch();
+                  }}
+                  accessibilityRole="button"
+                  accessibilityLabel="Try again"
+                  style={({ pressed }) => [styles.failureAction, pressed && { opacity: 0.7 }]}
+                >
+                  <Text style={styles.failureActionText}>Try again</Text>
+                </Pressable>
+                <Pressable
+                  onPress={() => state.dismissMessage()}
+                  accessibilityRole="button"
+                  accessibilityLabel="Dismiss"
+                  style={({ pressed }) => [styles.failureAction, pressed && { opacity: 0.7 }]}
+                >
+                  <Text style={styles.failureDismissText}>Dismiss</Text>
+                </Pressable>
+              </View>
+            </View>
+          ) : null}
+
           <View
             style={styles.grid}
             onLayout={(e: LayoutChangeEvent) => setGridWidth(e.nativeEvent.layout.width)}
@@ -400,15 +436,6 @@ export function DashboardPage({
           </View>
         </Dialog>
       </Portal>
-
-      <Snackbar
-        visible={snap.message !== ''}
-        onDismiss={() => state.dismissMessage()}
-        duration={3000}
-        accessibilityLiveRegion="polite"
-      >
-        {snap.message}
-      </Snackbar>
     </Drawer>
   );
 }
@@ -418,6 +445,23 @@ DashboardPage.globalKey = dashboardGlobalKey;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.background },
+  failure: {
+    marginBottom: 12,
+    paddingHorizontal: 12,
+    paddingTop: 10,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: withAlpha(Palette.red, 0.6),
+    backgroundColor: withAlpha(Palette.red, 0.12),
+  },
+  failureRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  failureText: { flex: 1 },
+  failureActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  failureTitle: { color: Palette.text, fontSize: 15, fontWeight: '700' },
+  failureReason: { color: Palette.textSecondary, fontSize: 13, marginTop: 2 },
+  failureAction: { minHeight: 48, minWidth: 48, paddingHorizontal: 8, justifyContent: 'center' },
+  failureActionText: { color: Palette.gold, fontSize: 15, fontWeight: '800' },
+  failureDismissText: { color: Palette.textSecondary, fontSize: 15, fontWeight: '600' },
   content: { padding: 20, paddingBottom: 40 },
   topRow: {
     flexDirection: 'row',
