@@ -1,5 +1,6 @@
-// Phone-sized windows: touch areas of at least 48 x 48 px, the race with the keyboard open,
-// the results figures at 360 px, the dashboard in landscape and the country search.
+// Phone-sized windows: touch areas of at least 48 x 48 px (also in the dialogs and the lobby),
+// the race with the keyboard open, the results figures at 360 px, the dashboard in landscape
+// and the country search.
 import assert from 'node:assert/strict';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../lib/fixtures.ts';
@@ -199,6 +200,59 @@ test.describe('phone layout', () => {
       const [a, c] = [figures[i - 1], figures[i]];
       assert.ok(a && c && a.right < c.left, `${a?.label} runs into ${c?.label}`);
     }
+    assert.deepEqual(errors, []);
+  });
+
+  test("the dialogs' buttons and the lobby take presses within 48 px", async ({
+    server,
+    newPhone,
+  }) => {
+    const ctx = await newPhone();
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await openApp(page, server.origin);
+    await continueAsGuest(page);
+
+    // About, from the drawer: "Close".
+    await button(page, 'Menu').click();
+    await settled(page);
+    await button(page, 'About').click();
+    await settled(page);
+    await pressJustOutside(page, button(page, 'Close'));
+    await expect(page.getByRole('button', { name: 'Close', exact: true })).toBeHidden();
+
+    // A guest's logout dialog: "Register" leads to the profile instead.
+    await button(page, 'Menu').click();
+    await settled(page);
+    await button(page, 'Logout').click();
+    await settled(page);
+    await pressJustOutside(page, button(page, 'Register'));
+    await expect(
+      page.getByRole('heading', { name: 'Profile' }).filter({ visible: true }),
+    ).toBeVisible();
+
+    // The delete-account dialog: its buttons are drawn 48 px tall.
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await button(page, 'Menu').click();
+    await settled(page);
+    await button(page, 'Settings').click();
+    await button(page, 'Delete account').click();
+    await page.getByLabel('Username', { exact: true }).waitFor();
+    await settled(page);
+    assert.deepEqual(await undersized(page), [], 'delete-account dialog');
+    await button(page, 'Cancel').click();
+    await expect(page.getByLabel('Username', { exact: true })).toBeHidden();
+    await button(page, 'Back').click();
+
+    // The lobby of a private race.
+    await button(page, 'Race a Friend').click();
+    await page.getByTestId('lobby-code').filter({ visible: true }).waitFor();
+    await settled(page);
+    assert.deepEqual(await undersized(page), [], 'lobby');
+    // The creator's own row is marked.
+    await expect(page.getByTestId('lobby-racer').filter({ visible: true })).toHaveCount(1);
+    await expect(page.getByTestId('lobby-you').filter({ visible: true })).toBeVisible();
     assert.deepEqual(errors, []);
   });
 
