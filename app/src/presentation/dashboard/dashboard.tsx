@@ -95,13 +95,22 @@ interface CredCard {
 export function cardGrid(
   gridWidth: number,
   screen: { width: number; height: number },
+  /** Height of the page's scrolling area, where known: a card is never taller than it. */
+  pageHeight = Infinity,
 ): { width: number; height: number } {
   if (gridWidth <= 0) return { width: 0, height: 0 };
   const landscape = screen.width > screen.height;
   const columns = landscape ? 4 : 2;
   const width = (gridWidth - 16 * (columns - 1)) / columns;
-  return { width, height: landscape ? Math.max(130, width * 0.75) : width / 0.85 };
+  const height = landscape ? Math.max(130, width * 0.75) : width / 0.85;
+  // A short window (a keyboard open, a phone on its side) still shows a whole card.
+  return { width, height: Math.max(MIN_CARD_HEIGHT, Math.min(height, pageHeight - 16)) };
 }
+
+/** The least height of a card: its compact tile, title and subtitle. */
+const MIN_CARD_HEIGHT = 114;
+/** Cards shorter than this draw a smaller icon tile. */
+const COMPACT_CARD_HEIGHT = 140;
 
 function _buildCredCard(
   card: CredCard,
@@ -118,7 +127,13 @@ function _buildCredCard(
         AppTheme.neopopShadow(card.shadow, 3),
       ]}
     >
-      <View style={[cardStyles.tile, { backgroundColor: withAlpha(card.accent, 0.15) }]}>
+      <View
+        style={[
+          cardStyles.tile,
+          size.height < COMPACT_CARD_HEIGHT && cardStyles.tileCompact,
+          { backgroundColor: withAlpha(card.accent, 0.15) },
+        ]}
+      >
         <AppIcon name={card.locked ? 'lock' : card.icon} size={28} color={card.accent} />
       </View>
       <View style={{ flex: 1 }} />
@@ -140,6 +155,7 @@ const cardStyles = StyleSheet.create({
     padding: 16,
   },
   tile: { width: 56, height: 56, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  tileCompact: { width: 40, height: 40, borderRadius: 10 },
   title: { color: Palette.text, fontSize: 18, fontWeight: '700', marginBottom: 4 },
   subtitle: { color: Palette.textSecondary, fontSize: 13 },
 });
@@ -166,6 +182,7 @@ export function DashboardPage({
   );
   const { width: screenWidth, height: screenHeight } = useWindowDimensions();
   const [gridWidth, setGridWidth] = useState(0);
+  const [pageHeight, setPageHeight] = useState(Infinity);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const navigation = useContext(NavigationContext);
 
@@ -239,7 +256,7 @@ export function DashboardPage({
     void Haptics.light();
     state.closeComingSoonDialog();
   };
-  const cardSize = cardGrid(gridWidth, { width: screenWidth, height: screenHeight });
+  const cardSize = cardGrid(gridWidth, { width: screenWidth, height: screenHeight }, pageHeight);
   // The title follows the window's shorter side, so a landscape window keeps room for the cards.
   const shortSide = Math.min(screenWidth, screenHeight);
   const landscape = screenWidth > screenHeight;
@@ -300,7 +317,10 @@ export function DashboardPage({
       overlayStyle={{ backgroundColor: 'rgba(0, 0, 0, 0.55)' }}
     >
       <SafeAreaView style={styles.page} edges={['top']}>
-        <ScrollView contentContainerStyle={styles.content}>
+        <ScrollView
+          contentContainerStyle={styles.content}
+          onLayout={(e: LayoutChangeEvent) => setPageHeight(e.nativeEvent.layout.height)}
+        >
           <View style={styles.topRow}>
             <Pressable
               onPress={() => {
