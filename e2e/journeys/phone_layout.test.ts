@@ -373,6 +373,9 @@ test.describe('phone layout', () => {
       await page.setViewportSize({ width, height });
       await settled(page);
       await expectReachable(page, 'Versus Bot', height);
+      const title = button(page, 'Versus Bot').getByText('Versus Bot', { exact: true });
+      const cut = await title.evaluate((e) => e.scrollWidth > e.clientWidth);
+      assert.equal(cut, false, `the card's title is cut at ${width} x ${height}`);
       await shot(page, `dashboard-${width}x${height}`);
     }
 

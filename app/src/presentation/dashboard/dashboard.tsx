@@ -99,14 +99,18 @@ export function cardGrid(
   pageHeight = Infinity,
 ): { width: number; height: number } {
   if (gridWidth <= 0) return { width: 0, height: 0 };
-  const landscape = screen.width > screen.height;
-  const columns = landscape ? 4 : 2;
+  // One row of four only where four cards keep their titles readable: a narrow window that is
+  // barely wider than tall (a portrait phone with its keyboard open) keeps two columns.
+  const row = screen.width > screen.height && gridWidth >= 4 * MIN_ROW_CARD_WIDTH + 3 * 16;
+  const columns = row ? 4 : 2;
   const width = (gridWidth - 16 * (columns - 1)) / columns;
-  const height = landscape ? Math.max(130, width * 0.75) : width / 0.85;
+  const height = row ? Math.max(130, width * 0.75) : width / 0.85;
   // A short window (a keyboard open, a phone on its side) still shows a whole card.
   return { width, height: Math.max(MIN_CARD_HEIGHT, Math.min(height, pageHeight - 16)) };
 }
 
+/** The least width of a card in a row of four. */
+const MIN_ROW_CARD_WIDTH = 130;
 /** The least height of a card: its compact tile, title and subtitle. */
 const MIN_CARD_HEIGHT = 114;
 /** Cards shorter than this draw a smaller icon tile. */
