@@ -124,6 +124,46 @@ test.describe('faults', () => {
     }
   });
 
+  test('a practice match with the server down says why, keeps the cards in reach, and starts on "Try again"', async ({
+    launchServer,
+    newPhone,
+  }) => {
+    const server = await launchServer();
+    const ctx = await newPhone();
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    try {
+      await page.setViewportSize({ width: 360, height: 740 });
+      await openApp(page, server.origin);
+      await continueAsGuest(page);
+      await server.stop(true);
+      await page.getByRole('button', { name: 'Versus Bot' }).click();
+      const failure = page.getByTestId('dashboard-failure');
+      await expect(failure).toContainText('Failed to start bot match', { timeout: 15_000 });
+      await expect(failure).toContainText('The server cannot be reached. Check your connection.');
+      await shot(page, 'fault-bot-match-unreachable');
+      // Nothing lies over the cards: a press on each lands on that card.
+      for (const name of ['Race a Friend', 'Versus Bot']) {
+        const card = page.getByRole('button', { name, exact: true }).filter({ visible: true });
+        await card.scrollIntoViewIfNeeded();
+        const hit = await card.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return top !== null && el.contains(top);
+        });
+        assert.ok(hit, `${name} is covered`);
+      }
+      await server.start();
+      await page.getByRole('button', { name: 'Try again', exact: true }).click();
+      await page.waitForURL(/\/versus$/);
+      await expect(failure).toBeHidden();
+      assert.deepEqual(errors, []);
+    } finally {
+      await ctx.close();
+      await server.dispose();
+    }
+  });
+
   test('shows nothing when every presence beat fails, and the player stays who they are', async ({
     launchServer,
     newPhone,

@@ -1,6 +1,6 @@
 // A new visitor's first session: guest login, the dashboard and its drawer, a practice race
 // against the bot through to the results and the coins the server credits, the locked card,
-// and logging out.
+// the tabs' addresses, and logging out.
 import assert from 'node:assert/strict';
 import { expect, test } from '../lib/fixtures.ts';
 import { shot, watchErrors } from '../lib/harness.ts';
@@ -82,6 +82,48 @@ test.describe('home', () => {
     await page.getByRole('button', { name: 'Got it' }).waitFor({ state: 'hidden' });
     assert.deepEqual(errors, []);
     await ctx.close();
+  });
+
+  test('each tab has its own address: the browser steps back between tabs and a reload keeps the tab', async ({
+    server,
+    newPhone,
+  }) => {
+    const ctx = await newPhone();
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await openApp(page, server.origin);
+    await continueAsGuest(page);
+    await expect(page).toHaveURL(/\/home$/);
+    const heading = (name: string) =>
+      page.getByRole('heading', { name, exact: true }).filter({ visible: true });
+
+    const tabs = [
+      ['Ranks', '/home/ranks', 'Leaderboard'],
+      ['History', '/home/history', 'Race History'],
+      ['Profile', '/home/profile', 'Profile'],
+    ] as const;
+    for (const [tab, path, title] of tabs) {
+      await page.getByRole('tab', { name: tab }).click();
+      await expect(page).toHaveURL(new RegExp(`${path}$`));
+      await expect(heading(title)).toBeVisible();
+    }
+    // Back through the tabs, as through pages.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home\/history$/);
+    await expect(heading('Race History')).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home\/ranks$/);
+    await expect(heading('Leaderboard')).toBeVisible();
+    await page.goForward();
+    await expect(heading('Race History')).toBeVisible();
+
+    await page.reload();
+    await expect(heading('Race History')).toBeVisible();
+    await expect(page).toHaveURL(/\/home\/history$/);
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await page.getByRole('button', { name: 'Duel Mode' }).waitFor();
+    assert.deepEqual(errors, []);
   });
 
   test('logs out to the login screen, and back does not return to the shell', async ({

@@ -1,5 +1,6 @@
-// Phone-sized windows: touch areas of at least 48 x 48 px, the race with the keyboard open,
-// the results figures at 360 px, the dashboard in landscape and the country search.
+// Phone-sized windows: touch areas of at least 48 x 48 px (also in the dialogs and the lobby),
+// the race with the keyboard open, the results figures at 360 px, the dashboard in landscape
+// and the country search.
 import assert from 'node:assert/strict';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../lib/fixtures.ts';
@@ -86,6 +87,33 @@ function verticalBox(page: Page, testId: string): Promise<{ top: number; bottom:
       const r = el.getBoundingClientRect();
       return { top: r.top, bottom: r.bottom };
     });
+}
+
+/** A phone in landscape, and the same with the keyboard open. */
+const WINDOWS = [
+  [915, 412],
+  [915, 200],
+] as const;
+
+/**
+ * The first visible match of `target` can be brought fully into a window `height` tall, by
+ * scrolling where the page scrolls.
+ */
+async function expectReachable(
+  page: Page,
+  target: string | Locator,
+  height: number,
+): Promise<void> {
+  const control = (typeof target === 'string' ? button(page, target) : target)
+    .filter({ visible: true })
+    .first();
+  await control.scrollIntoViewIfNeeded();
+  const box = await control.boundingBox();
+  assert.ok(box, `${String(target)} is drawn`);
+  assert.ok(
+    box.y >= 0 && box.y + box.height <= height + 0.5,
+    `${String(target)} at ${box.y}-${box.y + box.height} in a window ${height} tall`,
+  );
 }
 
 test.describe('phone layout', () => {
@@ -198,6 +226,196 @@ test.describe('phone layout', () => {
     for (let i = 1; i < figures.length; i++) {
       const [a, c] = [figures[i - 1], figures[i]];
       assert.ok(a && c && a.right < c.left, `${a?.label} runs into ${c?.label}`);
+    }
+    assert.deepEqual(errors, []);
+  });
+
+  test("the dialogs' buttons and the lobby take presses within 48 px", async ({
+    server,
+    newPhone,
+  }) => {
+    const ctx = await newPhone();
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await openApp(page, server.origin);
+    await continueAsGuest(page);
+
+    // About, from the drawer: "Close".
+    await button(page, 'Menu').click();
+    await settled(page);
+    await button(page, 'About').click();
+    await settled(page);
+    await pressJustOutside(page, button(page, 'Close'));
+    await expect(page.getByRole('button', { name: 'Close', exact: true })).toBeHidden();
+
+    // A guest's logout dialog: "Register" leads to the profile instead.
+    await button(page, 'Menu').click();
+    await settled(page);
+    await button(page, 'Logout').click();
+    await settled(page);
+    await pressJustOutside(page, button(page, 'Register'));
+    await expect(
+      page.getByRole('heading', { name: 'Profile' }).filter({ visible: true }),
+    ).toBeVisible();
+
+    // The delete-account dialog: its buttons are drawn 48 px tall.
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await button(page, 'Menu').click();
+    await settled(page);
+    await button(page, 'Settings').click();
+    await button(page, 'Delete account').click();
+    await page.getByLabel('Username', { exact: true }).waitFor();
+    await settled(page);
+    assert.deepEqual(await undersized(page), [], 'delete-account dialog');
+    await button(page, 'Cancel').click();
+    await expect(page.getByLabel('Username', { exact: true })).toBeHidden();
+    await button(page, 'Back').click();
+
+    // The lobby of a private race.
+    await button(page, 'Race a Friend').click();
+    await page.getByTestId('lobby-code').filter({ visible: true }).waitFor();
+    await settled(page);
+    assert.deepEqual(await undersized(page), [], 'lobby');
+    // The creator's own row is marked.
+    await expect(page.getByTestId('lobby-racer').filter({ visible: true })).toHaveCount(1);
+    await expect(page.getByTestId('lobby-you').filter({ visible: true })).toBeVisible();
+    assert.deepEqual(errors, []);
+  });
+
+  test('landscape and short windows: versus, matchmaking, the lobby, the results and the dashboard fit', async ({
+    server,
+    launchServer,
+    newPhone,
+  }) => {
+    const ctx = await newPhone();
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await openApp(page, server.origin);
+    await continueAsGuest(page);
+
+    // The versus screen, measured the moment its cards are drawn (it hands over to the race
+    // seconds later, however busy the machine): each avatar and tag inside its card.
+    for (const [width, height] of WINDOWS) {
+      await page.setViewportSize({ width, height });
+      await page.evaluate(() => {
+        const w = window as unknown as { __versus?: Promise<string[]> };
+        w.__versus = new Promise((resolve) => {
+          const check = () => {
+            const cards = [...document.querySelectorAll('[data-testid="versus-card"]')];
+            if (cards.length < 2) return false;
+            const out: string[] = [];
+            for (const card of cards) {
+              const c = card.getBoundingClientRect();
+              for (const part of card.querySelectorAll('[data-testid^="versus-card-"]')) {
+                const r = part.getBoundingClientRect();
+                if (r.top < c.top || r.bottom > c.bottom || r.left < c.left || r.right > c.right)
+                  out.push(
+                    `${part.getAttribute('data-testid')} ${r.top}-${r.bottom} in ${c.top}-${c.bottom}`,
+                  );
+              }
+            }
+            resolve(out);
+            return true;
+          };
+          if (check()) return;
+          const watch = new MutationObserver(() => {
+            if (check()) watch.disconnect();
+          });
+          watch.observe(document.body, { subtree: true, childList: true });
+        });
+      });
+      await button(page, 'Versus Bot').click();
+      await page.getByText('BOT MATCH').filter({ visible: true }).waitFor();
+      // The picture once its names have faded in (or the race, should the machine be slower
+      // than the screen's few seconds: the measure above stands either way).
+      await page.waitForFunction(() => {
+        const label = [...document.querySelectorAll('div')].find(
+          (e) => e.textContent === 'BOT MATCH' && e.children.length === 0,
+        );
+        if (!label) return true;
+        for (let e: Element | null = label; e; e = e.parentElement)
+          if (getComputedStyle(e).opacity !== '1') return false;
+        return true;
+      });
+      await shot(page, `versus-${width}x${height}`);
+      const spills = await page.evaluate(
+        () => (window as unknown as { __versus: Promise<string[]> }).__versus,
+      );
+      assert.deepEqual(spills, [], `versus at ${width} x ${height}`);
+      // Out of the race: before its start at once, after it through the leave dialog.
+      await button(page, 'Leave race').click();
+      const leave = button(page, 'Leave');
+      const home = button(page, 'Versus Bot');
+      await expect(leave.or(home).first()).toBeVisible();
+      if (await leave.isVisible()) await leave.click();
+      await home.waitFor();
+    }
+
+    // A race to the results, then the results in both windows.
+    await page.setViewportSize({ width: 915, height: 412 });
+    await button(page, 'Versus Bot').click();
+    await waitForRaceStart(page);
+    await typeRace(page);
+    await waitForResults(page);
+    const awesome = button(page, 'Awesome!');
+    if (await awesome.isVisible()) await awesome.click();
+    for (const [width, height] of WINDOWS) {
+      await page.setViewportSize({ width, height });
+      await settled(page);
+      await expectReachable(page, 'Back to home', height);
+      await shot(page, `results-${width}x${height}`);
+    }
+    await button(page, 'Back to home').click();
+
+    // The dashboard: a play card can be reached in each short window.
+    for (const [width, height] of [...WINDOWS, [360, 330]] as const) {
+      await page.setViewportSize({ width, height });
+      await settled(page);
+      await expectReachable(page, 'Versus Bot', height);
+      const title = button(page, 'Versus Bot').getByText('Versus Bot', { exact: true });
+      const cut = await title.evaluate((e) => e.scrollWidth > e.clientWidth);
+      assert.equal(cut, false, `the card's title is cut at ${width} x ${height}`);
+      await shot(page, `dashboard-${width}x${height}`);
+    }
+
+    // The lobby: its code and every racer can be reached.
+    for (const [width, height] of [...WINDOWS, [360, 330]] as const) {
+      await page.setViewportSize({ width, height });
+      if (width === WINDOWS[0][0] && height === WINDOWS[0][1]) {
+        await button(page, 'Race a Friend').click();
+      }
+      await page.getByTestId('lobby-code').filter({ visible: true }).waitFor();
+      await settled(page);
+      await expectReachable(page, page.getByTestId('lobby-code'), height);
+      await expectReachable(page, page.getByTestId('lobby-racer'), height);
+      await shot(page, `lobby-${width}x${height}`);
+    }
+    await button(page, 'Leave the race').click();
+    await button(page, 'Versus Bot').waitFor();
+
+    // Matchmaking while it searches: a server whose bot comes late.
+    const slow = await launchServer({ env: { MATCHMAKING_BOT_AFTER_S: '600' } });
+    const other = await newPhone();
+    const searching = await other.newPage();
+    await openApp(searching, slow.origin);
+    await continueAsGuest(searching);
+    await button(searching, 'Duel Mode').click();
+    for (const [width, height] of WINDOWS) {
+      await searching.setViewportSize({ width, height });
+      await searching.getByTestId('matchmaking-radar').filter({ visible: true }).waitFor();
+      await settled(searching);
+      await shot(searching, `matchmaking-${width}x${height}`);
+      const radar = await searching
+        .getByTestId('matchmaking-radar')
+        .filter({ visible: true })
+        .first()
+        .boundingBox();
+      assert.ok(radar, 'the radar is drawn');
+      assert.ok(
+        radar.y >= 0 && radar.y + radar.height <= height && radar.x + radar.width <= width,
+        `radar ${JSON.stringify(radar)} in ${width} x ${height}`,
+      );
     }
     assert.deepEqual(errors, []);
   });

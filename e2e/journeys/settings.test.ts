@@ -1,5 +1,5 @@
 // The settings screen: turning the sound off silences the results' jingle, and the choice
-// is kept across a reload.
+// is kept across a reload; opened by a reload, its back arrow goes home.
 import assert from 'node:assert/strict';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../lib/fixtures.ts';
@@ -106,6 +106,27 @@ test.describe('settings', () => {
     await visible(page, 'Animations appear without movement').waitFor();
     await expect(followsSystem).toHaveCount(0);
     await shot(page, 'settings-reduce-motion-chosen');
+    assert.deepEqual(errors, []);
+  });
+
+  test('the back arrow of the settings opened by a reload goes home', async ({
+    server,
+    newPhone,
+  }) => {
+    const ctx = await newPhone();
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await openApp(page, server.origin);
+    await continueAsGuest(page);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.waitForURL(/\/settings$/);
+    await page.reload();
+    await page.getByRole('switch', { name: 'Sound' }).waitFor();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Duel Mode' }).waitFor();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByRole('switch', { name: 'Sound' })).toBeHidden();
     assert.deepEqual(errors, []);
   });
 });

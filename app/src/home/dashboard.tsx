@@ -13,7 +13,7 @@ import {
 import { AppIcon, type IconName } from '../ui/app_icon';
 import { NavigationContext } from '@react-navigation/native';
 import { Drawer } from 'react-native-drawer-layout';
-import { ActivityIndicator, Button, Dialog, Portal, Snackbar } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Portal } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { userSettings } from '../ui/user_settings';
@@ -91,13 +91,26 @@ interface CredCard {
 export function cardGrid(
   gridWidth: number,
   screen: { width: number; height: number },
+  /** Height of the page's scrolling area, where known: a card is never taller than it. */
+  pageHeight = Infinity,
 ): { width: number; height: number } {
   if (gridWidth <= 0) return { width: 0, height: 0 };
-  const landscape = screen.width > screen.height;
-  const columns = landscape ? 4 : 2;
+  // One row of four only where four cards keep their titles readable: a narrow window that is
+  // barely wider than tall (a portrait phone with its keyboard open) keeps two columns.
+  const row = screen.width > screen.height && gridWidth >= 4 * MIN_ROW_CARD_WIDTH + 3 * 16;
+  const columns = row ? 4 : 2;
   const width = (gridWidth - 16 * (columns - 1)) / columns;
-  return { width, height: landscape ? Math.max(130, width * 0.75) : width / 0.85 };
+  const height = row ? Math.max(130, width * 0.75) : width / 0.85;
+  // A short window (a keyboard open, a phone on its side) still shows a whole card.
+  return { width, height: Math.max(MIN_CARD_HEIGHT, Math.min(height, pageHeight - 16)) };
 }
+
+/** The least width of a card in a row of four. */
+const MIN_ROW_CARD_WIDTH = 130;
+/** The least height of a card: its compact tile, title and subtitle. */
+const MIN_CARD_HEIGHT = 114;
+/** Cards shorter than this draw a smaller icon tile. */
+const COMPACT_CARD_HEIGHT = 140;
 
 function _buildCredCard(
   card: CredCard,
@@ -114,7 +127,13 @@ function _buildCredCard(
         AppTheme.neopopShadow(card.shadow, 3),
       ]}
     >
-      <View style={[cardStyles.tile, { backgroundColor: withAlpha(card.accent, 0.15) }]}>
+      <View
+        style={[
+          cardStyles.tile,
+          size.height < COMPACT_CARD_HEIGHT && cardStyles.tileCompact,
+          { backgroundColor: withAlpha(card.accent, 0.15) },
+        ]}
+      >
         <AppIcon name={card.locked ? 'lock' : card.icon} size={28} color={card.accent} />
       </View>
       <View style={{ flex: 1 }} />
@@ -136,6 +155,7 @@ const cardStyles = StyleSheet.create({
     padding: 16,
   },
   tile: { width: 56, height: 56, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  tileCompact: { width: 40, height: 40, borderRadius: 10 },
   title: { color: Palette.text, fontSize: 18, fontWeight: '700', marginBottom: 4 },
   subtitle: { color: Palette.textSecondary, fontSize: 13 },
 });
@@ -162,6 +182,7 @@ export function DashboardPage({
   );
   const { width: screenWidth, height: screenHeight } = useWindowDimensions();
   const [gridWidth, setGridWidth] = useState(0);
+  const [pageHeight, setPageHeight] = useState(Infinity);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const navigation = useContext(NavigationContext);
 
@@ -235,7 +256,7 @@ export function DashboardPage({
     void Haptics.light();
     state.closeComingSoonDialog();
   };
-  const cardSize = cardGrid(gridWidth, { width: screenWidth, height: screenHeight });
+  const cardSize = cardGrid(gridWidth, { width: screenWidth, height: screenHeight }, pageHeight);
   // The title follows the window's shorter side, so a landscape window keeps room for the cards.
   const shortSide = Math.min(screenWidth, screenHeight);
   const landscape = screenWidth > screenHeight;
@@ -296,7 +317,10 @@ export function DashboardPage({
       overlayStyle={{ backgroundColor: 'rgba(0, 0, 0, 0.55)' }}
     >
       <SafeAreaView style={styles.page} edges={['top']}>
-        <ScrollView contentContainerStyle={styles.content}>
+        <ScrollView
+          contentContainerStyle={styles.content}
+          onLayout={(e: LayoutChangeEvent) => setPageHeight(e.nativeEvent.layout.height)}
+        >
           <View style={styles.topRow}>
             <Pressable
               onPress={() => {
@@ -331,6 +355,42 @@ export function DashboardPage({
           </Text>
           <Text style={styles.tagline}>Type fast, win big</Text>
           <View style={{ height: screenHeight * (landscape ? 0.03 : 0.06) }} />
+
+          {snap.message !== '' ? (
+            // In the page above the cards, not over them: every card stays in reach.
+            <View style={styles.failure} accessibilityRole="alert" testID="dashboard-failure">
+              <View style={styles.failureRow}>
+                <AppIcon name="alert-circle" size={24} color={Palette.red} />
+                <View style={styles.failureText}>
+                  <Text style={styles.failureTitle}>{snap.message}</Text>
+                  {snap.messageReason !== '' ? (
+                    <Text style={styles.failureReason}>{snap.messageReason}</Text>
+                  ) : null}
+                </View>
+              </View>
+              <View style={styles.failureActions}>
+                <Pressable
+                  onPress={() => {
+                    void Haptics.medium();
+                    void state.retryBotMatch();
+                  }}
+                  accessibilityRole="button"
+                  accessibilityLabel="Try again"
+                  style={({ pressed }) => [styles.failureAction, pressed && { opacity: 0.7 }]}
+                >
+                  <Text style={styles.failureActionText}>Try again</Text>
+                </Pressable>
+                <Pressable
+                  onPress={() => state.dismissMessage()}
+                  accessibilityRole="button"
+                  accessibilityLabel="Dismiss"
+                  style={({ pressed }) => [styles.failureAction, pressed && { opacity: 0.7 }]}
+                >
+                  <Text style={styles.failureDismissText}>Dismiss</Text>
+                </Pressable>
+              </View>
+            </View>
+          ) : null}
 
           <View
             style={styles.grid}
@@ -396,15 +456,6 @@ export function DashboardPage({
           </View>
         </Dialog>
       </Portal>
-
-      <Snackbar
-        visible={snap.message !== ''}
-        onDismiss={() => state.dismissMessage()}
-        duration={3000}
-        accessibilityLiveRegion="polite"
-      >
-        {snap.message}
-      </Snackbar>
     </Drawer>
   );
 }
@@ -414,6 +465,23 @@ DashboardPage.globalKey = dashboardGlobalKey;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.background },
+  failure: {
+    marginBottom: 12,
+    paddingHorizontal: 12,
+    paddingTop: 10,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: withAlpha(Palette.red, 0.6),
+    backgroundColor: withAlpha(Palette.red, 0.12),
+  },
+  failureRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  failureText: { flex: 1 },
+  failureActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  failureTitle: { color: Palette.text, fontSize: 15, fontWeight: '700' },
+  failureReason: { color: Palette.textSecondary, fontSize: 13, marginTop: 2 },
+  failureAction: { minHeight: 48, minWidth: 48, paddingHorizontal: 8, justifyContent: 'center' },
+  failureActionText: { color: Palette.gold, fontSize: 15, fontWeight: '800' },
+  failureDismissText: { color: Palette.textSecondary, fontSize: 15, fontWeight: '600' },
   content: { padding: 20, paddingBottom: 40 },
   topRow: {
     flexDirection: 'row',

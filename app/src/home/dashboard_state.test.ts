@@ -1,7 +1,12 @@
 import { LocalStorage } from '../api/local_storage';
 import { FakeServer, pointAppConfigAt, realDelay } from '../../test/fake_server';
+import { ServiceError, TimeoutError } from '../api/http';
 import { DashboardStore } from './dashboard_handle';
-import { BOT_MATCH_FAILED_MESSAGE, _DashboardPageState } from './dashboard_state';
+import {
+  BOT_MATCH_FAILED_MESSAGE,
+  _DashboardPageState,
+  botMatchFailureReason,
+} from './dashboard_state';
 import { clampProgress, xpToNextLevel } from '../player/player_figures';
 import { BOT_NAME_POOL } from '../race/practice_bot';
 import { recordingNavigator, until } from '../../test/recorders';
@@ -293,6 +298,45 @@ describe('practice match', () => {
       message: BOT_MATCH_FAILED_MESSAGE,
     });
     expect(versusPushes()).toEqual([]);
+  });
+
+  it('with the server down says it cannot be reached, and "Try again" starts the match once it is back', async () => {
+    srv.on('POST', PRESENCE, { json: {} });
+    const s = open();
+    await opened(s);
+    await srv.close();
+    await s._startBotMatch();
+    expect(s.getSnapshot()).toMatchObject({
+      botMatchStarting: false,
+      message: BOT_MATCH_FAILED_MESSAGE,
+      messageReason: 'The server cannot be reached. Check your connection.',
+    });
+    expect(versusPushes()).toEqual([]);
+
+    srv = await FakeServer.start();
+    await pointAppConfigAt(srv);
+    srv.on('POST', PRESENCE, { json: {} });
+    srv.on('POST', MATCHMAKING, { json: { roomId: 'R2' } });
+    await s.retryBotMatch();
+    expect(s.getSnapshot()).toMatchObject({ message: '', messageReason: '' });
+    expect(versusPushes().map((c) => c.params)).toEqual([
+      expect.objectContaining({ roomId: 'R2', isBot: true }),
+    ]);
+  });
+
+  it.each([
+    [
+      new ServiceError('Failed to find/create room: 503', { status: 503 }),
+      'The server is having trouble (error 503).',
+    ],
+    [
+      new ServiceError('Failed to find/create room: 409', { status: 409 }),
+      'The server refused the match (error 409).',
+    ],
+    [new TimeoutError(), 'The server took too long to answer.'],
+    [new Error('No username'), 'Something went wrong while setting up the match.'],
+  ])('gives the reason of %p as %p', (error, reason) => {
+    expect(botMatchFailureReason(error)).toBe(reason);
   });
 
   it('fails without a request when no name can be had', async () => {

@@ -3,6 +3,7 @@ import { AppState, type AppStateStatus, type NativeEventSubscription } from 'rea
 import { LocalStorage } from '../api/local_storage';
 import { AuthService } from '../api/auth_service';
 import { GameService } from '../api/game_service';
+import { isTransportError, ServiceError, TimeoutError } from '../api/http';
 import { ensureGuestSession, loginNameAnyValue } from '../api/guest_session';
 import { ProfileService } from '../api/profile_service';
 import { appNavigator, type AppNavigator } from '../shell/navigation';
@@ -21,12 +22,26 @@ import {
 export const REFRESH_THROTTLE_MS = 500;
 export const BOT_MATCH_FAILED_MESSAGE = 'Failed to start bot match';
 
+/** Why a practice match could not be set up, in the player's words. */
+export function botMatchFailureReason(e: unknown): string {
+  if (e instanceof TimeoutError) return 'The server took too long to answer.';
+  if (isTransportError(e)) return 'The server cannot be reached. Check your connection.';
+  if (e instanceof ServiceError && e.status !== undefined) {
+    return e.status >= 500
+      ? `The server is having trouble (error ${e.status}).`
+      : `The server refused the match (error ${e.status}).`;
+  }
+  return 'Something went wrong while setting up the match.';
+}
+
 export interface DashboardSnapshot extends PlayerFigures {
   /** The modal spinner while a practice match is being set up. */
   botMatchStarting: boolean;
   comingSoonVisible: boolean;
-  /** Text of the transient message bar; empty when none. */
+  /** The failure shown above the cards; empty when none. */
   message: string;
+  /** Why it failed, under the message; empty when none. */
+  messageReason: string;
 }
 
 /** Fixed-point text with halves rounded up (exact for the quotients of whole numbers used here). */
@@ -69,6 +84,7 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
       botMatchStarting: false,
       comingSoonVisible: false,
       message: '',
+      messageReason: '',
     });
     this._navigator = deps.navigator ?? appNavigator;
     this._now = deps.now ?? (() => Date.now());
@@ -195,13 +211,19 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
   }
 
   dismissMessage(): void {
-    this.setState({ message: '' });
+    this.setState({ message: '', messageReason: '' });
+  }
+
+  /** "Try again" on a failed practice match. */
+  retryBotMatch(): Promise<void> {
+    this.dismissMessage();
+    return this._startBotMatch();
   }
 
   /** Sets up a room against the practice bot and opens the versus screen. */
   async _startBotMatch(): Promise<void> {
     if (this.getSnapshot().botMatchStarting) return;
-    this.setState({ botMatchStarting: true, message: '' });
+    this.setState({ botMatchStarting: true, message: '', messageReason: '' });
     try {
       const name = await ensureGuestSession(
         { storage: LocalStorage, auth: AuthService, game: GameService },
@@ -227,7 +249,11 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
     } catch (e) {
       Log.failure('dashboard.bot_match', e);
       if (this.mounted)
-        this.setState({ botMatchStarting: false, message: BOT_MATCH_FAILED_MESSAGE });
+        this.setState({
+          botMatchStarting: false,
+          message: BOT_MATCH_FAILED_MESSAGE,
+          messageReason: botMatchFailureReason(e),
+        });
     }
   }
 

@@ -21,6 +21,7 @@ import {
   _scoreForEntry,
   entryCountry,
   entryName,
+  entrySubtitle,
   rankLabel,
   textOf,
   type LeaderboardSnapshot,
@@ -154,6 +155,7 @@ function _buildLeaderboardTile(
   const color = medal?.color ?? (mine ? Palette.gold : Palette.steel);
   const shadow = medal?.shadow ?? (mine ? Palette.goldShadow : Palette.steelShadow);
   const name = entryName(entry);
+  const subtitle = entrySubtitle(entry, mine);
   const score = _scoreForEntry(entry);
   const place = medal ? (
     <Text style={styles.medal}>{medal.mark}</Text>
@@ -178,15 +180,22 @@ function _buildLeaderboardTile(
       <View style={styles.placeBox}>{place}</View>
       <FlagImage code={entryCountry(entry)} />
       <View style={styles.flexFill}>
-        <Text style={styles.tileName} numberOfLines={1} ellipsizeMode="tail">
+        {/* The player's own name wraps to a second line before it is cut. */}
+        <Text
+          style={[styles.tileName, mine && styles.tileNameOwn]}
+          numberOfLines={mine ? 2 : 1}
+          ellipsizeMode="tail"
+        >
           {name}
         </Text>
-        <Text
-          style={[styles.tileSub, { color: mine ? color : Palette.textSecondary }]}
-          numberOfLines={1}
-        >
-          {mine ? 'You' : (entry.username ?? '')}
-        </Text>
+        {subtitle !== undefined && (
+          <Text
+            style={[styles.tileSub, { color: mine ? color : Palette.textSecondary }]}
+            numberOfLines={1}
+          >
+            {subtitle}
+          </Text>
+        )}
       </View>
       <View style={styles.alignEnd}>
         <Text style={[styles.score, { color }]}>{score}</Text>
@@ -330,6 +339,7 @@ const styles = StyleSheet.create({
   flag: { width: 34, height: 24, borderRadius: 3, overflow: 'hidden' },
   flagPlaceholder: { backgroundColor: '#2A2A2A', alignItems: 'center', justifyContent: 'center' },
   tileName: { color: Palette.text, fontSize: 15, fontWeight: '700' },
+  tileNameOwn: { fontSize: 14, lineHeight: 18 },
   tileSub: { fontSize: 12, marginTop: 2 },
   score: { fontSize: 22, fontWeight: '800' },
   grey12: { color: Palette.textSecondary, fontSize: 12 },

@@ -6,6 +6,7 @@ import {
   _compactTimeRemaining,
   _scoreForEntry,
   entryName,
+  entrySubtitle,
   rankLabel,
   type LeaderboardSnapshot,
 } from './leaderboard_state';
@@ -68,6 +69,17 @@ describe('entry labels', () => {
     [{ displayName: 42 }, '42'],
   ])('the name of %p is %p', (entry, expected) => {
     expect(entryName(decodeLeaderboardEntry(entry))).toBe(expected);
+  });
+
+  it.each([
+    // A guest's display name is its generated username: shown once, not twice.
+    [{ displayName: 'guest_x', username: 'guest_x' }, false, undefined],
+    [{ username: 'guest_x' }, false, undefined],
+    [{ displayName: 'Ann', username: 'ann1' }, false, 'ann1'],
+    [{ displayName: 'Ann', username: '' }, false, undefined],
+    [{ displayName: 'guest_x', username: 'guest_x' }, true, 'You'],
+  ])('the line under the name of %p (own row: %p) is %p', (entry, mine, expected) => {
+    expect(entrySubtitle(decodeLeaderboardEntry(entry), mine)).toBe(expected);
   });
 
   it.each([

@@ -83,6 +83,16 @@ export function entryName(entry: LeaderboardEntryRecord): string {
   return username !== '' ? username : 'Unknown';
 }
 
+/**
+ * The line under a tile's name: "You" on the player's own row, else the username, left out
+ * (undefined) when it would only repeat the name (a guest's display name is its username).
+ */
+export function entrySubtitle(entry: LeaderboardEntryRecord, mine: boolean): string | undefined {
+  if (mine) return 'You';
+  const username = entry.username?.trim() ?? '';
+  return username === '' || username === entryName(entry) ? undefined : username;
+}
+
 /** "#" and the entry's rank, or "--" when it has none. */
 export function rankLabel(entry: LeaderboardEntryRecord): string {
   const rank = textOf(entry.rank);

@@ -58,6 +58,25 @@ describe('LeaderboardPage', () => {
     expect(screen.queryByLabelText('Flag us')).toBeNull();
   });
 
+  it("a guest's generated name is shown once, and the own long name is not cut to one line", async () => {
+    const ownName = 'guest_9';
+    srv.on('GET', '/api/leaderboard/weekly', {
+      json: {
+        entries: [
+          { rank: 1, username: 'guest_4', displayName: 'guest_4', bestWpm: 70 },
+          { rank: 2, username: ownName, displayName: ownName, bestWpm: 61 },
+        ],
+      },
+    });
+    show(<LeaderboardPage />);
+    await screen.findByText('Your Position');
+    expect(screen.getAllByText('guest_4')).toHaveLength(1);
+    const own = screen.getAllByText(ownName);
+    expect(own).toHaveLength(1);
+    expect(own[0]?.props).toMatchObject({ numberOfLines: 2 });
+    expect(screen.getByText('You')).toBeTruthy();
+  });
+
   it('a failed load shows the empty board and the red message', async () => {
     srv.on('GET', '/api/leaderboard/weekly', { status: 502, body: '' });
     show(<LeaderboardPage />);

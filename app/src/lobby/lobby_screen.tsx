@@ -1,5 +1,13 @@
 import React from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Haptics } from '../ui/haptics';
@@ -58,6 +66,12 @@ export function LobbyScreen({ deps, ...args }: LobbyScreenProps): React.JSX.Elem
     () => void state.leave(),
     () => state.interceptsBack,
   );
+  // A short window (a phone on its side, the keyboard open) scrolls the footer with the rest,
+  // and the code follows the window's shorter side.
+  const window = useWindowDimensions();
+  const compact = window.height < 480;
+  const codeSize = Math.min(44, Math.round(0.16 * Math.min(window.width, window.height)));
+  const footer = <LobbyFooter state={state} snap={snap} compact={compact} />;
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
@@ -101,10 +115,10 @@ export function LobbyScreen({ deps, ...args }: LobbyScreenProps): React.JSX.Elem
         </View>
       ) : (
         <>
-          <ScrollView contentContainerStyle={styles.body}>
+          <ScrollView contentContainerStyle={[styles.body, compact && styles.bodyCompact]}>
             <Text style={styles.label}>INVITE CODE</Text>
             <Text
-              style={styles.code}
+              style={[styles.code, { fontSize: codeSize }]}
               accessibilityLabel={`Invite code ${[...snap.code].join(' ')}`}
               testID="lobby-code"
               selectable
@@ -135,33 +149,52 @@ export function LobbyScreen({ deps, ...args }: LobbyScreenProps): React.JSX.Elem
                 <Text style={styles.racerName} numberOfLines={1}>
                   {r.displayName}
                 </Text>
+                {r.isYou ? (
+                  <Text style={styles.youTag} testID="lobby-you">
+                    You
+                  </Text>
+                ) : null}
                 {r.isCreator ? <Text style={styles.host}>HOST</Text> : null}
                 <Text style={styles.level}>{`Lv ${r.level}`}</Text>
               </View>
             ))}
+            {compact ? footer : null}
           </ScrollView>
-
-          <View style={styles.footer}>
-            <Text style={styles.status} accessibilityLiveRegion="polite" testID="lobby-status">
-              {snap.message}
-            </Text>
-            {snap.isCreator ? (
-              <ActionButton
-                label={snap.starting ? 'Starting…' : 'Start race'}
-                icon="flag-checkered"
-                accent={Palette.sage}
-                disabled={!snap.canStart}
-                onPress={() => {
-                  void Haptics.heavy();
-                  void state.start();
-                }}
-                testID="lobby-start"
-              />
-            ) : null}
-          </View>
+          {compact ? null : footer}
         </>
       )}
     </SafeAreaView>
+  );
+}
+
+function LobbyFooter({
+  state,
+  snap,
+  compact,
+}: {
+  state: _LobbyState;
+  snap: LobbySnapshot;
+  compact: boolean;
+}): React.JSX.Element {
+  return (
+    <View style={[styles.footer, compact && styles.footerCompact]}>
+      <Text style={styles.status} accessibilityLiveRegion="polite" testID="lobby-status">
+        {snap.message}
+      </Text>
+      {snap.isCreator ? (
+        <ActionButton
+          label={snap.starting ? 'Starting…' : 'Start race'}
+          icon="flag-checkered"
+          accent={Palette.sage}
+          disabled={!snap.canStart}
+          onPress={() => {
+            void Haptics.heavy();
+            void state.start();
+          }}
+          testID="lobby-start"
+        />
+      ) : null}
+    </View>
   );
 }
 
@@ -173,6 +206,9 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   refusal: { color: Palette.text, fontSize: 16, textAlign: 'center', lineHeight: 22 },
   body: { paddingHorizontal: 20, paddingBottom: 16 },
+  bodyCompact: { paddingBottom: 0 },
+  // Inside the scrolling body: the footer keeps its own side margins.
+  footerCompact: { marginHorizontal: -20, marginTop: 16 },
   label: {
     color: Palette.textSecondary,
     fontSize: 12,
@@ -205,6 +241,17 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.card,
   },
   racerName: { flex: 1, color: Palette.text, fontSize: 16, fontWeight: '600' },
+  // As on the race lanes: the player's own row.
+  youTag: {
+    color: Palette.gold,
+    backgroundColor: withAlpha(Palette.gold, 0.2),
+    fontSize: 12,
+    fontWeight: '700',
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    borderRadius: 4,
+    overflow: 'hidden',
+  },
   host: { color: Palette.gold, fontSize: 12, fontWeight: '800', letterSpacing: 1 },
   level: { color: Palette.textSecondary, fontSize: 14, fontWeight: '700' },
   footer: {

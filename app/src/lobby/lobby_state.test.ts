@@ -193,6 +193,21 @@ describe('the lobby', () => {
     expect(api.calls).toHaveLength(asked);
   });
 
+  it.each([
+    ['the creator', { create: true }, ME, [true, false]],
+    ['a joiner', { code: 'K7M2QX' }, FRIEND, [false, true]],
+  ])("marks %s's own row", async (_who, args: LobbyArgs, creator, marks) => {
+    const racers =
+      creator === ME ? [racer(ME, true), racer(FRIEND)] : [racer(FRIEND, true), racer(ME)];
+    api.answers(() => lobby({ creator, racers }));
+    open(args);
+    await flush();
+    expect(snap().racers.map((r) => r.isYou)).toEqual(marks);
+    // Also on the polled answers.
+    await jest.advanceTimersByTimeAsync(LOBBY_POLL_MS);
+    expect(snap().racers.map((r) => r.isYou)).toEqual(marks);
+  });
+
   it('waits for the creator as a joined racer, and follows the start the creator made', async () => {
     api.answers(() => lobby({ creator: FRIEND, racers: [racer(FRIEND, true), racer(ME)] }));
     open({ code: 'K7M2QX' });

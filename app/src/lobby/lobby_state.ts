@@ -29,12 +29,15 @@ export interface LobbyArgs {
 
 export type LobbyPhase = 'opening' | 'lobby' | 'refused';
 
+/** A racer in the lobby; `isYou` marks this player's own row. */
+export type LobbyRacer = LobbyRacerRecord & { isYou: boolean };
+
 export interface LobbySnapshot {
   phase: LobbyPhase;
   code: string;
   /** The invite link; "" until the lobby is open. */
   link: string;
-  racers: LobbyRacerRecord[];
+  racers: LobbyRacer[];
   maxPlayers: number;
   isCreator: boolean;
   /** The creator, with a friend in, and no start on its way. */
@@ -265,7 +268,9 @@ export class _LobbyState extends StateStore<LobbySnapshot> {
       this._deps.navigator.replace('Racing', { roomId: lobby.roomId });
       return;
     }
-    const racers = lobby?.racers ?? s.racers;
+    const racers = lobby
+      ? lobby.racers.map((r) => ({ ...r, isYou: r.username === this._username }))
+      : s.racers;
     const isCreator = lobby ? lobby.creator === this._username : s.isCreator;
     const starting = s.starting && failure === undefined;
     const canStart = isCreator && racers.length >= 2 && !starting;

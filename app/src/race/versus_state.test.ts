@@ -7,6 +7,8 @@ import {
   isDotLit,
   litDot,
   sparkFrame,
+  CARD_TAG_GAP,
+  CARD_TAG_HEIGHT,
   versusLayout,
   vsScaleAt,
   VERSUS_HANDOVER_MS,
@@ -44,14 +46,31 @@ describe('layout', () => {
     // width, height, card width, card height, avatar radius
     [400, 800, 120, 148, 43.2],
     [200, 800, 88, 148, 31.68],
-    [360, 400, 108, 100, 38.88],
-    [1000, 300, 124, 100, 44],
+    // A short card: the avatar shrinks to leave room for the tag.
+    [360, 400, 108, 100, 30.5],
+    [1000, 300, 124, 100, 30.5],
   ])('%i × %i gives cards of %d × %d, radius %d', (w, h, cw, ch, r) => {
     const layout = versusLayout(w, h);
     expect(layout.cardWidth).toBeCloseTo(cw);
     expect(layout.cardHeight).toBeCloseTo(ch);
     expect(layout.avatarRadius).toBeCloseTo(r);
     expect(layout.slideDistance).toBeCloseTo(2.5 * cw);
+  });
+
+  it.each([
+    [360, 740],
+    [412, 915],
+    [915, 412],
+    [915, 200],
+    [740, 360],
+    [1000, 300],
+  ])('at %i × %i the avatar, the gap and the tag fit inside the card', (w, h) => {
+    const l = versusLayout(w, h);
+    const inner = l.cardHeight - 4;
+    expect(2 * l.avatarRadius + CARD_TAG_GAP * l.cardHeight + CARD_TAG_HEIGHT).toBeLessThanOrEqual(
+      inner,
+    );
+    expect(2 * l.avatarRadius).toBeLessThanOrEqual(l.cardWidth - 4);
   });
 
   it('sets the radius from the clamped card width, not the screen', () => {

@@ -68,13 +68,24 @@ export interface VersusLayout {
   gapBeforeDots: number;
 }
 
+/** Height of a card's tag chip ("YOU", "BOT"): its text line, padding and border. */
+export const CARD_TAG_HEIGHT = 18;
+/** A card's border and the least room kept above and below its avatar and tag. */
+const CARD_FRAME = 2 * 2 + 2 * 4;
+/** Gap between a card's avatar and its tag, as a share of the card's height. */
+export const CARD_TAG_GAP = 0.09;
+
 /** Sizes of the versus picture for the available width and height. */
 export function versusLayout(width: number, height: number): VersusLayout {
   const cardWidth = clamp(0.3 * width, 88, 124);
+  const cardHeight = clamp(0.24 * height, 100, 148);
+  // The avatar, the gap and the tag stay inside the card: a short card (a landscape window)
+  // takes a smaller avatar.
+  const roomForAvatar = (cardHeight * (1 - CARD_TAG_GAP) - CARD_TAG_HEIGHT - CARD_FRAME) / 2;
   return {
     cardWidth,
-    cardHeight: clamp(0.24 * height, 100, 148),
-    avatarRadius: clamp(0.36 * cardWidth, 26, 44),
+    cardHeight,
+    avatarRadius: Math.min(clamp(0.36 * cardWidth, 26, 44), roomForAvatar),
     cardInset: 0.04 * width,
     slideDistance: 2.5 * cardWidth,
     gapAfterLabel: 0.045 * height,

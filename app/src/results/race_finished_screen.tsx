@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -86,6 +86,11 @@ export function RaceFinished({ deps, ...args }: RaceFinishedProps): React.JSX.El
     () => new _RaceFinishedState(args, deps),
   );
   useBackInterception(state.onBack, () => !state.leaving);
+  const window = useWindowDimensions();
+  // A short window (a phone on its side, the keyboard open) scrolls the whole screen, its top
+  // bar and buttons too, and the celebration follows the window's shorter side.
+  const compact = window.height < COMPACT_HEIGHT;
+  const celebrationHeight = Math.min(140, Math.round(0.34 * Math.min(window.width, window.height)));
 
   if (snap.isLoading) {
     return (
@@ -110,36 +115,49 @@ export function RaceFinished({ deps, ...args }: RaceFinishedProps): React.JSX.El
     state._navigateToHome();
   };
 
-  return (
-    <SafeAreaView style={styles.screen}>
-      <View style={styles.topBar}>
-        <BackButton onPress={state.onBack} />
-        <View style={styles.badges}>
-          <View style={styles.badge} accessible accessibilityLabel={`Win streak ${snap.winStreak}`}>
-            <BoltIcon size={18} color={ResultColors.pink} />
-            <Text style={[styles.badgeText, { color: ResultColors.pink }]}>{snap.winStreak}</Text>
-          </View>
-          <View
-            style={[styles.badge, styles.coinBadge]}
-            accessible
-            accessibilityLabel={`Coins ${snap.coins}`}
-          >
-            <CoinIcon size={18} color={ResultColors.gold} />
-            <Text style={[styles.badgeText, { color: ResultColors.gold }]}>{snap.coins}</Text>
-          </View>
+  const topBar = (
+    <View style={[styles.topBar, compact && styles.compactEdge]}>
+      <BackButton onPress={state.onBack} />
+      <View style={styles.badges}>
+        <View style={styles.badge} accessible accessibilityLabel={`Win streak ${snap.winStreak}`}>
+          <BoltIcon size={18} color={ResultColors.pink} />
+          <Text style={[styles.badgeText, { color: ResultColors.pink }]}>{snap.winStreak}</Text>
+        </View>
+        <View
+          style={[styles.badge, styles.coinBadge]}
+          accessible
+          accessibilityLabel={`Coins ${snap.coins}`}
+        >
+          <CoinIcon size={18} color={ResultColors.gold} />
+          <Text style={[styles.badgeText, { color: ResultColors.gold }]}>{snap.coins}</Text>
         </View>
       </View>
+    </View>
+  );
+  const footer = (
+    <RaceFinishedFooter
+      roomId={args.roomId ?? ''}
+      localUsername={args.localUsername ?? ''}
+      hadBot={args.participants?.some((p) => p.isBot) ?? false}
+      onContinue={onContinue}
+      deps={raceAgainDeps(state, deps)}
+    />
+  );
 
-      <ScrollView contentContainerStyle={styles.body}>
+  return (
+    <SafeAreaView style={styles.screen}>
+      {compact ? null : topBar}
+      <ScrollView contentContainerStyle={[styles.body, compact && styles.bodyCompact]}>
+        {compact ? topBar : null}
         {place === 1 ? (
           <AnimationView
             source={finishAnimation}
-            height={140}
+            height={celebrationHeight}
             accessibilityLabel="Finish celebration"
           />
         ) : (
-          <View style={styles.flagBlock}>
-            <FlagIcon size={80} color={ResultColors.steel} />
+          <View style={[styles.flagBlock, { height: celebrationHeight }]}>
+            <FlagIcon size={Math.min(80, celebrationHeight - 28)} color={ResultColors.steel} />
             <Text style={styles.keepRacing}>Keep Racing!</Text>
           </View>
         )}
@@ -236,15 +254,9 @@ export function RaceFinished({ deps, ...args }: RaceFinishedProps): React.JSX.El
             {snap.shareNote}
           </Text>
         ) : null}
+        {compact ? <View style={styles.compactEdge}>{footer}</View> : null}
       </ScrollView>
-
-      <RaceFinishedFooter
-        roomId={args.roomId ?? ''}
-        localUsername={args.localUsername ?? ''}
-        hadBot={args.participants?.some((p) => p.isBot) ?? false}
-        onContinue={onContinue}
-        deps={raceAgainDeps(state, deps)}
-      />
+      {compact ? null : footer}
 
       {snap.showLevelUp ? (
         <_LevelUpOverlay level={snap.levelAfter} onDismiss={() => state.dismissLevelUp()} />
@@ -252,6 +264,9 @@ export function RaceFinished({ deps, ...args }: RaceFinishedProps): React.JSX.El
     </SafeAreaView>
   );
 }
+
+/** Windows less tall than this scroll the whole results screen. */
+const COMPACT_HEIGHT = 480;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: ResultColors.background },
@@ -281,6 +296,9 @@ const styles = StyleSheet.create({
   coinBadge: { marginLeft: 12 },
   badgeText: { fontSize: 16, fontWeight: '900' },
   body: { paddingHorizontal: 20, paddingBottom: 32 },
+  bodyCompact: { paddingBottom: 0 },
+  // The top bar and the footer inside the scrolling body keep their own side margins.
+  compactEdge: { marginHorizontal: -20 },
   flagBlock: { height: 140, alignItems: 'center', justifyContent: 'center' },
   keepRacing: { color: ResultColors.steel, fontWeight: 'bold', fontSize: 16, marginTop: 4 },
   title: {

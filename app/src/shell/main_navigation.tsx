@@ -1,5 +1,11 @@
-import React from 'react';
+import React, { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  TabActions,
+  TabRouter,
+  createNavigatorFactory,
+  useNavigationBuilder,
+} from '@react-navigation/native';
 import { AppIcon } from '../ui/app_icon';
 import { Drawer } from 'react-native-drawer-layout';
 import { Button, Dialog, Portal } from 'react-native-paper';
@@ -8,6 +14,7 @@ import Constants from 'expo-constants';
 
 import { Haptics } from '../ui/haptics';
 import { Palette } from '../ui/app_theme';
+import { SHELL_TABS } from './navigation';
 import { TouchSlop } from '../ui/touch_area';
 import { useStateClass } from '../ui/use_state_class';
 import { DashboardPage } from '../home/dashboard';
@@ -72,11 +79,34 @@ export interface MainNavigationProps {
   deps?: MainNavigationDeps;
 }
 
-/** The signed-in home: four live tabs, the side drawer, About and logout. */
-export function MainNavigation({ deps }: MainNavigationProps = {}): React.JSX.Element {
+/**
+ * The shell drawn over its tab navigator: `tab` is the navigator's (the address's) tab, and
+ * `onTab` moves the navigator, so that each tab has an address and the browser's back and
+ * forward step between tabs.
+ */
+function ShellView({
+  deps,
+  tab,
+  onTab,
+}: MainNavigationProps & { tab: number; onTab: (tab: number) => void }): React.JSX.Element {
   const [state, snap] = useStateClass<MainNavigationSnapshot, _MainNavigationState>(
-    () => new _MainNavigationState(deps),
+    () => new _MainNavigationState({ ...deps, initialTab: tab }),
   );
+  // The shell chose a tab (a tap, the drawer, "Register"): the navigator follows it.
+  const shownTab = useRef(tab);
+  useEffect(() => {
+    if (snap.selectedTab !== shownTab.current) {
+      shownTab.current = snap.selectedTab;
+      onTab(snap.selectedTab);
+    }
+  }, [snap.selectedTab, onTab]);
+  // The address moved (back, forward): the shell shows that tab.
+  useEffect(() => {
+    if (tab !== shownTab.current) {
+      shownTab.current = tab;
+      state.showTab(tab);
+    }
+  }, [tab, state]);
   const fmt = _MainNavigationState._formatNumber;
 
   // Every tab stays mounted; only the selected one is shown. The history screen is keyed by
@@ -298,6 +328,53 @@ export function MainNavigation({ deps }: MainNavigationProps = {}): React.JSX.El
         </Dialog>
       </Portal>
     </Drawer>
+  );
+}
+
+// The tabs' own screens draw nothing: the shell draws every tab's page itself, all kept mounted.
+function NoScreen(): null {
+  return null;
+}
+
+function ShellTabsNavigator({
+  children,
+  deps,
+}: MainNavigationProps & { children: React.ReactNode }): React.JSX.Element {
+  const { state, navigation, NavigationContent } = useNavigationBuilder(TabRouter, {
+    children,
+    // Every change of tab is an entry of the browser's history, as pages are.
+    backBehavior: 'fullHistory',
+  });
+  const routes = useRef(state.routes);
+  routes.current = state.routes;
+  const onTab = React.useCallback(
+    (tab: number) => {
+      const route = routes.current[tab];
+      if (route) navigation.dispatch({ ...TabActions.jumpTo(route.name), target: state.key });
+    },
+    [navigation, state.key],
+  );
+  return (
+    <NavigationContent>
+      <ShellView deps={deps} tab={state.index} onTab={onTab} />
+    </NavigationContent>
+  );
+}
+
+// The factory is untyped; these are the props the navigator and its screens take here.
+const ShellTabs = createNavigatorFactory(ShellTabsNavigator)() as {
+  Navigator: React.ComponentType<MainNavigationProps & { children: React.ReactNode }>;
+  Screen: React.ComponentType<{ name: string; component: React.ComponentType }>;
+};
+
+/** The signed-in home: four live tabs, the side drawer, About and logout. */
+export function MainNavigation({ deps }: MainNavigationProps = {}): React.JSX.Element {
+  return (
+    <ShellTabs.Navigator deps={deps}>
+      {SHELL_TABS.map((name) => (
+        <ShellTabs.Screen key={name} name={name} component={NoScreen} />
+      ))}
+    </ShellTabs.Navigator>
   );
 }
 

@@ -101,6 +101,24 @@ describe('tabs', () => {
     expect(s.getSnapshot()).toMatchObject({ historyReloadCounter: 3, selectedTab: TAB_PROFILE });
   });
 
+  it('opens on the tab its address names, and shows the tab the address moves to without a tap', () => {
+    shell = new _MainNavigationState({ navigator: nav, dashboard, initialTab: TAB_RANKS });
+    shell.mount();
+    const s = shell;
+    expect(s.getSnapshot().selectedTab).toBe(TAB_RANKS);
+    const before = s.getSnapshot();
+    s.showTab(TAB_HISTORY);
+    expect(s.getSnapshot()).toMatchObject({
+      selectedTab: TAB_HISTORY,
+      historyReloadCounter: before.historyReloadCounter + 1,
+      buildGeneration: before.buildGeneration + 1,
+    });
+    s.showTab(TAB_HOME);
+    expect(s.getSnapshot().selectedTab).toBe(TAB_HOME);
+    // Not a tap on "Home": the dashboard is not forced to refresh.
+    expect(dashboard.forced).toEqual([]);
+  });
+
   it('is skipped quietly when no dashboard is mounted', () => {
     shell = new _MainNavigationState({ navigator: nav, dashboard: { current: null } });
     shell.mount();

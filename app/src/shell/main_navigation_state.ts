@@ -66,6 +66,8 @@ export function drawerHeaderFrom(profile: DrawerProfileRecord | null): DrawerHea
 export interface MainNavigationDeps {
   navigator?: AppNavigator;
   dashboard?: DashboardLookup;
+  /** The tab the shell opens on: the one its address names ("/home/ranks"). */
+  initialTab?: number;
 }
 
 /** The home shell's logic: four live tabs, the drawer, the dialogs and the logout. */
@@ -79,7 +81,7 @@ export class _MainNavigationState extends StateStore<MainNavigationSnapshot> {
 
   constructor(deps: MainNavigationDeps = {}) {
     super({
-      selectedTab: TAB_HOME,
+      selectedTab: deps.initialTab ?? TAB_HOME,
       historyReloadCounter: 0,
       buildGeneration: 0,
       drawerOpen: false,
@@ -140,6 +142,16 @@ export class _MainNavigationState extends StateStore<MainNavigationSnapshot> {
   onTabPressed(tab: number): void {
     void Haptics.selection();
     if (tab === TAB_HOME) this._forceDashboardRefresh();
+    const counter = this.getSnapshot().historyReloadCounter;
+    this._select(tab, tab === TAB_HISTORY ? { historyReloadCounter: counter + 1 } : {});
+  }
+
+  /**
+   * The address named another tab (the browser's back or forward): that tab is shown as a tap
+   * would show it, without the tap's haptic and the dashboard's forced refresh.
+   */
+  showTab(tab: number): void {
+    if (tab === this.getSnapshot().selectedTab) return;
     const counter = this.getSnapshot().historyReloadCounter;
     this._select(tab, tab === TAB_HISTORY ? { historyReloadCounter: counter + 1 } : {});
   }

@@ -2,6 +2,7 @@ import {
   CommonActions,
   StackActions,
   createNavigationContainerRef,
+  type NavigatorScreenParams,
 } from '@react-navigation/native';
 
 /**
@@ -28,7 +29,13 @@ export type RouteName =
   // One race of the History, by its room id.
   | 'RaceDetail';
 
-export type RootStackParamList = Record<RouteName, object | undefined>;
+/** The home shell's tabs, in the order of its tab bar; each has an address under "/home". */
+export const SHELL_TABS = ['HomeTab', 'RanksTab', 'HistoryTab', 'ProfileTab'] as const;
+export type ShellTabName = (typeof SHELL_TABS)[number];
+
+export type RootStackParamList = Record<Exclude<RouteName, 'Main'>, object | undefined> & {
+  Main: NavigatorScreenParams<Record<ShellTabName, undefined>> | undefined;
+};
 
 /** What screens' state classes use to move around; injected so tests can record it. */
 export interface AppNavigator {

@@ -14,7 +14,8 @@ import { SettingsPage } from '../settings/settings_page';
 /** Back to the screen below; a page opened from its address (a reload) has none: home then. */
 function goBack(): void {
   if (appNavigator.canPop()) appNavigator.pop();
-  else appNavigator.resetTo('Splash');
+  // The shell itself, not the splash: that would show it under the splash's address.
+  else appNavigator.resetTo('Main');
 }
 
 function PushedPage({

@@ -112,6 +112,34 @@ describe('web addresses', () => {
   });
 
   it.each([
+    ['/home', 'HomeTab'],
+    ['/home/ranks', 'RanksTab'],
+    ['/home/history', 'HistoryTab'],
+    ['/home/profile', 'ProfileTab'],
+  ])('%s opens the home shell on its tab %s, and the tab writes that address back', (path, tab) => {
+    const state = getStateFromPath?.(path, options);
+    const main = state?.routes[0];
+    expect(main?.name).toBe('Main');
+    expect(main?.state?.routes.map((r) => r.name)).toEqual([tab]);
+    expect(
+      getPathFromState?.(
+        { routes: [{ name: 'Main', state: { routes: [{ name: tab }] } }] },
+        options,
+      ),
+    ).toBe(path);
+  });
+
+  it('keeps the pushed pages on addresses of their own, apart from the tabs', () => {
+    for (const [path, name] of [
+      ['/profile', 'Profile'],
+      ['/leaderboard', 'Leaderboard'],
+    ] as const) {
+      const state = getStateFromPath?.(path, options);
+      expect(state?.routes.map((r) => [r.name, r.state])).toEqual([[name, undefined]]);
+    }
+  });
+
+  it.each([
     ['/race/r1', 'Racing'],
     ['/dashboard/r1', 'Dashboard'],
     ['/racefinished/r1', 'RaceFinished'],

@@ -9,7 +9,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { AppConfig } from '../api/app_config';
-import type { RootStackParamList, RouteName } from './navigation';
+import type { RootStackParamList, RouteName, ShellTabName } from './navigation';
 
 export type AnyScreenProps = NativeStackScreenProps<RootStackParamList, RouteName>;
 
@@ -36,6 +36,14 @@ export const routePaths: Record<RouteName, string> = {
   RaceDetail: 'race-detail/:roomId?',
 };
 
+/** The home shell's tabs under "/home": "/home" itself is the first, "/home/ranks" the next. */
+export const shellTabPaths: Record<ShellTabName, string> = {
+  HomeTab: '',
+  RanksTab: 'ranks',
+  HistoryTab: 'history',
+  ProfileTab: 'profile',
+};
+
 function stripQuery(path: string): string {
   const cut = path.search(/[?#]/);
   return cut < 0 ? path : path.slice(0, cut);
@@ -50,6 +58,7 @@ function buildLinking(): LinkingOptions<RootStackParamList> {
       screens: {
         ...routePaths,
         Splash: { path: routePaths.Splash, alias: [''] },
+        Main: { path: routePaths.Main, screens: shellTabPaths },
       },
     },
     // Screen arguments carry whole records (racers, analytics) and player names: they live

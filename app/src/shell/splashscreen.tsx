@@ -1,8 +1,9 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StackActions, useNavigation } from '@react-navigation/native';
 import { LocalStorage } from '../api/local_storage';
 import { LoginPage } from '../login/login';
-import { MainNavigation, preloadScreens } from './screens';
+import { preloadScreens } from './screens';
 import { Palette } from '../ui/app_theme';
 import { Log } from '../lib/log';
 
@@ -17,10 +18,12 @@ type Target = 'pending' | 'main' | 'login';
 
 /**
  * Decides between the login screen and the home: shows a spinner while the session store is
- * read, then the chosen screen in the same place (nothing is pushed). No server call.
+ * read, then the login in the same place, or the home in place of the splash (so that the
+ * home and its tabs have their own addresses). No server call.
  */
 export function SplashScreen({ isLoggedIn = defaultCheck }: SplashScreenProps): React.JSX.Element {
   const [target, setTarget] = useState<Target>('pending');
+  const navigation = useNavigation();
 
   useEffect(() => {
     let open = true;
@@ -44,9 +47,9 @@ export function SplashScreen({ isLoggedIn = defaultCheck }: SplashScreenProps): 
   // fetched, so that they open without a wait.
   useEffect(() => {
     if (target === 'login') preloadScreens();
-  }, [target]);
+    if (target === 'main') navigation.dispatch(StackActions.replace('Main'));
+  }, [target, navigation]);
 
-  if (target === 'main') return <MainNavigation />;
   if (target === 'login') return <LoginPage />;
   return (
     <View style={styles.page} accessibilityLabel="Loading" accessibilityRole="progressbar">

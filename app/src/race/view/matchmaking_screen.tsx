@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle, Path } from 'react-native-svg';
 
@@ -47,6 +47,13 @@ export function MatchmakingScreen({ deps }: MatchmakingScreenProps): React.JSX.E
     () => state.interceptsBack,
   );
 
+  // The radar follows the window's shorter side; a landscape window puts it beside the rest.
+  const window = useWindowDimensions();
+  const shortSide = Math.min(window.width, window.height);
+  const landscape = window.width > window.height;
+  const compact = window.height < 600;
+  const radarSize = Math.min(RADAR_SIZE, Math.round(0.5 * shortSide));
+
   let counter: React.JSX.Element | null = null;
   if (snap.isSearching) {
     counter = (
@@ -63,26 +70,35 @@ export function MatchmakingScreen({ deps }: MatchmakingScreenProps): React.JSX.E
 
   return (
     <SafeAreaView style={styles.page}>
-      <View style={styles.column}>
-        <Radar />
-        <View style={styles.gap40} />
-        <View style={[styles.statusBox, AppTheme.neopopShadow(Palette.goldShadow, 4)]}>
-          <Text style={styles.statusText} accessibilityRole="text" accessibilityLiveRegion="polite">
-            {snap.statusText}
-          </Text>
+      <ScrollView
+        contentContainerStyle={[styles.column, landscape && styles.row]}
+        showsVerticalScrollIndicator={false}
+      >
+        <Radar size={radarSize} />
+        <View style={landscape ? styles.gapSide : compact ? styles.gap20 : styles.gap40} />
+        <View style={[styles.info, landscape && styles.infoLandscape]}>
+          <View style={[styles.statusBox, AppTheme.neopopShadow(Palette.goldShadow, 4)]}>
+            <Text
+              style={styles.statusText}
+              accessibilityRole="text"
+              accessibilityLiveRegion="polite"
+            >
+              {snap.statusText}
+            </Text>
+          </View>
+          <View style={compact ? styles.gap10 : styles.gap20} />
+          {counter}
+          <View style={compact ? styles.gap20 : styles.gap40} />
+          <View
+            style={[styles.statsCard, AppTheme.neopopShadow('#5E464D', 4)]}
+            accessibilityRole="summary"
+          >
+            <Text style={styles.liveLabel}>{livePlayerLabel(snap.onlineUsers)}</Text>
+            <View style={styles.gap10} />
+            <Text style={styles.hint}>{matchmakingHint(snap.searchingUsers)}</Text>
+          </View>
         </View>
-        <View style={styles.gap20} />
-        {counter}
-        <View style={styles.gap40} />
-        <View
-          style={[styles.statsCard, AppTheme.neopopShadow('#5E464D', 4)]}
-          accessibilityRole="summary"
-        >
-          <Text style={styles.liveLabel}>{livePlayerLabel(snap.onlineUsers)}</Text>
-          <View style={styles.gap10} />
-          <Text style={styles.hint}>{matchmakingHint(snap.searchingUsers)}</Text>
-        </View>
-      </View>
+      </ScrollView>
       <Pressable
         // Drawn 44 x 44; the touch area reaches 48 x 48 around it.
         style={[styles.backPlace, touchSlop(44, 44)]}
@@ -102,28 +118,31 @@ export function MatchmakingScreen({ deps }: MatchmakingScreenProps): React.JSX.E
 }
 
 /** Three staggered rings growing and fading, under a slowly turning badge. */
-function Radar(): React.JSX.Element {
+function Radar({ size }: { size: number }): React.JSX.Element {
   // t runs from 0 to 1 every 3 s and starts over.
   const [t, setT] = useState(0);
   useRepeatingValue(RADAR_PERIOD_MS, setT);
 
   const rotate = t * 2 * 3.14159;
+  // The badge keeps its share of the radar.
+  const badge = Math.round((BADGE_SIZE * size) / RADAR_SIZE);
   return (
     <View
-      style={styles.radar}
+      style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }}
+      testID="matchmaking-radar"
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
     >
-      <Svg width={RADAR_SIZE} height={RADAR_SIZE} style={StyleSheet.absoluteFill}>
+      <Svg width={size} height={size} style={StyleSheet.absoluteFill}>
         {[0, 1, 2].map((i) => {
-          const ring = radarRing(t, i, RADAR_SIZE);
+          const ring = radarRing(t, i, size);
           // The 2 px outline sits inside the ring's diameter.
           const r = Math.max(0, ring.diameter / 2 - 1);
           return (
             <Circle
               key={i}
-              cx={RADAR_SIZE / 2}
-              cy={RADAR_SIZE / 2}
+              cx={size / 2}
+              cy={size / 2}
               r={r}
               stroke={Palette.steel}
               strokeWidth={2}
@@ -137,10 +156,15 @@ function Radar(): React.JSX.Element {
         style={[
           styles.badge,
           AppTheme.neopopShadow(Palette.goldShadow, 4),
-          { transform: [{ rotate: `${rotate}rad` }] },
+          {
+            width: badge,
+            height: badge,
+            borderRadius: badge / 2,
+            transform: [{ rotate: `${rotate}rad` }],
+          },
         ]}
       >
-        <Svg width={60} height={60} viewBox="0 0 24 24">
+        <Svg width={badge / 2} height={badge / 2} viewBox="0 0 24 24">
           <Path d={RADAR_ICON_PATH} fill={Palette.gold} />
         </Svg>
       </View>
@@ -150,7 +174,17 @@ function Radar(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.background },
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  column: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 16,
+  },
+  // Beside the back button, clear of it.
+  row: { flexDirection: 'row', paddingHorizontal: 80 },
+  info: { alignSelf: 'stretch', alignItems: 'center' },
+  infoLandscape: { flex: 1, alignSelf: 'auto', maxWidth: 420 },
   backPlace: { position: 'absolute', top: 16, left: 16 },
   back: {
     width: 44,
@@ -162,16 +196,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  radar: {
-    width: RADAR_SIZE,
-    height: RADAR_SIZE,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   badge: {
-    width: BADGE_SIZE,
-    height: BADGE_SIZE,
-    borderRadius: BADGE_SIZE / 2,
     backgroundColor: Palette.card,
     borderWidth: 2,
     borderColor: Palette.gold,
@@ -179,6 +204,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   gap40: { height: 40 },
+  gapSide: { width: 40 },
   gap20: { height: 20 },
   gap10: { height: 10 },
   statusBox: {

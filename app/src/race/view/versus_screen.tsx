@@ -18,6 +18,7 @@ import { useStateClass } from '../../ui/use_state_class';
 import {
   DOTS_PERIOD_MS,
   _VersusScreenState,
+  CARD_TAG_GAP,
   avatarText,
   litDot,
   sparkFrame,
@@ -229,8 +230,10 @@ export function _Card({ name, tag, isPlayer, isBot, width, height, avatarRadius 
   return (
     <View
       style={[styles.card, { width, height, borderColor: color }, AppTheme.neopopShadow(shadow, 4)]}
+      testID="versus-card"
     >
       <View
+        testID="versus-card-avatar"
         style={{
           width: 2 * avatarRadius,
           height: 2 * avatarRadius,
@@ -252,8 +255,9 @@ export function _Card({ name, tag, isPlayer, isBot, width, height, avatarRadius 
           {avatarText(name, isBot)}
         </Text>
       </View>
-      <View style={{ height: 0.09 * height }} />
+      <View style={{ height: CARD_TAG_GAP * height }} />
       <View
+        testID="versus-card-tag"
         style={[
           styles.tag,
           { backgroundColor: withAlpha(color, 0.12), borderColor: withAlpha(color, 0.45) },
@@ -349,8 +353,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // CARD_TAG_HEIGHT tall: a 12 px line, 2 px padding and a 1 px border above and below.
   tag: { borderWidth: 1, borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2 },
-  tagText: { fontSize: 9, fontWeight: '800', letterSpacing: 1.5 },
+  tagText: { fontSize: 9, lineHeight: 12, fontWeight: '800', letterSpacing: 1.5 },
   label: {
     borderWidth: 2,
     borderColor: Palette.sage,
