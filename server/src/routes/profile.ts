@@ -12,6 +12,7 @@ import {
   ScoreBodyJson,
   ScoreCreditJson,
 } from '@keystrel/protocol/src/wire';
+import { shownRating } from '../domain/ratings';
 import { checkDisplayNameText, imitatesAnother, nameSkeleton } from '../domain/display_names';
 import { levelForScore, levelInfo } from '../domain/leveling';
 import { badRequest, conflict, forbidden, notFound, serviceUnavailable } from '../http/errors';
@@ -58,6 +59,8 @@ export function profileJson(user: UserRecord, owner: boolean): ProfileJson {
     nextLevelScore: level.nextLevelScore,
     levelProgress: Math.round(level.levelProgress * 10_000) / 10_000,
     currentWinStreak: user.currentWinStreak,
+    rating: shownRating({ mu: user.ratingMu }),
+    ratedDuels: user.ratedDuels,
   };
   if (owner) {
     profile.email = user.email;

@@ -70,4 +70,17 @@ export const POSTGRES_MIGRATIONS: string[] = [
    CREATE INDEX users_display_skeleton ON users (display_skeleton);`,
   // The passage each race was run on; rows stored before have none.
   `ALTER TABLE race_results ADD COLUMN passage_id text;`,
+  // Duel ratings (OpenSkill's mean and uncertainty), and each rated duel's change per player:
+  // a room is rated once, whichever process or retry gets there.
+  `ALTER TABLE users ADD COLUMN rating_mu double precision NOT NULL DEFAULT 1500;
+   ALTER TABLE users ADD COLUMN rating_sigma double precision NOT NULL DEFAULT 500;
+   ALTER TABLE users ADD COLUMN rated_duels integer NOT NULL DEFAULT 0;
+   CREATE TABLE rated_duels (room_id text PRIMARY KEY);
+   CREATE TABLE duel_ratings (
+     room_id text NOT NULL REFERENCES rated_duels (room_id),
+     user_id integer NOT NULL REFERENCES users (id),
+     mu_before double precision NOT NULL,
+     mu_after double precision NOT NULL,
+     PRIMARY KEY (room_id, user_id)
+   );`,
 ];
