@@ -74,6 +74,13 @@ test.describe('ranked duel', () => {
     await visible(a, 'Rating 1,560').waitFor();
     await visible(a, 'Rating 1,500').waitFor();
     await visible(c, 'Rating 1,560').waitFor();
+    // Shot once the ratings have faded fully in.
+    await a.waitForFunction(() => {
+      let el: Element | null = document.querySelector('[data-testid="versus-rating-mine"]');
+      if (!el) return false;
+      for (; el; el = el.parentElement) if (getComputedStyle(el).opacity !== '1') return false;
+      return true;
+    });
     await shot(a, 'ranked-versus-360');
 
     assert.deepEqual(errors, []);
@@ -83,6 +90,8 @@ test.describe('ranked duel', () => {
     const page = await (await newPhone()).newPage();
     const name = await guestAt360(page, server.origin);
     rate(server.dataDir, name, 1512);
+    // The shell read the profile when it opened: a reload opens it afresh, still signed in.
+    await page.reload();
     await page.getByRole('tab', { name: 'Profile' }).click();
     await visible(page, 'Rating 1,512').waitFor();
     await shot(page, 'ranked-profile-360');

@@ -305,12 +305,12 @@ export function ProfileEditForm(props: {
           <Text style={styles.bestValue}>
             {snap.bestWpm !== undefined ? `${Math.round(snap.bestWpm)} WPM` : 'No races yet'}
           </Text>
-          {snap.rating !== undefined ? (
-            <Text style={styles.rating} testID="profile-rating">
-              {ratingText(snap.rating)}
-            </Text>
-          ) : null}
         </View>
+        {snap.rating !== undefined ? (
+          <Text style={styles.rating} testID="profile-rating">
+            {ratingText(snap.rating)}
+          </Text>
+        ) : null}
         {editable ? (
           nameInput
         ) : (
@@ -449,7 +449,7 @@ const styles = StyleSheet.create({
   },
   bestLabel: { color: Palette.textSecondary, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   bestValue: { color: Palette.gold, fontSize: 18, fontWeight: '800' },
-  rating: { color: Palette.text, fontSize: 14, fontWeight: '700', marginTop: 4 },
+  rating: { color: Palette.text, fontSize: 15, fontWeight: '700', marginBottom: 12 },
   page: { flex: 1, backgroundColor: Palette.background },
   heading: {
     color: Palette.text,
