@@ -124,6 +124,7 @@ async function startTestCluster(): Promise<{ cluster: TestCluster; stop(): Promi
         REDIS_PREFIX: prefix,
         // No practice partner: the two players must find each other.
         MATCHMAKING_BOT_AFTER_S: '120',
+        DUEL_WIDEN_AFTER_S: '0,0',
         START_DELAY_S: '4',
         RACE_SECONDS: String(CLUSTER_RACE_SECONDS),
         LOG_LEVEL: 'warn',

@@ -76,6 +76,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<GameServer>
         // The page's content security policy allows what that build loads.
         ...(opts.web === 'configured' ? { WEB_GOOGLE_SIGNIN: 'true', WEB_FIREBASE: 'true' } : {}),
         MATCHMAKING_BOT_AFTER_S: '2',
+        // Any two seekers pair at once, whatever their earlier duels did to their ratings; the
+        // journey of the rating bands sets its own.
+        DUEL_WIDEN_AFTER_S: '0,0',
         START_DELAY_S: '4',
         RACE_SECONDS: '60',
         LOG_LEVEL: 'warn',

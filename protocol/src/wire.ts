@@ -153,6 +153,10 @@ export const ParticipantJson = Type.Object({
    * the room lives, and nothing is credited until it is stored.
    */
   saveFailed: Type.Boolean(),
+  /** A ranked duel's racer: their duel rating when the duel was paired. */
+  rating: Type.Optional(Type.Integer()),
+  /** What the duel did to that rating, once it is rated (after the last result is stored). */
+  ratingChange: Type.Optional(Type.Integer()),
 });
 export type ParticipantJson = Static<typeof ParticipantJson>;
 
@@ -316,6 +320,9 @@ export const ProfileJson = Type.Object({
   coins: Type.Optional(Type.Integer()),
   /** The owner's best speed over the races the server believed; absent before any. */
   bestWpm: Type.Optional(Type.Number()),
+  /** Duel rating (from duels against people) and how many duels have moved it. */
+  rating: Type.Optional(Type.Integer()),
+  ratedDuels: Type.Optional(Type.Integer()),
 });
 export type ProfileJson = Static<typeof ProfileJson>;
 

@@ -10,6 +10,7 @@ import { API_PATHS, type RoomStatus } from '@keystrel/protocol';
 import type { Config } from './config';
 import { GoogleVerifier } from './auth/google';
 import { TokenIssuer } from './auth/tokens';
+import { duelBands } from './domain/duel_queue';
 import { Accounts } from './domain/accounts';
 import { AccountLinks, AccountMail } from './domain/account_links';
 import { MemoryCounts, RedisCounts, SignInLimits } from './domain/sign_in_limits';
@@ -194,6 +195,7 @@ export async function buildApp(
   const coinCredits = new CoinCredits(store, app.log, clock);
   const passages = new PassageChooser(library, store);
   const rooms = new RoomManager(store, config, app.log, coinCredits, clock, passages);
+  rooms.bands = duelBands(config.duelWidenAfterS);
   const presence = new Presence();
   let cluster: ClusterRooms | null = null;
   if (config.redisUrl !== null) {

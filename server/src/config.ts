@@ -37,6 +37,8 @@ export interface Config {
   googleClientIds: string[];
   googleJwksUrl: string;
   matchmakingBotAfterS: number;
+  /** When a waiting duel seeker's rating band widens: to ±300, then to anyone. */
+  duelWidenAfterS: [number, number];
   raceSeconds: number;
   /** The folder of the passage library (short.json, medium.json, long.json). */
   passagesDir: string;
@@ -137,6 +139,25 @@ function num(env: Env, key: string, fallback: number, min: number): number {
     throw new Error(`Setting ${key} must be a number of at least ${min}, got "${raw}"`);
   }
   return value;
+}
+
+/** DUEL_WIDEN_AFTER_S: two ascending times in seconds, "5,10" unless set. */
+function widenTimes(env: Env): [number, number] {
+  const raw = env.DUEL_WIDEN_AFTER_S?.trim() || '5,10';
+  const [first, second, ...rest] = raw.split(',').map((s) => Number(s.trim()));
+  if (
+    first === undefined ||
+    second === undefined ||
+    rest.length > 0 ||
+    !(first >= 0) ||
+    !(second >= first) ||
+    !Number.isFinite(second)
+  ) {
+    throw new Error(
+      `Setting DUEL_WIDEN_AFTER_S must be two ascending numbers of seconds, got "${raw}"`,
+    );
+  }
+  return [first, second];
 }
 
 /** A list of comma-separated exact origins such as "https://play.example.com" (CORS_ORIGINS). */
@@ -436,7 +457,8 @@ export function loadConfig(env: Env = process.env): Config {
     tokenSecret: resolveTokenSecret(env, databasePath),
     googleClientIds,
     googleJwksUrl: env.GOOGLE_JWKS_URL?.trim() || DEFAULT_GOOGLE_JWKS_URL,
-    matchmakingBotAfterS: num(env, 'MATCHMAKING_BOT_AFTER_S', 10, 0),
+    matchmakingBotAfterS: num(env, 'MATCHMAKING_BOT_AFTER_S', 12, 0),
+    duelWidenAfterS: widenTimes(env),
     raceSeconds: num(env, 'RACE_SECONDS', 60, 0.1),
     passagesDir: env.PASSAGES_DIR?.trim() || PASSAGES_DIR,
     startDelayS: num(env, 'START_DELAY_S', 9, 0),

@@ -150,6 +150,43 @@ describe.skipIf(!redisAvailable)('several processes on one Redis', () => {
     c2.close();
   });
 
+  it('pairs a duel across processes by rating: a far one waits while a closer one is paired', async () => {
+    // The bands never widen during the test, however slowly the machine runs.
+    const [a, b] = await cluster(2, { DUEL_WIDEN_AFTER_S: '3600,7200' });
+    const { store } = a!.app.services;
+    const rated = async (server: TestServer, mu: number) => {
+      const p = await guest(server.base);
+      const user = (await store.userByUsername(p.username))!;
+      await store.rateDuel(`seed-${p.username}`, [user.id], (current) =>
+        current.map((c) => ({ userId: c.userId, mu, sigma: c.sigma })),
+      );
+      return p;
+    };
+    const ask = (server: TestServer, p: Player) =>
+      api(server.base, 'POST', '/api/game/matchmaking', {
+        token: p.token,
+        body: { username: p.username },
+      });
+    const low = await rated(a!, 1500);
+    const high = await rated(b!, 2000);
+    const near = await rated(b!, 1560);
+    const first = await ask(a!, low);
+    const far = await ask(b!, high);
+    expect(far.body).toMatchObject({ status: 'WAITING', currentPlayers: 1 });
+    expect(far.body.roomId).not.toBe(first.body.roomId);
+    const paired = await ask(b!, near);
+    expect(paired.body).toMatchObject({ roomId: first.body.roomId, currentPlayers: 2 });
+    expect((paired.body.participants as Json[]).map((p) => [p.username, p.rating]).sort()).toEqual(
+      [
+        [low.username, 1500],
+        [near.username, 1560],
+      ].sort(),
+    );
+    // The far one still waits, on the shared queue alone.
+    const stats = await api(a!.base, 'GET', '/api/game/matchmaking/stats');
+    expect(stats.body).toMatchObject({ searchingUsers: 1 });
+  });
+
   it('chooses a duel’s passage where its room lives, from both racers’ races', async () => {
     const medium = ['m001', 'm002', 'm003'].map((id) => ({ id, text: `quick ${id} fox` }));
     const passages = new PassageLibrary(

@@ -41,6 +41,9 @@ export async function startServer(
     COIN_CREDIT_DELAY_S: '0.6',
     RACE_SECONDS: '3',
     MATCHMAKING_BOT_AFTER_S: '0.5',
+    // Any two seekers pair at once, whatever their earlier duels did to their ratings; the
+    // tests of the rating bands set their own.
+    DUEL_WIDEN_AFTER_S: '0,0',
     AUTH_RATE_LIMIT_PER_MIN: '1000',
     ...env,
   });

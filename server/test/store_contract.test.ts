@@ -509,6 +509,61 @@ describe.each(backends)('the store on $name', (backend) => {
     expect(await store.creditDueCoins(1_000, 5)).toEqual([]);
   });
 
+  it('starts every account at the newcomer’s rating and rates a duel once per room', async () => {
+    const ada = await user('ada');
+    const bea = await user('bea');
+    expect(ada).toMatchObject({ ratingMu: 1500, ratingSigma: 500, ratedDuels: 0 });
+    const seen: number[][] = [];
+    const win = (current: { userId: number; mu: number; sigma: number }[]) => {
+      seen.push(current.map((c) => c.userId));
+      return current.map((c) => ({
+        userId: c.userId,
+        mu: c.mu + (c.userId === ada.id ? 21.5 : -21.5),
+        sigma: c.sigma - 10,
+      }));
+    };
+    // An account that does not exist is left out of what the update is given.
+    const changes = await store.rateDuel('d1', [ada.id, bea.id, 9999], win);
+    expect(seen).toEqual([[ada.id, bea.id]]);
+    expect(changes).toEqual([
+      { userId: ada.id, muBefore: 1500, muAfter: 1521.5 },
+      { userId: bea.id, muBefore: 1500, muAfter: 1478.5 },
+    ]);
+    // Asked again (a retry, another process): nothing moves, the first answer comes back.
+    expect(await store.rateDuel('d1', [ada.id, bea.id], win)).toEqual(changes);
+    expect(seen).toHaveLength(1);
+    expect(await store.userById(ada.id)).toMatchObject({
+      ratingMu: 1521.5,
+      ratingSigma: 490,
+      ratedDuels: 1,
+    });
+    // Only the players the update names change: a forfeit moves the one who left.
+    const forfeit = await store.rateDuel('d2', [ada.id, bea.id], (current) =>
+      current
+        .filter((c) => c.userId === bea.id)
+        .map((c) => ({ userId: c.userId, mu: c.mu - 30, sigma: c.sigma })),
+    );
+    expect(forfeit).toEqual([{ userId: bea.id, muBefore: 1478.5, muAfter: 1448.5 }]);
+    expect(await store.userById(ada.id)).toMatchObject({ ratingMu: 1521.5, ratedDuels: 1 });
+    expect(await store.userById(bea.id)).toMatchObject({ ratingMu: 1448.5, ratedDuels: 2 });
+  });
+
+  it('rates a room once when processes rate it at once', async () => {
+    const other = await open();
+    const ada = await user('ada');
+    const bea = await user('bea');
+    const plusTen = (current: { userId: number; mu: number; sigma: number }[]) =>
+      current.map((c) => ({ userId: c.userId, mu: c.mu + 10, sigma: c.sigma }));
+    const answers = await Promise.all([
+      store.rateDuel('d1', [ada.id, bea.id], plusTen),
+      other.rateDuel('d1', [ada.id, bea.id], plusTen),
+      store.rateDuel('d1', [bea.id, ada.id], plusTen),
+    ]);
+    for (const answer of answers) expect(answer).toEqual(answers[0]);
+    expect(await other.userById(ada.id)).toMatchObject({ ratingMu: 1510, ratedDuels: 1 });
+    expect(await other.userById(bea.id)).toMatchObject({ ratingMu: 1510, ratedDuels: 1 });
+  });
+
   it('ranks the week by each player’s best honest speed', async () => {
     const week = '2026-12-14T00:00:00.000Z';
     const players = await Promise.all(

@@ -14,6 +14,7 @@ import { AppIcon } from '../ui/app_icon';
 import { searchCountries, type Country } from '../lib/country';
 import { AppTheme, Palette } from '../ui/app_theme';
 import { useStateClass } from '../ui/use_state_class';
+import { ratingText } from '../lib/rating_text';
 import {
   _ChangePasswordState,
   type ChangePasswordDeps,
@@ -305,6 +306,11 @@ export function ProfileEditForm(props: {
             {snap.bestWpm !== undefined ? `${Math.round(snap.bestWpm)} WPM` : 'No races yet'}
           </Text>
         </View>
+        {snap.rating !== undefined ? (
+          <Text style={styles.rating} testID="profile-rating">
+            {ratingText(snap.rating)}
+          </Text>
+        ) : null}
         {editable ? (
           nameInput
         ) : (
@@ -443,6 +449,7 @@ const styles = StyleSheet.create({
   },
   bestLabel: { color: Palette.textSecondary, fontSize: 12, fontWeight: '700', letterSpacing: 1 },
   bestValue: { color: Palette.gold, fontSize: 18, fontWeight: '800' },
+  rating: { color: Palette.text, fontSize: 15, fontWeight: '700', marginBottom: 12 },
   page: { flex: 1, backgroundColor: Palette.background },
   heading: {
     color: Palette.text,

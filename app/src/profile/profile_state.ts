@@ -56,6 +56,8 @@ export interface ProfileSnapshot {
   message: ProfileMessage | undefined;
   /** The player's best speed over the races the server believed; undefined before any. */
   bestWpm: number | undefined;
+  /** The player's duel rating; undefined from a server without ratings. */
+  rating: number | undefined;
 }
 
 export interface ProfileDeps {
@@ -144,6 +146,7 @@ export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
       countryValidationError: undefined,
       message: undefined,
       bestWpm: undefined,
+      rating: undefined,
     });
     this._deps = { ...defaultDeps, ...deps };
   }
@@ -179,7 +182,7 @@ export class _ProfileEditFormState extends StateStore<ProfileSnapshot> {
       const registered = Validators.isRegisteredEmail(email);
       const canEditName = verified && registered;
       if (!this.mounted) return;
-      this.setState({ bestWpm: profile.bestWpm });
+      this.setState({ bestWpm: profile.bestWpm, rating: profile.rating });
       this._fill({
         displayName,
         selectedCountry: country,

@@ -21,6 +21,7 @@ import {
   placeBadgeText,
   ResultColors,
 } from './racefinished_components';
+import { ratingChangeText } from '../lib/rating_text';
 import { RaceFinishedFooter } from './racefinished_footer';
 import type { RaceAgainDeps } from './race_again_state';
 import { BackArrowIcon, BoltIcon, CoinIcon, FlagIcon } from './racefinished_icons';
@@ -171,6 +172,16 @@ export function RaceFinished({ deps, ...args }: RaceFinishedProps): React.JSX.El
             {placeBadgeText(place, _ordinal(place))}
           </Text>
         </View>
+
+        {snap.ratingChange !== undefined ? (
+          <Text
+            style={styles.ratingChange}
+            testID="results-rating-change"
+            accessibilityLabel={`Rating ${ratingChangeText(snap.ratingChange)}`}
+          >
+            {`Rating ${ratingChangeText(snap.ratingChange)}`}
+          </Text>
+        ) : null}
 
         {snap.personalBest ? (
           <Text
@@ -329,6 +340,7 @@ const styles = StyleSheet.create({
   messageText: { color: ResultColors.steel, textAlign: 'center', fontSize: 14 },
   flaggedBox: { borderColor: ResultColors.red },
   flaggedText: { color: ResultColors.red },
+  ratingChange: { fontSize: 16, fontWeight: '700', color: ResultColors.gold, marginTop: 6 },
   personalBest: {
     color: ResultColors.gold,
     fontSize: 18,

@@ -599,6 +599,56 @@ describe('a result the server could not store yet', () => {
   });
 });
 
+describe('a ranked duel’s rating change', () => {
+  const entry = (username: string, extra: object) => ({
+    username,
+    finished: true,
+    progress: 1,
+    wpm: 60,
+    finishTime: '2026-12-19T12:00:05.000Z',
+    ...extra,
+  });
+  const openDuel = () =>
+    open_({
+      roomId: 'r1',
+      participants: [racer('me'), racer('rival')],
+      localUsername: 'me',
+      analytics: analytics({ wpm: 60, finished: true }),
+    });
+
+  it('keeps asking a finished room until the change is there, shows it, then stops', async () => {
+    let rated = false;
+    srv.on('GET', ROOM_PATH, () => ({
+      json: {
+        status: 'FINISHED',
+        participants: [
+          entry('me', { rating: 1500, ...(rated ? { ratingChange: 14 } : {}) }),
+          entry('rival', { rating: 1520, ...(rated ? { ratingChange: -14 } : {}) }),
+        ],
+      },
+    }));
+    const { state } = openDuel();
+    await runUntil(() => roomGets() >= 3);
+    expect(state.getSnapshot().ratingChange).toBeUndefined();
+    rated = true;
+    await runUntil(() => state.getSnapshot().ratingChange === 14);
+    const fetches = roomGets();
+    await elapse(10_000);
+    expect(roomGets()).toBeLessThanOrEqual(fetches + 1);
+  });
+
+  it('stops at the finish for a race without ratings, showing no change', async () => {
+    srv.on('GET', ROOM_PATH, {
+      json: { status: 'FINISHED', participants: [entry('me', {}), entry('rival', {})] },
+    });
+    const { state } = openDuel();
+    await runUntil(() => roomGets() >= 1);
+    await elapse(10_000);
+    expect(roomGets()).toBeLessThanOrEqual(2);
+    expect(state.getSnapshot().ratingChange).toBeUndefined();
+  });
+});
+
 describe('coin watch', () => {
   /** Answers the profile: first the figures before the credit, then one reading after another. */
   function scriptProfile(readings: [coins: number, streak: number][]): void {

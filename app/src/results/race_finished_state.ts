@@ -58,6 +58,8 @@ export interface RaceFinishedSnapshot {
   story: RaceStory | undefined;
   /** What the last share came to, worded for the player; "" when nothing to say. */
   shareNote: string;
+  /** What a ranked duel did to the local player's rating, once the server has rated it. */
+  ratingChange: number | undefined;
 }
 
 /** Shown on the results of a race the server did not believe. */
@@ -209,6 +211,9 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
   private _flagged = false;
   private _saveFailed = false;
   private _personalBest = false;
+  /** A ranked duel: the server names ratings, and rates it shortly after the last result. */
+  private _rankedDuel = false;
+  private _ratingChange: number | undefined = undefined;
   private _story: RaceStory | undefined = undefined;
   private _shareNote = '';
   /** Credits waiting for the server to store the result; released on dispose as well. */
@@ -235,6 +240,7 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
       flagged: false,
       saveFailed: false,
       personalBest: false,
+      ratingChange: undefined,
       story: undefined,
       shareNote: '',
     });
@@ -290,6 +296,7 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
       personalBest: !nothing && this._personalBest,
       story: this._story,
       shareNote: this._shareNote,
+      ratingChange: this._ratingChange,
     });
   }
 
@@ -415,6 +422,13 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
           this._flagged = true;
           changed = true;
         }
+        if (username === this._localUsername && entry.rating !== undefined) {
+          this._rankedDuel = true;
+          if (entry.ratingChange !== this._ratingChange && entry.ratingChange !== undefined) {
+            this._ratingChange = entry.ratingChange;
+            changed = true;
+          }
+        }
         if (username === this._localUsername && entry.saveFailed !== this._saveFailed) {
           this._saveFailed = entry.saveFailed;
           if (!this._saveFailed) this._releaseStoredWaiters();
@@ -442,7 +456,8 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
         this._sortAndRecalculateResults();
         this._redraw();
       }
-      return room.finished;
+      // A ranked duel is rated just after its last result is stored: asked until it is.
+      return room.finished && (!this._rankedDuel || this._ratingChange !== undefined);
     } catch (e) {
       Log.failure('results.room_status', e);
       return false;

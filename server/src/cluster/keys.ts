@@ -17,9 +17,13 @@ export class ClusterKeys {
   get pids(): string {
     return `${this.prefix}pids`;
   }
-  /** Queued duels waiting for a second player, by the time they were queued. */
+  /** Queued duels waiting for a second player, by their player's rating. */
   get duel(): string {
     return `${this.prefix}duel`;
+  }
+  /** Queued duel → when its player began waiting (ms since the epoch). */
+  get duelSince(): string {
+    return `${this.prefix}duelsince`;
   }
   /** Public rooms that still seat racers, by start instant. */
   get open(): string {
@@ -104,7 +108,7 @@ return 1
 
 /**
  * Forgets a room that is over, unless another process owns it now. KEYS: lease, owner,
- * snapshot, duel, open, seats. ARGV: room, process.
+ * snapshot, duel, open, seats, duel since. ARGV: room, process.
  */
 export const DROP_SCRIPT = `
 if redis.call('HGET', KEYS[2], ARGV[1]) ~= ARGV[2] then return 0 end
@@ -114,7 +118,49 @@ redis.call('DEL', KEYS[3])
 redis.call('ZREM', KEYS[4], ARGV[1])
 redis.call('ZREM', KEYS[5], ARGV[1])
 redis.call('HDEL', KEYS[6], ARGV[1])
+redis.call('HDEL', KEYS[7], ARGV[1])
 return 1
+`;
+
+/**
+ * Takes the queued duel a seeker is paired with off the queue, in one step so that no two
+ * seekers get the same one: of those whose rating gap fits the band of whichever of the two
+ * waited longer, the closest, the longest waiting on a tie (as \`closestFit\` chooses). Answers
+ * the room, its rating and since when it waited, or nil. KEYS: duel, duel since. ARGV: the
+ * seeker's rating, now, since when the seeker waits, a room to pass over ("" for none), then
+ * each band as its start (ms waited) and gap (-1: anyone).
+ */
+export const PAIR_SCRIPT = `
+local rating = tonumber(ARGV[1])
+local now = tonumber(ARGV[2])
+local mine = tonumber(ARGV[3])
+local function band(waited)
+  local gap = 0
+  for i = 5, #ARGV, 2 do
+    if waited >= tonumber(ARGV[i]) then gap = tonumber(ARGV[i + 1]) end
+  end
+  return gap
+end
+local entries = redis.call('ZRANGE', KEYS[1], 0, -1, 'WITHSCORES')
+local best, bestGap, bestSince, bestScore = nil, nil, nil, nil
+for i = 1, #entries, 2 do
+  local id = entries[i]
+  if id ~= ARGV[4] then
+    local score = tonumber(entries[i + 1])
+    local since = tonumber(redis.call('HGET', KEYS[2], id) or now)
+    local gap = math.abs(score - rating)
+    local allowed = band(now - math.min(since, mine))
+    if allowed < 0 or gap <= allowed then
+      if best == nil or gap < bestGap or (gap == bestGap and since < bestSince) then
+        best, bestGap, bestSince, bestScore = id, gap, since, entries[i + 1]
+      end
+    end
+  end
+end
+if best == nil then return false end
+redis.call('ZREM', KEYS[1], best)
+redis.call('HDEL', KEYS[2], best)
+return { best, bestScore, tostring(bestSince) }
 `;
 
 /**

@@ -101,7 +101,17 @@ export class Leases {
     const { keys: k, proc, redis } = this.core;
     logFailure(
       this.core,
-      redis.ksDrop(k.lease, k.owner, k.snapshot(room.id), k.duel, k.open, k.seats, room.id, proc),
+      redis.ksDrop(
+        k.lease,
+        k.owner,
+        k.snapshot(room.id),
+        k.duel,
+        k.open,
+        k.seats,
+        k.duelSince,
+        room.id,
+        proc,
+      ),
     );
   }
 

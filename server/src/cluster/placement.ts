@@ -1,6 +1,7 @@
 import type { RoomJson } from '@keystrel/protocol';
 import { RESULT_WAIT_MAX_MS, type PendingResult } from '../domain/race_results';
 import type { RaceRoom, RacerIdentity } from '../domain/race_room';
+import { matchRating } from '../domain/duel_queue';
 import { PUBLIC_JOIN_MIN_LEAD_MS } from '../domain/rooms';
 import type { ClusterCore } from './core';
 import type { Leases } from './leases';
@@ -110,7 +111,7 @@ export class Placement {
   }
 
   async matchmakeHere(player: RacerIdentity, practice: boolean): Promise<RoomJson> {
-    const { rooms, keys, redis } = this.core;
+    const { rooms } = this.core;
     await rooms.prepare(player.userId);
     const current = rooms.pendingRoom(player.username);
     if (!practice && current?.fromQueue) return rooms.roomJson(current, player.username);
@@ -121,17 +122,43 @@ export class Placement {
     }
     rooms.cancel(player.username);
     await this.snapshots.flush();
+    const sinceMs = this.core.clock.now();
     for (let i = 0; i < SEAT_ATTEMPTS; i++) {
-      // Taken off the queue in one step: no two players can be paired with the same one.
-      const popped = await redis.zpopmin(keys.duel);
-      const id = popped[0];
-      if (id === undefined) break;
-      const seated = await this.seat(id, 'seatDuel', player);
+      const found = await this.pairFrom(player, sinceMs, '');
+      if (found === null) break;
+      const seated = await this.seat(found.roomId, 'seatDuel', player);
       if (seated) return seated;
     }
-    const room = rooms.queueDuel(player);
+    const room = rooms.queueDuel(player, sinceMs);
     await this.snapshots.flush();
     return rooms.roomJson(room, player.username);
+  }
+
+  /**
+   * Takes the queued duel this seeker is paired with off the shared queue (see PAIR_SCRIPT);
+   * null when none fits yet.
+   */
+  private async pairFrom(
+    player: RacerIdentity,
+    sinceMs: number,
+    passOver: string,
+  ): Promise<{ roomId: string; rating: string; sinceMs: string } | null> {
+    const { rooms, keys, redis, clock } = this.core;
+    const bands = rooms.bands.flatMap((b) =>
+      Number.isFinite(b.afterMs) ? [b.afterMs, Number.isFinite(b.gap) ? b.gap : -1] : [],
+    );
+    const found = await redis.ksPairDuel(
+      keys.duel,
+      keys.duelSince,
+      matchRating(player.rating),
+      clock.now(),
+      sinceMs,
+      passOver,
+      ...bands,
+    );
+    if (!found) return null;
+    const [roomId, rating, since] = found;
+    return { roomId, rating, sinceMs: since };
   }
 
   /** Seats the player in a room this process owns; null when it is not here or is full. */

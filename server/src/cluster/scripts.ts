@@ -4,6 +4,7 @@ import {
   DELETE_IF_SCRIPT,
   DROP_SCRIPT,
   HAND_OVER_SCRIPT,
+  PAIR_SCRIPT,
   RELEASE_SCRIPT,
   RENEW_SCRIPT,
   SEAT_SCRIPT,
@@ -44,9 +45,15 @@ declare module 'ioredis' {
       duel: RedisKey,
       open: RedisKey,
       seats: RedisKey,
+      duelSince: RedisKey,
       roomId: string,
       proc: string,
     ): Result<number, Context>;
+    ksPairDuel(
+      duel: RedisKey,
+      duelSince: RedisKey,
+      ...args: (string | number)[]
+    ): Result<[string, string, string] | null, Context>;
     ksSeat(open: RedisKey, seats: RedisKey, earliestStart: number): Result<string | null, Context>;
     ksDeleteIf(key: RedisKey, value: string): Result<number, Context>;
     ksHandOver(
@@ -64,7 +71,8 @@ const SCRIPTS = {
   ksClaim: { lua: CLAIM_SCRIPT, numberOfKeys: 3 },
   ksRenew: { lua: RENEW_SCRIPT, numberOfKeys: 3 },
   ksRelease: { lua: RELEASE_SCRIPT, numberOfKeys: 3 },
-  ksDrop: { lua: DROP_SCRIPT, numberOfKeys: 6 },
+  ksDrop: { lua: DROP_SCRIPT, numberOfKeys: 7 },
+  ksPairDuel: { lua: PAIR_SCRIPT, numberOfKeys: 2 },
   ksSeat: { lua: SEAT_SCRIPT, numberOfKeys: 2 },
   ksDeleteIf: { lua: DELETE_IF_SCRIPT, numberOfKeys: 1 },
   ksHandOver: { lua: HAND_OVER_SCRIPT, numberOfKeys: 2 },

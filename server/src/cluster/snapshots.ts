@@ -84,10 +84,15 @@ export class Snapshots {
 
   /** The shared lists the room is on, and its racers' pointers to it. */
   private list(pipe: ChainableCommander, room: RaceRoom): void {
-    const { keys: k, rooms, clock } = this.core;
-    const now = clock.now();
-    if (rooms.isQueued(room)) pipe.zadd(k.duel, 'NX', now, room.id);
-    else pipe.zrem(k.duel, room.id);
+    const { keys: k, rooms } = this.core;
+    const seeker = rooms.queuedSeeker(room);
+    if (seeker) {
+      pipe.zadd(k.duel, 'NX', seeker.rating, room.id);
+      pipe.hsetnx(k.duelSince, room.id, seeker.sinceMs);
+    } else {
+      pipe.zrem(k.duel, room.id);
+      pipe.hdel(k.duelSince, room.id);
+    }
     if (rooms.isOpen(room) && room.startAtMs !== null) {
       pipe.zadd(k.open, room.startAtMs, room.id);
       pipe.hset(k.seats, room.id, room.maxPlayers - room.racers.size);

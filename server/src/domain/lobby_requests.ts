@@ -9,6 +9,7 @@ export const RacerIdentityJson = Type.Object({
   username: Type.String(),
   displayName: Type.String(),
   origin: Type.Optional(Type.String()),
+  rating: Type.Optional(Type.Number()),
 });
 
 const AskingJson = Type.Object({ userId: Type.Number(), username: Type.String() });

@@ -86,6 +86,8 @@ export class RaceResults {
   /** Analytics being attached to stored results. */
   private readonly attaching = new Set<Promise<void>>();
   private closed = false;
+  /** Told of each result committed (a retry or a repeat too); duels are rated from it. */
+  onStored: ((room: RaceRoom) => void) | null = null;
 
   constructor(
     private readonly store: Store,
@@ -192,6 +194,7 @@ export class RaceResults {
     if (racer.analytics !== result.analytics) this.attachAnalytics(room, racer);
     // Told after the coin credit's timer is set, so a waiting score credit can cancel it.
     this.release(racer, 'stored');
+    this.onStored?.(room);
     if (racer.saveFailed) {
       racer.saveFailed = false;
       if (this.unsavedRoomOf.get(racer.username) === room)

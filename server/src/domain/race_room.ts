@@ -56,6 +56,8 @@ export interface RacerIdentity {
    * rivals for rewards. Unknown for a racer seated without one (a private lobby).
    */
   origin?: string;
+  /** The shown duel rating when the player asked for a duel; absent elsewhere. */
+  rating?: number;
 }
 
 export interface RaceSocket {

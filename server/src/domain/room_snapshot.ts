@@ -16,6 +16,8 @@ export interface RoomSnapshot {
   seatingClosed: boolean;
   fromQueue: boolean;
   racers: RacerSnapshot[];
+  /** A rated duel's shown rating changes by username; absent before it is rated. */
+  ratingChanges?: Record<string, number>;
 }
 
 export interface RacerSnapshot {

@@ -17,6 +17,8 @@ import { RaceResults, type PendingResult } from './race_results';
 import { restoreInto, snapshotOf, type RoomSnapshot } from './room_snapshot';
 import { DEFAULT_PASSAGE_LENGTH, type PassageChooser } from './passage_choice';
 import type { PassageLength } from './passage_library';
+import { closestFit, duelBands, matchRating, type BandStep, type Seeker } from './duel_queue';
+import { DuelRatings, isRankedDuel } from './duel_ratings';
 
 /** Largest speed a frame may imply on the server's clock; faster frames are ignored. */
 export { MAX_HONEST_WPM };
@@ -50,8 +52,16 @@ function newRoomId(): string {
  */
 export class RoomManager implements RoomHost {
   private readonly rooms = new Map<string, RaceRoom>();
-  /** Duel rooms with one player waiting for a second, oldest first. */
-  private readonly queue = new Set<RaceRoom>();
+  /** Duel rooms with one player waiting for a second, oldest first, with when each began. */
+  private readonly queue = new Map<RaceRoom, number>();
+  /**
+   * Rooms whose waiting player was paired into another room as the bands widened, by the
+   * first room's id: the player's screen still asks by it until the race.
+   */
+  private readonly movedTo = new Map<string, RaceRoom>();
+  /** The duel queue's bands; `DUEL_WIDEN_AFTER_S` sets when they widen. */
+  bands: BandStep[] = duelBands();
+  readonly ratings: DuelRatings;
   /** Open rooms that still seat racers, oldest first. */
   private readonly openRooms = new Set<RaceRoom>();
   /** The room each player is in before its race has started. */
@@ -75,6 +85,8 @@ export class RoomManager implements RoomHost {
     private readonly passages: PassageChooser,
   ) {
     this.results = new RaceResults(store, timings.coinCreditDelayS, log, coinCredits, clock);
+    this.ratings = new DuelRatings(store, log, (room) => this.touched(room, true));
+    this.results.onStored = (room) => this.ratings.settle(room);
   }
 
   get searchingUsers(): number {
@@ -82,7 +94,7 @@ export class RoomManager implements RoomHost {
   }
 
   room(id: string): RaceRoom | undefined {
-    return this.rooms.get(id);
+    return this.rooms.get(id) ?? this.movedTo.get(id);
   }
 
   get roomCount(): number {
@@ -102,6 +114,14 @@ export class RoomManager implements RoomHost {
   /** The room waits in the duel queue for a second player. */
   isQueued(room: RaceRoom): boolean {
     return this.queue.has(room);
+  }
+
+  /** A queued duel's waiting player, the rating they are matched on and since when they wait. */
+  queuedSeeker(room: RaceRoom): Seeker<RacerIdentity> | undefined {
+    const sinceMs = this.queue.get(room);
+    const racer = room.racers.values().next().value;
+    if (sinceMs === undefined || !racer) return undefined;
+    return { item: racer.identity, rating: matchRating(racer.identity.rating), sinceMs };
   }
 
   /** The public room still seats racers. */
@@ -172,9 +192,44 @@ export class RoomManager implements RoomHost {
       room.schedule(now + this.timings.startDelayS * 1000);
       return room;
     }
-    for (const waiting of this.queue) if (this.seatDuel(waiting, player)) return waiting;
+    const arriving = { item: null, rating: matchRating(player.rating), sinceMs: now };
+    const partner = closestFit(this.bands, arriving, this.waitingExcept(player.username), now);
+    if (partner && this.seatDuel(partner, player)) return partner;
     return this.queueDuel(player);
   }
+
+  /** The queued duels as seekers, but the player's own. */
+  private *waitingExcept(username: string): Iterable<Seeker<RaceRoom>> {
+    for (const room of this.queue.keys()) {
+      const seeker = this.queuedSeeker(room);
+      if (seeker && seeker.item.username !== username) yield { ...seeker, item: room };
+    }
+  }
+
+  /**
+   * The room's band has widened: paired with the closest waiting player it now fits, if any.
+   * The one who waited less moves into the other's room. In cluster mode `onWiden` does this
+   * across processes instead.
+   */
+  private widen(room: RaceRoom): void {
+    const seeker = this.queuedSeeker(room);
+    if (!seeker) return;
+    if (this.onWiden) {
+      this.onWiden(room);
+      return;
+    }
+    const now = this.clock.now();
+    const partner = closestFit(this.bands, seeker, this.waitingExcept(seeker.item.username), now);
+    const partnerSince = partner === undefined ? undefined : this.queue.get(partner);
+    if (!partner || partnerSince === undefined) return;
+    const [stay, move] = partnerSince <= seeker.sinceMs ? [partner, room] : [room, partner];
+    const mover = this.queuedSeeker(move)?.item;
+    if (!mover) return;
+    if (this.seatDuel(stay, mover)) this.movedTo.set(move.id, stay);
+  }
+
+  /** Set in cluster mode: pairs a queued room whose band widened, wherever the partner waits. */
+  onWiden: ((room: RaceRoom) => void) | null = null;
 
   /** Pairs the player with the one waiting in this queued duel, when it still waits. */
   seatDuel(room: RaceRoom, player: RacerIdentity): boolean {
@@ -187,20 +242,41 @@ export class RoomManager implements RoomHost {
     return true;
   }
 
-  /** A new duel with the player in it, waiting in the queue for a second. */
-  queueDuel(player: RacerIdentity): RaceRoom {
+  /**
+   * A new duel with the player in it, waiting in the queue for a second; `sinceMs` is when the
+   * player began waiting (earlier for one paired across processes who had to wait again).
+   */
+  queueDuel(player: RacerIdentity, sinceMs = this.clock.now()): RaceRoom {
     this.leavePending(player.username);
     const room = this.createRoom('DUEL', 2);
     room.fromQueue = true;
     this.addRacer(room, player);
-    this.queue.add(room);
-    room.later(this.timings.matchmakingBotAfterS * 1000, () => this.fallBackToPractice(room));
+    this.enqueue(room, sinceMs);
     this.touched(room, true);
     return room;
   }
 
-  /** Takes the player out of any room whose race has not started. */
+  /** Puts a duel room in the queue: its band widens on the game clock, then the bot comes. */
+  private enqueue(room: RaceRoom, sinceMs: number): void {
+    this.queue.set(room, sinceMs);
+    const waited = this.clock.now() - sinceMs;
+    for (const step of this.bands) {
+      if (step.afterMs > waited && Number.isFinite(step.afterMs))
+        room.later(step.afterMs - waited, () => this.widen(room));
+    }
+    room.later(this.timings.matchmakingBotAfterS * 1000, () => this.fallBackToPractice(room));
+  }
+
+  /**
+   * Takes the player out of any room whose race has not started. Walking out of a ranked duel
+   * already paired is a loss: a player cannot choose an opponent by leaving ones they dislike.
+   */
   cancel(username: string): boolean {
+    const room = this.pendingRoomOf.get(username);
+    const leaver = room?.racers.get(username);
+    const stays = room && [...room.racers.values()].find((r) => r.username !== username);
+    if (room && leaver && stays && !room.started && isRankedDuel(room))
+      this.ratings.forfeit(room, leaver, stays);
     return this.leavePending(username);
   }
 
@@ -289,6 +365,9 @@ export class RoomManager implements RoomHost {
   }
 
   private discard(room: RaceRoom): void {
+    this.ratings.forget(room);
+    for (const [id, target] of this.movedTo)
+      if (target === room || id === room.id) this.movedTo.delete(id);
     this.racing.delete(room);
     this.changedRooms.delete(room);
     this.queue.delete(room);
@@ -393,13 +472,35 @@ export class RoomManager implements RoomHost {
   }
 
   roomJson(room: RaceRoom, asking?: string): RoomJson {
-    return room.toJson(asking);
+    return this.withRatings(room, room.toJson(asking), this.ratings.changesOf(room));
+  }
+
+  /** A ranked duel's answer names each racer's rating, and its change once rated. */
+  private withRatings(
+    room: RaceRoom,
+    json: RoomJson,
+    changes: ReadonlyMap<string, number> | undefined,
+  ): RoomJson {
+    if (!isRankedDuel(room)) return json;
+    const participants = json.participants.map((p) => {
+      const rating = room.racers.get(p.username)?.identity.rating;
+      const change = changes?.get(p.username);
+      return {
+        ...p,
+        ...(rating === undefined ? {} : { rating }),
+        ...(change === undefined ? {} : { ratingChange: change }),
+      };
+    });
+    return { ...json, participants };
   }
 
   // ---- carrying a room between processes ----
 
   snapshot(room: RaceRoom): RoomSnapshot {
-    return snapshotOf(room);
+    const changes = this.ratings.changesOf(room);
+    return changes
+      ? { ...snapshotOf(room), ratingChanges: Object.fromEntries(changes) }
+      : snapshotOf(room);
   }
 
   /** Carries on a room whose process is gone, from its last snapshot (see `RaceRoom.resume`). */
@@ -418,10 +519,10 @@ export class RoomManager implements RoomHost {
     if (room.status === 'WAITING' || room.status === 'COUNTDOWN') {
       for (const username of room.racers.keys()) this.pendingRoomOf.set(username, room);
     }
-    if (room.status === 'WAITING' && room.fromQueue && room.racers.size === 1) {
-      this.queue.add(room);
-      room.later(this.timings.matchmakingBotAfterS * 1000, () => this.fallBackToPractice(room));
-    }
+    this.ratings.restore(room, snap.ratingChanges);
+    // How long the player had waited is not carried: the band starts narrow again.
+    if (room.status === 'WAITING' && room.fromQueue && room.racers.size === 1)
+      this.enqueue(room, this.clock.now());
     if (room.status === 'COUNTDOWN' && room.mode === 'PUBLIC' && !room.seatingClosed) {
       const seatingLeftMs = (room.startAtMs ?? 0) - PUBLIC_JOIN_MIN_LEAD_MS - this.clock.now();
       if (seatingLeftMs <= 0) {
@@ -464,12 +565,15 @@ export class RoomManager implements RoomHost {
       snap.passageId ?? null,
     );
     restoreInto(room, snap);
-    return room.toJson(asking);
+    const changes = snap.ratingChanges ? new Map(Object.entries(snap.ratingChanges)) : undefined;
+    return this.withRatings(room, room.toJson(asking), changes);
   }
 
   /** Resolves once the store has answered every result being written. */
-  settled(): Promise<void> {
-    return this.results.settled();
+  async settled(): Promise<void> {
+    await this.results.settled();
+    // A stored result may have set off a duel's rating.
+    await this.ratings.settled();
   }
 
   // ---- private rooms: their codes, creator and lifetime are kept by PrivateRooms ----
@@ -520,6 +624,7 @@ export class RoomManager implements RoomHost {
     for (const room of this.rooms.values()) room.dispose(1001, 'Server shutting down');
     this.rooms.clear();
     this.queue.clear();
+    this.movedTo.clear();
     this.openRooms.clear();
     this.pendingRoomOf.clear();
     this.liveRoomOf.clear();

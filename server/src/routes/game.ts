@@ -11,6 +11,7 @@ import {
   UsernameBodyJson,
   type RaceEntryJson,
 } from '@keystrel/protocol/src/wire';
+import { shownRating } from '../domain/ratings';
 import { originOf } from '../domain/rewards';
 import { REASONS, notFound } from '../http/errors';
 import type { RaceResultRecord } from '../storage/store';
@@ -96,6 +97,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
           username: user.username,
           displayName: user.displayName,
           origin: originOf(request.ip),
+          rating: shownRating({ mu: user.ratingMu }),
         },
         request.body.is_bot_match === true,
       );

@@ -12,6 +12,7 @@ import {
   ScoreBodyJson,
   ScoreCreditJson,
 } from '@keystrel/protocol/src/wire';
+import { shownRating } from '../domain/ratings';
 import { checkDisplayNameText, imitatesAnother, nameSkeleton } from '../domain/display_names';
 import { levelInfo } from '../domain/leveling';
 import { creditScore } from '../domain/score_credit';
@@ -59,6 +60,8 @@ export function profileJson(user: UserRecord, owner: boolean): ProfileJson {
     nextLevelScore: level.nextLevelScore,
     levelProgress: Math.round(level.levelProgress * 10_000) / 10_000,
     currentWinStreak: user.currentWinStreak,
+    rating: shownRating({ mu: user.ratingMu }),
+    ratedDuels: user.ratedDuels,
   };
   if (owner) {
     profile.email = user.email;

@@ -72,4 +72,17 @@ export const POSTGRES_MIGRATIONS: string[] = [
   `ALTER TABLE race_results ADD COLUMN passage_id text;`,
   // The exact-time speed beside the shown one; rows stored before kept the exact one as wpm.
   `ALTER TABLE race_results ADD COLUMN exact_wpm double precision;`,
+  // Duel ratings (OpenSkill's mean and uncertainty), and each rated duel's change per player:
+  // a room is rated once, whichever process or retry gets there.
+  `ALTER TABLE users ADD COLUMN rating_mu double precision NOT NULL DEFAULT 1500;
+   ALTER TABLE users ADD COLUMN rating_sigma double precision NOT NULL DEFAULT 500;
+   ALTER TABLE users ADD COLUMN rated_duels integer NOT NULL DEFAULT 0;
+   CREATE TABLE rated_duels (room_id text PRIMARY KEY);
+   CREATE TABLE duel_ratings (
+     room_id text NOT NULL REFERENCES rated_duels (room_id),
+     user_id integer NOT NULL REFERENCES users (id),
+     mu_before double precision NOT NULL,
+     mu_after double precision NOT NULL,
+     PRIMARY KEY (room_id, user_id)
+   );`,
 ];

@@ -17,6 +17,9 @@ import {
   type UserRecord,
   type WeeklyBestRow,
   type NameHolder,
+  type CurrentRating,
+  type RatingChange,
+  type RatingUpdate,
 } from './store';
 import { nameSkeleton, SKELETON_RULES, storedSkeleton } from '../domain/display_names';
 
@@ -52,6 +55,9 @@ interface UserRow {
   created_at: Date;
   sessions_floor: number | null;
   kept_token: string | null;
+  rating_mu: number;
+  rating_sigma: number;
+  rated_duels: number;
 }
 
 interface RaceRow {
@@ -93,6 +99,9 @@ function toUser(row: UserRow | undefined): UserRecord | undefined {
     createdAt: row.created_at.toISOString(),
     sessionsFloorS: row.sessions_floor,
     keptTokenId: row.kept_token,
+    ratingMu: row.rating_mu,
+    ratingSigma: row.rating_sigma,
+    ratedDuels: row.rated_duels,
   };
 }
 
@@ -635,6 +644,49 @@ export class PostgresStore implements Store {
       await this.creditCoinsIn(client, raceId);
       return toUser(
         (await rows<UserRow>(client, 'SELECT * FROM users WHERE id = $1', [userId]))[0],
+      );
+    });
+  }
+
+  async rateDuel(
+    roomId: string,
+    userIds: number[],
+    update: (current: CurrentRating[]) => RatingUpdate[],
+  ): Promise<RatingChange[]> {
+    return this.transaction(async (client) => {
+      // The room's key is claimed first: a second process rating it waits here for this
+      // commit, then finds it taken and reads the changes made.
+      const claimed = await client.query(
+        'INSERT INTO rated_duels (room_id) VALUES ($1) ON CONFLICT DO NOTHING',
+        [roomId],
+      );
+      if (claimed.rowCount === 1) {
+        const current = await rows<CurrentRating>(
+          client,
+          `SELECT id AS "userId", rating_mu AS mu, rating_sigma AS sigma FROM users
+           WHERE id = ANY($1::integer[]) AND ${LIVE} ORDER BY id FOR UPDATE`,
+          [userIds],
+        );
+        for (const next of update(current)) {
+          const before = current.find((c) => c.userId === next.userId);
+          if (!before) continue;
+          await client.query(
+            `UPDATE users SET rating_mu = $1, rating_sigma = $2, rated_duels = rated_duels + 1
+             WHERE id = $3`,
+            [next.mu, next.sigma, next.userId],
+          );
+          await client.query(
+            `INSERT INTO duel_ratings (room_id, user_id, mu_before, mu_after)
+             VALUES ($1, $2, $3, $4)`,
+            [roomId, next.userId, before.mu, next.mu],
+          );
+        }
+      }
+      return rows<RatingChange>(
+        client,
+        `SELECT user_id AS "userId", mu_before AS "muBefore", mu_after AS "muAfter"
+         FROM duel_ratings WHERE room_id = $1 ORDER BY user_id`,
+        [roomId],
       );
     });
   }

@@ -18,6 +18,9 @@ import {
   type UserRecord,
   type WeeklyBestRow,
   type NameHolder,
+  type CurrentRating,
+  type RatingChange,
+  type RatingUpdate,
 } from './store';
 import { nameSkeleton, SKELETON_RULES, storedSkeleton } from '../domain/display_names';
 
@@ -96,6 +99,19 @@ export const SQLITE_MIGRATIONS: string[] = [
   `ALTER TABLE race_results ADD COLUMN passage_id TEXT;`,
   // The exact-time speed beside the shown one; rows stored before kept the exact one as wpm.
   `ALTER TABLE race_results ADD COLUMN exact_wpm REAL;`,
+  // Duel ratings (OpenSkill's mean and uncertainty), and each rated duel's change per player:
+  // a room is rated once, whichever process or retry gets there.
+  `ALTER TABLE users ADD COLUMN rating_mu REAL NOT NULL DEFAULT 1500;
+   ALTER TABLE users ADD COLUMN rating_sigma REAL NOT NULL DEFAULT 500;
+   ALTER TABLE users ADD COLUMN rated_duels INTEGER NOT NULL DEFAULT 0;
+   CREATE TABLE rated_duels (room_id TEXT PRIMARY KEY);
+   CREATE TABLE duel_ratings (
+     room_id TEXT NOT NULL REFERENCES rated_duels (room_id),
+     user_id INTEGER NOT NULL REFERENCES users (id),
+     mu_before REAL NOT NULL,
+     mu_after REAL NOT NULL,
+     PRIMARY KEY (room_id, user_id)
+   );`,
 ];
 
 /** Rows of deleted accounts are kept blank and found by no lookup. */
@@ -117,6 +133,9 @@ interface UserRow {
   created_at: string;
   sessions_floor: number | null;
   kept_token: string | null;
+  rating_mu: number;
+  rating_sigma: number;
+  rated_duels: number;
 }
 
 interface RaceRow {
@@ -158,6 +177,9 @@ function toUser(row: UserRow | undefined): UserRecord | undefined {
     createdAt: row.created_at,
     sessionsFloorS: row.sessions_floor,
     keptTokenId: row.kept_token,
+    ratingMu: row.rating_mu,
+    ratingSigma: row.rating_sigma,
+    ratedDuels: row.rated_duels,
   };
 }
 
@@ -345,6 +367,19 @@ export class SqliteStore implements Store {
       bestWpm: db.prepare(
         `SELECT MAX(wpm) AS best FROM race_results
          WHERE user_id = ? AND id < ? AND flagged = 0 AND wpm > 0`,
+      ),
+      claimDuel: db.prepare('INSERT INTO rated_duels (room_id) VALUES (?) ON CONFLICT DO NOTHING'),
+      duelChanges: db.prepare(
+        `SELECT user_id AS userId, mu_before AS muBefore, mu_after AS muAfter
+         FROM duel_ratings WHERE room_id = ? ORDER BY user_id`,
+      ),
+      insertDuelChange: db.prepare(
+        `INSERT INTO duel_ratings (room_id, user_id, mu_before, mu_after)
+         VALUES (@roomId, @userId, @muBefore, @muAfter)`,
+      ),
+      setRating: db.prepare(
+        `UPDATE users SET rating_mu = @mu, rating_sigma = @sigma, rated_duels = rated_duels + 1
+         WHERE id = @userId`,
       ),
       weeklyBest: db.prepare(
         `SELECT u.username AS username, u.display_name AS displayName, u.country AS country,
@@ -640,6 +675,36 @@ export class SqliteStore implements Store {
       best: number | null;
     };
     return row.best;
+  }
+
+  async rateDuel(
+    roomId: string,
+    userIds: number[],
+    update: (current: CurrentRating[]) => RatingUpdate[],
+  ): Promise<RatingChange[]> {
+    return this.db
+      .transaction(() => {
+        if (this.stmts.claimDuel.run(roomId).changes === 1) {
+          const current: CurrentRating[] = [];
+          for (const id of userIds) {
+            const user = this.user(id);
+            if (user) current.push({ userId: id, mu: user.ratingMu, sigma: user.ratingSigma });
+          }
+          for (const next of update(current)) {
+            const before = current.find((c) => c.userId === next.userId);
+            if (!before) continue;
+            this.stmts.setRating.run(next);
+            this.stmts.insertDuelChange.run({
+              roomId,
+              userId: next.userId,
+              muBefore: before.mu,
+              muAfter: next.mu,
+            });
+          }
+        }
+        return this.stmts.duelChanges.all(roomId) as RatingChange[];
+      })
+      .immediate();
   }
 
   async weeklyBest(sinceIso: string, limit: number): Promise<WeeklyBestRow[]> {

@@ -23,6 +23,10 @@ export interface UserRecord {
   sessionsFloorS: number | null;
   /** The one token (by its random part) the last password change left signed in. */
   keptTokenId: string | null;
+  /** Duel rating (see `ratings.ts`) and the duels that changed it. */
+  ratingMu: number;
+  ratingSigma: number;
+  ratedDuels: number;
 }
 
 export interface NewUser {
@@ -130,6 +134,27 @@ export interface LinkTokenInput {
   email: string;
   purpose: LinkPurpose;
   expiresAtMs: number;
+}
+
+/** A player's new rating from one duel. */
+export interface RatingUpdate {
+  userId: number;
+  mu: number;
+  sigma: number;
+}
+
+/** What a duel did to one player's rating. */
+export interface RatingChange {
+  userId: number;
+  muBefore: number;
+  muAfter: number;
+}
+
+/** A player's rating as the duel's update reads it. */
+export interface CurrentRating {
+  userId: number;
+  mu: number;
+  sigma: number;
 }
 
 export class UniqueViolation extends Error {}
@@ -244,6 +269,16 @@ export interface Store {
    * `nameSkeleton`), found through the skeletons kept beside the names.
    */
   nameHoldersLike(skeleton: string): Promise<NameHolder[]>;
+  /**
+   * Applies one duel's rating changes once per room, in one commit: `update` is given the
+   * current ratings of `userIds` (accounts that exist) and answers the new ones. A room rated
+   * already changes nothing and answers what it did then.
+   */
+  rateDuel(
+    roomId: string,
+    userIds: number[],
+    update: (current: CurrentRating[]) => RatingUpdate[],
+  ): Promise<RatingChange[]>;
   /** Rejects unless the database answers. */
   ping(): Promise<void>;
   close(): Promise<void>;

@@ -55,6 +55,10 @@ export interface RoomRacerRecord {
   flagged: boolean;
   /** The result is final but the server has not stored it yet; only a true value counts. */
   saveFailed: boolean;
+  /** A ranked duel's racer: their rating when paired; undefined elsewhere or unreadable. */
+  rating: number | undefined;
+  /** What the duel did to that rating, once rated; undefined before, elsewhere or unreadable. */
+  ratingChange: number | undefined;
 }
 
 /** A room's racers and whether it is over. */
@@ -180,6 +184,8 @@ function results(room: RoomRecord): RoomResultsRecord {
       finishTime: parseIsoDate(finishTime),
       flagged: takeOr(racer.flagged, false) === true,
       saveFailed: takeOr(racer.saveFailed, false) === true,
+      rating: takeOr(racer.rating, undefined),
+      ratingChange: takeOr(racer.ratingChange, undefined),
     };
   });
   return { participants, finished: takeOr(room.status, undefined) === 'FINISHED' };

@@ -25,6 +25,8 @@ export const WIRE_KINDS = {
     finishTime: 'text',
     flagged: 'truth',
     saveFailed: 'truth',
+    rating: 'whole',
+    ratingChange: 'whole',
   },
   PrivateLobbyJson: {
     code: 'text',
@@ -134,6 +136,8 @@ export const WIRE_KINDS = {
     email: 'text',
     coins: 'whole',
     bestWpm: 'number',
+    rating: 'whole',
+    ratedDuels: 'whole',
   },
   ScoreCreditJson: {
     cumulativeScore: 'whole',

@@ -15,6 +15,8 @@ import { NATIVE_DRIVER } from '../../platform/animation_driver';
 import { AppTheme, Palette, withAlpha } from '../../ui/app_theme';
 import { useRepeatingValue } from '../../ui/use_repeating_value';
 import { useStateClass } from '../../ui/use_state_class';
+import { ratingText } from '../../lib/rating_text';
+import { useDuelRatings } from '../../ratings/duel_ratings';
 import {
   DOTS_PERIOD_MS,
   _VersusScreenState,
@@ -72,6 +74,7 @@ export function VersusScreen(props: VersusScreenProps): React.JSX.Element {
     isBot: props.isBot ?? false,
   };
 
+  const ratings = useDuelRatings(args.roomId, args.isBot);
   const ctrl = useRef<Controllers | null>(null);
   ctrl.current ??= {
     player: new Animated.Value(0),
@@ -199,6 +202,18 @@ export function VersusScreen(props: VersusScreenProps): React.JSX.Element {
               {args.opponentName}
             </Text>
           </Animated.View>
+          {ratings.mine !== undefined || ratings.theirs !== undefined ? (
+            <Animated.View
+              style={[styles.names, { marginHorizontal: layout.namesMargin, opacity: contentFade }]}
+            >
+              <Text style={styles.rating} testID="versus-rating-mine">
+                {ratings.mine === undefined ? '' : ratingText(ratings.mine)}
+              </Text>
+              <Text style={[styles.rating, styles.ratingTheirs]} testID="versus-rating-theirs">
+                {ratings.theirs === undefined ? '' : ratingText(ratings.theirs)}
+              </Text>
+            </Animated.View>
+          ) : null}
           <View style={{ height: layout.gapBeforeDots }} />
           <Animated.View style={{ opacity: contentFade }}>
             <_Dots />
@@ -388,6 +403,8 @@ const styles = StyleSheet.create({
   names: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   playerName: { flex: 1, color: Palette.steel, fontSize: 13, fontWeight: 'bold' },
   vsSmall: { color: Palette.muted, fontSize: 11, marginHorizontal: 8 },
+  rating: { flex: 1, color: Palette.muted, fontSize: 12, marginTop: 2 },
+  ratingTheirs: { textAlign: 'right' },
   opponentName: {
     flex: 1,
     color: Palette.rose,
