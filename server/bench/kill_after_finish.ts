@@ -12,7 +12,7 @@ const STORES = (process.env.STORES ?? 'sqlite,postgres').split(',');
 
 /** One kill: whether the racer was told "finished" as kept, and whether the result is there. */
 async function round({ env, probe }: killed.Backend) {
-  const server = await killed.startChildServer({ ...env, RACE_SECONDS: '60' });
+  const server = await killed.startChildServer({ ...env, RACE_SECONDS: '3600' });
   try {
     const { player, link, finish } = await killed.practiceBeforeTheLastWord(server);
     const seen = killed.killOnAcknowledgement(server, link, player);

@@ -35,17 +35,21 @@ describe.each(backends)(
       'has committed the result it told the racer',
       async () => {
         const backend = await make();
-        const server = await startChildServer({ ...backend.env, RACE_SECONDS: '60' });
+        // The race ends with its last word, which comes only once the store is held: a clock that
+        // a slow start could run down would end it with a result written before the hold, and
+        // the update that the kill waits for would already be past.
+        const server = await startChildServer({ ...backend.env, RACE_SECONDS: '3600' });
         const { probe } = backend;
         try {
           const { player, link, finish } = await practiceBeforeTheLastWord(server);
           await probe.hold();
           const seen = killOnAcknowledgement(server, link, player);
+          expect(link.messages.some((m) => m.finished === true)).toBe(false);
           finish();
           let released = false;
           let dead = false;
           void server.exited.then(() => (dead = true));
-          while (!dead) {
+          while (!dead && !seen.cut) {
             // The store may go on once the server's write is seen waiting for it (PostgreSQL), or
             // once the server has given up on it (SQLite's busy time-out; it writes again later).
             if (!released && (seen.refused || (await probe.writeWaiting()))) {
@@ -59,6 +63,8 @@ describe.each(backends)(
             await new Promise((r) => setTimeout(r, 5));
           }
           expect(seen.acknowledged).toBe(true);
+          // The link may close before the process has gone.
+          await server.exited;
           await probe.dropOthers();
           await probe.release();
           expect(await probe.results(player.username)).toBe(1);

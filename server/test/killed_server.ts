@@ -45,6 +45,9 @@ export async function startChildServer(env: Record<string, string>): Promise<Chi
       START_DELAY_S: '0.3',
       JOIN_START_DELAY_S: '0.3',
       AUTH_RATE_LIMIT_PER_MIN: '1000',
+      // A test process starved past a ping interval would have its link cut, and never hear the
+      // update it waits for.
+      RACE_LINK_PING_S: '3600',
       ...env,
     },
     stdio: 'ignore',
@@ -87,10 +90,12 @@ export async function practiceBeforeTheLastWord(
 
 /**
  * Kills the server the moment the link is told "finished" with its own result not marked
- * unsaved: the racer takes that as kept, and may close the app at once.
+ * unsaved: the racer takes that as kept, and may close the app at once. `cut` says the link
+ * closed, after which nothing more can be seen.
  */
 export function killOnAcknowledgement(server: ChildServer, link: RaceClient, player: Player) {
-  const seen = { acknowledged: false, refused: false };
+  const seen = { acknowledged: false, refused: false, cut: false };
+  link.ws.once('close', () => (seen.cut = true));
   link.ws.on('message', (data) => {
     const m = JSON.parse((data as Buffer).toString('utf8'));
     const own = (m.players as { username: string; saveFailed: boolean }[] | undefined)?.find(
@@ -121,7 +126,8 @@ export interface StoreProbe {
 
 export function sqliteProbe(file: string): StoreProbe {
   let db: Database.Database | null = null;
-  const open = () => (db ??= new Database(file, { timeout: 5000 }));
+  // The hold waits out a write of the server under way, however long a busy machine makes it.
+  const open = () => (db ??= new Database(file, { timeout: 120_000 }));
   return {
     async results(username) {
       const row = open()
