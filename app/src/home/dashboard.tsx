@@ -398,21 +398,54 @@ export function DashboardPage({
           >
             {cardSize.width > 0 ? cards.map((c) => _buildCredCard(c, cardSize)) : null}
           </View>
-          <Pressable
-            onPress={() => {
-              void Haptics.heavy();
-              state.openPrivateRace();
-            }}
-            accessibilityRole="button"
-            accessibilityLabel="Race a Friend"
-            style={({ pressed }) => [styles.friendRace, pressed && { opacity: 0.7 }]}
-          >
-            <AppIcon name="kabaddi" size={22} color={Palette.gold} />
-            <View>
-              <Text style={styles.friendTitle}>Race a Friend</Text>
-              <Text style={styles.friendSubtitle}>Private race by invite link</Text>
+          {/* Below the cards, so a short window keeps them in view; side by side where wide. */}
+          <View style={styles.entries}>
+            <Pressable
+              onPress={() => {
+                void Haptics.heavy();
+                state.openQuickRace();
+              }}
+              accessibilityRole="button"
+              accessibilityLabel="Quick Race"
+              style={({ pressed }) => [
+                styles.friendRace,
+                styles.entry,
+                styles.quickRace,
+                pressed && { opacity: 0.7 },
+              ]}
+            >
+              <AppIcon name="flag-checkered" size={22} color={Palette.sage} />
+              <View style={styles.entryText}>
+                <Text style={[styles.friendTitle, { color: Palette.sage }]} numberOfLines={1}>
+                  Quick Race
+                </Text>
+                <Text style={styles.friendSubtitle} numberOfLines={1}>
+                  Join a public race now
+                </Text>
+              </View>
+            </Pressable>
+            <View style={styles.entry}>
+              <Pressable
+                onPress={() => {
+                  void Haptics.heavy();
+                  state.openPrivateRace();
+                }}
+                accessibilityRole="button"
+                accessibilityLabel="Race a Friend"
+                style={({ pressed }) => [
+                  styles.friendRace,
+                  styles.entryTop,
+                  pressed && { opacity: 0.7 },
+                ]}
+              >
+                <AppIcon name="kabaddi" size={22} color={Palette.gold} />
+                <View>
+                  <Text style={styles.friendTitle}>Race a Friend</Text>
+                  <Text style={styles.friendSubtitle}>Private race by invite link</Text>
+                </View>
+              </Pressable>
             </View>
-          </Pressable>
+          </View>
         </ScrollView>
       </SafeAreaView>
 
@@ -520,6 +553,18 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.card,
     ...AppTheme.neopopShadow(Palette.goldShadow, 3),
   },
+  entries: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 16, marginTop: 16 },
+  // Two to a row only where each keeps its title and subtitle whole.
+  entry: { flexGrow: 1, flexBasis: 300 },
+  entryTop: { marginTop: 0 },
+  quickRace: {
+    marginTop: 0,
+    // Side by side, as tall as "Race a Friend" beside it rather than its whole column.
+    alignSelf: 'flex-start',
+    borderColor: Palette.sage,
+    ...AppTheme.neopopShadow(Palette.sageShadow, 3),
+  },
+  entryText: { flexShrink: 1 },
   friendTitle: { color: Palette.gold, fontSize: 17, fontWeight: '800' },
   friendSubtitle: { color: Palette.textSecondary, fontSize: 13, marginTop: 2 },
   dialog: { backgroundColor: Palette.card, borderRadius: 12 },

@@ -4,12 +4,14 @@ import { ServiceError, TimeoutError } from '../api/http';
 import { DashboardStore } from './dashboard_handle';
 import {
   BOT_MATCH_FAILED_MESSAGE,
+  REFRESH_THROTTLE_MS,
   _DashboardPageState,
   botMatchFailureReason,
 } from './dashboard_state';
 import { clampProgress, xpToNextLevel } from '../player/player_figures';
 import { BOT_NAME_POOL } from '../race/practice_bot';
 import { recordingNavigator, until } from '../../test/recorders';
+import type { RouteName } from '../shell/navigation';
 
 const PROFILE = '/api/profile/rider7';
 const GUEST = '/api/auth/guest';
@@ -382,4 +384,23 @@ describe('duel card', () => {
     s.openMatchmaking();
     expect(nav.calls).toEqual([{ kind: 'push', name: 'Matchmaking', params: undefined }]);
   });
+});
+
+describe('the ways into a race beside the cards', () => {
+  it.each<[string, (s: _DashboardPageState) => void, RouteName, object | undefined]>([
+    // The race screen without a room joins a public race; alone there, its racer gets the bot.
+    ['Quick Race', (s) => s.openQuickRace(), 'Dashboard', undefined],
+    ['Race a Friend', (s) => s.openPrivateRace(), 'Lobby', { create: true }],
+  ])(
+    '%s opens its screen, and the figures are read again on return',
+    async (_w, tap, name, params) => {
+      const s = open();
+      await opened(s);
+      tap(s);
+      expect(nav.calls).toEqual([{ kind: 'push', name, params }]);
+      jest.advanceTimersByTime(REFRESH_THROTTLE_MS);
+      s.onReturnedToFront();
+      await until(() => profileRequests().length === 2, 'the refresh');
+    },
+  );
 });

@@ -189,6 +189,12 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
     this._navigator.push('Lobby', { create: true });
   }
 
+  /** "Quick Race": the race screen without a room joins an open public race (or opens one). */
+  openQuickRace(): void {
+    this._awaitingRouteReturn = true;
+    this._navigator.push('Dashboard');
+  }
+
   /** "Leaderboard": the weekly board as a page of its own over the shell. */
   openLeaderboard(): void {
     this._navigator.push('Leaderboard');
