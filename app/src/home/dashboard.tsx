@@ -25,6 +25,7 @@ import { useStateClass } from '../ui/use_state_class';
 import { DrawerItem, DrawerProfileHeader, drawerStyles } from '../shell/drawer_parts';
 import { dashboardGlobalKey } from './dashboard_handle';
 import { xpToNextLevel } from '../player/player_figures';
+import { JoinCodeDialog } from '../lobby/join_code_dialog';
 import { _DashboardPageState, type DashboardDeps, type DashboardSnapshot } from './dashboard_state';
 
 // ---------------------------------------------------------------------------------------------
@@ -444,6 +445,18 @@ export function DashboardPage({
                   <Text style={styles.friendSubtitle}>Private race by invite link</Text>
                 </View>
               </Pressable>
+              <Pressable
+                onPress={() => {
+                  void Haptics.medium();
+                  state.openJoinCode();
+                }}
+                accessibilityRole="button"
+                accessibilityLabel="Join with a code"
+                style={({ pressed }) => [styles.joinCode, pressed && { opacity: 0.7 }]}
+              >
+                <AppIcon name="keyboard" size={20} color={Palette.gold} />
+                <Text style={styles.joinCodeText}>Join with a code</Text>
+              </Pressable>
             </View>
           </View>
         </ScrollView>
@@ -478,6 +491,13 @@ export function DashboardPage({
             </TouchSlop>
           </Dialog.Actions>
         </Dialog>
+
+        {snap.joinCodeVisible ? (
+          <JoinCodeDialog
+            onClose={() => state.closeJoinCode()}
+            onJoined={() => state.onJoinedByCode()}
+          />
+        ) : null}
 
         <Dialog visible={snap.botMatchStarting} dismissable={false} style={styles.progressDialog}>
           <View style={styles.progressBox}>
@@ -565,6 +585,15 @@ const styles = StyleSheet.create({
     ...AppTheme.neopopShadow(Palette.sageShadow, 3),
   },
   entryText: { flexShrink: 1 },
+  joinCode: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    minHeight: 48,
+    marginTop: 8,
+    paddingHorizontal: 16,
+  },
+  joinCodeText: { color: Palette.gold, fontSize: 15, fontWeight: '700' },
   friendTitle: { color: Palette.gold, fontSize: 17, fontWeight: '800' },
   friendSubtitle: { color: Palette.textSecondary, fontSize: 13, marginTop: 2 },
   dialog: { backgroundColor: Palette.card, borderRadius: 12 },

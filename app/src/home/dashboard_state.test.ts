@@ -403,4 +403,20 @@ describe('the ways into a race beside the cards', () => {
       await until(() => profileRequests().length === 2, 'the refresh');
     },
   );
+
+  it('opens the code dialog, and closes it on cancel or behind the lobby it opened', async () => {
+    const s = open();
+    await opened(s);
+    s.openJoinCode();
+    expect(s.getSnapshot().joinCodeVisible).toBe(true);
+    s.closeJoinCode();
+    expect(s.getSnapshot().joinCodeVisible).toBe(false);
+    s.openJoinCode();
+    s.onJoinedByCode();
+    expect(s.getSnapshot().joinCodeVisible).toBe(false);
+    // Back from the friend's lobby or race: the figures are read again.
+    jest.advanceTimersByTime(REFRESH_THROTTLE_MS);
+    s.onReturnedToFront();
+    await until(() => profileRequests().length === 2, 'the refresh');
+  });
 });
