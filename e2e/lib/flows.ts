@@ -88,7 +88,11 @@ const CONTROLS =
  * consecutive frames, so a sliding drawer, a fading dialog or a menu laying out its list has
  * come to rest.
  */
-export async function settled(page: Page): Promise<void> {
+export async function settled(
+  page: Page,
+  /** What must come to rest instead, where something other than the controls moves. */
+  selector: string = CONTROLS,
+): Promise<void> {
   const still = await page.evaluate(
     (selector) =>
       new Promise<boolean>((resolve) => {
@@ -113,7 +117,7 @@ export async function settled(page: Page): Promise<void> {
         };
         requestAnimationFrame(step);
       }),
-    CONTROLS,
+    selector,
   );
   if (!still) throw new Error('the controls kept moving for 600 frames');
 }

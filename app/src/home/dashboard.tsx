@@ -25,6 +25,7 @@ import { useStateClass } from '../ui/use_state_class';
 import { DrawerItem, DrawerProfileHeader, drawerStyles } from '../shell/drawer_parts';
 import { dashboardGlobalKey } from './dashboard_handle';
 import { xpToNextLevel } from '../player/player_figures';
+import { JoinCodeDialog } from '../lobby/join_code_dialog';
 import { _DashboardPageState, type DashboardDeps, type DashboardSnapshot } from './dashboard_state';
 
 // ---------------------------------------------------------------------------------------------
@@ -398,21 +399,66 @@ export function DashboardPage({
           >
             {cardSize.width > 0 ? cards.map((c) => _buildCredCard(c, cardSize)) : null}
           </View>
-          <Pressable
-            onPress={() => {
-              void Haptics.heavy();
-              state.openPrivateRace();
-            }}
-            accessibilityRole="button"
-            accessibilityLabel="Race a Friend"
-            style={({ pressed }) => [styles.friendRace, pressed && { opacity: 0.7 }]}
-          >
-            <AppIcon name="kabaddi" size={22} color={Palette.gold} />
-            <View>
-              <Text style={styles.friendTitle}>Race a Friend</Text>
-              <Text style={styles.friendSubtitle}>Private race by invite link</Text>
+          {/* Below the cards, so a short window keeps them in view; side by side where wide. */}
+          <View style={styles.entries}>
+            <Pressable
+              onPress={() => {
+                void Haptics.heavy();
+                state.openQuickRace();
+              }}
+              accessibilityRole="button"
+              accessibilityLabel="Quick Race"
+              style={({ pressed }) => [
+                styles.friendRace,
+                styles.entry,
+                styles.quickRace,
+                pressed && { opacity: 0.7 },
+              ]}
+            >
+              <AppIcon name="flag-checkered" size={22} color={Palette.sage} />
+              <View style={styles.entryText}>
+                <Text style={[styles.friendTitle, { color: Palette.sage }]} numberOfLines={1}>
+                  Quick Race
+                </Text>
+                <Text style={styles.friendSubtitle} numberOfLines={1}>
+                  Join a public race now
+                </Text>
+              </View>
+            </Pressable>
+            <View style={styles.entry}>
+              <Pressable
+                onPress={() => {
+                  void Haptics.heavy();
+                  state.openPrivateRace();
+                }}
+                accessibilityRole="button"
+                accessibilityLabel="Race a Friend"
+                style={({ pressed }) => [
+                  styles.friendRace,
+                  styles.entryTop,
+                  pressed && { opacity: 0.7 },
+                ]}
+              >
+                <AppIcon name="kabaddi" size={22} color={Palette.gold} />
+                <View>
+                  <Text style={styles.friendTitle}>Race a Friend</Text>
+                  <Text style={styles.friendSubtitle}>Private race by invite link</Text>
+                </View>
+              </Pressable>
+              <Pressable
+                onPress={() => {
+                  void Haptics.medium();
+                  state.openJoinCode();
+                }}
+                accessibilityRole="button"
+                accessibilityLabel="Join with a code"
+                style={({ pressed }) => [styles.joinCode, pressed && { opacity: 0.7 }]}
+              >
+                <AppIcon name="keyboard" size={20} color={Palette.gold} />
+                <Text style={styles.joinCodeText}>Join with a code</Text>
+              </Pressable>
             </View>
-          </Pressable>
+          </View>
         </ScrollView>
       </SafeAreaView>
 
@@ -445,6 +491,13 @@ export function DashboardPage({
             </TouchSlop>
           </Dialog.Actions>
         </Dialog>
+
+        {snap.joinCodeVisible ? (
+          <JoinCodeDialog
+            onClose={() => state.closeJoinCode()}
+            onJoined={() => state.onJoinedByCode()}
+          />
+        ) : null}
 
         <Dialog visible={snap.botMatchStarting} dismissable={false} style={styles.progressDialog}>
           <View style={styles.progressBox}>
@@ -520,6 +573,27 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.card,
     ...AppTheme.neopopShadow(Palette.goldShadow, 3),
   },
+  entries: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 16, marginTop: 16 },
+  // Two to a row only where each keeps its title and subtitle whole.
+  entry: { flexGrow: 1, flexBasis: 300 },
+  entryTop: { marginTop: 0 },
+  quickRace: {
+    marginTop: 0,
+    // Side by side, as tall as "Race a Friend" beside it rather than its whole column.
+    alignSelf: 'flex-start',
+    borderColor: Palette.sage,
+    ...AppTheme.neopopShadow(Palette.sageShadow, 3),
+  },
+  entryText: { flexShrink: 1 },
+  joinCode: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    minHeight: 48,
+    marginTop: 8,
+    paddingHorizontal: 16,
+  },
+  joinCodeText: { color: Palette.gold, fontSize: 15, fontWeight: '700' },
   friendTitle: { color: Palette.gold, fontSize: 17, fontWeight: '800' },
   friendSubtitle: { color: Palette.textSecondary, fontSize: 13, marginTop: 2 },
   dialog: { backgroundColor: Palette.card, borderRadius: 12 },

@@ -4,12 +4,14 @@ import { ServiceError, TimeoutError } from '../api/http';
 import { DashboardStore } from './dashboard_handle';
 import {
   BOT_MATCH_FAILED_MESSAGE,
+  REFRESH_THROTTLE_MS,
   _DashboardPageState,
   botMatchFailureReason,
 } from './dashboard_state';
 import { clampProgress, xpToNextLevel } from '../player/player_figures';
 import { BOT_NAME_POOL } from '../race/practice_bot';
 import { recordingNavigator, until } from '../../test/recorders';
+import type { RouteName } from '../shell/navigation';
 
 const PROFILE = '/api/profile/rider7';
 const GUEST = '/api/auth/guest';
@@ -381,5 +383,40 @@ describe('duel card', () => {
     const s = open();
     s.openMatchmaking();
     expect(nav.calls).toEqual([{ kind: 'push', name: 'Matchmaking', params: undefined }]);
+  });
+});
+
+describe('the ways into a race beside the cards', () => {
+  it.each<[string, (s: _DashboardPageState) => void, RouteName, object | undefined]>([
+    // The race screen without a room joins a public race; alone there, its racer gets the bot.
+    ['Quick Race', (s) => s.openQuickRace(), 'Dashboard', undefined],
+    ['Race a Friend', (s) => s.openPrivateRace(), 'Lobby', { create: true }],
+  ])(
+    '%s opens its screen, and the figures are read again on return',
+    async (_w, tap, name, params) => {
+      const s = open();
+      await opened(s);
+      tap(s);
+      expect(nav.calls).toEqual([{ kind: 'push', name, params }]);
+      jest.advanceTimersByTime(REFRESH_THROTTLE_MS);
+      s.onReturnedToFront();
+      await until(() => profileRequests().length === 2, 'the refresh');
+    },
+  );
+
+  it('opens the code dialog, and closes it on cancel or behind the lobby it opened', async () => {
+    const s = open();
+    await opened(s);
+    s.openJoinCode();
+    expect(s.getSnapshot().joinCodeVisible).toBe(true);
+    s.closeJoinCode();
+    expect(s.getSnapshot().joinCodeVisible).toBe(false);
+    s.openJoinCode();
+    s.onJoinedByCode();
+    expect(s.getSnapshot().joinCodeVisible).toBe(false);
+    // Back from the friend's lobby or race: the figures are read again.
+    jest.advanceTimersByTime(REFRESH_THROTTLE_MS);
+    s.onReturnedToFront();
+    await until(() => profileRequests().length === 2, 'the refresh');
   });
 });

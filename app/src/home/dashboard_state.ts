@@ -38,6 +38,8 @@ export interface DashboardSnapshot extends PlayerFigures {
   /** The modal spinner while a practice match is being set up. */
   botMatchStarting: boolean;
   comingSoonVisible: boolean;
+  /** The "Join with a code" dialog is open. */
+  joinCodeVisible: boolean;
   /** The failure shown above the cards; empty when none. */
   message: string;
   /** Why it failed, under the message; empty when none. */
@@ -83,6 +85,7 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
       userName: '',
       botMatchStarting: false,
       comingSoonVisible: false,
+      joinCodeVisible: false,
       message: '',
       messageReason: '',
     });
@@ -187,6 +190,27 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
   openPrivateRace(): void {
     this._awaitingRouteReturn = true;
     this._navigator.push('Lobby', { create: true });
+  }
+
+  /** "Quick Race": the race screen without a room joins an open public race (or opens one). */
+  openQuickRace(): void {
+    this._awaitingRouteReturn = true;
+    this._navigator.push('Dashboard');
+  }
+
+  /** "Join with a code": the dialog that takes a friend's invite code. */
+  openJoinCode(): void {
+    this.setState({ joinCodeVisible: true });
+  }
+
+  closeJoinCode(): void {
+    this.setState({ joinCodeVisible: false });
+  }
+
+  /** The typed code opened its lobby: the dialog closes behind it. */
+  onJoinedByCode(): void {
+    this._awaitingRouteReturn = true;
+    this.closeJoinCode();
   }
 
   /** "Leaderboard": the weekly board as a page of its own over the shell. */
