@@ -22,7 +22,7 @@ import { GameService } from '../src/api/game_service';
 import { decodeLobby } from '../src/api/private_race_service';
 import { ProfileService } from '../src/api/profile_service';
 import { decodeRaceDetail } from '../src/api/race_detail_service';
-import { RaceUpdate } from '../src/race/race_ws_service';
+import { RaceUpdate } from '../src/race/race_messages';
 import { FakeServer, pointAppConfigAt } from './fake_server';
 import answers from './fixtures/server_answers.json';
 

@@ -106,8 +106,9 @@ function openRace(
     random: () => 0.25,
     clock: new ServerClock(),
     ...deps,
-    createLink: (roomId, username) =>
+    createLink: (roomId, username, analytics) =>
       new RaceWsService(roomId, username, {
+        analytics,
         webSocket: RecordingSocket,
         wsBase: () => 'ws://127.0.0.1:9/ws/game',
         readToken: () => Promise.resolve('t'),

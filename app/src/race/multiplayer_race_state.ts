@@ -9,7 +9,9 @@ import { AuthService } from '../api/auth_service';
 import { GameService } from '../api/game_service';
 import { ServiceError } from '../api/http';
 import { ensureGuestSession, loginNameStrict } from '../api/guest_session';
-import { RaceWsService, type RaceUpdate, type RaceUpdateSubscription } from './race_ws_service';
+import { RaceWsService } from './race_ws_service';
+import type { RaceUpdate } from './race_messages';
+import type { RaceUpdateSubscription } from './race_update_stream';
 import { LocalStorage } from '../api/local_storage';
 import { Log } from '../lib/log';
 import type { RoomAnswer, RoomSearchRecord } from '../api/decoders';
@@ -103,7 +105,8 @@ export interface RacingPageDeps {
     typeof GameService,
     'sendPresenceHeartbeat' | 'joinGame' | 'getRoomStatus' | 'cancelGame'
   >;
-  createLink: (roomId: string, username: string) => RaceWsService;
+  /** Opens the race link, which carries the session's record to the server. */
+  createLink: (roomId: string, username: string, analytics: RaceAnalytics) => RaceWsService;
   random: () => number;
   /** The server's clock as estimated from room answers; the start is placed with it. */
   clock: ServerClock;
@@ -116,7 +119,7 @@ const defaultDeps: RacingPageDeps = {
   storage: LocalStorage,
   auth: AuthService,
   game: GameService,
-  createLink: (roomId, username) => new RaceWsService(roomId, username),
+  createLink: (roomId, username, analytics) => new RaceWsService(roomId, username, { analytics }),
   random: Math.random,
   clock: serverClock,
   scheduler: realScheduler,
@@ -146,6 +149,8 @@ export class _RacingPageState
   _roomId = '';
   _statusText = STATUS_JOINING;
   _wsService: RaceWsService | undefined;
+  /** This race's record: the typing counts into it, the link carries it, the results get it. */
+  private _analytics: RaceAnalytics | undefined;
   _updatesSubscription: RaceUpdateSubscription | undefined;
   private _downSubscription: RaceUpdateSubscription | undefined;
   /** The race link is lost and being tried again. */
@@ -258,6 +263,9 @@ export class _RacingPageState
   }
   get wsService(): RaceWsService | undefined {
     return this._wsService;
+  }
+  get analytics(): RaceAnalytics | undefined {
+    return this._analytics;
   }
   get _targetSentence(): string {
     return this._engine._targetSentence;
@@ -533,9 +541,11 @@ export class _RacingPageState
     await this._refreshParticipants();
     this._checkOpen();
 
-    const link = this._deps.createLink(this._roomId, name);
+    const record = new RaceAnalytics(this._roomId, name);
+    record.resumeAfter(this._resumedWords);
+    const link = this._deps.createLink(this._roomId, name, record);
+    this._analytics = record;
     this._wsService = link;
-    link.analytics.resumeAfter(this._resumedWords);
     await link.connect();
     this._checkOpen();
     this._updatesSubscription = link.updates.listen((u) => this._onWsUpdate(u));
@@ -578,6 +588,7 @@ export class _RacingPageState
     this._linkDown = false;
     this._wsService?.dispose();
     this._wsService = undefined;
+    this._analytics = undefined;
   }
 
   /** Seconds until the start, from the response, never more than three. */
@@ -762,7 +773,7 @@ export class _RacingPageState
     const args: RaceFinishedArgs = Object.freeze({
       roomId: this._roomId,
       participants: this._lanes.record(),
-      analytics: (link?.analytics ?? new RaceAnalytics(this._roomId, this._username)).record(),
+      analytics: (this._analytics ?? new RaceAnalytics(this._roomId, this._username)).record(),
       localUsername: this._username,
     });
     this.runAfter(RESULTS_DELAY_MS, () => {
