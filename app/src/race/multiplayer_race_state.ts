@@ -570,8 +570,7 @@ export class _RacingPageState
 
   /** The share of the sentence the completed words make; 0 before it is loaded. */
   private _ownProgress(): number {
-    const length = this._engine._targetSentence.length;
-    return length < 1 ? 0 : clamp(this._engine._charsDone / length, 0, 1);
+    return this._engine.progress;
   }
 
   /** The race is over for this player: its result, from History, stands in for the screen. */
@@ -750,8 +749,7 @@ export class _RacingPageState
     this.refresh();
 
     const completed = e._currentWordIndex >= e._words.length;
-    const length = e._targetSentence.length;
-    const progress = completed ? 1.0 : length < 1 ? 0 : clamp(e._charsDone / length, 0, 1);
+    const progress = completed ? 1.0 : e.progress;
     const link = this._wsService;
     if (link) {
       link.sendProgress(
