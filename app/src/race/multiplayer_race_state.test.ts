@@ -293,6 +293,35 @@ describe('countdown and race clock', () => {
     expect(input.events).toEqual(['focus']);
   });
 
+  it('publishes the phase the view reads: waiting, countdown, live, then finished', async () => {
+    join({ secondsUntilStart: 10 });
+    const state = openRace();
+    const phase = () => state.getSnapshot().phase;
+    expect(phase()).toBe('waiting');
+    await until('the link', () => linked(state));
+    const steps: [number, string][] = [
+      [6999, 'waiting'],
+      [1, 'countdown'],
+      [2999, 'countdown'],
+      [1, 'live'],
+      [61_000, 'finished'],
+    ];
+    for (const [ms, expected] of steps) {
+      jest.advanceTimersByTime(ms);
+      expect([ms, phase()]).toEqual([ms, expected]);
+    }
+  });
+
+  it('publishes "left" once the player leaves the queued room', async () => {
+    join({ secondsUntilStart: 3 });
+    srv.on('POST', '/api/game/cancel', { json: {} });
+    const state = openRace();
+    await until('the link', () => linked(state));
+    state.onBackControl();
+    state.refresh();
+    expect(state.getSnapshot().phase).toBe('left');
+  });
+
   it('"gameStartTime" in the past starts the race at once', async () => {
     join({ gameStartTime: '2000-01-01T00:00:00Z' });
     const state = openRace();

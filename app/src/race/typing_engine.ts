@@ -281,6 +281,19 @@ export class TypingEngine {
     this._liveWpm = wholeSecondsWpm(this._wordsDone, Date.now() - this.host.raceStartTime);
   }
 
+  /** The report at the end of the race: a completed sentence counts whole. */
+  finalReport(): ProgressReport {
+    const finished = this._currentWordIndex >= this._words.length;
+    return {
+      progress: finished ? 1.0 : this.progress,
+      wpm: this._liveWpm,
+      accuracy: this._liveAccuracy,
+      wordsDone: this._wordsDone,
+      mistakes: this._mistakes,
+      finished,
+    };
+  }
+
   _computeAndSendMetrics(): void {
     const host = this.host;
     const length = this._targetSentence.length;
