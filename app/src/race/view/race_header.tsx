@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { LayoutIsland } from '../../ui/live/layout_island';
 import { LiveLabelView } from '../../ui/live/live_label';
 import { LiveText } from '../../ui/live/live_text';
-import { PopFadeView, SHOWS_POP } from '../../ui/live/pop_fade_view';
+import { PopFadeView } from '../../ui/live/pop_fade_view';
 import { Palette } from '../../ui/app_theme';
 import { touchSlop } from '../../ui/touch_area';
 import type { _RacingPageState, RacingSnapshot } from '../multiplayer_race_state';
@@ -82,19 +82,22 @@ const StatBadges = memo(function StatBadges({ state }: PieceProps) {
   );
 });
 
-// Whether the badge shows and where its fade and pop are heading; the number and colour are
-// the body's, so a new number does not redraw the fading view around it.
+// Whether the badge shows and where its fade is heading; the pop is the fading view's own
+// business (where it shows at all), and the number and colour are the body's, so a new number
+// does not redraw the fading view around it.
 const selectComboShown = (s: RacingSnapshot) => s.comboShown > 0;
 const selectComboOpacity = (s: RacingSnapshot) => s.comboOpacity;
-// Left out where the pop is not shown: the badge then re-renders only for what it shows.
-const selectComboScale = (s: RacingSnapshot) => (SHOWS_POP ? s.comboScale : 1);
-const selectComboPop = (s: RacingSnapshot) => (SHOWS_POP ? s.comboShown : 0);
 
 const ComboBadge = memo(function ComboBadge({ state }: PieceProps) {
   const shown = useRaceSlice(state, selectComboShown);
   const opacity = useRaceSlice(state, selectComboOpacity);
-  const scale = useRaceSlice(state, selectComboScale);
-  const pop = useRaceSlice(state, selectComboPop);
+  const pop = useMemo(
+    () => ({
+      scale: () => state.getSnapshot().comboScale,
+      number: () => state.getSnapshot().comboShown,
+    }),
+    [state],
+  );
   const [faded, setFaded] = useState(true);
   // Hidden while the number is 0, and once a fade-out has run its course.
   if (!shown || (opacity <= 0 && faded)) return null;
@@ -102,8 +105,9 @@ const ComboBadge = memo(function ComboBadge({ state }: PieceProps) {
   return (
     <PopFadeView
       opacity={opacity}
-      scale={scale}
-      pop={pop}
+      subscribe={state.subscribe}
+      readScale={pop.scale}
+      readPop={pop.number}
       fadeMs={1000}
       popMs={300}
       onFaded={setFaded}

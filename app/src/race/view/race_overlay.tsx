@@ -5,7 +5,7 @@
 import { memo } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
-import { KEEP_GONE_OVERLAY } from '../../ui/live/overlay_exit';
+import { OverlayExit } from '../../ui/live/overlay_exit';
 import { Palette, withAlpha } from '../../ui/app_theme';
 import { TouchSlop } from '../../ui/touch_area';
 import {
@@ -31,12 +31,12 @@ export const WaitingOverlay = memo(function WaitingOverlay({ state }: PieceProps
   const practice = useRaceSlice(state, selectPractice);
   // "GO!" stays over the live race for a moment; taps then go through to the race.
   const gone = started && !counting;
-  if (gone && !KEEP_GONE_OVERLAY) return null;
-  // A gone overlay kept in the page keeps its last content, only hidden.
+  // A gone overlay that stays in the page (see OverlayExit) keeps its last content, hidden.
   const showCountdown = counting || gone;
   return (
-    <View
-      style={[styles.overlay, started && styles.passThrough, gone && styles.gone]}
+    <OverlayExit
+      gone={gone}
+      style={[styles.overlay, started && styles.passThrough]}
       testID="race-overlay"
     >
       {/* The overlay covers the header; its own back control keeps leaving possible. */}
@@ -76,7 +76,7 @@ export const WaitingOverlay = memo(function WaitingOverlay({ state }: PieceProps
           </>
         )}
       </View>
-    </View>
+    </OverlayExit>
   );
 });
 
@@ -153,7 +153,6 @@ export const LeaveDialog = memo(function LeaveDialog({ state }: PieceProps) {
 
 const styles = StyleSheet.create({
   passThrough: { pointerEvents: 'none' },
-  gone: { display: 'none' },
   overlay: {
     ...StyleSheet.absoluteFill,
     backgroundColor: withAlpha(Palette.background, 0.93),
