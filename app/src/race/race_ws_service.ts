@@ -1,11 +1,11 @@
 // The live link to one race: a WebSocket for the room, the server's race updates as a
 // broadcast stream, throttled progress frames, the race's record carried to the server, and
-// quiet reconnections, further apart after each failure and jittered so that racers do not all come
-// back in the same second after a server restart, until the link is released or the server
-// refuses it. A connection that went silent during the race, or that the device's going offline
-// cut, counts as lost too. Problems never reach the owner; it only hears whether the link is
-// down. The record belongs to the race session, which hands it over; RaceAnalytics works
-// out its figures. Messages are read in race_messages.ts.
+// quiet reconnections, further apart after each failure and jittered so that racers do not
+// all come back in the same second after a server restart, until the link is released or the
+// server refuses it. A connection that went silent during the race, or that the device's going
+// offline cut, counts as lost too. Problems never reach the owner; it only hears whether the
+// link is down. The record belongs to the race session, which hands it over; RaceAnalytics
+// works out its figures. Messages are read in race_messages.ts.
 
 import type { ProgressFrameJson } from '@keystrel/protocol';
 import { AppConfig } from '../api/app_config';
