@@ -13,7 +13,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import os from 'node:os';
 
-import type { RaceSocket } from '../src/race/race_ws_service';
+import type { RaceSocket } from '../src/race/race_socket';
 import type { TypingEngineHost } from '../src/race/typing_engine';
 
 const load = createRequire(__filename);
@@ -99,6 +99,7 @@ async function newRace(sentence: string, windowSize: number): Promise<Race> {
     username: 'ann',
     participants: [new Participant({ username: 'ann' }), new Participant({ username: 'bot' })],
     wsService: link,
+    analytics: link.analytics,
   });
   const host = {
     raceStarted: true,

@@ -1,6 +1,6 @@
 // Stand-ins shared by the state tests: a navigator and a race-link socket that record what
 // they are asked to do, and a wait for a condition reached through real I/O.
-import type { RaceSocket } from '../src/race/race_ws_service';
+import type { RaceSocket } from '../src/race/race_socket';
 import type { AppNavigator, RouteName } from '../src/shell/navigation';
 import { realDelay } from './fake_server';
 

@@ -22,7 +22,7 @@ import {
 } from '../src/api/decode';
 import { GameService } from '../src/api/game_service';
 import { ProfileService } from '../src/api/profile_service';
-import { RaceUpdate } from '../src/race/race_ws_service';
+import { RaceUpdate } from '../src/race/race_messages';
 import { FakeServer, pointAppConfigAt } from './fake_server';
 import answers from './fixtures/server_answers.json';
 

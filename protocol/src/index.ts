@@ -104,6 +104,7 @@ export {
   exactWpm,
   GO_SHOWN_MS,
   MAX_HONEST_WPM,
+  progressAfterWords,
   RECORD_MAX_ERROR_TIMES,
   RECORD_MAX_SECONDS,
   REPORTED_SECONDS_LAG,

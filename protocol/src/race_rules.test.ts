@@ -11,6 +11,7 @@ import {
   RACE_LINK_CLOSE,
   agreedSeconds,
   exactWpm,
+  progressAfterWords,
   storedWpm,
   wholeSecondsWpm,
 } from './index';
@@ -157,5 +158,32 @@ describe('shared constants', () => {
     expect(GUEST_EMAIL_SUFFIX).toMatch(/^@[a-z0-9-]+(\.[a-z0-9-]+)+$/);
     expect(Number.isInteger(MAX_WS_MESSAGE_BYTES)).toBe(true);
     expect(MAX_WS_MESSAGE_BYTES).toBeGreaterThanOrEqual(1_024);
+  });
+});
+
+describe('progressAfterWords', () => {
+  const of = (sentence: string) => progressAfterWords(sentence.split(' '), sentence.length);
+  it.each([
+    // sentence, share after 0, 1, ... words
+    ['the cat', [0, 4 / 7, 1]], // a word and its space, then the last word without one
+    ['a', [0, 1]],
+    ['ab  c', [0, 3 / 5, 4 / 5, 1]], // two spaces make an empty word, which still counts its space
+    ['héllo wörld', [0, 6 / 11, 1]], // code units, as every length in the game
+  ])('%j -> %j', (sentence, expected) => {
+    const shares = of(sentence);
+    expect(shares).toHaveLength(expected.length);
+    shares.forEach((share, i) => expect(share).toBeCloseTo(expected[i] ?? NaN, 12));
+  });
+
+  it('ends at exactly 1 and never goes back', () => {
+    const shares = of('the quick brown fox jumps over the lazy dog');
+    expect(shares.at(-1)).toBe(1);
+    for (let i = 1; i < shares.length; i++) {
+      expect(shares[i]).toBeGreaterThan(shares[i - 1] ?? Infinity);
+    }
+  });
+
+  it('is 0 throughout for a sentence of no length', () => {
+    expect(progressAfterWords([''], 0)).toEqual([0, 0]);
   });
 });

@@ -64,6 +64,22 @@ export function exactWpm(words: number, elapsedMs: number): number {
   return elapsedMs > 0 ? (words * 60_000) / elapsedMs : 0;
 }
 
+/**
+ * The share of a sentence done after each count of completed words, from none to all of
+ * `words` (the sentence split at its single spaces): the completed words and the space after
+ * each but the last, over `length`, the sentence's length in UTF-16 code units. Progress moves
+ * only word by word: both sides measure a racer by this, and the server holds frames to it.
+ */
+export function progressAfterWords(words: readonly string[], length: number): number[] {
+  const shares = [0];
+  let done = 0;
+  words.forEach((word, i) => {
+    done += word.length + (i < words.length - 1 ? 1 : 0);
+    shares.push(length < 1 ? 0 : done / length);
+  });
+  return shares;
+}
+
 /** Seconds of per-second speed a race record carries at most (longer races keep the first ones). */
 export const RECORD_MAX_SECONDS = 300;
 

@@ -106,8 +106,9 @@ function openRace(
     random: () => 0.25,
     clock: new ServerClock(),
     ...deps,
-    createLink: (roomId, username) =>
+    createLink: (roomId, username, analytics) =>
       new RaceWsService(roomId, username, {
+        analytics,
         webSocket: RecordingSocket,
         wsBase: () => 'ws://127.0.0.1:9/ws/game',
         readToken: () => Promise.resolve('t'),
@@ -290,6 +291,35 @@ describe('countdown and race clock', () => {
     expect(input.events).toEqual([]);
     jest.advanceTimersByTime(100);
     expect(input.events).toEqual(['focus']);
+  });
+
+  it('publishes the phase the view reads: waiting, countdown, live, then finished', async () => {
+    join({ secondsUntilStart: 10 });
+    const state = openRace();
+    const phase = () => state.getSnapshot().phase;
+    expect(phase()).toBe('waiting');
+    await until('the link', () => linked(state));
+    const steps: [number, string][] = [
+      [6999, 'waiting'],
+      [1, 'countdown'],
+      [2999, 'countdown'],
+      [1, 'live'],
+      [61_000, 'finished'],
+    ];
+    for (const [ms, expected] of steps) {
+      jest.advanceTimersByTime(ms);
+      expect([ms, phase()]).toEqual([ms, expected]);
+    }
+  });
+
+  it('publishes "left" once the player leaves the queued room', async () => {
+    join({ secondsUntilStart: 3 });
+    srv.on('POST', '/api/game/cancel', { json: {} });
+    const state = openRace();
+    await until('the link', () => linked(state));
+    state.onBackControl();
+    state.refresh();
+    expect(state.getSnapshot().phase).toBe('left');
   });
 
   it('"gameStartTime" in the past starts the race at once', async () => {

@@ -3,18 +3,7 @@
 // beside it: the countdown and race clock (RaceClock), the lanes (RaceLaneBoard), the typing
 // (TypingEngine) and the practice bot (PracticeBot); this object joins them to the screen.
 
-import { parseIsoDate } from '../lib/iso_date';
-import { ServerClock, serverClock, startInstantOf } from '../api/server_clock';
-import { AuthService } from '../api/auth_service';
-import { GameService } from '../api/game_service';
-import { ServiceError } from '../api/http';
-import { ensureGuestSession, loginNameStrict } from '../api/guest_session';
-import { RaceWsService, type RaceUpdate, type RaceUpdateSubscription } from './race_ws_service';
-import { LocalStorage } from '../api/local_storage';
-import { Log } from '../lib/log';
 import type { RoomAnswer, RoomSearchRecord } from '../api/decode';
-import { RaceAnalytics } from './race_analytics';
-import { appNavigator, type AppNavigator } from '../shell/navigation';
 import { StateStore } from '../ui/state_store';
 import type { Participant } from './participant';
 import {
@@ -22,219 +11,144 @@ import {
   _effectiveBotName,
   _isPracticeMatch,
   _practiceBotNameForRoom,
-  type PracticeBotHost,
 } from './practice_bot';
+import type { RaceAnalytics } from './race_analytics';
+import { Delays, RaceClock, type RaceClockHost } from './race_clock';
+import { finishedArgsOf } from './race_handoff';
+import { ScreenClosed, enterRoom, secondsUntilStart, timedRoomAnswer } from './race_join';
+import { RaceLaneBoard } from './race_lanes';
+import { LeaveQuestion } from './race_leave';
+import { RoomFeed } from './race_room_feed';
+import type { RaceUpdate } from './race_messages';
 import {
-  MAX_COUNTDOWN_SECONDS,
-  RACE_SECONDS,
-  RaceClock,
-  realScheduler,
-  type RaceClockHost,
-  type Scheduler,
-} from './race_clock';
-import type { RaceFinishedArgs } from './race_handoff';
-import { RaceTypingBinding, type ProgressReport, type TypingChange } from './race_engine_binding';
-import { RaceLaneBoard, type LaneView } from './race_lanes';
-import { JOIN_WINDOW_WORDS, TypingEngine, type TypingEngineHost } from './typing_engine';
+  FOCUS_DELAY_MS,
+  JOIN_RETRY_MS,
+  PARTICIPANTS_REFRESH_MS,
+  RESULTS_DELAY_MS,
+  STATUS_FINISHED,
+  STATUS_GO,
+  STATUS_JOIN_ERROR,
+  STATUS_JOINING,
+  STATUS_PRACTICE,
+  STATUS_WAITING,
+  blankSnapshot,
+  defaultRacingDeps,
+  snapshotOf,
+  type RaceInputHandle,
+  type RacingPageArgs,
+  type RacingPageDeps,
+  type RacingSnapshot,
+} from './race_session_setup';
+import { botHostOf, engineHostOf, type SessionEffects } from './race_session_hosts';
+import { SessionLink } from './race_session_link';
+import type { RaceUpdateSubscription } from './race_update_stream';
+import { RaceWsService } from './race_ws_service';
+import { TypingEngine } from './typing_engine';
 
-/** What a caller passes to open a race; both optional. */
-export interface RacingPageArgs {
-  /** The room to race in; absent or empty joins a room through the join endpoint. */
-  roomId?: string;
-  /** The practice bot's name; non-empty makes the race a practice match. */
-  botName?: string;
-}
+export * from './race_session_setup';
+export { parseIsoDateTime } from './race_join';
 
-export { MAX_COUNTDOWN_SECONDS, RACE_SECONDS, type LaneView };
-export const JOIN_RETRY_MS = 3000;
-export const PARTICIPANTS_REFRESH_MS = 1000;
-export const FOCUS_DELAY_MS = 100;
-export const RESULTS_DELAY_MS = 100;
-
-export const STATUS_JOINING = 'Joining race…';
-export const STATUS_WAITING = 'Waiting for players…';
-export const STATUS_PRACTICE = 'Preparing practice match…';
-export const STATUS_JOIN_ERROR = 'Error joining. Retrying…';
-export const STATUS_GO = 'GO!';
-export const STATUS_FINISHED = 'Finished!';
-export const RECONNECTING_TEXT = 'Reconnecting…';
-export const LEAVE_QUESTION = 'Leave the race?';
-export const LEAVE_WARNING = 'It counts as a loss.';
-export { GUEST_SESSION_ERROR } from '../api/guest_session';
-
-/** The text input as the controller drives it. */
-export interface RaceInputHandle {
-  focus(): void;
-  blur(): void;
-  /** Empties the field without reporting an edit. */
-  clear(): void;
-}
-
-export interface RacingSnapshot {
-  raceStarted: boolean;
-  raceFinished: boolean;
-  statusText: string;
-  countdownValue: number;
-  timeLeft: number;
-  showCountdown: boolean;
-  isPractice: boolean;
-  targetSentence: string;
-  typedCorrect: string;
-  typedWrong: string;
-  remainingText: string;
-  liveWpm: number;
-  liveAccuracy: number;
-  comboShown: number;
-  comboOpacity: number;
-  comboScale: number;
-  comboBroken: boolean;
-  lanes: readonly LaneView[];
-  /** The race link is lost and being tried again; what is typed meanwhile is kept. */
-  reconnecting: boolean;
-  /** "Leave the race?" is asked: leaving a race that counts loses it. */
-  leaveAsked: boolean;
-}
-
-export interface RacingPageDeps {
-  navigator: AppNavigator;
-  storage: Pick<typeof LocalStorage, 'getGuestName'>;
-  auth: Pick<typeof AuthService, 'guestLogin'>;
-  game: Pick<
-    typeof GameService,
-    'sendPresenceHeartbeat' | 'joinGame' | 'getRoomStatus' | 'cancelGame'
-  >;
-  createLink: (roomId: string, username: string) => RaceWsService;
-  random: () => number;
-  /** The server's clock as estimated from room answers; the start is placed with it. */
-  clock: ServerClock;
-  /** Every timer of the screen. */
-  scheduler: Scheduler;
-}
-
-const defaultDeps: RacingPageDeps = {
-  navigator: appNavigator,
-  storage: LocalStorage,
-  auth: AuthService,
-  game: GameService,
-  createLink: (roomId, username) => new RaceWsService(roomId, username),
-  random: Math.random,
-  clock: serverClock,
-  scheduler: realScheduler,
-};
-
-type Interval = ReturnType<typeof setInterval>;
 type Timeout = ReturnType<typeof setTimeout>;
 
-/** Raised inside the join when the screen closed during a wait: nothing more to do. */
-class ScreenClosed extends Error {}
-
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
-
-/** ISO 8601 date-time to epoch ms; without a zone it is local time. NaN when it does not parse. */
-export function parseIsoDateTime(text: string): number {
-  return parseIsoDate(text)?.getTime() ?? NaN;
-}
-
-const wholeSeconds = (ms: number): number => Math.trunc(ms / 1000);
-
-export class _RacingPageState
-  extends StateStore<RacingSnapshot>
-  implements TypingEngineHost, PracticeBotHost
-{
+export class _RacingPageState extends StateStore<RacingSnapshot> {
   // Race session.
   _username = '';
   _roomId = '';
   _statusText = STATUS_JOINING;
-  _wsService: RaceWsService | undefined;
-  _updatesSubscription: RaceUpdateSubscription | undefined;
-  private _downSubscription: RaceUpdateSubscription | undefined;
-  /** The race link is lost and being tried again. */
-  private _linkDown = false;
+  /** The race link with the race's record. */
+  private readonly _link = new SessionLink();
   /** Words the server had counted when the screen opened the race again (a reload). */
   _resumedWords = 0;
-  private _leaveAsked = false;
-  /** The player chose to leave: back no longer asks. */
-  private _leaving = false;
-  _participantsTimer: Interval | undefined;
+  private readonly _leave = new LeaveQuestion({
+    phase: () => this._clock.phase,
+    practice: () => this._isPracticeMatch,
+    underway: () => this._raceStarted || this._raceFinished,
+    blurInput: () => this._input?.blur(),
+    focusInput: () => this._input?.focus(),
+    refresh: () => this.refresh(),
+    close: () => this._close(),
+    leaveQueuedRoom: () => void this._cancelQueuedRoomAndExit(),
+    stop: () => {
+      this._clock.leave();
+      this._cancelTimers();
+      if (this._retryTimer !== undefined) this._deps.scheduler.clearTimeout(this._retryTimer);
+      this._retryTimer = undefined;
+      this._input?.blur();
+    },
+    // A player not yet named was never queued.
+    cancelQueued: () =>
+      this._username === '' ? Promise.resolve() : this._deps.game.cancelGame(this._username),
+  });
   _derivedBotName: string | undefined;
 
   readonly _clock: RaceClock;
   readonly _lanes = new RaceLaneBoard();
   readonly _engine: TypingEngine;
   readonly _bot: PracticeBot;
-  /** Applies what the engine reports to the link and the own lane. */
-  private readonly _typing = new RaceTypingBinding(this);
   /** When the screen opened: the start time reported before the race has one. */
   private _openedAt = Date.now();
+
+  /** Applies what the server says about the room to the parts above. */
+  private readonly _feed: RoomFeed;
 
   private readonly _args: RacingPageArgs;
   private readonly _deps: RacingPageDeps;
   private _input: RaceInputHandle | null = null;
   private _retryTimer: Timeout | undefined;
-  private readonly _delayed = new Set<Timeout>();
+  /** Delayed steps (the focus after the start, the results); cleared when the screen closes. */
+  private readonly _delays: Delays;
   private _batchDepth = 0;
   private _dirty = false;
 
   constructor(args: RacingPageArgs = {}, deps: Partial<RacingPageDeps> = {}) {
-    super(_RacingPageState._blankSnapshot());
+    super(blankSnapshot());
     this._args = args;
-    this._deps = { ...defaultDeps, ...deps };
+    this._deps = { ...defaultRacingDeps, ...deps };
     this._clock = new RaceClock(this._clockHost(), this._deps.clock, this._deps.scheduler);
-    this._engine = new TypingEngine(this);
-    this._bot = new PracticeBot(this, this._deps.random);
-  }
-
-  private static _blankSnapshot(): RacingSnapshot {
-    return {
-      raceStarted: false,
-      raceFinished: false,
-      statusText: STATUS_JOINING,
-      countdownValue: MAX_COUNTDOWN_SECONDS,
-      timeLeft: RACE_SECONDS,
-      showCountdown: false,
-      isPractice: false,
-      targetSentence: '',
-      typedCorrect: '',
-      typedWrong: '',
-      remainingText: '',
-      liveWpm: 0,
-      liveAccuracy: 1,
-      comboShown: 0,
-      comboOpacity: 0,
-      comboScale: 1,
-      comboBroken: false,
-      lanes: [],
-      reconnecting: false,
-      leaveAsked: false,
+    this._delays = new Delays(this._deps.scheduler);
+    // The parts see the session through interfaces of their own (see race_session_hosts.ts).
+    const effects: SessionEffects = {
+      refresh: () => this.refresh(),
+      clearInput: () => this._input?.clear(),
+      runAfter: (ms, fn) => this._delays.after(ms, fn),
+      isOpen: () => this.mounted,
+      finishRace: () => this._finishRace(),
     };
+    this._engine = new TypingEngine(engineHostOf(this, effects));
+    this._feed = new RoomFeed({
+      clock: this._clock,
+      engine: this._engine,
+      lanes: this._lanes,
+      game: this._deps.game,
+      scheduler: this._deps.scheduler,
+      roomId: () => this._roomId,
+      username: () => this._username,
+      resumedWords: () => this._resumedWords,
+      botName: () => this._effectiveBotName,
+      botMatch: () => {
+        if (!this._isPracticeMatch) this._derivedBotName = this._practiceBotNameForRoom();
+      },
+      timed: (request) => this._timedRoomAnswer(request),
+      now: () => this._deps.clock.now(),
+      waiting: () => {
+        this._statusText = this._waitingText();
+      },
+      ...effects,
+    });
+    this._bot = new PracticeBot(botHostOf(this, effects), this._deps.random);
   }
 
-  // ---- host interfaces of the engine and the bot --------------------------------------
+  // ---- what the session tells about the race ----------------------------------------
 
-  get raceStarted(): boolean {
+  get _raceStarted(): boolean {
     return this._clock.started;
   }
-  get raceFinished(): boolean {
+  get _raceFinished(): boolean {
     return this._clock.finished;
   }
-  get raceStartTime(): number {
-    return this._clock.startedAt ?? this._openedAt;
-  }
-  get username(): string {
-    return this._username;
-  }
-  get participants(): Participant[] {
-    return this._lanes.participants;
-  }
-  // The fields under their earlier names, for the screen's tests and tools.
-  get _raceStarted(): boolean {
-    return this.raceStarted;
-  }
-  get _raceFinished(): boolean {
-    return this.raceFinished;
-  }
+  /** Local epoch ms of the start every speed counts from; the opening until the race has one. */
   get _raceStartTime(): number {
-    return this.raceStartTime;
+    return this._clock.startedAt ?? this._openedAt;
   }
   get _startAt(): number | undefined {
     return this._clock.startAt;
@@ -242,25 +156,14 @@ export class _RacingPageState
   get _participants(): Participant[] {
     return this._lanes.participants;
   }
-  get _countdownValue(): number {
-    return this._clock.countdownValue;
+  get _wsService(): RaceWsService | undefined {
+    return this._link.link;
   }
-  get _timeLeft(): number {
-    return this._clock.timeLeft;
+  get analytics(): RaceAnalytics | undefined {
+    return this._link.record;
   }
-  /** The overlay shows the countdown number or "GO!". */
-  get _showCountdown(): boolean {
-    return this._clock.overlay !== 'none';
-  }
-  /** The cancel-and-leave sequence began before the race ended. */
-  get _exiting(): boolean {
-    return this._clock.phase === 'left';
-  }
-  get wsService(): RaceWsService | undefined {
-    return this._wsService;
-  }
-  get _targetSentence(): string {
-    return this._engine._targetSentence;
+  get _updatesSubscription(): RaceUpdateSubscription | undefined {
+    return this._link.updates;
   }
   get _effectiveBotName(): string | undefined {
     return _effectiveBotName(this._derivedBotName, this._args.botName);
@@ -269,49 +172,12 @@ export class _RacingPageState
     return _isPracticeMatch(this._derivedBotName, this._args.botName);
   }
 
-  /** A live race whose result counts: leaving it on purpose is a loss, so it is asked first. */
-  private get _leavingLoses(): boolean {
-    return this._clock.phase === 'live' && !this._isPracticeMatch && !this._leaving;
-  }
-
   /**
    * While true, back (hardware, gesture, browser) goes to `onBackControl`: before the start it
    * leaves the queued room, in a live race that counts it asks first.
    */
   get interceptsBack(): boolean {
-    return this._clock.beforeStart || this._leavingLoses;
-  }
-
-  isOpen(): boolean {
-    return this.mounted;
-  }
-
-  clearInput(): void {
-    this._input?.clear();
-  }
-
-  applyTyping(change: TypingChange): void {
-    this._typing.apply(change);
-  }
-
-  typingAccuracy(): number {
-    return this._typing.accuracy();
-  }
-
-  reportProgress(report: ProgressReport): void {
-    this._typing.report(report);
-  }
-
-  runAfter(ms: number, fn: () => void): void {
-    const handle = this._deps.scheduler.setTimeout(() => {
-      this._delayed.delete(handle);
-      fn();
-    }, ms);
-    this._delayed.add(handle);
-  }
-
-  finishRace(): void {
-    this._finishRace();
+    return this._leave.interceptsBack;
   }
 
   _practiceBotNameForRoom(): string {
@@ -325,30 +191,15 @@ export class _RacingPageState
       return;
     }
     this._dirty = false;
-    const e = this._engine;
-    const c = this._clock;
-    this.setState({
-      raceStarted: c.started,
-      raceFinished: c.finished,
-      statusText: this._statusText,
-      countdownValue: c.countdownValue,
-      timeLeft: c.timeLeft,
-      showCountdown: c.overlay !== 'none',
-      isPractice: this._isPracticeMatch,
-      targetSentence: e._targetSentence,
-      typedCorrect: e._typedCorrect,
-      typedWrong: e._typedWrong,
-      remainingText: e._remainingText,
-      liveWpm: e._liveWpm,
-      liveAccuracy: e._liveAccuracy,
-      comboShown: e._comboShown,
-      comboOpacity: e._comboOpacity,
-      comboScale: e._comboScale,
-      comboBroken: e._comboBroken,
-      lanes: this._lanes.view(this._username),
-      reconnecting: this._linkDown && !c.finished,
-      leaveAsked: this._leaveAsked,
-    });
+    this.setState(
+      snapshotOf(this._clock, this._engine, {
+        statusText: this._statusText,
+        isPractice: this._isPracticeMatch,
+        lanes: this._lanes.view(this._username),
+        linkDown: this._link.down,
+        leaveAsked: this._leave.asked,
+      }),
+    );
   }
 
   private _batch(fn: () => void): void {
@@ -376,37 +227,17 @@ export class _RacingPageState
 
   /** The header's back control, and every other back while `interceptsBack`. */
   onBackControl(): void {
-    if (this._leaveAsked) {
-      // Back again while asked answers the question: stay.
-      this.stayInRace();
-    } else if (this._leavingLoses) {
-      this._leaveAsked = true;
-      // The keyboard goes down so that the question is seen.
-      this._input?.blur();
-      this.refresh();
-    } else if (this.raceStarted || this.raceFinished) {
-      this._input?.blur();
-      this._close();
-    } else {
-      void this._cancelQueuedRoomAndExit();
-    }
+    this._leave.onBack();
   }
 
-  /** "Leave": the race is left as it stands; the server counts it as lost at its end. */
+  /** "Leave" in "Leave the race?". */
   confirmLeave(): void {
-    if (!this._leaveAsked) return;
-    this._leaveAsked = false;
-    this._leaving = true;
-    this.refresh();
-    this._close();
+    this._leave.confirm();
   }
 
-  /** "Stay": back to typing where the player was. */
+  /** "Stay" in "Leave the race?". */
   stayInRace(): void {
-    if (!this._leaveAsked) return;
-    this._leaveAsked = false;
-    this.refresh();
-    if (this._clock.phase === 'live') this._input?.focus();
+    this._leave.stay();
   }
 
   // ---- lifecycle -----------------------------------------------------------------------
@@ -422,28 +253,16 @@ export class _RacingPageState
     this._clock.dispose();
     if (this._retryTimer !== undefined) this._deps.scheduler.clearTimeout(this._retryTimer);
     this._retryTimer = undefined;
-    for (const handle of this._delayed) this._deps.scheduler.clearTimeout(handle);
-    this._delayed.clear();
-    this._updatesSubscription?.cancel();
-    this._updatesSubscription = undefined;
-    this._downSubscription?.cancel();
-    this._downSubscription = undefined;
-    this._wsService?.dispose();
+    this._delays.clear();
+    this._link.close();
     this._input?.blur();
     this._input = null;
   }
 
   private _cancelTimers(): void {
-    this._cancelParticipantsTimer();
+    this._feed.stopPolling();
     this._clock.stop();
     this._bot.stop();
-  }
-
-  private _cancelParticipantsTimer(): void {
-    if (this._participantsTimer !== undefined) {
-      this._deps.scheduler.clearInterval(this._participantsTimer);
-    }
-    this._participantsTimer = undefined;
   }
 
   private _checkOpen(): void {
@@ -461,107 +280,56 @@ export class _RacingPageState
       await this._joinSteps();
     } catch (e) {
       if (e instanceof ScreenClosed || !this.mounted) return;
-      this._releaseLink();
+      this._link.release();
       this._statusText = STATUS_JOIN_ERROR;
       this.refresh();
       this._retryTimer = this._deps.scheduler.setTimeout(() => {
         this._retryTimer = undefined;
-        if (this.mounted && !this.raceStarted) void this._joinGame();
+        if (this.mounted && !this._raceStarted) void this._joinGame();
       }, JOIN_RETRY_MS);
     }
   }
 
   private async _joinSteps(): Promise<void> {
-    const { game } = this._deps;
-
-    const name = await ensureGuestSession(this._deps, {
-      readLoginName: loginNameStrict,
+    const entry = await enterRoom(this._deps, this._args, {
       checkpoint: () => this._checkOpen(),
+      onName: (name) => {
+        this._username = name;
+        this.refresh();
+      },
+      onRoom: (roomId) => {
+        this._roomId = roomId;
+      },
+      timed: (request) => this._timedRoomAnswer(request),
     });
-    this._username = name;
-    this.refresh();
-
-    const givenRoom = this._args.roomId ?? '';
-    let response: RoomAnswer;
-    if (givenRoom !== '') {
-      this._roomId = givenRoom;
-      try {
-        response = await this._timedRoomAnswer(() => game.getRoomStatus(givenRoom));
-      } catch (e) {
-        // A room the server no longer has is a race that ended a while ago.
-        if (!(e instanceof ServiceError && e.status === 404)) throw e;
-        this._checkOpen();
-        this._openEndedRace();
-        return;
-      }
-      this._checkOpen();
-      // The room may be opened again (a reload of its address): a race that is over for this
-      // player shows its result, a live one goes on after the words the server counted.
-      const standing = response.standingOf(name);
-      if (standing.over || standing.finished) {
-        this._openEndedRace();
-        return;
-      }
-      this._resumedWords = standing.wordsDone;
-    } else {
-      response = await this._timedRoomAnswer(() => game.joinGame(name));
-      this._checkOpen();
-      this._roomId = response.roomId ?? '';
-      // The address names the room from now on, so that a reload comes back to this race.
-      if (this._roomId !== '') this._deps.navigator.setParams?.({ roomId: this._roomId });
+    if (entry.kind === 'ended') {
+      this._openEndedRace();
+      return;
     }
+    const name = this._username;
+    const response = entry.answer;
+    this._resumedWords = entry.resumedWords;
     this._checkOpen();
 
-    const sentence = response.targetSentence;
-    const seconds = this._extractSecondsUntilStart(response.search);
-    // An answer that names no start instant at all starts on the whole seconds it implies.
-    this._clock.startAt ??= this._deps.clock.now() + seconds * 1000;
-    if (response.raceBotMatch && !this._isPracticeMatch) {
-      this._derivedBotName = this._practiceBotNameForRoom();
-    }
-    this._clock.countdownValue = clamp(seconds, 0, 10);
-    this._statusText = this._waitingText();
-    this.refresh();
-
-    const e = this._engine;
-    if (sentence !== '') e.loadSentence(sentence, JOIN_WINDOW_WORDS, this._resumedWords);
-
-    this._lanes.add({ username: this._username, progress: this._ownProgress() });
-    this._lanes.addBot(this._effectiveBotName);
-    this.refresh();
+    this._feed.applyJoin(response);
 
     await this._refreshParticipants();
     this._checkOpen();
 
-    const link = this._deps.createLink(this._roomId, name);
-    this._wsService = link;
-    link.analytics.resumeAfter(this._resumedWords);
-    await link.connect();
-    this._checkOpen();
-    this._updatesSubscription = link.updates.listen((u) => this._onWsUpdate(u));
-    this._downSubscription = link.watchDown((down) => {
-      this._linkDown = down;
-      this.refresh();
-    });
-    this._linkDown = link.down;
+    await this._link.open(
+      this._deps.createLink,
+      this._roomId,
+      name,
+      this._resumedWords,
+      { update: (u) => this._onWsUpdate(u), downChanged: () => this.refresh() },
+      () => this._checkOpen(),
+    );
 
     this._clock.follow();
 
-    this._cancelParticipantsTimer();
-    if (this.raceFinished || this.raceStarted) return;
-    this._participantsTimer = this._deps.scheduler.setInterval(() => {
-      if (this.raceFinished || !this.mounted || this.raceStarted) {
-        this._cancelParticipantsTimer();
-        return;
-      }
-      void this._refreshParticipants();
-    }, PARTICIPANTS_REFRESH_MS);
-  }
-
-  /** The share of the sentence the completed words make; 0 before it is loaded. */
-  private _ownProgress(): number {
-    const length = this._engine._targetSentence.length;
-    return length < 1 ? 0 : clamp(this._engine._charsDone / length, 0, 1);
+    this._feed.stopPolling();
+    if (this._raceFinished || this._raceStarted) return;
+    this._feed.startPolling(PARTICIPANTS_REFRESH_MS, () => void this._refreshParticipants());
   }
 
   /** The race is over for this player: its result, from History, stands in for the screen. */
@@ -570,46 +338,15 @@ export class _RacingPageState
     this._deps.navigator.replace('RaceDetail', { roomId: this._roomId });
   }
 
-  private _releaseLink(): void {
-    this._updatesSubscription?.cancel();
-    this._updatesSubscription = undefined;
-    this._downSubscription?.cancel();
-    this._downSubscription = undefined;
-    this._linkDown = false;
-    this._wsService?.dispose();
-    this._wsService = undefined;
-  }
-
   /** Seconds until the start, from the response, never more than three. */
   _extractSecondsUntilStart(room: RoomSearchRecord): number {
-    const { secondsUntilStart, gameStartMs } = room;
-    if (secondsUntilStart !== undefined) {
-      return clamp(Math.trunc(secondsUntilStart), 0, MAX_COUNTDOWN_SECONDS);
-    }
-    // A start too far out for a date to hold reads as no start.
-    if (gameStartMs === undefined || Number.isNaN(gameStartMs)) return MAX_COUNTDOWN_SECONDS;
-    return clamp(wholeSeconds(gameStartMs - Date.now()), 0, MAX_COUNTDOWN_SECONDS);
+    return secondsUntilStart(room);
   }
 
   // ---- countdown and start -------------------------------------------------------------
 
-  /**
-   * Asks for a room answer, timing the request: its round trip and the server's time in the
-   * answer refine the clock estimate, and the start instant it names is taken over.
-   */
-  private async _timedRoomAnswer(request: () => Promise<RoomAnswer>): Promise<RoomAnswer> {
-    const clock = this._deps.clock;
-    const sentAt = clock.now();
-    const answer = await request();
-    const receivedAt = clock.now();
-    const timing = answer.timing;
-    clock.observe(sentAt, receivedAt, timing.serverTime);
-    this._clock.takeStartInstant(startInstantOf(timing, clock, receivedAt));
-    return answer;
-  }
-
-  private _countdownText(n: number): string {
-    return `Starting in ${n}…`;
+  private _timedRoomAnswer(request: () => Promise<RoomAnswer>): Promise<RoomAnswer> {
+    return timedRoomAnswer(this._deps.clock, this._clock, request);
   }
 
   /** What the countdown and race clock ask of the screen. */
@@ -618,103 +355,46 @@ export class _RacingPageState
       isOpen: () => this.mounted,
       refresh: () => this.refresh(),
       showCountdown: (n) => {
-        this._statusText = n === undefined ? this._waitingText() : this._countdownText(n);
+        this._statusText = n === undefined ? this._waitingText() : `Starting in ${n}…`;
       },
       onStarting: () => {
-        this._cancelParticipantsTimer();
+        this._feed.stopPolling();
         this._statusText = STATUS_GO;
         this._engine.resetCombo();
         // A race opened again shows the speed of the words already done from the first frame.
         if (this._resumedWords > 0) {
           this._engine._updateLiveWpm();
-          this._lanes.moveOwn(this._username, this._ownProgress(), this._engine._liveWpm);
+          this._lanes.moveOwn(this._username, this._engine.progress, this._engine._liveWpm);
         }
       },
       onLive: (startedAt) => {
         this._wsService?.startRace(startedAt);
-        if (this._targetSentence === '') void this._fetchTargetSentenceFromAPI();
-        if (this._isPracticeMatch) this._startBotSimulation();
-        this.runAfter(FOCUS_DELAY_MS, () => {
-          if (this.mounted && !this.raceFinished) this._input?.focus();
+        if (this._engine._targetSentence === '') void this._fetchTargetSentenceFromAPI();
+        if (this._isPracticeMatch)
+          this._bot.start(this._effectiveBotName, this._engine._words.length);
+        this._delays.after(FOCUS_DELAY_MS, () => {
+          if (this.mounted && !this._raceFinished) this._input?.focus();
         });
       },
       onTick: () => {
-        if (this._targetSentence === '') void this._fetchTargetSentenceFromAPI();
+        if (this._engine._targetSentence === '') void this._fetchTargetSentenceFromAPI();
       },
       onTimeUp: () => this._finishRace(),
     };
   }
 
-  /** Places the countdown on the start instant (see RaceClock.scheduleStart). */
-  _scheduleStart(): void {
-    this._clock.scheduleStart();
-  }
-
-  /** Starts the race as of `startedAt` (the start instant; now when it is unknown). */
-  _startRace(startedAt?: number): void {
-    this._clock.start(startedAt);
-  }
-
-  _startBotSimulation(): void {
-    this._bot.start(this._effectiveBotName, this._engine._words.length);
-  }
-
   async _fetchTargetSentenceFromAPI(): Promise<void> {
-    try {
-      const status = await this._deps.game.getRoomStatus(this._roomId);
-      const sentence = status.targetSentence;
-      // A sentence that arrived meanwhile (an update, another fetch) is kept.
-      if (sentence !== '' && this.mounted && this._targetSentence === '') {
-        this._engine.loadSentence(sentence, undefined, this._resumedWords);
-        this.refresh();
-      }
-    } catch (e) {
-      Log.failure('race.sentence_fetch', e);
-      // The race clock asks again on its next tick.
-    }
+    await this._feed.fetchSentence();
   }
 
   // ---- waiting room and updates ----------------------------------------------------------
 
   async _refreshParticipants(): Promise<void> {
-    try {
-      const status = await this._timedRoomAnswer(() => this._deps.game.getRoomStatus(this._roomId));
-      const room = status.waitingRoom;
-      if (room.isBotMatch && !this._isPracticeMatch) {
-        this._derivedBotName = this._practiceBotNameForRoom();
-      }
-      if (!this.mounted) return;
-      for (const racer of room.racers) {
-        const name = racer.username;
-        if (name === '' || this._lanes.find(name)) continue;
-        this._lanes.add({ username: name, ...racer.lane() });
-      }
-      this._lanes.addBot(this._effectiveBotName);
-      this.refresh();
-    } catch (e) {
-      Log.failure('race.participants', e);
-      // The next tick tries again.
-    }
+    await this._feed.pollWaitingRoom();
   }
 
   _onWsUpdate(update: RaceUpdate): void {
-    if (!this.mounted) return;
-    this._clock.startFromServerClock(update.timeLeft);
-
-    this._clock.timeLeft = update.timeLeft;
-    const sentence = update.targetSentence;
-    if (sentence !== '' && sentence !== this._targetSentence) {
-      const e = this._engine;
-      const untouched = e._wordsDone === 0 && e._previousInput === '';
-      // Once the player has typed into a sentence, swapping it would leave the typed words
-      // and the progress measured against different texts: the one being typed is kept.
-      if (untouched || e._words.length === 0)
-        e.loadSentence(sentence, undefined, this._resumedWords);
-    }
-    this._lanes.merge(update.players, this._username);
-    this.refresh();
-
-    if (update.finished && !this.raceFinished) this._finishRace();
+    this._feed.apply(update);
   }
 
   // ---- the end -------------------------------------------------------------------------
@@ -723,11 +403,11 @@ export class _RacingPageState
     if (!this._clock.finish()) return;
     this._statusText = STATUS_FINISHED;
     // A race that ends while "Leave the race?" is up has nothing left to leave.
-    this._leaveAsked = false;
+    this._leave.withdraw();
     this.refresh();
 
     this._clock.stop();
-    this._cancelParticipantsTimer();
+    this._feed.stopPolling();
     this._bot.stop();
     this._input?.blur();
 
@@ -735,59 +415,26 @@ export class _RacingPageState
     e.resetCombo();
     // The final figure is the speed at the finish: the last word needs no space, so no edit
     // after it has measured it yet.
-    if (this.raceStarted) e._updateLiveWpm();
+    if (this._raceStarted) e._updateLiveWpm();
     this.refresh();
 
-    const completed = e._currentWordIndex >= e._words.length;
-    const length = e._targetSentence.length;
-    const progress = completed ? 1.0 : length < 1 ? 0 : clamp(e._charsDone / length, 0, 1);
-    const link = this._wsService;
-    if (link) {
-      link.sendProgress(
-        progress,
-        e._liveWpm,
-        e._liveAccuracy,
-        e._wordsDone,
-        e._mistakes,
-        completed,
-      );
-      link.sendFinalAnalytics(completed, e._liveWpm);
-    }
+    const final = e.finalReport();
+    this._link.finish(final);
     // The last word needs no space and so skips the per-edit lane update: the own lane (which
     // the results rank from) shows what was just reported instead of the figure before it.
-    this._lanes.moveOwn(this._username, progress, this.raceStarted ? e._liveWpm : undefined);
+    this._lanes.moveOwn(this._username, final.progress, this._raceStarted ? final.wpm : undefined);
     this.refresh();
 
-    // The results get the race as it ended: copies that later updates cannot change.
-    const args: RaceFinishedArgs = Object.freeze({
-      roomId: this._roomId,
-      participants: this._lanes.record(),
-      analytics: (link?.analytics ?? new RaceAnalytics(this._roomId, this._username)).record(),
-      localUsername: this._username,
-    });
-    this.runAfter(RESULTS_DELAY_MS, () => {
+    // The results get the race as it ended.
+    const args = finishedArgsOf(this._roomId, this._lanes.record(), this.analytics, this._username);
+    this._delays.after(RESULTS_DELAY_MS, () => {
       if (this.mounted) this._deps.navigator.push('RaceFinished', args);
     });
   }
 
   /** Leaving before the race: tell the server once, then close. */
   async _cancelQueuedRoomAndExit(): Promise<void> {
-    if (this._clock.phase === 'left') return;
-    const beforeStart = this._clock.beforeStart;
-    this._clock.leave();
-    this._cancelTimers();
-    if (this._retryTimer !== undefined) this._deps.scheduler.clearTimeout(this._retryTimer);
-    this._retryTimer = undefined;
-    this._input?.blur();
-    if (beforeStart && this._username !== '') {
-      try {
-        await this._deps.game.cancelGame(this._username);
-      } catch (e) {
-        Log.failure('race.cancel', e);
-        // The screen closes anyway; the server drops the room when its player goes quiet.
-      }
-    }
-    this._close();
+    await this._leave.leaveBeforeStart();
   }
 
   /** Closes the screen; a race opened straight from its address has nothing below it. */

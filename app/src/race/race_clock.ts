@@ -42,6 +42,26 @@ export const realScheduler: Scheduler = {
   clearInterval: (handle) => clearInterval(handle),
 };
 
+/** One-shot timers on a scheduler that go together when the screen closes. */
+export class Delays {
+  private readonly _pending = new Set<TimerHandle>();
+
+  constructor(private readonly scheduler: Scheduler) {}
+
+  after(ms: number, fn: () => void): void {
+    const handle = this.scheduler.setTimeout(() => {
+      this._pending.delete(handle);
+      fn();
+    }, ms);
+    this._pending.add(handle);
+  }
+
+  clear(): void {
+    for (const handle of this._pending) this.scheduler.clearTimeout(handle);
+    this._pending.clear();
+  }
+}
+
 /** What the clock asks of the race screen. */
 export interface RaceClockHost {
   isOpen(): boolean;

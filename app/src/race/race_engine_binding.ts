@@ -1,8 +1,9 @@
 // Where the typing engine's results go: the keystrokes and judged words into the race's
-// record, the progress reports to the race link and onto the player's own lane. The engine
+// record (the session's own), the progress reports to the race link and onto the player's own
+// lane. The engine
 // only says what an edit changed; this applies it to the race screen's state.
 
-import type { KeystrokeCount } from './race_analytics';
+import type { KeystrokeCount, RaceAnalytics } from './race_analytics';
 import type { RaceWsService } from './race_ws_service';
 import { Participant } from './participant';
 
@@ -24,7 +25,9 @@ export interface ProgressReport {
 
 /** The race screen's state the binding writes to. */
 export interface TypingTarget {
-  /** The race link, absent after a failed join: counts and reports then go nowhere. */
+  /** The race's record, absent after a failed join: counts then go nowhere. */
+  readonly analytics: RaceAnalytics | undefined;
+  /** The race link, absent after a failed join: reports then reach the own lane only. */
   readonly wsService: RaceWsService | undefined;
   readonly participants: readonly Participant[];
   /** The local player; the first lane with this name is the player's own. */
@@ -35,16 +38,15 @@ export class RaceTypingBinding {
   constructor(private readonly target: TypingTarget) {}
 
   apply(change: TypingChange): void {
-    const link = this.target.wsService;
-    if (!link) return;
-    if (change.kind === 'keystrokes') link._analytics.addKeystrokes(change.count);
-    else if (change.correct) link.recordWordCorrect();
-    else link.recordWordIncorrect();
+    const record = this.target.analytics;
+    if (!record) return;
+    if (change.kind === 'keystrokes') record.addKeystrokes(change.count);
+    else record.recordWord(change.correct);
   }
 
   /** Share of correct keystrokes so far; 1 without a record or before the first keystroke. */
   accuracy(): number {
-    const a = this.target.wsService?._analytics;
+    const a = this.target.analytics;
     return !a || a.totalKeystrokes < 1 ? 1.0 : a.correctKeystrokes / a.totalKeystrokes;
   }
 

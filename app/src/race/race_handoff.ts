@@ -2,7 +2,7 @@
 // frozen record of the race as it ended, never the race screen's live lanes or link, so
 // nothing that arrives after the finish can change the results.
 
-import type { RaceAnalytics } from './race_analytics';
+import { RaceAnalytics } from './race_analytics';
 
 /** One racer as the race left it: what the results screen ranks. */
 export interface RacerRecord {
@@ -22,6 +22,20 @@ export interface RaceFinishedArgs {
   analytics?: RaceAnalytics;
   /** The local player's server username, as in that player's participant entry. */
   localUsername: string;
+}
+
+/**
+ * The hand-off of a race as it ended: copies that later updates cannot change. A race without
+ * a record (no link was made) hands over an empty one.
+ */
+export function finishedArgsOf(
+  roomId: string,
+  participants: readonly RacerRecord[],
+  record: RaceAnalytics | undefined,
+  localUsername: string,
+): RaceFinishedArgs {
+  const analytics = (record ?? new RaceAnalytics(roomId, localUsername)).record();
+  return Object.freeze({ roomId, participants, analytics, localUsername });
 }
 
 /** The hand-off as the results screen uses it, every absent entry replaced by its default. */

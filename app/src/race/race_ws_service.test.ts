@@ -6,7 +6,9 @@ import { RACE_LINK_CLOSE } from '@keystrel/protocol';
 
 import { RecordingSocket } from '../../test/recorders';
 import type { NetworkSignal } from '../platform/network_signal';
-import { RaceUpdate, RaceWsService, type RaceSocketConstructor } from './race_ws_service';
+import { RaceUpdate } from './race_messages';
+import type { RaceSocketConstructor } from './race_socket';
+import { RaceWsService } from './race_ws_service';
 
 /** The device's network as a test switches it. */
 class SwitchedNetwork implements NetworkSignal {

@@ -1,35 +1,37 @@
 // The live link to one race: a WebSocket for the room, the server's race updates as a
-// broadcast stream, throttled progress frames, the final analytics record, and quiet
-// reconnections, further apart after each failure and jittered so that racers do not all come
-// back in the same second after a server restart, until the link is released or the server
-// refuses it. A connection that went silent during the race, or that the device's going offline
-// cut, counts as lost too. Problems never reach the owner; it only hears whether the link is
-// down. The figures themselves are worked out by RaceAnalytics.
+// broadcast stream, throttled progress frames, the race's record carried to the server, and
+// quiet reconnections, further apart after each failure and jittered so that racers do not
+// all come back in the same second after a server restart, until the link is released or the
+// server refuses it. A connection that went silent during the race, or that the device's going
+// offline cut, counts as lost too. Problems never reach the owner; it only hears whether the
+// link is down. The record belongs to the race session, which hands it over; RaceAnalytics
+// works out its figures. Messages are read in race_messages.ts.
 
-import { RACE_LINK_CLOSE, type ProgressFrameJson } from '@keystrel/protocol';
+import type { ProgressFrameJson } from '@keystrel/protocol';
 import { AppConfig } from '../api/app_config';
 import { LocalStorage } from '../api/local_storage';
-import { RaceAnalytics, populationStdDev } from './race_analytics';
-import { Log } from '../lib/log';
+import { RaceAnalytics } from './race_analytics';
+import { readRaceMessage } from './race_messages';
+import {
+  UpdateBroadcaster,
+  deliver,
+  type RaceUpdateStream,
+  type RaceUpdateSubscription,
+} from './race_update_stream';
+import {
+  SOCKET_CONNECTING,
+  SOCKET_OPEN,
+  closeQuietly,
+  isRefusal,
+  reconnectDelayMs,
+  sendQuietly,
+  type RaceSocket,
+  type RaceSocketConstructor,
+} from './race_socket';
 import { networkSignal, type NetworkSignal } from '../platform/network_signal';
 
 /** At most one progress frame per this many milliseconds (a finishing frame skips the wait). */
 export const PROGRESS_THROTTLE_MS = 300;
-/** Delay before the first new attempt after a loss; it doubles after each failed attempt. */
-export const RECONNECT_BASE_DELAY_MS = 2000;
-/** The delay stops doubling here. */
-export const RECONNECT_MAX_DELAY_MS = 10_000;
-/** Each delay is drawn from ±this share around its nominal value. */
-export const RECONNECT_JITTER = 0.5;
-
-/**
- * Delay before new attempt number `attempt` (0 for the first since the link was last open);
- * `random` is a draw from [0, 1).
- */
-export function reconnectDelayMs(attempt: number, random: number): number {
-  const nominal = Math.min(RECONNECT_MAX_DELAY_MS, RECONNECT_BASE_DELAY_MS * 2 ** attempt);
-  return Math.round(nominal * (1 - RECONNECT_JITTER + 2 * RECONNECT_JITTER * random));
-}
 /** Period of the speed sampler that feeds the consistency figure. */
 export const SAMPLE_PERIOD_MS = 1000;
 /**
@@ -39,25 +41,6 @@ export const SAMPLE_PERIOD_MS = 1000;
  * guess costs a reconnection: a busy server or a slow network may skip a few seconds.
  */
 export const LINK_SILENCE_MS = 8000;
-
-// ---------------------------------------------------------------------------------------
-// The socket seen by the link: the subset shared by the browsers' and React Native's global
-// WebSocket and by the `ws` package, so tests can run against a real server in Node.
-
-export interface RaceSocket {
-  readonly readyState: number;
-  onopen: ((event: Event) => void) | null;
-  onmessage: ((event: MessageEvent) => void) | null;
-  onerror: ((event: Event) => void) | null;
-  onclose: ((event: CloseEvent) => void) | null;
-  send(data: string): void;
-  close(): void;
-}
-
-export type RaceSocketConstructor = new (url: string) => RaceSocket;
-
-const SOCKET_CONNECTING = 0;
-const SOCKET_OPEN = 1;
 
 export interface RaceWsDeps {
   /** WebSocket implementation; the platform's global one by default. */
@@ -70,123 +53,9 @@ export interface RaceWsDeps {
   random?: () => number;
   /** The device's word on its network; the platform's by default. */
   network?: NetworkSignal;
+  /** The race's record, owned by the race session; a record of the link's own by default. */
+  analytics?: RaceAnalytics;
 }
-
-// ---------------------------------------------------------------------------------------
-// Race messages from the server.
-
-/** One racer inside a race update. */
-export class PlayerSnapshot {
-  constructor(
-    readonly username: string,
-    readonly progress: number,
-    readonly wpm: number,
-    readonly isBot: boolean,
-  ) {}
-
-  /** Throws a TypeError when a value has another JSON type than the protocol allows. */
-  static fromJson(json: unknown): PlayerSnapshot {
-    const obj = asObject(json, 'player');
-    const username = optString(obj, 'username') ?? '';
-    const progress = optNumber(obj, 'progress') ?? 0;
-    const wpm = optNumber(obj, 'wpm') ?? 0;
-    optNumber(obj, 'accuracy');
-    optInteger(obj, 'wordsDone');
-    optInteger(obj, 'mistakes');
-    optBool(obj, 'finished');
-    const isBot = optBool(obj, 'isBot') ?? false;
-    return new PlayerSnapshot(username, progress, wpm, isBot);
-  }
-}
-
-/** One "race_update" or "race_start" message. */
-export class RaceUpdate {
-  constructor(
-    readonly targetSentence: string,
-    /** Seconds left on the server's race clock. */
-    readonly timeLeft: number,
-    readonly finished: boolean,
-    readonly players: readonly PlayerSnapshot[],
-  ) {}
-
-  /** Throws a TypeError when a value has another JSON type than the protocol allows. */
-  static fromJson(json: unknown): RaceUpdate {
-    const obj = asObject(json, 'message');
-    optString(obj, 'roomId');
-    const targetSentence = optString(obj, 'targetSentence') ?? '';
-    const timeLeft = optInteger(obj, 'timeLeft') ?? 0;
-    const finished = optBool(obj, 'finished') ?? false;
-    const rawPlayers = obj['players'];
-    let players: PlayerSnapshot[] = [];
-    if (rawPlayers !== undefined && rawPlayers !== null) {
-      if (!Array.isArray(rawPlayers)) throw new TypeError('"players" is not a list');
-      players = rawPlayers.map((p) => PlayerSnapshot.fromJson(p));
-    }
-    return new RaceUpdate(targetSentence, timeLeft, finished, players);
-  }
-}
-
-// ---------------------------------------------------------------------------------------
-// The updates stream: several listeners, nothing buffered for nobody.
-
-export interface RaceUpdateSubscription {
-  cancel(): void;
-}
-
-export interface RaceUpdateStream {
-  /** `onDone` runs once when the link is released. */
-  listen(onUpdate: (update: RaceUpdate) => void, onDone?: () => void): RaceUpdateSubscription;
-}
-
-interface UpdateListener {
-  onUpdate: (update: RaceUpdate) => void;
-  onDone: (() => void) | undefined;
-}
-
-class UpdateBroadcaster implements RaceUpdateStream {
-  private _listeners: UpdateListener[] = [];
-  private _closed = false;
-
-  listen(onUpdate: (update: RaceUpdate) => void, onDone?: () => void): RaceUpdateSubscription {
-    const entry: UpdateListener = { onUpdate, onDone };
-    if (this._closed) {
-      onDone?.();
-      return { cancel: () => {} };
-    }
-    this._listeners.push(entry);
-    return {
-      cancel: () => {
-        this._listeners = this._listeners.filter((l) => l !== entry);
-      },
-    };
-  }
-
-  add(update: RaceUpdate): void {
-    if (this._closed) return;
-    for (const l of [...this._listeners]) deliver(() => l.onUpdate(update));
-  }
-
-  close(): void {
-    if (this._closed) return;
-    this._closed = true;
-    const listeners = this._listeners;
-    this._listeners = [];
-    for (const l of listeners) if (l.onDone) deliver(l.onDone);
-  }
-}
-
-/** One listener's fault must not starve the others or break the socket's handler. */
-function deliver(fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    queueMicrotask(() => {
-      throw e;
-    });
-  }
-}
-
-// ---------------------------------------------------------------------------------------
 
 /** One pending progress report; only the newest one is ever sent. */
 type _ProgressFrame = Omit<ProgressFrameJson, 'type'>;
@@ -197,7 +66,7 @@ export class RaceWsService {
   readonly roomId: string;
   readonly username: string;
 
-  /** This race's statistics; the link carries them and samples the speed once a second. */
+  /** The race's record as handed over; the link samples the speed into it once a second. */
   readonly _analytics: RaceAnalytics;
   private _sampleTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -233,7 +102,7 @@ export class RaceWsService {
   constructor(roomId: string, username: string, deps: RaceWsDeps = {}) {
     this.roomId = roomId;
     this.username = username;
-    this._analytics = new RaceAnalytics(roomId, username);
+    this._analytics = deps.analytics ?? new RaceAnalytics(roomId, username);
     this._webSocket =
       deps.webSocket ??
       (globalThis as { WebSocket?: RaceSocketConstructor }).WebSocket ??
@@ -331,7 +200,7 @@ export class RaceWsService {
   }
 
   /** Room id as one path segment; the user name and the token as query values. */
-  _buildUrl(token: string): string {
+  private _buildUrl(token: string): string {
     return (
       `${this._wsBase()}/${encodeURIComponent(this.roomId)}` +
       `?username=${encodeURIComponent(this.username)}` +
@@ -388,23 +257,12 @@ export class RaceWsService {
     };
   }
 
-  _onMessage(data: unknown): void {
-    let update: RaceUpdate;
-    try {
-      if (typeof data !== 'string') return;
-      const json = parseJson(data);
-      if (!isRecord(json)) return;
-      const type = json['type'];
-      if (type !== 'race_update' && type !== 'race_start') return;
-      update = RaceUpdate.fromJson(json);
-    } catch (e) {
-      Log.failure('race_link.message', e);
-      return;
-    }
-    this._updatesController.add(update);
+  private _onMessage(data: unknown): void {
+    const update = readRaceMessage(data);
+    if (update) this._updatesController.add(update);
   }
 
-  _scheduleReconnect(): void {
+  private _scheduleReconnect(): void {
     if (this._disposed || this._refused) return;
     if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
     const delay = reconnectDelayMs(this._attempts, this._random());
@@ -468,7 +326,7 @@ export class RaceWsService {
     this._flush();
   }
 
-  _flush(): void {
+  private _flush(): void {
     const frame = this._pendingFrame;
     if (!frame || !this._channel) return;
     this._pendingFrame = undefined;
@@ -545,29 +403,6 @@ export class RaceWsService {
     return this._analytics.samples;
   }
 
-  // The figures under the link's names; RaceAnalytics works them out.
-
-  /** The race start instant; undefined until `startRace`. */
-  get _raceStartedAt(): number | undefined {
-    return this._analytics.startedAt;
-  }
-
-  get _wpmSamples(): readonly number[] {
-    return this._analytics.samples;
-  }
-
-  _calcRawWpm(words: number): number {
-    return this._analytics.rawWpmAt(words, Date.now());
-  }
-
-  _calcAccuracy(): number {
-    return this._analytics.keystrokeAccuracy();
-  }
-
-  _calcConsistency(): number {
-    return populationStdDev(this._analytics.samples);
-  }
-
   private _stopSampler(): void {
     if (this._sampleTimer !== undefined) clearInterval(this._sampleTimer);
     this._sampleTimer = undefined;
@@ -593,200 +428,5 @@ export class RaceWsService {
     this._outbox = [];
     if (socket) closeQuietly(socket);
     this._updatesController.close();
-  }
-}
-
-function sendQuietly(socket: RaceSocket, text: string): void {
-  try {
-    socket.send(text);
-  } catch (e) {
-    Log.failure('race_link.send', e);
-    // A failed send loses the message; the next frame carries fresher values anyway.
-  }
-}
-
-const REFUSAL_CODES: ReadonlySet<number> = new Set(Object.values(RACE_LINK_CLOSE));
-
-function isRefusal(event: unknown): boolean {
-  const code = (event as { code?: unknown } | null)?.code;
-  return typeof code === 'number' && REFUSAL_CODES.has(code);
-}
-
-function closeQuietly(socket: RaceSocket): void {
-  try {
-    socket.close();
-  } catch {
-    // Already closing or closed.
-  }
-}
-
-// ---------------------------------------------------------------------------------------
-// Typed reading of race messages. Integer fields must be written without a fraction or an
-// exponent (30.0 is not an integer here), which the platform's JSON.parse cannot tell, so
-// messages go through a small strict reader that marks such numbers.
-
-/** A JSON number written with a fraction or an exponent. */
-class JsonFraction {
-  constructor(readonly value: number) {}
-}
-
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(v: unknown): v is JsonRecord {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof JsonFraction);
-}
-
-function asObject(v: unknown, what: string): JsonRecord {
-  if (!isRecord(v)) throw new TypeError(`${what} is not an object`);
-  return v;
-}
-
-function optString(obj: JsonRecord, key: string): string | undefined {
-  const v = obj[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a string`);
-  return v;
-}
-
-function optBool(obj: JsonRecord, key: string): boolean | undefined {
-  const v = obj[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'boolean') throw new TypeError(`"${key}" is not a boolean`);
-  return v;
-}
-
-function optNumber(obj: JsonRecord, key: string): number | undefined {
-  const v = obj[key];
-  if (v === undefined || v === null) return undefined;
-  if (v instanceof JsonFraction) return v.value;
-  if (typeof v !== 'number') throw new TypeError(`"${key}" is not a number`);
-  return v;
-}
-
-function optInteger(obj: JsonRecord, key: string): number | undefined {
-  const v = obj[key];
-  if (v === undefined || v === null) return undefined;
-  // Plain numbers come from the reader only for integer literals; objects built in code
-  // are held to the same rule.
-  if (typeof v !== 'number' || !Number.isInteger(v)) {
-    throw new TypeError(`"${key}" is not an integer`);
-  }
-  return v;
-}
-
-/**
- * Strict JSON reader. Objects have no prototype (so "__proto__" is an ordinary key);
- * numbers with a fraction or an exponent become JsonFraction. Throws on malformed text.
- */
-export function parseJson(text: string): unknown {
-  const reader = new JsonReader(text);
-  const value = reader.value();
-  reader.end();
-  return value;
-}
-
-const NUMBER_PATTERN = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
-
-class JsonReader {
-  private i = 0;
-
-  constructor(private readonly text: string) {}
-
-  value(): unknown {
-    this.skipWs();
-    const c = this.text[this.i];
-    if (c === '{') return this.object();
-    if (c === '[') return this.list();
-    if (c === '"') return this.string();
-    for (const [word, literal] of [
-      ['true', true],
-      ['false', false],
-      ['null', null],
-    ] as const) {
-      if (this.text.startsWith(word, this.i)) {
-        this.i += word.length;
-        return literal;
-      }
-    }
-    return this.number();
-  }
-
-  end(): void {
-    this.skipWs();
-    if (this.i !== this.text.length) this.fail();
-  }
-
-  private object(): JsonRecord {
-    this.i++;
-    const obj = Object.create(null) as JsonRecord;
-    this.skipWs();
-    if (this.text[this.i] === '}') {
-      this.i++;
-      return obj;
-    }
-    for (;;) {
-      this.skipWs();
-      if (this.text[this.i] !== '"') this.fail();
-      const key = this.string();
-      this.skipWs();
-      if (this.text[this.i++] !== ':') this.fail();
-      obj[key] = this.value();
-      this.skipWs();
-      const sep = this.text[this.i++];
-      if (sep === '}') return obj;
-      if (sep !== ',') this.fail();
-    }
-  }
-
-  private list(): unknown[] {
-    this.i++;
-    const items: unknown[] = [];
-    this.skipWs();
-    if (this.text[this.i] === ']') {
-      this.i++;
-      return items;
-    }
-    for (;;) {
-      items.push(this.value());
-      this.skipWs();
-      const sep = this.text[this.i++];
-      if (sep === ']') return items;
-      if (sep !== ',') this.fail();
-    }
-  }
-
-  private string(): string {
-    const start = this.i;
-    this.i++; // opening quote
-    for (;;) {
-      const c = this.text.charCodeAt(this.i);
-      if (Number.isNaN(c)) this.fail();
-      if (c === 0x22) break;
-      this.i += c === 0x5c ? 2 : 1;
-    }
-    this.i++;
-    // The platform decodes the escapes and rejects control characters and bad escapes.
-    return JSON.parse(this.text.slice(start, this.i)) as string;
-  }
-
-  private number(): number | JsonFraction {
-    NUMBER_PATTERN.lastIndex = this.i;
-    const m = NUMBER_PATTERN.exec(this.text);
-    if (!m) return this.fail();
-    this.i += m[0].length;
-    const n = Number(m[0]);
-    return m[1] !== undefined || m[2] !== undefined ? new JsonFraction(n) : n;
-  }
-
-  private skipWs(): void {
-    for (;;) {
-      const c = this.text.charCodeAt(this.i);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) this.i++;
-      else return;
-    }
-  }
-
-  private fail(): never {
-    throw new SyntaxError(`Malformed JSON at position ${this.i}`);
   }
 }

@@ -1,6 +1,7 @@
 import { RecordingSocket } from '../../test/recorders';
 import { RaceWsService } from './race_ws_service';
 import { Participant } from './participant';
+import type { RaceAnalytics } from './race_analytics';
 import { RaceTypingBinding, type ProgressReport, type TypingChange } from './race_engine_binding';
 import { JOIN_WINDOW_WORDS, TypingEngine, type TypingEngineHost } from './typing_engine';
 
@@ -16,6 +17,10 @@ class TestHost implements TypingEngineHost {
     new Participant({ username: 'ann' }),
   ];
   wsService: RaceWsService | undefined;
+  /** The link's record stands in for the session's. */
+  get analytics(): RaceAnalytics | undefined {
+    return this.wsService?._analytics;
+  }
   open = true;
   input = '';
   finishCalls = 0;

@@ -5,7 +5,7 @@
 //
 // Lengths and positions are UTF-16 code units, like every string length in the game.
 
-import { wholeSecondsWpm } from '@keystrel/protocol';
+import { progressAfterWords, wholeSecondsWpm } from '@keystrel/protocol';
 import type { KeystrokeCount } from './race_analytics';
 import type { ProgressReport, TypingChange } from './race_engine_binding';
 
@@ -80,8 +80,15 @@ export class TypingEngine {
   private _windowText = '';
   /** Start offset of each word in the sentence, so progress needs no joining per edit. */
   private _wordStarts: number[] = [];
+  /** The share done after each count of completed words, by the rule the server holds to. */
+  private _progressAfter: number[] = [0];
 
   constructor(private readonly host: TypingEngineHost) {}
+
+  /** The share of the sentence the completed words make, 0 to 1; 0 before it is loaded. */
+  get progress(): number {
+    return this._progressAfter[Math.min(this._currentWordIndex, this._words.length)] ?? 0;
+  }
 
   /** The window text typed against: the visible words joined by single spaces. */
   get windowText(): string {
@@ -107,6 +114,7 @@ export class TypingEngine {
       this._wordStarts.push(offset);
       offset += w.length + 1;
     }
+    this._progressAfter = progressAfterWords(this._words, sentence.length);
     // The last word needs typing to finish the race: a count that covers it is not taken.
     const done = Math.min(Math.max(0, Math.trunc(fromWord)), this._words.length - 1);
     this._currentWordIndex = done;
@@ -273,6 +281,19 @@ export class TypingEngine {
     this._liveWpm = wholeSecondsWpm(this._wordsDone, Date.now() - this.host.raceStartTime);
   }
 
+  /** The report at the end of the race: a completed sentence counts whole. */
+  finalReport(): ProgressReport {
+    const finished = this._currentWordIndex >= this._words.length;
+    return {
+      progress: finished ? 1.0 : this.progress,
+      wpm: this._liveWpm,
+      accuracy: this._liveAccuracy,
+      wordsDone: this._wordsDone,
+      mistakes: this._mistakes,
+      finished,
+    };
+  }
+
   _computeAndSendMetrics(): void {
     const host = this.host;
     const length = this._targetSentence.length;
@@ -281,7 +302,7 @@ export class TypingEngine {
       this._currentWordIndex < this._words.length
         ? (this._wordStarts[this._currentWordIndex] ?? 0)
         : length;
-    const progress = length < 1 ? 0 : this._charsDone / length;
+    const progress = this.progress;
     this._updateLiveWpm();
     this._liveAccuracy = host.typingAccuracy();
     host.refresh();

@@ -1,6 +1,7 @@
 import {
   exactWpm,
   MAX_HONEST_WPM,
+  progressAfterWords,
   RACE_LINK_CLOSE,
   wholeSecondsWpm,
   type ParticipantJson,
@@ -210,13 +211,7 @@ export class RaceRoom {
     this.sentence = sentence;
     this.passageId = passageId;
     this.words = wordsOf(sentence);
-    const length = sentence.length;
-    let done = 0;
-    this.progressAfterWords = [0];
-    this.words.forEach((word, i) => {
-      done += word.length + (i < this.words.length - 1 ? 1 : 0);
-      this.progressAfterWords.push(done / length);
-    });
+    this.progressAfterWords = progressAfterWords(this.words, sentence.length);
   }
 
   get started(): boolean {

@@ -4,7 +4,8 @@ import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_serv
 import { LocalStorage } from '../../api/local_storage';
 import { ServerClock } from '../../api/server_clock';
 import { decodeRoomAnswer } from '../../api/decode';
-import { RaceWsService, type RaceSocket } from '../race_ws_service';
+import type { RaceSocket } from '../race_socket';
+import { RaceWsService } from '../race_ws_service';
 import type { AppNavigator } from '../../shell/navigation';
 import { RacingPage } from './multiplayer_race';
 import { _RacingPageState } from '../multiplayer_race_state';
@@ -62,8 +63,9 @@ function openPage(): () => _RacingPageState | undefined {
       createState={(args) =>
         (made = new _RacingPageState(args, {
           navigator: nav,
-          createLink: (roomId, username) =>
+          createLink: (roomId, username, analytics) =>
             new RaceWsService(roomId, username, {
+              analytics,
               webSocket: QuietSocket,
               wsBase: () => 'ws://127.0.0.1:9/ws/game',
               readToken: () => Promise.resolve(''),
@@ -146,8 +148,9 @@ describe('RacingPage', () => {
         createState={(args) =>
           new _RacingPageState(args, {
             navigator: nav,
-            createLink: (roomId, username) =>
+            createLink: (roomId, username, analytics) =>
               new RaceWsService(roomId, username, {
+                analytics,
                 webSocket: QuietSocket,
                 wsBase: () => 'ws://127.0.0.1:9/ws/game',
                 readToken: () => Promise.resolve(''),
@@ -200,8 +203,9 @@ describe('RacingPage', () => {
               game,
               storage: { getGuestName: () => Promise.resolve('ann') },
               clock: new ServerClock(),
-              createLink: (roomId, username) =>
+              createLink: (roomId, username, analytics) =>
                 new RaceWsService(roomId, username, {
+                  analytics,
                   webSocket: QuietSocket,
                   wsBase: () => 'ws://127.0.0.1:9/ws/game',
                   readToken: () => Promise.resolve(''),

@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing } from 'react-native';
 import { userSettings } from '../user_settings';
 import { NATIVE_DRIVER } from '../../platform/animation_driver';
@@ -6,10 +6,15 @@ import { NATIVE_DRIVER } from '../../platform/animation_driver';
 export interface PopFadeViewProps {
   /** Opacity to fade to, linearly over `fadeMs`. */
   opacity: number;
+  /**
+   * The store the pop follows. Only a view that shows the pop reads it, so its owner need not
+   * re-render for the pop at all.
+   */
+  subscribe: (listener: () => void) => () => void;
   /** Scale to spring to, elastic-out over `popMs`. */
-  scale: number;
-  /** A new value pops to `scale` again, even when the scale itself did not change. */
-  pop: unknown;
+  readScale: () => number;
+  /** A new value pops to the scale again, even when the scale itself did not change. */
+  readPop: () => unknown;
   fadeMs: number;
   popMs: number;
   /** Called with true once a fade to 0 has run its course, with false when it shows again. */
@@ -17,19 +22,20 @@ export interface PopFadeViewProps {
   children: React.ReactNode;
 }
 
-/** Whether the view shows `scale` at all (phones animate the pop; browsers leave it out). */
-export const SHOWS_POP = true;
-
 /** A view whose opacity and scale follow their targets with a fade and a springy pop. */
 export function PopFadeView({
   opacity,
-  scale,
-  pop,
+  subscribe,
+  readScale,
+  readPop,
   fadeMs,
   popMs,
   onFaded,
   children,
 }: PopFadeViewProps): React.JSX.Element {
+  // The pop re-renders this view alone, never the children it was given.
+  const scale = useSyncExternalStore(subscribe, readScale, readScale);
+  const pop = useSyncExternalStore(subscribe, readPop, readPop);
   const fade = useRef(new Animated.Value(0)).current;
   const grow = useRef(new Animated.Value(1)).current;
   const motion = useMemo(() => ({ opacity: fade, transform: [{ scale: grow }] }), [fade, grow]);

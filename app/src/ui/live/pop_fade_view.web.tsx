@@ -9,10 +9,8 @@ export type { PopFadeViewProps };
 // slow phone's browser: while one runs, every frame is styled and painted again, and the frame
 // that shows the next keystroke waits behind them. So in the browser the view takes its
 // opacity at once and keeps its natural size: no motion per keystroke, and no second redraw
-// 50 ms after each one (the pop's step lands just as the next key does at racing speed).
-
-/** Whether the view shows `scale` at all: not here, so callers need not re-render for it. */
-export const SHOWS_POP = false;
+// 50 ms after each one (the pop's step lands just as the next key does at racing speed). The
+// pop's store is not even subscribed to: a new number re-renders nothing here.
 
 /** A view that shows its target opacity at once, at its natural size. */
 export function PopFadeView({ opacity, onFaded, children }: PopFadeViewProps): React.JSX.Element {
