@@ -3,7 +3,12 @@ import { RaceWsService } from './race_ws_service';
 import { Participant } from './participant';
 import type { RaceAnalytics } from './race_analytics';
 import { RaceTypingBinding, type ProgressReport, type TypingChange } from './race_engine_binding';
-import { JOIN_WINDOW_WORDS, TypingEngine, type TypingEngineHost } from './typing_engine';
+import {
+  JOIN_WINDOW_WORDS,
+  TypingEngine,
+  plainPunctuation,
+  type TypingEngineHost,
+} from './typing_engine';
 
 /** The race screen as the engine sees it: the input field is `input`; the engine's changes
  * reach the link and the lanes through the race screen's own binding. */
@@ -165,6 +170,24 @@ describe('TypingEngine', () => {
     r.host.open = false;
     jest.advanceTimersByTime(2000);
     expect(r.engine).toMatchObject({ _comboShown: 1, _comboBroken: true, _comboOpacity: 1 });
+    r.link!.dispose();
+  });
+
+  // What phone keyboards with smart punctuation put in the field for ' and ".
+  it.each([
+    ['a right single quote', 'it\u2019s done', "it's done"],
+    ['a left single quote', '\u2018tis done', "'tis done"],
+    ['double quotes', '\u201Chi\u201D done', '"hi" done'],
+  ])('takes %s as the plain key', async (_case, typed, sentence) => {
+    expect(plainPunctuation(typed)).toBe(sentence);
+    const r = await rig(sentence);
+    const [first, second] = typed.split(' ');
+    r.type(`${first!} `);
+    expect(r.engine._mistakes).toBe(0);
+    expect(r.engine._currentWordIndex).toBe(1);
+    r.type(second!);
+    expect(r.host.finishCalls).toBe(1);
+    expect(r.link!._analytics.wordsIncorrect).toBe(0);
     r.link!.dispose();
   });
 

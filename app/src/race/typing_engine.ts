@@ -45,6 +45,17 @@ export interface TypingEngineHost {
   finishRace(): void;
 }
 
+/**
+ * Phone keyboards (iOS's smart punctuation, some Android ones) turn a typed ' or " into curly
+ * quotes; passages use the plain ones, so a curly quote counts as the key the player pressed.
+ * Each is one UTF-16 unit, so positions in the text stay the same.
+ */
+export function plainPunctuation(text: string): string {
+  return text
+    .replace(/[\u2018\u2019\u201B\u2032]/g, "'")
+    .replace(/[\u201C\u201D\u201F\u2033]/g, '"');
+}
+
 export class TypingEngine {
   // Read by the race screen; changed only by the engine.
   _targetSentence = '';
@@ -136,9 +147,10 @@ export class TypingEngine {
   }
 
   /** The input field's edit handler, with the whole input text after a user edit. */
-  _onTextChanged(text: string): void {
+  _onTextChanged(typed: string): void {
     const host = this.host;
     if (!host.raceStarted || host.raceFinished) return;
+    const text = plainPunctuation(typed);
     this._analyseKeystroke(text);
     this._rebuildDisplayText(text);
     if (text.endsWith(' ')) {
