@@ -3,12 +3,10 @@ import { MAX_HONEST_WPM, type RoomJson, type RoomMode, type RoomStatus } from '@
 import type { Store } from '../storage/store';
 import type { Clock, Timer } from './clock';
 import type { CoinCredits } from './coin_credits';
-import type { DropReason } from './messages';
 import {
   RaceRoom,
   UPDATE_TICK_MS,
   type RacerIdentity,
-  type RaceSocket,
   type RaceTimings,
   type RoomHost,
   type RoomLogger,
@@ -50,7 +48,7 @@ function newRoomId(): string {
  * race itself is its `RaceRoom`. Everything runs on the event loop; no step waits, so no two
  * steps interleave.
  */
-export class RoomManager implements RoomHost {
+export class RoomManager implements RoomHost<RaceRoom> {
   private readonly rooms = new Map<string, RaceRoom>();
   /** Duel rooms with one player waiting for a second, oldest first, with when each began. */
   private readonly queue = new Map<RaceRoom, number>();
@@ -73,7 +71,7 @@ export class RoomManager implements RoomHost {
   /** Racing rooms with progress to pass on at the next tick. */
   private readonly changedRooms = new Set<RaceRoom>();
   private ticker: Timer | null = null;
-  private readonly results: RaceResults;
+  private readonly results: RaceResults<RaceRoom>;
   private observer: RoomObserver | null = null;
 
   constructor(
@@ -84,7 +82,13 @@ export class RoomManager implements RoomHost {
     private readonly clock: Clock,
     private readonly passages: PassageChooser,
   ) {
-    this.results = new RaceResults(store, timings.coinCreditDelayS, log, coinCredits, clock);
+    this.results = new RaceResults<RaceRoom>(
+      store,
+      timings.coinCreditDelayS,
+      log,
+      coinCredits,
+      clock,
+    );
     this.ratings = new DuelRatings(store, log, (room) => this.touched(room, true));
     this.results.onStored = (room) => this.ratings.settle(room);
   }
@@ -187,7 +191,7 @@ export class RoomManager implements RoomHost {
     const now = this.clock.now();
     if (practice) {
       const room = this.createRoom('PRACTICE', 1);
-      room.isBotMatch = true;
+      room.againstBot();
       this.addRacer(room, player);
       room.schedule(now + this.timings.startDelayS * 1000);
       return room;
@@ -249,7 +253,7 @@ export class RoomManager implements RoomHost {
   queueDuel(player: RacerIdentity, sinceMs = this.clock.now()): RaceRoom {
     this.leavePending(player.username);
     const room = this.createRoom('DUEL', 2);
-    room.fromQueue = true;
+    room.markFromQueue();
     this.addRacer(room, player);
     this.enqueue(room, sinceMs);
     this.touched(room, true);
@@ -356,7 +360,7 @@ export class RoomManager implements RoomHost {
     if (!room) return false;
     this.pendingRoomOf.delete(username);
     if (room.started) return false;
-    room.racers.delete(username);
+    room.removeRacer(username);
     if (room.racers.size === 0) this.discard(room);
     else if (room.seatingClosed) this.closeSeating(room);
     else if (room.mode === 'PUBLIC') this.openRooms.add(room);
@@ -457,18 +461,6 @@ export class RoomManager implements RoomHost {
   /** Shutdown begins: score credits still waiting for a result stop waiting. */
   releaseWaiters(): void {
     this.results.close(this.allRacers());
-  }
-
-  attach(room: RaceRoom, username: string, socket: RaceSocket): void {
-    room.attach(username, socket);
-  }
-
-  detach(room: RaceRoom, socket: RaceSocket): void {
-    room.detach(socket);
-  }
-
-  receive(room: RaceRoom, username: string, data: Buffer | string): DropReason | null {
-    return room.receive(username, data);
   }
 
   roomJson(room: RaceRoom, asking?: string): RoomJson {
