@@ -103,7 +103,7 @@ export class ClusterRooms implements RoomService, RoomObserver, ClusterCore {
     // Two seekers already waiting stay where they are: a seeker arriving anywhere is paired
     // by the bands of those waiting (PAIR_SCRIPT), and a room is never moved under a screen
     // that another process may answer.
-    options.rooms.onWiden = () => {};
+    options.rooms.duels.onWiden = () => {};
     const { clock } = options;
     const every = (ms: number, step: string, run: () => Promise<void>) =>
       clock.every(ms, () => void run().catch((err: unknown) => cluster.fault(err, step)));

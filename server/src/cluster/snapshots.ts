@@ -85,7 +85,7 @@ export class Snapshots {
   /** The shared lists the room is on, and its racers' pointers to it. */
   private list(pipe: ChainableCommander, room: RaceRoom): void {
     const { keys: k, rooms } = this.core;
-    const seeker = rooms.queuedSeeker(room);
+    const seeker = rooms.duels.seeker(room);
     if (seeker) {
       pipe.zadd(k.duel, 'NX', seeker.rating, room.id);
       pipe.hsetnx(k.duelSince, room.id, seeker.sinceMs);

@@ -15,8 +15,8 @@ import { RaceResults, type PendingResult } from './race_results';
 import { restoreInto, snapshotOf, type RoomSnapshot } from './room_snapshot';
 import { DEFAULT_PASSAGE_LENGTH, type PassageChooser } from './passage_choice';
 import type { PassageLength } from './passage_library';
-import { closestFit, duelBands, matchRating, type BandStep, type Seeker } from './duel_queue';
-import { DuelRatings, isRankedDuel } from './duel_ratings';
+import { DuelQueue } from './duel_queue';
+import { DuelRatings, isRankedDuel, withRatings } from './duel_ratings';
 
 /** Largest speed a frame may imply on the server's clock; faster frames are ignored. */
 export { MAX_HONEST_WPM };
@@ -50,15 +50,8 @@ function newRoomId(): string {
  */
 export class RoomManager implements RoomHost<RaceRoom> {
   private readonly rooms = new Map<string, RaceRoom>();
-  /** Duel rooms with one player waiting for a second, oldest first, with when each began. */
-  private readonly queue = new Map<RaceRoom, number>();
-  /**
-   * Rooms whose waiting player was paired into another room as the bands widened, by the
-   * first room's id: the player's screen still asks by it until the race.
-   */
-  private readonly movedTo = new Map<string, RaceRoom>();
-  /** The duel queue's bands; `DUEL_WIDEN_AFTER_S` sets when they widen. */
-  bands: BandStep[] = duelBands();
+  /** Duels waiting for a second player. */
+  readonly duels: DuelQueue;
   readonly ratings: DuelRatings;
   /** Open rooms that still seat racers, oldest first. */
   private readonly openRooms = new Set<RaceRoom>();
@@ -91,14 +84,28 @@ export class RoomManager implements RoomHost<RaceRoom> {
     );
     this.ratings = new DuelRatings(store, log, (room) => this.touched(room, true));
     this.results.onStored = (room) => this.ratings.settle(room);
+    const host = {
+      seat: (room: RaceRoom, player: RacerIdentity) => {
+        this.leavePending(player.username);
+        this.addRacer(room, player);
+      },
+      newDuel: (player: RacerIdentity) => {
+        this.leavePending(player.username);
+        const room = this.createRoom('DUEL', 2);
+        this.addRacer(room, player);
+        return room;
+      },
+      touched: (room: RaceRoom, urgent: boolean) => this.touched(room, urgent),
+    };
+    this.duels = new DuelQueue(host, clock, timings);
   }
 
   get searchingUsers(): number {
-    return this.queue.size;
+    return this.duels.size;
   }
 
   room(id: string): RaceRoom | undefined {
-    return this.rooms.get(id) ?? this.movedTo.get(id);
+    return this.rooms.get(id) ?? this.duels.movedRoom(id);
   }
 
   get roomCount(): number {
@@ -117,15 +124,7 @@ export class RoomManager implements RoomHost<RaceRoom> {
 
   /** The room waits in the duel queue for a second player. */
   isQueued(room: RaceRoom): boolean {
-    return this.queue.has(room);
-  }
-
-  /** A queued duel's waiting player, the rating they are matched on and since when they wait. */
-  queuedSeeker(room: RaceRoom): Seeker<RacerIdentity> | undefined {
-    const sinceMs = this.queue.get(room);
-    const racer = room.racers.values().next().value;
-    if (sinceMs === undefined || !racer) return undefined;
-    return { item: racer.identity, rating: matchRating(racer.identity.rating), sinceMs };
+    return this.duels.has(room);
   }
 
   /** The public room still seats racers. */
@@ -196,79 +195,7 @@ export class RoomManager implements RoomHost<RaceRoom> {
       room.schedule(now + this.timings.startDelayS * 1000);
       return room;
     }
-    const arriving = { item: null, rating: matchRating(player.rating), sinceMs: now };
-    const partner = closestFit(this.bands, arriving, this.waitingExcept(player.username), now);
-    if (partner && this.seatDuel(partner, player)) return partner;
-    return this.queueDuel(player);
-  }
-
-  /** The queued duels as seekers, but the player's own. */
-  private *waitingExcept(username: string): Iterable<Seeker<RaceRoom>> {
-    for (const room of this.queue.keys()) {
-      const seeker = this.queuedSeeker(room);
-      if (seeker && seeker.item.username !== username) yield { ...seeker, item: room };
-    }
-  }
-
-  /**
-   * The room's band has widened: paired with the closest waiting player it now fits, if any.
-   * The one who waited less moves into the other's room. In cluster mode `onWiden` does this
-   * across processes instead.
-   */
-  private widen(room: RaceRoom): void {
-    const seeker = this.queuedSeeker(room);
-    if (!seeker) return;
-    if (this.onWiden) {
-      this.onWiden(room);
-      return;
-    }
-    const now = this.clock.now();
-    const partner = closestFit(this.bands, seeker, this.waitingExcept(seeker.item.username), now);
-    const partnerSince = partner === undefined ? undefined : this.queue.get(partner);
-    if (!partner || partnerSince === undefined) return;
-    const [stay, move] = partnerSince <= seeker.sinceMs ? [partner, room] : [room, partner];
-    const mover = this.queuedSeeker(move)?.item;
-    if (!mover) return;
-    if (this.seatDuel(stay, mover)) this.movedTo.set(move.id, stay);
-  }
-
-  /** Set in cluster mode: pairs a queued room whose band widened, wherever the partner waits. */
-  onWiden: ((room: RaceRoom) => void) | null = null;
-
-  /** Pairs the player with the one waiting in this queued duel, when it still waits. */
-  seatDuel(room: RaceRoom, player: RacerIdentity): boolean {
-    if (!this.queue.has(room) || room.racers.has(player.username)) return false;
-    this.leavePending(player.username);
-    this.queue.delete(room);
-    room.clearTimers();
-    this.addRacer(room, player);
-    room.schedule(this.clock.now() + this.timings.startDelayS * 1000);
-    return true;
-  }
-
-  /**
-   * A new duel with the player in it, waiting in the queue for a second; `sinceMs` is when the
-   * player began waiting (earlier for one paired across processes who had to wait again).
-   */
-  queueDuel(player: RacerIdentity, sinceMs = this.clock.now()): RaceRoom {
-    this.leavePending(player.username);
-    const room = this.createRoom('DUEL', 2);
-    room.markFromQueue();
-    this.addRacer(room, player);
-    this.enqueue(room, sinceMs);
-    this.touched(room, true);
-    return room;
-  }
-
-  /** Puts a duel room in the queue: its band widens on the game clock, then the bot comes. */
-  private enqueue(room: RaceRoom, sinceMs: number): void {
-    this.queue.set(room, sinceMs);
-    const waited = this.clock.now() - sinceMs;
-    for (const step of this.bands) {
-      if (step.afterMs > waited && Number.isFinite(step.afterMs))
-        room.later(step.afterMs - waited, () => this.widen(room));
-    }
-    room.later(this.timings.matchmakingBotAfterS * 1000, () => this.fallBackToPractice(room));
+    return this.duels.match(player);
   }
 
   /**
@@ -282,13 +209,6 @@ export class RoomManager implements RoomHost<RaceRoom> {
     if (room && leaver && stays && !room.started && isRankedDuel(room))
       this.ratings.forfeit(room, leaver, stays);
     return this.leavePending(username);
-  }
-
-  private fallBackToPractice(room: RaceRoom): void {
-    if (!this.queue.has(room) || room.racers.size !== 1) return;
-    this.queue.delete(room);
-    room.becomePractice();
-    room.schedule(this.clock.now() + this.timings.startDelayS * 1000);
   }
 
   /** A new room with a passage of `length`; its racers' histories choose it as they are seated. */
@@ -370,11 +290,9 @@ export class RoomManager implements RoomHost<RaceRoom> {
 
   private discard(room: RaceRoom): void {
     this.ratings.forget(room);
-    for (const [id, target] of this.movedTo)
-      if (target === room || id === room.id) this.movedTo.delete(id);
+    this.duels.discarded(room);
     this.racing.delete(room);
     this.changedRooms.delete(room);
-    this.queue.delete(room);
     this.openRooms.delete(room);
     this.rooms.delete(room.id);
     room.dispose(1000, 'Room closed');
@@ -464,26 +382,7 @@ export class RoomManager implements RoomHost<RaceRoom> {
   }
 
   roomJson(room: RaceRoom, asking?: string): RoomJson {
-    return this.withRatings(room, room.toJson(asking), this.ratings.changesOf(room));
-  }
-
-  /** A ranked duel's answer names each racer's rating, and its change once rated. */
-  private withRatings(
-    room: RaceRoom,
-    json: RoomJson,
-    changes: ReadonlyMap<string, number> | undefined,
-  ): RoomJson {
-    if (!isRankedDuel(room)) return json;
-    const participants = json.participants.map((p) => {
-      const rating = room.racers.get(p.username)?.identity.rating;
-      const change = changes?.get(p.username);
-      return {
-        ...p,
-        ...(rating === undefined ? {} : { rating }),
-        ...(change === undefined ? {} : { ratingChange: change }),
-      };
-    });
-    return { ...json, participants };
+    return withRatings(room, room.toJson(asking), this.ratings.changesOf(room));
   }
 
   // ---- carrying a room between processes ----
@@ -514,7 +413,7 @@ export class RoomManager implements RoomHost<RaceRoom> {
     this.ratings.restore(room, snap.ratingChanges);
     // How long the player had waited is not carried: the band starts narrow again.
     if (room.status === 'WAITING' && room.fromQueue && room.racers.size === 1)
-      this.enqueue(room, this.clock.now());
+      this.duels.enqueue(room, this.clock.now());
     if (room.status === 'COUNTDOWN' && room.mode === 'PUBLIC' && !room.seatingClosed) {
       const seatingLeftMs = (room.startAtMs ?? 0) - PUBLIC_JOIN_MIN_LEAD_MS - this.clock.now();
       if (seatingLeftMs <= 0) {
@@ -537,7 +436,7 @@ export class RoomManager implements RoomHost<RaceRoom> {
     this.results.close(room.racers.values(), false);
     this.racing.delete(room);
     this.changedRooms.delete(room);
-    this.queue.delete(room);
+    this.duels.remove(room);
     this.openRooms.delete(room);
     this.rooms.delete(room.id);
     for (const username of room.racers.keys()) {
@@ -558,7 +457,7 @@ export class RoomManager implements RoomHost<RaceRoom> {
     );
     restoreInto(room, snap);
     const changes = snap.ratingChanges ? new Map(Object.entries(snap.ratingChanges)) : undefined;
-    return this.withRatings(room, room.toJson(asking), changes);
+    return withRatings(room, room.toJson(asking), changes);
   }
 
   /** Resolves once the store has answered every result being written. */
@@ -615,8 +514,7 @@ export class RoomManager implements RoomHost<RaceRoom> {
     this.changedRooms.clear();
     for (const room of this.rooms.values()) room.dispose(1001, 'Server shutting down');
     this.rooms.clear();
-    this.queue.clear();
-    this.movedTo.clear();
+    this.duels.clear();
     this.openRooms.clear();
     this.pendingRoomOf.clear();
     this.liveRoomOf.clear();
