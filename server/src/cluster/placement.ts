@@ -95,7 +95,7 @@ export class Placement {
       const seated = await this.seat(id, 'seatPublic', player);
       if (seated) return seated;
     }
-    const room = rooms.openPublicRoom(player);
+    const room = rooms.publicRooms.openRoom(player);
     await this.snapshots.flush();
     return rooms.roomJson(room, player.username);
   }
@@ -242,7 +242,7 @@ export class Placement {
   ): Promise<RoomJson | null> {
     const { rooms } = this.core;
     const seated =
-      op === 'seatDuel' ? rooms.duels.seat(room, player) : rooms.seatPublic(room, player);
+      op === 'seatDuel' ? rooms.duels.seat(room, player) : rooms.publicRooms.seat(room, player);
     if (!seated) return null;
     await this.snapshots.flush();
     return rooms.roomJson(room, player.username);

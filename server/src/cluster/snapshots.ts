@@ -93,7 +93,7 @@ export class Snapshots {
       pipe.zrem(k.duel, room.id);
       pipe.hdel(k.duelSince, room.id);
     }
-    if (rooms.isOpen(room) && room.startAtMs !== null) {
+    if (rooms.publicRooms.isOpen(room) && room.startAtMs !== null) {
       pipe.zadd(k.open, room.startAtMs, room.id);
       pipe.hset(k.seats, room.id, room.maxPlayers - room.racers.size);
     } else {

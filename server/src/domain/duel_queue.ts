@@ -2,7 +2,7 @@ import type { Clock } from './clock';
 import type { RaceRoom } from './race_room';
 import type { RacerIdentity } from './racer';
 import { RATING_START } from './ratings';
-import type { RaceTimings } from './room_context';
+import type { RaceTimings, Seating } from './room_context';
 
 /**
  * How far apart two ratings may be for a duel, by how long a player has waited: close at
@@ -66,15 +66,6 @@ export function closestFit<T>(
 /** The rating a racer is matched on: a player without one yet counts as a newcomer. */
 export const matchRating = (rating: number | undefined): number => rating ?? RATING_START;
 
-/** What the queue asks of the registry that holds its rooms. */
-export interface QueueHost {
-  /** Seats the player in the room, out of any other room whose race has not started. */
-  seat(room: RaceRoom, player: RacerIdentity): void;
-  /** A new duel room with the player seated, out of any other room not started. */
-  newDuel(player: RacerIdentity): RaceRoom;
-  touched(room: RaceRoom, urgent: boolean): void;
-}
-
 /**
  * Duel rooms with one player waiting for a second: the bands each waiter's pairing widens
  * through on the game clock, the pairing itself, and the bot when nobody came.
@@ -93,7 +84,7 @@ export class DuelQueue {
   onWiden: ((room: RaceRoom) => void) | null = null;
 
   constructor(
-    private readonly host: QueueHost,
+    private readonly seating: Seating<RaceRoom>,
     private readonly clock: Clock,
     private readonly timings: RaceTimings,
   ) {}
@@ -135,7 +126,7 @@ export class DuelQueue {
     if (!this.waiting.has(room) || room.racers.has(player.username)) return false;
     this.waiting.delete(room);
     room.clearTimers();
-    this.host.seat(room, player);
+    this.seating.seat(room, player);
     room.schedule(this.clock.now() + this.timings.startDelayS * 1000);
     return true;
   }
@@ -145,10 +136,10 @@ export class DuelQueue {
    * waiting (earlier for one paired across processes who had to wait again).
    */
   open(player: RacerIdentity, sinceMs = this.clock.now()): RaceRoom {
-    const room = this.host.newDuel(player);
+    const room = this.seating.create('DUEL', 2, player);
     room.markFromQueue();
     this.enqueue(room, sinceMs);
-    this.host.touched(room, true);
+    this.seating.touched(room, true);
     return room;
   }
 

@@ -1,7 +1,7 @@
-import type { RoomStatus } from '@keystrel/protocol';
+import type { RoomMode, RoomStatus } from '@keystrel/protocol';
 import type { Clock } from './clock';
 import type { RaceResults } from './race_results';
-import type { RacedRoom } from './racer';
+import type { RacedRoom, RacerIdentity } from './racer';
 
 export interface RaceTimings {
   raceSeconds: number;
@@ -61,4 +61,13 @@ export interface ShownRoom extends RacedRoom {
   readonly isBotMatch: boolean;
   readonly maxPlayers: number;
   readonly resultsCommitted: boolean;
+}
+
+/** How the keepers of waiting rooms (the duel queue, public seating) seat players in them. */
+export interface Seating<Room> {
+  /** Seats the player in the room, out of any other room whose race has not started. */
+  seat(room: Room, player: RacerIdentity): void;
+  /** A new room with the player seated, out of any other room not started. */
+  create(mode: RoomMode, maxPlayers: number, player: RacerIdentity): Room;
+  touched(room: Room, urgent: boolean): void;
 }

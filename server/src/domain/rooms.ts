@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { MAX_HONEST_WPM, type RoomJson, type RoomMode, type RoomStatus } from '@keystrel/protocol';
 import type { Store } from '../storage/store';
-import type { Clock, Timer } from './clock';
+import type { Clock } from './clock';
 import type { CoinCredits } from './coin_credits';
 import {
   RaceRoom,
-  UPDATE_TICK_MS,
   type RacerIdentity,
   type RaceTimings,
   type RoomHost,
@@ -16,16 +15,14 @@ import { restoreInto, snapshotOf, type RoomSnapshot } from './room_snapshot';
 import { DEFAULT_PASSAGE_LENGTH, type PassageChooser } from './passage_choice';
 import type { PassageLength } from './passage_library';
 import { DuelQueue } from './duel_queue';
+import { PublicRooms } from './public_rooms';
+import type { Seating } from './room_context';
+import { UpdateTick } from './update_tick';
 import { DuelRatings, isRankedDuel, withRatings } from './duel_ratings';
 
 /** Largest speed a frame may imply on the server's clock; faster frames are ignored. */
 export { MAX_HONEST_WPM };
-export const PUBLIC_ROOM_SIZE = 5;
-/**
- * A public room seats racers until this long before its start; one still without a second
- * human then becomes a practice match, early enough for the clients' room poll to see it.
- */
-export const PUBLIC_JOIN_MIN_LEAD_MS = 1000;
+export { PUBLIC_JOIN_MIN_LEAD_MS, PUBLIC_ROOM_SIZE } from './public_rooms';
 
 /**
  * Told of every change of a room's state, so another process can carry the room on (cluster
@@ -43,27 +40,24 @@ function newRoomId(): string {
 }
 
 /**
- * The rooms of this process and matchmaking: which room each player is in, the duel queue, the
- * open rooms that still seat racers, and the one update tick every racing room shares. Each
- * race itself is its `RaceRoom`. Everything runs on the event loop; no step waits, so no two
- * steps interleave.
+ * The rooms of this process and matchmaking: which room each player is in, and the seating of
+ * new racers, with the duel queue (`DuelQueue`), the public rooms still seating (`PublicRooms`)
+ * and the one update tick every racing room shares (`UpdateTick`). Each race itself is its
+ * `RaceRoom`. Everything runs on the event loop; no step waits, so no two steps interleave.
  */
 export class RoomManager implements RoomHost<RaceRoom> {
   private readonly rooms = new Map<string, RaceRoom>();
   /** Duels waiting for a second player. */
   readonly duels: DuelQueue;
   readonly ratings: DuelRatings;
-  /** Open rooms that still seat racers, oldest first. */
-  private readonly openRooms = new Set<RaceRoom>();
+  /** Public rooms that still seat racers. */
+  readonly publicRooms: PublicRooms;
   /** The room each player is in before its race has started. */
   private readonly pendingRoomOf = new Map<string, RaceRoom>();
   /** Each player's newest race in progress. */
   private readonly liveRoomOf = new Map<string, RaceRoom>();
-  /** Rooms whose race is running, served by the shared update tick. */
-  private readonly racing = new Set<RaceRoom>();
-  /** Racing rooms with progress to pass on at the next tick. */
-  private readonly changedRooms = new Set<RaceRoom>();
-  private ticker: Timer | null = null;
+  /** The one update tick every racing room shares. */
+  private readonly tick: UpdateTick;
   private readonly results: RaceResults<RaceRoom>;
   private observer: RoomObserver | null = null;
 
@@ -75,6 +69,7 @@ export class RoomManager implements RoomHost<RaceRoom> {
     private readonly clock: Clock,
     private readonly passages: PassageChooser,
   ) {
+    this.tick = new UpdateTick(clock);
     this.results = new RaceResults<RaceRoom>(
       store,
       timings.coinCreditDelayS,
@@ -84,20 +79,21 @@ export class RoomManager implements RoomHost<RaceRoom> {
     );
     this.ratings = new DuelRatings(store, log, (room) => this.touched(room, true));
     this.results.onStored = (room) => this.ratings.settle(room);
-    const host = {
-      seat: (room: RaceRoom, player: RacerIdentity) => {
+    const seating: Seating<RaceRoom> = {
+      seat: (room, player) => {
         this.leavePending(player.username);
         this.addRacer(room, player);
       },
-      newDuel: (player: RacerIdentity) => {
+      create: (mode, maxPlayers, player) => {
         this.leavePending(player.username);
-        const room = this.createRoom('DUEL', 2);
+        const room = this.createRoom(mode, maxPlayers);
         this.addRacer(room, player);
         return room;
       },
-      touched: (room: RaceRoom, urgent: boolean) => this.touched(room, urgent),
+      touched: (room, urgent) => this.touched(room, urgent),
     };
-    this.duels = new DuelQueue(host, clock, timings);
+    this.duels = new DuelQueue(seating, clock, timings);
+    this.publicRooms = new PublicRooms(seating, clock, timings);
   }
 
   get searchingUsers(): number {
@@ -127,58 +123,14 @@ export class RoomManager implements RoomHost<RaceRoom> {
     return this.duels.has(room);
   }
 
-  /** The public room still seats racers. */
-  isOpen(room: RaceRoom): boolean {
-    return this.openRooms.has(room);
-  }
-
   /** An open race of up to five that starts soon, joined or made for this player. */
   join(player: RacerIdentity): RaceRoom {
     const current = this.pendingRoomOf.get(player.username);
     if (current?.mode === 'PUBLIC') return current;
     this.leavePending(player.username);
-    for (const room of this.openRooms) if (this.seatPublic(room, player)) return room;
-    return this.openPublicRoom(player);
-  }
-
-  /** Seats the player in this open public room, when it still seats anyone. */
-  seatPublic(room: RaceRoom, player: RacerIdentity): boolean {
-    if (!this.openRooms.has(room) || room.racers.has(player.username)) return false;
-    if (room.startAtMs !== null && room.startAtMs - this.clock.now() < PUBLIC_JOIN_MIN_LEAD_MS) {
-      this.openRooms.delete(room); // too close to its start to seat anyone else
-      this.touched(room, true);
-      return false;
-    }
-    this.leavePending(player.username);
-    this.addRacer(room, player);
-    if (room.racers.size >= room.maxPlayers) this.openRooms.delete(room);
-    this.touched(room, true);
-    return true;
-  }
-
-  /** A new public room with the player in it, starting soon. */
-  openPublicRoom(player: RacerIdentity): RaceRoom {
-    this.leavePending(player.username);
-    const now = this.clock.now();
-    const room = this.createRoom('PUBLIC', PUBLIC_ROOM_SIZE);
-    this.addRacer(room, player);
-    const startAtMs = now + this.timings.joinStartDelayS * 1000;
-    room.schedule(startAtMs);
-    const seatingLeftMs = startAtMs - PUBLIC_JOIN_MIN_LEAD_MS - now;
-    if (seatingLeftMs <= 0) {
-      this.closeSeating(room);
-    } else {
-      this.openRooms.add(room);
-      room.later(seatingLeftMs, () => this.closeSeating(room));
-    }
-    this.touched(room, true);
-    return room;
-  }
-
-  private closeSeating(room: RaceRoom): void {
-    room.closeSeating();
-    this.openRooms.delete(room);
-    this.touched(room, true);
+    for (const room of this.publicRooms.rooms())
+      if (this.publicRooms.seat(room, player)) return room;
+    return this.publicRooms.openRoom(player);
   }
 
   /** A duel: paired with a waiting player, queued, or a practice match at once. */
@@ -250,9 +202,7 @@ export class RoomManager implements RoomHost<RaceRoom> {
 
   /** The length of the room's passage (the usual one for a text from elsewhere). */
   passageLength(room: RaceRoom): PassageLength {
-    const passage =
-      room.passageId === null ? undefined : this.passages.library.byId(room.passageId);
-    return passage?.length ?? DEFAULT_PASSAGE_LENGTH;
+    return this.passages.lengthOf(room.passageId);
   }
 
   private addRacer(room: RaceRoom, player: RacerIdentity): void {
@@ -268,11 +218,9 @@ export class RoomManager implements RoomHost<RaceRoom> {
    */
   private fitPassage(room: RaceRoom): void {
     if (room.started) return;
-    const current =
-      room.passageId === null ? undefined : this.passages.library.byId(room.passageId);
     const userIds = [...room.racers.values()].map((r) => r.identity.userId);
-    const next = this.passages.fit(current, this.passageLength(room), userIds);
-    if (next !== current) room.setSentence(next.text, next.id);
+    const next = this.passages.refit(room.passageId, userIds);
+    if (next) room.setSentence(next.text, next.id);
   }
 
   private leavePending(username: string): boolean {
@@ -282,8 +230,7 @@ export class RoomManager implements RoomHost<RaceRoom> {
     if (room.started) return false;
     room.removeRacer(username);
     if (room.racers.size === 0) this.discard(room);
-    else if (room.seatingClosed) this.closeSeating(room);
-    else if (room.mode === 'PUBLIC') this.openRooms.add(room);
+    else this.publicRooms.left(room);
     if (room.racers.size > 0) this.touched(room, true);
     return true;
   }
@@ -291,9 +238,8 @@ export class RoomManager implements RoomHost<RaceRoom> {
   private discard(room: RaceRoom): void {
     this.ratings.forget(room);
     this.duels.discarded(room);
-    this.racing.delete(room);
-    this.changedRooms.delete(room);
-    this.openRooms.delete(room);
+    this.tick.remove(room);
+    this.publicRooms.remove(room);
     this.rooms.delete(room.id);
     room.dispose(1000, 'Room closed');
     this.observer?.discarded(room);
@@ -306,26 +252,24 @@ export class RoomManager implements RoomHost<RaceRoom> {
   // ---- what rooms tell the registry ----
 
   started(room: RaceRoom): void {
-    this.openRooms.delete(room);
+    this.publicRooms.remove(room);
     for (const username of room.racers.keys()) {
       if (this.pendingRoomOf.get(username) === room) this.pendingRoomOf.delete(username);
       this.liveRoomOf.set(username, room);
     }
-    this.racing.add(room);
+    this.tick.add(room);
     if (room.passageId !== null) {
       const userIds = [...room.racers.values()].map((r) => r.identity.userId);
       this.passages.raced(userIds, room.passageId, room.startAtMs ?? this.clock.now());
     }
-    this.ticker ??= this.clock.every(UPDATE_TICK_MS, () => this.tick());
   }
 
   changed(room: RaceRoom): void {
-    this.changedRooms.add(room);
+    this.tick.moved(room);
   }
 
   ended(room: RaceRoom): void {
-    this.racing.delete(room);
-    this.changedRooms.delete(room);
+    this.tick.remove(room);
     for (const username of room.racers.keys()) {
       if (this.liveRoomOf.get(username) === room) this.liveRoomOf.delete(username);
     }
@@ -352,21 +296,6 @@ export class RoomManager implements RoomHost<RaceRoom> {
     for (const room of this.rooms.values())
       counts.set(room.status, (counts.get(room.status) ?? 0) + 1);
     return counts;
-  }
-
-  /**
-   * One timer for every racing room: each link hears of its rivals' changes since the last tick
-   * in one update, and one that would otherwise go a second without a word hears the clock.
-   */
-  private tick(): void {
-    const now = this.clock.now();
-    for (const room of this.racing)
-      if (room.quietDueMs <= now || this.changedRooms.has(room)) room.broadcast('race_update', now);
-    this.changedRooms.clear();
-    if (this.racing.size === 0 && this.ticker) {
-      this.ticker.cancel();
-      this.ticker = null;
-    }
   }
 
   // ---- what the routes use ----
@@ -414,15 +343,7 @@ export class RoomManager implements RoomHost<RaceRoom> {
     // How long the player had waited is not carried: the band starts narrow again.
     if (room.status === 'WAITING' && room.fromQueue && room.racers.size === 1)
       this.duels.enqueue(room, this.clock.now());
-    if (room.status === 'COUNTDOWN' && room.mode === 'PUBLIC' && !room.seatingClosed) {
-      const seatingLeftMs = (room.startAtMs ?? 0) - PUBLIC_JOIN_MIN_LEAD_MS - this.clock.now();
-      if (seatingLeftMs <= 0) {
-        this.closeSeating(room);
-      } else {
-        if (room.racers.size < room.maxPlayers) this.openRooms.add(room);
-        room.later(seatingLeftMs, () => this.closeSeating(room));
-      }
-    }
+    this.publicRooms.resume(room);
     room.resume();
     return room;
   }
@@ -434,10 +355,9 @@ export class RoomManager implements RoomHost<RaceRoom> {
   forget(room: RaceRoom): void {
     if (this.rooms.get(room.id) !== room) return;
     this.results.close(room.racers.values(), false);
-    this.racing.delete(room);
-    this.changedRooms.delete(room);
+    this.tick.remove(room);
     this.duels.remove(room);
-    this.openRooms.delete(room);
+    this.publicRooms.remove(room);
     this.rooms.delete(room.id);
     for (const username of room.racers.keys()) {
       if (this.pendingRoomOf.get(username) === room) this.pendingRoomOf.delete(username);
@@ -508,14 +428,11 @@ export class RoomManager implements RoomHost<RaceRoom> {
   /** Stops every clock; rooms in memory are dropped. */
   close(): void {
     this.releaseWaiters();
-    this.ticker?.cancel();
-    this.ticker = null;
-    this.racing.clear();
-    this.changedRooms.clear();
+    this.tick.stop();
     for (const room of this.rooms.values()) room.dispose(1001, 'Server shutting down');
     this.rooms.clear();
     this.duels.clear();
-    this.openRooms.clear();
+    this.publicRooms.clear();
     this.pendingRoomOf.clear();
     this.liveRoomOf.clear();
     this.results.clear();
