@@ -40,7 +40,13 @@ export type UsernameBodyJson = Static<typeof UsernameBodyJson>;
 
 export const MatchmakingBodyJson = Type.Object({
   username: Username,
-  max_players: Type.Optional(Type.Integer({ minimum: 1, maximum: 5 })),
+  max_players: Type.Optional(
+    Type.Integer({
+      minimum: 1,
+      maximum: 5,
+      description: 'Accepted and ignored: the mode sets the room size (a duel 2, practice 1).',
+    }),
+  ),
   is_bot_match: Type.Optional(Type.Boolean()),
 });
 export type MatchmakingBodyJson = Static<typeof MatchmakingBodyJson>;
