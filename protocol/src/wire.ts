@@ -38,9 +38,10 @@ const CountryField = Type.Optional(Type.String({ maxLength: 16 }));
 export const UsernameBodyJson = Type.Object({ username: Username });
 export type UsernameBodyJson = Static<typeof UsernameBodyJson>;
 
+const SIZE_IGNORED = 'Accepted and ignored: the mode sets the room size (duel 2, practice 1).';
 export const MatchmakingBodyJson = Type.Object({
   username: Username,
-  max_players: Type.Optional(Type.Integer({ minimum: 1, maximum: 5 })),
+  max_players: Type.Optional(Type.Integer({ minimum: 1, maximum: 5, description: SIZE_IGNORED })),
   is_bot_match: Type.Optional(Type.Boolean()),
 });
 export type MatchmakingBodyJson = Static<typeof MatchmakingBodyJson>;

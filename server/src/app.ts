@@ -195,7 +195,7 @@ export async function buildApp(
   const coinCredits = new CoinCredits(store, app.log, clock);
   const passages = new PassageChooser(library, store);
   const rooms = new RoomManager(store, config, app.log, coinCredits, clock, passages);
-  rooms.bands = duelBands(config.duelWidenAfterS);
+  rooms.duels.bands = duelBands(config.duelWidenAfterS);
   const presence = new Presence();
   let cluster: ClusterRooms | null = null;
   if (config.redisUrl !== null) {

@@ -5,7 +5,7 @@ import { PassageChooser } from '../src/domain/passage_choice';
 import { PassageLibrary, type PassageLength } from '../src/domain/passage_library';
 import { Presence } from '../src/domain/presence';
 import { PrivateRooms } from '../src/domain/private_rooms';
-import type { RaceSocket, RaceTimings, RacerIdentity } from '../src/domain/race_room';
+import type { LinkSocket, RaceTimings, RacerIdentity } from '../src/domain/race_room';
 import { LocalRooms } from '../src/domain/room_service';
 import { RoomManager } from '../src/domain/rooms';
 import { SqliteStore } from '../src/storage/sqlite_store';
@@ -117,7 +117,7 @@ async function player(seen: readonly string[] = []): Promise<RacerIdentity> {
 const range = (length: PassageLength, from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => id(length, from + i));
 
-class FakeSocket implements RaceSocket {
+class FakeSocket implements LinkSocket {
   readonly messages: Json[] = [];
   bufferedAmount = 0;
   send(data: string | Buffer): void {
@@ -204,7 +204,7 @@ describe('a race of two', () => {
     const roomId = await seat[mode]!(a, b);
     const room = rooms.room(roomId)!;
     const early = new FakeSocket();
-    rooms.attach(room, a.username, early);
+    room.attach(a.username, early);
     expect((await service.roomJson(roomId, a.username))?.passageId).toBe('m006');
     clock.advance(room.startAtMs! - clock.now());
     expect(early.messages[0]).toMatchObject({
@@ -223,7 +223,7 @@ describe('a race of two', () => {
     const b = await player(seenBySecond);
     const waiting: RoomJson = await service.matchmake(a, false);
     const link = new FakeSocket();
-    rooms.attach(rooms.room(waiting.roomId)!, a.username, link);
+    rooms.room(waiting.roomId)!.attach(a.username, link);
     const paired = await service.matchmake(b, false);
     expect(paired.roomId).toBe(waiting.roomId);
     expect(paired.passageId === waiting.passageId).toBe(kept);

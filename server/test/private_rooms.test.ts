@@ -15,7 +15,7 @@ import {
 } from '../src/domain/private_rooms';
 import type {
   RaceRoom as Room,
-  RaceSocket,
+  LinkSocket,
   RaceTimings,
   RacerIdentity,
 } from '../src/domain/race_room';
@@ -38,7 +38,7 @@ const TIMINGS: RaceTimings = {
   coinCreditDelayS: 1.5,
 };
 const quiet = { warn() {}, error() {} };
-const socket = (): RaceSocket => ({
+const socket = (): LinkSocket => ({
   send() {},
   close() {},
   terminate() {},
@@ -106,11 +106,10 @@ const roomOf = async (code: string, asking: RacerIdentity): Promise<Room> =>
 
 /** Races a started private room to its end: the racers finish in the order given. */
 function race(room: Room, order: RacerIdentity[]): void {
-  for (const r of order) rooms.attach(room, r.username, socket());
+  for (const r of order) room.attach(r.username, socket());
   clock.advance(room.startAtMs! - clock.now() + 5000);
   for (const r of order) {
-    rooms.receive(
-      room,
+    room.receive(
       r.username,
       JSON.stringify({
         type: 'progress',

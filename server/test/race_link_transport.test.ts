@@ -15,7 +15,7 @@ import {
   type LinkFault,
 } from '../src/net/race_link_transport';
 import { FrameRate } from '../src/net/link_rate';
-import type { RaceRoom, RaceSocket } from '../src/domain/race_room';
+import type { RaceRoom, LinkSocket } from '../src/domain/race_room';
 import { FakeClock } from './fake_clock';
 import { api, guest, startServer, until, type Player, type TestServer } from './helpers';
 
@@ -520,10 +520,10 @@ describe.each(['lean', 'ws'] as const)('race links on %s against one peer', (tra
     roomId: string;
     room: RaceRoom;
     /** The server's side of `client`'s link. */
-    link: RaceSocket;
+    link: LinkSocket;
     client: RawClient;
     /** Another racer's raw link in the same waiting room. */
-    join(): Promise<{ client: RawClient; link: RaceSocket }>;
+    join(): Promise<{ client: RawClient; link: LinkSocket }>;
   }
 
   interface Attack {
@@ -534,7 +534,7 @@ describe.each(['lean', 'ws'] as const)('race links on %s against one peer', (tra
     run(t: Target): Promise<void>;
   }
 
-  const gone = (t: Target, link: RaceSocket) => until(() => !t.room.sockets.has(link));
+  const gone = (t: Target, link: LinkSocket) => until(() => !t.room.sockets.has(link));
   const frames = (one: Buffer, count: number) => Buffer.concat(Array<Buffer>(count).fill(one));
   const tick = () => new Promise((resolve) => setImmediate(resolve));
   /** Resolves once the server has read all `client` sent: it answers a ping sent after it. */

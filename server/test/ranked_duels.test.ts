@@ -6,7 +6,7 @@ import { duelSides } from '../src/domain/duel_ratings';
 import { PassageChooser } from '../src/domain/passage_choice';
 import type {
   RaceRoom,
-  RaceSocket,
+  LinkSocket,
   RaceTimings,
   Racer,
   RacerIdentity,
@@ -31,7 +31,7 @@ const TIMINGS: RaceTimings = {
 };
 const quiet = { warn() {}, error() {} };
 
-class FakeSocket implements RaceSocket {
+class FakeSocket implements LinkSocket {
   readonly messages: Json[] = [];
   bufferedAmount = 0;
   send(data: string | Buffer): void {
@@ -165,7 +165,7 @@ describe('pairing on the game clock', () => {
 
 /** Starts a paired duel and links both racers. */
 function startDuel(room: RaceRoom, ...racers: RacerIdentity[]): void {
-  for (const r of racers) rooms.attach(room, r.username, new FakeSocket());
+  for (const r of racers) room.attach(r.username, new FakeSocket());
   clock.advance(room.startAtMs! - clock.now());
 }
 
@@ -181,7 +181,7 @@ function type(room: RaceRoom, racer: RacerIdentity, atMs: number, words = WORDS)
     mistakes: 0,
     finished: words === WORDS,
   };
-  rooms.receive(room, racer.username, JSON.stringify(frame));
+  room.receive(racer.username, JSON.stringify(frame));
 }
 
 const ratingOf = async (p: RacerIdentity) => (await store.userById(p.userId))!;

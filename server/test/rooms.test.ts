@@ -7,7 +7,7 @@ import {
   REPLACED_CLOSE_GRACE_MS,
   UPDATE_TICK_MS,
   type RaceRoom as Room,
-  type RaceSocket,
+  type LinkSocket,
   type RaceTimings,
   type RacerIdentity,
 } from '../src/domain/race_room';
@@ -34,7 +34,7 @@ const TIMINGS: RaceTimings = {
 
 const quiet = { warn() {}, error() {} };
 
-class FakeSocket implements RaceSocket {
+class FakeSocket implements LinkSocket {
   readonly messages: Json[] = [];
   closedWith: number | undefined;
   terminated = false;
@@ -107,7 +107,7 @@ function at(room: Room, ms: number): void {
 
 function link(room: Room, racer: RacerIdentity): FakeSocket {
   const socket = new FakeSocket();
-  rooms.attach(room, racer.username, socket);
+  room.attach(racer.username, socket);
   return socket;
 }
 
@@ -126,7 +126,7 @@ function frame(room: Room, wordsDone: number) {
 }
 
 function typed(room: Room, racer: RacerIdentity, wordsDone: number): void {
-  rooms.receive(room, racer.username, JSON.stringify(frame(room, wordsDone)));
+  room.receive(racer.username, JSON.stringify(frame(room, wordsDone)));
 }
 
 const entry = (json: RoomJson, racer: RacerIdentity) =>
@@ -247,7 +247,7 @@ describe('places and rewards', () => {
     const b = await player();
     const { room } = duel(a, b);
     at(room, 2000);
-    rooms.receive(room, a.username, JSON.stringify(analytics(room.id, a.username)));
+    room.receive(a.username, JSON.stringify(analytics(room.id, a.username)));
     pastEverything();
     for (const racer of [a, b]) {
       expect((await results(racer))[0]).toMatchObject({ coins: 0, wordsTyped: 0 });
@@ -429,7 +429,7 @@ describe('race links', () => {
     // The typist's own link is not told what its own screen already shows.
     expect(other.messages.length).toBe(typistHeard);
     // A replaced link's late close does not take the newer one away.
-    rooms.detach(room, first);
+    room.detach(first);
     expect(room.linkOf.get(a.username)).toBe(newest);
   });
 
@@ -473,8 +473,7 @@ describe('race updates', () => {
     for (const s of sockets)
       expect(s.messages.at(-1).players.map((p: Json) => p.wordsDone)).toEqual([1, 1, 1]);
     // A frame that moves nothing a rival's lane shows (here only the accuracy) is not news.
-    rooms.receive(
-      room,
+    room.receive(
       racers[0]!.username,
       JSON.stringify({ ...frame(room, 1), accuracy: 0.5, mistakes: 3 }),
     );

@@ -7,7 +7,7 @@ import type { LobbyAnswer, LobbyRequest } from '../domain/lobby_requests';
 import { ONLINE_WINDOW_MS } from '../domain/presence';
 import type { PrivateRooms } from '../domain/private_rooms';
 import type { PendingResult } from '../domain/race_results';
-import type { RaceRoom, RaceSocket, RacerIdentity } from '../domain/race_room';
+import type { RaceRoom, LinkSocket, RacerIdentity } from '../domain/race_room';
 import { localLink, type LinkOpening, type RoomService } from '../domain/room_service';
 import type { RoomManager, RoomObserver } from '../domain/rooms';
 import { Bus, type BusMessage } from './bus';
@@ -103,7 +103,7 @@ export class ClusterRooms implements RoomService, RoomObserver, ClusterCore {
     // Two seekers already waiting stay where they are: a seeker arriving anywhere is paired
     // by the bands of those waiting (PAIR_SCRIPT), and a room is never moved under a screen
     // that another process may answer.
-    options.rooms.onWiden = () => {};
+    options.rooms.duels.onWiden = () => {};
     const { clock } = options;
     const every = (ms: number, step: string, run: () => Promise<void>) =>
       clock.every(ms, () => void run().catch((err: unknown) => cluster.fault(err, step)));
@@ -201,11 +201,10 @@ export class ClusterRooms implements RoomService, RoomObserver, ClusterCore {
   openLink(
     roomId: string,
     username: string,
-    socket: RaceSocket,
+    socket: LinkSocket,
   ): LinkOpening | Promise<LinkOpening> {
     const local = this.rooms.room(roomId);
-    if (local && this.leases.mine.has(roomId))
-      return localLink(this.rooms, local, username, socket);
+    if (local && this.leases.mine.has(roomId)) return localLink(local, username, socket);
     return this.relays.open(roomId, username, socket);
   }
 

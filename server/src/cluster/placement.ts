@@ -95,7 +95,7 @@ export class Placement {
       const seated = await this.seat(id, 'seatPublic', player);
       if (seated) return seated;
     }
-    const room = rooms.openPublicRoom(player);
+    const room = rooms.publicRooms.openRoom(player);
     await this.snapshots.flush();
     return rooms.roomJson(room, player.username);
   }
@@ -129,7 +129,7 @@ export class Placement {
       const seated = await this.seat(found.roomId, 'seatDuel', player);
       if (seated) return seated;
     }
-    const room = rooms.queueDuel(player, sinceMs);
+    const room = rooms.duels.open(player, sinceMs);
     await this.snapshots.flush();
     return rooms.roomJson(room, player.username);
   }
@@ -144,7 +144,7 @@ export class Placement {
     passOver: string,
   ): Promise<{ roomId: string; rating: string; sinceMs: string } | null> {
     const { rooms, keys, redis, clock } = this.core;
-    const bands = rooms.bands.flatMap((b) =>
+    const bands = rooms.duels.bands.flatMap((b) =>
       Number.isFinite(b.afterMs) ? [b.afterMs, Number.isFinite(b.gap) ? b.gap : -1] : [],
     );
     const found = await redis.ksPairDuel(
@@ -242,7 +242,7 @@ export class Placement {
   ): Promise<RoomJson | null> {
     const { rooms } = this.core;
     const seated =
-      op === 'seatDuel' ? rooms.seatDuel(room, player) : rooms.seatPublic(room, player);
+      op === 'seatDuel' ? rooms.duels.seat(room, player) : rooms.publicRooms.seat(room, player);
     if (!seated) return null;
     await this.snapshots.flush();
     return rooms.roomJson(room, player.username);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { RACE_LINK_CLOSE } from '@keystrel/protocol';
 import { parseClientMessage } from '../domain/messages';
-import { MAX_LINK_BUFFER_BYTES, type RaceRoom, type RaceSocket } from '../domain/race_room';
+import { MAX_LINK_BUFFER_BYTES, type RaceRoom, type LinkSocket } from '../domain/race_room';
 import {
   isRefusal,
   localLink,
@@ -18,7 +18,7 @@ import type { Snapshots } from './snapshots';
 export type Reach = (roomId: string) => Promise<RaceRoom | string | null>;
 
 /** The owner's side of a link held by another process. */
-class RemoteSocket implements RaceSocket {
+class RemoteSocket implements LinkSocket {
   readonly bufferedAmount = 0;
   constructor(
     private readonly relays: Relays,
@@ -45,7 +45,7 @@ interface Relay {
   link: string;
   roomId: string;
   username: string;
-  socket: RaceSocket;
+  socket: LinkSocket;
   /** The process the link is attached to; '' once it said it has no such room. */
   owner: string;
   /** Set once the room has come to this process: the link is then local. */
@@ -91,11 +91,11 @@ export class Relays {
   ) {}
 
   /** A link for a room that is not known to run here. */
-  async open(roomId: string, username: string, socket: RaceSocket): Promise<LinkOpening> {
-    const { rooms, proc } = this.core;
+  async open(roomId: string, username: string, socket: LinkSocket): Promise<LinkOpening> {
+    const { proc } = this.core;
     const home = await this.reach(roomId);
     if (home === null) return ROOM_GONE;
-    if (typeof home !== 'string') return localLink(rooms, home, username, socket);
+    if (typeof home !== 'string') return localLink(home, username, socket);
     const snap = await this.snapshots.read(roomId);
     if (snap === null) return ROOM_GONE;
     if (!snap.racers.some((r) => r.identity.username === username)) {
@@ -142,7 +142,7 @@ export class Relays {
         const remote = this.remotes.get(message.link);
         if (!remote) return;
         this.remotes.delete(message.link);
-        this.core.rooms.detach(remote.room, remote);
+        remote.room.detach(remote);
         return;
       }
       case 'handOver':
@@ -178,7 +178,7 @@ export class Relays {
     for (const remote of [...this.remotes.values()]) {
       if (!dead.has(remote.relay)) continue;
       this.remotes.delete(remote.link);
-      this.core.rooms.detach(remote.room, remote);
+      remote.room.detach(remote);
     }
   }
 
@@ -208,7 +208,7 @@ export class Relays {
         if (owner === null || owner === relay.owner) continue;
         const room = rooms.room(id);
         if (owner === proc && room) {
-          const opening = localLink(rooms, room, relay.username, relay.socket);
+          const opening = localLink(room, relay.username, relay.socket);
           if (isRefusal(opening)) relay.socket.close(opening.refused, opening.reason);
           else {
             relay.local = opening;
@@ -250,8 +250,8 @@ export class Relays {
     const { rooms } = this.core;
     const remote = this.remotes.get(link);
     if (!remote || rooms.room(remote.room.id) !== remote.room) return;
-    if (remote.room.linkOf.get(remote.username) !== remote) return;
-    rooms.receive(remote.room, remote.username, data);
+    if (!remote.room.isLiveLink(remote.username, remote)) return;
+    remote.room.receive(remote.username, data);
   }
 
   private attachRemote(link: string, roomId: string, username: string, relay: string): void {
@@ -269,7 +269,7 @@ export class Relays {
     }
     const socket = new RemoteSocket(this, link, relay, room, username);
     this.remotes.set(link, socket);
-    rooms.attach(room, username, socket);
+    room.attach(username, socket);
     // Every link of the room is held by that process (the load balancer sends a room's links to
     // one process): the room moves there, and its frames and updates stop crossing Redis.
     const allThere = [...room.sockets.keys()].every(
@@ -294,12 +294,10 @@ export class Relays {
       if (results?.[1]?.[1] !== 1 || rooms.room(room.id) !== room) return;
       this.leases.mine.delete(room.id);
       // The links stay open where they are: the new owner takes them over as its own.
-      for (const socket of room.sockets.keys()) {
+      for (const socket of room.handOffLinks()) {
         if (socket instanceof RemoteSocket) this.remotes.delete(socket.link);
         else socket.close(1012, 'Room moved');
       }
-      room.sockets.clear();
-      room.linkOf.clear();
       rooms.forget(room);
       this.bus.send(to, { kind: 'handOver', roomId: room.id });
     } catch (err) {

@@ -85,7 +85,7 @@ export class Snapshots {
   /** The shared lists the room is on, and its racers' pointers to it. */
   private list(pipe: ChainableCommander, room: RaceRoom): void {
     const { keys: k, rooms } = this.core;
-    const seeker = rooms.queuedSeeker(room);
+    const seeker = rooms.duels.seeker(room);
     if (seeker) {
       pipe.zadd(k.duel, 'NX', seeker.rating, room.id);
       pipe.hsetnx(k.duelSince, room.id, seeker.sinceMs);
@@ -93,7 +93,7 @@ export class Snapshots {
       pipe.zrem(k.duel, room.id);
       pipe.hdel(k.duelSince, room.id);
     }
-    if (rooms.isOpen(room) && room.startAtMs !== null) {
+    if (rooms.publicRooms.isOpen(room) && room.startAtMs !== null) {
       pipe.zadd(k.open, room.startAtMs, room.id);
       pipe.hset(k.seats, room.id, room.maxPlayers - room.racers.size);
     } else {

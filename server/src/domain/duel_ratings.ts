@@ -1,3 +1,4 @@
+import type { RoomJson } from '@keystrel/protocol';
 import type { CurrentRating, RatingUpdate, Store } from '../storage/store';
 import type { RaceRoom, Racer } from './race_room';
 import { afterDuel, shownRating } from './ratings';
@@ -12,6 +13,25 @@ export interface RatingLogger {
  */
 export function isRankedDuel(room: RaceRoom): boolean {
   return room.fromQueue && !room.isBotMatch && room.racers.size === 2;
+}
+
+/** A ranked duel's answer names each racer's rating, and its change once rated. */
+export function withRatings(
+  room: RaceRoom,
+  json: RoomJson,
+  changes: ReadonlyMap<string, number> | undefined,
+): RoomJson {
+  if (!isRankedDuel(room)) return json;
+  const participants = json.participants.map((p) => {
+    const rating = room.racers.get(p.username)?.identity.rating;
+    const change = changes?.get(p.username);
+    return {
+      ...p,
+      ...(rating === undefined ? {} : { rating }),
+      ...(change === undefined ? {} : { ratingChange: change }),
+    };
+  });
+  return { ...json, participants };
 }
 
 /** What one side of a finished duel does to its rating. */

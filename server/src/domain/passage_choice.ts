@@ -76,4 +76,20 @@ export class PassageChooser {
     }
     return pickPassage(this.library, length, histories, this.random);
   }
+
+  /** The length of a passage by its id (the usual one for a text from elsewhere). */
+  lengthOf(passageId: string | null): PassageLength {
+    const passage = passageId === null ? undefined : this.library.byId(passageId);
+    return passage?.length ?? DEFAULT_PASSAGE_LENGTH;
+  }
+
+  /**
+   * A new passage of the same length for racers one of whom saw `passageId` recently (see
+   * `fit`); undefined while the room's passage suits them all.
+   */
+  refit(passageId: string | null, userIds: Iterable<number>): Passage | undefined {
+    const current = passageId === null ? undefined : this.library.byId(passageId);
+    const next = this.fit(current, this.lengthOf(passageId), userIds);
+    return next === current ? undefined : next;
+  }
 }

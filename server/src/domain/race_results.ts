@@ -2,7 +2,7 @@ import { exactWpm, storedWpm, type RoomMode } from '@keystrel/protocol';
 import type { RaceResultInput, Store } from '../storage/store';
 import type { Clock } from './clock';
 import type { CoinCredits } from './coin_credits';
-import type { RaceRoom, Racer } from './race_room';
+import { SAVE_RETRY_MAX_MS, type RacedRoom, type Racer, type ResultOutcome } from './racer';
 import { coinsFor, countsForStreak, rivals, streakOutcome } from './rewards';
 
 /**
@@ -13,9 +13,7 @@ import { coinsFor, countsForStreak, rivals, streakOutcome } from './rewards';
 export const RESULT_WAIT_AFTER_END_MS = 1000;
 /** ...and never longer than this. */
 export const RESULT_WAIT_MAX_MS = 5000;
-/** A result the store refused is written again after this, doubling up to the cap. */
-export const SAVE_RETRY_FIRST_MS = 1000;
-export const SAVE_RETRY_MAX_MS = 30_000;
+export { SAVE_RETRY_FIRST_MS, SAVE_RETRY_MAX_MS, type ResultOutcome } from './racer';
 
 /**
  * Where a player's newest race stands for a score credit: no race of theirs is waiting for its
@@ -31,8 +29,6 @@ export type PendingResult =
   | { state: 'unsaved'; roomId: string }
   | { state: 'closed' }
   | { state: 'moved' };
-
-export type ResultOutcome = 'stored' | 'unsaved' | 'closed' | 'moved';
 
 export interface ResultLogger {
   error(obj: object, msg: string): void;
@@ -60,7 +56,7 @@ function reportedSeconds(analytics: string | null): number | null {
  * which caps the score credit, as it bounded the racer's frames.
  */
 export function resultSpeeds(
-  room: RaceRoom,
+  room: RacedRoom,
   racer: Racer,
   now: number,
 ): { wpm: number; exactWpm: number } {
@@ -78,16 +74,16 @@ export function resultSpeeds(
  * the store refuses is retried with back-off while its room lives; until it is stored the player
  * is told so, and no score credit goes to an older race instead.
  */
-export class RaceResults {
+export class RaceResults<Room extends RacedRoom = RacedRoom> {
   /** Each player's newest race whose result the store refused, until it is stored. */
-  private readonly unsavedRoomOf = new Map<string, RaceRoom>();
+  private readonly unsavedRoomOf = new Map<string, Room>();
   /** Writes the store has not answered yet, by racer: one at a time for each. */
   private readonly writing = new Map<Racer, Promise<void>>();
   /** Analytics being attached to stored results. */
   private readonly attaching = new Set<Promise<void>>();
   private closed = false;
   /** Told of each result committed (a retry or a repeat too); duels are rated from it. */
-  onStored: ((room: RaceRoom) => void) | null = null;
+  onStored: ((room: Room) => void) | null = null;
 
   constructor(
     private readonly store: Store,
@@ -104,7 +100,7 @@ export class RaceResults {
    * balance when it opens and then watches for the rise, so they arrive with the racer's score
    * credit, or when the grace runs out for a racer who sends none.
    */
-  save(room: RaceRoom, racer: Racer): void {
+  save(room: Room, racer: Racer): void {
     const { place } = racer;
     if (racer.resultSaved || place === null || this.writing.has(racer)) return;
     racer.saveRetry?.cancel();
@@ -161,7 +157,7 @@ export class RaceResults {
     await Promise.all([...this.writing.values(), ...this.attaching]);
   }
 
-  private async write(room: RaceRoom, racer: Racer, result: RaceResultInput): Promise<void> {
+  private async write(room: Room, racer: Racer, result: RaceResultInput): Promise<void> {
     try {
       const user = await this.store.userById(result.userId);
       if (!user) {
@@ -208,7 +204,7 @@ export class RaceResults {
    * Keeps analytics that came after the result with it, and the speed they settle: the record's
    * whole seconds may be the ones the racer's screen counted where the server's were one more.
    */
-  attachAnalytics(room: RaceRoom, racer: Racer): void {
+  attachAnalytics(room: Room, racer: Racer): void {
     if (!racer.resultSaved || racer.analytics === null) return;
     const { wpm } = resultSpeeds(room, racer, this.clock.now());
     const done = this.store
@@ -230,7 +226,7 @@ export class RaceResults {
   }
 
   /** A result still unsaved when its room is dropped is given up on (the failure was logged). */
-  forget(room: RaceRoom): void {
+  forget(room: Room): void {
     for (const racer of room.racers.values()) {
       racer.saveRetry?.cancel();
       racer.saveRetry = null;
@@ -246,7 +242,7 @@ export class RaceResults {
    * `RESULT_WAIT_MAX_MS`, whichever comes first. The caller credits the room named in the
    * answer, never an older race.
    */
-  async pending(username: string, live: RaceRoom | undefined): Promise<PendingResult> {
+  async pending(username: string, live: Room | undefined): Promise<PendingResult> {
     const racer = live?.racers.get(username);
     if (!live || !racer || live.status !== 'RACING' || racer.resultSaved) {
       const unsaved = this.unsavedRoomOf.get(username);

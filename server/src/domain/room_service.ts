@@ -4,7 +4,7 @@ import type { DropReason } from './messages';
 import type { Presence } from './presence';
 import type { PrivateRooms } from './private_rooms';
 import type { PendingResult } from './race_results';
-import type { RaceRoom, RaceSocket, RacerIdentity } from './race_room';
+import type { RaceRoom, LinkSocket, RacerIdentity } from './race_room';
 import type { RoomManager } from './rooms';
 
 /** An open race link as the route sees it: what the racer sends, and its end. */
@@ -39,28 +39,22 @@ export interface RoomService {
   openLink(
     roomId: string,
     username: string,
-    socket: RaceSocket,
+    socket: LinkSocket,
   ): LinkOpening | Promise<LinkOpening>;
   /** A private lobby request, answered where the lobby is kept. */
   privateLobby<R extends LobbyRequest>(request: R): Promise<LobbyAnswer<R>>;
 }
 
 /** A race link to a room in this process. */
-export function localLink(
-  rooms: RoomManager,
-  room: RaceRoom,
-  username: string,
-  socket: RaceSocket,
-): LinkOpening {
+export function localLink(room: RaceRoom, username: string, socket: LinkSocket): LinkOpening {
   if (!room.racers.has(username)) {
     return { refused: RACE_LINK_CLOSE.forbidden, reason: 'Not a racer in this room' };
   }
-  rooms.attach(room, username, socket);
+  room.attach(username, socket);
   return {
     // A link replaced by a newer one no longer speaks for the racer.
-    receive: (data) =>
-      room.linkOf.get(username) === socket ? rooms.receive(room, username, data) : null,
-    gone: () => rooms.detach(room, socket),
+    receive: (data) => (room.isLiveLink(username, socket) ? room.receive(username, data) : null),
+    gone: () => room.detach(socket),
   };
 }
 
@@ -108,9 +102,9 @@ export class LocalRooms implements RoomService {
     return this.rooms.pendingResult(username);
   }
 
-  openLink(roomId: string, username: string, socket: RaceSocket): LinkOpening {
+  openLink(roomId: string, username: string, socket: LinkSocket): LinkOpening {
     const room = this.rooms.room(roomId);
-    return room ? localLink(this.rooms, room, username, socket) : ROOM_GONE;
+    return room ? localLink(room, username, socket) : ROOM_GONE;
   }
 
   privateLobby<R extends LobbyRequest>(request: R): Promise<LobbyAnswer<R>> {

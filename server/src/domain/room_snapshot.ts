@@ -1,20 +1,16 @@
-import type { RoomMode, RoomStatus } from '@keystrel/protocol';
-import { Racer, type RaceRoom, type RacerIdentity } from './race_room';
+import type { RoomMode } from '@keystrel/protocol';
+import type { RaceRoom } from './race_room';
+import { Racer, type RacerIdentity } from './racer';
+import type { RoomState } from './room_context';
 
 /** A room's whole state, as carried from one process to another. */
-export interface RoomSnapshot {
+export interface RoomSnapshot extends RoomState {
   id: string;
   mode: RoomMode;
   maxPlayers: number;
   sentence: string;
   /** Absent in snapshots of processes that ran texts without ids. */
   passageId?: string | null;
-  status: RoomStatus;
-  isBotMatch: boolean;
-  startAtMs: number | null;
-  endAtMs: number | null;
-  seatingClosed: boolean;
-  fromQueue: boolean;
   racers: RacerSnapshot[];
   /** A rated duel's shown rating changes by username; absent before it is rated. */
   ratingChanges?: Record<string, number>;
@@ -73,14 +69,7 @@ export function snapshotOf(room: RaceRoom): RoomSnapshot {
  * the store keeps one per racer and room.
  */
 export function restoreInto(room: RaceRoom, snap: RoomSnapshot): void {
-  room.status = snap.status;
-  room.isBotMatch = snap.isBotMatch;
-  room.startAtMs = snap.startAtMs;
-  room.endAtMs = snap.endAtMs;
-  room.seatingClosed = snap.seatingClosed;
-  room.fromQueue = snap.fromQueue;
-  room.racers.clear();
-  for (const r of snap.racers) {
+  const racers = snap.racers.map((r) => {
     const racer = new Racer(r.identity);
     racer.progress = r.progress;
     racer.wpm = r.wpm;
@@ -93,6 +82,7 @@ export function restoreInto(room: RaceRoom, snap: RoomSnapshot): void {
     racer.linked = r.linked;
     racer.place = r.place;
     racer.analytics = r.analytics;
-    room.racers.set(racer.username, racer);
-  }
+    return racer;
+  });
+  room.restore(snap, racers);
 }

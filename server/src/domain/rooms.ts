@@ -1,14 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { MAX_HONEST_WPM, type RoomJson, type RoomMode, type RoomStatus } from '@keystrel/protocol';
 import type { Store } from '../storage/store';
-import type { Clock, Timer } from './clock';
+import type { Clock } from './clock';
 import type { CoinCredits } from './coin_credits';
-import type { DropReason } from './messages';
 import {
   RaceRoom,
-  UPDATE_TICK_MS,
   type RacerIdentity,
-  type RaceSocket,
   type RaceTimings,
   type RoomHost,
   type RoomLogger,
@@ -17,17 +14,15 @@ import { RaceResults, type PendingResult } from './race_results';
 import { restoreInto, snapshotOf, type RoomSnapshot } from './room_snapshot';
 import { DEFAULT_PASSAGE_LENGTH, type PassageChooser } from './passage_choice';
 import type { PassageLength } from './passage_library';
-import { closestFit, duelBands, matchRating, type BandStep, type Seeker } from './duel_queue';
-import { DuelRatings, isRankedDuel } from './duel_ratings';
+import { DuelQueue } from './duel_queue';
+import { PublicRooms } from './public_rooms';
+import type { Seating } from './room_context';
+import { UpdateTick } from './update_tick';
+import { DuelRatings, isRankedDuel, withRatings } from './duel_ratings';
 
 /** Largest speed a frame may imply on the server's clock; faster frames are ignored. */
 export { MAX_HONEST_WPM };
-export const PUBLIC_ROOM_SIZE = 5;
-/**
- * A public room seats racers until this long before its start; one still without a second
- * human then becomes a practice match, early enough for the clients' room poll to see it.
- */
-export const PUBLIC_JOIN_MIN_LEAD_MS = 1000;
+export { PUBLIC_JOIN_MIN_LEAD_MS, PUBLIC_ROOM_SIZE } from './public_rooms';
 
 /**
  * Told of every change of a room's state, so another process can carry the room on (cluster
@@ -45,35 +40,25 @@ function newRoomId(): string {
 }
 
 /**
- * The rooms of this process and matchmaking: which room each player is in, the duel queue, the
- * open rooms that still seat racers, and the one update tick every racing room shares. Each
- * race itself is its `RaceRoom`. Everything runs on the event loop; no step waits, so no two
- * steps interleave.
+ * The rooms of this process and matchmaking: which room each player is in, and the seating of
+ * new racers, with the duel queue (`DuelQueue`), the public rooms still seating (`PublicRooms`)
+ * and the one update tick every racing room shares (`UpdateTick`). Each race itself is its
+ * `RaceRoom`. Everything runs on the event loop; no step waits, so no two steps interleave.
  */
-export class RoomManager implements RoomHost {
+export class RoomManager implements RoomHost<RaceRoom> {
   private readonly rooms = new Map<string, RaceRoom>();
-  /** Duel rooms with one player waiting for a second, oldest first, with when each began. */
-  private readonly queue = new Map<RaceRoom, number>();
-  /**
-   * Rooms whose waiting player was paired into another room as the bands widened, by the
-   * first room's id: the player's screen still asks by it until the race.
-   */
-  private readonly movedTo = new Map<string, RaceRoom>();
-  /** The duel queue's bands; `DUEL_WIDEN_AFTER_S` sets when they widen. */
-  bands: BandStep[] = duelBands();
+  /** Duels waiting for a second player. */
+  readonly duels: DuelQueue;
   readonly ratings: DuelRatings;
-  /** Open rooms that still seat racers, oldest first. */
-  private readonly openRooms = new Set<RaceRoom>();
+  /** Public rooms that still seat racers. */
+  readonly publicRooms: PublicRooms;
   /** The room each player is in before its race has started. */
   private readonly pendingRoomOf = new Map<string, RaceRoom>();
   /** Each player's newest race in progress. */
   private readonly liveRoomOf = new Map<string, RaceRoom>();
-  /** Rooms whose race is running, served by the shared update tick. */
-  private readonly racing = new Set<RaceRoom>();
-  /** Racing rooms with progress to pass on at the next tick. */
-  private readonly changedRooms = new Set<RaceRoom>();
-  private ticker: Timer | null = null;
-  private readonly results: RaceResults;
+  /** The one update tick every racing room shares. */
+  private readonly tick: UpdateTick;
+  private readonly results: RaceResults<RaceRoom>;
   private observer: RoomObserver | null = null;
 
   constructor(
@@ -84,17 +69,39 @@ export class RoomManager implements RoomHost {
     private readonly clock: Clock,
     private readonly passages: PassageChooser,
   ) {
-    this.results = new RaceResults(store, timings.coinCreditDelayS, log, coinCredits, clock);
+    this.tick = new UpdateTick(clock);
+    this.results = new RaceResults<RaceRoom>(
+      store,
+      timings.coinCreditDelayS,
+      log,
+      coinCredits,
+      clock,
+    );
     this.ratings = new DuelRatings(store, log, (room) => this.touched(room, true));
     this.results.onStored = (room) => this.ratings.settle(room);
+    const seating: Seating<RaceRoom> = {
+      seat: (room, player) => {
+        this.leavePending(player.username);
+        this.addRacer(room, player);
+      },
+      create: (mode, maxPlayers, player) => {
+        this.leavePending(player.username);
+        const room = this.createRoom(mode, maxPlayers);
+        this.addRacer(room, player);
+        return room;
+      },
+      touched: (room, urgent) => this.touched(room, urgent),
+    };
+    this.duels = new DuelQueue(seating, clock, timings);
+    this.publicRooms = new PublicRooms(seating, clock, timings);
   }
 
   get searchingUsers(): number {
-    return this.queue.size;
+    return this.duels.size;
   }
 
   room(id: string): RaceRoom | undefined {
-    return this.rooms.get(id) ?? this.movedTo.get(id);
+    return this.rooms.get(id) ?? this.duels.movedRoom(id);
   }
 
   get roomCount(): number {
@@ -113,20 +120,7 @@ export class RoomManager implements RoomHost {
 
   /** The room waits in the duel queue for a second player. */
   isQueued(room: RaceRoom): boolean {
-    return this.queue.has(room);
-  }
-
-  /** A queued duel's waiting player, the rating they are matched on and since when they wait. */
-  queuedSeeker(room: RaceRoom): Seeker<RacerIdentity> | undefined {
-    const sinceMs = this.queue.get(room);
-    const racer = room.racers.values().next().value;
-    if (sinceMs === undefined || !racer) return undefined;
-    return { item: racer.identity, rating: matchRating(racer.identity.rating), sinceMs };
-  }
-
-  /** The public room still seats racers. */
-  isOpen(room: RaceRoom): boolean {
-    return this.openRooms.has(room);
+    return this.duels.has(room);
   }
 
   /** An open race of up to five that starts soon, joined or made for this player. */
@@ -134,48 +128,9 @@ export class RoomManager implements RoomHost {
     const current = this.pendingRoomOf.get(player.username);
     if (current?.mode === 'PUBLIC') return current;
     this.leavePending(player.username);
-    for (const room of this.openRooms) if (this.seatPublic(room, player)) return room;
-    return this.openPublicRoom(player);
-  }
-
-  /** Seats the player in this open public room, when it still seats anyone. */
-  seatPublic(room: RaceRoom, player: RacerIdentity): boolean {
-    if (!this.openRooms.has(room) || room.racers.has(player.username)) return false;
-    if (room.startAtMs !== null && room.startAtMs - this.clock.now() < PUBLIC_JOIN_MIN_LEAD_MS) {
-      this.openRooms.delete(room); // too close to its start to seat anyone else
-      this.touched(room, true);
-      return false;
-    }
-    this.leavePending(player.username);
-    this.addRacer(room, player);
-    if (room.racers.size >= room.maxPlayers) this.openRooms.delete(room);
-    this.touched(room, true);
-    return true;
-  }
-
-  /** A new public room with the player in it, starting soon. */
-  openPublicRoom(player: RacerIdentity): RaceRoom {
-    this.leavePending(player.username);
-    const now = this.clock.now();
-    const room = this.createRoom('PUBLIC', PUBLIC_ROOM_SIZE);
-    this.addRacer(room, player);
-    const startAtMs = now + this.timings.joinStartDelayS * 1000;
-    room.schedule(startAtMs);
-    const seatingLeftMs = startAtMs - PUBLIC_JOIN_MIN_LEAD_MS - now;
-    if (seatingLeftMs <= 0) {
-      this.closeSeating(room);
-    } else {
-      this.openRooms.add(room);
-      room.later(seatingLeftMs, () => this.closeSeating(room));
-    }
-    this.touched(room, true);
-    return room;
-  }
-
-  private closeSeating(room: RaceRoom): void {
-    room.closeSeating();
-    this.openRooms.delete(room);
-    this.touched(room, true);
+    for (const room of this.publicRooms.rooms())
+      if (this.publicRooms.seat(room, player)) return room;
+    return this.publicRooms.openRoom(player);
   }
 
   /** A duel: paired with a waiting player, queued, or a practice match at once. */
@@ -187,84 +142,12 @@ export class RoomManager implements RoomHost {
     const now = this.clock.now();
     if (practice) {
       const room = this.createRoom('PRACTICE', 1);
-      room.isBotMatch = true;
+      room.againstBot();
       this.addRacer(room, player);
       room.schedule(now + this.timings.startDelayS * 1000);
       return room;
     }
-    const arriving = { item: null, rating: matchRating(player.rating), sinceMs: now };
-    const partner = closestFit(this.bands, arriving, this.waitingExcept(player.username), now);
-    if (partner && this.seatDuel(partner, player)) return partner;
-    return this.queueDuel(player);
-  }
-
-  /** The queued duels as seekers, but the player's own. */
-  private *waitingExcept(username: string): Iterable<Seeker<RaceRoom>> {
-    for (const room of this.queue.keys()) {
-      const seeker = this.queuedSeeker(room);
-      if (seeker && seeker.item.username !== username) yield { ...seeker, item: room };
-    }
-  }
-
-  /**
-   * The room's band has widened: paired with the closest waiting player it now fits, if any.
-   * The one who waited less moves into the other's room. In cluster mode `onWiden` does this
-   * across processes instead.
-   */
-  private widen(room: RaceRoom): void {
-    const seeker = this.queuedSeeker(room);
-    if (!seeker) return;
-    if (this.onWiden) {
-      this.onWiden(room);
-      return;
-    }
-    const now = this.clock.now();
-    const partner = closestFit(this.bands, seeker, this.waitingExcept(seeker.item.username), now);
-    const partnerSince = partner === undefined ? undefined : this.queue.get(partner);
-    if (!partner || partnerSince === undefined) return;
-    const [stay, move] = partnerSince <= seeker.sinceMs ? [partner, room] : [room, partner];
-    const mover = this.queuedSeeker(move)?.item;
-    if (!mover) return;
-    if (this.seatDuel(stay, mover)) this.movedTo.set(move.id, stay);
-  }
-
-  /** Set in cluster mode: pairs a queued room whose band widened, wherever the partner waits. */
-  onWiden: ((room: RaceRoom) => void) | null = null;
-
-  /** Pairs the player with the one waiting in this queued duel, when it still waits. */
-  seatDuel(room: RaceRoom, player: RacerIdentity): boolean {
-    if (!this.queue.has(room) || room.racers.has(player.username)) return false;
-    this.leavePending(player.username);
-    this.queue.delete(room);
-    room.clearTimers();
-    this.addRacer(room, player);
-    room.schedule(this.clock.now() + this.timings.startDelayS * 1000);
-    return true;
-  }
-
-  /**
-   * A new duel with the player in it, waiting in the queue for a second; `sinceMs` is when the
-   * player began waiting (earlier for one paired across processes who had to wait again).
-   */
-  queueDuel(player: RacerIdentity, sinceMs = this.clock.now()): RaceRoom {
-    this.leavePending(player.username);
-    const room = this.createRoom('DUEL', 2);
-    room.fromQueue = true;
-    this.addRacer(room, player);
-    this.enqueue(room, sinceMs);
-    this.touched(room, true);
-    return room;
-  }
-
-  /** Puts a duel room in the queue: its band widens on the game clock, then the bot comes. */
-  private enqueue(room: RaceRoom, sinceMs: number): void {
-    this.queue.set(room, sinceMs);
-    const waited = this.clock.now() - sinceMs;
-    for (const step of this.bands) {
-      if (step.afterMs > waited && Number.isFinite(step.afterMs))
-        room.later(step.afterMs - waited, () => this.widen(room));
-    }
-    room.later(this.timings.matchmakingBotAfterS * 1000, () => this.fallBackToPractice(room));
+    return this.duels.match(player);
   }
 
   /**
@@ -278,13 +161,6 @@ export class RoomManager implements RoomHost {
     if (room && leaver && stays && !room.started && isRankedDuel(room))
       this.ratings.forfeit(room, leaver, stays);
     return this.leavePending(username);
-  }
-
-  private fallBackToPractice(room: RaceRoom): void {
-    if (!this.queue.has(room) || room.racers.size !== 1) return;
-    this.queue.delete(room);
-    room.becomePractice();
-    room.schedule(this.clock.now() + this.timings.startDelayS * 1000);
   }
 
   /** A new room with a passage of `length`; its racers' histories choose it as they are seated. */
@@ -326,9 +202,7 @@ export class RoomManager implements RoomHost {
 
   /** The length of the room's passage (the usual one for a text from elsewhere). */
   passageLength(room: RaceRoom): PassageLength {
-    const passage =
-      room.passageId === null ? undefined : this.passages.library.byId(room.passageId);
-    return passage?.length ?? DEFAULT_PASSAGE_LENGTH;
+    return this.passages.lengthOf(room.passageId);
   }
 
   private addRacer(room: RaceRoom, player: RacerIdentity): void {
@@ -344,11 +218,9 @@ export class RoomManager implements RoomHost {
    */
   private fitPassage(room: RaceRoom): void {
     if (room.started) return;
-    const current =
-      room.passageId === null ? undefined : this.passages.library.byId(room.passageId);
     const userIds = [...room.racers.values()].map((r) => r.identity.userId);
-    const next = this.passages.fit(current, this.passageLength(room), userIds);
-    if (next !== current) room.setSentence(next.text, next.id);
+    const next = this.passages.refit(room.passageId, userIds);
+    if (next) room.setSentence(next.text, next.id);
   }
 
   private leavePending(username: string): boolean {
@@ -356,22 +228,18 @@ export class RoomManager implements RoomHost {
     if (!room) return false;
     this.pendingRoomOf.delete(username);
     if (room.started) return false;
-    room.racers.delete(username);
+    room.removeRacer(username);
     if (room.racers.size === 0) this.discard(room);
-    else if (room.seatingClosed) this.closeSeating(room);
-    else if (room.mode === 'PUBLIC') this.openRooms.add(room);
+    else this.publicRooms.left(room);
     if (room.racers.size > 0) this.touched(room, true);
     return true;
   }
 
   private discard(room: RaceRoom): void {
     this.ratings.forget(room);
-    for (const [id, target] of this.movedTo)
-      if (target === room || id === room.id) this.movedTo.delete(id);
-    this.racing.delete(room);
-    this.changedRooms.delete(room);
-    this.queue.delete(room);
-    this.openRooms.delete(room);
+    this.duels.discarded(room);
+    this.tick.remove(room);
+    this.publicRooms.remove(room);
     this.rooms.delete(room.id);
     room.dispose(1000, 'Room closed');
     this.observer?.discarded(room);
@@ -384,26 +252,24 @@ export class RoomManager implements RoomHost {
   // ---- what rooms tell the registry ----
 
   started(room: RaceRoom): void {
-    this.openRooms.delete(room);
+    this.publicRooms.remove(room);
     for (const username of room.racers.keys()) {
       if (this.pendingRoomOf.get(username) === room) this.pendingRoomOf.delete(username);
       this.liveRoomOf.set(username, room);
     }
-    this.racing.add(room);
+    this.tick.add(room);
     if (room.passageId !== null) {
       const userIds = [...room.racers.values()].map((r) => r.identity.userId);
       this.passages.raced(userIds, room.passageId, room.startAtMs ?? this.clock.now());
     }
-    this.ticker ??= this.clock.every(UPDATE_TICK_MS, () => this.tick());
   }
 
   changed(room: RaceRoom): void {
-    this.changedRooms.add(room);
+    this.tick.moved(room);
   }
 
   ended(room: RaceRoom): void {
-    this.racing.delete(room);
-    this.changedRooms.delete(room);
+    this.tick.remove(room);
     for (const username of room.racers.keys()) {
       if (this.liveRoomOf.get(username) === room) this.liveRoomOf.delete(username);
     }
@@ -432,21 +298,6 @@ export class RoomManager implements RoomHost {
     return counts;
   }
 
-  /**
-   * One timer for every racing room: each link hears of its rivals' changes since the last tick
-   * in one update, and one that would otherwise go a second without a word hears the clock.
-   */
-  private tick(): void {
-    const now = this.clock.now();
-    for (const room of this.racing)
-      if (room.quietDueMs <= now || this.changedRooms.has(room)) room.broadcast('race_update', now);
-    this.changedRooms.clear();
-    if (this.racing.size === 0 && this.ticker) {
-      this.ticker.cancel();
-      this.ticker = null;
-    }
-  }
-
   // ---- what the routes use ----
 
   /** See `RaceResults.pending`: the player's newest race is the one live for them here. */
@@ -459,39 +310,8 @@ export class RoomManager implements RoomHost {
     this.results.close(this.allRacers());
   }
 
-  attach(room: RaceRoom, username: string, socket: RaceSocket): void {
-    room.attach(username, socket);
-  }
-
-  detach(room: RaceRoom, socket: RaceSocket): void {
-    room.detach(socket);
-  }
-
-  receive(room: RaceRoom, username: string, data: Buffer | string): DropReason | null {
-    return room.receive(username, data);
-  }
-
   roomJson(room: RaceRoom, asking?: string): RoomJson {
-    return this.withRatings(room, room.toJson(asking), this.ratings.changesOf(room));
-  }
-
-  /** A ranked duel's answer names each racer's rating, and its change once rated. */
-  private withRatings(
-    room: RaceRoom,
-    json: RoomJson,
-    changes: ReadonlyMap<string, number> | undefined,
-  ): RoomJson {
-    if (!isRankedDuel(room)) return json;
-    const participants = json.participants.map((p) => {
-      const rating = room.racers.get(p.username)?.identity.rating;
-      const change = changes?.get(p.username);
-      return {
-        ...p,
-        ...(rating === undefined ? {} : { rating }),
-        ...(change === undefined ? {} : { ratingChange: change }),
-      };
-    });
-    return { ...json, participants };
+    return withRatings(room, room.toJson(asking), this.ratings.changesOf(room));
   }
 
   // ---- carrying a room between processes ----
@@ -522,16 +342,8 @@ export class RoomManager implements RoomHost {
     this.ratings.restore(room, snap.ratingChanges);
     // How long the player had waited is not carried: the band starts narrow again.
     if (room.status === 'WAITING' && room.fromQueue && room.racers.size === 1)
-      this.enqueue(room, this.clock.now());
-    if (room.status === 'COUNTDOWN' && room.mode === 'PUBLIC' && !room.seatingClosed) {
-      const seatingLeftMs = (room.startAtMs ?? 0) - PUBLIC_JOIN_MIN_LEAD_MS - this.clock.now();
-      if (seatingLeftMs <= 0) {
-        this.closeSeating(room);
-      } else {
-        if (room.racers.size < room.maxPlayers) this.openRooms.add(room);
-        room.later(seatingLeftMs, () => this.closeSeating(room));
-      }
-    }
+      this.duels.enqueue(room, this.clock.now());
+    this.publicRooms.resume(room);
     room.resume();
     return room;
   }
@@ -543,10 +355,9 @@ export class RoomManager implements RoomHost {
   forget(room: RaceRoom): void {
     if (this.rooms.get(room.id) !== room) return;
     this.results.close(room.racers.values(), false);
-    this.racing.delete(room);
-    this.changedRooms.delete(room);
-    this.queue.delete(room);
-    this.openRooms.delete(room);
+    this.tick.remove(room);
+    this.duels.remove(room);
+    this.publicRooms.remove(room);
     this.rooms.delete(room.id);
     for (const username of room.racers.keys()) {
       if (this.pendingRoomOf.get(username) === room) this.pendingRoomOf.delete(username);
@@ -566,7 +377,7 @@ export class RoomManager implements RoomHost {
     );
     restoreInto(room, snap);
     const changes = snap.ratingChanges ? new Map(Object.entries(snap.ratingChanges)) : undefined;
-    return this.withRatings(room, room.toJson(asking), changes);
+    return withRatings(room, room.toJson(asking), changes);
   }
 
   /** Resolves once the store has answered every result being written. */
@@ -617,15 +428,11 @@ export class RoomManager implements RoomHost {
   /** Stops every clock; rooms in memory are dropped. */
   close(): void {
     this.releaseWaiters();
-    this.ticker?.cancel();
-    this.ticker = null;
-    this.racing.clear();
-    this.changedRooms.clear();
+    this.tick.stop();
     for (const room of this.rooms.values()) room.dispose(1001, 'Server shutting down');
     this.rooms.clear();
-    this.queue.clear();
-    this.movedTo.clear();
-    this.openRooms.clear();
+    this.duels.clear();
+    this.publicRooms.clear();
     this.pendingRoomOf.clear();
     this.liveRoomOf.clear();
     this.results.clear();

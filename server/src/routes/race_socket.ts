@@ -6,7 +6,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { RACE_LINK_CLOSE } from '@keystrel/protocol';
 import { LinkDrops, peerFrameFault, type LinkDropReason } from '../domain/link_drops';
 import { LinkWatch, type WatchedLink } from '../domain/link_watch';
-import { MAX_LINK_BUFFER_BYTES, type RaceSocket } from '../domain/race_room';
+import { MAX_LINK_BUFFER_BYTES, type LinkSocket } from '../domain/race_room';
 import { upgradeTaken } from '../http/connections';
 import { FrameRate } from '../net/link_rate';
 import {
@@ -44,7 +44,7 @@ interface LinkListeners {
 }
 
 /** A race link as the route uses it: what rooms need of it, and its events. */
-type RaceLink = RaceSocket & WatchedLink;
+type RaceLink = LinkSocket & WatchedLink;
 
 export interface RaceSocketOptions {
   /** The largest message a lean link takes (the `ws` one's is the plugin's). */
