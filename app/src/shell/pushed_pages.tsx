@@ -10,6 +10,7 @@ import { LeaderboardPage } from '../leaderboard/Leaderboard';
 import { ProfileEditPage } from '../profile/Profile';
 import { RaceDetailPage, type RaceDetailProps } from '../history/race_detail';
 import { SettingsPage } from '../settings/settings_page';
+import { heading } from '../ui/a11y';
 
 /** Back to the screen below; a page opened from its address (a reload) has none: home then. */
 function goBack(): void {
@@ -36,7 +37,7 @@ function PushedPage({
         >
           <AppIcon name="arrow-left" size={24} color={Palette.text} />
         </Pressable>
-        <Text style={pushedStyles.title} accessibilityRole="header">
+        <Text style={pushedStyles.title} {...heading(1)}>
           {title}
         </Text>
       </View>
