@@ -26,6 +26,7 @@ import {
   textOf,
   type LeaderboardSnapshot,
 } from './leaderboard_state';
+import { heading } from '../ui/a11y';
 
 function flagSource(code: string): ImageSourcePropType | undefined {
   return Object.prototype.hasOwnProperty.call(flagImages, code) ? flagImages[code] : undefined;
@@ -216,7 +217,7 @@ function _buildBody(state: _LeaderboardPageState, snap: LeaderboardSnapshot): Re
   }
   return (
     <View>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} {...heading(1)}>
         Leaderboard
       </Text>
       <Text style={styles.subtitle}>
@@ -253,6 +254,9 @@ export function LeaderboardPage(): React.JSX.Element {
           />
         }
         accessibilityLabel="Leaderboard list"
+        // A named region a keyboard can focus, so its rows scroll with the arrow keys.
+        role="region"
+        tabIndex={0}
       >
         {_buildBody(state, snap)}
       </ScrollView>
