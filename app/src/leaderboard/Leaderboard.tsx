@@ -210,7 +210,11 @@ function _buildBody(state: _LeaderboardPageState, snap: LeaderboardSnapshot): Re
   if (snap.loading && snap.entries.length === 0) {
     return (
       <View style={styles.loading}>
-        <ActivityIndicator color={Palette.gold} size="large" />
+        <ActivityIndicator
+          color={Palette.gold}
+          size="large"
+          accessibilityLabel="Loading leaderboard"
+        />
         <Text style={styles.loadingText}>Loading leaderboard...</Text>
       </View>
     );

@@ -223,8 +223,12 @@ describe('RaceAnnouncer', () => {
 });
 
 describe('lane labels', () => {
-  it('names a lane with its progress and speed, rounded', () => {
-    expect(laneLabel({ username: 'Mia', progress: 0.404, wpm: 61.6 })).toBe('Mia, 40 %, 62 WPM');
+  it.each([
+    [{ username: 'Mia', progress: 0.404, wpm: 61.6 }, 'Mia, 40 %, 62 WPM'],
+    [{ username: 'Sam', progress: 1, wpm: 80, isLocal: true }, 'Sam, you, 100 %, 80 WPM'],
+    [{ username: 'Bo', progress: 0, wpm: 0, isLocal: false }, 'Bo, 0 %, 0 WPM'],
+  ])('names a lane with its progress and speed, rounded: %o', (l, text) => {
+    expect(laneLabel(l)).toBe(text);
   });
 
   it('are renewed every few seconds, or at once when a racer comes or finishes', () => {

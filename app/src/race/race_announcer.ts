@@ -56,9 +56,12 @@ function wordAndNext(words: readonly string[], index: number): string {
   return next === undefined ? `${word}, last word` : `${word}, then ${next}`;
 }
 
-/** A lane as a screen reader reads it: "Mia, 40 %, 62 WPM". */
-export function laneLabel(lane: Pick<LaneView, 'username' | 'progress' | 'wpm'>): string {
-  return `${lane.username}, ${Math.round(lane.progress * 100)} %, ${Math.round(lane.wpm)} WPM`;
+/** A lane as a screen reader reads it: "Mia, 40 %, 62 WPM"; the player's own "Sam, you, …". */
+export function laneLabel(
+  lane: Pick<LaneView, 'username' | 'progress' | 'wpm'> & { isLocal?: boolean },
+): string {
+  const who = lane.isLocal === true ? `${lane.username}, you` : lane.username;
+  return `${who}, ${Math.round(lane.progress * 100)} %, ${Math.round(lane.wpm)} WPM`;
 }
 
 /**
