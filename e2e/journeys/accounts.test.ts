@@ -8,6 +8,7 @@ import { expect, test } from '../lib/fixtures.ts';
 import { freePort, shot, watchErrors } from '../lib/harness.ts';
 import { startMailCatcher } from '../lib/mail_catcher.ts';
 import {
+  titled,
   continueAsGuest,
   openApp,
   practiceRace,
@@ -133,7 +134,7 @@ test('a guest who raced registers in place, logs out and signs in again to the s
   await shot(page, 'login-email-form-360x330-keyboard');
   await page.keyboard.press('Enter');
 
-  await button(page, 'Duel Mode').waitFor({ timeout: 20_000 });
+  await titled(page, 'Duel Mode').waitFor({ timeout: 20_000 });
   await page.setViewportSize({ width: 360, height: 740 });
   assert.equal(await storedUsername(page), username);
   assert.equal(await coins(page, server.origin, username), earned);
@@ -152,7 +153,7 @@ test('a registered player changes the password; only the new one signs in', asyn
   await registeredAccount(server.origin, 'changer@example.com', 'first-password');
   const { page, errors } = await phoneAt(await newPhone(), server.origin);
   await signInWithEmail(page, 'changer@example.com', 'first-password');
-  await button(page, 'Duel Mode').waitFor({ timeout: 20_000 });
+  await titled(page, 'Duel Mode').waitFor({ timeout: 20_000 });
 
   await page.getByRole('tab', { name: 'Profile' }).click();
   await button(page, 'Change password').click();
@@ -174,7 +175,7 @@ test('a registered player changes the password; only the new one signs in', asyn
   await visible(page, 'Wrong email or password').waitFor();
   await page.getByLabel('Password', { exact: true }).fill('second-password');
   await button(page, 'Sign in').click();
-  await button(page, 'Duel Mode').waitFor({ timeout: 20_000 });
+  await titled(page, 'Duel Mode').waitFor({ timeout: 20_000 });
   assert.deepEqual(errors, []);
 });
 
@@ -186,7 +187,7 @@ test('deleting the account from Settings signs out for good', async ({ server, n
 
   await button(page, 'Menu').click();
   await button(page, 'Settings').click();
-  await button(page, 'Delete account').click();
+  await titled(page, 'Delete account').click();
   const confirm = button(page, 'Delete for good');
   await expect(confirm).toBeDisabled();
   await page.getByLabel('Username', { exact: true }).fill(username.slice(0, -1));
@@ -253,7 +254,7 @@ test('a forgotten password is replaced through the mailed link', async ({
     await visible(page, 'Wrong email or password').waitFor();
     await page.getByLabel('Password', { exact: true }).fill('second-password');
     await button(page, 'Sign in').click();
-    await button(page, 'Duel Mode').waitFor({ timeout: 20_000 });
+    await titled(page, 'Duel Mode').waitFor({ timeout: 20_000 });
     assert.deepEqual(errors, []);
   } finally {
     await mail.stop();

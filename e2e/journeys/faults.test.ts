@@ -8,6 +8,7 @@ import { expect, test } from '../lib/fixtures.ts';
 import type { WebSocket } from 'ws';
 import { shot, watchErrors } from '../lib/harness.ts';
 import {
+  titled as dashboardCard,
   continueAsGuest,
   nextFrames,
   openApp,
@@ -144,7 +145,7 @@ test.describe('faults', () => {
       await shot(page, 'fault-bot-match-unreachable');
       // Nothing lies over the cards: a press on each lands on that card.
       for (const name of ['Race a Friend', 'Versus Bot']) {
-        const card = page.getByRole('button', { name, exact: true }).filter({ visible: true });
+        const card = dashboardCard(page, name);
         await card.scrollIntoViewIfNeeded();
         const hit = await card.evaluate((el) => {
           const r = el.getBoundingClientRect();

@@ -6,6 +6,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../lib/fixtures.ts';
 import { shot, watchErrors } from '../lib/harness.ts';
 import {
+  titled,
   continueAsGuest,
   openApp,
   settled,
@@ -131,7 +132,7 @@ test.describe('phone layout', () => {
     await expectSquareTarget(button(page, 'Menu'), 44);
     assert.deepEqual(await undersized(page), [], 'dashboard');
 
-    await button(page, 'Tournament').click();
+    await titled(page, 'Tournament').click();
     await settled(page);
     await pressJustOutside(page, button(page, 'Got it'));
     await expect(page.getByRole('button', { name: 'Got it' })).toBeHidden();
@@ -147,7 +148,7 @@ test.describe('phone layout', () => {
     await page.mouse.click(350, 400);
     await expect(page.getByRole('button', { name: 'Logout' })).toBeHidden();
 
-    await button(page, 'Duel Mode').click();
+    await titled(page, 'Duel Mode').click();
     await expectSquareTarget(button(page, 'Back'), 44);
 
     await waitForRaceStart(page);
@@ -264,7 +265,7 @@ test.describe('phone layout', () => {
     await button(page, 'Menu').click();
     await settled(page);
     await button(page, 'Settings').click();
-    await button(page, 'Delete account').click();
+    await titled(page, 'Delete account').click();
     await page.getByLabel('Username', { exact: true }).waitFor();
     await settled(page);
     assert.deepEqual(await undersized(page), [], 'delete-account dialog');
@@ -273,7 +274,7 @@ test.describe('phone layout', () => {
     await button(page, 'Back').click();
 
     // The lobby of a private race.
-    await button(page, 'Race a Friend').click();
+    await titled(page, 'Race a Friend').click();
     await page.getByTestId('lobby-code').filter({ visible: true }).waitFor();
     await settled(page);
     assert.deepEqual(await undersized(page), [], 'lobby');
@@ -325,7 +326,7 @@ test.describe('phone layout', () => {
           watch.observe(document.body, { subtree: true, childList: true });
         });
       });
-      await button(page, 'Versus Bot').click();
+      await titled(page, 'Versus Bot').click();
       await page.getByText('BOT MATCH').filter({ visible: true }).waitFor();
       // The picture once its names have faded in (or the race, should the machine be slower
       // than the screen's few seconds: the measure above stands either way).
@@ -346,7 +347,7 @@ test.describe('phone layout', () => {
       // Out of the race: before its start at once, after it through the leave dialog.
       await button(page, 'Leave race').click();
       const leave = button(page, 'Leave');
-      const home = button(page, 'Versus Bot');
+      const home = titled(page, 'Versus Bot');
       await expect(leave.or(home).first()).toBeVisible();
       if (await leave.isVisible()) await leave.click();
       await home.waitFor();
@@ -354,7 +355,7 @@ test.describe('phone layout', () => {
 
     // A race to the results, then the results in both windows.
     await page.setViewportSize({ width: 915, height: 412 });
-    await button(page, 'Versus Bot').click();
+    await titled(page, 'Versus Bot').click();
     await waitForRaceStart(page);
     await typeRace(page);
     await waitForResults(page);
@@ -372,8 +373,8 @@ test.describe('phone layout', () => {
     for (const [width, height] of [...WINDOWS, [360, 330]] as const) {
       await page.setViewportSize({ width, height });
       await settled(page);
-      await expectReachable(page, 'Versus Bot', height);
-      const title = button(page, 'Versus Bot').getByText('Versus Bot', { exact: true });
+      await expectReachable(page, titled(page, 'Versus Bot'), height);
+      const title = titled(page, 'Versus Bot').getByText('Versus Bot', { exact: true });
       const cut = await title.evaluate((e) => e.scrollWidth > e.clientWidth);
       assert.equal(cut, false, `the card's title is cut at ${width} x ${height}`);
       await shot(page, `dashboard-${width}x${height}`);
@@ -383,7 +384,7 @@ test.describe('phone layout', () => {
     for (const [width, height] of [...WINDOWS, [360, 330]] as const) {
       await page.setViewportSize({ width, height });
       if (width === WINDOWS[0][0] && height === WINDOWS[0][1]) {
-        await button(page, 'Race a Friend').click();
+        await titled(page, 'Race a Friend').click();
       }
       await page.getByTestId('lobby-code').filter({ visible: true }).waitFor();
       await settled(page);
@@ -392,7 +393,7 @@ test.describe('phone layout', () => {
       await shot(page, `lobby-${width}x${height}`);
     }
     await button(page, 'Leave the race').click();
-    await button(page, 'Versus Bot').waitFor();
+    await titled(page, 'Versus Bot').waitFor();
 
     // Matchmaking while it searches: a server whose bot comes late.
     const slow = await launchServer({ env: { MATCHMAKING_BOT_AFTER_S: '600' } });
@@ -400,7 +401,7 @@ test.describe('phone layout', () => {
     const searching = await other.newPage();
     await openApp(searching, slow.origin);
     await continueAsGuest(searching);
-    await button(searching, 'Duel Mode').click();
+    await titled(searching, 'Duel Mode').click();
     for (const [width, height] of WINDOWS) {
       await searching.setViewportSize({ width, height });
       await searching.getByTestId('matchmaking-radar').filter({ visible: true }).waitFor();
@@ -440,7 +441,7 @@ test.describe('phone layout', () => {
         .getByRole('tab', { name: 'Home' })
         .evaluate((e) => e.getBoundingClientRect().top);
       for (const title of ['Duel Mode', 'Versus Bot', 'Tournament', 'Leaderboard']) {
-        const box = await button(page, title).getByText(title, { exact: true }).boundingBox();
+        const box = await titled(page, title).getByText(title, { exact: true }).boundingBox();
         assert.ok(box, `${title} is drawn`);
         assert.ok(
           box.y >= 0 && box.y + box.height <= tabBarTop && box.x + box.width <= width,

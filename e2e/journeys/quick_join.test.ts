@@ -15,8 +15,13 @@ import {
   waitForRaceStart,
 } from '../lib/flows.ts';
 
+/** A button by its name, or a card by its title (its name is the title and the line under it). */
 function button(page: Page, name: string): Locator {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page
+    .getByRole('button', { name: new RegExp(`^${escaped}(, .*)?$`) })
+    .filter({ visible: true })
+    .first();
 }
 
 /** The control can be scrolled fully into a window `height` tall, its title drawn whole. */

@@ -34,6 +34,18 @@ export async function watchForText(page: Page, text: string): Promise<() => Prom
   };
 }
 
+/**
+ * A button named by its title and the line drawn under it: a dashboard card ("Duel Mode, 1v1
+ * Battle"), a settings row ("Delete account, Removes …").
+ */
+export function titled(page: Page, title: string): Locator {
+  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page
+    .getByRole('button', { name: new RegExp(`^${escaped}, `) })
+    .filter({ visible: true })
+    .first();
+}
+
 /** The first visible element with this text (screens below the top one stay mounted). */
 export function visible(page: Page, text: string | RegExp): Locator {
   return page

@@ -17,6 +17,7 @@ import {
 } from '../results/racefinished_components';
 import { _ordinal } from '../results/race_finished_state';
 import { SpeedChart } from '../results/speed_chart';
+import { heading } from '../ui/a11y';
 
 export interface RaceDetailProps {
   roomId?: string;
@@ -94,7 +95,7 @@ export function RaceDetailPage({ roomId, deps }: RaceDetailProps): React.JSX.Ele
   const place = race.place;
   return (
     <ScrollView contentContainerStyle={styles.body}>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} {...heading(2)}>
         {mode}
       </Text>
       {when !== '' ? <Text style={styles.date}>{when}</Text> : null}

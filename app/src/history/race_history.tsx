@@ -21,6 +21,7 @@ import {
   type RaceFigures,
   type RaceHistorySnapshot,
 } from './race_history_state';
+import { heading } from '../ui/a11y';
 
 function _OverviewMetric(props: {
   label: string;
@@ -152,7 +153,8 @@ function _buildRaceCard(
       ]}
       testID={`race-card-${index}`}
       accessibilityRole="button"
-      accessibilityLabel={`Race ${index + 1}`}
+      // Named by what the card shows (mode, result, date, figures), which a voice command of
+      // the visible text then matches; a bare "Race 1" is drawn nowhere.
       accessibilityHint="Opens the race's speed chart and figures"
     >
       <View style={styles.cardTop}>
@@ -226,7 +228,7 @@ export function RaceHistoryPage(): React.JSX.Element {
       case 'title':
         return (
           <View style={styles.heading}>
-            <Text style={styles.title} accessibilityRole="header">
+            <Text style={styles.title} {...heading(1)}>
               Race History
             </Text>
             <Text style={styles.subtitle}>A cleaner look at your recent typing performance.</Text>
@@ -274,6 +276,9 @@ export function RaceHistoryPage(): React.JSX.Element {
           />
         }
         accessibilityLabel="Race history list"
+        // A named region a keyboard can focus, so its rows scroll with the arrow keys.
+        role="region"
+        tabIndex={0}
       />
     </View>
   );

@@ -22,11 +22,12 @@ import { Haptics } from '../ui/haptics';
 import { AppTheme, Palette, withAlpha } from '../ui/app_theme';
 import { TouchSlop, touchSlop } from '../ui/touch_area';
 import { useStateClass } from '../ui/use_state_class';
-import { DrawerItem, DrawerProfileHeader, drawerStyles } from '../shell/drawer_parts';
+import { DrawerItem, DrawerPanel, DrawerProfileHeader, drawerStyles } from '../shell/drawer_parts';
 import { dashboardGlobalKey } from './dashboard_handle';
 import { xpToNextLevel } from '../player/player_figures';
 import { JoinCodeDialog } from '../lobby/join_code_dialog';
 import { _DashboardPageState, type DashboardDeps, type DashboardSnapshot } from './dashboard_state';
+import { coinsSpoken, heading, streakSpoken } from '../ui/a11y';
 
 // ---------------------------------------------------------------------------------------------
 // Game-mode cards.
@@ -121,7 +122,8 @@ function _buildCredCard(
     <_AnimatedGameCard
       key={card.title}
       onTap={card.onTap}
-      accessibilityLabel={card.title}
+      // The name holds all the card shows, so a voice command of what is seen matches it.
+      accessibilityLabel={`${card.title}, ${card.subtitle}`}
       style={[
         cardStyles.card,
         { width: size.width, height: size.height, borderColor: card.accent },
@@ -139,7 +141,9 @@ function _buildCredCard(
       </View>
       <View style={{ flex: 1 }} />
       <Text style={cardStyles.title} numberOfLines={1}>
-        {card.title}
+        {/* The space keeps the title and the line under it two words apart in the card's
+            text, as its name has them. */}
+        {`${card.title} `}
       </Text>
       <Text style={cardStyles.subtitle} numberOfLines={1}>
         {card.subtitle}
@@ -264,8 +268,7 @@ export function DashboardPage({
   const fmt = _DashboardPageState._formatNumber;
 
   const drawerContent = () => (
-    // A closed drawer stays in the page off-screen; keep it out of the accessibility tree.
-    <SafeAreaView style={drawerStyles.panel} edges={['top', 'bottom']} aria-hidden={!drawerOpen}>
+    <DrawerPanel open={drawerOpen}>
       <DrawerProfileHeader
         values={{
           name: snap.userName,
@@ -304,7 +307,7 @@ export function DashboardPage({
           state.openSettings();
         }}
       />
-    </SafeAreaView>
+    </DrawerPanel>
   );
 
   return (
@@ -340,10 +343,17 @@ export function DashboardPage({
               )}
             </Pressable>
             <View style={styles.figures}>
-              <Text style={styles.figure}>{`🪙 ${snap.coins}`}</Text>
+              {/* Read as words: a screen reader would spell out the glyphs. */}
+              <Text
+                style={styles.figure}
+                accessibilityRole="image"
+                accessibilityLabel={coinsSpoken(snap.coins)}
+              >{`🪙 ${snap.coins}`}</Text>
               <View
                 style={styles.streak}
-                accessibilityLabel={`Win streak ${snap.currentWinStreak}`}
+                accessible
+                accessibilityRole="image"
+                accessibilityLabel={streakSpoken(snap.currentWinStreak)}
               >
                 <AppIcon name="lightning-bolt" size={20} color={Palette.gold} />
                 <Text style={styles.figure}>{snap.currentWinStreak}</Text>
@@ -351,7 +361,7 @@ export function DashboardPage({
             </View>
           </View>
 
-          <Text style={[styles.heading, { fontSize: shortSide * 0.11 }]} accessibilityRole="header">
+          <Text style={[styles.heading, { fontSize: shortSide * 0.11 }]} {...heading(1)}>
             {"Let's Play"}
           </Text>
           <Text style={styles.tagline}>Type fast, win big</Text>
@@ -407,7 +417,7 @@ export function DashboardPage({
                 state.openQuickRace();
               }}
               accessibilityRole="button"
-              accessibilityLabel="Quick Race"
+              accessibilityLabel="Quick Race, Join a public race now"
               style={({ pressed }) => [
                 styles.friendRace,
                 styles.entry,
@@ -418,7 +428,7 @@ export function DashboardPage({
               <AppIcon name="flag-checkered" size={22} color={Palette.sage} />
               <View style={styles.entryText}>
                 <Text style={[styles.friendTitle, { color: Palette.sage }]} numberOfLines={1}>
-                  Quick Race
+                  {'Quick Race '}
                 </Text>
                 <Text style={styles.friendSubtitle} numberOfLines={1}>
                   Join a public race now
@@ -432,7 +442,7 @@ export function DashboardPage({
                   state.openPrivateRace();
                 }}
                 accessibilityRole="button"
-                accessibilityLabel="Race a Friend"
+                accessibilityLabel="Race a Friend, Private race by invite link"
                 style={({ pressed }) => [
                   styles.friendRace,
                   styles.entryTop,
@@ -441,7 +451,7 @@ export function DashboardPage({
               >
                 <AppIcon name="kabaddi" size={22} color={Palette.gold} />
                 <View>
-                  <Text style={styles.friendTitle}>Race a Friend</Text>
+                  <Text style={styles.friendTitle}>{'Race a Friend '}</Text>
                   <Text style={styles.friendSubtitle}>Private race by invite link</Text>
                 </View>
               </Pressable>
@@ -471,7 +481,9 @@ export function DashboardPage({
           <View style={styles.dialogIcon}>
             <AppIcon name="rocket-launch" size={48} color={Palette.bronze} />
           </View>
-          <Dialog.Title style={styles.dialogTitle}>Coming Soon</Dialog.Title>
+          <Dialog.Title style={styles.dialogTitle} {...heading(2)}>
+            Coming Soon
+          </Dialog.Title>
           <Dialog.Content>
             <Text style={styles.dialogText}>
               {'This feature is under development.\nStay tuned!'}

@@ -26,6 +26,7 @@ import {
   textOf,
   type LeaderboardSnapshot,
 } from './leaderboard_state';
+import { heading } from '../ui/a11y';
 
 function flagSource(code: string): ImageSourcePropType | undefined {
   return Object.prototype.hasOwnProperty.call(flagImages, code) ? flagImages[code] : undefined;
@@ -209,14 +210,18 @@ function _buildBody(state: _LeaderboardPageState, snap: LeaderboardSnapshot): Re
   if (snap.loading && snap.entries.length === 0) {
     return (
       <View style={styles.loading}>
-        <ActivityIndicator color={Palette.gold} size="large" />
+        <ActivityIndicator
+          color={Palette.gold}
+          size="large"
+          accessibilityLabel="Loading leaderboard"
+        />
         <Text style={styles.loadingText}>Loading leaderboard...</Text>
       </View>
     );
   }
   return (
     <View>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} {...heading(1)}>
         Leaderboard
       </Text>
       <Text style={styles.subtitle}>
@@ -253,6 +258,9 @@ export function LeaderboardPage(): React.JSX.Element {
           />
         }
         accessibilityLabel="Leaderboard list"
+        // A named region a keyboard can focus, so its rows scroll with the arrow keys.
+        role="region"
+        tabIndex={0}
       >
         {_buildBody(state, snap)}
       </ScrollView>

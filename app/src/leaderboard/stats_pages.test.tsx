@@ -138,9 +138,12 @@ describe('ProfileEditPage', () => {
       json: { username: 'guest_9', email: `guest_9${GUEST_EMAIL_SUFFIX}`, country: 'in' },
     });
     show(<ProfileEditPage />);
-    await screen.findByDisplayValue('guest_9');
-    expect(screen.getAllByText('USERNAME (View Only)').length).toBeGreaterThan(0);
-    fireEvent.press(screen.getByLabelText('Name (view only)'));
+    // The field is drawn for the eye; a screen reader meets the button over it, which says it all.
+    await screen.findByDisplayValue('guest_9', { includeHiddenElements: true });
+    expect(
+      screen.getAllByText('USERNAME (View Only)', { includeHiddenElements: true }).length,
+    ).toBeGreaterThan(0);
+    fireEvent.press(screen.getByLabelText('USERNAME (View Only): guest_9'));
     expect(
       screen.getByText('Name editing is only available for Google Sign-In users'),
     ).toBeTruthy();

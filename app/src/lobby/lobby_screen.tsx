@@ -17,6 +17,7 @@ import { useBackInterception } from '../shell/back_interception';
 import { useStateClass } from '../ui/use_state_class';
 import { FlagImage } from '../leaderboard/Leaderboard';
 import { _LobbyState, type LobbyArgs, type LobbyDeps, type LobbySnapshot } from './lobby_state';
+import { heading } from '../ui/a11y';
 
 export type LobbyScreenProps = LobbyArgs & {
   /** Replaces production services in previews and tests. */
@@ -88,7 +89,7 @@ export function LobbyScreen({ deps, ...args }: LobbyScreenProps): React.JSX.Elem
         >
           <AppIcon name="arrow-left" size={24} color={Palette.text} />
         </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} {...heading(1)}>
           Race a Friend
         </Text>
       </View>

@@ -16,6 +16,7 @@ import { AnimationView, type AnimationObject } from '../ui/lottie_view';
 import { AppTheme, Palette } from '../ui/app_theme';
 import { useStateClass } from '../ui/use_state_class';
 import { _LoginPageState, type LoginDeps, type LoginSnapshot } from './login_state';
+import { heading } from '../ui/a11y';
 
 // A typing loop that runs 2.5 s forward and then the same way back, without end.
 const typingAnimation = require('../../assets/animations/typing.json') as AnimationObject;
@@ -208,7 +209,7 @@ export function LoginPage({ deps }: LoginPageProps = {}): React.JSX.Element {
       contentContainerStyle={[styles.content, { minHeight: screenHeight }]}
       keyboardShouldPersistTaps="handled"
     >
-      <Text style={styles.title} numberOfLines={1} adjustsFontSizeToFit accessibilityRole="header">
+      <Text style={styles.title} numberOfLines={1} adjustsFontSizeToFit {...heading(1)}>
         Keystrel
       </Text>
 

@@ -11,6 +11,7 @@ import {
 import { Menu, Snackbar, TextInput } from 'react-native-paper';
 import { AppIcon } from '../ui/app_icon';
 
+import { heading } from '../ui/a11y';
 import { searchCountries, type Country } from '../lib/country';
 import { AppTheme, Palette } from '../ui/app_theme';
 import { useStateClass } from '../ui/use_state_class';
@@ -23,6 +24,7 @@ import {
 import { _ProfileEditFormState, type ProfileDeps, type ProfileSnapshot } from './profile_state';
 
 const MENU_ITEM_HEIGHT = 48;
+const COUNTRY_MENU_ID = 'country-menu';
 
 const inputTheme = {
   colors: {
@@ -80,6 +82,10 @@ function CountrySelector(props: {
             accessibilityLabel="Country"
             accessibilityValue={{ text: selected?.countryName ?? 'None' }}
             accessibilityState={{ expanded: open }}
+            // The web needs the attributes themselves: a combobox says whether its list is
+            // open and which element that list is.
+            aria-expanded={open}
+            {...(open ? { 'aria-controls': COUNTRY_MENU_ID } : null)}
             style={[styles.selector, props.error ? { borderColor: Palette.red } : null]}
           >
             <View style={styles.flexFill}>
@@ -95,57 +101,65 @@ function CountrySelector(props: {
           </Pressable>
         }
       >
-        {/* Typing narrows the long list. */}
-        <TextInput
-          mode="outlined"
-          dense
-          autoFocus
-          value={query}
-          onChangeText={setQuery}
-          placeholder="Search countries"
-          accessibilityLabel="Search countries"
-          autoCapitalize="none"
-          autoCorrect={false}
-          theme={inputTheme}
-          style={styles.search}
-          textColor={Palette.text}
-          placeholderTextColor={Palette.muted}
-          onSubmitEditing={() => {
-            // Enter takes the best match.
-            const first = shown[0];
-            if (first === undefined) return;
-            close();
-            state.selectCountry(first.countryCode);
-          }}
-        />
-        {shown.length === 0 ? <Text style={styles.noMatch}>No country matches</Text> : null}
-        <FlatList
-          data={shown}
-          style={styles.menuList}
-          keyExtractor={(c) => c.countryCode}
-          initialScrollIndex={selectedIndex > 0 ? selectedIndex : undefined}
-          getItemLayout={(_, index) => ({
-            length: MENU_ITEM_HEIGHT,
-            offset: MENU_ITEM_HEIGHT * index,
-            index,
-          })}
-          keyboardShouldPersistTaps="handled"
-          renderItem={({ item }) => (
-            <Menu.Item
-              title={item.countryName}
-              onPress={() => {
-                close();
-                state.selectCountry(item.countryCode);
-              }}
-              style={[
-                styles.menuItem,
-                item === selected ? { backgroundColor: `${Palette.gold}26` } : null,
-              ]}
-              titleStyle={{ color: item === selected ? Palette.gold : Palette.text }}
-              accessibilityLabel={item.countryName}
+        {/* Drawn in a layer of its own at the page's root, out of the main landmark: a region of
+            its own keeps it among the landmarks. */}
+        <View role="region" accessibilityLabel="Country">
+          {/* Typing narrows the long list. */}
+          <TextInput
+            mode="outlined"
+            dense
+            autoFocus
+            value={query}
+            onChangeText={setQuery}
+            placeholder="Search countries"
+            accessibilityLabel="Search countries"
+            autoCapitalize="none"
+            autoCorrect={false}
+            theme={inputTheme}
+            style={styles.search}
+            textColor={Palette.text}
+            placeholderTextColor={Palette.muted}
+            onSubmitEditing={() => {
+              // Enter takes the best match.
+              const first = shown[0];
+              if (first === undefined) return;
+              close();
+              state.selectCountry(first.countryCode);
+            }}
+          />
+          {shown.length === 0 ? <Text style={styles.noMatch}>No country matches</Text> : null}
+          {/* The rows' parent to assistive technology: menu items belong to a menu. The search
+            field stays outside it, as a menu holds only items. */}
+          <View role="menu" nativeID={COUNTRY_MENU_ID} accessibilityLabel="Countries">
+            <FlatList
+              data={shown}
+              style={styles.menuList}
+              keyExtractor={(c) => c.countryCode}
+              initialScrollIndex={selectedIndex > 0 ? selectedIndex : undefined}
+              getItemLayout={(_, index) => ({
+                length: MENU_ITEM_HEIGHT,
+                offset: MENU_ITEM_HEIGHT * index,
+                index,
+              })}
+              keyboardShouldPersistTaps="handled"
+              renderItem={({ item }) => (
+                <Menu.Item
+                  title={item.countryName}
+                  onPress={() => {
+                    close();
+                    state.selectCountry(item.countryCode);
+                  }}
+                  style={[
+                    styles.menuItem,
+                    item === selected ? { backgroundColor: `${Palette.gold}26` } : null,
+                  ]}
+                  titleStyle={{ color: item === selected ? Palette.gold : Palette.text }}
+                  accessibilityLabel={item.countryName}
+                />
+              )}
             />
-          )}
-        />
+          </View>
+        </View>
       </Menu>
       {props.error !== undefined && <HintLine text={props.error} color={Palette.red} />}
     </View>
@@ -201,7 +215,7 @@ function ChangePasswordSection({ deps }: { deps?: ChangePasswordDeps }): React.J
   );
   return (
     <View style={styles.passwordArea}>
-      <Text style={styles.sectionTitle} accessibilityRole="header">
+      <Text style={styles.sectionTitle} {...heading(2)}>
         Change password
       </Text>
       {field('Current password', snap.current, (t) => state.setCurrent(t), 'current-password')}
@@ -314,13 +328,24 @@ export function ProfileEditForm(props: {
         {editable ? (
           nameInput
         ) : (
-          <Pressable
-            onPress={() => state.explainReadOnlyName()}
-            accessibilityRole="button"
-            accessibilityLabel="Name (view only)"
-          >
-            <View pointerEvents="none">{nameInput}</View>
-          </Pressable>
+          // The press over the field is a sibling laid on top, not its parent: a control inside
+          // a control is one a screen reader cannot reach. The field itself is left to the eye.
+          <View>
+            <View
+              pointerEvents="none"
+              aria-hidden
+              importantForAccessibility="no-hide-descendants"
+              accessibilityElementsHidden
+            >
+              {nameInput}
+            </View>
+            <Pressable
+              style={StyleSheet.absoluteFill}
+              onPress={() => state.explainReadOnlyName()}
+              accessibilityRole="button"
+              accessibilityLabel={`USERNAME (View Only): ${snap.nameText}`}
+            />
+          </View>
         )}
         <HintLine text={nameHint.text} color={nameHint.color} />
 
@@ -426,7 +451,7 @@ export function ProfileEditForm(props: {
 export function ProfileEditPage(): React.JSX.Element {
   return (
     <View style={styles.page}>
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text style={styles.heading} {...heading(1)}>
         Profile
       </Text>
       <ProfileEditForm displayName="" />

@@ -35,6 +35,7 @@ import {
   type RaceFinishedDeps,
   type RaceFinishedSnapshot,
 } from './race_finished_state';
+import { heading } from '../ui/a11y';
 
 const finishAnimation = require('../../assets/animations/racefinish.json') as AnimationObject;
 
@@ -163,7 +164,7 @@ export function RaceFinished({ deps, ...args }: RaceFinishedProps): React.JSX.El
           </View>
         )}
 
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} {...heading(1)}>
           {place === 1 ? 'Victory!' : 'Race Finished'}
         </Text>
 

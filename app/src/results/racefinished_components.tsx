@@ -7,6 +7,7 @@ import { AppTheme } from '../ui/app_theme';
 import { FitText } from '../ui/fit_text';
 import { ChartIcon, ErrorIcon, TimerIcon } from './racefinished_icons';
 import type { _PlayerResult } from './race_finished_state';
+import { heading } from '../ui/a11y';
 
 // The large figures' full sizes; a figure too wide for its column shrinks (FitText).
 const BIG_VALUE_SIZE = 36;
@@ -158,7 +159,7 @@ export function wordAccuracyText(wordsCorrect: number, wordsIncorrect: number): 
 
 export function _SectionHeader({ title }: { title: string }): React.JSX.Element {
   return (
-    <Text style={styles.sectionHeader} accessibilityRole="header">
+    <Text style={styles.sectionHeader} {...heading(2)}>
       {title}
     </Text>
   );
@@ -308,6 +309,7 @@ export function _KeystrokeBreakdown({
       <View
         style={styles.bar}
         accessible
+        accessibilityRole="image"
         accessibilityLabel={`Keystrokes: ${analytics.correctKeystrokes} correct, ${analytics.errorKeystrokes} errors, ${analytics.backspaceCount} backspace`}
       >
         {segments.map(([key, color]) =>

@@ -7,6 +7,7 @@ import { HapticService } from '../ui/haptic_service';
 import { useReduceMotion } from '../ui/use_user_settings';
 import { BoltIcon, CoinIcon } from './racefinished_icons';
 import { cardStyle, ResultColors } from './racefinished_components';
+import { heading } from '../ui/a11y';
 
 export const COUNT_UP_DELAY_MS = 500;
 export const COUNT_UP_MS = 1500;
@@ -175,7 +176,7 @@ export function _LevelUpOverlay({
     <View style={styles.backdrop} accessibilityViewIsModal onStartShouldSetResponder={() => true}>
       <Animated.View style={[styles.dialog, { transform: [{ scale: controller }] }]}>
         <Text style={styles.party}>🎉</Text>
-        <Text style={styles.levelUpTitle} accessibilityRole="header">
+        <Text style={styles.levelUpTitle} {...heading(2)}>
           LEVEL UP!
         </Text>
         <Text style={styles.levelUpLevel}>{`Level ${level}`}</Text>

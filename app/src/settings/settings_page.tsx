@@ -15,6 +15,7 @@ import {
   type SettingsDeps,
   type SettingsSnapshot,
 } from './settings_state';
+import { heading } from '../ui/a11y';
 
 /** The drawn switch; the row around it is the control (a real switch would be a second one). */
 function SwitchLook({ on }: { on: boolean }): React.JSX.Element {
@@ -67,11 +68,12 @@ function DeleteAccount({ deps }: { deps?: DeleteAccountDeps }): React.JSX.Elemen
       <Pressable
         onPress={() => state.open()}
         accessibilityRole="button"
-        accessibilityLabel="Delete account"
+        accessibilityLabel="Delete account, Removes your account and everything it holds, for good"
         style={({ pressed }) => [styles.row, styles.dangerRow, pressed && styles.pressed]}
       >
         <View style={styles.texts}>
-          <Text style={[styles.label, styles.danger]}>Delete account</Text>
+          {/* The space keeps the title and the line under it apart as words, as in the name. */}
+          <Text style={[styles.label, styles.danger]}>{'Delete account '}</Text>
           <Text style={styles.detail}>Removes your account and everything it holds, for good</Text>
         </View>
       </Pressable>
@@ -81,7 +83,9 @@ function DeleteAccount({ deps }: { deps?: DeleteAccountDeps }): React.JSX.Elemen
           onDismiss={() => state.cancel()}
           style={styles.dialog}
         >
-          <Dialog.Title style={styles.dialogTitle}>Delete account?</Dialog.Title>
+          <Dialog.Title style={styles.dialogTitle} {...heading(2)}>
+            Delete account?
+          </Dialog.Title>
           <Dialog.Content style={styles.dialogContent}>
             <Text style={styles.dialogText}>
               Your account, its coins, level, race history and leaderboard places are removed for
@@ -175,7 +179,7 @@ export function SettingsPage({ deps, deleteDeps }: SettingsPageProps = {}): Reac
           value={v.reduceMotion}
           onToggle={toggle('reduceMotion')}
         />
-        <Text style={styles.section} accessibilityRole="header">
+        <Text style={styles.section} {...heading(2)}>
           Account
         </Text>
         <DeleteAccount deps={deleteDeps} />

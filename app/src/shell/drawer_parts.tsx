@@ -1,12 +1,48 @@
 // The drawer's pieces, drawn alike in the shell's drawer and the dashboard's own.
-import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppIcon, type IconName } from '../ui/app_icon';
 
 import { Palette, withAlpha } from '../ui/app_theme';
 import { clampProgress } from '../player/player_figures';
 
 export type { IconName };
+
+/**
+ * The drawer's panel, a navigation landmark while open. A closed drawer stays in the page
+ * off-screen, so it leaves the accessibility tree and, on the web, the Tab order (`inert`): a
+ * screen reader or a keyboard would otherwise land on items nobody can see.
+ */
+export function DrawerPanel({
+  open,
+  children,
+}: {
+  open: boolean;
+  children: React.ReactNode;
+}): React.JSX.Element {
+  const panel = useRef<View>(null);
+  useEffect(() => {
+    // react-native-web hands over the DOM element; `inert` is not among the props it forwards.
+    const node = panel.current as unknown as { inert?: boolean } | null;
+    if (Platform.OS === 'web' && node) node.inert = !open;
+  }, [open]);
+  return (
+    <SafeAreaView style={drawerStyles.panel} edges={['top', 'bottom']}>
+      <View
+        ref={panel}
+        style={drawerStyles.panelBody}
+        role="navigation"
+        accessibilityLabel="Menu"
+        aria-hidden={!open}
+        importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
+        accessibilityElementsHidden={!open}
+      >
+        {children}
+      </View>
+    </SafeAreaView>
+  );
+}
 
 export interface ProfileHeaderValues {
   name: string;
@@ -94,6 +130,7 @@ export function DrawerItem({
 
 export const drawerStyles = StyleSheet.create({
   panel: { flex: 1, backgroundColor: Palette.card, paddingHorizontal: 16, paddingVertical: 24 },
+  panelBody: { flex: 1 },
   header: { gap: 10, paddingBottom: 16 },
   avatarRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   avatar: {

@@ -22,13 +22,20 @@ import { xpToNextLevel } from '../player/player_figures';
 import { RaceHistoryPage } from '../history/race_history';
 import { LeaderboardPage } from '../leaderboard/Leaderboard';
 import { ProfileEditPage } from '../profile/Profile';
-import { DrawerItem, DrawerProfileHeader, drawerStyles, type IconName } from './drawer_parts';
+import {
+  DrawerItem,
+  DrawerPanel,
+  DrawerProfileHeader,
+  drawerStyles,
+  type IconName,
+} from './drawer_parts';
 import {
   TAB_HOME,
   _MainNavigationState,
   type MainNavigationDeps,
   type MainNavigationSnapshot,
 } from './main_navigation_state';
+import { MAIN_LANDMARK, heading } from '../ui/a11y';
 
 const TABS: readonly { label: string; icon: IconName }[] = [
   { label: 'Home', icon: 'home' },
@@ -132,12 +139,7 @@ function ShellView({
   };
 
   const _buildDrawer = () => (
-    // A closed drawer stays in the page off-screen; keep it out of the accessibility tree.
-    <SafeAreaView
-      style={drawerStyles.panel}
-      edges={['top', 'bottom']}
-      aria-hidden={!snap.drawerOpen}
-    >
+    <DrawerPanel open={snap.drawerOpen}>
       <DrawerProfileHeader
         values={{
           name: snap.header.name,
@@ -170,7 +172,7 @@ function ShellView({
       <View style={{ flex: 1 }} />
       <View style={[drawerStyles.divider, { backgroundColor: RED_LINE }]} />
       <DrawerItem icon="logout" label="Logout" isDestructive onPress={() => state.onLogoutItem()} />
-    </SafeAreaView>
+    </DrawerPanel>
   );
 
   const closeAbout = () => {
@@ -192,7 +194,7 @@ function ShellView({
       overlayStyle={{ backgroundColor: 'rgba(0, 0, 0, 0.55)' }}
     >
       <View style={styles.page}>
-        <View style={styles.screens}>
+        <View style={styles.screens} {...MAIN_LANDMARK}>
           {screens.map((screen, index) => (
             <View
               key={screen.key ?? index}
@@ -207,7 +209,12 @@ function ShellView({
           ))}
         </View>
 
-        <SafeAreaView edges={['bottom']} style={styles.tabBar}>
+        <SafeAreaView
+          edges={['bottom']}
+          style={styles.tabBar}
+          role="navigation"
+          accessibilityLabel="Tabs"
+        >
           <View style={styles.tabRow} accessibilityRole="tablist">
             {TABS.map((tab, index) => {
               const selected = snap.selectedTab === index;
@@ -238,7 +245,9 @@ function ShellView({
           <View style={styles.dialogIcon}>
             <AppIcon name="keyboard" size={48} color={Palette.gold} />
           </View>
-          <Dialog.Title style={styles.dialogTitle}>Keystrel</Dialog.Title>
+          <Dialog.Title style={styles.dialogTitle} {...heading(2)}>
+            Keystrel
+          </Dialog.Title>
           <Dialog.Content style={{ gap: 8 }}>
             <Text style={styles.dialogSubtle}>Version {appVersion()}</Text>
             <Text style={styles.dialogText}>
@@ -271,7 +280,9 @@ function ShellView({
           <View style={styles.dialogIcon}>
             <AppIcon name="logout" size={56} color={Palette.red} />
           </View>
-          <Dialog.Title style={styles.dialogTitle}>LOGOUT?</Dialog.Title>
+          <Dialog.Title style={styles.dialogTitle} {...heading(2)}>
+            LOGOUT?
+          </Dialog.Title>
           <Dialog.Content>
             {snap.logoutWarning === 'guest' ? (
               <Text style={styles.dialogText}>

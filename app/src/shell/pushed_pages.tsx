@@ -10,6 +10,7 @@ import { LeaderboardPage } from '../leaderboard/Leaderboard';
 import { ProfileEditPage } from '../profile/Profile';
 import { RaceDetailPage, type RaceDetailProps } from '../history/race_detail';
 import { SettingsPage } from '../settings/settings_page';
+import { heading } from '../ui/a11y';
 
 /** Back to the screen below; a page opened from its address (a reload) has none: home then. */
 function goBack(): void {
@@ -20,9 +21,12 @@ function goBack(): void {
 
 function PushedPage({
   title,
+  titledInside = false,
   children,
 }: {
   title: string;
+  /** The page draws its own heading 1 under the bar: the bar's title is then no heading. */
+  titledInside?: boolean;
   children: React.ReactNode;
 }): React.JSX.Element {
   return (
@@ -36,7 +40,7 @@ function PushedPage({
         >
           <AppIcon name="arrow-left" size={24} color={Palette.text} />
         </Pressable>
-        <Text style={pushedStyles.title} accessibilityRole="header">
+        <Text style={pushedStyles.title} {...(titledInside ? null : heading(1))}>
           {title}
         </Text>
       </View>
@@ -55,7 +59,7 @@ const pushedStyles = StyleSheet.create({
 
 export function PushedLeaderboardPage(): React.JSX.Element {
   return (
-    <PushedPage title="Leaderboard">
+    <PushedPage title="Leaderboard" titledInside>
       <LeaderboardPage />
     </PushedPage>
   );
@@ -63,7 +67,7 @@ export function PushedLeaderboardPage(): React.JSX.Element {
 
 export function PushedProfilePage(): React.JSX.Element {
   return (
-    <PushedPage title="Profile">
+    <PushedPage title="Profile" titledInside>
       <ProfileEditPage />
     </PushedPage>
   );

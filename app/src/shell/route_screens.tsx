@@ -2,6 +2,7 @@
 // no screens; the app registers this one at start.
 import React, { useEffect } from 'react';
 import { View } from 'react-native';
+import { MAIN_LANDMARK } from '../ui/a11y';
 import { Palette } from '../ui/app_theme';
 import type { AnyScreenProps, RouteScreens } from './routes';
 import { SplashScreen } from './splashscreen';
@@ -71,7 +72,25 @@ function RaceFinishedRoute(props: AnyScreenProps): React.JSX.Element {
   return <ResultsPage {...props} />;
 }
 
-export const routeScreens: RouteScreens = {
+/**
+ * The route's screen as the page's main landmark, so a screen reader can jump to it. The shell
+ * (`Main`) marks its own: its tab bar and drawer are not the screen's content.
+ */
+function asMain(Screen: React.ComponentType<AnyScreenProps>): React.ComponentType<AnyScreenProps> {
+  function MainScreen(props: AnyScreenProps): React.JSX.Element {
+    return (
+      <View {...MAIN_LANDMARK} style={landmarkStyle}>
+        <Screen {...props} />
+      </View>
+    );
+  }
+  MainScreen.displayName = `Main(${Screen.displayName ?? Screen.name})`;
+  return MainScreen;
+}
+
+const landmarkStyle = { flex: 1 } as const;
+
+const screens: RouteScreens = {
   Splash: fromParams(SplashScreen),
   Login: fromParams(LoginPage),
   Main: fromParams(MainNavigation),
@@ -86,3 +105,10 @@ export const routeScreens: RouteScreens = {
   Lobby: fromParams(LobbyScreen),
   RaceDetail: fromParams(PushedRaceDetailPage),
 };
+
+export const routeScreens = Object.fromEntries(
+  Object.entries(screens).map(([name, Screen]) => [
+    name,
+    name === 'Main' ? Screen : asMain(Screen),
+  ]),
+) as RouteScreens;

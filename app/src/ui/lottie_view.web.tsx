@@ -68,6 +68,9 @@ export function AnimationView({
     <View
       style={[{ height, width: '100%' }, style]}
       accessible={accessibilityLabel !== undefined}
+      // A named animation is a picture to assistive technology; a name on a plain box is
+      // ignored by screen readers.
+      accessibilityRole={accessibilityLabel !== undefined ? 'image' : undefined}
       accessibilityLabel={accessibilityLabel}
     >
       <Suspense fallback={null}>

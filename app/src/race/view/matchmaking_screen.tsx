@@ -16,6 +16,7 @@ import {
   type MatchmakingDeps,
   type MatchmakingSnapshot,
 } from '../matchmaking_state';
+import { heading } from '../../ui/a11y';
 
 const RADAR_SIZE = 280;
 const RADAR_PERIOD_MS = 3000;
@@ -80,7 +81,8 @@ export function MatchmakingScreen({ deps }: MatchmakingScreenProps): React.JSX.E
           <View style={[styles.statusBox, AppTheme.neopopShadow(Palette.goldShadow, 4)]}>
             <Text
               style={styles.statusText}
-              accessibilityRole="text"
+              // The screen's title: what the search is at, announced as it changes.
+              {...heading(1)}
               accessibilityLiveRegion="polite"
             >
               {snap.statusText}

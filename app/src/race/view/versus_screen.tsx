@@ -30,6 +30,7 @@ import {
   type VersusScreenArgs,
   type _Spark,
 } from '../versus_state';
+import { heading } from '../../ui/a11y';
 
 const PLAYER_SHADOW = Palette.steelShadow;
 const OPPONENT_SHADOW = '#5E464D';
@@ -288,7 +289,9 @@ export function _Card({ name, tag, isPlayer, isBot, width, height, avatarRadius 
 export function _Label({ isBot }: { isBot: boolean }) {
   return (
     <View style={[styles.label, AppTheme.neopopShadow(Palette.sageShadow, 3)]}>
-      <Text style={styles.labelText}>{isBot ? 'BOT MATCH' : 'MATCH FOUND!'}</Text>
+      <Text style={styles.labelText} {...heading(1)}>
+        {isBot ? 'BOT MATCH' : 'MATCH FOUND!'}
+      </Text>
     </View>
   );
 }
@@ -402,8 +405,9 @@ const styles = StyleSheet.create({
   vsText: { color: Palette.gold, fontSize: 15, fontWeight: '900', letterSpacing: 1 },
   names: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   playerName: { flex: 1, color: Palette.steel, fontSize: 13, fontWeight: 'bold' },
-  vsSmall: { color: Palette.muted, fontSize: 11, marginHorizontal: 8 },
-  rating: { flex: 1, color: Palette.muted, fontSize: 12, marginTop: 2 },
+  // The secondary grey, not the muted one: small text keeps a 4.5:1 contrast on the page.
+  vsSmall: { color: Palette.textSecondary, fontSize: 11, marginHorizontal: 8 },
+  rating: { flex: 1, color: Palette.textSecondary, fontSize: 12, marginTop: 2 },
   ratingTheirs: { textAlign: 'right' },
   opponentName: {
     flex: 1,

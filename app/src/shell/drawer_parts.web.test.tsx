@@ -1,0 +1,52 @@
+/** @jest-environment jsdom */
+import { act } from 'react';
+import { Pressable, Text } from 'react-native';
+import { DrawerPanel } from './drawer_parts';
+import { webRoot } from '../../test/web_root';
+
+// The browser's components, as the web build resolves them.
+jest.mock('react-native', () => jest.requireActual('react-native-web'));
+jest.mock('../ui/app_icon', () => ({ AppIcon: () => null }));
+// The safe-area view as the web build has it: a plain view, its insets from the page.
+jest.mock('react-native-safe-area-context', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native-web');
+  return { SafeAreaView: View };
+});
+
+const dom = webRoot();
+
+function show(open: boolean): void {
+  act(() =>
+    dom.root.render(
+      <DrawerPanel open={open}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Logout" onPress={() => {}}>
+          <Text>Logout</Text>
+        </Pressable>
+      </DrawerPanel>,
+    ),
+  );
+}
+
+/** The landmark and what a screen reader or the Tab key can reach of it. */
+function panel() {
+  const nav = dom.host.querySelector<HTMLElement & { inert?: boolean }>('[role="navigation"]');
+  if (!nav) throw new Error('no navigation landmark');
+  return {
+    name: nav.getAttribute('aria-label'),
+    hidden: nav.getAttribute('aria-hidden') === 'true',
+    inert: nav.inert === true,
+    holdsItems: nav.querySelector('[aria-label="Logout"]') !== null,
+  };
+}
+
+describe('DrawerPanel in the browser', () => {
+  it('leaves the accessibility tree and the Tab order while closed, and comes back when opened', () => {
+    show(false);
+    expect(panel()).toEqual({ name: 'Menu', hidden: true, inert: true, holdsItems: true });
+    show(true);
+    expect(panel()).toEqual({ name: 'Menu', hidden: false, inert: false, holdsItems: true });
+    // Closed again: the items stay drawn for the slide, out of reach again.
+    show(false);
+    expect(panel()).toMatchObject({ hidden: true, inert: true });
+  });
+});
