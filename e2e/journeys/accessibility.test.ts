@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { test } from '../lib/fixtures.ts';
+import { expect, test } from '../lib/fixtures.ts';
 import type { Locator, Page } from '@playwright/test';
 import { shot, watchErrors } from '../lib/harness.ts';
 import {
@@ -112,12 +112,11 @@ function axeTable(reports: Map<string, ScreenReport>): string {
 /**
  * One main landmark and one heading 1 per screen, a dialog's title being a level below. An open
  * drawer hides the page behind it, as a modal layer does: then its navigation landmark is what a
- * screen reader reaches. The race screen's title is still to come: none or one there.
+ * screen reader reaches. On the race screen the sentence to type is the heading.
  */
 function landmarksAsExpected(screen: string, r: ScreenReport): boolean {
   if (screen === 'drawer' || screen === 'logout-dialog')
     return r.mains === 0 && r.navigation.includes('Menu');
-  if (screen === 'race') return r.mains === 1 && r.headingsOne.length <= 1;
   return r.mains === 1 && r.headingsOne.length === 1;
 }
 
@@ -408,6 +407,10 @@ test.describe('accessibility', () => {
       reports.set('versus', await axeScreen(page));
       await waitForRaceStart(page, 40_000);
       await check('race');
+      // The race is spoken: "GO!" and the first word reach the polite live region.
+      await expect
+        .poll(() => page.getByTestId('race-announcement').textContent(), { timeout: 15_000 })
+        .toMatch(/GO!|, then /);
       await typeRace(page, {
         perWord: async (word) => {
           await page.keyboard.insertText(word + ' ');

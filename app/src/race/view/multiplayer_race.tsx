@@ -11,6 +11,7 @@ import {
   type RacingPageArgs,
   type RacingSnapshot,
 } from '../multiplayer_race_state';
+import { RaceAnnouncements } from './race_announcements';
 import { Header } from './race_header';
 import { RaceInputBox } from './race_input_box';
 import { Lanes } from './race_lanes_view';
@@ -59,6 +60,7 @@ export function RacingPage({
       <WaitingOverlay state={state} />
       <ReconnectingBanner state={state} />
       <LeaveDialog state={state} />
+      <RaceAnnouncements state={state} />
     </SafeAreaView>
   );
 }

@@ -33,7 +33,8 @@ const LaneName = memo(function LaneName({
       <Text numberOfLines={1} style={[styles.laneNameText, l.text]}>
         {username}
       </Text>
-      {isLocal ? <Text style={[styles.youTag, l.tag]}>You</Text> : null}
+      {/* The tag's text in the page's own colour: steel on its tint falls under 4.5:1. */}
+      {isLocal ? <Text style={[styles.youTag, l.tag, styles.youTagText]}>You</Text> : null}
     </View>
   );
 });
@@ -171,6 +172,7 @@ export const Lanes = memo(function Lanes({ state }: PieceProps) {
 });
 
 const styles = StyleSheet.create({
+  youTagText: { color: Palette.text },
   lanes: { flexGrow: 0, flexShrink: 1 },
   laneSlot: { marginBottom: LANE_HEIGHT - LANE_CARD_HEIGHT },
   lane: { height: LANE_CARD_HEIGHT, paddingHorizontal: 10, paddingVertical: 8 },

@@ -45,7 +45,6 @@ export const WaitingOverlay = memo(function WaitingOverlay({ state }: PieceProps
       </View>
       <View
         style={[styles.overlayCard, { borderColor: value !== 0 ? Palette.gold : Palette.sage }]}
-        accessibilityLiveRegion="polite"
       >
         {showCountdown ? (
           <>
@@ -69,7 +68,7 @@ export const WaitingOverlay = memo(function WaitingOverlay({ state }: PieceProps
           </>
         ) : (
           <>
-            <ActivityIndicator color={Palette.steel} size="large" />
+            <ActivityIndicator color={Palette.steel} size="large" accessibilityLabel={status} />
             <Text testID="race-status" style={styles.waitingStatus}>
               {status}
             </Text>

@@ -3,6 +3,7 @@
 import { memo, useMemo } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 import { LayoutIsland } from '../../ui/live/layout_island';
+import { heading } from '../../ui/a11y';
 import { LiveText } from '../../ui/live/live_text';
 import { Palette } from '../../ui/app_theme';
 import type { RacingSnapshot } from '../multiplayer_race_state';
@@ -37,7 +38,8 @@ const TargetLine = memo(function TargetLine({ state }: PieceProps) {
     <LiveText subscribe={state.subscribe} read={read} testID={testID} style={style} />
   );
   return (
-    <Text numberOfLines={1} ellipsizeMode="clip" style={styles.targetLine}>
+    // The sentence to type is what the race screen is about: its one heading for screen readers.
+    <Text numberOfLines={1} ellipsizeMode="clip" style={styles.targetLine} {...heading(1)}>
       {live(reads.correct, 'race-typed', styles.typedCorrect)}
       {live(reads.wrong, 'race-wrong', styles.typedWrong)}
       <Text testID="race-remaining" style={styles.remaining}>
