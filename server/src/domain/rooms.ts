@@ -82,7 +82,7 @@ export class RoomManager implements RoomHost {
     private readonly log: RoomLogger,
     coinCredits: CoinCredits,
     private readonly clock: Clock,
-    private readonly passages: PassageChooser,
+    readonly passages: PassageChooser,
   ) {
     this.results = new RaceResults(store, timings.coinCreditDelayS, log, coinCredits, clock);
     this.ratings = new DuelRatings(store, log, (room) => this.touched(room, true));
