@@ -109,6 +109,63 @@ test.describe('private race', () => {
     await Promise.all([ca.close(), cb.close()]);
   });
 
+  test('the creator picks a short text; the friend sees it, and both race it', async ({
+    server,
+    newPhone,
+  }) => {
+    const [ca, cb] = await Promise.all([newPhone(), newPhone()]);
+    const [a, b] = await Promise.all([ca.newPage(), cb.newPage()]);
+    const errors = [...watchErrors(a), ...watchErrors(b)];
+    for (const page of [a, b]) await dismissLevelUps(page);
+    const choice = (page: Page, length: string) =>
+      page.getByTestId(`lobby-length-${length}`).filter({ visible: true });
+
+    await openApp(a, server.origin);
+    await continueAsGuest(a);
+    await a.getByRole('button', { name: 'Race a Friend' }).click();
+    const link = (await a.getByTestId('lobby-link').filter({ visible: true }).innerText()).trim();
+    await visible(a, 'About 30 words').waitFor({ timeout: 20_000 });
+    await choice(a, 'short').click();
+    await visible(a, 'About 15 words').waitFor({ timeout: 10_000 });
+    assert.equal(await choice(a, 'short').getAttribute('aria-checked'), 'true');
+
+    // The friend's lobby shows the creator's pick, and offers no choice of its own.
+    await openApp(b, server.origin, link.slice(server.origin.length));
+    await racers(b).nth(1).waitFor({ timeout: 20_000 });
+    await racers(a).nth(1).waitFor({ timeout: 10_000 });
+    const shown = b.getByTestId('lobby-length-shown').filter({ visible: true });
+    await shown.waitFor();
+    assert.equal((await shown.innerText()).trim(), 'Short');
+    assert.equal(await b.getByTestId('lobby-length-short').count(), 0);
+
+    for (const [width, height] of [
+      [360, 740],
+      [915, 412],
+    ] as const) {
+      await Promise.all([
+        a.setViewportSize({ width, height }),
+        b.setViewportSize({ width, height }),
+      ]);
+      await Promise.all([
+        shot(a, `private-lobby-length-${width}`),
+        shot(b, `private-lobby-length-friend-${width}`),
+      ]);
+    }
+    await Promise.all([
+      a.setViewportSize({ width: 400, height: 820 }),
+      b.setViewportSize({ width: 400, height: 820 }),
+    ]);
+
+    await a.getByRole('button', { name: 'Start race' }).click();
+    await Promise.all([waitForRaceStart(a), waitForRaceStart(b)]);
+    const typed = await Promise.all([typeRace(a), typeRace(b)]);
+    await Promise.all([waitForResults(a), waitForResults(b)]);
+    // Each finished the race by typing its every word: a short text is 15 to 18 of them.
+    for (const words of typed) assert.ok(words >= 15 && words <= 18, `${words} words`);
+    assert.deepEqual(errors, []);
+    await Promise.all([ca.close(), cb.close()]);
+  });
+
   test('an unknown code says so and offers the way home', async ({ server, newPhone }) => {
     const ctx = await newPhone();
     const page = await ctx.newPage();

@@ -91,6 +91,8 @@ export type {
   ProgressFrameJson,
   AnalyticsJson,
   PrivateCodeBodyJson,
+  PrivateLengthBodyJson,
+  PassageLengthJson,
   RematchBodyJson,
   LobbyRacerJson,
   PrivateLobbyJson,

@@ -68,6 +68,14 @@ export type PrivateCreateBodyJson = Static<typeof PrivateCreateBodyJson>;
 export const PrivateCodeBodyJson = Type.Object({ username: Username, code: InviteCode });
 export type PrivateCodeBodyJson = Static<typeof PrivateCodeBodyJson>;
 
+/** Body of the creator's change of a waiting lobby's text length. */
+export const PrivateLengthBodyJson = Type.Object({
+  username: Username,
+  code: InviteCode,
+  length: PassageLengthJson,
+});
+export type PrivateLengthBodyJson = Static<typeof PrivateLengthBodyJson>;
+
 /** Body of a rematch: the finished race whose racers race again. */
 export const RematchBodyJson = Type.Object({
   username: Username,
@@ -212,6 +220,8 @@ export const PrivateLobbyJson = Type.Object({
   /** When the code stops working if the race has not started (ISO 8601). */
   expiresAt: Type.String(),
   serverTime: Type.String(),
+  /** The length of the text the race will take; the creator may change it until the start. */
+  length: Type.Optional(PassageLengthJson),
 });
 export type PrivateLobbyJson = Static<typeof PrivateLobbyJson>;
 

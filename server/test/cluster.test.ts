@@ -342,6 +342,42 @@ describe.skipIf(!redisAvailable)('several processes on one Redis', () => {
     expect((await api(b!.base, 'GET', `/api/game/room/${roomId}`)).status).toBe(404);
   });
 
+  it('changes a lobby’s length on the process that keeps it, asked through another', async () => {
+    const [a, b] = await cluster(2, { START_DELAY_S: '60' });
+    const [host, friend] = [await guest(a!.base), await guest(b!.base)];
+    const call = (p: Player, route: string, body: object) =>
+      api(b!.base, 'POST', `/api/game/private${route}`, {
+        token: p.token,
+        body: { username: p.username, ...body },
+      });
+    const made = await api(a!.base, 'POST', '/api/game/private', {
+      token: host.token,
+      body: { username: host.username },
+    });
+    const { code, roomId } = made.body as { code: string; roomId: string };
+    expect((await call(friend, '/join', { code })).status).toBe(200);
+    const refused = await call(friend, '/length', { code, length: 'long' });
+    const changed = await call(host, '/length', { code, length: 'short' });
+    const read = await api(b!.base, 'GET', `/api/game/private/${code}`, { token: friend.token });
+    expect({
+      refused: [refused.status, refused.body.reason],
+      changed: [changed.status, changed.body.length],
+      read: read.body.length,
+      // The room is the keeping process's: its passage is the one changed.
+      kept: a!.app.services.rooms.room(roomId)?.passageId,
+      elsewhere: b!.app.services.rooms.room(roomId),
+    }).toEqual({
+      refused: [403, PRIVATE_REASONS.notCreator],
+      changed: [200, 'short'],
+      read: 'short',
+      kept: 's001',
+      elsewhere: undefined,
+    });
+    // Other processes read the room from its snapshot, written again with the change.
+    const seen = () => api(b!.base, 'GET', `/api/game/room/${roomId}`, { token: friend.token });
+    while ((await seen()).body.passageId !== 's001') await sleep(5);
+  });
+
   /**
    * A duel run by the first process, each racer linked to a different process (the second's
    * link relayed to the owner), started and one word's honest time in.

@@ -259,3 +259,46 @@ describe('a private race’s length', () => {
     expect(rooms.room(again.roomId)?.passageId?.[0]).toBe(letter);
   });
 });
+
+describe('a private race’s length changed in its lobby', () => {
+  it.each<[string, string[], string[], string]>([
+    ['neither racer saw the one left', ['s001', 's002'], ['s003'], 's004'],
+    ['every one is recent: the least recently seen', ['s001', 's002', 's003'], ['s004'], 's003'],
+  ])('%s', async (_case, seenByA, seenByB, expected) => {
+    setUp(library({ short: 4, medium: 3, long: 3 }), turns());
+    const a = await player(seenByA);
+    const b = await player(seenByB);
+    const lobby = await lobbies.create(a, HOME);
+    await lobbies.join(b, lobby.code, HOME);
+    const room = rooms.room(lobby.roomId)!;
+    // A racer whose link opened on the medium text is given the new one at the start.
+    const early = new FakeSocket();
+    room.attach(b.username, early);
+    room.attach(a.username, new FakeSocket());
+    const changed = await lobbies.chooseLength(a.username, lobby.code, 'short');
+    expect({ length: changed.length, passage: room.passageId }).toEqual({
+      length: 'short',
+      passage: expected,
+    });
+    await lobbies.start(a.username, lobby.code);
+    clock.advance(room.startAtMs! - clock.now());
+    expect(early.messages[0]).toMatchObject({
+      type: 'race_start',
+      passageId: expected,
+      targetSentence: `the ${expected} text`,
+    });
+    clock.advance(TIMINGS.raceSeconds * 1000);
+    expect(room.status).toBe('FINISHED');
+    const again = await lobbies.rematch(a, lobby.roomId);
+    expect(again.length).toBe('short');
+  });
+
+  it('keeps the passage when the creator picks the length it has', async () => {
+    setUp(library({ short: 3, medium: 3, long: 3 }), turns());
+    const a = await player();
+    const lobby = await lobbies.create(a, HOME, 'long');
+    const before = rooms.room(lobby.roomId)!.passageId;
+    await lobbies.chooseLength(a.username, lobby.code, 'long');
+    expect(rooms.room(lobby.roomId)!.passageId).toBe(before);
+  });
+});

@@ -164,6 +164,74 @@ describe('the length of a private race', () => {
   });
 });
 
+describe('a waiting lobby’s length', () => {
+  /** The room's passage as its racer reads it. */
+  const passageOf = async (p: Player, roomId: string) => {
+    const room = await api(server.base, 'GET', `/api/game/room/${roomId}`, { token: p.token });
+    const text = room.body.targetSentence as string;
+    return { id: room.body.passageId as string, words: text.split(' ').length };
+  };
+
+  it('is changed by the creator only, before the start, and read by every racer', async () => {
+    const [host, friend] = await Promise.all([guest(server.base), guest(server.base)]);
+    const made = await call(host, 'POST', '', {});
+    const { code, roomId } = made.body as { code: string; roomId: string };
+    expect(made.body.length).toBe('medium');
+    expect((await call(friend, 'POST', '/join', { code })).status).toBe(200);
+
+    const steps: [string, Player, object, number, string | undefined, RegExp, [number, number]][] =
+      [
+        ['the creator picks short', host, { length: 'short' }, 200, undefined, /^s/, [15, 18]],
+        ['the creator picks long', host, { length: 'long' }, 200, undefined, /^l/, [45, 55]],
+        [
+          'the friend picks short',
+          friend,
+          { length: 'short' },
+          403,
+          PRIVATE_REASONS.notCreator,
+          /^l/,
+          [45, 55],
+        ],
+        ['a length that is none', host, { length: 'huge' }, 400, undefined, /^l/, [45, 55]],
+        ['no length', host, {}, 400, undefined, /^l/, [45, 55]],
+        ['in lower case', host, { length: 'short', lower: true }, 200, undefined, /^s/, [15, 18]],
+      ];
+    for (const [what, who, body, status, reason, id, [min, max]] of steps) {
+      const { lower, ...rest } = body as { lower?: boolean };
+      const res = await call(who, 'POST', '/length', {
+        code: lower === true ? code.toLowerCase() : code,
+        ...rest,
+      });
+      const passage = await passageOf(friend, roomId);
+      const lobby = await call(friend, 'GET', `/${code}`);
+      expect({
+        what,
+        status: res.status,
+        reason: (res.body as { reason?: string }).reason,
+        id: id.test(passage.id),
+        words: passage.words >= min && passage.words <= max,
+        // Every racer's lobby shows the length the race takes.
+        shown: lobby.body.length,
+      }).toEqual({
+        what,
+        status,
+        reason,
+        id: true,
+        words: true,
+        shown: { s: 'short', l: 'long' }[id.source.slice(1)],
+      });
+    }
+
+    expect((await call(host, 'POST', '/start', { code })).status).toBe(200);
+    const started = await call(host, 'POST', '/length', { code, length: 'medium' });
+    expect({ status: started.status, reason: started.body.reason }).toEqual({
+      status: 409,
+      reason: PRIVATE_REASONS.started,
+    });
+    expect((await passageOf(host, roomId)).id).toMatch(/^s/);
+  });
+});
+
 describe('lobby reads', () => {
   it('are limited per address, an IPv6 /64 counting as one, until the window has passed', async () => {
     const clock = new FakeClock();

@@ -41,6 +41,16 @@ describe('the lobby answer', () => {
     expect(() => decodeLobby(json)).toThrow(TypeError);
   });
 
+  it.each([
+    ['short', 'short'],
+    ['long', 'long'],
+    ['a length this app does not know', 'huge'],
+    ['no length', undefined],
+  ])('carries the text length: %s', (_what, length) => {
+    const known = length === 'short' || length === 'long' ? length : undefined;
+    expect(decodeLobby({ ...LOBBY, length }).length).toBe(known);
+  });
+
   it('has a rematch offer only with a code', () => {
     expect(decodeRematchOffer({ code: null, byName: null, byUsername: null })).toEqual({
       code: undefined,
@@ -82,6 +92,16 @@ describe('the private race calls', () => {
     expect(srv.requestsTo('POST', '/api/game/private/join')[0]?.json).toEqual({
       username: 'guest_a',
       code: 'K7M2QX',
+    });
+  });
+
+  it("send the creator's length and read the lobby it answers", async () => {
+    srv.on('POST', '/api/game/private/length', { json: { ...LOBBY, length: 'short' } });
+    expect((await PrivateRaceService.setLength('guest_a', 'K7M2QX', 'short')).length).toBe('short');
+    expect(srv.requestsTo('POST', '/api/game/private/length')[0]?.json).toEqual({
+      username: 'guest_a',
+      code: 'K7M2QX',
+      length: 'short',
     });
   });
 

@@ -8,6 +8,7 @@ import {
   decodeLobby,
   decodeRematchOffer,
   type LobbyRecord,
+  type PassageLength,
   type RematchOfferRecord,
 } from './decode';
 import { decodeJsonObject } from './json_read';
@@ -83,6 +84,10 @@ export const PrivateRaceService = {
   },
   start(username: string, code: string): Promise<LobbyRecord> {
     return lobbyCall('start the race', 'POST', `${base()}/start`, { username, code });
+  },
+  /** The creator's choice of the text's length, before the start. */
+  setLength(username: string, code: string, length: PassageLength): Promise<LobbyRecord> {
+    return lobbyCall('change the length', 'POST', `${base()}/length`, { username, code, length });
   },
   rematch(username: string, roomId: string): Promise<LobbyRecord> {
     return lobbyCall('open a rematch', 'POST', `${base()}/rematch`, { username, roomId });

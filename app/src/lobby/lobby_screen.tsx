@@ -16,7 +16,13 @@ import { AppTheme, Palette, withAlpha } from '../ui/app_theme';
 import { useBackInterception } from '../shell/back_interception';
 import { useStateClass } from '../ui/use_state_class';
 import { FlagImage } from '../leaderboard/Leaderboard';
-import { _LobbyState, type LobbyArgs, type LobbyDeps, type LobbySnapshot } from './lobby_state';
+import {
+  _LobbyState,
+  LENGTH_CHOICES,
+  type LobbyArgs,
+  type LobbyDeps,
+  type LobbySnapshot,
+} from './lobby_state';
 import { heading } from '../ui/a11y';
 
 export type LobbyScreenProps = LobbyArgs & {
@@ -143,6 +149,8 @@ export function LobbyScreen({ deps, ...args }: LobbyScreenProps): React.JSX.Elem
               {snap.shareNote}
             </Text>
 
+            <LengthChoice state={state} snap={snap} />
+
             <Text style={styles.label}>{`RACERS ${snap.racers.length}/${snap.maxPlayers}`}</Text>
             {snap.racers.map((r) => (
               <View key={r.username} style={styles.racer} testID="lobby-racer">
@@ -165,6 +173,73 @@ export function LobbyScreen({ deps, ...args }: LobbyScreenProps): React.JSX.Elem
         </>
       )}
     </SafeAreaView>
+  );
+}
+
+/** The text's length: the creator's choice, shown to the others as it stands. */
+function LengthChoice({
+  state,
+  snap,
+}: {
+  state: _LobbyState;
+  snap: LobbySnapshot;
+}): React.JSX.Element | null {
+  const current = LENGTH_CHOICES.find((c) => c.length === snap.length);
+  if (current === undefined) return null;
+  return (
+    <View testID="lobby-length">
+      <Text style={styles.label}>TEXT LENGTH</Text>
+      {snap.isCreator ? (
+        // A segmented control read as one radio group: the chosen length is announced as checked.
+        <View
+          style={styles.lengths}
+          accessibilityRole="radiogroup"
+          accessibilityLabel="Text length"
+        >
+          {LENGTH_CHOICES.map((c, i) => {
+            const chosen = c.length === current.length;
+            const disabled = !snap.canChooseLength && !chosen;
+            return (
+              <Pressable
+                key={c.length}
+                onPress={() => {
+                  void Haptics.light();
+                  void state.chooseLength(c.length);
+                }}
+                disabled={disabled}
+                accessibilityRole="radio"
+                accessibilityLabel={c.label}
+                accessibilityState={{ checked: chosen, disabled }}
+                aria-checked={chosen}
+                testID={`lobby-length-${c.length}`}
+                style={({ pressed }) => [
+                  styles.lengthItem,
+                  i > 0 && styles.lengthDivider,
+                  chosen && styles.lengthChosen,
+                  pressed && styles.pressed,
+                ]}
+              >
+                <Text
+                  style={[
+                    styles.lengthLabel,
+                    {
+                      color: chosen ? Palette.background : disabled ? Palette.muted : Palette.text,
+                    },
+                  ]}
+                >
+                  {c.label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      ) : (
+        <Text style={styles.lengthShown} testID="lobby-length-shown">
+          {current.label}
+        </Text>
+      )}
+      <Text style={styles.lengthWords}>{current.words}</Text>
+    </View>
   );
 }
 
@@ -229,6 +304,24 @@ const styles = StyleSheet.create({
   link: { color: Palette.steel, fontSize: 14, textAlign: 'center', marginTop: 4 },
   shareRow: { alignItems: 'center', marginTop: 16 },
   note: { color: Palette.sage, fontSize: 14, textAlign: 'center', minHeight: 20, marginTop: 8 },
+  // Three thumb-sized segments; on a wide window they do not stretch across it.
+  lengths: {
+    flexDirection: 'row',
+    width: '100%',
+    maxWidth: 480,
+    marginTop: 8,
+    borderWidth: 1,
+    borderColor: withAlpha(Palette.steel, 0.6),
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: Palette.card,
+  },
+  lengthItem: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  lengthDivider: { borderLeftWidth: 1, borderLeftColor: withAlpha(Palette.steel, 0.6) },
+  lengthChosen: { backgroundColor: Palette.gold },
+  lengthLabel: { fontSize: 15, fontWeight: '700' },
+  lengthShown: { color: Palette.text, fontSize: 18, fontWeight: '700', marginTop: 8 },
+  lengthWords: { color: Palette.textSecondary, fontSize: 13, marginTop: 6 },
   racer: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,9 +1,12 @@
 import { recordingNavigator } from '../../test/recorders';
 import { decodeLoginAnswer, GUEST_LOGIN_FIELDS } from '../api/decode';
 import type { LobbyRecord } from '../api/decode';
+import { ServiceError, TimeoutError } from '../api/http';
 import { LobbyRefusal } from '../api/private_race_service';
 import {
   _LobbyState,
+  LENGTH_FAILED_MESSAGE,
+  LENGTH_REFUSALS,
   LOBBY_POLL_MS,
   OPEN_FAILED_MESSAGE,
   READY_TO_START,
@@ -55,6 +58,7 @@ function scripted() {
     lobby: respond('lobby'),
     start: respond('start'),
     rematch: (_u, roomId) => respond(`rematch ${roomId}`)(),
+    setLength: (_u, code, length) => respond(`length ${code} ${length}`)(),
   };
   return {
     calls,
@@ -259,5 +263,76 @@ describe('the lobby', () => {
     expect(cancelled).toEqual([ME]);
     expect(nav.resets).toEqual(['Main']);
     expect(state!.interceptsBack).toBe(false);
+  });
+});
+
+describe('the length of the race', () => {
+  const asCreator = () => lobby({ racers: [racer(ME, true), racer(FRIEND)], length: 'medium' });
+  const asJoiner = () =>
+    lobby({ creator: FRIEND, racers: [racer(FRIEND, true), racer(ME)], length: 'medium' });
+
+  it.each<[string, LobbyArgs, () => LobbyRecord, boolean]>([
+    ['the creator may choose it', { create: true }, asCreator, true],
+    ['a joiner only sees it', { code: 'K7M2QX' }, asJoiner, false],
+    ['nobody chooses a length the server did not say', { create: true }, () => lobby(), false],
+  ])('%s', async (_who, args, answer, chooses) => {
+    api.answers(answer);
+    open(args);
+    await flush();
+    expect(snap()).toMatchObject({ canChooseLength: chooses, length: answer().length });
+    await state!.chooseLength('short');
+    expect(api.calls.filter((c) => c.startsWith('length'))).toEqual(
+      chooses ? ['length K7M2QX short'] : [],
+    );
+  });
+
+  it('asks the server, shows the pick at once, and keeps it through a read that left before', async () => {
+    api.answers(asCreator);
+    open({ create: true });
+    await flush();
+    let answer!: (l: LobbyRecord) => void;
+    api.service.setLength = (_u, code, length) => {
+      api.calls.push(`length ${code} ${length}`);
+      return new Promise((resolve) => (answer = resolve));
+    };
+    const choosing = state!.chooseLength('long');
+    expect(snap()).toMatchObject({ length: 'long', canChooseLength: false });
+    // A poll answered with the old length while the change is on its way.
+    await jest.advanceTimersByTimeAsync(LOBBY_POLL_MS);
+    expect(snap().length).toBe('long');
+    answer({ ...asCreator(), length: 'long' });
+    await choosing;
+    expect(api.calls).toContain('length K7M2QX long');
+    expect(snap()).toMatchObject({
+      length: 'long',
+      canChooseLength: true,
+      message: READY_TO_START,
+    });
+  });
+
+  it("follows the creator's change on a joiner's poll", async () => {
+    api.answers(asJoiner);
+    open({ code: 'K7M2QX' });
+    await flush();
+    api.answers(() => ({ ...asJoiner(), length: 'short' }));
+    await jest.advanceTimersByTimeAsync(LOBBY_POLL_MS);
+    expect(snap()).toMatchObject({ length: 'short', canChooseLength: false });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['not the creator', new LobbyRefusal('not_creator', 403), LENGTH_REFUSALS.not_creator!],
+    ['started', new LobbyRefusal('started', 409), LENGTH_REFUSALS.started!],
+    ['expired', new LobbyRefusal('expired', 410), REFUSAL_MESSAGES.expired],
+    ['no answer in time', new TimeoutError(), LENGTH_FAILED_MESSAGE],
+    ['a bad request', new ServiceError('Failed', { status: 400 }), LENGTH_FAILED_MESSAGE],
+  ])('says why a change failed (%s) and shows the length the race has', async (_c, e, message) => {
+    api.answers(asCreator);
+    open({ create: true });
+    await flush();
+    api.answers(() => {
+      throw e;
+    });
+    await state!.chooseLength('short');
+    expect(snap()).toMatchObject({ length: 'medium', canChooseLength: true, message });
   });
 });

@@ -13,7 +13,7 @@ import {
   type LobbyRefusalKind,
   type PrivateRaceApi,
 } from '../api/private_race_service';
-import type { LobbyRacerRecord, LobbyRecord } from '../api/decode';
+import type { LobbyRacerRecord, LobbyRecord, PassageLength } from '../api/decode';
 import { appNavigator, type AppNavigator } from '../shell/navigation';
 import { StateStore } from '../ui/state_store';
 
@@ -49,11 +49,15 @@ export interface LobbySnapshot {
   shareNote: string;
   /** A failure the player may try again (no connection), as opposed to a refusal. */
   canRetry: boolean;
+  /** The length of the race's text (the creator's pick while it is on its way); unknown until said. */
+  length: PassageLength | undefined;
+  /** The creator may pick another length: the race waits and no change is on its way. */
+  canChooseLength: boolean;
 }
 
 export interface LobbyDeps {
   navigator: AppNavigator;
-  service: Pick<PrivateRaceApi, 'create' | 'join' | 'lobby' | 'start' | 'rematch'>;
+  service: Pick<PrivateRaceApi, 'create' | 'join' | 'lobby' | 'start' | 'rematch' | 'setLength'>;
   session: Parameters<typeof ensureGuestSession>[0];
   cancel: (username: string) => Promise<void>;
   share: (input: { title: string; text: string; url?: string }) => Promise<ShareOutcome>;
@@ -91,6 +95,19 @@ export const WAIT_FOR_FRIENDS = 'Share the link: the race can start once a frien
 export const READY_TO_START = 'Start when everyone is in.';
 export const WAIT_FOR_CREATOR = 'Waiting for the creator to start the race…';
 
+/** The lengths in the order the choice shows them, with what each means. */
+export const LENGTH_CHOICES: readonly { length: PassageLength; label: string; words: string }[] = [
+  { length: 'short', label: 'Short', words: 'About 15 words' },
+  { length: 'medium', label: 'Medium', words: 'About 30 words' },
+  { length: 'long', label: 'Long', words: 'About 50 words' },
+];
+/** A refused change of length, where the lobby's own words would not fit. */
+export const LENGTH_REFUSALS: Partial<Record<LobbyRefusalKind, string>> = {
+  not_creator: 'Only the racer who made this race can choose its length.',
+  started: 'The race has started: its length can no longer change.',
+};
+export const LENGTH_FAILED_MESSAGE = 'Could not change the length. Try again.';
+
 /** The lobby of a private race: open or join it, watch who comes in, start, hand over. */
 export class _LobbyState extends StateStore<LobbySnapshot> {
   private readonly _deps: LobbyDeps;
@@ -101,6 +118,10 @@ export class _LobbyState extends StateStore<LobbySnapshot> {
   private _polling = false;
   /** The screen is closing itself: a back that results is no longer intercepted. */
   private _closing = false;
+  /** The creator's pick of length while the server has not answered it. */
+  private _choosing: PassageLength | undefined;
+  /** The length the server last said. */
+  private _length: PassageLength | undefined;
 
   constructor(
     private readonly _args: LobbyArgs = {},
@@ -118,6 +139,8 @@ export class _LobbyState extends StateStore<LobbySnapshot> {
       message: '',
       shareNote: '',
       canRetry: false,
+      length: undefined,
+      canChooseLength: false,
     });
     this._deps = { ...defaultLobbyDeps, ...deps };
   }
@@ -150,6 +173,30 @@ export class _LobbyState extends StateStore<LobbySnapshot> {
       if (!this.mounted) return;
       this.setState({ starting: false });
       this._show(undefined, e instanceof LobbyRefusal ? REFUSAL_MESSAGES[e.kind] : NETWORK_MESSAGE);
+    }
+  }
+
+  /** The creator picks the text's length; every racer's lobby shows it from the next read. */
+  async chooseLength(length: PassageLength): Promise<void> {
+    const s = this.getSnapshot();
+    if (!s.canChooseLength || length === s.length) return;
+    this._choosing = length;
+    this.setState({ length, canChooseLength: false });
+    try {
+      const lobby = await this._deps.service.setLength(this._username, s.code, length);
+      this._choosing = undefined;
+      if (this.mounted) this._show(lobby);
+    } catch (e) {
+      Log.failure('lobby.length', e);
+      this._choosing = undefined;
+      if (!this.mounted) return;
+      const message =
+        e instanceof LobbyRefusal
+          ? (LENGTH_REFUSALS[e.kind] ?? REFUSAL_MESSAGES[e.kind])
+          : isTransportError(e)
+            ? NETWORK_MESSAGE
+            : LENGTH_FAILED_MESSAGE;
+      this._show(undefined, message);
     }
   }
 
@@ -278,6 +325,9 @@ export class _LobbyState extends StateStore<LobbySnapshot> {
       failure ??
       (isCreator ? (racers.length >= 2 ? READY_TO_START : WAIT_FOR_FRIENDS) : WAIT_FOR_CREATOR);
     const code = lobby?.code ?? s.code;
+    if (lobby?.length !== undefined) this._length = lobby.length;
+    // A read that left before the creator's pick must not put the old length back.
+    const length = this._choosing ?? this._length;
     this.setState({
       phase: 'lobby',
       code,
@@ -288,6 +338,9 @@ export class _LobbyState extends StateStore<LobbySnapshot> {
       canStart,
       starting,
       message,
+      length,
+      canChooseLength:
+        isCreator && !starting && this._choosing === undefined && length !== undefined,
     });
   }
 }

@@ -35,6 +35,10 @@ export const LobbyRequestJson = Type.Union([
   Type.Object({ method: Type.Literal('read'), args: Type.Tuple([AskingJson, Type.String()]) }),
   Type.Object({ method: Type.Literal('start'), args: Type.Tuple([Type.String(), Type.String()]) }),
   Type.Object({
+    method: Type.Literal('length'),
+    args: Type.Tuple([Type.String(), Type.String(), PassageLengthJson]),
+  }),
+  Type.Object({
     method: Type.Literal('rematch'),
     args: Type.Tuple([RacerIdentityJson, Type.String()]),
   }),
@@ -59,6 +63,7 @@ export function lobbyHome(request: LobbyRequest): { code: string } | { roomId: s
     case 'join':
     case 'read':
     case 'start':
+    case 'length':
       return { code: request.args[1] };
     case 'rematch':
     case 'rematchOffer':
@@ -86,6 +91,8 @@ export function runLobbyRequest<R extends LobbyRequest>(
         return lobbies.read(...r.args);
       case 'start':
         return lobbies.start(...r.args);
+      case 'length':
+        return lobbies.chooseLength(...r.args);
       case 'rematch':
         return lobbies.rematch(...r.args);
       case 'rematchOffer':

@@ -13,6 +13,7 @@ import { MemoryAllowances, type Allowances } from '../limits/allowances';
 import type { Store } from '../storage/store';
 import { levelForScore } from './leveling';
 import { systemClock, type Clock, type Timer } from './clock';
+import type { PassageChooser } from './passage_choice';
 import type { PassageLength } from './passage_library';
 import type { RacerIdentity, RaceRoom as Room } from './race_room';
 import { SpentCodes } from './spent_codes';
@@ -48,6 +49,10 @@ export interface PrivateRoomHost {
   /** Reads the player's recent passages before they are seated. */
   prepare(userId: number): Promise<void>;
   passageLength(room: Room): PassageLength;
+  /** Picks the passages rooms race, from their racers' recent races. */
+  readonly passages: Pick<PassageChooser, 'fit'>;
+  /** The room changed: its snapshot (read by other processes in cluster mode) is written again. */
+  touched(room: Room, urgent: boolean): void;
   seatPrivate(room: Room, player: RacerIdentity): void;
   startPrivate(room: Room): void;
   closePrivate(room: Room): void;
@@ -73,6 +78,12 @@ const refusals = {
   started: () => new PrivateRoomError(409, PRIVATE_REASONS.started, 'This race has started'),
   notCreator: () =>
     new PrivateRoomError(403, PRIVATE_REASONS.notCreator, 'Only the racer who made it can start'),
+  notCreatorLength: () =>
+    new PrivateRoomError(
+      403,
+      PRIVATE_REASONS.notCreator,
+      'Only the racer who made it can choose the length',
+    ),
   tooFew: () =>
     new PrivateRoomError(409, PRIVATE_REASONS.tooFew, 'A race needs at least two racers'),
   limited: () => new PrivateRoomError(429, 'too_many_attempts', 'Too many codes tried; wait'),
@@ -186,19 +197,32 @@ export class PrivateRooms {
 
   /** The creator starts the race: the same countdown as a matched race, and the code is spent. */
   async start(username: string, typed: string): Promise<PrivateLobbyJson> {
-    const code = normaliseInviteCode(typed);
-    const invite = code === null ? undefined : this.invites.get(code);
-    const room = invite && this.rooms.room(invite.roomId);
-    if (!invite || !room?.racers.has(username)) throw refusals.unknown();
-    if (invite.started || room.status !== 'WAITING') throw refusals.started();
-    this.expireIfDue(invite, room);
-    if (!this.rooms.room(invite.roomId)) throw refusals.expired();
-    if (this.creatorOf(invite, room) !== username) throw refusals.notCreator();
+    const { invite, room } = this.waiting(username, typed, refusals.notCreator);
     if (room.racers.size < MIN_PRIVATE_RACERS) throw refusals.tooFew();
     invite.started = true;
     invite.timer?.cancel();
     invite.timer = null;
     this.rooms.startPrivate(room);
+    return this.lobby(invite);
+  }
+
+  /**
+   * The creator changes the length of the race's text before the start: the room takes a
+   * passage of that length none of its racers saw recently. The same length keeps the passage,
+   * so a second tap on the current choice does not change the text under the racers.
+   */
+  async chooseLength(
+    username: string,
+    typed: string,
+    length: PassageLength,
+  ): Promise<PrivateLobbyJson> {
+    const { invite, room } = this.waiting(username, typed, refusals.notCreatorLength);
+    if (this.rooms.passageLength(room) !== length) {
+      const userIds = [...room.racers.values()].map((r) => r.identity.userId);
+      const next = this.rooms.passages.fit(undefined, length, userIds);
+      room.setSentence(next.text, next.id);
+      this.rooms.touched(room, true);
+    }
     return this.lobby(invite);
   }
 
@@ -249,6 +273,23 @@ export class PrivateRooms {
   }
 
   // ---- inside ----
+
+  /** The lobby of a code that waits for its start, asked about by its creator. */
+  private waiting(
+    username: string,
+    typed: string,
+    notCreator: () => PrivateRoomError,
+  ): { invite: Invite; room: Room } {
+    const code = normaliseInviteCode(typed);
+    const invite = code === null ? undefined : this.invites.get(code);
+    const room = invite && this.rooms.room(invite.roomId);
+    if (!invite || !room?.racers.has(username)) throw refusals.unknown();
+    if (invite.started || room.status !== 'WAITING') throw refusals.started();
+    this.expireIfDue(invite, room);
+    if (!this.rooms.room(invite.roomId)) throw refusals.expired();
+    if (this.creatorOf(invite, room) !== username) throw notCreator();
+    return { invite, room };
+  }
 
   private open(player: RacerIdentity, length?: PassageLength): Invite {
     const now = this.now();
@@ -377,6 +418,7 @@ export class PrivateRooms {
       status: room?.status ?? 'FINISHED',
       expiresAt: new Date(invite.expiresAtMs).toISOString(),
       serverTime: new Date(this.now()).toISOString(),
+      ...(room ? { length: this.rooms.passageLength(room) } : {}),
     };
     const users = await Promise.all(seated.map((r) => this.store.userById(r.identity.userId)));
     const racers = seated.map((r, i): LobbyRacerJson => {

@@ -67,7 +67,7 @@ export class RoomManager implements RoomHost<RaceRoom> {
     private readonly log: RoomLogger,
     coinCredits: CoinCredits,
     private readonly clock: Clock,
-    private readonly passages: PassageChooser,
+    readonly passages: PassageChooser,
   ) {
     this.tick = new UpdateTick(clock);
     this.results = new RaceResults<RaceRoom>(

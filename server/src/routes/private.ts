@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import {
   PrivateCodeBodyJson,
   PrivateCreateBodyJson,
+  PrivateLengthBodyJson,
   PrivateLobbyJson,
   RematchBodyJson,
   RematchOfferJson,
@@ -98,6 +99,17 @@ export const privateRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = await guard.requirePlayer(request, request.body.username);
       const { code } = request.body;
       return lobby({ method: 'start', args: [user.username, code] });
+    },
+  );
+
+  app.post(
+    '/length',
+    { schema: { body: PrivateLengthBodyJson, response: { 200: PrivateLobbyJson } } },
+    async (request) => {
+      const user = await guard.requirePlayer(request, request.body.username);
+      presence.beat(user.username);
+      const { code, length } = request.body;
+      return lobby({ method: 'length', args: [user.username, code, length] });
     },
   );
 

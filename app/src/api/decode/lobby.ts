@@ -1,5 +1,7 @@
 // A private lobby and a rematch offer. A lobby is refused without what it cannot do without
 // (its code, room and racers' names); the rest has defaults.
+import type { PassageLengthJson } from '@keystrel/protocol';
+
 import { fieldsOf, objectOf } from './field';
 import { take } from './problem';
 import { WIRE_KINDS } from './wire_kinds';
@@ -14,6 +16,9 @@ export interface LobbyRacerRecord {
   isCreator: boolean;
 }
 
+export type PassageLength = PassageLengthJson;
+const LENGTHS: readonly string[] = ['short', 'medium', 'long'] satisfies PassageLength[];
+
 /** A lobby as its screen uses it. */
 export interface LobbyRecord {
   code: string;
@@ -23,6 +28,8 @@ export interface LobbyRecord {
   maxPlayers: number;
   /** The race has been started: the lobby hands over to the race screen. */
   started: boolean;
+  /** The length of the race's text; absent from a server that does not say. */
+  length?: PassageLength;
 }
 
 /** A rematch on offer after a finished race; undefined fields when there is none. */
@@ -54,6 +61,7 @@ export function decodeLobby(json: unknown): LobbyRecord {
     throw new TypeError('A lobby answer without its code or room');
   }
   const creator = take(f.creator) ?? '';
+  const length = take(f.length);
   return {
     code,
     roomId,
@@ -61,6 +69,10 @@ export function decodeLobby(json: unknown): LobbyRecord {
     racers: (take(f.racers) ?? []).map((raw) => lobbyRacer(raw, creator)),
     maxPlayers: take(f.maxPlayers) ?? 5,
     started: (take(f.status) ?? 'WAITING') !== 'WAITING',
+    // A length this app does not know is shown as none rather than guessed.
+    ...(length !== undefined && LENGTHS.includes(length)
+      ? { length: length as PassageLength }
+      : {}),
   };
 }
 

@@ -37,6 +37,7 @@ export const WIRE_KINDS = {
     status: 'text',
     expiresAt: 'text',
     serverTime: 'text',
+    length: 'text',
   },
   LobbyRacerJson: {
     username: 'text',
