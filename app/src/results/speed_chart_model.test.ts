@@ -77,6 +77,11 @@ describe('chart geometry', () => {
   it('has nothing to draw without per-second figures', () => {
     expect(chartGeometry(story([], 3), box)).toBeNull();
   });
+
+  it('has nothing to draw when no second had a word or a key (a race nobody typed in)', () => {
+    expect(chartGeometry(story([0, 0, 0, 0], 0, [0, 0, 0, 0]), box)).toBeNull();
+    expect(chartGeometry(story([0, 0], 0, [0, 12]), box)).not.toBeNull();
+  });
 });
 
 it('draws a path through the points and none without', () => {

@@ -103,7 +103,8 @@ export function linePath(points: readonly Point[]): string {
  */
 export function chartGeometry(story: RaceStory, box: ChartBox): ChartGeometry | null {
   const seconds = Math.max(story.wpm.length, story.raw.length);
-  if (seconds === 0) return null;
+  // A race without a word or a key typed draws an empty box: nothing to draw.
+  if (seconds === 0 || ![...story.wpm, ...story.raw].some((v) => v > 0)) return null;
   const top = speedAxisTop([...story.wpm, ...story.raw]);
   const plotW = Math.max(1, box.width - box.left - box.right);
   const plotH = Math.max(1, box.height - box.top - box.bottom);
