@@ -47,13 +47,15 @@ async function rowWpm(page: Page, username: string): Promise<number> {
   return Number(/, (\d+) WPM$/.exec(row ?? '')?.[1] ?? NaN);
 }
 
-/** Types the race's words on a schedule: word i once i/words of `ms` have passed. */
-async function typeOver(page: Page, ms: number): Promise<void> {
-  const words = (await page.getByTestId('race-remaining').innerText()).trim().split(/\s+/).length;
+/**
+ * Types the race a word every `msPerWord` (on a schedule from its first word, so a slow
+ * keyboard catches up); the helpers' pace holds it under the honest limit whatever is asked.
+ */
+async function typeEvery(page: Page, msPerWord: number): Promise<void> {
   const startedAt = Date.now();
   await typeRace(page, {
     perWord: async (word, index) => {
-      await typingPause(page, startedAt + (ms * index) / words - Date.now());
+      await typingPause(page, startedAt + msPerWord * index - Date.now());
       // No delay between keys: the schedule and the helpers' pace set the speed.
       await page.keyboard.type(word + ' ');
     },
@@ -77,8 +79,11 @@ test.describe('one result', () => {
     const [na, nb] = await Promise.all([storedUsername(a), storedUsername(b)]);
     for (const page of pages) await page.setViewportSize(PHONE);
 
-    // A finishes in about 15 s, B about 10 s later: B is still racing when A's results open.
-    await Promise.all([typeOver(a, 15_000), typeOver(b, 25_000)]);
+    // The sentences have 30-40 words: A finishes in about 15 s (the helpers' 150 WPM), B some
+    // 10 s later, still racing when A's results open.
+    const started = Date.now();
+    await Promise.all([typeEvery(a, 400), typeEvery(b, 700)]);
+    const raced = (Date.now() - started) / 1000;
     await Promise.all([waitForResults(a), waitForResults(b)]);
     await Promise.all([dismissLevelUps(a), dismissLevelUps(b)]);
     await visible(a, 'Victory!').waitFor({ timeout: 10_000 });
@@ -132,7 +137,9 @@ test.describe('one result', () => {
       'Race detail': detail,
       Board: board,
     };
-    console.log(`[one result] ${JSON.stringify(table)} ${place} ${accuracy} card ${cardHeight}px`);
+    console.log(
+      `[one result] ${JSON.stringify(table)} ${place} ${accuracy} card ${cardHeight}px, both typed in ${raced.toFixed(1)} s`,
+    );
     for (const [screen, wpm] of Object.entries(table)) {
       assert.ok(Math.abs(wpm - stats) <= 1, `${screen} shows ${wpm} WPM, YOUR STATS ${stats}`);
     }
