@@ -202,6 +202,8 @@ describe('the server’s recorded answers, decoded by the client', () => {
         finished: r.finished,
         gameMode: r.gameMode,
         raceDate: new Date(r.raceDate),
+        place: r.place ?? undefined,
+        accuracy: r.accuracy ?? undefined,
       })),
     );
   });

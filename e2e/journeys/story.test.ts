@@ -66,7 +66,7 @@ test('the speed chart on the results and in the race detail from History', async
   await waitForResults(page);
 
   const onResults = await chartSummary(page);
-  assert.match(onResults, /; [1-9]\d* errors?$/);
+  assert.match(onResults, /; [1-9]\d* keystroke errors?$/);
   // A first race beats no earlier one but sets the first best.
   await page.getByTestId('results-personal-best').filter({ visible: true }).waitFor();
   const awesome = page.getByRole('button', { name: 'Awesome!' });

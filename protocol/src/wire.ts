@@ -259,6 +259,8 @@ export const RaceEntryJson = Type.Object({
   raceDate: Type.String(),
   /** Absent for races run before texts had ids. */
   passageId: PassageId,
+  /** Share of correct keystrokes from the race's record; null without one (older servers: absent). */
+  accuracy: Type.Optional(Nullable(Type.Number())),
 });
 export type RaceEntryJson = Static<typeof RaceEntryJson>;
 

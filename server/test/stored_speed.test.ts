@@ -61,7 +61,7 @@ async function finishedRace(
   await advance(startAtMs + SERVER_FINISH_MS - now());
   const sent = analytics(roomId, p.username, { wordsCorrect: WORDS, timeTakenSecs });
   if (record === 'before') link.send(sent);
-  link.progress(WORDS, WORDS);
+  link.progress(WORDS, WORDS, { mistakes: 3 });
   if (record === 'after') link.send(sent);
   await until(() => room(roomId)?.racers.get(p.username)?.resultSaved === true);
   // The record is kept with the result: once it is there, so is the speed it settled.
@@ -105,6 +105,26 @@ describe("the stored speed is the racer's screen figure", () => {
     });
     expect(detail.body.race.wpm).toBeCloseTo(expected, 2);
     expect(room(roomId)?.racers.get(p.username)?.wpm).toBeCloseTo(expected, 2);
+    link.close();
+  });
+
+  it.each([
+    // when the record arrives, the card's accuracy and mistakes
+    [
+      'with a record: its accuracy and its wrong words (the frames said 3 mistakes)',
+      'after',
+      0.9,
+      1,
+    ],
+    ["without one: no accuracy, and the frames' count", 'none', null, 3],
+  ] as const)('History lists %s', async (_case, record, accuracy, mistakes) => {
+    const p = await guest(server.base);
+    const { roomId, link } = await finishedRace(p, record, 16);
+    const res = await api(server.base, 'GET', `/api/game/history/${p.username}`, {
+      token: p.token,
+    });
+    const race = (res.body.races as { roomId: string }[]).find((r) => r.roomId === roomId);
+    expect(race).toMatchObject({ accuracy, mistakes, place: 1 });
     link.close();
   });
 

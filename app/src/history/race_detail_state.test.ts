@@ -30,6 +30,7 @@ function race(over: Partial<RaceDetailRecord> = {}): RaceDetailRecord {
     finished: true,
     gameMode: 'DUEL',
     place: 2,
+    accuracy: 0.96,
     coins: 15,
     raceDate: new Date(Date.UTC(2026, 2, 5)),
     record: RECORD,
@@ -95,6 +96,7 @@ it("reads the player's own race and builds the chart's story from its record", a
     raw: [36, 60, 84],
     errorSeconds: [1, 2],
     errors: 3,
+    finalWpm: 61.5,
   });
 });
 

@@ -22,6 +22,11 @@ import {
   type RaceHistorySnapshot,
 } from './race_history_state';
 import { heading } from '../ui/a11y';
+import { accuracyText } from '../results/racefinished_components';
+import { _ordinal } from '../results/race_finished_state';
+
+/** What a card shows for a figure the race has none of (no place, no record). */
+const NO_FIGURE = '–';
 
 function _OverviewMetric(props: {
   label: string;
@@ -50,38 +55,25 @@ function _HistoryChip(props: { text: string; color: string; icon: IconName }): R
   );
 }
 
-function _MetricPanel(props: {
+/**
+ * One figure of a race card: the label over the value, small, so a card keeps to a few lines
+ * on a phone.
+ */
+function _CardStat(props: {
   label: string;
   value: string;
-  subtitle: string;
   color: string;
-  icon: IconName;
+  large?: boolean;
 }): React.JSX.Element {
   return (
-    <View style={styles.panel}>
-      <View style={styles.row}>
-        <AppIcon name={props.icon} size={16} color={props.color} />
-        <Text style={styles.panelLabel}>{props.label}</Text>
-      </View>
-      <Text style={[styles.panelValue, { color: props.color }]}>{props.value}</Text>
-      <Text style={styles.grey12}>{props.subtitle}</Text>
-    </View>
-  );
-}
-
-function _MiniStat(props: {
-  label: string;
-  value: string;
-  icon: IconName;
-  color: string;
-}): React.JSX.Element {
-  return (
-    <View style={styles.mini} accessibilityLabel={`${props.label}: ${props.value}`}>
-      <AppIcon name={props.icon} size={16} color={props.color} />
-      <View>
-        <Text style={styles.grey11}>{props.label}</Text>
-        <Text style={styles.miniValue}>{props.value}</Text>
-      </View>
+    <View style={styles.cardStat} accessibilityLabel={`${props.label}: ${props.value}`}>
+      <Text style={styles.grey11}>{props.label}</Text>
+      <Text
+        style={[props.large ? styles.statLarge : styles.statValue, { color: props.color }]}
+        numberOfLines={1}
+      >
+        {props.value}
+      </Text>
     </View>
   );
 }
@@ -141,6 +133,8 @@ function _buildRaceCard(
 ): React.JSX.Element {
   const accent = accentForWpm(f.wpm);
   const bar = Math.min(1, Math.max(0, f.progress));
+  const progress = progressPercent(f.progress);
+  const progressColor = f.finished ? Palette.sage : accent;
   return (
     <Pressable
       onPress={() => onOpen(f.roomId)}
@@ -169,35 +163,32 @@ function _buildRaceCard(
           <Text style={styles.grey12}>{formatRaceDate(f.raceDate)}</Text>
         )}
       </View>
-      <View style={styles.cardMiddle}>
-        <View style={styles.wpmBox}>
-          <Text style={styles.grey12}>WPM</Text>
-          <Text style={[styles.wpm, { color: accent }]}>{noDecimals(f.wpm)}</Text>
-        </View>
-        <_MetricPanel
-          label="Progress"
-          value={`${progressPercent(f.progress)}%`}
-          subtitle={f.wordsTyped > 0 ? `${f.wordsTyped} words typed` : 'No words typed'}
-          color={f.finished ? Palette.sage : accent}
-          icon={f.finished ? 'flag-checkered' : 'trending-up'}
+      <View style={styles.cardStats}>
+        <_CardStat label="WPM" value={noDecimals(f.wpm)} color={accent} large />
+        <_CardStat
+          label="Place"
+          value={f.place === undefined ? NO_FIGURE : _ordinal(f.place)}
+          color={Palette.text}
         />
-      </View>
-      <View style={styles.track}>
-        <View style={[styles.fill, { width: `${bar * 100}%`, backgroundColor: accent }]} />
-      </View>
-      <View style={styles.metricRow}>
-        <_MiniStat
-          label="Words"
-          value={String(f.wordsTyped)}
-          icon="form-textbox"
-          color={Palette.steel}
+        <_CardStat
+          label="Accuracy"
+          value={f.accuracy === undefined ? NO_FIGURE : accuracyText(f.accuracy)}
+          color={Palette.text}
         />
-        <_MiniStat
+        <_CardStat
           label="Mistakes"
           value={String(f.mistakes)}
-          icon="close-circle-outline"
           color={f.mistakes > 10 ? Palette.red : Palette.rose}
         />
+      </View>
+      <View style={styles.progressLine} accessibilityLabel={`Progress: ${progress}%`}>
+        <View style={styles.track}>
+          <View style={[styles.fill, { width: `${bar * 100}%`, backgroundColor: progressColor }]} />
+        </View>
+        <Text style={[styles.progressValue, { color: progressColor }]}>{`${progress}%`}</Text>
+        <Text style={styles.grey11}>
+          {f.wordsTyped > 0 ? `${f.wordsTyped} words typed` : 'No words typed'}
+        </Text>
       </View>
     </Pressable>
   );
@@ -318,24 +309,9 @@ const styles = StyleSheet.create({
     flexShrink: 1,
   },
   chipText: { fontSize: 11, fontWeight: '700' },
-  panel: {
-    flex: 1,
-    borderRadius: 10,
-    padding: 12,
-    backgroundColor: Palette.background,
-  },
-  panelLabel: { color: Palette.textSecondary, fontSize: 12, fontWeight: '700' },
-  panelValue: { fontSize: 24, fontWeight: '800', marginTop: 4 },
-  mini: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    borderRadius: 10,
-    padding: 10,
-    backgroundColor: Palette.background,
-  },
-  miniValue: { color: Palette.text, fontSize: 15, fontWeight: '700' },
+  cardStat: { flex: 1 },
+  statValue: { fontSize: 15, fontWeight: '700', marginTop: 2 },
+  statLarge: { fontSize: 20, fontWeight: '900', marginTop: 0 },
   stateCard: {
     alignItems: 'center',
     borderWidth: 1.5,
@@ -355,21 +331,22 @@ const styles = StyleSheet.create({
   card: {
     borderWidth: 1.5,
     borderRadius: 12,
-    padding: 14,
-    marginBottom: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    marginBottom: 12,
     backgroundColor: Palette.card,
   },
   cardTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  cardMiddle: { flexDirection: 'row', alignItems: 'center', gap: 16, marginTop: 14 },
-  wpmBox: { minWidth: 80 },
-  wpm: { fontSize: 34, fontWeight: '900' },
+  cardStats: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, marginTop: 8 },
   flexFill: { flex: 1 },
+  progressLine: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 8 },
+  progressValue: { fontSize: 12, fontWeight: '700' },
   track: {
-    height: 8,
-    borderRadius: 4,
+    flex: 1,
+    height: 6,
+    borderRadius: 3,
     backgroundColor: '#050505',
     overflow: 'hidden',
-    marginVertical: 14,
   },
-  fill: { height: 8, borderRadius: 4 },
+  fill: { height: 6, borderRadius: 3 },
 });

@@ -124,6 +124,24 @@ describe('RaceHistoryPage', () => {
     expect(screen.getAllByText('73')).toHaveLength(2); // best, and the first card's wpm
   });
 
+  it('a card shows the place and the accuracy of the race, a dash for what it has none of', async () => {
+    srv.on('GET', '/api/game/history/guest_9', {
+      json: {
+        races: [
+          { wpm: 61, finished: true, place: 2, accuracy: 0.9649, mistakes: 1, roomId: 'a' },
+          { wpm: 12, place: null, accuracy: null, roomId: 'b' },
+        ],
+      },
+    });
+    show(<RaceHistoryPage />);
+    await screen.findByText('Race History');
+    expect(screen.getByLabelText('Place: 2nd')).toBeTruthy();
+    expect(screen.getByLabelText('Accuracy: 96.5%')).toBeTruthy();
+    expect(screen.getByLabelText('Mistakes: 1')).toBeTruthy();
+    expect(screen.getByLabelText('Place: –')).toBeTruthy();
+    expect(screen.getByLabelText('Accuracy: –')).toBeTruthy();
+  });
+
   it('with no history shows the empty state', async () => {
     srv.on('GET', '/api/game/history/guest_9', { status: 404, body: '' });
     show(<RaceHistoryPage />);

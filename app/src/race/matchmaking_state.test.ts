@@ -155,6 +155,17 @@ describe('room request', () => {
     expect(roomRequests()).toHaveLength(0);
   });
 
+  it.each([
+    // room answer (read on the fake clock, which stands still meanwhile), the seconds shown
+    ['seconds to the start instant', () => ({ secondsUntilStart: 9 }), 9],
+    ['a start time', () => ({ gameStartTime: new Date(Date.now() + 8500).toISOString() }), 8],
+  ])('counts "Starting in" to the real start: %s', async (_label, start, seconds) => {
+    srv.on('POST', MATCHMAKING, { json: { roomId: 'r-9', currentPlayers: 2, ...start() } });
+    open();
+    await until(() => replaces().length === 1, 'the hand-over');
+    expect(snap().countdownSeconds).toBe(seconds);
+  });
+
   it('treats a bot match with two players as a practice match', async () => {
     srv.on('POST', MATCHMAKING, { json: { roomId: 'B', isBotMatch: true, currentPlayers: 2 } });
     open();

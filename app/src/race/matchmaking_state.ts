@@ -16,9 +16,10 @@ export interface MatchmakingSnapshot {
   statusText: string;
   isSearching: boolean;
   elapsedSeconds: number;
-  /** Seconds until the race starts, once a match is found. */
+  /** Whole seconds until the race really starts, once a match is found. */
   countdownSeconds: number | null;
   onlineUsers: number;
+  /** Players searching for a duel besides this one. */
   searchingUsers: number;
 }
 
@@ -79,6 +80,28 @@ export function parseSecondsUntilStart(room: RoomSearchRecord, nowMs: number): n
   return clampSeconds(Math.trunc((room.gameStartMs - nowMs) / 1000)) || 0;
 }
 
+/**
+ * Whole seconds until the start instant itself, not limited: what "Starting in" shows, as the
+ * race is that far away (the versus screen and the countdown come first). Undefined when the
+ * answer says nothing usable.
+ */
+export function startAtFrom(room: RoomSearchRecord, nowMs: number): number | undefined {
+  if (room.secondsUntilStart !== undefined) {
+    return nowMs + Math.max(0, room.secondsUntilStart) * 1000;
+  }
+  return room.gameStartMs;
+}
+
+/** Whole seconds from `nowMs` to `startAtMs`, never below 0. */
+export function secondsLeft(startAtMs: number, nowMs: number): number {
+  return Math.max(0, Math.trunc((startAtMs - nowMs) / 1000));
+}
+
+/** The players searching besides this one: the server's count includes a queued player. */
+export function othersSearching(reported: number, queued: boolean): number {
+  return Math.max(0, reported - (queued ? 1 : 0));
+}
+
 /** "1 player online", "12 players online". */
 export function livePlayerLabel(onlineUsers: number): string {
   return onlineUsers === 1 ? '1 player online' : `${onlineUsers} players online`;
@@ -116,6 +139,12 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
   private _replaced = false;
   private _holdTimer: ReturnType<typeof setTimeout> | undefined;
   private _usernameRetryUsed = false;
+  /** The server's count of searching players, this one included while queued. */
+  private _searchingReported = 0;
+  /** The server holds this player in its queue, waiting for an opponent. */
+  private _queued = false;
+  /** When the matched race starts, on this device's clock; undefined before a match. */
+  private _startAtMs: number | undefined;
   private readonly _retryTimers = new Set<ReturnType<typeof setTimeout>>();
   private _leaving: Promise<void> | undefined;
   private readonly _deps: MatchmakingDeps;
@@ -240,6 +269,8 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
       if (answer.isBotMatch) {
         this._onPracticeMatchReady(this._parseSecondsUntilStart(answer.search));
       } else if (players < 2) {
+        this._queued = true;
+        this._showSearching();
         this._pollForOpponent();
       } else {
         const name = answer.opponentName ?? 'Opponent';
@@ -316,8 +347,17 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
     }
   }
 
+  /** The seconds the room answer gives until the start, counted to the start instant itself. */
   private _parseSecondsUntilStart(room: RoomSearchRecord): number {
-    return parseSecondsUntilStart(room, this._deps.now());
+    const now = this._deps.now();
+    const startAt = startAtFrom(room, now);
+    if (startAt === undefined) return parseSecondsUntilStart(room, now);
+    this._startAtMs = startAt;
+    return secondsLeft(startAt, now);
+  }
+
+  private _showSearching(): void {
+    this.setState({ searchingUsers: othersSearching(this._searchingReported, this._queued) });
   }
 
   private _onOpponentFound(name: string, seconds: number): void {
@@ -334,7 +374,13 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
   private _claimMatch(statusText: string, seconds: number): boolean {
     if (!this.getSnapshot().isSearching || this._queueClosed) return false;
     void this._deps.haptics.heavy();
-    this.setState({ isSearching: false, statusText, countdownSeconds: seconds });
+    this._queued = false;
+    this.setState({
+      isSearching: false,
+      statusText,
+      countdownSeconds: seconds,
+      searchingUsers: othersSearching(this._searchingReported, false),
+    });
     if (this._pollTimer !== undefined) clearInterval(this._pollTimer);
     this._pollTimer = undefined;
     return true;
@@ -373,7 +419,11 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
       const stats = await this._deps.game.getMatchmakingStats();
       if (!this.mounted) return;
       if (stats === undefined) return;
-      this.setState({ onlineUsers: stats.onlineUsers, searchingUsers: stats.searchingUsers });
+      this._searchingReported = stats.searchingUsers;
+      this.setState({
+        onlineUsers: stats.onlineUsers,
+        searchingUsers: othersSearching(stats.searchingUsers, this._queued),
+      });
     } catch (e) {
       Log.failure('matchmaking.stats', e);
       // the counts keep their last values
@@ -405,6 +455,9 @@ export class _MatchmakingScreenState extends StateStore<MatchmakingSnapshot> {
     const s = this.getSnapshot();
     if (s.isSearching) {
       this.setState({ elapsedSeconds: s.elapsedSeconds + 1 });
+    } else if (this._startAtMs !== undefined) {
+      // Read from the start instant, so a late tick cannot leave the figure behind the clock.
+      this.setState({ countdownSeconds: secondsLeft(this._startAtMs, this._deps.now()) });
     } else if (s.countdownSeconds !== null && s.countdownSeconds > 0) {
       this.setState({ countdownSeconds: s.countdownSeconds - 1 });
     }

@@ -109,8 +109,17 @@ export function RaceFinished({ deps, ...args }: RaceFinishedProps): React.JSX.El
     );
   }
 
-  const place = snap.localPlace;
+  // A race that does not count, or that nobody typed in, has no place to celebrate or give.
+  const unplaced = snap.flagged || snap.nobodyTyped;
+  const place = unplaced ? 0 : snap.localPlace;
   const badge = badgeColor(place);
+  const title = snap.flagged
+    ? NOT_COUNTED_TITLE
+    : snap.nobodyTyped
+      ? TIME_UP_TITLE
+      : place === 1
+        ? 'Victory!'
+        : 'Race Finished';
   const analytics = snap.analytics;
   const onContinue = () => {
     void Haptics.heavy();
@@ -164,15 +173,17 @@ export function RaceFinished({ deps, ...args }: RaceFinishedProps): React.JSX.El
           </View>
         )}
 
-        <Text style={styles.title} {...heading(1)}>
-          {place === 1 ? 'Victory!' : 'Race Finished'}
+        <Text style={styles.title} {...heading(1)} testID="results-title">
+          {title}
         </Text>
 
-        <View style={[styles.placeBadge, { borderColor: badge }]}>
-          <Text style={[styles.placeBadgeText, { color: badge }]}>
-            {placeBadgeText(place, _ordinal(place))}
-          </Text>
-        </View>
+        {unplaced ? null : (
+          <View style={[styles.placeBadge, { borderColor: badge }]} testID="results-place">
+            <Text style={[styles.placeBadgeText, { color: badge }]}>
+              {placeBadgeText(place, _ordinal(place))}
+            </Text>
+          </View>
+        )}
 
         {snap.ratingChange !== undefined ? (
           <Text
@@ -210,7 +221,7 @@ export function RaceFinished({ deps, ...args }: RaceFinishedProps): React.JSX.El
           </View>
         ) : null}
 
-        {place !== 1 ? (
+        {place !== 1 && !unplaced ? (
           <View style={styles.messageBox}>
             <Text style={styles.messageText}>{state._getMotivationalMessage()}</Text>
           </View>
@@ -243,9 +254,18 @@ export function RaceFinished({ deps, ...args }: RaceFinishedProps): React.JSX.El
         />
 
         <_SectionHeader title="RACE RESULTS" />
-        {snap.results.map((r, i) => (
-          <_ResultRow key={`${i}-${r.username}`} result={r} placeLabel={_ordinal(r.place)} />
-        ))}
+        {snap.results.map((r, i) => {
+          // Nobody gets a place in a race nobody typed in, nor the player in a race not counted.
+          const noPlace = snap.nobodyTyped || (snap.flagged && r.isLocal);
+          const row = noPlace ? { ...r, place: 0 } : r;
+          return (
+            <_ResultRow
+              key={`${i}-${r.username}`}
+              result={row}
+              placeLabel={noPlace ? NO_PLACE_MARK : _ordinal(r.place)}
+            />
+          );
+        })}
 
         {analytics ? (
           <Pressable
@@ -276,6 +296,13 @@ export function RaceFinished({ deps, ...args }: RaceFinishedProps): React.JSX.El
     </SafeAreaView>
   );
 }
+
+/** The heading of a race the server did not count, above its explanation. */
+export const NOT_COUNTED_TITLE = 'Not counted';
+/** The heading of a race that ran out of time before anyone typed a word. */
+export const TIME_UP_TITLE = "Time's up";
+/** The place mark of a row that has no place. */
+const NO_PLACE_MARK = '–';
 
 /** Windows less tall than this scroll the whole results screen. */
 const COMPACT_HEIGHT = 480;

@@ -260,6 +260,37 @@ describe('refresh schedule', () => {
     expect(roomGets()).toBe(fetches);
   });
 
+  it('follows a rival still racing past the usual 15 ticks, to their final figures', async () => {
+    // The rival finishes 50 s after the player; until then the room lists their live progress.
+    let rival = { username: 'rival', progress: 0.3, wpm: 33, finished: false };
+    let status = 'RACING';
+    srv.on('GET', ROOM_PATH, () => ({
+      json: {
+        status,
+        participants: [{ username: 'me', progress: 1, wpm: 60, finished: true }, rival],
+      },
+    }));
+    const { state } = open_({
+      roomId: 'r1',
+      participants: [racer('me', 1, 60), racer('rival', 0.1, 40)],
+      localUsername: 'me',
+    });
+    const row = () => state.getSnapshot().results.find((r) => r.username === 'rival');
+    await runUntil(() => row()?.wpm === 33);
+    expect(row()).toMatchObject({ progress: 0.3, finished: false });
+    await elapse(40_000);
+    rival = { username: 'rival', progress: 0.7, wpm: 21, finished: false };
+    await runUntil(() => row()?.progress === 0.7);
+    await elapse(8_000);
+    rival = { username: 'rival', progress: 1, wpm: 10, finished: true };
+    status = 'FINISHED';
+    await runUntil(() => row()?.finished === true);
+    expect(row()).toMatchObject({ wpm: 10, progress: 1, place: 2 });
+    const fetches = roomGets();
+    await elapse(10_000);
+    expect(roomGets()).toBe(fetches); // the finished room ends the refresh
+  });
+
   it('stops when the screen closes', async () => {
     srv.on('GET', ROOM_PATH, { json: { participants: [] } });
     const { state } = open_({ roomId: 'r1', participants: [racer('me')], localUsername: 'me' });
@@ -925,6 +956,7 @@ describe('the race story and sharing', () => {
       raw: [0, 60],
       errorSeconds: [1],
       errors: 1,
+      finalWpm: 48,
     });
     await state.share();
     expect(shared).toEqual([

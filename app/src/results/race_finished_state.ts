@@ -50,6 +50,8 @@ export interface RaceFinishedSnapshot {
   analytics: RaceAnalytics | undefined;
   /** The server judged the local player's race faster than an honest typist can go. */
   flagged: boolean;
+  /** Nobody typed a word (a race that timed out 0–0): there is no place to give. */
+  nobodyTyped: boolean;
   /** The local player's result is final but the server has not managed to store it yet. */
   saveFailed: boolean;
   /** The server says this race beat every earlier race of the player. */
@@ -96,6 +98,11 @@ export const defaultRaceFinishedDeps: RaceFinishedDeps = {
 
 const RESULTS_PERIOD_MS = 2000;
 const RESULTS_MAX_TICKS = 15;
+/**
+ * While a rival is still racing the refresh goes on past RESULTS_MAX_TICKS, so an early
+ * finisher sees every final figure: up to this many ticks, longer than a whole race.
+ */
+const RESULTS_MAX_TICKS_WHILE_RACING = 60;
 const COIN_READINGS = 6;
 const COIN_READING_PAUSE_MS = 500;
 const LEVEL_UP_DELAY_MS = 1500;
@@ -214,6 +221,8 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
   /** A ranked duel: the server names ratings, and rates it shortly after the last result. */
   private _rankedDuel = false;
   private _ratingChange: number | undefined = undefined;
+  /** The credit answer said what the race earned: the estimate no longer replaces it. */
+  private _serverCoinsKnown = false;
   private _story: RaceStory | undefined = undefined;
   private _shareNote = '';
   /** Credits waiting for the server to store the result; released on dispose as well. */
@@ -238,6 +247,7 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
       results: [],
       analytics: undefined,
       flagged: false,
+      nobodyTyped: false,
       saveFailed: false,
       personalBest: false,
       ratingChange: undefined,
@@ -292,6 +302,7 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
       results: this._results.map((r) => ({ ...r })),
       analytics: this._analytics,
       flagged,
+      nobodyTyped: this._nobodyTyped(),
       saveFailed,
       personalBest: !nothing && this._personalBest,
       story: this._story,
@@ -357,8 +368,22 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
     });
     if (local) {
       this._localPlace = local.place;
-      this._coinsEarned = this._estimateCoins(local);
+      if (!this._serverCoinsKnown) this._coinsEarned = this._estimateCoins(local);
     }
+  }
+
+  /** No racer moved and the local record (if any) counted nothing: a 0–0 race. */
+  private _nobodyTyped(): boolean {
+    if (this._results.length === 0) return false;
+    if (this._results.some((r) => r.finished || r.progress > 0 || r.wpm > 0)) return false;
+    // Without the player's own record there is no telling whether the player typed.
+    const a = this._analytics;
+    return a !== undefined && a.wordsCorrect === 0 && a.totalKeystrokes === 0 && !(a.wpm > 0);
+  }
+
+  /** Some rival other than the bot has not finished yet, as far as the server said. */
+  private _rivalsRacing(): boolean {
+    return this._results.some((r) => !r.isLocal && !r.isBot && !r.finished);
   }
 
   _isPracticeMatch(): boolean {
@@ -383,8 +408,9 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
 
   /**
    * One fetch at once, then one every 2 s until the room is over, 15 ticks or closing; while the
-   * local result is not stored it goes on until a room answer says it is. Settles once the first
-   * fetch is done.
+   * local result is not stored it goes on until a room answer says it is, and while a rival is
+   * still racing until they finish (at most RESULTS_MAX_TICKS_WHILE_RACING ticks). Settles once
+   * the first fetch is done.
    */
   async _loadServerResults(): Promise<void> {
     await this._fetchAndUpdateOnce();
@@ -397,7 +423,9 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
         return;
       }
       void this._fetchAndUpdateOnce().then((finished) => {
-        if ((finished || ticks >= RESULTS_MAX_TICKS) && !this._saveFailed) clearInterval(timer);
+        const enough =
+          ticks >= (this._rivalsRacing() ? RESULTS_MAX_TICKS_WHILE_RACING : RESULTS_MAX_TICKS);
+        if ((finished || enough) && !this._saveFailed) clearInterval(timer);
       });
     }, RESULTS_PERIOD_MS);
     this._resultsTimer = timer;
@@ -504,11 +532,22 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
         // The credit answers once the server has stored the result: the best can be compared.
         void this._checkPersonalBest();
         if (this.mounted) {
-          this._scoreGained = score;
-          this._scoreBefore = scoreBefore;
-          this._scoreAfter = credit.cumulativeScore ?? scoreBefore;
+          // What the server added, which its cap can make less than the score asked: the gain
+          // shown is the change of the total shown. Older servers do not say; they added it all.
+          const after = credit.cumulativeScore ?? scoreBefore;
+          const gained = credit.credited ?? score;
+          this._scoreGained = gained;
+          this._scoreBefore = credit.credited === undefined ? scoreBefore : after - gained;
+          this._scoreAfter = after;
           this._levelAfter = credit.level ?? levelBefore;
           this._leveledUp = credit.leveledUp ?? false;
+          // Newer servers answer the race's coins with the credit: shown at once.
+          if (credit.raceCoins !== undefined) {
+            this._serverCoinsKnown = true;
+            this._coinsEarned = credit.raceCoins;
+          }
+          if (credit.coins !== undefined) this._coins = credit.coins;
+          if (credit.currentWinStreak !== undefined) this._winStreak = credit.currentWinStreak;
           this._redraw();
           if (this._leveledUp) {
             this._levelUpTimer = setTimeout(() => {
@@ -554,7 +593,7 @@ export class _RaceFinishedState extends StateStore<RaceFinishedSnapshot> {
       }
 
       if (!this.mounted) return;
-      if (!increaseSeen) {
+      if (!increaseSeen && !this._serverCoinsKnown) {
         this._coinsEarned = lastDiff;
         this._coins = lastCoins;
       }

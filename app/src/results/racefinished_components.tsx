@@ -220,19 +220,29 @@ export function _SmallStat({
   label,
   value,
   icon,
+  caption,
 }: {
   label: string;
   value: string;
   icon: React.ReactNode;
+  /** A word under the label that says what is counted, where the label alone is ambiguous. */
+  caption?: string;
 }): React.JSX.Element {
+  const spoken = caption === undefined ? `${label} ${value}` : `${label} ${value}, ${caption}`;
   return (
-    <View style={styles.stat} accessible accessibilityLabel={`${label} ${value}`}>
+    <View style={styles.stat} accessible accessibilityLabel={spoken}>
       {icon}
       <Text style={styles.smallValue}>{value}</Text>
       <Text style={styles.smallLabel}>{label}</Text>
+      {caption === undefined ? null : <Text style={styles.smallCaption}>{caption}</Text>}
     </View>
   );
 }
+
+/** Under the stats card's ERRORS: it counts words, the keystroke card counts keys. */
+export const WORD_ERRORS_CAPTION = 'wrong words';
+/** Under the keystroke legend: its errors are keys, not the words counted as ERRORS. */
+export const KEYSTROKE_ERRORS_CAPTION = 'Errors here are wrong keys; ERRORS counts wrong words.';
 
 /** The figures of the stats card: a race's record, as just run or as stored. */
 export type AnalyticsCardFigures = Pick<
@@ -276,6 +286,7 @@ export function _AnalyticsCard({
           label="ERRORS"
           value={String(analytics.wordsIncorrect)}
           icon={<ErrorIcon size={20} color={ResultColors.pink} />}
+          caption={WORD_ERRORS_CAPTION}
         />
       </View>
     </View>
@@ -328,6 +339,7 @@ export function _KeystrokeBreakdown({
         <_LegendChip color={ResultColors.bronze} label={`Backspace: ${analytics.backspaceCount}`} />
       </View>
       <Text style={styles.total}>{`Total: ${analytics.totalKeystrokes}`}</Text>
+      <Text style={styles.caption}>{KEYSTROKE_ERRORS_CAPTION}</Text>
     </View>
   );
 }
@@ -431,6 +443,8 @@ const styles = StyleSheet.create({
   },
   legendLabel: { fontSize: 12, fontWeight: 'bold', color: ResultColors.silver },
   total: { marginTop: 8, fontSize: 11, color: ResultColors.muted },
+  caption: { marginTop: 4, fontSize: 11, color: ResultColors.silver },
+  smallCaption: { fontSize: 10, color: ResultColors.silver, marginTop: 1 },
   wordRow: { flexDirection: 'row', alignItems: 'center' },
   wordColumn: { flex: 1, alignItems: 'center' },
   wordValue: { fontSize: WORD_VALUE_SIZE, fontWeight: '900' },

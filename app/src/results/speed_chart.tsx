@@ -1,5 +1,7 @@
 // The speed chart of one race: WPM over the race, the keystroke pace beside it and a cross at
-// each second with errors. Screen readers get the chart as one sentence.
+// each second with keystroke errors. Screen readers get the chart as one sentence. The pace
+// line is keys a second (five to a word) as words a minute, not the RAW figure, whose words
+// are whole completed words: the legend names it so the two are not read as one.
 import React, { useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { G, Line, Path, Text as SvgText } from 'react-native-svg';
@@ -129,10 +131,10 @@ export function SpeedChart({ story }: { story: RaceStory }): React.JSX.Element {
       {g ? (
         <View style={styles.legend} aria-hidden>
           <LegendItem color={Colors.wpm} label="WPM" />
-          <LegendItem color={Colors.raw} label="Raw" dashed />
+          <LegendItem color={Colors.raw} label="Keystroke pace" dashed />
           <View style={styles.legendItem}>
             <Text style={[styles.legendCross, { color: Colors.error }]}>✕</Text>
-            <Text style={styles.legendText}>Error</Text>
+            <Text style={styles.legendText}>Keystroke error</Text>
           </View>
         </View>
       ) : null}

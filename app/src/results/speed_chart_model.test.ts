@@ -77,6 +77,11 @@ describe('chart geometry', () => {
   it('has nothing to draw without per-second figures', () => {
     expect(chartGeometry(story([], 3), box)).toBeNull();
   });
+
+  it('has nothing to draw when no second had a word or a key (a race nobody typed in)', () => {
+    expect(chartGeometry(story([0, 0, 0, 0], 0, [0, 0, 0, 0]), box)).toBeNull();
+    expect(chartGeometry(story([0, 0], 0, [0, 12]), box)).not.toBeNull();
+  });
 });
 
 it('draws a path through the points and none without', () => {
@@ -90,25 +95,32 @@ it('draws a path through the points and none without', () => {
 });
 
 it.each([
-  // per-second speed, errors, sentence
-  [[0, 0, 40, 55, 72], 3, 'Speed rose from 40 to 72 WPM; 3 errors'],
-  [[80, 60, 41.6], 1, 'Speed fell from 80 to 42 WPM; 1 error'],
-  [[50, 58, 52], 0, 'Speed held steady at 52 WPM; no errors'],
-  [[0, 0], 2, 'No speed recorded; 2 errors'],
-  [[], 0, 'No speed recorded; no errors'],
-])('summarises %j with %i errors', (wpm, errors, sentence) => {
-  expect(speedSummary(story(wpm, errors))).toBe(sentence);
+  // per-second speed, keystroke errors, final speed, sentence
+  [[0, 0, 40, 55, 72], 3, undefined, 'Speed rose from 40 to 72 WPM; 3 keystroke errors'],
+  [[80, 60, 41.6], 1, undefined, 'Speed fell from 80 to 42 WPM; 1 keystroke error'],
+  [[50, 58, 52], 0, undefined, 'Speed held steady at 52 WPM; no keystroke errors'],
+  [[0, 0], 2, undefined, 'No speed recorded; 2 keystroke errors'],
+  [[], 0, undefined, 'No speed recorded; no keystroke errors'],
+  // The headline's figure ends the sentence, not the last sample before it.
+  [[8, 8, 8], 0, 3, 'Speed fell from 8 to 3 WPM; no keystroke errors'],
+  [[40, 55, 72], 2, 103.4, 'Speed rose from 40 to 103 WPM; 2 keystroke errors'],
+  [[60, 61], 0, 61.9, 'Speed held steady at 62 WPM; no keystroke errors'],
+  [[0], 0, 30, 'Speed ended at 30 WPM; no keystroke errors'],
+  [[], 1, 0, 'No speed recorded; 1 keystroke error'],
+])('summarises %j with %i keystroke errors, ending at %p', (wpm, errors, finalWpm, sentence) => {
+  expect(speedSummary({ ...story(wpm, errors), finalWpm })).toBe(sentence);
 });
 
 it('reads a story from a record, counting every error even when not all were timed', () => {
   expect(
     storyOf({ wpmPerSecond: [10], rawWpmPerSecond: [12], errorSeconds: [0], errorKeystrokes: 4 }),
-  ).toEqual({ wpm: [10], raw: [12], errorSeconds: [0], errors: 4 });
+  ).toEqual({ wpm: [10], raw: [12], errorSeconds: [0], errors: 4, finalWpm: undefined });
   // An older record has no per-second figures.
   expect(storyOf({ errorKeystrokes: 2 })).toEqual({
     wpm: [],
     raw: [],
     errorSeconds: [],
     errors: 2,
+    finalWpm: undefined,
   });
 });

@@ -9,12 +9,15 @@ export interface RaceStory {
   readonly raw: readonly number[];
   /** The whole second since the start of each timed error. */
   readonly errorSeconds: readonly number[];
-  /** Every error of the race, timed or not. */
+  /** Every keystroke error of the race, timed or not. */
   readonly errors: number;
+  /** The race's final speed, the headline figure; the summary ends on it. */
+  readonly finalWpm?: number | undefined;
 }
 
 /** The figures a story is read from: a race record as sent or as stored. */
 export interface StoryFigures {
+  wpm?: number | undefined;
   wpmPerSecond?: readonly number[] | undefined;
   rawWpmPerSecond?: readonly number[] | undefined;
   errorSeconds?: readonly number[] | undefined;
@@ -28,6 +31,7 @@ export function storyOf(figures: StoryFigures): RaceStory {
     raw: figures.rawWpmPerSecond ?? [],
     errorSeconds,
     errors: Math.max(figures.errorKeystrokes ?? 0, errorSeconds.length),
+    finalWpm: figures.wpm,
   };
 }
 
@@ -99,7 +103,8 @@ export function linePath(points: readonly Point[]): string {
  */
 export function chartGeometry(story: RaceStory, box: ChartBox): ChartGeometry | null {
   const seconds = Math.max(story.wpm.length, story.raw.length);
-  if (seconds === 0) return null;
+  // A race without a word or a key typed draws an empty box: nothing to draw.
+  if (seconds === 0 || ![...story.wpm, ...story.raw].some((v) => v > 0)) return null;
   const top = speedAxisTop([...story.wpm, ...story.raw]);
   const plotW = Math.max(1, box.width - box.left - box.right);
   const plotH = Math.max(1, box.height - box.top - box.bottom);
@@ -137,23 +142,30 @@ export function chartGeometry(story: RaceStory, box: ChartBox): ChartGeometry | 
 /** Speeds within this many words a minute of each other read as steady. */
 const STEADY_WPM = 3;
 
+// The chart marks keystroke errors, which the results list apart from wrong words.
 function errorsText(count: number): string {
-  if (count === 0) return 'no errors';
-  return count === 1 ? '1 error' : `${count} errors`;
+  if (count === 0) return 'no keystroke errors';
+  return count === 1 ? '1 keystroke error' : `${count} keystroke errors`;
 }
 
 /**
  * The chart in one sentence: how the speed went from the first second with a word to the
- * last, and the errors. "Speed rose from 40 to 72 WPM; 3 errors".
+ * end, and the keystroke errors. It ends on the race's final speed when the story has it, so
+ * it never contradicts the headline: the last per-second figure can be a second older.
+ * "Speed rose from 40 to 72 WPM; 3 keystroke errors".
  */
 export function speedSummary(story: RaceStory): string {
   const errors = errorsText(story.errors);
   const moving = story.wpm.filter((v) => v > 0);
   const first = moving[0];
-  const last = moving[moving.length - 1];
-  if (first === undefined || last === undefined) return `No speed recorded; ${errors}`;
-  const from = Math.round(first);
+  const final = story.finalWpm;
+  const last = final !== undefined && Number.isFinite(final) ? final : moving[moving.length - 1];
+  if (last === undefined || (first === undefined && !(last > 0))) {
+    return `No speed recorded; ${errors}`;
+  }
   const to = Math.round(last);
+  if (first === undefined) return `Speed ended at ${to} WPM; ${errors}`;
+  const from = Math.round(first);
   if (Math.abs(last - first) < STEADY_WPM) return `Speed held steady at ${to} WPM; ${errors}`;
   return `Speed ${last > first ? 'rose' : 'fell'} from ${from} to ${to} WPM; ${errors}`;
 }

@@ -24,11 +24,14 @@ const RaceParams = Type.Object({
 });
 
 function raceEntry(r: RaceResultRecord): RaceEntryJson {
+  const record = storedAnalytics(r.analytics);
   return {
     roomId: r.roomId,
     wpm: r.wpm,
     progress: r.progress,
-    mistakes: r.mistakes,
+    // The wrong words of the race's record, which its results called errors; the frames'
+    // count without one.
+    mistakes: record?.wordsIncorrect ?? r.mistakes,
     wordsTyped: r.wordsTyped,
     finished: r.finished,
     gameMode: r.gameMode,
@@ -36,6 +39,7 @@ function raceEntry(r: RaceResultRecord): RaceEntryJson {
     coins: r.coins,
     raceDate: r.raceDate,
     ...(r.passageId === null ? {} : { passageId: r.passageId }),
+    accuracy: record?.accuracy ?? null,
   };
 }
 

@@ -27,13 +27,16 @@ export interface RaceEntryRecord {
   /** The server's mode (`RoomMode`); "DUEL" when absent (older servers sent no mode). */
   gameMode: string;
   raceDate: Date | undefined;
+  /** The player's place; undefined for a race without one (not counted, older rows). */
+  place: number | undefined;
+  /** Share of correct keystrokes, 0 to 1; undefined without the race's record. */
+  accuracy: number | undefined;
 }
 
 /** What a reader does with a refused field of a race row. */
 type Refused = 'default' | 'raise';
 
 interface RaceRowRecord extends RaceEntryRecord {
-  place: number | undefined;
   coins: number;
 }
 
@@ -53,12 +56,13 @@ function raceRow(row: JsonObject, refused: Refused): RaceRowRecord {
     gameMode: (refused === 'raise' ? take(f.gameMode) : takeShown(f.gameMode)) ?? 'DUEL',
     raceDate: parseIsoDate(value(f.raceDate)),
     place: place !== undefined && place > 0 ? place : undefined,
+    accuracy: finite(value(f.accuracy) ?? undefined),
     coins: figure(f.coins),
   };
 }
 
 export function decodeRaceEntry(race: JsonObject): RaceEntryRecord {
-  const { place: _place, coins: _coins, ...card } = raceRow(race, 'default');
+  const { coins: _coins, ...card } = raceRow(race, 'default');
   return card;
 }
 

@@ -67,6 +67,7 @@ export const WIRE_KINDS = {
     coins: 'whole',
     raceDate: 'text',
     passageId: 'text',
+    accuracy: 'number',
   },
   HistoryJson: {
     races: 'list',

@@ -58,12 +58,13 @@ it('shows the search, the counts and the seconds, and leaves with one cancel', a
 
   await until(shows('1 player online'), 'the counts');
   expect(screen.getByText('1 player online')).toBeTruthy();
-  expect(screen.getByText('3 players are searching for a duel')).toBeTruthy();
   await until(() => roomRequest.mock.results.length === 1, 'the room request');
   // The screen awaited the answer first, so it has taken the room in once this settles.
   await act(async () => {
     await roomRequest.mock.results[0]?.value;
   });
+  // Queued, the player is one of the server's 3: the hint counts the other two.
+  await until(shows('2 players are searching for a duel'), 'the others searching');
   act(() => jest.advanceTimersByTime(2000));
   // Polling has begun, so the room is known and leaving has something to cancel.
   await until(() => srv.requests.some((r) => r.path.startsWith('/api/game/room/')), 'a poll');
