@@ -100,12 +100,17 @@ describe('RacingPage', () => {
     });
     const race = openPage();
     expect(text('race-status')).toBe('Joining race…');
+    // While it waits, the clock shows the race's length, not a countdown figure.
+    expect(text('race-clock')).toBe('60');
     expect(screen.getByTestId('race-input').props.editable).toBe(false);
     expect(screen.getByTestId('race-input').props.placeholder).toBe('Get ready…');
     expect(screen.getByText('Loading...')).toBeTruthy();
 
-    // The input opens at the start instant, while "GO!" is still up over the race.
+    // The input opens at the start instant, while "GO!" is still up over the race: over the
+    // lanes, with no backdrop dimming the sentence and the input.
     await settle(() => screen.getByTestId('race-input').props.editable === true);
+    const overlay = StyleSheet.flatten(screen.getByTestId('race-overlay').props.style);
+    expect([overlay.backgroundColor, overlay.pointerEvents]).toEqual(['transparent', 'none']);
     const input = screen.getByLabelText('Type here');
     expect(input.props.editable).toBe(true);
     expect(input.props.placeholder).toBe('Start typing…');

@@ -129,12 +129,15 @@ const ComboBody = memo(function ComboBody({ state }: PieceProps) {
   );
 });
 
-const selectClockValue = (s: RacingSnapshot) => (s.raceStarted ? s.timeLeft : s.countdownValue);
+// The race's length until the countdown runs (a lobby's wait shows no countdown figure).
+const selectClockValue = (s: RacingSnapshot) =>
+  s.raceStarted || !s.showCountdown ? s.timeLeft : s.countdownValue;
+const selectCounting = (s: RacingSnapshot) => !s.raceStarted && s.showCountdown;
 
 const ClockBox = memo(function ClockBox({ state }: PieceProps) {
-  const started = useRaceSlice(state, selectStarted);
+  const counting = useRaceSlice(state, selectCounting);
   const value = useRaceSlice(state, selectClockValue);
-  const alert = started ? value <= 9 : value <= 3;
+  const alert = counting ? value <= 3 : value <= 9;
   const color = alert ? Palette.red : Palette.steel;
   // The alert red's shadow is at half opacity; the calm one is the dark blue-grey.
   const shadow = alert ? look(Palette.red).halfShadow : look(Palette.steelShadow).shadow;
@@ -144,7 +147,7 @@ const ClockBox = memo(function ClockBox({ state }: PieceProps) {
       <View
         testID="race-clock"
         accessibilityRole="timer"
-        accessibilityLabel={started ? `${value} seconds left` : `Starts in ${value}`}
+        accessibilityLabel={counting ? `Starts in ${value}` : `${value} seconds left`}
         style={[styles.clock, look(color).border, shadow]}
       >
         <Text style={[styles.clockText, look(color).text]}>{value}</Text>

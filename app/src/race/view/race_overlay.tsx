@@ -36,7 +36,7 @@ export const WaitingOverlay = memo(function WaitingOverlay({ state }: PieceProps
   return (
     <OverlayExit
       gone={gone}
-      style={[styles.overlay, started && styles.passThrough]}
+      style={[styles.overlay, started && styles.passThrough, started && styles.overLanes]}
       testID="race-overlay"
     >
       {/* The overlay covers the header; its own back control keeps leaving possible. */}
@@ -152,6 +152,9 @@ export const LeaveDialog = memo(function LeaveDialog({ state }: PieceProps) {
 
 const styles = StyleSheet.create({
   passThrough: { pointerEvents: 'none' },
+  // Once typing is allowed "GO!" leaves the sentence and the input in sight: no backdrop, the
+  // card over the lanes until it goes.
+  overLanes: { backgroundColor: 'transparent', justifyContent: 'flex-start', paddingTop: 64 },
   overlay: {
     ...StyleSheet.absoluteFill,
     backgroundColor: withAlpha(Palette.background, 0.93),
