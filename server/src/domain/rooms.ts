@@ -19,6 +19,7 @@ import { DEFAULT_PASSAGE_LENGTH, type PassageChooser } from './passage_choice';
 import type { PassageLength } from './passage_library';
 import { closestFit, duelBands, matchRating, type BandStep, type Seeker } from './duel_queue';
 import { DuelRatings, isRankedDuel } from './duel_ratings';
+import { raceAskedPassage } from './asked_passage';
 
 /** Largest speed a frame may imply on the server's clock; faster frames are ignored. */
 export { MAX_HONEST_WPM };
@@ -179,7 +180,7 @@ export class RoomManager implements RoomHost {
   }
 
   /** A duel: paired with a waiting player, queued, or a practice match at once. */
-  matchmake(player: RacerIdentity, practice: boolean): RaceRoom {
+  matchmake(player: RacerIdentity, practice: boolean, passageId?: string): RaceRoom {
     const current = this.pendingRoomOf.get(player.username);
     // Asking again while queued or matched gets the same room back.
     if (!practice && current?.fromQueue) return current;
@@ -189,6 +190,7 @@ export class RoomManager implements RoomHost {
       const room = this.createRoom('PRACTICE', 1);
       room.isBotMatch = true;
       this.addRacer(room, player);
+      raceAskedPassage(room, this.passages.library, passageId);
       room.schedule(now + this.timings.startDelayS * 1000);
       return room;
     }
