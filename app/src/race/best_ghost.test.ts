@@ -31,22 +31,17 @@ describe('the "Your best" lane from a stored record', () => {
   });
 
   it.each([
-    // speeds of the record, words done by each second
-    [
-      [0, 30, 20, 45],
-      [0, 1, 1, 3],
-    ],
-    [
-      [46.7, 46.7],
-      [1, 2],
-    ], // the record's tenths round back to whole words
-    [
-      [120, 20],
-      [2, 2],
-    ], // a figure that would undo a word keeps the words done
-    [[], []],
-  ])('reads %j as words %j', (wpmPerSecond, words) => {
-    expect(ghostWordsBySecond({ wpm: 0, wordsCorrect: 0, wpmPerSecond })).toEqual(words);
+    // speeds of the record, words the race finished with, words done by each second
+    [[0, 30, 20, 45], 0, [0, 1, 1, 3]],
+    [[0, 0, 0, 0, 0, 0, 0, 0, 46.7], 0, [0, 0, 0, 0, 0, 0, 0, 0, 7]], // tenths: 7 words in 9 s
+    // A pause: 5 words at 2 s, nothing typed by the samples at 3 and 4 s, a sixth word at 5 s.
+    [[0, 150, 150, 150, 72], 0, [0, 5, 5, 5, 6]],
+    [[60, 60, 40], 0, [1, 1, 2]], // the same speed a second later is the same word
+    [[120, 20], 0, [2, 2]], // a figure that would undo a word keeps the words done
+    [[0, 150, 200], 8, [0, 5, 8]], // never more than the race finished with
+    [[], 0, []],
+  ])('reads %j (finished with %s) as words %j', (wpmPerSecond, wordsCorrect, words) => {
+    expect(ghostWordsBySecond({ wpm: 0, wordsCorrect, wpmPerSecond })).toEqual(words);
   });
 
   it('gives the held run to its own room only', () => {

@@ -1,7 +1,8 @@
 // "Race your best": the practice lane named "Your best" replays the player's fastest race from
-// its record, second by second, at the speed and rhythm it was typed. The record keeps the live
-// speed at the end of each whole second, which is completed words over whole minutes, so the
-// words done at each second come back from it exactly (up to the record's rounding).
+// its record, second by second, at the speed and rhythm it was typed. The record keeps, for
+// each whole second, the live speed the screen last showed: completed words over the whole
+// minutes at the player's last keystroke, which may be a second or two before (a pause). The
+// words done come back from it as the whole number that speed was made of.
 
 import { progressAfterWords } from '@keystrel/protocol';
 
@@ -18,12 +19,31 @@ export interface GhostRun {
   readonly wpmPerSecond: readonly number[];
 }
 
-/** Words the run had completed at the end of each whole second, never fewer than before. */
+/** How far a speed kept in tenths may be from the exact one. */
+const TENTHS = 0.05;
+/** The seconds before a sample its speed may have been taken at: a pause of up to two. */
+const LAG_SECONDS = 2;
+
+/**
+ * Words the run had completed at the end of each whole second, never fewer than before nor
+ * more than it finished with. The speed at second s was taken at second s or up to two before
+ * (when the player paused): the words are the fewest, not below the second before, that make
+ * that speed over one of those seconds; with none, the words that speed makes over s.
+ */
 export function ghostWordsBySecond(run: GhostRun): number[] {
-  let most = 0;
+  let done = 0;
   return run.wpmPerSecond.map((wpm, i) => {
-    most = Math.max(most, Math.round((wpm * (i + 1)) / 60));
-    return most;
+    const s = i + 1;
+    let fit: number | undefined;
+    for (let k = s; k >= Math.max(1, s - LAG_SECONDS); k--) {
+      const words = (wpm * k) / 60;
+      const whole = Math.round(words);
+      const exact = Math.abs(words - whole) <= (TENTHS * k) / 60 + 1e-9;
+      if (exact && whole >= done && (fit === undefined || whole < fit)) fit = whole;
+    }
+    done = Math.max(done, fit ?? Math.round((wpm * s) / 60));
+    if (run.wordsCorrect > 0) done = Math.min(done, run.wordsCorrect);
+    return done;
   });
 }
 
