@@ -26,6 +26,8 @@ export const DECODED_SCHEMAS = [
   'RegisteredJson',
   'ProfileJson',
   'ScoreCreditJson',
+  'BestRaceJson',
+  'BestRunJson',
 ] as const;
 
 type Kind = 'text' | 'number' | 'whole' | 'truth' | 'list' | 'object';

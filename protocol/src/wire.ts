@@ -43,6 +43,8 @@ export const MatchmakingBodyJson = Type.Object({
   username: Username,
   max_players: Type.Optional(Type.Integer({ minimum: 1, maximum: 5, description: SIZE_IGNORED })),
   is_bot_match: Type.Optional(Type.Boolean()),
+  /** A practice match on this library passage (racing one's best on its own text). */
+  passage_id: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
 });
 export type MatchmakingBodyJson = Static<typeof MatchmakingBodyJson>;
 
@@ -463,3 +465,25 @@ export const RaceDetailJson = Type.Object({
   personalBest: Type.Boolean(),
 });
 export type RaceDetailJson = Static<typeof RaceDetailJson>;
+
+/**
+ * The player's best race that kept its record, for racing it again: its per-second figures and
+ * its passage while the library still has it.
+ */
+export const BestRunJson = Type.Object({
+  roomId: Type.String(),
+  wpm: Type.Number(),
+  finished: Type.Boolean(),
+  wordsCorrect: Type.Integer(),
+  timeTakenSecs: Type.Integer(),
+  /** The live speed at the end of each whole second, as the race's record keeps it. */
+  wpmPerSecond: Type.Array(Type.Number()),
+  /** Absent when the passage is no longer in the library (or the race had none). */
+  passageId: Type.Optional(Type.String()),
+  passageText: Type.Optional(Type.String()),
+});
+export type BestRunJson = Static<typeof BestRunJson>;
+
+/** `best` is null while the player has no race with a record to replay. */
+export const BestRaceJson = Type.Object({ best: Nullable(BestRunJson) });
+export type BestRaceJson = Static<typeof BestRaceJson>;

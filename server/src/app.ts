@@ -46,6 +46,7 @@ import {
 import { authRoutes } from './routes/auth';
 import { accountPageRoutes } from './routes/account_pages';
 import { gameRoutes } from './routes/game';
+import { bestRaceRoutes } from './routes/best_race';
 import { leaderboardRoutes } from './routes/leaderboard';
 import { privateRoutes } from './routes/private';
 import { profileRoutes } from './routes/profile';
@@ -404,6 +405,7 @@ export async function buildApp(
   await app.register(authRoutes, { prefix: API_PATHS.auth });
   await app.register(accountPageRoutes);
   await app.register(gameRoutes, { prefix: API_PATHS.game });
+  await app.register(bestRaceRoutes(library), { prefix: API_PATHS.game });
   await app.register(privateRoutes, { prefix: API_PATHS.privateRace });
   await app.register(profileRoutes, { prefix: API_PATHS.profile });
   await app.register(leaderboardRoutes, { prefix: API_PATHS.leaderboard });

@@ -614,6 +614,31 @@ describe.each(backends)('the store on $name', (backend) => {
     expect(await store.bestWpm(ada.id, stored[0]!.id)).toBeNull();
   });
 
+  it('finds the fastest believed race that kept its record, the earlier of equal ones', async () => {
+    const ada = await user('ada');
+    const other = await user('bob');
+    expect(await store.bestRecordedRace(ada.id)).toBeUndefined();
+    const record = '{"type":"analytics"}';
+    for (const [i, wpm, flagged, analytics] of [
+      [0, 50, false, record],
+      [1, 90, true, record], // flagged: never a best
+      [2, 80, false, null], // no record to replay
+      [3, 60, false, record],
+      [4, 60, false, record], // as fast as b3, but later
+    ] as const) {
+      await store.recordRaceResult(
+        race(ada.id, `b${i}`, { wpm, flagged, analytics, passageId: 'm001' }),
+      );
+    }
+    await store.recordRaceResult(race(other.id, 'b9', { wpm: 120, analytics: record }));
+    expect(await store.bestRecordedRace(ada.id)).toMatchObject({
+      roomId: 'b3',
+      wpm: 60,
+      analytics: record,
+      passageId: 'm001',
+    });
+  });
+
   it('registers a guest in place, keeping its id, results and coins', async () => {
     const guest = await user('guest_1', {
       email: 'guest_1@guest.test',

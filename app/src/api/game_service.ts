@@ -4,10 +4,12 @@ import type { StatsJson } from '@keystrel/protocol';
 import { AppConfig } from './app_config';
 import { decodeJsonObject } from './json_read';
 import {
+  decodeBestRace,
   decodeLeaderboard,
   decodeRaceHistory,
   decodeRoomAnswer,
   decodeStats,
+  type BestRunRecord,
   type LeaderboardRecord,
   type RaceEntryRecord,
   type RoomAnswer,
@@ -48,14 +50,27 @@ export class GameService {
     return decodeRoomAnswer(decodeJsonObject(res.body));
   }
 
-  static async findOrCreateRoom(username: string, isBotMatch: boolean): Promise<RoomAnswer> {
+  /** `passageId` asks a practice match to race that library passage (racing one's best). */
+  static async findOrCreateRoom(
+    username: string,
+    isBotMatch: boolean,
+    passageId?: string,
+  ): Promise<RoomAnswer> {
     const res = await GameService._post(`${AppConfig.gameBase}/matchmaking`, {
       username,
       max_players: 2,
       is_bot_match: isBotMatch,
+      ...(passageId === undefined ? {} : { passage_id: passageId }),
     });
     if (res.status !== 200) throw new ServiceError(`Failed to find/create room: ${res.status}`);
     return decodeRoomAnswer(decodeJsonObject(res.body));
+  }
+
+  /** The player's best race with its per-second figures; undefined without one yet. */
+  static async getBestRace(username: string): Promise<BestRunRecord | undefined> {
+    const res = await GameService._get(`${AppConfig.gameBase}/best/${pathSegment(username)}`);
+    if (res.status !== 200) throw new ServiceError(`Failed to get best race: ${res.status}`);
+    return decodeBestRace(decodeJsonObject(res.body));
   }
 
   static async cancelGame(username: string): Promise<void> {

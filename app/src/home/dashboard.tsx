@@ -26,6 +26,7 @@ import { DrawerItem, DrawerPanel, DrawerProfileHeader, drawerStyles } from '../s
 import { dashboardGlobalKey } from './dashboard_handle';
 import { xpToNextLevel } from '../player/player_figures';
 import { JoinCodeDialog } from '../lobby/join_code_dialog';
+import { NO_BEST_TEXT, NO_BEST_TITLE } from '../race/best_ghost';
 import { _DashboardPageState, type DashboardDeps, type DashboardSnapshot } from './dashboard_state';
 import { coinsSpoken, heading, streakSpoken } from '../ui/a11y';
 
@@ -409,6 +410,19 @@ export function DashboardPage({
           >
             {cardSize.width > 0 ? cards.map((c) => _buildCredCard(c, cardSize)) : null}
           </View>
+          {/* Versus Bot's other choice: the bot lane replays the player's own best race. */}
+          <Pressable
+            onPress={() => {
+              void Haptics.heavy();
+              void state.raceYourBest();
+            }}
+            accessibilityRole="button"
+            accessibilityLabel="Race your best"
+            style={({ pressed }) => [styles.joinCode, pressed && { opacity: 0.7 }]}
+          >
+            <AppIcon name="robot" size={20} color={Palette.sage} />
+            <Text style={[styles.joinCodeText, { color: Palette.sage }]}>Race your best</Text>
+          </Pressable>
           {/* Below the cards, so a short window keeps them in view; side by side where wide. */}
           <View style={styles.entries}>
             <Pressable
@@ -499,6 +513,33 @@ export function DashboardPage({
                 onPress={gotIt}
               >
                 Got it
+              </Button>
+            </TouchSlop>
+          </Dialog.Actions>
+        </Dialog>
+
+        <Dialog
+          visible={snap.noBestVisible}
+          onDismiss={() => state.closeNoBest()}
+          style={styles.dialog}
+        >
+          <View style={styles.dialogIcon}>
+            <AppIcon name="history" size={48} color={Palette.sage} />
+          </View>
+          <Dialog.Title style={styles.dialogTitle}>{NO_BEST_TITLE}</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>{NO_BEST_TEXT}</Text>
+          </Dialog.Content>
+          <Dialog.Actions style={styles.dialogActions}>
+            <TouchSlop drawnHeight={40} onPress={() => state.closeNoBest()}>
+              <Button
+                mode="contained"
+                buttonColor={Palette.gold}
+                textColor="#000000"
+                accessibilityLabel="OK"
+                onPress={() => state.closeNoBest()}
+              >
+                OK
               </Button>
             </TouchSlop>
           </Dialog.Actions>

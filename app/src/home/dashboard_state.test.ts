@@ -10,6 +10,7 @@ import {
 } from './dashboard_state';
 import { clampProgress, xpToNextLevel } from '../player/player_figures';
 import { BOT_NAME_POOL } from '../race/practice_bot';
+import { GHOST_NAME, ghostRunFor } from '../race/best_ghost';
 import { recordingNavigator, until } from '../../test/recorders';
 import type { RouteName } from '../shell/navigation';
 
@@ -418,5 +419,57 @@ describe('the ways into a race beside the cards', () => {
     jest.advanceTimersByTime(REFRESH_THROTTLE_MS);
     s.onReturnedToFront();
     await until(() => profileRequests().length === 2, 'the refresh');
+  });
+});
+
+describe('race your best', () => {
+  const BEST = '/api/game/best/rider7';
+  const versusPushes = () => nav.calls.filter((c) => c.kind === 'push' && c.name === 'Versus');
+  const run = { roomId: 'old', wpm: 52, finished: true, wordsCorrect: 30, timeTakenSecs: 35 };
+
+  it.each([
+    ['on its own passage', { passageId: 'm042', passageText: 'the best text' }, 'm042'],
+    ['on a new passage when its own is gone', {}, undefined],
+  ])('replays the best %s', async (_label, passage, asked) => {
+    srv.on('POST', PRESENCE, { json: {} });
+    srv.on('GET', BEST, { json: { best: { ...run, wpmPerSecond: [40, 50, 52], ...passage } } });
+    srv.on('POST', MATCHMAKING, { json: { roomId: 'R7', isBotMatch: true } });
+    const s = open();
+    await opened(s);
+    await s.raceYourBest();
+    const body = srv.requestsTo('POST', MATCHMAKING)[0]?.json as Record<string, unknown>;
+    expect(body).toMatchObject({ username: 'rider7', is_bot_match: true });
+    expect(body['passage_id']).toBe(asked);
+    expect(versusPushes().map((c) => c.params)).toEqual([
+      { username: 'rider7', opponentName: GHOST_NAME, roomId: 'R7', isBot: true },
+    ]);
+    expect(ghostRunFor('R7')).toMatchObject({ wpm: 52, wpmPerSecond: [40, 50, 52] });
+  });
+
+  it('says so without a best yet, and starts no match', async () => {
+    srv.on('POST', PRESENCE, { json: {} });
+    srv.on('GET', BEST, { json: { best: null } });
+    const s = open();
+    await opened(s);
+    await s.raceYourBest();
+    expect(s.getSnapshot()).toMatchObject({ noBestVisible: true, botMatchStarting: false });
+    expect(srv.requestsTo('POST', MATCHMAKING)).toHaveLength(0);
+    expect(versusPushes()).toEqual([]);
+    s.closeNoBest();
+    expect(s.getSnapshot().noBestVisible).toBe(false);
+  });
+
+  it('"Try again" after a failed read asks for the best again, not a plain bot', async () => {
+    srv.on('POST', PRESENCE, { json: {} });
+    srv.on('GET', BEST, { status: 500, body: 'x' });
+    const s = open();
+    await opened(s);
+    await s.raceYourBest();
+    expect(s.getSnapshot().message).toBe(BOT_MATCH_FAILED_MESSAGE);
+    srv.on('GET', BEST, { json: { best: null } });
+    await s.retryBotMatch();
+    expect(srv.requestsTo('GET', BEST)).toHaveLength(2);
+    expect(s.getSnapshot().noBestVisible).toBe(true);
+    expect(srv.requestsTo('POST', MATCHMAKING)).toHaveLength(0);
   });
 });

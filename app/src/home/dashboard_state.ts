@@ -9,6 +9,7 @@ import { ProfileService } from '../api/profile_service';
 import { appNavigator, type AppNavigator } from '../shell/navigation';
 import { StateStore } from '../ui/state_store';
 import { dashboardGlobalKey, type DashboardHandle, type DashboardStore } from './dashboard_handle';
+import { GHOST_NAME, holdGhostRun } from '../race/best_ghost';
 import { BOT_NAME_POOL } from '../race/practice_bot';
 import type { VersusScreenArgs } from '../race/versus_state';
 import { Log } from '../lib/log';
@@ -40,6 +41,8 @@ export interface DashboardSnapshot extends PlayerFigures {
   comingSoonVisible: boolean;
   /** The "Join with a code" dialog is open. */
   joinCodeVisible: boolean;
+  /** "Race your best" was chosen before the player had a best race to replay. */
+  noBestVisible: boolean;
   /** The failure shown above the cards; empty when none. */
   message: string;
   /** Why it failed, under the message; empty when none. */
@@ -73,6 +76,8 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
   private _appState: AppStateStatus = AppState.currentState;
   /** A screen pushed from here (matchmaking, versus) has not come back yet. */
   private _awaitingRouteReturn = false;
+  /** The last practice asked for replays the player's best ("Try again" asks for it again). */
+  private _racingBest = false;
 
   constructor(deps: DashboardDeps = {}) {
     super({
@@ -86,6 +91,7 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
       botMatchStarting: false,
       comingSoonVisible: false,
       joinCodeVisible: false,
+      noBestVisible: false,
       message: '',
       messageReason: '',
     });
@@ -241,12 +247,26 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
   /** "Try again" on a failed practice match. */
   retryBotMatch(): Promise<void> {
     this.dismissMessage();
-    return this._startBotMatch();
+    return this._racingBest ? this.raceYourBest() : this._startBotMatch();
   }
 
   /** Sets up a room against the practice bot and opens the versus screen. */
-  async _startBotMatch(): Promise<void> {
+  _startBotMatch(): Promise<void> {
+    return this._startPractice(false);
+  }
+
+  /** A practice match whose bot lane replays the player's best race, on its passage if kept. */
+  raceYourBest(): Promise<void> {
+    return this._startPractice(true);
+  }
+
+  closeNoBest(): void {
+    this.setState({ noBestVisible: false });
+  }
+
+  private async _startPractice(best: boolean): Promise<void> {
     if (this.getSnapshot().botMatchStarting) return;
+    this._racingBest = best;
     this.setState({ botMatchStarting: true, message: '', messageReason: '' });
     try {
       const name = await ensureGuestSession(
@@ -254,12 +274,20 @@ export class _DashboardPageState extends StateStore<DashboardSnapshot> implement
         { readLoginName: loginNameAnyValue },
       );
 
-      const room = await GameService.findOrCreateRoom(name, true);
+      const run = best ? await GameService.getBestRace(name) : undefined;
+      if (best && run === undefined) {
+        if (this.mounted) this.setState({ botMatchStarting: false, noBestVisible: true });
+        return;
+      }
+      const room = await GameService.findOrCreateRoom(name, true, run?.passageId);
       const roomId = room.practiceRoomId ?? '';
+      if (run) holdGhostRun(roomId, run);
       if (this.mounted) this.setState({ botMatchStarting: false });
 
       const pool = BOT_NAME_POOL;
-      const botName = pool[Math.floor(this._random() * pool.length)] ?? pool[0] ?? '';
+      const botName = run
+        ? GHOST_NAME
+        : (pool[Math.floor(this._random() * pool.length)] ?? pool[0] ?? '');
       if (this.mounted) {
         const args: VersusScreenArgs = {
           username: name,

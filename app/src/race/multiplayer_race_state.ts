@@ -6,8 +6,10 @@
 import type { RoomAnswer, RoomSearchRecord } from '../api/decode';
 import { StateStore } from '../ui/state_store';
 import type { Participant } from './participant';
+import { GHOST_NAME, ghostLaneAt, ghostRunFor } from './best_ghost';
 import {
   PracticeBot,
+  type BotReplay,
   _effectiveBotName,
   _isPracticeMatch,
   _practiceBotNameForRoom,
@@ -178,6 +180,13 @@ export class _RacingPageState extends StateStore<RacingSnapshot> {
    */
   get interceptsBack(): boolean {
     return this._leave.interceptsBack;
+  }
+
+  /** The "Your best" lane's replay, read against the words the race has at each second. */
+  private _bestReplay(): BotReplay | undefined {
+    const run =
+      this._args.botName === GHOST_NAME ? ghostRunFor(this._args.roomId ?? '') : undefined;
+    return run && { laneAt: (seconds) => ghostLaneAt(run, this._engine._words, seconds) };
   }
 
   _practiceBotNameForRoom(): string {
@@ -371,7 +380,7 @@ export class _RacingPageState extends StateStore<RacingSnapshot> {
         this._wsService?.startRace(startedAt);
         if (this._engine._targetSentence === '') void this._fetchTargetSentenceFromAPI();
         if (this._isPracticeMatch)
-          this._bot.start(this._effectiveBotName, this._engine._words.length);
+          this._bot.start(this._effectiveBotName, this._engine._words.length, this._bestReplay());
         this._delays.after(FOCUS_DELAY_MS, () => {
           if (this.mounted && !this._raceFinished) this._input?.focus();
         });

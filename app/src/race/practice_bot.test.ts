@@ -1,3 +1,4 @@
+import { ghostLaneAt } from './best_ghost';
 import { Participant } from './participant';
 import {
   BOT_NAME_POOL,
@@ -92,6 +93,22 @@ describe('PracticeBot', () => {
     expect(lane.progress).toBe(1);
     expect(bot.running).toBe(false);
     expect(Participant.find(host.participants, 'ann')?.progress).toBe(0);
+  });
+
+  it('replays a stored best every second instead of the drawn speed, until it is done', () => {
+    const { host, lane } = setup();
+    const bot = new PracticeBot(host, drawing(30));
+    const run = { wpm: 40, wordsCorrect: 2, wpmPerSecond: [60, 30] };
+    bot.start('RapidRacer', 2, { laneAt: (s) => ghostLaneAt(run, ['ab', 'cd'], s) });
+    expect(lane).toMatchObject({ wpm: 0, progress: 0 });
+    jest.advanceTimersByTime(1000);
+    expect(lane).toMatchObject({ wpm: 60, progress: 3 / 5 });
+    jest.advanceTimersByTime(1000);
+    expect(lane).toMatchObject({ wpm: 30, progress: 3 / 5 });
+    expect(bot.running).toBe(true);
+    jest.advanceTimersByTime(1000);
+    expect(lane).toMatchObject({ wpm: 40, progress: 1 });
+    expect(bot.running).toBe(false);
   });
 
   it.each([

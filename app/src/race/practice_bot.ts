@@ -1,6 +1,7 @@
 // The practice bot: a racer simulated on the client at a steady random speed. It only moves
 // its own lane; it sends nothing and never ends the race.
 
+import { GHOST_TICK_MS, type GhostLane } from './best_ghost';
 import { Participant } from './participant';
 
 /** Bot names; matchmaking and the dashboard pick from the same pool. */
@@ -61,6 +62,11 @@ export interface PracticeBotHost {
   refresh(): void;
 }
 
+/** A replayed race in place of the drawn speed: the lane at each whole second. */
+export interface BotReplay {
+  laneAt(seconds: number): GhostLane;
+}
+
 /**
  * One bot run. Speed and word count are fixed at start; every 2 s the bot's lane moves to
  * speed/60 × whole seconds since the start ÷ word count, until it reaches 1, the race ends
@@ -71,6 +77,7 @@ export class PracticeBot {
   private _speed: number | undefined;
   private _name = '';
   private _wordCount = 0;
+  private _replay: BotReplay | undefined;
 
   constructor(
     private readonly host: PracticeBotHost,
@@ -86,20 +93,24 @@ export class PracticeBot {
     return this._timer !== undefined;
   }
 
-  /** Starts the run for `name` against a sentence of `wordCount` words; once per race. */
-  start(name: string | undefined, wordCount: number): void {
+  /**
+   * Starts the run for `name` against a sentence of `wordCount` words; once per race. With a
+   * `replay` the lane follows it every second instead of the drawn speed.
+   */
+  start(name: string | undefined, wordCount: number, replay?: BotReplay): void {
     if (name === undefined || name === '' || this._timer !== undefined) return;
     const span = BOT_MAX_WPM - BOT_MIN_WPM + 1;
     const speed = BOT_MIN_WPM + Math.min(span - 1, Math.floor(this.random() * span));
     this._speed = speed;
     this._name = name;
     this._wordCount = wordCount;
+    this._replay = replay;
     const lane = Participant.find(this.host.participants, name);
     if (lane) {
-      lane.wpm = speed;
+      lane.wpm = replay ? 0 : speed;
       this.host.refresh();
     }
-    this._timer = setInterval(() => this._tick(), BOT_TICK_MS);
+    this._timer = setInterval(() => this._tick(), replay ? GHOST_TICK_MS : BOT_TICK_MS);
   }
 
   stop(): void {
@@ -117,11 +128,12 @@ export class PracticeBot {
     const seconds = Math.trunc((Date.now() - host.raceStartTime) / 1000);
     // With no words yet (the sentence arrives later) the bot is done at once.
     const raw = this._wordCount > 0 ? ((speed / 60) * seconds) / this._wordCount : 1;
-    const progress = Math.min(1, Math.max(0, raw));
+    const replayed = this._replay?.laneAt(seconds);
+    const progress = Math.min(1, Math.max(0, replayed?.progress ?? raw));
     const lane = Participant.find(host.participants, this._name);
     if (!lane) return;
     lane.progress = progress;
-    lane.wpm = speed;
+    lane.wpm = replayed?.wpm ?? speed;
     if (progress >= 1) {
       lane.progress = 1;
       this.stop();

@@ -29,7 +29,11 @@ export const CallJson = Type.Union([
   Type.Object({ op: Type.Literal('join'), args: Type.Object({ player: RacerIdentityJson }) }),
   Type.Object({
     op: Type.Literal('matchmake'),
-    args: Type.Object({ player: RacerIdentityJson, practice: Type.Boolean() }),
+    args: Type.Object({
+      player: RacerIdentityJson,
+      practice: Type.Boolean(),
+      passageId: Type.Optional(Type.String()),
+    }),
   }),
   Type.Object({ op: Type.Literal('cancel'), args: Type.Object({ username: Type.String() }) }),
   Type.Object({

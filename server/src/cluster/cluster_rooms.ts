@@ -68,7 +68,8 @@ export class ClusterRooms implements RoomService, RoomObserver, ClusterCore {
     // What another process asks is answered from this process's own rooms.
     const answerer: Answerer = {
       join: (player) => this.placement.joinHere(player),
-      matchmake: (player, practice) => this.placement.matchmakeHere(player, practice),
+      matchmake: (player, practice, passageId) =>
+        this.placement.matchmakeHere(player, practice, passageId),
       cancel: (username) => this.placement.cancelHere(username),
       seat: (op, roomId, player) => this.placement.seatHere(op, roomId, player),
       pending: (username) => this.rooms.pendingResult(username),
@@ -167,8 +168,8 @@ export class ClusterRooms implements RoomService, RoomObserver, ClusterCore {
     return this.placement.join(player);
   }
 
-  matchmake(player: RacerIdentity, practice: boolean): Promise<RoomJson> {
-    return this.placement.matchmake(player, practice);
+  matchmake(player: RacerIdentity, practice: boolean, passageId?: string): Promise<RoomJson> {
+    return this.placement.matchmake(player, practice, passageId);
   }
 
   cancel(username: string): Promise<boolean> {

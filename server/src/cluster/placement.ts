@@ -100,23 +100,27 @@ export class Placement {
     return rooms.roomJson(room, player.username);
   }
 
-  async matchmake(player: RacerIdentity, practice: boolean): Promise<RoomJson> {
+  async matchmake(player: RacerIdentity, practice: boolean, passageId?: string): Promise<RoomJson> {
     const home = await this.pointer(this.core.keys.pending(player.username));
     if (typeof home === 'string') {
-      const call = { op: 'matchmake', args: { player, practice } } as const;
-      const answer = await this.rpc.ask(home, call).catch(() => null);
+      const args = { player, practice, ...(passageId === undefined ? {} : { passageId }) };
+      const answer = await this.rpc.ask(home, { op: 'matchmake', args } as const).catch(() => null);
       if (answer) return answer;
     }
-    return this.matchmakeHere(player, practice);
+    return this.matchmakeHere(player, practice, passageId);
   }
 
-  async matchmakeHere(player: RacerIdentity, practice: boolean): Promise<RoomJson> {
+  async matchmakeHere(
+    player: RacerIdentity,
+    practice: boolean,
+    passageId?: string,
+  ): Promise<RoomJson> {
     const { rooms } = this.core;
     await rooms.prepare(player.userId);
     const current = rooms.pendingRoom(player.username);
     if (!practice && current?.fromQueue) return rooms.roomJson(current, player.username);
     if (practice) {
-      const room = rooms.matchmake(player, true);
+      const room = rooms.matchmake(player, true, passageId);
       await this.snapshots.flush();
       return rooms.roomJson(room, player.username);
     }

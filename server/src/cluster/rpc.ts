@@ -26,7 +26,7 @@ export type Answer<C extends Call> = C extends { op: 'join' | 'matchmake' }
 /** How this process answers each request of another. */
 export interface Answerer {
   join(player: RacerIdentity): Promise<RoomJson>;
-  matchmake(player: RacerIdentity, practice: boolean): Promise<RoomJson>;
+  matchmake(player: RacerIdentity, practice: boolean, passageId?: string): Promise<RoomJson>;
   cancel(username: string): Promise<boolean>;
   seat(
     op: 'seatDuel' | 'seatPublic',
@@ -183,7 +183,7 @@ export class Rpc {
       case 'join':
         return a.join(call.args.player);
       case 'matchmake':
-        return a.matchmake(call.args.player, call.args.practice);
+        return a.matchmake(call.args.player, call.args.practice, call.args.passageId);
       case 'cancel':
         return a.cancel(call.args.username);
       case 'seatDuel':

@@ -29,7 +29,8 @@ export const isRefusal = (o: LinkOpening): o is LinkRefusal => 'refused' in o;
  */
 export interface RoomService {
   join(player: RacerIdentity): Promise<RoomJson>;
-  matchmake(player: RacerIdentity, practice: boolean): Promise<RoomJson>;
+  /** `passageId` asks a practice match to race that library passage. */
+  matchmake(player: RacerIdentity, practice: boolean, passageId?: string): Promise<RoomJson>;
   cancel(username: string): Promise<boolean>;
   roomJson(roomId: string, asking?: string): Promise<RoomJson | null>;
   searchingUsers(): Promise<number>;
@@ -76,9 +77,10 @@ export class LocalRooms implements RoomService {
     return this.rooms.roomJson(this.rooms.join(player), player.username);
   }
 
-  async matchmake(player: RacerIdentity, practice: boolean): Promise<RoomJson> {
+  async matchmake(player: RacerIdentity, practice: boolean, passageId?: string): Promise<RoomJson> {
     await this.rooms.prepare(player.userId);
-    return this.rooms.roomJson(this.rooms.matchmake(player, practice), player.username);
+    const room = this.rooms.matchmake(player, practice, passageId);
+    return this.rooms.roomJson(room, player.username);
   }
 
   async cancel(username: string): Promise<boolean> {

@@ -19,6 +19,7 @@ import { PublicRooms } from './public_rooms';
 import type { Seating } from './room_context';
 import { UpdateTick } from './update_tick';
 import { DuelRatings, isRankedDuel, withRatings } from './duel_ratings';
+import { raceAskedPassage } from './asked_passage';
 
 /** Largest speed a frame may imply on the server's clock; faster frames are ignored. */
 export { MAX_HONEST_WPM };
@@ -134,7 +135,7 @@ export class RoomManager implements RoomHost<RaceRoom> {
   }
 
   /** A duel: paired with a waiting player, queued, or a practice match at once. */
-  matchmake(player: RacerIdentity, practice: boolean): RaceRoom {
+  matchmake(player: RacerIdentity, practice: boolean, passageId?: string): RaceRoom {
     const current = this.pendingRoomOf.get(player.username);
     // Asking again while queued or matched gets the same room back.
     if (!practice && current?.fromQueue) return current;
@@ -144,6 +145,7 @@ export class RoomManager implements RoomHost<RaceRoom> {
       const room = this.createRoom('PRACTICE', 1);
       room.againstBot();
       this.addRacer(room, player);
+      raceAskedPassage(room, this.passages.library, passageId);
       room.schedule(now + this.timings.startDelayS * 1000);
       return room;
     }

@@ -104,6 +104,7 @@ export const gameRoutes: FastifyPluginAsyncTypebox = async (app) => {
           rating: shownRating({ mu: user.ratingMu }),
         },
         request.body.is_bot_match === true,
+        request.body.passage_id,
       );
     },
   );

@@ -624,6 +624,17 @@ export class PostgresStore implements Store {
     return row?.best ?? null;
   }
 
+  async bestRecordedRace(userId: number): Promise<RaceResultRecord | undefined> {
+    const [row] = await rows<RaceRow>(
+      this.pool,
+      `SELECT * FROM race_results
+       WHERE user_id = $1 AND NOT flagged AND wpm > 0 AND analytics IS NOT NULL
+       ORDER BY wpm DESC, id ASC LIMIT 1`,
+      [userId],
+    );
+    return row ? toRace(row) : undefined;
+  }
+
   async creditScore(
     userId: number,
     raceId: number,

@@ -368,6 +368,11 @@ export class SqliteStore implements Store {
         `SELECT MAX(wpm) AS best FROM race_results
          WHERE user_id = ? AND id < ? AND flagged = 0 AND wpm > 0`,
       ),
+      bestRecordedRace: db.prepare(
+        `SELECT * FROM race_results
+         WHERE user_id = ? AND flagged = 0 AND wpm > 0 AND analytics IS NOT NULL
+         ORDER BY wpm DESC, id ASC LIMIT 1`,
+      ),
       claimDuel: db.prepare('INSERT INTO rated_duels (room_id) VALUES (?) ON CONFLICT DO NOTHING'),
       duelChanges: db.prepare(
         `SELECT user_id AS userId, mu_before AS muBefore, mu_after AS muAfter
@@ -675,6 +680,11 @@ export class SqliteStore implements Store {
       best: number | null;
     };
     return row.best;
+  }
+
+  async bestRecordedRace(userId: number): Promise<RaceResultRecord | undefined> {
+    const row = this.stmts.bestRecordedRace.get(userId) as RaceRow | undefined;
+    return row ? toRace(row) : undefined;
   }
 
   async rateDuel(

@@ -263,6 +263,11 @@ export interface Store {
    * race `beforeRaceId` when given; null without any.
    */
   bestWpm(userId: number, beforeRaceId?: number): Promise<number | null>;
+  /**
+   * The fastest race the server believed that kept its record (the earliest of equal speeds);
+   * undefined without any.
+   */
+  bestRecordedRace(userId: number): Promise<RaceResultRecord | undefined>;
   weeklyBest(sinceIso: string, limit: number): Promise<WeeklyBestRow[]>;
   /**
    * The accounts whose username or display name has this look-alike skeleton (see

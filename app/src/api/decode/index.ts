@@ -7,3 +7,4 @@ export * from './login';
 export * from './races';
 export * from './leaderboard';
 export * from './lobby';
+export * from './best_run';

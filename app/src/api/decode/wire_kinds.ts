@@ -150,4 +150,17 @@ export const WIRE_KINDS = {
     currentWinStreak: 'whole',
     raceCoins: 'whole',
   },
+  BestRaceJson: {
+    best: 'object',
+  },
+  BestRunJson: {
+    roomId: 'text',
+    wpm: 'number',
+    finished: 'truth',
+    wordsCorrect: 'whole',
+    timeTakenSecs: 'whole',
+    wpmPerSecond: 'list',
+    passageId: 'text',
+    passageText: 'text',
+  },
 } as const;
