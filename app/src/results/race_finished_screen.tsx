@@ -36,6 +36,7 @@ import {
   type RaceFinishedSnapshot,
 } from './race_finished_state';
 import { heading } from '../ui/a11y';
+import { PlaceAnnouncement } from './place_announcement';
 
 const finishAnimation = require('../../assets/animations/racefinish.json') as AnimationObject;
 
@@ -173,6 +174,7 @@ export function RaceFinished({ deps, ...args }: RaceFinishedProps): React.JSX.El
             {placeBadgeText(place, _ordinal(place))}
           </Text>
         </View>
+        <PlaceAnnouncement place={place} racers={snap.results.length} />
 
         {snap.ratingChange !== undefined ? (
           <Text
