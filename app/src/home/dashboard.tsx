@@ -26,6 +26,7 @@ import { DrawerItem, DrawerPanel, DrawerProfileHeader, drawerStyles } from '../s
 import { dashboardGlobalKey } from './dashboard_handle';
 import { xpToNextLevel } from '../player/player_figures';
 import { JoinCodeDialog } from '../lobby/join_code_dialog';
+import { useEscapeKey } from '../ui/escape_key';
 import { _DashboardPageState, type DashboardDeps, type DashboardSnapshot } from './dashboard_state';
 import { coinsSpoken, heading, streakSpoken } from '../ui/a11y';
 
@@ -189,6 +190,7 @@ export function DashboardPage({
   const [gridWidth, setGridWidth] = useState(0);
   const [pageHeight, setPageHeight] = useState(Infinity);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  useEscapeKey(drawerOpen, () => setDrawerOpen(false));
   const navigation = useContext(NavigationContext);
 
   // A rebuild by the shell hands the dashboard a new configuration.
@@ -261,6 +263,7 @@ export function DashboardPage({
     void Haptics.light();
     state.closeComingSoonDialog();
   };
+  useEscapeKey(snap.comingSoonVisible, () => state.closeComingSoonDialog());
   const cardSize = cardGrid(gridWidth, { width: screenWidth, height: screenHeight }, pageHeight);
   // The title follows the window's shorter side, so a landscape window keeps room for the cards.
   const shortSide = Math.min(screenWidth, screenHeight);
