@@ -128,7 +128,12 @@ test.describe('keyboard', () => {
     await button(page, 'Logout').waitFor({ state: 'hidden' });
 
     await openMenu();
-    await tabTo(page, 'About');
+    // The drawer took the focus: Tab goes through its items, not the page behind it.
+    const toAbout = await tabTo(page, 'About');
+    assert.ok(
+      !toAbout.some((name) => name.startsWith('Versus Bot')),
+      `Tab went through: ${toAbout.join(' | ')}`,
+    );
     await page.keyboard.press('Enter');
     await focusOn(page, 'Close');
     await shot(page, 'keyboard-about-close');

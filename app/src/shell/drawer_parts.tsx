@@ -22,10 +22,21 @@ export function DrawerPanel({
   children: React.ReactNode;
 }): React.JSX.Element {
   const panel = useRef<View>(null);
+  const opener = useRef<HTMLElement | null>(null);
   useEffect(() => {
     // react-native-web hands over the DOM element; `inert` is not among the props it forwards.
-    const node = panel.current as unknown as { inert?: boolean } | null;
-    if (Platform.OS === 'web' && node) node.inert = !open;
+    const node = panel.current as unknown as (HTMLElement & { inert?: boolean }) | null;
+    if (Platform.OS !== 'web' || !node) return;
+    // A keyboard that opened the drawer goes on in it, not through the page behind it, and
+    // comes back to where it was when the drawer closes from inside.
+    const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (open) {
+      opener.current = focused;
+      node.querySelector<HTMLElement>('[tabindex="0"]')?.focus({ preventScroll: true });
+    } else if (focused && node.contains(focused)) {
+      opener.current?.focus({ preventScroll: true });
+    }
+    node.inert = !open;
   }, [open]);
   return (
     <SafeAreaView style={drawerStyles.panel} edges={['top', 'bottom']}>
