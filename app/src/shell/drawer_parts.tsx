@@ -30,13 +30,15 @@ export function DrawerPanel({
     // A keyboard that opened the drawer goes on in it, not through the page behind it, and
     // comes back to where it was when the drawer closes from inside.
     const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const closedFromInside = !open && focused !== null && node.contains(focused);
+    // Nothing inside an inert panel takes the focus: out of it first.
+    node.inert = !open;
     if (open) {
       opener.current = focused;
       node.querySelector<HTMLElement>('[tabindex="0"]')?.focus({ preventScroll: true });
-    } else if (focused && node.contains(focused)) {
+    } else if (closedFromInside) {
       opener.current?.focus({ preventScroll: true });
     }
-    node.inert = !open;
   }, [open]);
   return (
     <SafeAreaView style={drawerStyles.panel} edges={['top', 'bottom']}>
