@@ -62,13 +62,13 @@ test.describe('duel', () => {
     ] as const) {
       await page.waitForFunction(
         (name) =>
-          /: ([1-9]\d*)%/.test(
+          /, ([1-9]\d*) %/.test(
             document
               .querySelector(`[data-testid="race-lane-${name}"]`)
               ?.getAttribute('aria-label') ?? '',
           ),
         other,
-        { timeout: 5_000 },
+        { timeout: 15_000 },
       );
     }
     await shot(b, 'duel-race-b');

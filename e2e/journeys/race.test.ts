@@ -96,23 +96,24 @@ test.describe('racing', () => {
     await typeRace(pa, { maxWords: 4 });
     await typeRace(pb, { maxWords: 2 });
     // Each side's lane for the other racer moves from the server's race updates.
+    // (Its label, which says so, is renewed every few seconds.)
     await pb.waitForFunction(
       (name) =>
-        /: ([1-9]\d*)%/.test(
+        /, ([1-9]\d*) %/.test(
           document.querySelector(`[data-testid="race-lane-${name}"]`)?.getAttribute('aria-label') ??
             '',
         ),
       na,
-      { timeout: 5_000 },
+      { timeout: 15_000 },
     );
     await pa.waitForFunction(
       (name) =>
-        /: ([1-9]\d*)%/.test(
+        /, ([1-9]\d*) %/.test(
           document.querySelector(`[data-testid="race-lane-${name}"]`)?.getAttribute('aria-label') ??
             '',
         ),
       nb,
-      { timeout: 5_000 },
+      { timeout: 15_000 },
     );
     await shot(pa, 'race-duel-a');
     await shot(pb, 'race-duel-b');

@@ -247,11 +247,18 @@ export async function resultRows(page: Page): Promise<string[]> {
     );
 }
 
-/** A lane's progress in percent, as its accessibility label states it. */
+/**
+ * A lane's progress in percent, as its track's fill shows it (its label, for screen readers, is
+ * renewed only every few seconds).
+ */
 export async function laneProgress(page: Page, username: string): Promise<number> {
-  const label = (await page.getByTestId(`race-lane-${username}`).getAttribute('aria-label')) ?? '';
-  const m = label.match(/: (\d+)%/);
-  return m ? Number(m[1]) : -1;
+  return page.getByTestId(`race-lane-${username}`).evaluate((lane) => {
+    for (const e of Array.from(lane.querySelectorAll<HTMLElement>('*'))) {
+      const m = /^scaleX\(([-\d.e]+)\)$/.exec(e.style.transform);
+      if (m) return Math.round(Number(m[1]) * 100);
+    }
+    return -1;
+  });
 }
 
 /** Names of the lanes on the race screen, in order. */

@@ -27,6 +27,7 @@ import { dashboardGlobalKey } from './dashboard_handle';
 import { xpToNextLevel } from '../player/player_figures';
 import { JoinCodeDialog } from '../lobby/join_code_dialog';
 import { NO_BEST_TEXT, NO_BEST_TITLE } from '../race/best_ghost';
+import { useEscapeKey } from '../ui/escape_key';
 import { _DashboardPageState, type DashboardDeps, type DashboardSnapshot } from './dashboard_state';
 import { coinsSpoken, heading, streakSpoken } from '../ui/a11y';
 
@@ -190,6 +191,7 @@ export function DashboardPage({
   const [gridWidth, setGridWidth] = useState(0);
   const [pageHeight, setPageHeight] = useState(Infinity);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  useEscapeKey(drawerOpen, () => setDrawerOpen(false));
   const navigation = useContext(NavigationContext);
 
   // A rebuild by the shell hands the dashboard a new configuration.
@@ -262,6 +264,7 @@ export function DashboardPage({
     void Haptics.light();
     state.closeComingSoonDialog();
   };
+  useEscapeKey(snap.comingSoonVisible, () => state.closeComingSoonDialog());
   const cardSize = cardGrid(gridWidth, { width: screenWidth, height: screenHeight }, pageHeight);
   // The title follows the window's shorter side, so a landscape window keeps room for the cards.
   const shortSide = Math.min(screenWidth, screenHeight);

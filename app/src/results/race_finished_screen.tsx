@@ -36,6 +36,7 @@ import {
   type RaceFinishedSnapshot,
 } from './race_finished_state';
 import { heading } from '../ui/a11y';
+import { PlaceAnnouncement } from './place_announcement';
 
 const finishAnimation = require('../../assets/animations/racefinish.json') as AnimationObject;
 
@@ -184,6 +185,8 @@ export function RaceFinished({ deps, ...args }: RaceFinishedProps): React.JSX.El
             </Text>
           </View>
         )}
+        {/* A race not counted, or nobody typed, has no place to say. */}
+        {unplaced ? null : <PlaceAnnouncement place={place} racers={snap.results.length} />}
 
         {snap.ratingChange !== undefined ? (
           <Text

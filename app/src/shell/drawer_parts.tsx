@@ -22,10 +22,23 @@ export function DrawerPanel({
   children: React.ReactNode;
 }): React.JSX.Element {
   const panel = useRef<View>(null);
+  const opener = useRef<HTMLElement | null>(null);
   useEffect(() => {
     // react-native-web hands over the DOM element; `inert` is not among the props it forwards.
-    const node = panel.current as unknown as { inert?: boolean } | null;
-    if (Platform.OS === 'web' && node) node.inert = !open;
+    const node = panel.current as unknown as (HTMLElement & { inert?: boolean }) | null;
+    if (Platform.OS !== 'web' || !node) return;
+    // A keyboard that opened the drawer goes on in it, not through the page behind it, and
+    // comes back to where it was when the drawer closes from inside.
+    const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const closedFromInside = !open && focused !== null && node.contains(focused);
+    // Nothing inside an inert panel takes the focus: out of it first.
+    node.inert = !open;
+    if (open) {
+      opener.current = focused;
+      node.querySelector<HTMLElement>('[tabindex="0"]')?.focus({ preventScroll: true });
+    } else if (closedFromInside) {
+      opener.current?.focus({ preventScroll: true });
+    }
   }, [open]);
   return (
     <SafeAreaView style={drawerStyles.panel} edges={['top', 'bottom']}>

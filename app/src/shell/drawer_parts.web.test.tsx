@@ -40,6 +40,27 @@ function panel() {
 }
 
 describe('DrawerPanel in the browser', () => {
+  it('takes the focus when opened, and hands it back to its opener when closed from inside', () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    show(false);
+    show(true);
+    const logout = () => dom.host.querySelector('[aria-label="Logout"]');
+    expect(document.activeElement).toBe(logout());
+    show(false);
+    expect(document.activeElement).toBe(opener);
+    // Closed while the focus is elsewhere (a dialog it opened): the focus stays there.
+    show(true);
+    const dialogButton = document.createElement('button');
+    document.body.append(dialogButton);
+    dialogButton.focus();
+    show(false);
+    expect(document.activeElement).toBe(dialogButton);
+    opener.remove();
+    dialogButton.remove();
+  });
+
   it('leaves the accessibility tree and the Tab order while closed, and comes back when opened', () => {
     show(false);
     expect(panel()).toEqual({ name: 'Menu', hidden: true, inert: true, holdsItems: true });

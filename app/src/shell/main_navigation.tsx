@@ -36,6 +36,7 @@ import {
   type MainNavigationSnapshot,
 } from './main_navigation_state';
 import { MAIN_LANDMARK, heading } from '../ui/a11y';
+import { useEscapeKey } from '../ui/escape_key';
 
 const TABS: readonly { label: string; icon: IconName }[] = [
   { label: 'Home', icon: 'home' },
@@ -99,6 +100,9 @@ function ShellView({
   const [state, snap] = useStateClass<MainNavigationSnapshot, _MainNavigationState>(
     () => new _MainNavigationState({ ...deps, initialTab: tab }),
   );
+  useEscapeKey(snap.drawerOpen, () => state.closeDrawer());
+  useEscapeKey(snap.dialog === 'about', () => state.closeAboutDialog());
+  useEscapeKey(snap.dialog === 'logout', () => state.cancelLogout(false));
   // The shell chose a tab (a tap, the drawer, "Register"): the navigator follows it.
   const shownTab = useRef(tab);
   useEffect(() => {

@@ -122,7 +122,7 @@ describe('RacingPage', () => {
       'rgba(212, 200, 150, 0.2)',
       'rgba(143, 170, 146, 0.2)',
     ]);
-    expect(screen.getByTestId('race-lane-bob').props.accessibilityLabel).toBe('bob: 50%, 42 WPM');
+    expect(screen.getByTestId('race-lane-bob').props.accessibilityLabel).toBe('bob, 50 %, 42 WPM');
 
     fireEvent.changeText(input, 'th');
     expect([text('race-typed'), text('race-wrong'), text('race-remaining')]).toEqual([

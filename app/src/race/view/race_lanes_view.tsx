@@ -9,6 +9,7 @@ import { LiveText } from '../../ui/live/live_text';
 import { ProgressTrack } from '../../ui/live/progress_track';
 import { Palette } from '../../ui/app_theme';
 import type { _RacingPageState, RacingSnapshot } from '../multiplayer_race_state';
+import { LaneLabels } from '../race_announcer';
 import { CHECK, Icon, kit, look, PLAY_ARROW, useRaceSlice, type PieceProps } from './race_view_kit';
 
 const LANE_HEIGHT = 90;
@@ -40,20 +41,16 @@ const LaneName = memo(function LaneName({
 });
 
 /** What one lane shows, read from the snapshot at a lane's place. */
-function laneReads(state: _RacingPageState, index: number) {
+function laneReads(state: _RacingPageState, index: number, labels: LaneLabels) {
   const lane = () => state.getSnapshot().lanes[index];
   const speed = (): string => {
     const l = lane();
     return l && state.getSnapshot().raceStarted && l.wpm > 0 ? `${l.wpm.toFixed(0)} WPM` : '';
   };
   const progress = (): number => lane()?.progress ?? 0;
-  const label = (): string => {
-    const l = lane();
-    if (!l) return '';
-    const shown = speed();
-    const percent = Math.round(l.progress * 100);
-    return `${l.username}${l.isLocal ? ' (you)' : ''}: ${percent}%${shown ? `, ${shown}` : ''}`;
-  };
+  // Shared by the lanes and renewed only every few seconds: a label that changed with every
+  // race update would be read out again and again.
+  const label = (): string => labels.read(state.getSnapshot().lanes)[index] ?? '';
   return { speed, progress, label };
 }
 type LaneReads = ReturnType<typeof laneReads>;
@@ -119,20 +116,28 @@ function laneSelectors(index: number) {
 // A race update brings every racer's figures, most of them the same as shown: each lane reads
 // its own slot of the list and redraws only for what its parts are drawn from, and the list
 // around them (a scroll view, costly to redraw) only when racers come or go.
-const Lane = memo(function Lane({ state, index }: PieceProps & { index: number }) {
+const Lane = memo(function Lane({
+  state,
+  index,
+  labels,
+}: PieceProps & { index: number; labels: LaneLabels }) {
   const select = useMemo(() => laneSelectors(index), [index]);
   const username = useRaceSlice(state, select.username);
   const isLocal = useRaceSlice(state, select.isLocal);
   const hasSpeed = useRaceSlice(state, select.hasSpeed);
   const done = useRaceSlice(state, select.done);
-  const reads = useMemo(() => laneReads(state, index), [state, index]);
+  const reads = useMemo(() => laneReads(state, index, labels), [state, index, labels]);
+  // Once the racers stop sending, the labels still catch up with the last figures.
+  const labelFeed = useMemo(() => withTicks(state.subscribe, LABEL_RENEW_MS), [state]);
   const l = look(isLocal ? Palette.steel : Palette.rose);
   // A lane's height is fixed, so a new speed in its chip lays out the lane alone.
   return (
     <LayoutIsland height={LANE_CARD_HEIGHT} style={styles.laneSlot}>
       <LiveLabelView
-        subscribe={state.subscribe}
+        subscribe={labelFeed}
         readLabel={reads.label}
+        // Nothing in a lane is interactive: one picture, read by its label.
+        role="img"
         testID={`race-lane-${username}`}
         style={[kit.card, styles.lane, l.border, l.shadow]}
       >
@@ -149,6 +154,21 @@ const Lane = memo(function Lane({ state, index }: PieceProps & { index: number }
   );
 });
 
+/** How often the lanes' labels are renewed (LaneLabels' own interval). */
+const LABEL_RENEW_MS = 3000;
+
+/** The store's changes, and a tick every `ms` besides: for what renews itself with time. */
+function withTicks(subscribe: PieceProps['state']['subscribe'], ms: number) {
+  return (listener: () => void) => {
+    const unsubscribe = subscribe(listener);
+    const timer = setInterval(listener, ms);
+    return () => {
+      clearInterval(timer);
+      unsubscribe();
+    };
+  };
+}
+
 /** The lanes' keys: a new value only when a racer comes, goes or changes place. */
 const selectLaneKeys = (s: RacingSnapshot) =>
   s.lanes.map((l, i) => `${i}:${l.username}`).join('\n');
@@ -156,6 +176,7 @@ const selectLaneKeys = (s: RacingSnapshot) =>
 export const Lanes = memo(function Lanes({ state }: PieceProps) {
   const joined = useRaceSlice(state, selectLaneKeys);
   const keys = joined === '' ? [] : joined.split('\n');
+  const labels = useMemo(() => new LaneLabels(LABEL_RENEW_MS), [state]);
   // With the keyboard open on a short screen the lanes give up their height first (and
   // scroll), so the sentence and the input stay in view.
   return (
@@ -165,7 +186,7 @@ export const Lanes = memo(function Lanes({ state }: PieceProps) {
       keyboardShouldPersistTaps="always"
     >
       {keys.map((key, i) => (
-        <Lane key={key} state={state} index={i} />
+        <Lane key={key} state={state} index={i} labels={labels} />
       ))}
     </ScrollView>
   );

@@ -12,6 +12,7 @@ export type { LiveLabelViewProps };
 export function LiveLabelView({
   subscribe,
   readLabel,
+  role,
   testID,
   style,
   children,
@@ -25,7 +26,7 @@ export function LiveLabelView({
     });
   }, [subscribe, readLabel]);
   return (
-    <View ref={ref} testID={testID} style={style}>
+    <View ref={ref} testID={testID} role={role} style={style}>
       {children}
     </View>
   );
