@@ -54,7 +54,7 @@ const waiting: AnnouncedRace = {
   showCountdown: false,
   countdownValue: 0,
   targetSentence: SENTENCE,
-  typedCorrect: '',
+  wordsDone: 0,
   typedWrong: '',
   lanes: [lane('me', 0, true), lane('Mia', 0)],
 };
@@ -86,16 +86,16 @@ describe('RaceAnnouncer', () => {
     }
     see({ raceStarted: true, showCountdown: false, countdownValue: 0 });
     clock.advance(1500);
-    // Letter by letter: nothing is said until the word and its space are typed.
-    for (const typed of ['t', 'th', 'the']) see({ typedCorrect: typed });
+    // Letter by letter: nothing is said until the word is complete.
+    for (let letters = 1; letters <= 3; letters++) see({ wordsDone: 0 });
     expect(texts()).toEqual(['Starts in 3', 'Starts in 2', 'Starts in 1', 'GO! the, then quick']);
-    see({ typedCorrect: 'the ' });
+    see({ wordsDone: 1 });
     clock.advance(1500);
-    see({ typedCorrect: 'the quick ' });
+    see({ wordsDone: 2 });
     clock.advance(1500);
-    see({ typedCorrect: 'the quick brown ' });
+    see({ wordsDone: 3 });
     clock.advance(1500);
-    see({ raceFinished: true, typedCorrect: SENTENCE });
+    see({ raceFinished: true, wordsDone: 4 });
     clock.advance(1500);
     expect(texts().slice(4)).toEqual([
       'quick, then brown',
@@ -120,9 +120,9 @@ describe('RaceAnnouncer', () => {
     const { clock, see, heard } = setup(1000);
     see({ raceStarted: true });
     // Three words within 300 ms of the GO.
-    for (const typed of ['the ', 'the quick ', 'the quick brown ']) {
+    for (const wordsDone of [1, 2, 3]) {
       clock.advance(100);
-      see({ typedCorrect: typed });
+      see({ wordsDone });
     }
     clock.advance(3000);
     expect(heard.map((h) => [h.at, h.text])).toEqual([
@@ -135,13 +135,13 @@ describe('RaceAnnouncer', () => {
     const { clock, see, texts } = setup();
     see({ raceStarted: true });
     clock.advance(2000);
-    see({ typedCorrect: 'the ', typedWrong: 'x' });
-    see({ typedCorrect: 'the ', typedWrong: 'xy' });
-    see({ typedCorrect: 'the ', typedWrong: 'xyz' });
+    see({ wordsDone: 1, typedWrong: 'x' });
+    see({ wordsDone: 1, typedWrong: 'xy' });
+    see({ wordsDone: 1, typedWrong: 'xyz' });
     clock.advance(2000);
-    see({ typedCorrect: 'the quick ', typedWrong: '' });
+    see({ wordsDone: 2, typedWrong: '' });
     clock.advance(2000);
-    see({ typedCorrect: 'the quick ', typedWrong: 'v' });
+    see({ wordsDone: 2, typedWrong: 'v' });
     clock.advance(2000);
     expect(texts().slice(1)).toEqual([
       'quick, then brown',
@@ -156,8 +156,8 @@ describe('RaceAnnouncer', () => {
     see({ raceStarted: true });
     clock.advance(200);
     // Within the gap: a completed word, then a wrong letter in the next one.
-    see({ typedCorrect: 'the ' });
-    see({ typedCorrect: 'the ', typedWrong: 'q' });
+    see({ wordsDone: 1 });
+    see({ wordsDone: 1, typedWrong: 'q' });
     clock.advance(800);
     expect(texts()).toEqual(['GO! the, then quick', 'Mistake in quick']);
     clock.advance(1000);
@@ -203,9 +203,9 @@ describe('RaceAnnouncer', () => {
   it('drops what waits once the race is over, and announces the place from the results', () => {
     const { clock, see, announcer, texts } = setup(1000);
     see({ raceStarted: true });
-    see({ typedCorrect: 'the ' });
+    see({ wordsDone: 1 });
     see({ raceFinished: true });
-    see({ typedCorrect: 'the quick ' });
+    see({ wordsDone: 2 });
     clock.advance(1000);
     announcer.announcePlace(1, 2);
     clock.advance(1000);
@@ -215,7 +215,7 @@ describe('RaceAnnouncer', () => {
   it('stops what waits when disposed', () => {
     const { clock, see, announcer, texts } = setup(1000);
     see({ raceStarted: true });
-    see({ typedCorrect: 'the ' });
+    see({ wordsDone: 1 });
     announcer.dispose();
     clock.advance(5000);
     expect(texts()).toEqual(['GO! the, then quick']);

@@ -16,7 +16,7 @@ export type AnnouncedRace = Pick<
   | 'showCountdown'
   | 'countdownValue'
   | 'targetSentence'
-  | 'typedCorrect'
+  | 'wordsDone'
   | 'typedWrong'
   | 'lanes'
 >;
@@ -39,13 +39,6 @@ export interface RaceAnnouncerOptions {
 /** The words of a sentence, as the race splits it (single spaces). */
 function wordsOf(sentence: string): string[] {
   return sentence.split(' ').filter((w) => w !== '');
-}
-
-/** How many words the player has completed: those typed right up to and with their space. */
-function completedWords(typedCorrect: string): number {
-  let n = 0;
-  for (const ch of typedCorrect) if (ch === ' ') n++;
-  return n;
 }
 
 /** "quick, then brown"; the last word alone. */
@@ -139,7 +132,7 @@ export class RaceAnnouncer {
     }
     if (!this.started) {
       this.started = true;
-      this.wordIndex = completedWords(s.typedCorrect);
+      this.wordIndex = s.wordsDone;
       const first = wordAndNext(words, this.wordIndex);
       this.say('start', first === '' ? 'GO!' : `GO! ${first}`);
     }
@@ -161,7 +154,7 @@ export class RaceAnnouncer {
   }
 
   private observeTyping(s: AnnouncedRace, words: readonly string[]): void {
-    const done = completedWords(s.typedCorrect);
+    const done = s.wordsDone;
     if (done > this.wordIndex) {
       this.wordIndex = done;
       // A mistake already put right is old news once the word is complete.

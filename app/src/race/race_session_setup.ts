@@ -66,6 +66,8 @@ export interface RacingSnapshot {
   showCountdown: boolean;
   isPractice: boolean;
   targetSentence: string;
+  /** Words of the sentence completed, the ones before a reload included. */
+  wordsDone: number;
   typedCorrect: string;
   typedWrong: string;
   remainingText: string;
@@ -122,6 +124,7 @@ export function blankSnapshot(): RacingSnapshot {
     showCountdown: false,
     isPractice: false,
     targetSentence: '',
+    wordsDone: 0,
     typedCorrect: '',
     typedWrong: '',
     remainingText: '',
@@ -158,6 +161,7 @@ export function snapshotOf(c: RaceClock, e: TypingEngine, shown: SessionShown): 
     showCountdown: c.overlay !== 'none',
     isPractice: shown.isPractice,
     targetSentence: e._targetSentence,
+    wordsDone: e._wordsDone,
     typedCorrect: e._typedCorrect,
     typedWrong: e._typedWrong,
     remainingText: e._remainingText,

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { FakeServer, pointAppConfigAt, realDelay } from '../../../test/fake_server';
 import { LocalStorage } from '../../api/local_storage';
 import { ServerClock } from '../../api/server_clock';
@@ -233,5 +233,23 @@ describe('RacingPage', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it('speaks each completed word with the next one, from the words the engine has done', async () => {
+    const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    srv.on('POST', '/api/game/join', {
+      json: { roomId: 'r1', targetSentence: 'the cat sat', secondsUntilStart: 0 },
+    });
+    openPage();
+    await settle(() => screen.getByTestId('race-input').props.editable === true);
+    const heard = () => spoken.mock.calls.map(([t]) => t);
+    await settle(() => heard().includes('GO! the, then cat'));
+    const input = screen.getByLabelText('Type here');
+    // The field empties after each word: what is typed never holds more than one.
+    fireEvent.changeText(input, 'the ');
+    await settle(() => heard().includes('cat, then sat'));
+    fireEvent.changeText(input, 'cat ');
+    await settle(() => heard().includes('sat, last word'));
+    spoken.mockRestore();
   });
 });
