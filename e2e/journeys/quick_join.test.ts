@@ -1,32 +1,23 @@
 // The dashboard's quick ways into a race: "Quick Race" into a public race (the bot takes the
 // empty seat), and a friend's invite code typed into "Join with a code".
 import assert from 'node:assert/strict';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from '../lib/fixtures.ts';
 import { shot, watchErrors } from '../lib/harness.ts';
 import {
   continueAsGuest,
-  laneNames,
-  laneProgress,
+  expectBotLaneMoving,
   openApp,
   settled,
   storedUsername,
+  titled,
   visible,
   waitForRaceStart,
 } from '../lib/flows.ts';
 
-/** A button by its name, or a card by its title (its name is the title and the line under it). */
-function button(page: Page, name: string): Locator {
-  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return page
-    .getByRole('button', { name: new RegExp(`^${escaped}(, .*)?$`) })
-    .filter({ visible: true })
-    .first();
-}
-
 /** The control can be scrolled fully into a window `height` tall, its title drawn whole. */
 async function expectWhole(page: Page, name: string, height: number): Promise<void> {
-  const control = button(page, name);
+  const control = titled(page, name);
   await control.scrollIntoViewIfNeeded();
   const box = await control.boundingBox();
   assert.ok(box, `${name} is drawn`);
@@ -73,25 +64,18 @@ test.describe('quick ways in', () => {
       for (const name of ['Quick Race', 'Race a Friend', 'Join with a code', 'Versus Bot']) {
         await expectWhole(page, name, height);
       }
-      await button(page, 'Join with a code').scrollIntoViewIfNeeded();
+      await titled(page, 'Join with a code').scrollIntoViewIfNeeded();
       await shot(page, `quick-dashboard-${width}x${height}-entries`);
-      await button(page, 'Duel Mode').scrollIntoViewIfNeeded();
+      await titled(page, 'Duel Mode').scrollIntoViewIfNeeded();
       await shot(page, `quick-dashboard-${width}x${height}`);
     }
 
     await page.setViewportSize({ width: 360, height: 740 });
-    await button(page, 'Quick Race').click();
+    await titled(page, 'Quick Race').click();
     // Joined through the public join: the address names the room.
     await page.waitForURL(/\/dashboard\/[^/]+$/, { timeout: 20_000 });
     await waitForRaceStart(page);
-    const lanes = await laneNames(page);
-    assert.equal(lanes.length, 2, `lanes: ${lanes.join(', ')}`);
-    assert.equal(lanes[0], me);
-    const bot = lanes[1] ?? '';
-    const before = await laneProgress(page, bot);
-    await expect
-      .poll(() => laneProgress(page, bot), { message: `bot lane moves on from ${before}%` })
-      .toBeGreaterThan(before);
+    await expectBotLaneMoving(page, me);
     await shot(page, 'quick-race-live');
     assert.deepEqual(errors, []);
     await ctx.close();
@@ -112,7 +96,7 @@ test.describe('quick ways in', () => {
     assert.match(code, /^[2-9A-HJKMNP-Z]{6}$/);
 
     await b.setViewportSize({ width: 360, height: 740 });
-    await button(b, 'Join with a code').click();
+    await titled(b, 'Join with a code').click();
     await codeField(b).waitFor();
     assert.equal(await joinButton(b).getAttribute('aria-disabled'), 'true');
     await dialogSettled(b);

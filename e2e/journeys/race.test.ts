@@ -1,12 +1,11 @@
 // A player races from the "/dashboard" route, from matchmaking into a practice match, and
 // two players race each other in a duel.
 import assert from 'node:assert/strict';
-import { expect, test } from '../lib/fixtures.ts';
+import { test } from '../lib/fixtures.ts';
 import { shot, watchErrors } from '../lib/harness.ts';
 import {
   continueAsGuest,
-  laneNames,
-  laneProgress,
+  expectBotLaneMoving,
   openApp,
   storedUsername,
   typeRace,
@@ -56,14 +55,7 @@ test.describe('racing', () => {
     await page.getByText(me).filter({ visible: true }).first().waitFor();
     await shot(page, 'versus-bot');
     await waitForRaceStart(page);
-    const lanes = await laneNames(page);
-    assert.equal(lanes.length, 2, `lanes: ${lanes.join(', ')}`);
-    assert.equal(lanes[0], me);
-    const bot = lanes[1] ?? '';
-    const before = await laneProgress(page, bot);
-    await expect
-      .poll(() => laneProgress(page, bot), { message: `bot lane moves on from ${before}%` })
-      .toBeGreaterThan(before);
+    await expectBotLaneMoving(page, me);
     await shot(page, 'race-bot-moving');
     assert.deepEqual(errors, []);
     await ctx.close();

@@ -1,5 +1,6 @@
 // Steps a player takes, shared by the journeys.
-import type { Locator, Page } from '@playwright/test';
+import assert from 'node:assert/strict';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export async function openApp(page: Page, origin: string, path = '/'): Promise<void> {
   await page.goto(origin + path);
@@ -36,12 +37,12 @@ export async function watchForText(page: Page, text: string): Promise<() => Prom
 
 /**
  * A button named by its title and the line drawn under it: a dashboard card ("Duel Mode, 1v1
- * Battle"), a settings row ("Delete account, Removes …").
+ * Battle"), a settings row ("Delete account, Removes …"); or by its title alone.
  */
 export function titled(page: Page, title: string): Locator {
   const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return page
-    .getByRole('button', { name: new RegExp(`^${escaped}, `) })
+    .getByRole('button', { name: new RegExp(`^${escaped}(, |$)`) })
     .filter({ visible: true })
     .first();
 }
@@ -268,6 +269,22 @@ export async function laneNames(page: Page): Promise<string[]> {
     .evaluateAll((els) =>
       els.map((e) => (e.getAttribute('data-testid') ?? '').slice('race-lane-'.length)),
     );
+}
+
+/**
+ * The live race has two lanes, the player's first, and the other one (the bot's) moves while the
+ * player types nothing. Gives the bot's name.
+ */
+export async function expectBotLaneMoving(page: Page, me: string): Promise<string> {
+  const lanes = await laneNames(page);
+  assert.equal(lanes.length, 2, `lanes: ${lanes.join(', ')}`);
+  assert.equal(lanes[0], me);
+  const bot = lanes[1] ?? '';
+  const before = await laneProgress(page, bot);
+  await expect
+    .poll(() => laneProgress(page, bot), { message: `bot lane moves on from ${before}%` })
+    .toBeGreaterThan(before);
+  return bot;
 }
 
 /** From the dashboard: one race against the practice bot, to its results and back home. */
